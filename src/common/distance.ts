@@ -1,0 +1,103 @@
+// Distance between two points from the web map service, and the label rule (Parts 1.3, 2.4, 8.3).
+import { getTransport, REQUEST_TIMEOUT_MS } from '@/net'
+import { settings } from '@/app/settings'
+
+/** One result of the distance reply; `distance` is in metres (a number or a numeric text). */
+export interface DistanceResult {
+  distance?: number | string | null
+  [field: string]: unknown
+}
+
+/** The web map service's reply to "/v3/distance" (only `results` is used). */
+export interface DistanceReply {
+  results?: DistanceResult[]
+  [field: string]: unknown
+}
+
+export type DistanceOutcome =
+  | { ok: true; reply: DistanceReply }
+  | { ok: false; reason: 'transport' | 'timeout' | 'status' | 'malformed'; status?: number }
+
+export interface MapServiceOptions {
+  /** The web map service key (32 hexadecimal characters); default `settings.mapKey`. */
+  key?: string
+  /** The service's origin, "" = same origin; default `settings.mapServiceUrl`. */
+  serviceUrl?: string
+}
+
+/** Writes a point as the service expects it: longitude, a comma, latitude, no spaces. */
+export function lngLat(lng: number | string, lat: number | string): string {
+  return `${lng},${lat}`
+}
+
+function queryValue(value: string): string {
+  // Commas are legal in a query value; keep them readable ("116.4,39.9").
+  return encodeURIComponent(value).replace(/%2C/gi, ',')
+}
+
+/** The GET URL of the distance query. */
+export function distanceUrl(origins: string, destination: string, options: MapServiceOptions = {}): string {
+  const key = options.key ?? settings.mapKey
+  const base = (options.serviceUrl ?? settings.mapServiceUrl ?? '').replace(/\/+$/, '')
+  return `${base}/v3/distance?key=${queryValue(key)}&origins=${queryValue(origins)}&destination=${queryValue(destination)}`
+}
+
+/**
+ * Asks the web map service for the distance between `origins` and `destination`
+ * (each "lng,lat" in decimal degrees). Completes with the service's reply or a failure value;
+ * it never throws and shows nothing.
+ */
+export async function getDistance(origins: string, destination: string, options: MapServiceOptions = {}): Promise<DistanceOutcome> {
+  let reply
+  try {
+    reply = await getTransport().request({
+      method: 'GET',
+      url: distanceUrl(origins, destination, options),
+      headers: {},
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+  } catch {
+    return { ok: false, reason: 'transport' }
+  }
+  if (reply.kind === 'failure') return { ok: false, reason: reply.reason === 'timeout' ? 'timeout' : 'transport' }
+  if (reply.status < 200 || reply.status >= 300) return { ok: false, reason: 'status', status: reply.status }
+  let body = reply.body
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      return { ok: false, reason: 'malformed', status: reply.status }
+    }
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false, reason: 'malformed', status: reply.status }
+  return { ok: true, reply: body as DistanceReply }
+}
+
+export const NEAR_LABEL = '很近'
+
+/**
+ * The label for a distance d in metres: missing, 0 or −1 (or not a number) → "很近";
+ * above 1000 → d ÷ 1000 rounded to the nearest whole number (halves up) + "km" (2500 → "3km");
+ * otherwise d + "m" (1000 → "1000m").
+ */
+export function distanceText(d: unknown): string {
+  if (d === null || d === undefined) return NEAR_LABEL
+  if (typeof d === 'string' && d.trim() === '') return NEAR_LABEL
+  const metres = typeof d === 'number' ? d : typeof d === 'string' ? Number(d.trim()) : NaN
+  if (!Number.isFinite(metres) || metres === 0 || metres === -1) return NEAR_LABEL
+  if (metres > 1000) return `${Math.round(metres / 1000)}km`
+  return `${metres}m`
+}
+
+/**
+ * The distance label after a query: a failed query or a reply without a first result keeps
+ * `current` (empty at first); otherwise the rule of `distanceText` on the first result's `distance`.
+ */
+export function distanceLabel(outcome: DistanceOutcome, current = ''): string {
+  if (!outcome.ok) return current
+  const results = outcome.reply.results
+  if (!Array.isArray(results) || results.length === 0) return current
+  const first = results[0]
+  if (first === null || typeof first !== 'object') return current
+  return distanceText(first.distance)
+}

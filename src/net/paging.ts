@@ -1,0 +1,10 @@
+// Paging convention of list calls (Part 1.1): page index from 1, page size.
+
+export interface PageBody {
+  offset: number
+  limit: number
+}
+
+export function pageBody(pageIndex: number, pageSize: number): PageBody {
+  return { offset: (pageIndex - 1) * pageSize, limit: pageSize }
+}
