@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'node',
       pool: 'threads',
       testTimeout: 20000,
+      // Vant ships CSS imports inside its modules; let Vite handle them.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

@@ -1,0 +1,61 @@
+// The platform object: one member per platform kind, assembled once at start-up
+// (createWebPlatform in the browser build, createFakePlatform in tests, native ones later).
+import type {
+  AppsService,
+  BadgeService,
+  CallingService,
+  CropperService,
+  EditorService,
+  Feedback,
+  ForegroundService,
+  ImService,
+  KeyValueStorage,
+  LocationService,
+  MapViewService,
+  MediaService,
+  PhoneService,
+  PushService,
+  SystemService,
+  VoiceRecorder,
+  WeChatService,
+} from './types'
+
+export * from './types'
+
+export interface Platform {
+  storage: KeyValueStorage
+  feedback: Feedback
+  location: LocationService
+  mapView: MapViewService
+  im: ImService
+  calls: CallingService
+  push: PushService
+  phone: PhoneService
+  /** Image and video pickers, image previewer, video and audio players, saving to the album. */
+  media: MediaService
+  recorder: VoiceRecorder
+  /** Image cropper and board renderer. */
+  cropper: CropperService
+  /** Rich-text editor and HTML renderer. */
+  editor: EditorService
+  system: SystemService
+  foreground: ForegroundService
+  badge: BadgeService
+  wechat: WeChatService
+  apps: AppsService
+}
+
+let current: Platform | null = null
+
+/** Installs the platform object; start-up calls it once, tests call it with a fake before each case. */
+export function setPlatform(platform: Platform): void {
+  current = platform
+}
+
+/** The platform object installed by `setPlatform`. */
+export function usePlatform(): Platform {
+  if (!current) {
+    throw new Error('No platform installed: call setPlatform(createWebPlatform(settings)) at start-up, or setPlatform(createFakePlatform()) in a test')
+  }
+  return current
+}

@@ -1,0 +1,55 @@
+import gcoord from 'gcoord'
+import type { LocationService, Outcome, Position, PositionFailureReason } from '../types'
+import { notYet } from './unavailable'
+
+/** How long one position fix may take, in ms. */
+export const POSITION_TIMEOUT_MS = 15000
+
+/** WGS-84 (what browsers report) to GCJ-02 (what the app speaks); points outside China stay as they are. */
+export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
+  return { latitude: lat, longitude: lng }
+}
+
+/**
+ * Browser geolocation, converted to GCJ-02. The browser gives no address details, so a position has
+ * no `address` and the screens fall back to reverse geocoding.
+ */
+export function createWebLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+  return {
+    getPosition() {
+      return new Promise<Outcome<{ position: Position }, PositionFailureReason>>((resolve) => {
+        if (!geolocation) {
+          resolve({ ok: false, reason: 'unavailable' })
+          return
+        }
+        let settled = false
+        const settle = (outcome: Outcome<{ position: Position }, PositionFailureReason>) => {
+          if (settled) return
+          settled = true
+          clearTimeout(timer)
+          resolve(outcome)
+        }
+        // The browser's own time-out starts only once permission is given; this one covers the prompt too.
+        const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), POSITION_TIMEOUT_MS + 1000)
+        try {
+          geolocation.getCurrentPosition(
+            (fix) => settle({ ok: true, position: wgs84ToGcj02(fix.coords.latitude, fix.coords.longitude) }),
+            (error) => settle({ ok: false, reason: failureReason(error) }),
+            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+          )
+        } catch {
+          settle({ ok: false, reason: 'unavailable' })
+        }
+      })
+    },
+    pickLocation: notYet('The location picker'),
+  }
+}
+
+function failureReason(error: GeolocationPositionError): PositionFailureReason {
+  // Codes of GeolocationPositionError: 1 PERMISSION_DENIED, 2 POSITION_UNAVAILABLE, 3 TIMEOUT.
+  if (error.code === 1) return 'denied'
+  if (error.code === 3) return 'timeout'
+  return 'unavailable'
+}

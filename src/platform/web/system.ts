@@ -1,0 +1,104 @@
+import { VERSION_CODE, VERSION_NAME } from '@/app/version'
+import type { LocalFile, Outcome, SystemInfo, SystemService } from '../types'
+import { notYet, unavailable } from './unavailable'
+
+/** Time-out of downloads, as of every network transfer (Part 1.2). */
+export const DOWNLOAD_TIMEOUT_MS = 60000
+
+/**
+ * System information and facilities in the browser. The "screen" is the page's viewport (on a
+ * desktop the app is laid out phone-wide inside it); the status bar belongs to the browser (height 0);
+ * the platform name is 'web', so the update check never offers a package to a browser.
+ */
+export function createWebSystem(): SystemService {
+  return {
+    getSystemInfo: readSystemInfo,
+
+    async getCacheSize() {
+      const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined)
+      if (!estimate || typeof estimate.usage !== 'number') return unavailable('Measuring the cache')
+      return { ok: true, bytes: estimate.usage }
+    },
+
+    async clearCache() {
+      // The app's cache is the Cache Storage; the key-value store (session tokens) is not a cache.
+      if (!globalThis.caches) return { ok: true }
+      try {
+        const names = await caches.keys()
+        await Promise.all(names.map((name) => caches.delete(name)))
+        return { ok: true }
+      } catch (error) {
+        return { ok: false, reason: 'failed', message: String(error) }
+      }
+    },
+
+    download,
+
+    installPackage: notYet('Installing an application package'),
+
+    async mountWebView(el, url) {
+      const frame = document.createElement('iframe')
+      frame.src = url
+      frame.style.cssText = 'border:0;width:100%;height:100%;display:block'
+      frame.setAttribute('referrerpolicy', 'no-referrer')
+      el.appendChild(frame)
+      return { ok: true, webView: { destroy: () => frame.remove() } }
+    },
+
+    exitApp: notYet('Ending the app'),
+  }
+}
+
+function readSystemInfo(): SystemInfo {
+  const win = globalThis.window
+  const windowWidth = win?.innerWidth ?? 375
+  const windowHeight = win?.innerHeight ?? 667
+  const screenWidth = Math.min(win?.screen?.width || windowWidth, windowWidth)
+  const screenHeight = Math.min(win?.screen?.height || windowHeight, windowHeight)
+  return {
+    screenWidth,
+    screenHeight,
+    windowWidth,
+    windowHeight,
+    statusBarHeight: 0,
+    pixelRatio: win?.devicePixelRatio || 1,
+    platform: 'web',
+    appVersion: VERSION_NAME,
+    appVersionCode: VERSION_CODE,
+  }
+}
+
+/** Downloads with progress; a download that cannot start fails, a finished one reports its status. */
+async function download(
+  url: string,
+  onProgress?: (progress: { loaded: number; total: number }) => void,
+): Promise<Outcome<{ status: number; file: LocalFile }>> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
+  try {
+    const response = await fetch(url, { signal: controller.signal })
+    const total = Number(response.headers.get('content-length')) || 0
+    const chunks: Uint8Array[] = []
+    let loaded = 0
+    const reader = response.body?.getReader()
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        loaded += value.byteLength
+        onProgress?.({ loaded, total })
+      }
+    }
+    const type = response.headers.get('content-type') ?? 'application/octet-stream'
+    const blob = new Blob(chunks as BlobPart[], { type })
+    const name = decodeURIComponent(new URL(url, globalThis.location?.href).pathname.split('/').pop() || 'download')
+    const file: LocalFile = { path: URL.createObjectURL(blob), blob, name, type, size: blob.size }
+    return { ok: true, status: response.status, file }
+  } catch (error) {
+    const timedOut = controller.signal.aborted
+    return { ok: false, reason: timedOut ? 'timeout' : 'failed', message: String(error) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
