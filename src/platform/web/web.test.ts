@@ -3,9 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebLocation, wgs84ToGcj02 } from './location'
 import { createWebStorage } from './storage'
 import { createWebForeground } from './foreground'
-import { createWebEditor } from './editor'
 import { unavailableIm } from './unavailable'
-import { createFakePlatform } from '../fake'
 
 type Callbacks = { success: PositionCallback; error: PositionErrorCallback | null | undefined }
 
