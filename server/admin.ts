@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { openDatabase } from './db.ts'
+import { USER_TYPE } from './areas/users.ts'
+import { loadSettings } from './settings.ts'
+
+/**
+ * Administration from the command line, against the database under DATA_DIR:
+ *   node --import tsx server/admin.ts set-user-type <phone> <userType>
+ */
+
+const USAGE = `usage: node --import tsx server/admin.ts set-user-type <phone> <userType>
+  userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader`
+
+const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
+
+export interface AdminResult {
+  exitCode: number
+  output: string
+}
+
+export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
+  const [command, phone, typeText] = args
+  if (command !== 'set-user-type' || !phone || !typeText || args.length !== 3) return { exitCode: 2, output: USAGE }
+  const userType = Number(typeText)
+  if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
+
+  const { dataDir } = loadSettings(env)
+  // Opening would create an empty database; an admin command must find the server's own.
+  if (!fs.existsSync(path.join(dataDir, 'orvane.sqlite'))) {
+    return { exitCode: 1, output: `no database in ${dataDir}; start the server once or set DATA_DIR` }
+  }
+  const db = openDatabase(dataDir)
+  try {
+    const changed = db.prepare('UPDATE users SET user_type = ? WHERE account = ?').run(userType, phone).changes
+    return changed === 1
+      ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
+      : { exitCode: 1, output: `no user with the phone number ${phone}` }
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { exitCode, output } = runAdmin(process.argv.slice(2))
+  ;(exitCode === 0 ? console.log : console.error)(output)
+  process.exitCode = exitCode
+}

@@ -1,0 +1,180 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { authMigrations, createAuth, type Clock } from './auth.ts'
+import { fail } from './codes.ts'
+import { migrate, openDatabase, type Database, type Migration } from './db.ts'
+import { seed } from './seed.ts'
+import type { Settings } from './settings.ts'
+import { contentMigrations, contentRoutes, createContent } from './areas/content.ts'
+import { createDevices, deviceMigrations } from './areas/devices.ts'
+import { createSmsCodes, smsMigrations, type SmsSender } from './areas/sms.ts'
+import { uploadRoutes, uploadsDir } from './areas/upload.ts'
+import { userDetailsRoutes } from './areas/userDetails.ts'
+import { createUsers, userMigrations } from './areas/users.ts'
+import { createWechatCodes, wechatDevRoutes, wechatMigrations } from './areas/wechat.ts'
+import { mapRoutes } from './map/index.ts'
+import { attachImSocket, createImService, type ImService } from './im/index.ts'
+import { imMigrations } from './im/schema.ts'
+import { createPushService, type PushService } from './push/index.ts'
+import { registerRescueArea } from './areas/rescue.ts'
+import { rescueMigrations } from './rescue/schema.ts'
+
+export const MIGRATIONS: Migration[] = [
+  ...userMigrations,
+  ...authMigrations,
+  ...deviceMigrations,
+  ...smsMigrations,
+  ...wechatMigrations,
+  ...contentMigrations,
+  ...imMigrations,
+  ...rescueMigrations,
+]
+
+export interface BuildOptions {
+  now?: Clock
+  /** Where SMS codes go; in development mode by default one line in the log. */
+  smsSender?: SmsSender
+  /** Log lines go here instead of standard output. */
+  logStream?: { write(line: string): void }
+}
+
+export interface Server {
+  app: FastifyInstance
+  db: Database
+  im: ImService
+  push: PushService
+  close(): Promise<void>
+}
+
+/** Paths the client never routes to: a miss there is a plain 404, not the client's page. */
+const BACKEND_PATHS = /^\/(api|uploads|v3|im)(\/|$)/
+
+function invalidField(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return 'body'
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty
+  if (typeof missing === 'string') return missing
+  return first.instancePath.split('/')[1] || 'body'
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
+  const now = options.now ?? Date.now
+  const db = openDatabase(settings.dataDir)
+  migrate(db, MIGRATIONS)
+  seed(db)
+
+  const app = Fastify({
+    // One line per request from the onResponse hook below: never headers, bodies or query strings.
+    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    )
+  })
+
+  // Calls without fields may come with an empty body; treat it as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    parseJson(request, text, done)
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body == null) request.body = {}
+  })
+
+  // Bad input to a backend call is an ordinary answer (HTTP 200 with a failure envelope); elsewhere,
+  // such as a refused file path, the status stays.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send(fail('f000500'))
+    }
+    const envelope = error.validation
+      ? fail('f000400', invalidField(error))
+      : status === 413
+        ? fail('f000413')
+        : fail('f000400', '请求格式不正确')
+    return reply.code(request.url.startsWith('/api/') ? 200 : status).send(envelope)
+  })
+
+  const clientIndex = path.join(settings.clientDir, 'index.html')
+  const clientBuilt = fs.existsSync(clientIndex)
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0]
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !BACKEND_PATHS.test(urlPath)
+    if (isPage && !path.extname(urlPath)) {
+      if (clientBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.clientDir)
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('Orvane development backend: the client is not built yet. Run "npm run build", then reload.')
+    }
+    return reply.code(404).send(fail('f000404'))
+  })
+
+  await app.register(multipart, { limits: { fileSize: settings.mediaUploadMaxBytes, files: 1 } })
+  const uploads = uploadsDir(settings)
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    index: false,
+    list: false,
+    setHeaders: (reply) => {
+      // Stored files are shown, never run as pages.
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+    },
+  })
+  if (clientBuilt) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
+  }
+
+  const auth = createAuth(db, settings, now)
+  const users = createUsers(db, now)
+  const devices = createDevices(db, now)
+  const content = createContent(db)
+  const wechat = createWechatCodes(db, now)
+  const smsSender: SmsSender | undefined =
+    options.smsSender ??
+    (settings.mode === 'development'
+      ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
+      : undefined)
+
+  const im = createImService(db, settings, app.log)
+  attachImSocket(app, im)
+  const push = createPushService(im)
+
+  await userDetailsRoutes(app, {
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now),
+  })
+  await contentRoutes(app, { content, auth })
+  await uploadRoutes(app, { settings, auth, devices })
+  await mapRoutes(app, settings)
+  if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
+  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now })
+
+  return {
+    app,
+    db,
+    im,
+    push,
+    async close() {
+      await app.close()
+      im.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,13 @@
+/** The backend side of the HTTP benchmark, in its own thread so the load does not share its CPU. */
+import { parentPort } from 'node:worker_threads'
+import { startTestServer } from '../harness.ts'
+
+if (!parentPort) throw new Error('run as a worker of server/bench/http.ts')
+const port = parentPort
+const server = await startTestServer({ onSms: (phone, code) => port.postMessage({ sms: { phone, code } }) })
+port.on('message', async (message: { stop?: boolean }) => {
+  if (!message.stop) return
+  await server.stop()
+  port.close()
+})
+port.postMessage({ url: server.url })

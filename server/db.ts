@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+
+export type Database = BetterSqlite3.Database
+
+/** One schema step. Ids are applied in list order and recorded, so each runs once per database. */
+export interface Migration {
+  id: string
+  up: string
+}
+
+export function openDatabase(dataDir: string): Database {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction; returns the ids applied now. */
+export function migrate(db: Database, migrations: readonly Migration[]): string[] {
+  const ids = new Set<string>()
+  for (const m of migrations) {
+    if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
+    ids.add(m.id)
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+  const applied: string[] = []
+  for (const m of migrations) {
+    if (done.has(m.id)) continue
+    db.transaction(() => {
+      db.exec(m.up)
+      record.run(m.id, Date.now())
+    })()
+    applied.push(m.id)
+  }
+  return applied
+}

@@ -1,0 +1,196 @@
+import type { Database } from '../db.ts'
+import type { FastifyInstance } from 'fastify'
+import { WebSocket, WebSocketServer } from 'ws'
+import { ImError, isIdentifier } from './fields.ts'
+import { Connection, Hub } from './hub.ts'
+import { type ChatMessage, SYSTEM_SENDER, groupKey, readPayload, toWire } from './message.ts'
+import { type SocketOp, createDispatcher } from './ops.ts'
+import { createPoster } from './post.ts'
+import { type MemberRole, createImStore } from './store.ts'
+import type { UserSigSettings } from './usersig.ts'
+
+export type { ChatMessage, MessageType } from './message.ts'
+export type { ImSession, ServerEvent } from './hub.ts'
+export type { SocketOp } from './ops.ts'
+export { ImError } from './fields.ts'
+
+export interface ImLogger {
+  info(msg: string): void
+  error(msg: string): void
+}
+
+export interface MemberOptions {
+  role: MemberRole
+  nick?: string
+  avatar?: string
+}
+
+export interface CustomOptions {
+  description?: string
+  extension?: string
+}
+
+/**
+ * What the backend's areas use. Group and user ids are 1-64 characters without control characters;
+ * a call with a bad id or an unknown group throws an ImError and changes nothing.
+ */
+export interface ImService {
+  /** Throws ImError 'conflict' when the group exists. With `ownerId`, that user joins as "Owner". */
+  createGroup(groupID: string, name: string, ownerId?: string): void
+  /** Adds a member, or updates role and the given nick/avatar of an existing one. */
+  addMember(groupID: string, userId: string, opts: MemberOptions): void
+  /** Returns false when the user was not a member. */
+  removeMember(groupID: string, userId: string): boolean
+  /** A person's new nickname or avatar, in every group they belong to (later messages carry it). */
+  updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): void
+  /** A custom message from the backend to one device (e.g. a rescue event); returns the message id. */
+  sendCustomToUser(userId: string, data: string, opts?: CustomOptions): string
+  sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
+  /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
+  sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): string
+  /** For group lists: unread count and newest message of a group as `userId` sees it. */
+  conversationSummary(userId: string, groupID: string): { unreadCount: number; lastMessage: ChatMessage | null }
+  isOnline(userId: string): boolean
+  onlineUsers(): number
+  /** Registers an op that signed-in sockets may call (used by push). */
+  addSocketOp(name: string, op: SocketOp): void
+  /** Takes over an accepted WebSocket (attachImSocket calls it). */
+  handleSocket(ws: WebSocket): void
+  /** Closes every socket. */
+  close(): void
+}
+
+function checkId(name: string, v: string): void {
+  if (!isIdentifier(v)) throw new ImError('bad_request', `${name}: expected an identifier of 1-64 characters`)
+}
+
+export function createImService(db: Database, settings: UserSigSettings, log: ImLogger): ImService {
+  const store = createImStore(db)
+  const hub = new Hub()
+  const poster = createPoster(store, hub)
+  const dispatcher = createDispatcher({ settings, store, hub, poster, log })
+  const sockets = new Set<WebSocket>()
+
+  function existingGroup(groupID: string): string {
+    checkId('groupID', groupID)
+    if (!store.group(groupID)) throw new ImError('not_found', 'no such group')
+    return groupID
+  }
+
+  return {
+    createGroup(groupID, name, ownerId) {
+      checkId('groupID', groupID)
+      if (ownerId !== undefined) checkId('ownerId', ownerId)
+      if (store.group(groupID)) throw new ImError('conflict', 'group exists already')
+      db.transaction(() => {
+        store.createGroup(groupID, name)
+        if (ownerId !== undefined) store.upsertMember(groupID, ownerId, 'Owner')
+      })()
+    },
+
+    addMember(groupID, userId, opts) {
+      existingGroup(groupID)
+      checkId('userId', userId)
+      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar)
+    },
+
+    removeMember(groupID, userId) {
+      checkId('userId', userId)
+      return store.deleteMember(existingGroup(groupID), userId)
+    },
+
+    updateUserProfile(userId, profile) {
+      checkId('userId', userId)
+      store.updateProfile(userId, profile.nick, profile.avatar)
+    },
+
+    sendCustomToUser(userId, data, opts = {}) {
+      checkId('userId', userId)
+      return poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', readPayload('TIMCustomElem', { data, ...opts })).id
+    },
+
+    sendCustomToGroup(groupID, data, opts = {}) {
+      existingGroup(groupID)
+      return poster.toGroup(SYSTEM_SENDER, groupID, 'TIMCustomElem', readPayload('TIMCustomElem', { data, ...opts })).id
+    },
+
+    sendGroupTip(groupID, text, userIDList, opts = {}) {
+      existingGroup(groupID)
+      const payload = readPayload('TIMGroupTipElem', { operationType: opts.operationType ?? 1, userIDList, text })
+      const nick = userIDList.map((u) => store.member(groupID, u)?.nick ?? '').filter((n) => n !== '').join(',')
+      return poster.toGroup(SYSTEM_SENDER, groupID, 'TIMGroupTipElem', payload, { nick }).id
+    },
+
+    conversationSummary(userId, groupID) {
+      const key = groupKey(existingGroup(groupID))
+      const last = store.lastMessage(key)
+      return {
+        unreadCount: store.unreadCount(userId, key),
+        lastMessage: last ? toWire(last, userId, store.readSeq(userId, key)) : null,
+      }
+    },
+
+    isOnline: (userId) => hub.sessionsOf(userId).size > 0,
+    onlineUsers: () => hub.onlineUsers(),
+    addSocketOp: (name, op) => dispatcher.addOp(name, op),
+
+    handleSocket(ws) {
+      const conn = new Connection(ws)
+      sockets.add(ws)
+      ws.on('message', (data, isBinary) => dispatcher.handle(conn, data, isBinary))
+      ws.on('error', (e) => log.info(`im: socket error: ${e.message}`))
+      ws.on('close', () => {
+        sockets.delete(ws)
+        hub.signOut(conn)
+      })
+    },
+
+    close() {
+      for (const ws of sockets) ws.terminate()
+      sockets.clear()
+    },
+  }
+}
+
+export const IM_PATH = '/im'
+const HEARTBEAT_MS = 30_000
+/** Frames above MAX_FRAME_BYTES get an error reply; above this the socket is closed. */
+const HARD_FRAME_LIMIT = 1024 * 1024
+
+/** Serves the messaging WebSocket at /im on the app's HTTP server, with a heartbeat. */
+export function attachImSocket(app: FastifyInstance, im: ImService): void {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT })
+  const alive = new WeakMap<WebSocket, boolean>()
+
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (path !== IM_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true)
+      ws.on('pong', () => alive.set(ws, true))
+      im.handleSocket(ws)
+    })
+  })
+
+  // A socket that has not answered the previous ping is gone.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate()
+        continue
+      }
+      alive.set(ws, false)
+      ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  app.addHook('preClose', (done) => {
+    clearInterval(heartbeat)
+    for (const ws of wss.clients) ws.terminate()
+    wss.close(() => done())
+  })
+}

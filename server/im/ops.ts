@@ -1,0 +1,212 @@
+import type { RawData } from 'ws'
+import { type Fields, ImError, identifier, integer, isFields, object, optionalText, text } from './fields.ts'
+import type { Connection, Hub, ImSession } from './hub.ts'
+import { type Conversation, SYSTEM_SENDER, parseConversationID, readClientType, readPayload, storageKey, toWire } from './message.ts'
+import type { Poster } from './post.ts'
+import type { ImStore } from './store.ts'
+import { type UserSigSettings, verifyUserSig } from './usersig.ts'
+
+/** Frames above this size are answered with an error (the socket's hard limit closes it). */
+export const MAX_FRAME_BYTES = 64 * 1024
+const HISTORY_PAGE_MAX = 50
+const MEMBER_PAGE_MAX = 100
+
+/** An op's answer, plus work to do once the answer is on its way. */
+export class ReplyThen {
+  constructor(
+    readonly body: Fields,
+    readonly then: () => void,
+  ) {}
+}
+
+export type SocketOp = (session: ImSession, frame: Fields) => Fields
+type Op = (conn: Connection & { userId: string }, frame: Fields) => Fields | ReplyThen
+
+export interface OpContext {
+  settings: UserSigSettings
+  store: ImStore
+  hub: Hub
+  poster: Poster
+  log: { error(msg: string): void }
+}
+
+function readRequestId(frame: Fields): string | number | null {
+  const id = frame.id
+  if (id === undefined) return null
+  if ((typeof id === 'string' && id.length <= 64) || (typeof id === 'number' && Number.isFinite(id))) return id
+  throw new ImError('bad_request', 'id: expected a number or text of at most 64 characters')
+}
+
+function parseFrame(data: RawData, isBinary: boolean): Fields {
+  if (isBinary) throw new ImError('bad_request', 'frames must be JSON text')
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
+  if (buf.length > MAX_FRAME_BYTES) throw new ImError('bad_request', `frame larger than ${MAX_FRAME_BYTES} bytes`)
+  let frame: unknown
+  try {
+    frame = JSON.parse(buf.toString('utf8'))
+  } catch {
+    throw new ImError('bad_request', 'frame is not valid JSON')
+  }
+  if (!isFields(frame)) throw new ImError('bad_request', 'frame must be a JSON object')
+  return frame
+}
+
+export function createDispatcher(ctx: OpContext) {
+  const { store, hub, poster } = ctx
+
+  function requireMember(groupID: string, userId: string): void {
+    if (!store.member(groupID, userId)) throw new ImError('forbidden', 'not a member of this group')
+  }
+
+  function requireAccess(userId: string, c: Conversation): void {
+    if (c.type === 'GROUP') requireMember(c.groupID, userId)
+  }
+
+  function groupProfile(groupID: string): Fields {
+    const g = store.group(groupID)
+    if (!g) throw new ImError('not_found', 'no such group')
+    return {
+      groupID: g.id,
+      name: g.name,
+      type: g.type,
+      memberCount: store.memberCount(g.id),
+      ownerID: store.ownerID(g.id),
+      createTime: Math.floor(g.created / 1000),
+    }
+  }
+
+  const ops: Record<string, Op> = {
+    sendMessage(conn, f) {
+      const c = parseConversationID(f.conversationID)
+      const type = readClientType(f.type)
+      const payload = readPayload(type, object(f, 'payload'))
+      const me = conn.userId
+      let row
+      if (c.type === 'GROUP') {
+        requireMember(c.groupID, me)
+        row = poster.toGroup(me, c.groupID, type, payload, { except: conn })
+      } else {
+        if (c.userID === me || c.userID === SYSTEM_SENDER) throw new ImError('bad_request', 'conversationID: cannot send to this user')
+        row = poster.toUser(me, c.userID, type, payload, conn)
+      }
+      return { message: toWire(row, me, 0) }
+    },
+
+    getHistory(conn, f) {
+      const c = parseConversationID(f.conversationID)
+      const count = integer(f, 'count', 1, HISTORY_PAGE_MAX, 15)
+      const cursor = optionalText(f, 'nextReqMessageID', 64) ?? ''
+      const me = conn.userId
+      requireAccess(me, c)
+      const key = storageKey(me, c)
+      const before = cursor === '' ? Number.MAX_SAFE_INTEGER : store.seqOf(key, cursor)
+      if (before === undefined) throw new ImError('not_found', 'nextReqMessageID: no such message in this conversation')
+      const rows = store.pageBefore(key, before, count + 1)
+      const page = rows.slice(0, count).reverse()
+      const readSeq = store.readSeq(me, key)
+      return {
+        messageList: page.map((r) => toWire(r, me, readSeq)),
+        nextReqMessageID: page[0]?.id ?? cursor,
+        isCompleted: rows.length <= count,
+      }
+    },
+
+    markRead(conn, f) {
+      const c = parseConversationID(f.conversationID)
+      requireAccess(conn.userId, c)
+      store.markRead(conn.userId, storageKey(conn.userId, c))
+      return {}
+    },
+
+    getGroupProfile(conn, f) {
+      const groupID = identifier(f, 'groupID')
+      requireMember(groupID, conn.userId)
+      return groupProfile(groupID)
+    },
+
+    getConversationProfile(conn, f) {
+      const c = parseConversationID(f.conversationID)
+      requireAccess(conn.userId, c)
+      const conversation: Fields = {
+        conversationID: f.conversationID,
+        type: c.type,
+        unreadCount: store.unreadCount(conn.userId, storageKey(conn.userId, c)),
+      }
+      if (c.type === 'GROUP') conversation.groupProfile = groupProfile(c.groupID)
+      else conversation.userProfile = { userID: c.userID }
+      return { conversation }
+    },
+
+    getGroupMembers(conn, f) {
+      const groupID = identifier(f, 'groupID')
+      const offset = integer(f, 'offset', 0, 1_000_000, 0)
+      const count = integer(f, 'count', 1, MEMBER_PAGE_MAX, 10)
+      requireMember(groupID, conn.userId)
+      const memberList = store.members(groupID, offset, count).map((m) => ({
+        userID: m.userID,
+        nick: m.nick,
+        avatar: m.avatar,
+        role: m.role,
+        joinTime: Math.floor(m.joined / 1000),
+      }))
+      return { memberList, total: store.memberCount(groupID) }
+    },
+
+    logout(conn) {
+      hub.signOut(conn)
+      return {}
+    },
+
+    ping() {
+      return { time: Math.floor(Date.now() / 1000) }
+    },
+  }
+
+  function login(conn: Connection, f: Fields): ReplyThen {
+    if (conn.userId !== null) throw new ImError('conflict', 'already signed in on this socket; log out first')
+    const userId = identifier(f, 'userId')
+    const userSig = text(f, 'userSig', 2048)
+    if (userId === SYSTEM_SENDER) throw new ImError('forbidden', 'this user id is reserved')
+    const check = verifyUserSig(ctx.settings, userId, userSig)
+    if (!check.ok) throw new ImError('unauthenticated', `userSig refused: ${check.reason}`)
+    hub.signIn(conn, userId)
+    return new ReplyThen({ userId }, () => poster.deliverMissed(conn, userId))
+  }
+
+  function run(conn: Connection, op: unknown, frame: Fields): Fields | ReplyThen {
+    if (op === 'login') return login(conn, frame)
+    if (typeof op !== 'string' || !Object.hasOwn(ops, op)) throw new ImError('bad_request', 'op: unknown operation')
+    if (conn.userId === null) throw new ImError('unauthenticated', 'log in first')
+    return ops[op](conn as Connection & { userId: string }, frame)
+  }
+
+  return {
+    /** Lets another service (push) answer an op of its own on signed-in sockets. */
+    addOp(name: string, op: SocketOp): void {
+      if (name === 'login' || Object.hasOwn(ops, name)) throw new Error(`op ${name} exists already`)
+      ops[name] = op
+    },
+
+    /** Answers one frame; never throws. */
+    handle(conn: Connection, data: RawData, isBinary: boolean): void {
+      let re: string | number | null = null
+      try {
+        const frame = parseFrame(data, isBinary)
+        re = readRequestId(frame)
+        const result = run(conn, frame.op, frame)
+        if (result instanceof ReplyThen) {
+          conn.send({ ...result.body, re, ok: true })
+          result.then()
+        } else {
+          conn.send({ ...result, re, ok: true })
+        }
+      } catch (e) {
+        const known = e instanceof ImError
+        if (!known) ctx.log.error(`im: op failed: ${e instanceof Error ? e.message : String(e)}`)
+        conn.send({ re, ok: false, code: known ? e.code : 'internal', error: known ? e.message : 'internal error' })
+      }
+    },
+  }
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>

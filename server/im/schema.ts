@@ -1,0 +1,49 @@
+import type { Migration } from '../db.ts'
+
+/** Applied by the core's migration runner together with its own. */
+export const imMigrations: Migration[] = [
+  {
+    id: 'im-001-groups-members-messages-read',
+    up: `
+      CREATE TABLE im_groups (
+        id      TEXT PRIMARY KEY,
+        name    TEXT NOT NULL,
+        type    TEXT NOT NULL DEFAULT 'Public',
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE im_members (
+        group_id TEXT NOT NULL REFERENCES im_groups(id) ON DELETE CASCADE,
+        user_id  TEXT NOT NULL,
+        role     TEXT NOT NULL CHECK (role IN ('Owner', 'Member')),
+        nick     TEXT NOT NULL DEFAULT '',
+        avatar   TEXT NOT NULL DEFAULT '',
+        joined   INTEGER NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      );
+      CREATE INDEX im_members_by_user ON im_members(user_id);
+      -- conversation: 'GROUP' + group id, or 'C2C' + JSON of the sorted pair of user ids.
+      -- receiver and delivered are used by one-to-one messages only (offline delivery at sign-in).
+      CREATE TABLE im_messages (
+        seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+        id           TEXT NOT NULL UNIQUE,
+        conversation TEXT NOT NULL,
+        sender       TEXT NOT NULL,
+        receiver     TEXT,
+        kind         TEXT NOT NULL,
+        payload      TEXT NOT NULL,
+        nick         TEXT NOT NULL DEFAULT '',
+        avatar       TEXT NOT NULL DEFAULT '',
+        time         INTEGER NOT NULL,
+        delivered    INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX im_messages_by_conversation ON im_messages(conversation, seq);
+      CREATE INDEX im_messages_undelivered ON im_messages(receiver, seq) WHERE delivered = 0;
+      CREATE TABLE im_read (
+        user_id      TEXT NOT NULL,
+        conversation TEXT NOT NULL,
+        read_seq     INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation)
+      );
+    `,
+  },
+]

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto'
+import type { Database } from '../db.ts'
+import type { Fields } from './fields.ts'
+import type { MessageRow, MessageType } from './message.ts'
+
+export type MemberRole = 'Owner' | 'Member'
+
+export interface GroupRow {
+  id: string
+  name: string
+  type: string
+  created: number
+}
+
+export interface MemberRow {
+  userID: string
+  nick: string
+  avatar: string
+  role: MemberRole
+  joined: number
+}
+
+export interface NewMessage {
+  conversation: string
+  sender: string
+  /** Set for one-to-one messages only. */
+  receiver: string | null
+  kind: MessageType
+  payload: Fields
+  nick: string
+  avatar: string
+  delivered: boolean
+}
+
+const MESSAGE_COLUMNS = 'seq, id, conversation, sender, receiver, kind, payload, nick, avatar, time'
+
+/** All messaging SQL, prepared once. */
+export function createImStore(db: Database) {
+  const q = {
+    insertGroup: db.prepare('INSERT INTO im_groups (id, name, created) VALUES (?, ?, ?)'),
+    group: db.prepare<[string], GroupRow>('SELECT id, name, type, created FROM im_groups WHERE id = ?'),
+    memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM im_members WHERE group_id = ?'),
+    owner: db.prepare<[string], { userID: string }>(
+      "SELECT user_id AS userID FROM im_members WHERE group_id = ? AND role = 'Owner' ORDER BY joined, rowid LIMIT 1",
+    ),
+    upsertMember: db.prepare(`
+      INSERT INTO im_members (group_id, user_id, role, nick, avatar, joined)
+      VALUES (@groupID, @userID, @role, COALESCE(@nick, ''), COALESCE(@avatar, ''), @joined)
+      ON CONFLICT (group_id, user_id) DO UPDATE SET
+        role = excluded.role,
+        nick = COALESCE(@nick, im_members.nick),
+        avatar = COALESCE(@avatar, im_members.avatar)`),
+    deleteMember: db.prepare('DELETE FROM im_members WHERE group_id = ? AND user_id = ?'),
+    member: db.prepare<[string, string], MemberRow>(
+      'SELECT user_id AS userID, nick, avatar, role, joined FROM im_members WHERE group_id = ? AND user_id = ?',
+    ),
+    members: db.prepare<[string, number, number], MemberRow>(
+      'SELECT user_id AS userID, nick, avatar, role, joined FROM im_members WHERE group_id = ? ORDER BY joined, rowid LIMIT ? OFFSET ?',
+    ),
+    memberIds: db.prepare<[string], { userID: string }>('SELECT user_id AS userID FROM im_members WHERE group_id = ?'),
+    updateProfile: db.prepare('UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID'),
+    insertMessage: db.prepare(`
+      INSERT INTO im_messages (id, conversation, sender, receiver, kind, payload, nick, avatar, time, delivered)
+      VALUES (@id, @conversation, @sender, @receiver, @kind, @payload, @nick, @avatar, @time, @delivered)`),
+    seqOf: db.prepare<[string, string], { seq: number }>('SELECT seq FROM im_messages WHERE id = ? AND conversation = ?'),
+    pageBefore: db.prepare<[string, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE conversation = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    ),
+    lastMessage: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE conversation = ? ORDER BY seq DESC LIMIT 1`),
+    undelivered: db.prepare<[string, number, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE receiver = ? AND delivered = 0 AND time >= ? ORDER BY seq DESC LIMIT ?`,
+    ),
+    markDelivered: db.prepare('UPDATE im_messages SET delivered = 1 WHERE receiver = ? AND delivered = 0'),
+    readSeq: db.prepare<[string, string], { read_seq: number }>('SELECT read_seq FROM im_read WHERE user_id = ? AND conversation = ?'),
+    markRead: db.prepare(`
+      INSERT INTO im_read (user_id, conversation, read_seq)
+      SELECT @userID, @conversation, COALESCE(MAX(seq), 0) FROM im_messages WHERE conversation = @conversation
+      ON CONFLICT (user_id, conversation) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`),
+    unread: db.prepare<[string, string, string, string], { n: number }>(`
+      SELECT COUNT(*) AS n FROM im_messages
+      WHERE conversation = ? AND sender != ?
+        AND seq > COALESCE((SELECT read_seq FROM im_read WHERE user_id = ? AND conversation = ?), 0)`),
+  }
+
+  return {
+    createGroup(groupID: string, name: string): void {
+      q.insertGroup.run(groupID, name, Date.now())
+    },
+    group: (groupID: string): GroupRow | undefined => q.group.get(groupID),
+    memberCount: (groupID: string): number => q.memberCount.get(groupID)?.n ?? 0,
+    ownerID: (groupID: string): string => q.owner.get(groupID)?.userID ?? '',
+    upsertMember(groupID: string, userID: string, role: MemberRole, nick?: string, avatar?: string): void {
+      q.upsertMember.run({ groupID, userID, role, nick: nick ?? null, avatar: avatar ?? null, joined: Date.now() })
+    },
+    deleteMember: (groupID: string, userID: string): boolean => q.deleteMember.run(groupID, userID).changes > 0,
+    member: (groupID: string, userID: string): MemberRow | undefined => q.member.get(groupID, userID),
+    members: (groupID: string, offset: number, count: number): MemberRow[] => q.members.all(groupID, count, offset),
+    memberIds: (groupID: string): string[] => q.memberIds.all(groupID).map((r) => r.userID),
+    updateProfile(userID: string, nick?: string, avatar?: string): void {
+      q.updateProfile.run({ userID, nick: nick ?? null, avatar: avatar ?? null })
+    },
+
+    insertMessage(m: NewMessage): MessageRow {
+      const row = {
+        id: randomUUID(),
+        conversation: m.conversation,
+        sender: m.sender,
+        receiver: m.receiver,
+        kind: m.kind,
+        payload: JSON.stringify(m.payload),
+        nick: m.nick,
+        avatar: m.avatar,
+        time: Date.now(),
+      }
+      const { lastInsertRowid } = q.insertMessage.run({ ...row, delivered: m.delivered ? 1 : 0 })
+      return { ...row, seq: Number(lastInsertRowid) }
+    },
+    /** Sequence of a message in a conversation, or undefined when it is not there. */
+    seqOf: (conversation: string, messageID: string): number | undefined => q.seqOf.get(messageID, conversation)?.seq,
+    /** Up to `limit` messages before `beforeSeq`, newest first. */
+    pageBefore: (conversation: string, beforeSeq: number, limit: number): MessageRow[] => q.pageBefore.all(conversation, beforeSeq, limit),
+    lastMessage: (conversation: string): MessageRow | undefined => q.lastMessage.get(conversation),
+    /** One-to-one messages for `userID` that no socket has received, sent at or after `since`, newest first. */
+    undelivered: (userID: string, since: number, limit: number): MessageRow[] => q.undelivered.all(userID, since, limit),
+    markDelivered(userID: string): void {
+      q.markDelivered.run(userID)
+    },
+    readSeq: (userID: string, conversation: string): number => q.readSeq.get(userID, conversation)?.read_seq ?? 0,
+    markRead(userID: string, conversation: string): void {
+      q.markRead.run({ userID, conversation })
+    },
+    unreadCount: (userID: string, conversation: string): number => q.unread.get(conversation, userID, userID, conversation)?.n ?? 0,
+  }
+}
+
+export type ImStore = ReturnType<typeof createImStore>

@@ -1,0 +1,115 @@
+import dayjs from 'dayjs'
+import type { OptionItem } from '../areas/content.ts'
+import type { ChatMessage, MessageType } from '../im/index.ts'
+import type { ListedRescue } from './store.ts'
+import type { View } from './rules.ts'
+
+/** The rescue's chat group on the messaging service. */
+export const groupIdOf = (rescueId: number): string => `rescue-${rescueId}`
+
+export interface RescueUserSummary {
+  id: number
+  nickName: string
+  avatarUrl: string
+  equipmentNo?: string
+}
+
+/** A rescue as the client reads it; absent fields are left out of the JSON. */
+export interface RescueRecord {
+  id: number
+  status: number
+  province: string
+  city: string
+  area: string
+  address: string
+  lat?: number
+  lng?: number
+  createTime: string
+  equipmentNo?: string
+  imGroupID: string
+  isAdd: boolean
+  isComment: boolean
+  sex: number
+  ageType: string
+  ageTypeName: string
+  rescueType: string
+  rescueTypeName: string
+  isReceivePhone: boolean
+  rescueExplain: string
+  sceneImg: string
+  receiveUserInfo?: RescueUserSummary
+  receiveUserListImg?: string[]
+  tip?: string
+  dot?: boolean
+}
+
+/** Display names of the option lists a rescue refers to. */
+export interface OptionNames {
+  ageType: ReadonlyMap<string, string>
+  rescueType: ReadonlyMap<string, string>
+}
+
+export const namesOf = (options: OptionItem[]): ReadonlyMap<string, string> =>
+  new Map(options.map((o) => [o.value, o.text]))
+
+export interface RecordExtras {
+  /** Avatars of the team; absent when nobody has joined. */
+  avatars: string[] | undefined
+  isComment: boolean
+  chat?: { tip: string; dot: boolean }
+}
+
+export function toRecord(row: ListedRescue, view: View, names: OptionNames, extras: RecordExtras): RescueRecord {
+  const full = view === 'full'
+  const record: RescueRecord = {
+    id: row.id,
+    status: row.status,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    address: row.address,
+    lat: row.lat ?? undefined,
+    lng: row.lng ?? undefined,
+    createTime: dayjs(row.created_at).format('YYYY-MM-DD HH:mm:ss'),
+    equipmentNo: full ? row.equipment_no : undefined,
+    imGroupID: groupIdOf(row.id),
+    isAdd: row.is_add === 1,
+    isComment: extras.isComment,
+    sex: row.sex,
+    ageType: row.age_type,
+    ageTypeName: names.ageType.get(row.age_type) ?? '',
+    rescueType: row.rescue_type,
+    rescueTypeName: names.rescueType.get(row.rescue_type) ?? '',
+    isReceivePhone: row.is_receive_phone === 1,
+    rescueExplain: row.rescue_explain,
+    sceneImg: row.scene_img,
+    receiveUserListImg: extras.avatars,
+    tip: extras.chat?.tip,
+    dot: extras.chat?.dot,
+  }
+  if (row.receive_user_id !== null) {
+    record.receiveUserInfo = {
+      id: row.receive_user_id,
+      nickName: row.receive_nick_name ?? '',
+      avatarUrl: row.receive_avatar_url ?? '',
+      equipmentNo: full ? (row.receive_equipment_no ?? '') : undefined,
+    }
+  }
+  return record
+}
+
+const KIND_LINES: Partial<Record<MessageType, string>> = {
+  TIMImageElem: '[图片]',
+  TIMSoundElem: '[语音]',
+  TIMVideoFileElem: '[视频]',
+  TIMCustomElem: '救援完成！感谢大家的帮助！',
+}
+
+/** The group list's line under a rescue: its newest message, shortly. */
+export function tipOf(message: ChatMessage | null): string {
+  if (!message) return ''
+  const { text } = message.payload
+  if (message.type === 'TIMGroupTipElem') return typeof text === 'string' ? text : ''
+  const line = message.type === 'TIMTextElem' ? (typeof text === 'string' ? text : '') : (KIND_LINES[message.type] ?? '')
+  return message.nick && message.type !== 'TIMCustomElem' ? `${message.nick}：${line}` : line
+}

@@ -1,0 +1,73 @@
+/**
+ * Who may do what with a rescue, and which state changes exist. Pure decisions; the routes
+ * gather the facts (who is asking, what the rescue looks like) and act on the verdict.
+ */
+
+export const RescueStatus = { Waiting: 1, InProgress: 2, Completed: 3, Cancelled: 4 } as const
+export type RescueStatus = (typeof RescueStatus)[keyof typeof RescueStatus]
+
+/** Each change of state: the statuses it may start from and where it ends. 3 and 4 are final. */
+export const TRANSITIONS = {
+  receive: { from: [RescueStatus.Waiting], to: RescueStatus.InProgress },
+  cancel: { from: [RescueStatus.Waiting, RescueStatus.InProgress], to: RescueStatus.Cancelled },
+  complete: { from: [RescueStatus.InProgress], to: RescueStatus.Completed },
+} as const
+
+const OPEN_STATUSES: readonly number[] = [RescueStatus.Waiting, RescueStatus.InProgress]
+/** What the public rescue log shows; waiting and cancelled calls stay out of it. */
+export const PUBLIC_STATUSES: readonly number[] = [RescueStatus.InProgress, RescueStatus.Completed]
+
+export const isOpen = (status: number): boolean => OPEN_STATUSES.includes(status)
+
+/** How the asking party stands to one rescue. */
+export interface Standing {
+  /** Proved to be the launching device (its number, or the account that owns it or launched). */
+  launcher: boolean
+  /** The first responder. */
+  responder: boolean
+  /** On the rescue's team (the responder is too, unless they left the group). */
+  member: boolean
+  signedIn: boolean
+}
+
+/**
+ * `full` carries the launching device's number and the responder's, which are what calls go to;
+ * only the two sides of the rescue and its team see them. `public` is the rest of the record.
+ */
+export type View = 'full' | 'public'
+
+export function viewFor(standing: Standing, status: number): View | null {
+  if (standing.launcher || standing.responder || standing.member) return 'full'
+  if (standing.signedIn && status !== RescueStatus.Cancelled) return 'public'
+  if (PUBLIC_STATUSES.includes(status)) return 'public'
+  return null
+}
+
+/** Details only the person in need gives, and the fields only the responder sets. */
+export const LAUNCHER_FIELDS = ['sex', 'ageType', 'isReceivePhone', 'rescueExplain', 'sceneImg'] as const
+export const RESPONDER_FIELDS = ['rescueType', 'receiveUserLat', 'receiveUserLng'] as const
+export type EditableField = (typeof LAUNCHER_FIELDS)[number] | (typeof RESPONDER_FIELDS)[number]
+
+/** Null when every given field is one the asking party may change; else the first field refused. */
+export function refusedField(standing: Standing, given: readonly EditableField[]): EditableField | null {
+  for (const field of given) {
+    const allowed = (LAUNCHER_FIELDS as readonly string[]).includes(field) ? standing.launcher : standing.responder
+    if (!allowed) return field
+  }
+  return null
+}
+
+export const SCENE_SEPARATOR = '|'
+export const MAX_SCENE_PHOTOS = 36
+
+/**
+ * The details form sends only the photos picked on that visit, so new photos are added to the
+ * stored ones instead of replacing them; an empty text keeps what is there.
+ */
+export function mergeSceneImg(stored: string, added: string): string[] {
+  const photos = stored ? stored.split(SCENE_SEPARATOR) : []
+  for (const url of added ? added.split(SCENE_SEPARATOR) : []) {
+    if (!photos.includes(url)) photos.push(url)
+  }
+  return photos
+}

@@ -1,0 +1,198 @@
+import type { Database } from '../db.ts'
+import type { BoundingBox } from './geo.ts'
+import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
+
+export interface RescueRow {
+  id: number
+  status: number
+  equipment_no: string
+  launch_user_id: number | null
+  province: string
+  city: string
+  area: string
+  address: string
+  lat: number | null
+  lng: number | null
+  sex: number
+  age_type: string
+  is_receive_phone: number
+  rescue_explain: string
+  scene_img: string
+  rescue_type: string
+  receive_user_id: number | null
+  created_at: number
+}
+
+/** A rescue as lists and records show it: with its first responder and the viewer's membership. */
+export interface ListedRescue extends RescueRow {
+  receive_nick_name: string | null
+  receive_avatar_url: string | null
+  receive_equipment_no: string | null
+  is_add: number
+}
+
+export interface NewRescue {
+  equipmentNo: string
+  launchUserId: number | null
+  province: string
+  city: string
+  area: string
+  address: string
+  lat: number | null
+  lng: number | null
+}
+
+/** Only the given fields change; null leaves a column as it is. */
+export interface DetailsChange {
+  sex: number | null
+  ageType: string | null
+  isReceivePhone: boolean | null
+  rescueExplain: string | null
+  sceneImg: string | null
+  rescueType: string | null
+  receiveUserLat: number | null
+  receiveUserLng: number | null
+}
+
+export interface Volunteer {
+  id: number
+  equipment_no: string | null
+  push_client_id: string | null
+  lat: number
+  lng: number
+}
+
+export type MemberRole = 'Owner' | 'Member'
+
+export interface Page {
+  offset: number
+  limit: number
+}
+
+const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
+  r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
+  r.receive_user_id, r.created_at`
+
+// @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
+const LISTED = `SELECT ${ROW_COLUMNS},
+    u.nick_name AS receive_nick_name, u.avatar_url AS receive_avatar_url, u.equipment_no AS receive_equipment_no,
+    EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @viewer) AS is_add
+  FROM rescues r LEFT JOIN users u ON u.id = r.receive_user_id`
+
+const PAGE = 'ORDER BY r.id DESC LIMIT @limit OFFSET @offset'
+const statusList = (statuses: readonly number[]): string => statuses.join(', ')
+const OPEN = statusList(TRANSITIONS.cancel.from)
+
+export type RescueStore = ReturnType<typeof createRescueStore>
+
+/** Every statement of the rescue area, prepared once. */
+export function createRescueStore(db: Database) {
+  const q = {
+    insert: db.prepare(`
+      INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, created_at)
+      VALUES (@equipmentNo, @launchUserId, @province, @city, @area, @address, @lat, @lng, @now)`),
+    row: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r WHERE r.id = ?`),
+    listed: db.prepare(`${LISTED} WHERE r.id = @id`),
+    details: db.prepare(`
+      UPDATE rescues SET
+        sex = COALESCE(@sex, sex),
+        age_type = COALESCE(@ageType, age_type),
+        is_receive_phone = COALESCE(@isReceivePhone, is_receive_phone),
+        rescue_explain = COALESCE(@rescueExplain, rescue_explain),
+        scene_img = COALESCE(@sceneImg, scene_img),
+        rescue_type = COALESCE(@rescueType, rescue_type),
+        receive_lat = COALESCE(@receiveUserLat, receive_lat),
+        receive_lng = COALESCE(@receiveUserLng, receive_lng)
+      WHERE id = @id AND status IN (${OPEN})`),
+    // The status condition makes each change a compare-and-set: of two racing calls one finds nothing to change.
+    receive: db.prepare(`
+      UPDATE rescues SET status = ${TRANSITIONS.receive.to}, receive_user_id = @userId,
+        receive_lat = @lat, receive_lng = @lng, received_at = @now
+      WHERE id = @id AND status IN (${statusList(TRANSITIONS.receive.from)})`),
+    cancel: db.prepare(`
+      UPDATE rescues SET status = ${TRANSITIONS.cancel.to}, cancel_explain = @cancelExplain, remark = @remark, ended_at = @now
+      WHERE id = @id AND status IN (${OPEN})`),
+    complete: db.prepare(`
+      UPDATE rescues SET status = ${TRANSITIONS.complete.to}, ended_at = @now
+      WHERE id = @id AND receive_user_id = @userId AND status IN (${statusList(TRANSITIONS.complete.from)})`),
+    role: db.prepare('SELECT role FROM rescue_members WHERE rescue_id = ? AND user_id = ?').pluck(),
+    // A member who then wins the acceptance becomes the owner; joining keeps the first join time.
+    addMember: db.prepare(`
+      INSERT INTO rescue_members (rescue_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (rescue_id, user_id) DO UPDATE SET role = excluded.role`),
+    removeMember: db.prepare('DELETE FROM rescue_members WHERE rescue_id = ? AND user_id = ?'),
+    avatars: db.prepare(`
+      SELECT m.rescue_id, COALESCE(u.avatar_url, '') AS avatar_url
+      FROM rescue_members m LEFT JOIN users u ON u.id = m.user_id
+      WHERE m.rescue_id IN (SELECT value FROM json_each(?))
+      ORDER BY m.joined_at, m.rowid`),
+    openList: db.prepare(`${LISTED} WHERE r.status IN (${OPEN}) ${PAGE}`),
+    publicList: db.prepare(`${LISTED} WHERE r.status IN (${statusList(PUBLIC_STATUSES)}) ${PAGE}`),
+    memberList: db.prepare(`${LISTED}
+      WHERE r.id IN (SELECT rescue_id FROM rescue_members WHERE user_id = @viewer) ${PAGE}`),
+    deviceList: db.prepare(`${LISTED} WHERE r.equipment_no = @equipmentNo ${PAGE}`),
+    openLaunchedByUser: db.prepare(`${LISTED}
+      WHERE r.status IN (${OPEN}) AND (r.launch_user_id = @viewer OR r.equipment_no = @equipmentNo)
+      ORDER BY r.id DESC LIMIT 1`),
+    openJoinedByUser: db.prepare(`${LISTED}
+      WHERE r.status IN (${OPEN}) AND r.id IN (SELECT rescue_id FROM rescue_members WHERE user_id = @viewer)
+      ORDER BY r.id DESC LIMIT 1`),
+    openLaunchedByDevice: db.prepare(
+      `SELECT r.id FROM rescues r WHERE r.equipment_no = ? AND r.status IN (${OPEN}) ORDER BY r.id DESC LIMIT 1`,
+    ),
+    // Signed in means a session that can still be renewed.
+    volunteers: db.prepare(`
+      SELECT u.id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM users u
+      WHERE u.user_type >= 10 AND u.lat IS NOT NULL
+        AND u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng
+        AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = u.id AND s.refresh_expires_at > @now)`),
+  }
+
+  const listed = (rows: unknown[]) => rows as ListedRescue[]
+
+  return {
+    insert: (r: NewRescue, now: number): number => Number(q.insert.run({ ...r, now }).lastInsertRowid),
+    row: (id: number) => q.row.get(id) as RescueRow | undefined,
+    listed: (id: number, viewer: number) => q.listed.get({ id, viewer }) as ListedRescue | undefined,
+    /** False when the rescue has reached a final status meanwhile. */
+    updateDetails(id: number, c: DetailsChange): boolean {
+      const isReceivePhone = c.isReceivePhone === null ? null : Number(c.isReceivePhone)
+      return q.details.run({ ...c, isReceivePhone, id }).changes === 1
+    },
+    receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>
+      q.receive.run({ id, userId, lat, lng, now }).changes === 1,
+    cancel: (id: number, cancelExplain: string, remark: string, now: number): boolean =>
+      q.cancel.run({ id, cancelExplain, remark, now }).changes === 1,
+    complete: (id: number, userId: number, now: number): boolean => q.complete.run({ id, userId, now }).changes === 1,
+    role: (id: number, userId: number) => q.role.get(id, userId) as MemberRole | undefined,
+    addMember(id: number, userId: number, role: MemberRole, now: number): void {
+      q.addMember.run(id, userId, role, now)
+    },
+    removeMember: (id: number, userId: number): boolean => q.removeMember.run(id, userId).changes === 1,
+    /** Team avatars per rescue, in the order people joined. */
+    avatars(ids: readonly number[]): Map<number, string[]> {
+      const byRescue = new Map<number, string[]>()
+      const rows = q.avatars.all(JSON.stringify(ids)) as { rescue_id: number; avatar_url: string }[]
+      for (const { rescue_id, avatar_url } of rows) {
+        const list = byRescue.get(rescue_id) ?? []
+        list.push(avatar_url)
+        byRescue.set(rescue_id, list)
+      }
+      return byRescue
+    },
+    openList: (viewer: number, page: Page) => listed(q.openList.all({ viewer, ...page })),
+    publicList: (viewer: number, page: Page) => listed(q.publicList.all({ viewer, ...page })),
+    memberList: (viewer: number, page: Page) => listed(q.memberList.all({ viewer, ...page })),
+    deviceList: (viewer: number, equipmentNo: string, page: Page) =>
+      listed(q.deviceList.all({ viewer, equipmentNo, ...page })),
+    /** The user's own open call for help comes before one they help with. */
+    openRescueOfUser(viewer: number, equipmentNo: string): ListedRescue | undefined {
+      return (q.openLaunchedByUser.get({ viewer, equipmentNo }) ?? q.openJoinedByUser.get({ viewer })) as
+        | ListedRescue
+        | undefined
+    },
+    openRescueOfDevice: (equipmentNo: string) =>
+      q.openLaunchedByDevice.get(equipmentNo) as { id: number } | undefined,
+    volunteersIn: (box: BoundingBox, now: number) => q.volunteers.all({ ...box, now }) as Volunteer[],
+  }
+}

@@ -1,0 +1,22 @@
+/** JSON Schema pieces shared by the areas' request bodies. */
+
+type Schema = Record<string, unknown>
+
+/** A JSON object body; unknown fields are dropped before the handler sees the body. */
+export function objectBody(properties: Record<string, Schema>, required: string[] = []): Schema {
+  return { type: 'object', additionalProperties: false, properties, required }
+}
+
+export const text = (maxLength: number, minLength = 0): Schema => ({ type: 'string', minLength, maxLength })
+
+/** Mainland mobile number. */
+export const phone: Schema = { type: 'string', pattern: '^1[3-9][0-9]{9}$' }
+
+export const equipmentNo: Schema = text(64)
+
+/** A picture or media URL the client shows: one of ours, or an absolute http(s) URL. */
+export const fileUrl: Schema = {
+  type: 'string',
+  maxLength: 512,
+  pattern: '^(|/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>]+)$',
+}
