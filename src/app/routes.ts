@@ -1,0 +1,176 @@
+// The route table of Part 1.2: every screen with its name, alias path, page path, bar and flags.
+// The data below is the Part's table, row by row. Which view a route opens is decided in one place
+// per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
+// src/package-im/views.ts); each group is built as its own chunk (vite.config.ts).
+import type { Component } from 'vue'
+import { views as pagesViews } from '@/pages/views'
+import { views as userViews } from '@/package-user/views'
+import { views as rescueViews } from '@/package-rescue/views'
+import { views as imViews } from '@/package-im/views'
+
+/** The four page groups, by the first segment of the page path. */
+export type RouteGroup = 'pages' | 'package-user' | 'package-rescue' | 'package-im'
+export const ROUTE_GROUPS: readonly RouteGroup[] = ['pages', 'package-user', 'package-rescue', 'package-im']
+
+/**
+ * The navigation bar: 'own' (the screen draws its own header), or the standard bar with its title.
+ * `title: null` is a standard bar without a title of its own (`webview`), or, with `setByScreen`,
+ * one whose title the screen sets (`teamMember`, through `ScreenHandle.setTitle`).
+ */
+export type RouteBar = 'own' | { title: string | null; setByScreen?: boolean }
+
+export type RouteFlag = 'tab' | 'pull' | 'overlay'
+
+/** A lazily loaded view (the `.vue` module of a screen). */
+export type ViewLoader = () => Promise<{ default: Component }>
+
+type Has<F extends readonly RouteFlag[], X extends RouteFlag> = X extends F[number] ? true : false
+
+function row<const N extends string, const P extends string, const F extends readonly RouteFlag[]>(
+  name: N,
+  aliasPath: string | null,
+  pagePath: P,
+  bar: RouteBar,
+  flags: F,
+  part: string,
+) {
+  return {
+    name,
+    aliasPath,
+    pagePath,
+    bar,
+    tab: flags.includes('tab') as Has<F, 'tab'>,
+    pull: flags.includes('pull') as Has<F, 'pull'>,
+    overlay: flags.includes('overlay') as Has<F, 'overlay'>,
+    part,
+  }
+}
+
+/** Part 1.2's table, in its order. */
+const TABLE = [
+  row('rescue', '/', '/pages/rescue/rescue', 'own', ['tab'], '2.2'),
+  row('index', '/index', '/pages/index/index', { title: '志愿者生活' }, ['tab', 'pull'], '7.1'),
+  row('log', '/log', '/pages/log/log', { title: '救援日志' }, ['tab'], '6.1'),
+  row('message', '/message', '/pages/message/message', { title: '救援群' }, ['tab'], '5.1'),
+  row('mine', '/mine', '/pages/mine/mine', 'own', ['tab', 'pull'], '3.2'),
+  row('login', '/login', '/pages/login/login', 'own', [], '3.1'),
+  row('register', '/register', '/pages/register/register', 'own', [], '3.1'),
+  row('log-detail', '/log-detail/:id', '/pages/log-detail/log-detail', 'own', [], '6.1'),
+  row('log-info', '/log-info/:id', '/pages/log-info/log-info', { title: '救援信息' }, [], '6.2'),
+  row('log-comment', '/log-comment/:id', '/pages/log-comment/log-comment', { title: '日志评论' }, [], '6.1'),
+  row('security', '/security', '/pages/security/security', { title: '安全知识课堂' }, [], '7.2'),
+  row('securityDetail', '/security-detail/:id', '/pages/security-detail/security-detail', { title: '安全知识详情' }, [], '7.2'),
+  row('activity', '/activity', '/pages/activity/activity', { title: '志愿者活动' }, [], '7.2'),
+  row('activity-detail', '/activity-detail/:id/:type', '/pages/activity-detail/activity-detail', { title: '活动详情' }, [], '7.2'),
+  row('news', '/news/:id', '/pages/news/news', { title: '志愿刊详情' }, [], '7.3'),
+  row('webview', '/webview', '/pages/webview/webview', { title: null }, [], '1.4'),
+  row('update', null, '/pages/update/update', 'own', ['overlay'], '1.4'),
+  row('notice', null, '/pages/notice/notice', 'own', ['overlay'], '2.4'),
+  row('apply-volunteer', '/apply-volunteer', '/pages/apply-volunteer/apply-volunteer', { title: '实名认证' }, [], '3.3'),
+  row('apply-team', '/apply-team', '/pages/apply-team/apply-team', { title: '上传组织资料' }, [], '4.1'),
+  row('examine-result', '/examine-result', '/pages/examine-result/examine-result', { title: '申请结果' }, [], '4.1'),
+  row('volunteer-result', '/volunteer-result', '/pages/volunteer-result/volunteer-result', { title: '申请结果' }, [], '3.3'),
+  row('settings', '/settings', '/package-user/pages/settings/settings', { title: '设置' }, [], '3.2'),
+  row('about', '/about', '/package-user/pages/about/about', { title: '关于我们' }, [], '3.2'),
+  row('share', '/share', '/package-user/pages/share/share', { title: '分享应用' }, [], '3.2'),
+  row('my-rescue', '/my-rescue', '/package-user/pages/my-rescue/my-rescue', { title: '参与救援' }, [], '2.6'),
+  row('my-help', '/my-help', '/package-user/pages/my-help/my-help', { title: '我的求助' }, [], '2.6'),
+  row('my-activity', '/my-activity', '/package-user/pages/my-activity/my-activity', { title: '参与活动' }, [], '7.2'),
+  row('info', '/info', '/package-user/pages/info/info', { title: '个人信息' }, [], '3.2'),
+  row('avatarCropper', '/avatar-cropper', '/package-user/pages/avatar-cropper/avatar-cropper', { title: '头像裁剪' }, [], '3.2'),
+  row('volunteer-certificate', '/volunteer-certificate', '/package-user/pages/volunteer-certificate/volunteer-certificate', { title: '志愿者证' }, [], '3.3'),
+  row('my-news', '/my-news', '/package-user/pages/my-news/my-news', { title: '我的文章' }, [], '7.3'),
+  row('publish-news', '/publish-news', '/package-user/pages/publish-news/publish-news', 'own', [], '7.3'),
+  row('publish-again', '/publish-again/:id', '/package-user/pages/publish-again/publish-again', 'own', [], '7.3'),
+  row('my-team', '/my-team', '/package-user/pages/my-team/my-team', 'own', [], '4.2'),
+  row('news-examine', '/news-examine', '/package-user/pages/news-examine/news-examine', { title: '文章审核' }, [], '7.3'),
+  row('examine-detail', '/examine-detail/:id/:type', '/package-user/pages/examine-detail/examine-detail', { title: '详情' }, [], '7.3'),
+  row('write-detail', '/write-detail', '/package-user/pages/write-detail/write-detail', 'own', [], '6.2'),
+  row('apply-supplies', '/apply-supplies', '/package-user/pages/apply-supplies/apply-supplies', { title: '申请物资点' }, [], '8.1'),
+  row('revise-supplies', '/revise-supplies', '/package-user/pages/revise-supplies/revise-supplies', { title: '物资点信息修改' }, [], '8.1'),
+  row('supplies-result', '/supplies-result', '/package-user/pages/supplies-result/supplies-result', { title: '申请物资点结果' }, [], '8.1'),
+  row('my-supplies', '/my-supplies', '/package-user/pages/my-supplies/my-supplies', 'own', [], '8.2'),
+  row('supplies-info', '/supplies-info', '/package-user/pages/supplies-info/supplies-info', { title: '上传物资' }, [], '8.2'),
+  row('team-manage', '/team-manage/:id', '/package-user/pages/team-manage/team-manage', { title: '组织管理' }, [], '4.2'),
+  row('staff-examine', '/staff-examine/:id', '/package-user/pages/staff-examine/staff-examine', { title: '人员审核' }, [], '4.2'),
+  row('cancellation', '/cancellation', '/package-user/pages/cancellation/cancellation', { title: '注销账号' }, [], '3.2'),
+  row('teamMember', '/team-member/:type/:id', '/package-user/pages/team-member/team-member', { title: null, setByScreen: true }, [], '4.2'),
+  row('organizationModify', '/organization-modify/:id', '/package-user/pages/organization-modify/organization-modify', { title: '组织资料编辑' }, [], '4.1'),
+  row('call', '/call', '/package-rescue/pages/call/call', 'own', [], '2.3'),
+  row('receive', '/receive', '/package-rescue/pages/receive/receive', 'own', [], '2.4'),
+  row('cancel-reason', '/cancel-reason', '/package-rescue/pages/cancel-reason/cancel-reason', { title: '取消说明' }, [], '2.5'),
+  row('rescue-info', '/rescue-info', '/package-rescue/pages/rescue-info/rescue-info', 'own', [], '2.5'),
+  row('rescue-data', '/rescue-data', '/package-rescue/pages/rescue-data/rescue-data', 'own', [], '2.6'),
+  row('rescue-current', '/rescue-current', '/package-rescue/pages/rescue-current/rescue-current', { title: '当前救援' }, [], '2.6'),
+  row('material', '/material', '/package-rescue/pages/material/material', { title: '物资地图' }, [], '8.3'),
+  row('supplies-detail', '/supplies-detail', '/package-rescue/pages/supplies-detail/supplies-detail', 'own', [], '8.3'),
+  row('chat', '/chat/:id/:groupID/:status', '/package-im/pages/chat/chat', 'own', [], '5.2'),
+  row('groupMember', '/group-member/:id/:count', '/package-im/pages/group-member/group-member', { title: '群员' }, [], '5.2'),
+  row('previewVideo', '/preview-video', '/package-im/pages/preview-video/preview-video', { title: '预览' }, [], '5.2'),
+
+] as const
+
+type Row = (typeof TABLE)[number]
+
+/** Every route name of the table. */
+export type RouteName = Row['name']
+
+/** The route names of one page group (checked against the page path at compile time). */
+export type GroupRouteName<G extends RouteGroup> = Extract<Row, { pagePath: `/${G}/${string}` }>['name']
+
+/** The five tab screens. */
+export type TabName = Extract<Row, { tab: true }>['name']
+
+/** What a group's views file holds: one loader per route of the group. */
+export type GroupViews<G extends RouteGroup> = Record<GroupRouteName<G>, ViewLoader>
+
+export interface RouteDef {
+  readonly name: RouteName
+  /** Alias path with `:param` segments, or null (`update`, `notice`). */
+  readonly aliasPath: string | null
+  /** Page path as in the table, with its leading slash: "/pages/rescue/rescue". */
+  readonly pagePath: string
+  readonly bar: RouteBar
+  readonly tab: boolean
+  readonly pull: boolean
+  readonly overlay: boolean
+  /** The Part that describes the screen. */
+  readonly part: string
+  readonly group: RouteGroup
+  /** Loads the route's view. */
+  readonly load: ViewLoader
+}
+
+function groupOf(pagePath: string): RouteGroup {
+  const first = pagePath.split('/')[1]
+  const group = ROUTE_GROUPS.find((g) => g === first)
+  if (!group) throw new Error(`page path outside the four groups: ${pagePath}`)
+  return group
+}
+
+const groupViews: Record<RouteGroup, Record<string, ViewLoader>> = {
+  pages: pagesViews,
+  'package-user': userViews,
+  'package-rescue': rescueViews,
+  'package-im': imViews,
+}
+
+export const routes: readonly RouteDef[] = TABLE.map((r) => {
+  const group = groupOf(r.pagePath)
+  const load = groupViews[group][r.name]
+  if (!load) throw new Error(`route ${r.name} has no view in ${group}/views.ts`)
+  return Object.freeze({ ...r, group, load })
+})
+
+const byName = new Map<string, RouteDef>(routes.map((r) => [r.name, r]))
+
+export function findRoute(name: string): RouteDef | undefined {
+  return byName.get(name)
+}
+
+export function isRouteName(name: string): name is RouteName {
+  return byName.has(name)
+}
+
+/** The entry screen: the app always opens on it (Part 1.2). */
+export const ENTRY_ROUTE: TabName = 'rescue'

@@ -1,0 +1,43 @@
+// The settings fixed per installation (Overview: Conventions), read from the build's environment.
+// Development defaults match the development backend (server/settings.ts).
+
+export interface AppSettings {
+  /** Backend base URL: an https origin without a trailing slash; '' = the origin the client is served from. */
+  baseUrl: string
+  /** IM application id, read as an integer. */
+  imAppId: number
+  /** Web map service key (32 hexadecimal characters). */
+  mapKey: string
+  /** Map tile URL template for the embedded map; '' = no tiles. */
+  tileUrl: string
+  /** Web map service origin; '' = same origin (the development backend serves `/v3/...`). */
+  mapServiceUrl: string
+  mode: 'production' | 'development'
+  target: 'app' | 'web'
+}
+
+export const DEFAULT_IM_APP_ID = 1400000001
+export const DEFAULT_MAP_KEY = '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
+
+type Env = Record<string, string | boolean | undefined>
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key]
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+}
+
+/** Reads the settings from an environment such as `import.meta.env`. */
+export function readSettings(env: Env): AppSettings {
+  const appId = Number.parseInt(text(env, 'VITE_IM_APP_ID', String(DEFAULT_IM_APP_ID)), 10)
+  return {
+    baseUrl: text(env, 'VITE_BASE_URL', '').replace(/\/+$/, ''),
+    imAppId: Number.isFinite(appId) ? appId : DEFAULT_IM_APP_ID,
+    mapKey: text(env, 'VITE_MAP_KEY', DEFAULT_MAP_KEY),
+    tileUrl: text(env, 'VITE_TILE_URL', ''),
+    mapServiceUrl: text(env, 'VITE_MAP_SERVICE_URL', '').replace(/\/+$/, ''),
+    mode: env.MODE === 'production' ? 'production' : 'development',
+    target: text(env, 'VITE_TARGET', 'web') === 'app' ? 'app' : 'web',
+  }
+}
+
+export const settings: AppSettings = readSettings(import.meta.env)

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createPinia } from 'pinia'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { apiClient, type HttpRequest, type HttpTransport } from '@/net'
+import { bootApp, type BootedApp } from './start'
+import { readSettings } from './settings'
+import { tapMidButton } from './tabbar'
+import { createMemoryHistory } from './history'
+import { flush } from './testing'
+
+let booted: BootedApp | null = null
+afterEach(() => {
+  booted?.dispose()
+  booted = null
+})
+
+function boot(options: { platform?: FakePlatform; transport?: HttpTransport; location?: string } = {}) {
+  const platform = options.platform ?? createFakePlatform()
+  booted = bootApp({
+    platform,
+    pinia: createPinia(),
+    settings: readSettings({ MODE: 'development' }),
+    transport: options.transport ?? { request: async () => ({ kind: 'failure', reason: 'transport' }) },
+    location: options.location,
+  })
+  return { platform, booted }
+}
+
+describe('application start (Part 1.2)', () => {
+  it('opens on the emergency screen with an empty user, even with no account and no stored token', () => {
+    const { booted, platform } = boot()
+    expect(booted.nav.top?.route.name).toBe('rescue')
+    expect(booted.session.user).toEqual({})
+    expect(platform.storage.get('token')).toBeNull()
+  })
+
+  it('opens on the emergency screen with a stored token too, and user is still {}', () => {
+    const { booted } = boot({ platform: createFakePlatform({ storage: { token: 't' } }) })
+    expect(booted.nav.top?.route.name).toBe('rescue')
+    expect(booted.session.user).toEqual({})
+  })
+
+  it('the middle button switches to the rescue tab from any tab and from a screen above the tabs', () => {
+    const { booted } = boot()
+    for (const tab of ['index', 'log', 'message', 'mine'] as const) {
+      booted.nav.pushTab(tab)
+      tapMidButton()
+      expect(booted.nav.top?.route.name).toBe('rescue')
+    }
+    booted.nav.pushTab('mine')
+    booted.nav.push('settings')
+    tapMidButton()
+    expect(booted.nav.top?.route.name).toBe('rescue')
+    expect(booted.nav.stack).toHaveLength(0)
+  })
+
+  it('sets the badge to 0 at start and on every return to the foreground, even with no notice opened', () => {
+    const { platform } = boot()
+    expect(platform.badge.history).toEqual([0])
+    platform.badge.value = 3
+    platform.foreground.fire()
+    platform.foreground.fire()
+    expect(platform.badge.value).toBe(0)
+    expect(platform.badge.history).toEqual([0, 0, 0])
+  })
+
+  it('registers the messaging file-upload plug-in, which stores files through the upload endpoint', async () => {
+    const seen: HttpRequest[] = []
+    const transport: HttpTransport = {
+      request: async (req) => {
+        seen.push(req)
+        return { kind: 'response', status: 200, body: { code: 's000000', data: { fileurl: '/uploads/a.png' }, message: '' } }
+      },
+    }
+    const { platform } = boot({ transport })
+    const plugin = platform.im.uploadPlugin
+    expect(plugin).not.toBeNull()
+    const blob = new Blob(['x'], { type: 'image/png' })
+    const result = await plugin!.upload({ path: 'blob:a', blob, name: 'a.png', type: 'image/png', size: 1 }, 'image')
+    expect(result).toEqual({ ok: true, url: '/uploads/a.png' })
+    expect(seen[0].url).toBe('/api/upload/image')
+  })
+
+  it('session clearing empties user and closes every screen in favour of login', async () => {
+    const transport: HttpTransport = { request: async () => ({ kind: 'response', status: 401, body: null }) }
+    const { booted } = boot({ platform: createFakePlatform({ storage: { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) } }), transport })
+    booted.session.setUser({ id: 1 })
+    booted.nav.pushTab('mine')
+    booted.nav.push('settings')
+    await apiClient.post('/userDetails/getUserInfoDetails', {})
+    await flush()
+    expect(booted.session.user).toEqual({})
+    expect(booted.nav.pages.map((e) => e.route.name)).toEqual(['login'])
+    expect(booted.nav.tabs).toHaveLength(0)
+  })
+
+  it('a deep link opens its screen over the rescue tab', () => {
+    const history = createMemoryHistory('/log-detail/5')
+    const platform = createFakePlatform()
+    booted = bootApp({
+      platform,
+      pinia: createPinia(),
+      settings: readSettings({ MODE: 'development' }),
+      transport: { request: async () => ({ kind: 'failure', reason: 'transport' }) },
+      history,
+    })
+    expect(booted.nav.pages.map((e) => [e.route.name, e.params])).toEqual([
+      ['rescue', {}],
+      ['log-detail', { id: '5' }],
+    ])
+  })
+})

@@ -1,0 +1,123 @@
+// The example of SCREENS.md, run as written there: the screen-logic pattern and its test helpers.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { ScreenContext } from './context'
+import type { ScreenParams } from './paths'
+import { createTestContext, driveScreen } from './testing'
+import { getContentInfoById, type ContentRecord } from '@/api/content'
+import { isSuccess } from '@/net/envelope'
+
+vi.mock('@/api/content', () => ({ getContentInfoById: vi.fn() }))
+const getInfo = vi.mocked(getContentInfoById)
+
+// ---- src/pages/foo/foo.ts (as in SCREENS.md) ----
+function createFoo(ctx: ScreenContext) {
+  const state = reactive({ id: '', article: null as ContentRecord | null })
+
+  async function _getInfo() {
+    const reply = await getContentInfoById(state.id)
+    if (!isSuccess(reply)) return
+    state.article = reply.data
+  }
+
+  function onOpenComments() {
+    ctx.nav.push('log-comment', { id: state.id })
+  }
+
+  return {
+    state,
+    onOpenComments,
+    _getInfo,
+    reactions: {
+      load(params: ScreenParams) {
+        state.id = params.id ?? ''
+        ctx.events.on('updateInfo', () => void _getInfo())
+        return _getInfo()
+      },
+      async pullDownRefresh() {
+        await _getInfo()
+        ctx.screen.stopPullDownRefresh()
+      },
+    },
+  }
+}
+
+// ---- src/pages/foo/foo.test.ts (as in SCREENS.md) ----
+describe('foo', () => {
+  beforeEach(() => {
+    getInfo.mockReset()
+  })
+
+  it('loads the article of its id and opens the comments', async () => {
+    getInfo.mockResolvedValue({ code: 's000000', data: { id: 3, title: 'T', content: '<p>x</p>' } as ContentRecord, message: '' })
+    const t = createTestContext()
+    const foo = createFoo(t.ctx)
+    await driveScreen(foo, t).open({ id: 3 })
+    expect(getInfo).toHaveBeenCalledWith('3')
+    expect(foo.state.article?.title).toBe('T')
+    foo.onOpenComments()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'log-comment', params: { id: '3' } }])
+  })
+
+  it('changes nothing when the call fails', async () => {
+    getInfo.mockResolvedValue({ failed: true, reason: 'transport' })
+    const t = createTestContext()
+    const foo = createFoo(t.ctx)
+    await driveScreen(foo, t).load({ id: '3' })
+    expect(foo.state.article).toBeNull()
+  })
+
+  it('reloads on "updateInfo" until it is closed, and ends the pull-down indicator itself', async () => {
+    getInfo.mockResolvedValue({ code: 's000000', data: { id: 3, title: 'T', content: '' } as ContentRecord, message: '' })
+    const t = createTestContext()
+    const drive = driveScreen(createFoo(t.ctx), t)
+    await drive.open({ id: '3' })
+    t.appEvents.emit('updateInfo')
+    expect(getInfo).toHaveBeenCalledTimes(2)
+    await drive.pullDownRefresh()
+    expect(t.screen.stops).toBe(1)
+    await drive.unload()
+    t.appEvents.emit('updateInfo')
+    expect(getInfo).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('test helpers', () => {
+  it('the fake navigator records every operation', () => {
+    const { nav } = createTestContext()
+    nav.push('avatarCropper', { destWidth: 300 })
+    nav.push('update', {}, { status: 1 })
+    nav.pushTab('rescue')
+    nav.back()
+    nav.replaceAll('login')
+    nav.navigateTo('/call?id=3')
+    nav.switchTab('/pages/index/index')
+    nav.reLaunch('/login')
+    expect(nav.calls).toEqual([
+      { op: 'push', name: 'avatarCropper', params: { destWidth: '300' } },
+      { op: 'push', name: 'update', params: {}, message: { status: 1 } },
+      { op: 'pushTab', name: 'rescue' },
+      { op: 'back', count: 1 },
+      { op: 'replaceAll', name: 'login', params: {} },
+      { op: 'navigateTo', path: '/call?id=3' },
+      { op: 'switchTab', path: '/pages/index/index' },
+      { op: 'reLaunch', path: '/login' },
+    ])
+  })
+
+  it('gives each test a fresh session store and platform', () => {
+    const a = createTestContext({ user: { id: 1 } })
+    a.platform.feedback.toast('x')
+    const b = createTestContext()
+    expect(a.session.user).toEqual({ id: 1 })
+    expect(b.session.user).toEqual({})
+    expect(b.platform.feedback.toasts).toEqual([])
+  })
+
+  it('drives a refused back press', () => {
+    const t = createTestContext()
+    const drive = driveScreen({ reactions: { backPress: () => true } }, t)
+    expect(drive.backPress()).toBe(true)
+    expect(driveScreen({}).backPress()).toBe(false)
+  })
+})

@@ -1,0 +1,31 @@
+// Which view each route of the main screens (pages/) opens: the one place to edit when a screen is built.
+// A route whose screen is not built yet opens the shared placeholder screen. Replace it, e.g.
+//   rescue: () => import('./rescue/rescue.vue'),
+// Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
+import type { GroupViews } from '@/app/routes'
+import { placeholder } from '@/app/placeholder'
+
+export const views: GroupViews<'pages'> = {
+  rescue: placeholder,
+  index: placeholder,
+  log: placeholder,
+  message: placeholder,
+  mine: placeholder,
+  login: placeholder,
+  register: placeholder,
+  'log-detail': placeholder,
+  'log-info': placeholder,
+  'log-comment': placeholder,
+  security: placeholder,
+  securityDetail: placeholder,
+  activity: placeholder,
+  'activity-detail': placeholder,
+  news: placeholder,
+  webview: placeholder,
+  update: placeholder,
+  notice: placeholder,
+  'apply-volunteer': placeholder,
+  'apply-team': placeholder,
+  'examine-result': placeholder,
+  'volunteer-result': placeholder,
+}
