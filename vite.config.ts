@@ -3,12 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { vantIconFontAsFile } from './build/vant-icon-font'
 
 // The development server forwards the backend, uploads, map service and messaging socket
 // to the development backend (see README: settings).
 const backend = process.env.ORVANE_BACKEND ?? 'http://127.0.0.1:8787'
 
-// The four page groups (Part 1.2) are built as four chunks named after them, loaded only when one of
+// The four page groups are built as four chunks named after them, loaded only when one of
 // their screens opens. Each group's views.ts (the route → view map) stays with the app core, and a
 // group chunk holds only the group's own modules: what the groups share (Vue, Vant, common/, api/)
 // goes to shared chunks, so opening a screen of one group never loads another group's code.
@@ -21,6 +22,7 @@ function inGroup(id: string, group: string): boolean {
 
 export default defineConfig({
   plugins: [
+    vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/orvane', import.meta.url))),
     vue(),
     // Vant per component: only the components used in templates, each with its own CSS. Function APIs
     // (showToast, showDialog ...) import their CSS where they are called (src/platform/web). Unit tests

@@ -24,6 +24,8 @@ describe('serving the client', () => {
     for (const p of ['/', '/pages/rescue/rescue', '/log?id=3']) {
       const res = await fetch(s.url + p)
       expect(res.status, p).toBe(200)
+      // The uploads' sandbox policy would stop the app's own scripts.
+      expect(res.headers.get('content-security-policy'), p).toBeNull()
       expect(await res.text(), p).toContain('id="app"')
     }
     expect(await (await fetch(`${s.url}/assets/app.js`)).text()).toBe('console.log(1)')

@@ -116,7 +116,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const urlPath = request.url.split('?')[0]
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !BACKEND_PATHS.test(urlPath)
     if (isPage && !path.extname(urlPath)) {
-      if (clientBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.clientDir)
+      // Read here rather than sendFile: sendFile would carry the uploads' sandbox headers.
+      if (clientBuilt) return fs.promises.readFile(clientIndex).then((html) => reply.type('text/html; charset=utf-8').send(html))
       return reply
         .type('text/plain; charset=utf-8')
         .send('Orvane development backend: the client is not built yet. Run "npm run build", then reload.')

@@ -50,3 +50,13 @@ export function smsCodeFor(phone: string): string {
   if (!code) throw new Error(`no SMS code logged for ${phone}`)
   return code
 }
+
+/** Waits until a text is visible on the phone's screen. */
+export async function see(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible', timeout })
+}
+
+/** Waits until the phone's address bar shows a path. */
+export async function atPath(page: Page, path: string, timeout = 15000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout })
+}
