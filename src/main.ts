@@ -1,5 +1,5 @@
 // The browser app: the web platform, the browser history, the scaling unit, then the start-up
-// sequence of Part 1.2 (src/app/start.ts) and the view.
+// sequence (src/app/start.ts) and the view.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'

@@ -1,4 +1,4 @@
-// "/activity": volunteer activities and sign-up (Part 7.2). All calls through apiClient.
+// "/activity": volunteer activities and sign-up. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id } from './fields'
 
@@ -35,6 +35,6 @@ export function getMyActivityList(f: PageBody, options?: PostOptions) {
   return apiClient.post<ActivityRecord[]>('/activity/getMyActivityList', fields(f), options)
 }
 
-// The Part's operation names.
+// The screens' own operation names for the same calls.
 export const getActivity = getActivityInfo
 export const addActivity = addActivityUser

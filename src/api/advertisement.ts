@@ -1,5 +1,5 @@
 // "/advertisement", "/KnowledgeCategory" and "/knowledge": banners and the safety-knowledge classroom
-// (Part 7.2). All calls through apiClient.
+//. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id } from './fields'
 
@@ -51,7 +51,7 @@ export function byIdGet(f: { id: Id }, options?: PostOptions) {
   return apiClient.post<KnowledgeItem>('/knowledge/ByIdGet', fields(f), options)
 }
 
-// The Part's operation names.
+// The screens' own operation names for the same calls.
 export const getAdList = getAdvertisementImageList
 export const categoryGetList = byCategoryGetList
 export const getKnowledgeDetail = byIdGet

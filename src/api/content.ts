@@ -1,4 +1,4 @@
-// "/content": published texts and option lists (Part 1.5).
+// "/content": published texts and option lists.
 import { apiClient, publicClient, type PostOptions } from '@/net'
 import { fields } from './fields'
 
@@ -46,7 +46,7 @@ export function getSelectList(typeCode: OptionTypeCode | string | { typeCode: st
   return apiClient.post<OptionItem[]>('/content/getSelectList', fields(typeof typeCode === 'string' ? { typeCode } : typeCode), options)
 }
 
-// The Part's operation names.
+// The screens' own operation names for the same calls.
 export const getArticle = getContentInfoByCode
 export const getArticleList = getContentListByCode
 export const getArticleById = getContentInfoById

@@ -1,4 +1,4 @@
-// "/group": organizations and their members (Part 4.1). All calls through apiClient.
+// "/group": organizations and their members. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id, type Opt } from './fields'
 import type { SelectValue } from './content'
@@ -118,7 +118,7 @@ export function joinGroupUser(f: { groupID: Id }, options?: PostOptions) {
   return apiClient.post<unknown>('/group/joinGroupUser', fields(f), options)
 }
 
-/** The volunteer application (Part 3.3); `groupID` is the optional team leader number. */
+/** The volunteer application; `groupID` is the optional team leader number. */
 export function addGroupUser(
   f: {
     groupID?: Opt<Id>

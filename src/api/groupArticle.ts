@@ -1,4 +1,4 @@
-// "/groupArticle": articles, their review, likes and comments (Part 7.3). All calls through apiClient.
+// "/groupArticle": articles, their review, likes and comments. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id, type Opt } from './fields'
 
@@ -71,7 +71,7 @@ export function delDynamicLike(f: { id: Id }, options?: PostOptions) {
   return apiClient.post<unknown>('/groupArticle/delDynamicLike', fields(f), options)
 }
 
-// The Part's operation names.
+// The screens' own operation names for the same calls.
 export const getArticle = getArticleInfo
 export const examineArticle = updArticleStatus
 export const getCommentList = getDynamicCommentList

@@ -1,4 +1,4 @@
-// "/rescue": the rescue service (Part 2.1). All sixteen calls go through apiClient.
+// "/rescue": the rescue service. All sixteen calls go through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id, type Opt } from './fields'
 import type { SelectValue } from './content'
@@ -88,7 +88,8 @@ export function updRescueInfo(
   f: {
     id: Id
     equipmentNo?: Opt<string>
-    sex?: Opt<number>
+    /** 0 not stated, 1 or "1" male, 2 or "2" female. */
+    sex?: Opt<number | string>
     ageType?: Opt<SelectValue>
     isReceivePhone?: Opt<boolean>
     rescueType?: Opt<SelectValue>

@@ -1,4 +1,4 @@
-// "/rescueDynamic": rescue narratives, their likes and comments (Part 6.1). All calls through apiClient.
+// "/rescueDynamic": rescue narratives, their likes and comments. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id } from './fields'
 

@@ -1,4 +1,4 @@
-// "/store": supplies points (Part 8.1). All calls through apiClient.
+// "/store": supplies points. All calls through apiClient.
 import { apiClient, type PostOptions } from '@/net'
 import { fields, type Id, type Opt } from './fields'
 
@@ -25,7 +25,7 @@ type S = Opt<string>
 
 /**
  * The application (all fields) and the revision (`storeName`, `storeImg`, `address`, `liablePhone`,
- * `lat`, `lng`). `id` is not in the Part's request; it is sent only when a caller gives it.
+ * `lat`, `lng`). `id` is not in the documented request; it is sent only when a caller gives it.
  */
 export function addStore(
   f: {

@@ -1,4 +1,4 @@
-// "/storeGoods": the stock of a supplies point (Part 8.2). All calls through apiClient.
+// "/storeGoods": the stock of a supplies point. All calls through apiClient.
 import { apiClient, type PageBody, type PostOptions } from '@/net'
 import { fields, type Id, type Opt } from './fields'
 

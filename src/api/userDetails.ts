@@ -1,10 +1,10 @@
-// "/userDetails" and "/user": account, device number, profile, SMS, regions, card recognition (Part 3.1).
+// "/userDetails" and "/user": account, device number, profile, SMS, regions, card recognition.
 import { apiClient, publicClient, type PostOptions, type TokenGrant } from '@/net'
 import { fields, type Opt } from './fields'
 
 export type { TokenGrant } from '@/net'
 
-/** The signed-in user's record (Part 1.2): the fields screens read. */
+/** The signed-in user's record: the fields screens read. */
 export interface UserRecord {
   id: number
   /** The device number bound to the user; the user's id on messaging and the calling module. */
@@ -29,7 +29,7 @@ export interface UserData {
   articleCount: number
 }
 
-/** The volunteer certificate (Part 3.3). `sex`: 0 not stated, 1 male, 2 female. */
+/** The volunteer certificate. `sex`: 0 not stated, 1 male, 2 female. */
 export interface UserCertificate {
   fullName: string
   sex: number
@@ -70,7 +70,7 @@ export function wechatLogin(f: { code: string }, options?: PostOptions) {
   return publicClient.post<TokenGrant>('/userDetails/wechatLogin', fields(f), { toast: false, ...options })
 }
 
-/** Token renewal (Part 1.1 performs it inside the client; exposed for completeness), toast false. */
+/** Token renewal, toast false. */
 export function refreshToken(f: { token: string; refreshToken: string }, options?: PostOptions) {
   return publicClient.post<TokenGrant>('/userDetails/refreshToken', fields(f), { toast: false, ...options })
 }

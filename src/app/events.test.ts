@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAppEvents, emitAppEvent, onAppEvent, scopeAppEvents } from './events'
 
-describe('app-wide events (Part 1.2)', () => {
+describe('app-wide events', () => {
   it('delivers the one value to every subscriber until it unsubscribes', () => {
     const got: string[] = []
     const off = onAppEvent('avatarCropper', (path) => got.push(path))

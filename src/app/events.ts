@@ -1,4 +1,4 @@
-// The app-wide events of Part 1.2: a publish/subscribe channel between open screens; an event carries
+// The app-wide events: a publish/subscribe channel between open screens; an event carries
 // one value. A receiver subscribes when its screen loads and unsubscribes when the screen closes
 // (a screen's `ctx.events.on` does the unsubscribing by itself at unload).
 

@@ -1,4 +1,4 @@
-// Our own screen stack (Part 1.2, DESIGN.md "The navigator"): a stack of screen entries above a layer
+// Our own screen stack: a stack of screen entries above a layer
 // of tab screens. Every entry is mounted once and stays mounted (and running) until it is closed; only
 // the top is visible, and under an Overlay entry the one below it too. Tabs mount on their first visit
 // and stay. The browser's history and URL follow the stack (alias paths); the browser's back button is
@@ -10,7 +10,7 @@ import { resolveLocation, textParams, urlFor, type ParamInput, type ScreenParams
 import { ScreenInstance } from './screen'
 import { isHistoryState, type HistoryAdapter, type HistoryState } from './history'
 
-/** The navigation operations every screen may use (Part 1.2). */
+/** The navigation operations every screen may use. */
 export interface Navigator {
   /** Opens the named screen above the current one; `message` (if not undefined) is its one-shot message. */
   push(name: RouteName, params?: ParamInput, message?: unknown): void

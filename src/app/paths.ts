@@ -1,4 +1,4 @@
-// The three ways to address a screen (Part 1.2): by name with parameters, by alias path with a query
+// The three ways to address a screen: by name with parameters, by alias path with a query
 // ("/call?id=3", "/log-detail/7"), or by page path with a query ("pages/notice/notice?id=1&lat=2&lng=3",
 // with or without the leading slash). Parameters are always text.
 import { routes, type RouteDef } from './routes'

@@ -6,7 +6,7 @@ import { views as userViews } from '@/package-user/views'
 import { views as rescueViews } from '@/package-rescue/views'
 import { views as imViews } from '@/package-im/views'
 
-describe('route table (Part 1.2)', () => {
+describe('route table', () => {
   it('has the 59 routes with unique names, alias paths and page paths', () => {
     expect(routes).toHaveLength(59)
     expect(new Set(routes.map((r) => r.name)).size).toBe(59)

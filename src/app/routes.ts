@@ -1,5 +1,5 @@
-// The route table of Part 1.2: every screen with its name, alias path, page path, bar and flags.
-// The data below is the Part's table, row by row. Which view a route opens is decided in one place
+// The route table: every screen with its name, alias path, page path, bar and flags.
+// The data below is the route table, row by row. Which view a route opens is decided in one place
 // per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
 // src/package-im/views.ts); each group is built as its own chunk (vite.config.ts).
 import type { Component } from 'vue'
@@ -32,7 +32,6 @@ function row<const N extends string, const P extends string, const F extends rea
   pagePath: P,
   bar: RouteBar,
   flags: F,
-  part: string,
 ) {
   return {
     name,
@@ -42,71 +41,70 @@ function row<const N extends string, const P extends string, const F extends rea
     tab: flags.includes('tab') as Has<F, 'tab'>,
     pull: flags.includes('pull') as Has<F, 'pull'>,
     overlay: flags.includes('overlay') as Has<F, 'overlay'>,
-    part,
   }
 }
 
-/** Part 1.2's table, in its order. */
+/** The route table, in its order. */
 const TABLE = [
-  row('rescue', '/', '/pages/rescue/rescue', 'own', ['tab'], '2.2'),
-  row('index', '/index', '/pages/index/index', { title: '志愿者生活' }, ['tab', 'pull'], '7.1'),
-  row('log', '/log', '/pages/log/log', { title: '救援日志' }, ['tab'], '6.1'),
-  row('message', '/message', '/pages/message/message', { title: '救援群' }, ['tab'], '5.1'),
-  row('mine', '/mine', '/pages/mine/mine', 'own', ['tab', 'pull'], '3.2'),
-  row('login', '/login', '/pages/login/login', 'own', [], '3.1'),
-  row('register', '/register', '/pages/register/register', 'own', [], '3.1'),
-  row('log-detail', '/log-detail/:id', '/pages/log-detail/log-detail', 'own', [], '6.1'),
-  row('log-info', '/log-info/:id', '/pages/log-info/log-info', { title: '救援信息' }, [], '6.2'),
-  row('log-comment', '/log-comment/:id', '/pages/log-comment/log-comment', { title: '日志评论' }, [], '6.1'),
-  row('security', '/security', '/pages/security/security', { title: '安全知识课堂' }, [], '7.2'),
-  row('securityDetail', '/security-detail/:id', '/pages/security-detail/security-detail', { title: '安全知识详情' }, [], '7.2'),
-  row('activity', '/activity', '/pages/activity/activity', { title: '志愿者活动' }, [], '7.2'),
-  row('activity-detail', '/activity-detail/:id/:type', '/pages/activity-detail/activity-detail', { title: '活动详情' }, [], '7.2'),
-  row('news', '/news/:id', '/pages/news/news', { title: '志愿刊详情' }, [], '7.3'),
-  row('webview', '/webview', '/pages/webview/webview', { title: null }, [], '1.4'),
-  row('update', null, '/pages/update/update', 'own', ['overlay'], '1.4'),
-  row('notice', null, '/pages/notice/notice', 'own', ['overlay'], '2.4'),
-  row('apply-volunteer', '/apply-volunteer', '/pages/apply-volunteer/apply-volunteer', { title: '实名认证' }, [], '3.3'),
-  row('apply-team', '/apply-team', '/pages/apply-team/apply-team', { title: '上传组织资料' }, [], '4.1'),
-  row('examine-result', '/examine-result', '/pages/examine-result/examine-result', { title: '申请结果' }, [], '4.1'),
-  row('volunteer-result', '/volunteer-result', '/pages/volunteer-result/volunteer-result', { title: '申请结果' }, [], '3.3'),
-  row('settings', '/settings', '/package-user/pages/settings/settings', { title: '设置' }, [], '3.2'),
-  row('about', '/about', '/package-user/pages/about/about', { title: '关于我们' }, [], '3.2'),
-  row('share', '/share', '/package-user/pages/share/share', { title: '分享应用' }, [], '3.2'),
-  row('my-rescue', '/my-rescue', '/package-user/pages/my-rescue/my-rescue', { title: '参与救援' }, [], '2.6'),
-  row('my-help', '/my-help', '/package-user/pages/my-help/my-help', { title: '我的求助' }, [], '2.6'),
-  row('my-activity', '/my-activity', '/package-user/pages/my-activity/my-activity', { title: '参与活动' }, [], '7.2'),
-  row('info', '/info', '/package-user/pages/info/info', { title: '个人信息' }, [], '3.2'),
-  row('avatarCropper', '/avatar-cropper', '/package-user/pages/avatar-cropper/avatar-cropper', { title: '头像裁剪' }, [], '3.2'),
-  row('volunteer-certificate', '/volunteer-certificate', '/package-user/pages/volunteer-certificate/volunteer-certificate', { title: '志愿者证' }, [], '3.3'),
-  row('my-news', '/my-news', '/package-user/pages/my-news/my-news', { title: '我的文章' }, [], '7.3'),
-  row('publish-news', '/publish-news', '/package-user/pages/publish-news/publish-news', 'own', [], '7.3'),
-  row('publish-again', '/publish-again/:id', '/package-user/pages/publish-again/publish-again', 'own', [], '7.3'),
-  row('my-team', '/my-team', '/package-user/pages/my-team/my-team', 'own', [], '4.2'),
-  row('news-examine', '/news-examine', '/package-user/pages/news-examine/news-examine', { title: '文章审核' }, [], '7.3'),
-  row('examine-detail', '/examine-detail/:id/:type', '/package-user/pages/examine-detail/examine-detail', { title: '详情' }, [], '7.3'),
-  row('write-detail', '/write-detail', '/package-user/pages/write-detail/write-detail', 'own', [], '6.2'),
-  row('apply-supplies', '/apply-supplies', '/package-user/pages/apply-supplies/apply-supplies', { title: '申请物资点' }, [], '8.1'),
-  row('revise-supplies', '/revise-supplies', '/package-user/pages/revise-supplies/revise-supplies', { title: '物资点信息修改' }, [], '8.1'),
-  row('supplies-result', '/supplies-result', '/package-user/pages/supplies-result/supplies-result', { title: '申请物资点结果' }, [], '8.1'),
-  row('my-supplies', '/my-supplies', '/package-user/pages/my-supplies/my-supplies', 'own', [], '8.2'),
-  row('supplies-info', '/supplies-info', '/package-user/pages/supplies-info/supplies-info', { title: '上传物资' }, [], '8.2'),
-  row('team-manage', '/team-manage/:id', '/package-user/pages/team-manage/team-manage', { title: '组织管理' }, [], '4.2'),
-  row('staff-examine', '/staff-examine/:id', '/package-user/pages/staff-examine/staff-examine', { title: '人员审核' }, [], '4.2'),
-  row('cancellation', '/cancellation', '/package-user/pages/cancellation/cancellation', { title: '注销账号' }, [], '3.2'),
-  row('teamMember', '/team-member/:type/:id', '/package-user/pages/team-member/team-member', { title: null, setByScreen: true }, [], '4.2'),
-  row('organizationModify', '/organization-modify/:id', '/package-user/pages/organization-modify/organization-modify', { title: '组织资料编辑' }, [], '4.1'),
-  row('call', '/call', '/package-rescue/pages/call/call', 'own', [], '2.3'),
-  row('receive', '/receive', '/package-rescue/pages/receive/receive', 'own', [], '2.4'),
-  row('cancel-reason', '/cancel-reason', '/package-rescue/pages/cancel-reason/cancel-reason', { title: '取消说明' }, [], '2.5'),
-  row('rescue-info', '/rescue-info', '/package-rescue/pages/rescue-info/rescue-info', 'own', [], '2.5'),
-  row('rescue-data', '/rescue-data', '/package-rescue/pages/rescue-data/rescue-data', 'own', [], '2.6'),
-  row('rescue-current', '/rescue-current', '/package-rescue/pages/rescue-current/rescue-current', { title: '当前救援' }, [], '2.6'),
-  row('material', '/material', '/package-rescue/pages/material/material', { title: '物资地图' }, [], '8.3'),
-  row('supplies-detail', '/supplies-detail', '/package-rescue/pages/supplies-detail/supplies-detail', 'own', [], '8.3'),
-  row('chat', '/chat/:id/:groupID/:status', '/package-im/pages/chat/chat', 'own', [], '5.2'),
-  row('groupMember', '/group-member/:id/:count', '/package-im/pages/group-member/group-member', { title: '群员' }, [], '5.2'),
-  row('previewVideo', '/preview-video', '/package-im/pages/preview-video/preview-video', { title: '预览' }, [], '5.2'),
+  row('rescue', '/', '/pages/rescue/rescue', 'own', ['tab']),
+  row('index', '/index', '/pages/index/index', { title: '志愿者生活' }, ['tab', 'pull']),
+  row('log', '/log', '/pages/log/log', { title: '救援日志' }, ['tab']),
+  row('message', '/message', '/pages/message/message', { title: '救援群' }, ['tab']),
+  row('mine', '/mine', '/pages/mine/mine', 'own', ['tab', 'pull']),
+  row('login', '/login', '/pages/login/login', 'own', []),
+  row('register', '/register', '/pages/register/register', 'own', []),
+  row('log-detail', '/log-detail/:id', '/pages/log-detail/log-detail', 'own', []),
+  row('log-info', '/log-info/:id', '/pages/log-info/log-info', { title: '救援信息' }, []),
+  row('log-comment', '/log-comment/:id', '/pages/log-comment/log-comment', { title: '日志评论' }, []),
+  row('security', '/security', '/pages/security/security', { title: '安全知识课堂' }, []),
+  row('securityDetail', '/security-detail/:id', '/pages/security-detail/security-detail', { title: '安全知识详情' }, []),
+  row('activity', '/activity', '/pages/activity/activity', { title: '志愿者活动' }, []),
+  row('activity-detail', '/activity-detail/:id/:type', '/pages/activity-detail/activity-detail', { title: '活动详情' }, []),
+  row('news', '/news/:id', '/pages/news/news', { title: '志愿刊详情' }, []),
+  row('webview', '/webview', '/pages/webview/webview', { title: null }, []),
+  row('update', null, '/pages/update/update', 'own', ['overlay']),
+  row('notice', null, '/pages/notice/notice', 'own', ['overlay']),
+  row('apply-volunteer', '/apply-volunteer', '/pages/apply-volunteer/apply-volunteer', { title: '实名认证' }, []),
+  row('apply-team', '/apply-team', '/pages/apply-team/apply-team', { title: '上传组织资料' }, []),
+  row('examine-result', '/examine-result', '/pages/examine-result/examine-result', { title: '申请结果' }, []),
+  row('volunteer-result', '/volunteer-result', '/pages/volunteer-result/volunteer-result', { title: '申请结果' }, []),
+  row('settings', '/settings', '/package-user/pages/settings/settings', { title: '设置' }, []),
+  row('about', '/about', '/package-user/pages/about/about', { title: '关于我们' }, []),
+  row('share', '/share', '/package-user/pages/share/share', { title: '分享应用' }, []),
+  row('my-rescue', '/my-rescue', '/package-user/pages/my-rescue/my-rescue', { title: '参与救援' }, []),
+  row('my-help', '/my-help', '/package-user/pages/my-help/my-help', { title: '我的求助' }, []),
+  row('my-activity', '/my-activity', '/package-user/pages/my-activity/my-activity', { title: '参与活动' }, []),
+  row('info', '/info', '/package-user/pages/info/info', { title: '个人信息' }, []),
+  row('avatarCropper', '/avatar-cropper', '/package-user/pages/avatar-cropper/avatar-cropper', { title: '头像裁剪' }, []),
+  row('volunteer-certificate', '/volunteer-certificate', '/package-user/pages/volunteer-certificate/volunteer-certificate', { title: '志愿者证' }, []),
+  row('my-news', '/my-news', '/package-user/pages/my-news/my-news', { title: '我的文章' }, []),
+  row('publish-news', '/publish-news', '/package-user/pages/publish-news/publish-news', 'own', []),
+  row('publish-again', '/publish-again/:id', '/package-user/pages/publish-again/publish-again', 'own', []),
+  row('my-team', '/my-team', '/package-user/pages/my-team/my-team', 'own', []),
+  row('news-examine', '/news-examine', '/package-user/pages/news-examine/news-examine', { title: '文章审核' }, []),
+  row('examine-detail', '/examine-detail/:id/:type', '/package-user/pages/examine-detail/examine-detail', { title: '详情' }, []),
+  row('write-detail', '/write-detail', '/package-user/pages/write-detail/write-detail', 'own', []),
+  row('apply-supplies', '/apply-supplies', '/package-user/pages/apply-supplies/apply-supplies', { title: '申请物资点' }, []),
+  row('revise-supplies', '/revise-supplies', '/package-user/pages/revise-supplies/revise-supplies', { title: '物资点信息修改' }, []),
+  row('supplies-result', '/supplies-result', '/package-user/pages/supplies-result/supplies-result', { title: '申请物资点结果' }, []),
+  row('my-supplies', '/my-supplies', '/package-user/pages/my-supplies/my-supplies', 'own', []),
+  row('supplies-info', '/supplies-info', '/package-user/pages/supplies-info/supplies-info', { title: '上传物资' }, []),
+  row('team-manage', '/team-manage/:id', '/package-user/pages/team-manage/team-manage', { title: '组织管理' }, []),
+  row('staff-examine', '/staff-examine/:id', '/package-user/pages/staff-examine/staff-examine', { title: '人员审核' }, []),
+  row('cancellation', '/cancellation', '/package-user/pages/cancellation/cancellation', { title: '注销账号' }, []),
+  row('teamMember', '/team-member/:type/:id', '/package-user/pages/team-member/team-member', { title: null, setByScreen: true }, []),
+  row('organizationModify', '/organization-modify/:id', '/package-user/pages/organization-modify/organization-modify', { title: '组织资料编辑' }, []),
+  row('call', '/call', '/package-rescue/pages/call/call', 'own', []),
+  row('receive', '/receive', '/package-rescue/pages/receive/receive', 'own', []),
+  row('cancel-reason', '/cancel-reason', '/package-rescue/pages/cancel-reason/cancel-reason', { title: '取消说明' }, []),
+  row('rescue-info', '/rescue-info', '/package-rescue/pages/rescue-info/rescue-info', 'own', []),
+  row('rescue-data', '/rescue-data', '/package-rescue/pages/rescue-data/rescue-data', 'own', []),
+  row('rescue-current', '/rescue-current', '/package-rescue/pages/rescue-current/rescue-current', { title: '当前救援' }, []),
+  row('material', '/material', '/package-rescue/pages/material/material', { title: '物资地图' }, []),
+  row('supplies-detail', '/supplies-detail', '/package-rescue/pages/supplies-detail/supplies-detail', 'own', []),
+  row('chat', '/chat/:id/:groupID/:status', '/package-im/pages/chat/chat', 'own', []),
+  row('groupMember', '/group-member/:id/:count', '/package-im/pages/group-member/group-member', { title: '群员' }, []),
+  row('previewVideo', '/preview-video', '/package-im/pages/preview-video/preview-video', { title: '预览' }, []),
 
 ] as const
 
@@ -134,8 +132,6 @@ export interface RouteDef {
   readonly tab: boolean
   readonly pull: boolean
   readonly overlay: boolean
-  /** The Part that describes the screen. */
-  readonly part: string
   readonly group: RouteGroup
   /** Loads the route's view. */
   readonly load: ViewLoader
@@ -172,5 +168,5 @@ export function isRouteName(name: string): name is RouteName {
   return byName.has(name)
 }
 
-/** The entry screen: the app always opens on it (Part 1.2). */
+/** The entry screen: the app always opens on it. */
 export const ENTRY_ROUTE: TabName = 'rescue'

@@ -4,7 +4,7 @@ import { installScaling, scalingUnit } from './scaling'
 import { DISPLAY_NAME, VERSION_CODE, VERSION_NAME } from './version'
 import { readSettings } from './settings'
 
-describe('scaling unit (Part 1.2)', () => {
+describe('scaling unit', () => {
   it('is screen width ÷ 375 × 16 px', () => {
     expect(scalingUnit(414)).toBe(17.664)
     expect(scalingUnit(375)).toBe(16)

@@ -1,4 +1,4 @@
-// The scaling unit (Part 1.2): the root font size is (screen width ÷ 375 × 16) px, so `rem` sizes
+// The scaling unit: the root font size is (screen width ÷ 375 × 16) px, so `rem` sizes
 // scale with the screen against a 375-px-wide design. On a desktop browser the app is drawn in a
 // phone-wide column (styles.css), and that column's width counts as the screen width.
 

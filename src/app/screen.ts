@@ -2,7 +2,7 @@
 // use. The navigator raises the events; a screen's handlers receive them. Events raised before the
 // view has been built (its code is still loading) wait and are delivered in order once it is.
 //
-// Events (Part 1.2): load (once, with the text parameters), show (each time the screen becomes the top:
+// Events: load (once, with the text parameters), show (each time the screen becomes the top:
 // after load, when a screen above it closes, when its tab is switched back to), hide (when covered),
 // ready (once, after the first render), unload (when closed), back press (a handler may refuse it by
 // returning true), reach bottom, pull-down refresh (Pull screens; the screen ends the indicator itself

@@ -25,7 +25,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-describe('session store (Part 1.2)', () => {
+describe('session store', () => {
   it('starts with the empty record', () => {
     expect(useSessionStore().user).toEqual({})
   })

@@ -1,6 +1,6 @@
-// The session store of Part 1.2: one app-wide store with the single state field `user`, the signed-in
+// The session store: one app-wide store with the single state field `user`, the signed-in
 // user's record ({} = nobody signed in as far as the screens are concerned; the stored token is the
-// authority, Part 1.1). Not persisted: at start `user` is {} even when a token is stored.
+// authority). Not persisted: at start `user` is {} even when a token is stored.
 import { defineStore } from 'pinia'
 import { getUserInfoDetails, type UserRecord } from '@/api/userDetails'
 import { isSuccess, type ApiOutcome } from '@/net/envelope'

@@ -26,7 +26,7 @@ function boot(options: { platform?: FakePlatform; transport?: HttpTransport; loc
   return { platform, booted }
 }
 
-describe('application start (Part 1.2)', () => {
+describe('application start', () => {
   it('opens on the emergency screen with an empty user, even with no account and no stored token', () => {
     const { booted, platform } = boot()
     expect(booted.nav.top?.route.name).toBe('rescue')

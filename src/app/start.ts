@@ -1,6 +1,6 @@
-// Application start (Part 1.2), once per process:
+// Application start, once per process:
 //  1. the session store with `user` = {};
-//  2. the navigation layer with the route table (and the backend clients of Part 1.1, whose session
+//  2. the navigation layer with the route table (and the backend clients, whose session
 //     clearing empties `user` and closes every screen in favour of `login`);
 //  3. the global formatters and the presentation defaults;
 //  4. taps on the tab bar's middle button switch to the `rescue` tab;

@@ -1,4 +1,4 @@
-// The tab bar of Part 1.2: four ordinary entries and, in place of the hidden `rescue` entry, a raised
+// The tab bar: four ordinary entries and, in place of the hidden `rescue` entry, a raised
 // middle button "紧急救援". A tap on the middle button is an event that start-up subscribes to.
 import type { TabName } from './routes'
 import iconIndex from '@/static/icons/icon_index.svg'

@@ -1,4 +1,4 @@
-// The messaging client's file-upload plug-in (Part 1.2 start-up step 7): media messages carry files
+// The messaging client's file-upload plug-in: media messages carry files
 // stored by the backend's upload endpoints (images through postFile, audio and video through postMedia).
 import type { ImUploadPlugin } from '@/platform'
 import { postFile, postMedia } from '@/net'

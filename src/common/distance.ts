@@ -1,4 +1,4 @@
-// Distance between two points from the web map service, and the label rule (Parts 1.3, 2.4, 8.3).
+// Distance between two points from the web map service, and the label rule.
 import { getTransport, REQUEST_TIMEOUT_MS } from '@/net'
 import { settings } from '@/app/settings'
 

@@ -1,4 +1,4 @@
-// Text formatters available to every screen (Part 1.3): `datetimeFormat` and `phoneEncrypt`.
+// Text formatters available to every screen: `datetimeFormat` and `phoneEncrypt`.
 import type { App } from 'vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
@@ -13,7 +13,7 @@ export const DEFAULT_DATE_PATTERN = 'YYYY-MM-DD'
 /**
  * Formats a moment by a dayjs pattern (default "YYYY-MM-DD").
  * - A number is a timestamp in milliseconds; a text of digits only is one too, except an
- *   eight-digit text, which is a compact date "YYYYMMDD" (identity-card dates, Part 3.3).
+ *   eight-digit text, which is a compact date "YYYYMMDD" (identity-card dates).
  * - Other text is parsed as date text ("2024-03-05", "2024/03/05", "2024-03-05 10:20:30").
  * - Empty, absent or unparseable input yields "" (never today's date, never "Invalid Date").
  */

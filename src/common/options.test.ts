@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { loadOptions, useOptionList } from './options'
 import { envelope, fakeBackend, type FakeBackend } from './testing'
 
-describe('option lists (Part 1.5)', () => {
+describe('option lists', () => {
   let backend: FakeBackend
   beforeEach(() => {
     backend = fakeBackend()

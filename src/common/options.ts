@@ -1,4 +1,4 @@
-// Option lists by type code (Part 1.5): "/content/getSelectList" through apiClient.
+// Option lists by type code: "/content/getSelectList" through apiClient.
 import { ref, type Ref } from 'vue'
 import { isSuccess } from '@/net/envelope'
 import { getSelectList, type OptionItem, type OptionTypeCode } from '@/api/content'

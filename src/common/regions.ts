@@ -1,6 +1,6 @@
-// The backend's flat region list as a tree, and the three-column region picker's rules (Part 1.3).
+// The backend's flat region list as a tree, and the three-column region picker's rules.
 
-/** One region as "/user/getCityList" returns it (Part 3.1). */
+/** One region as "/user/getCityList" returns it. */
 export interface RegionRecord {
   code: string
   /** The parent region's code; a province has none that matches. */

@@ -1,4 +1,4 @@
-// apiClient and publicClient (Part 1.1): request preparation with the renewal gate, reply handling,
+// apiClient and publicClient: request preparation with the renewal gate, reply handling,
 // session clearing and postFile. One instance per configureNet; see index.ts for the singletons.
 import type { Feedback, KeyValueStorage, LocalFile } from '@/platform/types'
 import { isEnvelope, toEnvelope, type ApiFailure, type ApiOutcome } from './envelope'
@@ -14,13 +14,13 @@ import {
   type TokenGrant,
 } from './tokens'
 
-/** The app-wide network time-out for requests and uploads (Parts 1.1, 1.2). */
+/** The app-wide network time-out for requests and uploads. */
 export const REQUEST_TIMEOUT_MS = 60000
 
 export const REFRESH_TOKEN_PATH = '/userDetails/refreshToken'
 export const UPLOAD_IMAGE_PATH = '/upload/image'
 export const UPLOAD_MEDIA_PATH = '/upload/media'
-/** Storage key of the device number issued without an account (Part 2.2); sent with uploads made without a session. */
+/** Storage key of the device number issued without an account; sent with uploads made without a session. */
 export const DEVICE_ID_KEY = 'deviceId'
 export const DEVICE_HEADER = 'X-Equipment-No'
 
@@ -98,7 +98,7 @@ export function createNet(deps: NetDeps): Net {
     }
   }
 
-  /** Handling a reply (Part 1.1, Algorithms). */
+  /** Handling a reply. */
   function handleReply(reply: HttpReply, kind: ClientKind, toast: boolean): ApiOutcome<unknown> {
     if (reply.kind === 'failure') {
       const f: ApiFailure = { failed: true, reason: reply.reason }
@@ -163,7 +163,7 @@ export function createNet(deps: NetDeps): Net {
     return { failure: { failed: true, reason: 'renewal', message: env.message } }
   }
 
-  /** Preparing a request on apiClient (Part 1.1, steps 1-6). Runs synchronously up to the send or the renewal. */
+  /** Preparing a request on apiClient. Runs synchronously up to the send or the renewal. */
   function prepare(job: Job): void {
     const token = readToken(storage)
     if (!token) return dispatch(job, {})

@@ -1,4 +1,4 @@
-// The reply convention of every backend call (Part 1.1): the `ApiResult` envelope, or a failure without one.
+// The reply convention of every backend call: the `ApiResult` envelope, or a failure without one.
 
 /** The envelope of every backend reply. The call succeeded exactly when `code` begins with "s". */
 export interface ApiResult<T = unknown> {

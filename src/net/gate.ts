@@ -1,4 +1,4 @@
-// The renewal gate of apiClient (Part 1.1, Concurrency): while it is closed, new requests wait;
+// The renewal gate of apiClient: while it is closed, new requests wait;
 // when it opens they continue one by one in the order made, each from step 1 of the preparation.
 // A released request may close the gate again (it found an expired token); the rest keep waiting
 // in their order, ahead of any request made later.

@@ -1,4 +1,4 @@
-// The backend clients (Part 1.1). configureNet() once at start-up (the app) or per test; the singletons
+// The backend clients. configureNet() once at start-up (the app) or per test; the singletons
 // below delegate to the configured instance, so modules may import them before configuration.
 import type { LocalFile } from '@/platform/types'
 import type { ApiOutcome } from './envelope'

@@ -1,4 +1,4 @@
-// Paging convention of list calls (Part 1.1): page index from 1, page size.
+// Paging convention of list calls: page index from 1, page size.
 
 export interface PageBody {
   offset: number

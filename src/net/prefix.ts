@@ -1,4 +1,4 @@
-// Address prefix of both clients (Part 1.1): "/api" in a development build for the web target
+// Address prefix of both clients: "/api" in a development build for the web target
 // (the development server forwards it), else the backend base URL followed by "/api".
 
 export function addressPrefix(mode: 'production' | 'development', target: 'app' | 'web', baseUrl: string): string {

@@ -1,4 +1,4 @@
-// The three session keys in device storage (Part 1.1).
+// The three session keys in device storage.
 import type { KeyValueStorage } from '@/platform/types'
 
 /** `data` of a successful login or renewal. `expireAt` is in whole seconds since the epoch. */

@@ -6,13 +6,13 @@ import type { GroupViews } from '@/app/routes'
 import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'pages'> = {
-  rescue: placeholder,
+  rescue: () => import('./rescue/rescue.vue'),
   index: placeholder,
   log: placeholder,
   message: placeholder,
   mine: placeholder,
-  login: placeholder,
-  register: placeholder,
+  login: () => import('./login/login.vue'),
+  register: () => import('./register/register.vue'),
   'log-detail': placeholder,
   'log-info': placeholder,
   'log-comment': placeholder,
@@ -23,7 +23,7 @@ export const views: GroupViews<'pages'> = {
   news: placeholder,
   webview: placeholder,
   update: placeholder,
-  notice: placeholder,
+  notice: () => import('./notice/notice.vue'),
   'apply-volunteer': placeholder,
   'apply-team': placeholder,
   'examine-result': placeholder,

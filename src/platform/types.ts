@@ -65,7 +65,7 @@ export interface LatLng {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Location (Parts 2.2, 2.3, 2.4, 8.1, 8.3)
+// Location
 
 /** Address details of a fix. A part the platform does not know is the empty string. */
 export interface AddressDetails {
@@ -83,7 +83,7 @@ export interface Position extends LatLng {
 
 export type PositionFailureReason = 'denied' | 'unavailable' | 'timeout'
 
-/** A place chosen on the location picker's map (Part 8.1). */
+/** A place chosen on the location picker's map. */
 export interface PickedPlace extends LatLng {
   name: string
   address: string
@@ -97,7 +97,7 @@ export interface LocationService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Embedded map and map apps (Parts 2.2, 2.3, 2.4, 6.2, 8.3)
+// Embedded map and map apps
 
 export interface MapMarker extends LatLng {
   /** Reported by marker taps. The screens use 1 or 0 for the viewer's own marker. */
@@ -135,7 +135,7 @@ export interface MapViewService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Instant messaging (Parts 1.2, 2.1, 2.2, 2.3, 2.4, 5.2)
+// Instant messaging
 
 /** Element types of the messaging service (the names a hosted messaging SDK uses). */
 export const MessageKind = {
@@ -196,7 +196,7 @@ export interface PayloadByKind {
   TIMGroupTipElem: GroupTipPayload
 }
 
-/** An instant message as the chat shows it (Part 5.2). */
+/** An instant message as the chat shows it. */
 export interface ChatMessage {
   /** Unique; the key of the row. */
   ID: string
@@ -319,12 +319,12 @@ export interface ImService {
   sendMessage(message: ChatMessage): Promise<Outcome<{ message: ChatMessage }>>
   markRead(conversationID: string): Promise<Outcome>
   getGroupMembers(groupID: string, offset: number, count: number): Promise<Outcome<{ memberList: GroupMember[] }>>
-  /** Registered once at start-up (Part 1.2), before any media message is sent. */
+  /** Registered once at start-up, before any media message is sent. */
   registerUploadPlugin(plugin: ImUploadPlugin): void
 }
 
 // ---------------------------------------------------------------------------------------------
-// Calling module (Parts 1.2, 2.2, 2.3, 2.4)
+// Calling module
 
 /** 1 = audio, 2 = video. */
 export type CallType = 1 | 2
@@ -336,7 +336,7 @@ export interface CallingService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Push (Parts 1.2, 2.1, 2.2) and the icon badge
+// Push and the icon badge
 
 /** A notice's payload; `Data.ID` is a rescue id. */
 export interface PushPayload {
@@ -356,7 +356,7 @@ export interface BadgeService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Phone calls (Parts 2.3, 2.4, 3.2, 8.3)
+// Phone calls
 
 export interface PhoneService {
   /** Hands the number to the phone's dialler. */
@@ -364,7 +364,7 @@ export interface PhoneService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pickers, previewer, players, album (Parts 2.5, 3.2, 3.3, 4.1, 5.2, 6.2, 7.2, 7.3, 8.1, 8.2)
+// Pickers, previewer, players, album
 
 export type MediaSource = 'album' | 'camera'
 
@@ -377,7 +377,7 @@ export interface PickImagesOptions {
 
 export type AudioPlayerEvent = 'play' | 'stop' | 'ended' | 'error'
 
-/** One player per sound bubble (Part 5.2). A source that cannot play raises `error`. */
+/** One player per sound bubble. A source that cannot play raises `error`. */
 export interface AudioPlayer {
   setSource(url: string): void
   play(): void
@@ -406,7 +406,7 @@ export interface MediaService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Voice recorder (Part 5.2)
+// Voice recorder
 
 /** The recorder's stop event; each field may be missing. */
 export interface RecordingResult {
@@ -426,7 +426,7 @@ export interface VoiceRecorder {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Cropper and board renderer (Parts 3.2, 3.3)
+// Cropper and board renderer
 
 export interface CropRequest {
   /** Local path or URL of the picture. */
@@ -442,7 +442,7 @@ export type BoardElement =
   | { kind: 'image'; src: string; top: number; left: number; width: number; height: number; radius?: number }
   | { kind: 'text'; text: string; top: number; left: number; fontSize: number; lineHeight: number; color: string }
 
-/** A board of pictures and texts; positions and sizes in board units (Part 3.3: 690 × 400). */
+/** A board of pictures and texts; positions and sizes in board units. */
 export interface Board {
   width: number
   height: number
@@ -457,7 +457,7 @@ export interface CropperService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rich-text editor and HTML renderer (Parts 1.5, 2.2, 7.2, 7.3)
+// Rich-text editor and HTML renderer
 
 /** The editor's empty document. */
 export const EMPTY_EDITOR_HTML = '<p><br></p>'
@@ -481,7 +481,7 @@ export interface EditorService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// WeChat (Parts 3.1, 3.2)
+// WeChat
 
 export type WeChatScene = 'WXSceneSession' | 'WXSceneTimeline'
 
@@ -492,7 +492,7 @@ export interface WeChatService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Other apps, on Android (Parts 6.2, 8.3)
+// Other apps, on Android
 
 export interface AppsService {
   /** False also where the platform cannot tell. */
@@ -502,7 +502,7 @@ export interface AppsService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// System information and facilities (Parts 1.2, 1.4, 3.2)
+// System information and facilities
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -541,12 +541,12 @@ export interface SystemService {
   installPackage(path: string): Promise<Outcome>
   /** An embedded web view filling `el`. */
   mountWebView(el: HTMLElement, url: string): Promise<Outcome<{ webView: WebViewHandle }>>
-  /** Ends the app (Parts 2.3, 2.4). */
+  /** Ends the app. */
   exitApp(): Promise<Outcome>
 }
 
 // ---------------------------------------------------------------------------------------------
-// Foreground (Part 1.2)
+// Foreground
 
 export interface ForegroundService {
   /** Each time the app comes to the foreground, including the first time (at once when it is already there). */

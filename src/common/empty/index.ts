@@ -1,4 +1,4 @@
-// The empty state (Part 1.3), registered and imported as `bEmpty`.
+// The empty state, registered and imported as `bEmpty`.
 import type { App } from 'vue'
 import BEmpty from './BEmpty.vue'
 

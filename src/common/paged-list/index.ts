@@ -1,4 +1,4 @@
-// PagedList: the behaviour of every list that grows page by page (Part 1.3).
+// PagedList: the behaviour of every list that grows page by page.
 //
 // The screen's logic creates one per list and calls `onLoad()` / `onReachBottom()` first in
 // its own load and reach-bottom reactions. The four ways screens drive it:
@@ -13,7 +13,7 @@ import { pageBody } from '@/net'
 
 export const PAGE_SIZE = 10
 
-/** Asks the backend for one page; `body` follows the paging convention (Part 1.1). */
+/** Asks the backend for one page; `body` follows the paging convention. */
 export type PageLoader<T> = (body: { offset: number; limit: number }, page: { pageIndex: number; pageSize: number }) => Promise<ApiOutcome<T[]>>
 
 export interface PagedListOptions {

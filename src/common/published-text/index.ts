@@ -1,4 +1,4 @@
-// Published texts (Part 1.5): the loader every caller shares and the dialog that shows them.
+// Published texts: the loader every caller shares and the dialog that shows them.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { isSuccess } from '@/net/envelope'
 import { getContentInfoByCode, type ContentCode, type ContentRecord } from '@/api/content'
@@ -29,7 +29,7 @@ export async function loadPublishedText(code: ContentCode | string, current: Con
 export interface PublishedText {
   /** The text as fetched; an empty record until a successful reply arrives. */
   record: Ref<ContentRecord>
-  /** True once the text has arrived with non-empty `content` (pop-ups depend on this, Part 2.2). */
+  /** True once the text has arrived with non-empty `content` (pop-ups depend on this). */
   hasContent: ComputedRef<boolean>
   /** Fetches the text once more; a failed call keeps what was there. Never rejects. */
   load(): Promise<void>

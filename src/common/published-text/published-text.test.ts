@@ -86,7 +86,7 @@ describe('PublishedTextDialog', () => {
   })
 })
 
-describe('published text loading (Part 1.5)', () => {
+describe('published text loading', () => {
   let backend: FakeBackend
   beforeEach(() => {
     backend = fakeBackend()

@@ -13,7 +13,7 @@ import type {
 } from '../types'
 import { AnswerQueue, Fallible, Handlers, ok } from './shared'
 
-/** The default fix of the fake: the spec's initial map centre, with address details. */
+/** The default fix of the fake: the initial map centre, with address details. */
 export const FAKE_POSITION: Position = {
   latitude: 24.874452,
   longitude: 118.675724,

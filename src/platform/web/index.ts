@@ -1,59 +1,65 @@
-// The browser platform. Storage, feedback, location, phone, system, foreground and badge work now;
-// the other kinds fail as values with reason 'unavailable' until their issues bring them
-// (instant messaging, calling module and push with the messaging issues; map, pickers, players,
-// recorder, cropper, editor, WeChat and other apps with the screens that need them).
-// Heavy pieces (the Leaflet map) are to be loaded with dynamic import inside their kind.
+// The browser platform. Pickers, players, recorder, cropper and other apps still fail as values with
+// reason 'unavailable' until the screens that need them bring them; audio and video calls likewise
+// (the calling module keeps its sign-in). Heavy pieces (the Leaflet map) load on first use.
 import type { AppSettings } from '@/app/settings'
+import { getTransport } from '@/net'
+import { addressPrefix } from '@/net/prefix'
 import type { Platform } from '../index'
 import { createWebBadge } from './badge'
+import { createWebCalls } from './calls'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
+import { createWebIm, ImConnection, imSocketUrl } from './im'
 import { createWebLocation } from './location'
+import { createWebMapView } from './map'
 import { createWebPhone } from './phone'
+import { createNoticePresenter } from './push/notices'
+import { createWebPush } from './push/push'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import {
-  unavailableApps,
-  unavailableCalls,
-  unavailableCropper,
-  unavailableIm,
-  unavailableMapView,
-  unavailableMedia,
-  unavailablePush,
-  unavailableRecorder,
-  unavailableWeChat,
-} from './unavailable'
+import { unavailableApps, unavailableCropper, unavailableMedia, unavailableRecorder } from './unavailable'
+import { createDevWeChat } from './wechat'
 
-/** `settings` carries what the later kinds need (IM app id, map key and tiles, map service URL). */
-export function createWebPlatform(_settings: AppSettings): Platform {
+export function createWebPlatform(settings: AppSettings): Platform {
+  const storage = createWebStorage()
+  const feedback = createWebFeedback()
+  const foreground = createWebForeground()
+  const badge = createWebBadge()
+  const connection = new ImConnection({ url: imSocketUrl(settings, location.href) })
   return {
-    storage: createWebStorage(),
-    feedback: createWebFeedback(),
+    storage,
+    feedback,
     location: createWebLocation(),
-    mapView: unavailableMapView(),
-    im: unavailableIm(),
-    calls: unavailableCalls(),
-    push: unavailablePush(),
+    mapView: createWebMapView({ tileUrl: settings.tileUrl }),
+    im: createWebIm(connection),
+    calls: createWebCalls(feedback),
+    push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
     media: unavailableMedia(),
     recorder: unavailableRecorder(),
     cropper: unavailableCropper(),
     editor: createWebEditor(),
     system: createWebSystem(),
-    foreground: createWebForeground(),
-    badge: createWebBadge(),
-    wechat: unavailableWeChat(),
+    foreground,
+    badge,
+    wechat: createDevWeChat({ transport: getTransport, prefix: addressPrefix(settings.mode, settings.target, settings.baseUrl), storage }),
     apps: unavailableApps(),
   }
 }
 
 export { createWebBadge } from './badge'
+export { CALLS_UNAVAILABLE_TEXT, createWebCalls } from './calls'
 export { createWebEditor } from './editor'
 export { createWebFeedback, TOAST_DURATION } from './feedback'
 export { createWebForeground } from './foreground'
+export { createWebIm, ImConnection, IM_REQUEST_TIMEOUT_MS, imSocketUrl, type ImConnectionOptions, type PushNotice } from './im'
 export { createWebLocation, POSITION_TIMEOUT_MS, wgs84ToGcj02 } from './location'
+export { createWebMapView, DEFAULT_MAP_ZOOM, markerIconUrl, routePageUrl } from './map'
 export { createWebPhone } from './phone'
+export { BANNER_MS, createBannerHost, createNoticePresenter, type NoticePresenter } from './push/notices'
+export { createWebPush, PUSH_CLIENT_ID_KEY, type PushChannel } from './push/push'
 export { createWebStorage } from './storage'
 export { createWebSystem } from './system'
 export { notYet, unavailable } from './unavailable'
+export { createDevWeChat, DEV_WECHAT_OPENID_KEY } from './wechat'

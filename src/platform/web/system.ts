@@ -2,7 +2,7 @@ import { VERSION_CODE, VERSION_NAME } from '@/app/version'
 import type { LocalFile, Outcome, SystemInfo, SystemService } from '../types'
 import { notYet, unavailable } from './unavailable'
 
-/** Time-out of downloads, as of every network transfer (Part 1.2). */
+/** Time-out of downloads, as of every network transfer. */
 export const DOWNLOAD_TIMEOUT_MS = 60000
 
 /**

@@ -5,16 +5,11 @@ import type {
   AppsService,
   AudioPlayer,
   AudioPlayerEvent,
-  CallingService,
   CropperService,
   Failure,
-  ImService,
-  MapViewService,
   MediaService,
-  PushService,
   Unsubscribe,
   VoiceRecorder,
-  WeChatService,
 } from '../types'
 
 /** The failure of something this device cannot do (yet). */
@@ -28,39 +23,6 @@ export function notYet(what: string): () => Promise<Failure<'unavailable'>> {
 }
 
 const noSubscription = (): Unsubscribe => () => {}
-
-export function unavailableMapView(): MapViewService {
-  return { createMap: notYet('The map'), openMapApp: notYet('Opening a map app') }
-}
-
-export function unavailableIm(): ImService {
-  const fail = notYet('Instant messaging')
-  return {
-    signIn: fail,
-    signOut: fail,
-    isSignedIn: () => false,
-    onMessages: noSubscription,
-    getConversationProfile: fail,
-    getHistory: fail,
-    createTextMessage: fail,
-    createImageMessage: fail,
-    createVideoMessage: fail,
-    createSoundMessage: fail,
-    sendMessage: fail,
-    markRead: fail,
-    getGroupMembers: fail,
-    registerUploadPlugin: () => {},
-  }
-}
-
-export function unavailableCalls(): CallingService {
-  const fail = notYet('The calling module')
-  return { signIn: fail, call: fail }
-}
-
-export function unavailablePush(): PushService {
-  return { getClientId: notYet('Push'), onNoticeTap: noSubscription }
-}
 
 /** An audio player whose every play ends in its `error` event (the chat then says it cannot play). */
 function unavailableAudioPlayer(): AudioPlayer {
@@ -95,10 +57,6 @@ export function unavailableRecorder(): VoiceRecorder {
 
 export function unavailableCropper(): CropperService {
   return { crop: notYet('The image cropper'), renderBoard: notYet('The board renderer') }
-}
-
-export function unavailableWeChat(): WeChatService {
-  return { authorize: notYet('WeChat authorization'), shareImage: notYet('WeChat sharing') }
 }
 
 export function unavailableApps(): AppsService {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebLocation, wgs84ToGcj02 } from './location'
 import { createWebStorage } from './storage'
 import { createWebForeground } from './foreground'
-import { unavailableIm } from './unavailable'
+import { unavailableMedia } from './unavailable'
 
 type Callbacks = { success: PositionCallback; error: PositionErrorCallback | null | undefined }
 
@@ -118,9 +118,9 @@ describe('web foreground', () => {
 
 describe('kinds not built yet', () => {
   it('fail as values with reason unavailable', async () => {
-    const im = unavailableIm()
-    await expect(im.signIn('d', 's')).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
-    expect(im.isSignedIn()).toBe(false)
+    const media = unavailableMedia()
+    await expect(media.pickImages()).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
+    await expect(media.pickVideo()).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
   })
 })
 
