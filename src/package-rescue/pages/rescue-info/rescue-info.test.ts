@@ -1,0 +1,176 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
+import { getSelectList, type OptionItem } from '@/api/content'
+import { getUserInfoDetails } from '@/api/userDetails'
+import { postFile } from '@/net'
+import { createFakePlatform, makeLocalFile } from '@/platform/fake'
+import { createRescueInfo, handleImgList } from './rescue-info'
+
+vi.mock('@/api/rescue', () => ({ getRescueInfo: vi.fn(), updRescueInfo: vi.fn() }))
+vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
+vi.mock('@/api/userDetails', () => ({ getUserInfoDetails: vi.fn() }))
+vi.mock('@/net', () => ({ postFile: vi.fn() }))
+
+const getInfo = vi.mocked(getRescueInfo)
+const upd = vi.mocked(updRescueInfo)
+const selectList = vi.mocked(getSelectList)
+const userDetails = vi.mocked(getUserInfoDetails)
+const upload = vi.mocked(postFile)
+
+const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const refused = { code: 'f000403', data: null as never, message: '无权操作' }
+const AGES: OptionItem[] = [
+  { text: '儿童（0-12岁）', value: '1' },
+  { text: '成年人（18-59岁）', value: '3' },
+]
+
+function open(options: { storage?: Record<string, string>; user?: Record<string, unknown> } = {}) {
+  const t = createTestContext({ platform: createFakePlatform({ storage: options.storage ?? { deviceId: 'D-1' } }), user: options.user })
+  const form = createRescueInfo(t.ctx)
+  const drive = driveScreen(form, t)
+  return { t, form, drive }
+}
+
+describe('rescue details form', () => {
+  beforeEach(() => {
+    vi.resetAllMocks()
+    selectList.mockResolvedValue(ok(AGES))
+    getInfo.mockResolvedValue(ok({ id: 7 } as RescueRecord))
+    upd.mockResolvedValue(ok(null))
+    userDetails.mockResolvedValue(ok({ equipmentNo: 'U-NEW' } as never))
+  })
+
+  it('without an account identifies the device by the stored deviceId', async () => {
+    const { drive } = open()
+    await drive.open({ id: 7 })
+    expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'D-1' })
+    expect(userDetails).not.toHaveBeenCalled()
+  })
+
+  it('with a token takes the held user record\'s equipmentNo and reloads the user without waiting', async () => {
+    const { drive } = open({ storage: { token: 'T', deviceId: 'D-1' }, user: { equipmentNo: 'U-1' } })
+    await drive.open({ id: 7 })
+    expect(userDetails).toHaveBeenCalledTimes(1)
+    expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'U-1' })
+  })
+
+  it.each<[string, Partial<RescueRecord>, object]>([
+    ['a male', { sex: 1, ageType: '3', ageTypeName: '成年人（18-59岁）', isReceivePhone: true, rescueExplain: '被困' },
+      { sexText: '男', sexValue: 1, ageText: '成年人（18-59岁）', ageValue: '3', isReceivePhone: true, rescueExplain: '被困' }],
+    ['a female who cannot take calls', { sex: 2, isReceivePhone: false },
+      { sexText: '女', sexValue: 2, ageText: '', ageValue: 0, isReceivePhone: false, rescueExplain: '' }],
+    ['nothing stated (switch off when missing)', { sex: 0, ageType: '', ageTypeName: '' },
+      { sexText: '', sexValue: 0, ageText: '', ageValue: '', isReceivePhone: false }],
+  ])('prefills from the record of %s', async (_name, record, expected) => {
+    getInfo.mockResolvedValue(ok({ id: 7, sceneImg: '/uploads/old.jpg', ...record }))
+    const { form, drive } = open()
+    await drive.open({ id: 7 })
+    expect(form.state).toMatchObject(expected)
+    // stored photos are not loaded into the form
+    expect(form.photos.entries).toHaveLength(0)
+  })
+
+  it('keeps its initial values when the record fails to load, and works without the age list', async () => {
+    getInfo.mockResolvedValue(refused)
+    selectList.mockResolvedValue(refused)
+    const { form, drive } = open()
+    await drive.open({ id: 7 })
+    expect(form.state).toMatchObject({ sexText: '', sexValue: 0, ageValue: 0, isReceivePhone: true })
+    expect(form.ages.options.value).toEqual([])
+    await form.onSubmit()
+    expect(upd).toHaveBeenCalledTimes(1)
+  })
+
+  it('saving untouched sends the initial values and an empty photo list, then opens the caller\'s screen', async () => {
+    getInfo.mockResolvedValue(refused)
+    const { t, form, drive } = open()
+    await drive.open({ id: 7 })
+    await form.onSubmit()
+    expect(upd).toHaveBeenCalledWith({
+      equipmentNo: 'D-1',
+      id: '7',
+      sex: 0,
+      ageType: 0,
+      isReceivePhone: true,
+      rescueExplain: '',
+      sceneImg: '',
+    })
+    expect(t.platform.feedback.loadings).toEqual(['提交中...'])
+    expect(t.platform.feedback.loading).toBeNull()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'call', params: { id: '7' } }])
+  })
+
+  it('sends the picked sex and age', async () => {
+    const { form, drive } = open()
+    await drive.open({ id: 7 })
+    form.onOpenSex()
+    expect(form.state.showSexPicker).toBe(true)
+    form.onSexConfirm(1)
+    form.onAgeConfirm(0)
+    expect(form.state).toMatchObject({ sexText: '女', sexValue: '2', ageText: '儿童（0-12岁）', ageValue: '1', showSexPicker: false })
+    await form.onSubmit()
+    expect(upd.mock.calls[0][0]).toMatchObject({ sex: '2', ageType: '1' })
+  })
+
+  it('joins the uploaded photos with "|" in list order and leaves out a failed one', async () => {
+    upload
+      .mockResolvedValueOnce(ok({ fileurl: '/uploads/a.jpg' }))
+      .mockResolvedValueOnce({ failed: true, reason: 'transport' })
+      .mockResolvedValueOnce(ok({ fileurl: '/uploads/c.jpg' }))
+      .mockResolvedValueOnce(ok({ fileurl: '/uploads/d.jpg' }))
+    const { form, drive } = open()
+    await drive.open({ id: 7 })
+    form.photos.add(['a', 'b', 'c', 'd'].map((n) => makeLocalFile(`${n}.jpg`)))
+    // saving waits for the uploads still running
+    await form.onSubmit()
+    expect(upload).toHaveBeenCalledTimes(4)
+    expect(upd.mock.calls[0][0].sceneImg).toBe('/uploads/a.jpg|/uploads/c.jpg|/uploads/d.jpg')
+  })
+
+  it('stays with its values and hides the indicator when saving fails', async () => {
+    upd.mockResolvedValue(refused)
+    const { t, form, drive } = open()
+    await drive.open({ id: 7 })
+    form.state.rescueExplain = '腿受伤了'
+    await form.onSubmit()
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.feedback.loading).toBeNull()
+    expect(form.state.rescueExplain).toBe('腿受伤了')
+  })
+
+  describe('leaving', () => {
+    it('the back press opens the save dialog; a second back press leaves', async () => {
+      const { form, drive } = open()
+      await drive.open({ id: 7 })
+      expect(drive.backPress()).toBe(true)
+      expect(form.state.showSaveDialog).toBe(true)
+      expect(drive.backPress()).toBe(false)
+      expect(form.state.showSaveDialog).toBe(false)
+    })
+
+    it('"取消并退出" leaves without saving; "保存并退出" saves', async () => {
+      const { t, form, drive } = open()
+      await drive.open({ id: 7 })
+      form.onBack()
+      form.onLeave()
+      expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
+      expect(upd).not.toHaveBeenCalled()
+      form.onBack()
+      await form.onSubmit()
+      await flush()
+      expect(form.state.showSaveDialog).toBe(false)
+      expect(upd).toHaveBeenCalledTimes(1)
+    })
+  })
+})
+
+describe('handleImgList', () => {
+  it.each([
+    [[], ''],
+    [['/uploads/a.jpg'], '/uploads/a.jpg'],
+    [['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'], '/uploads/a.jpg|/uploads/b.jpg|/uploads/c.jpg'],
+  ])('%j gives "%s"', (urls, joined) => {
+    expect(handleImgList(urls)).toBe(joined)
+  })
+})
