@@ -1,0 +1,121 @@
+// The embedded map and the map app of the browser build. Leaflet is loaded on first use, so the
+// emergency tab paints before the map library arrives. Tiles come from the `tileUrl` setting (a
+// GCJ-02 tile source, like the coordinates the app works in); without one the map is a neutral
+// background with its markers, which keeps working offline.
+import type { LatLng, MapHandle, MapMarker, MapViewService } from '../types'
+import locationMine from '@/static/icons/location_mine.svg'
+import { routePageUrl } from '@/common/map-links'
+import { Listeners } from './listeners'
+
+// The route page's link is built with the map apps' links, in one place.
+export { routePageUrl }
+
+type Leaflet = typeof import('leaflet')
+
+export const DEFAULT_MAP_ZOOM = 16
+const DEFAULT_MARKER_SIZE = { width: 30, height: 38 }
+const BLANK_CLASS = 'web-map--blank'
+
+/** The icon names the screens use, mapped to the bundled pictures; any other name is used as an address. */
+const ICONS: Record<string, string> = {
+  '/static/icons/location_mine.png': locationMine,
+}
+
+export function markerIconUrl(iconPath: string): string {
+  return ICONS[iconPath] ?? iconPath
+}
+
+let leaflet: Promise<Leaflet> | null = null
+
+function loadLeaflet(): Promise<Leaflet> {
+  leaflet ??= Promise.all([
+    import('leaflet/dist/leaflet-src.esm.js'),
+    import('leaflet/dist/leaflet.css'),
+    import('./map.css'),
+  ]).then(([module]) => module)
+  // A failed load (network) may be tried again with the next map.
+  leaflet.catch(() => (leaflet = null))
+  return leaflet
+}
+
+const isPoint = (p: LatLng): boolean =>
+  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
+
+export interface WebMapViewOptions {
+  tileUrl: string
+  /** Follows a link in a new tab; an anchor click by default. */
+  openLink?: (url: string) => void
+}
+
+export function createWebMapView({ tileUrl, openLink = openInNewTab }: WebMapViewOptions): MapViewService {
+  return {
+    async createMap(el, options) {
+      if (!isPoint(options.center)) return { ok: false, reason: 'failed', message: 'the map centre is not a position' }
+      let L: Leaflet
+      try {
+        L = await loadLeaflet()
+      } catch (error) {
+        return { ok: false, reason: 'failed', message: `the map library did not load: ${String(error)}` }
+      }
+      return { ok: true, map: mountMap(L, el, tileUrl, options.center, options.zoom ?? DEFAULT_MAP_ZOOM, options.markers) }
+    },
+
+    async openMapApp(destination) {
+      const url = routePageUrl(destination)
+      if (!url) return { ok: false, reason: 'failed', message: 'the destination has neither a position nor a name' }
+      openLink(url)
+      return { ok: true }
+    },
+  }
+}
+
+function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
+  if (tileUrl === '') el.classList.add(BLANK_CLASS)
+  const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView([center.latitude, center.longitude], zoom)
+  if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
+  const layer = L.layerGroup().addTo(map)
+  const taps = new Listeners<[number]>()
+
+  // The screen's map element may get its size only after the map was made (a screen shown later).
+  const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize())
+  resize?.observe(el)
+
+  const handle: MapHandle = {
+    setCenter(point, newZoom) {
+      if (isPoint(point)) map.setView([point.latitude, point.longitude], newZoom ?? map.getZoom())
+    },
+    setMarkers(list) {
+      layer.clearLayers()
+      for (const m of list.filter(isPoint)) {
+        const width = m.width ?? DEFAULT_MARKER_SIZE.width
+        const height = m.height ?? DEFAULT_MARKER_SIZE.height
+        const icon = L.icon({ iconUrl: markerIconUrl(m.iconPath), iconSize: [width, height], iconAnchor: [width / 2, height] })
+        L.marker([m.latitude, m.longitude], { icon, keyboard: false })
+          .on('click', () => taps.emit(m.id))
+          .addTo(layer)
+      }
+    },
+    onMarkerTap: (handler) => taps.add(handler),
+    destroy() {
+      resize?.disconnect()
+      map.remove()
+      el.classList.remove(BLANK_CLASS)
+    },
+  }
+  handle.setMarkers(markers)
+  return handle
+}
+
+function openInNewTab(url: string): void {
+  const link = document.createElement('a')
+  link.href = url
+  link.target = '_blank'
+  link.rel = 'noopener noreferrer'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}

@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { FakeBadge, FakeForeground, MemoryStorage } from '../../fake'
+import type { PushNotice } from '../im'
+import { Listeners } from '../listeners'
+import { BANNER_MS, createBannerHost, createNoticePresenter, type BannerHost } from './notices'
+import { createWebPush, PUSH_CLIENT_ID_KEY, type PushChannel } from './push'
+
+const notice: PushNotice = { title: '救援请求', content: '附近有人需要帮助', payload: { Data: { ID: 9, Lat: 24.87, Lng: 118.67 } } }
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+/** A Notification constructor with the permission the test gives; `created` holds the notifications shown. */
+function notificationApi(permission: NotificationPermission, { throws = false } = {}) {
+  const created: { title: string; body?: string; onclick: (() => void) | null; closed: boolean }[] = []
+  const requests: number[] = []
+  class FakeNotification {
+    static permission = permission
+    static requestPermission = () => {
+      requests.push(1)
+      return Promise.resolve(permission)
+    }
+    onclick: (() => void) | null = null
+    closed = false
+    constructor(
+      readonly title: string,
+      options?: NotificationOptions,
+    ) {
+      if (throws) throw new TypeError('Illegal constructor')
+      created.push(Object.assign(this, { body: options?.body }))
+    }
+    close() {
+      this.closed = true
+    }
+  }
+  return { api: FakeNotification as unknown as typeof Notification, created, requests }
+}
+
+function recordingBanner() {
+  const shown: { notice: PushNotice; tap: () => void }[] = []
+  const banner: BannerHost = { show: (n, tap) => void shown.push({ notice: n, tap }) }
+  return { banner, shown }
+}
+
+describe('showing a notice', () => {
+  it('uses a system notification when permitted; clicking it is the tap', () => {
+    const { api, created } = notificationApi('granted')
+    const { banner, shown } = recordingBanner()
+    const onTap = vi.fn()
+    createNoticePresenter(api, banner).show(notice, onTap)
+    expect(created).toMatchObject([{ title: '救援请求', body: '附近有人需要帮助' }])
+    expect(shown).toEqual([])
+    created[0].onclick?.()
+    expect(onTap).toHaveBeenCalledOnce()
+    expect(created[0].closed).toBe(true)
+  })
+
+  it.each([
+    ['permission refused', notificationApi('denied').api],
+    ['permission not asked yet', notificationApi('default').api],
+    ['notifications only through a service worker', notificationApi('granted', { throws: true }).api],
+    ['no Notifications API', undefined],
+  ])('falls back to the in-app banner: %s', (_case, api) => {
+    const { banner, shown } = recordingBanner()
+    createNoticePresenter(api, banner).show(notice, () => {})
+    expect(shown.map((s) => s.notice)).toEqual([notice])
+  })
+
+  it('asks for permission only while it has not been answered', () => {
+    const open = notificationApi('default')
+    createNoticePresenter(open.api).askPermission()
+    expect(open.requests).toHaveLength(1)
+    const refused = notificationApi('denied')
+    createNoticePresenter(refused.api).askPermission()
+    expect(refused.requests).toHaveLength(0)
+  })
+})
+
+describe('the in-app banner', () => {
+  // A banner on its way out stays in the page until its leave transition has run.
+  const SHOWN = '.notice-banner:not(.notice-banner-leave-active)'
+  const bannerEl = () => document.querySelector(SHOWN) as HTMLElement | null
+
+  it('shows title and text at the top; a tap hides it and delivers', async () => {
+    const host = createBannerHost(document)
+    const onTap = vi.fn()
+    host.show(notice, onTap)
+    await nextTick()
+    expect(bannerEl()?.textContent).toContain('救援请求')
+    expect(bannerEl()?.textContent).toContain('附近有人需要帮助')
+    bannerEl()?.click()
+    await nextTick()
+    expect(onTap).toHaveBeenCalledOnce()
+    expect(bannerEl()).toBeNull()
+  })
+
+  it('hides by itself after a while; a newer notice replaces the shown one', async () => {
+    vi.useFakeTimers()
+    const host = createBannerHost(document)
+    host.show(notice, () => {})
+    vi.advanceTimersByTime(BANNER_MS - 1000)
+    host.show({ ...notice, title: '第二条' }, () => {})
+    await nextTick()
+    expect(document.querySelectorAll(SHOWN)).toHaveLength(1)
+    expect(bannerEl()?.textContent).toContain('第二条')
+    vi.advanceTimersByTime(BANNER_MS - 1)
+    await nextTick()
+    expect(bannerEl()).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(bannerEl()).toBeNull()
+  })
+})
+
+describe('web push', () => {
+  function setup({ hidden = false, stored }: { hidden?: boolean; stored?: string } = {}) {
+    const notices = new Listeners<[PushNotice]>()
+    const registered: string[] = []
+    const channel: PushChannel = { registerPushClient: (id) => void registered.push(id), onNotice: (h) => notices.add(h) }
+    const storage = new MemoryStorage(stored ? { [PUSH_CLIENT_ID_KEY]: stored } : {})
+    const shown: (() => void)[] = []
+    const badge = new FakeBadge()
+    const foreground = new FakeForeground()
+    let isHidden = hidden
+    const push = createWebPush({
+      channel,
+      storage,
+      presenter: { show: (_n, tap) => void shown.push(tap), askPermission: () => {} },
+      badge,
+      foreground,
+      isHidden: () => isHidden,
+    })
+    return { push, notices, registered, storage, shown, badge, foreground, setHidden: (h: boolean) => (isHidden = h) }
+  }
+
+  it('keeps its client id in storage and registers it with the channel', async () => {
+    const { push, registered, storage } = setup()
+    const outcome = await push.getClientId()
+    expect(outcome).toEqual({ ok: true, clientId: storage.get(PUSH_CLIENT_ID_KEY) })
+    expect(registered).toEqual([storage.get(PUSH_CLIENT_ID_KEY)])
+    const stored = 'web-' + 'a'.repeat(32)
+    expect(await setup({ stored }).push.getClientId()).toEqual({ ok: true, clientId: stored })
+    expect(await setup({ stored: '../not-an-id' }).push.getClientId()).toMatchObject({ ok: true, clientId: expect.stringMatching(/^web-[0-9a-f]{32}$/) })
+  })
+
+  it('delivers the payload of a tapped notice to every tap handler', () => {
+    const { push, notices, shown } = setup()
+    const first = vi.fn()
+    const second = vi.fn()
+    push.onNoticeTap(first)
+    const stop = push.onNoticeTap(second)
+    notices.emit(notice)
+    stop()
+    shown[0]()
+    expect(first).toHaveBeenCalledWith(notice.payload)
+    expect(second).not.toHaveBeenCalled()
+  })
+
+  it('counts notices on the icon badge while the page is hidden, from zero after coming back', () => {
+    const { notices, badge, foreground, setHidden } = setup({ hidden: true })
+    notices.emit(notice)
+    notices.emit(notice)
+    setHidden(false)
+    foreground.fire()
+    notices.emit(notice)
+    setHidden(true)
+    notices.emit(notice)
+    expect(badge.history).toEqual([1, 2, 1])
+  })
+})
