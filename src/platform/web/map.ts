@@ -27,6 +27,12 @@ export function markerIconUrl(iconPath: string): string {
 
 let leaflet: Promise<Leaflet> | null = null
 
+/** Resolves once the page has painted the frame it is building, so the map never delays a screen's first paint. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve()
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 function loadLeaflet(): Promise<Leaflet> {
   leaflet ??= Promise.all([
     import('leaflet/dist/leaflet-src.esm.js'),
@@ -53,6 +59,7 @@ export function createWebMapView({ tileUrl, openLink = openInNewTab }: WebMapVie
       if (!isPoint(options.center)) return { ok: false, reason: 'failed', message: 'the map centre is not a position' }
       let L: Leaflet
       try {
+        await afterNextPaint()
         L = await loadLeaflet()
       } catch (error) {
         return { ok: false, reason: 'failed', message: `the map library did not load: ${String(error)}` }
