@@ -1,0 +1,9 @@
+// Shared pieces of the rescue screens: status codes and labels, RescueEvent recognition, the address
+// rule with reverse geocoding, the own-position map and the emergency numbers.
+export { RescueStatus, isRescueStatus, toStatus, rescueStatusLabel, responderStatusText } from './status'
+export { recognizeRescueEvent, onRescueEvents, type ReceivedRescueEvent, type RescueEventType } from './events'
+export { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode, type ReverseGeocodeOutcome } from './address'
+export { createOwnPositionMap, DEFAULT_MAP_CENTER, OWN_MARKER_ICON, OWN_MARKER_ID, type OwnPositionMap } from './own-position-map'
+export { EMERGENCY_NUMBERS, type EmergencyNumber } from './emergency-numbers'
+export { default as EmergencyTiles } from './EmergencyTiles.vue'
+export { deviceNumberInUse, isSignedIn, DEVICE_ID_KEY } from './device'

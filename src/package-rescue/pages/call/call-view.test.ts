@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestContext, flush } from '@/app/testing'
+import { AppNavigator, installNavigator } from '@/app/navigator'
+import { findRoute } from '@/app/routes'
+import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { fakeBackend } from '@/common/testing'
+import CallView from './call.vue'
+
+vi.mock('@/api/rescue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/rescue')>()),
+  getRescueInfo: vi.fn(),
+}))
+const getInfo = vi.mocked(getRescueInfo)
+
+const responder = { nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-R' }
+
+async function render(record: RescueRecord) {
+  getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
+  const t = createTestContext()
+  installNavigator(new AppNavigator())
+  const route = findRoute('call')
+  if (!route) throw new Error('no call route')
+  const screen = new ScreenInstance(route, { id: '3' })
+  const wrapper = mount(CallView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } } })
+  screen.attach()
+  screen.load()
+  screen.rendered()
+  await flush()
+  await wrapper.vm.$nextTick()
+  return wrapper
+}
+
+describe('caller’s screen view', () => {
+  beforeEach(() => {
+    getInfo.mockReset()
+    fakeBackend()
+  })
+
+  it.each<[string, RescueRecord, string | null, boolean]>([
+    ['waiting', { status: 1 }, '正在全力为您呼唤志愿者', true],
+    ['accepted', { status: 2, receiveUserInfo: responder }, '张三 已接受您的志愿请求', true],
+    ['completed', { status: 3, receiveUserInfo: responder }, '张三 已完成您的救援请求', false],
+    ['cancelled', { status: 4 }, '您已取消了呼叫救援', false],
+    ['unknown', { status: 9 }, null, false],
+  ])('status %s: its panel, and the emergency numbers only while the rescue is open', async (_name, record, text, tiles) => {
+    const wrapper = await render(record)
+    const panel = wrapper.find('.call__panel')
+    expect(panel.exists()).toBe(text !== null)
+    if (text !== null) expect(panel.text()).toContain(text)
+    expect(wrapper.find('.emergency-tiles').exists()).toBe(tiles)
+    expect(wrapper.find('.call__title').text()).toBe('呼叫救援')
+  })
+})

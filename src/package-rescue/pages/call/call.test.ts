@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { getUserInfoDetails } from '@/api/userDetails'
+import type { ApiOutcome } from '@/net/envelope'
+import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
+import { fakeBackend } from '@/common/testing'
+import { DEFAULT_AVATAR } from '@/components/avatar'
+import { callerPanel, createCall, elapsedText, tick, type TickerCounters } from './call'
+
+vi.mock('@/api/rescue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/rescue')>()),
+  getRescueInfo: vi.fn(),
+}))
+vi.mock('@/api/userDetails', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/userDetails')>()),
+  getUserInfoDetails: vi.fn(),
+}))
+
+const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
+const getInfo = vi.mocked(getRescueInfo)
+const getUser = vi.mocked(getUserInfoDetails)
+
+const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
+const accepted: RescueRecord = { id: 3, status: 2, receiveUserInfo: responder }
+
+beforeEach(() => {
+  getInfo.mockReset()
+  getUser.mockReset()
+  fakeBackend()
+  getInfo.mockResolvedValue(ok({ id: 3, status: 1 }))
+  getUser.mockResolvedValue(ok({ id: 5, equipmentNo: 'EQ-USER' }) as never)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open(platform: FakePlatform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } }), user?: Record<string, unknown>) {
+  const t = createTestContext({ platform, user })
+  const screen = createCall(t.ctx)
+  const drive = driveScreen(screen, t)
+  await drive.open({ id: 3 })
+  return { t, screen, drive }
+}
+
+describe('elapsed-time ticker', () => {
+  const after = (ticks: number) => {
+    const c: TickerCounters = { ms: 0, seconds: 0, minutes: 0 }
+    for (let i = 0; i < ticks; i++) tick(c)
+    return elapsedText(c)
+  }
+  it.each([
+    [1, '00:00'],
+    [19, '00:00'],
+    [20, '00:01'],
+    [20 * 59, '00:59'],
+    [20 * 60, '01:00'],
+    [20 * (9 * 60 + 7), '09:07'],
+    [20 * (59 * 60 + 59), '59:59'],
+    [20 * 60 * 60, '00:00'],
+  ])('%i ticks of 50 ms show %s', (ticks, text) => {
+    expect(after(ticks)).toBe(text)
+  })
+
+  it('is empty for the first 50 ms, counts while loaded and stops at unload', async () => {
+    vi.useFakeTimers()
+    const t = createTestContext({ platform: createFakePlatform() })
+    const screen = createCall(t.ctx)
+    screen.reactions.load({ id: '3' })
+    expect(screen.state.elapsed).toBe('')
+    vi.advanceTimersByTime(50)
+    expect(screen.state.elapsed).toBe('00:00')
+    vi.advanceTimersByTime(61_000)
+    expect(screen.state.elapsed).toBe('01:01')
+    screen.reactions.unload()
+    vi.advanceTimersByTime(5_000)
+    expect(screen.state.elapsed).toBe('01:01')
+  })
+})
+
+describe('status panels', () => {
+  it.each([
+    [1, 'waiting'],
+    [2, 'accepted'],
+    [3, 'completed'],
+    [4, 'cancelled'],
+    [0, null],
+    [7, null],
+    [undefined, null],
+  ])('status %j shows %j', (status, panel) => {
+    expect(callerPanel(status)).toBe(panel)
+  })
+
+  it('shows the waiting panel before the first reply and keeps the record when a reload fails', async () => {
+    getInfo.mockResolvedValue({ code: 'f000404', data: null, message: '不存在' } as never)
+    const { screen } = await open()
+    expect(screen.panel.value).toBe('waiting')
+  })
+
+  it('names the responder with the avatar rule', async () => {
+    getInfo.mockResolvedValue(ok(accepted))
+    const { screen } = await open()
+    expect(screen.panel.value).toBe('accepted')
+    expect(screen.responderName.value).toBe('张三')
+    expect(screen.responderAvatar.value).toBe(DEFAULT_AVATAR)
+    getInfo.mockResolvedValue(ok({ ...accepted, receiveUserInfo: { ...responder, avatarUrl: '/uploads/a.png' } }))
+    await screen._getRescueInfo()
+    expect(screen.responderAvatar.value).toBe('/uploads/a.png')
+  })
+})
+
+describe('loading the rescue', () => {
+  it('asks with the stored device number when nobody is signed in', async () => {
+    await open()
+    expect(getInfo).toHaveBeenCalledWith({ id: '3', equipmentNo: 'EQ-DEVICE' })
+    expect(getUser).not.toHaveBeenCalled()
+  })
+
+  it('asks with the user’s device number when signed in, waiting for the record after an app reload', async () => {
+    const platform = createFakePlatform({ storage: { token: 't', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEVICE' } })
+    await open(platform)
+    expect(getUser).toHaveBeenCalledTimes(1)
+    expect(getInfo).toHaveBeenCalledWith({ id: '3', equipmentNo: 'EQ-USER' })
+  })
+
+  it('reloads on "RescueUpd" and "RescueComplete" of any rescue, not on other kinds, and stops listening at unload', async () => {
+    const { t, drive } = await open()
+    expect(getInfo).toHaveBeenCalledTimes(1)
+    t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 999 })])
+    t.platform.im.deliver([rescueEventMessage('RescueComplete', { ID: 3 })])
+    t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 3 })])
+    t.platform.im.deliver([textMessage('GROUP1', 'hi'), rescueEventMessage('RescueUpd', { ID: 3 })])
+    await flush()
+    expect(getInfo).toHaveBeenCalledTimes(3)
+    await drive.unload()
+    expect(t.platform.im.listenerCount).toBe(0)
+  })
+
+  it('the second confirmation names the responder only once a record with one has come', async () => {
+    const { screen } = await open()
+    expect(screen.state.cancelText).toBe(' 已接受您的救援请求，您要在此时取消救援吗？')
+    getInfo.mockResolvedValue(ok(accepted))
+    await screen._getRescueInfo()
+    expect(screen.state.cancelText).toBe('张三 已接受您的救援请求，您要在此时取消救援吗？')
+  })
+
+  it('shows its own place in the header and on the map, without reporting it', async () => {
+    const { t, screen } = await open()
+    expect(screen.state.address).toBe('泉州市丰泽区刺桐路1号')
+    expect(t.platform.mapView.maps).toHaveLength(0) // no element was handed over
+    const failing = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    failing.location.failNext('denied')
+    const other = await open(failing)
+    expect(other.screen.state.address).toBe('')
+    expect(failing.storage.get('isRefuse')).toBeNull()
+  })
+})
+
+describe('actions', () => {
+  it.each([
+    ['waiting', { id: 3, status: 1 }, 'firstConfirmOpen'],
+    ['accepted', accepted, 'secondConfirmOpen'],
+  ] as const)('cancel while %s asks its own confirmation, then opens the cancellation screen', async (_name, record, dialog) => {
+    getInfo.mockResolvedValue(ok(record))
+    const { t, screen } = await open()
+    screen.onCancel()
+    expect(screen.state[dialog]).toBe(true)
+    screen.confirm()
+    expect(screen.state[dialog]).toBe(false)
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'cancel-reason', params: { id: '3' } }])
+    await flush()
+    expect(getInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('with the shown status 3, cancelling, details and calls only reload', async () => {
+    getInfo.mockResolvedValue(ok({ ...accepted, status: 3 }))
+    const { t, screen } = await open()
+    screen.confirm()
+    screen.onInfo()
+    screen.calling(2)
+    await flush()
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.calls.started).toEqual([])
+    expect(getInfo).toHaveBeenCalledTimes(4)
+  })
+
+  it('"信息补充" opens the details form', async () => {
+    getInfo.mockResolvedValue(ok(accepted))
+    const { t, screen } = await open()
+    screen.onInfo()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'rescue-info', params: { id: '3' } }])
+  })
+
+  it('the contact sheet calls the responder by video (2) or audio (1) and stays open', async () => {
+    getInfo.mockResolvedValue(ok(accepted))
+    const { t, screen } = await open()
+    screen.onContact()
+    screen.calling(2)
+    screen.calling(1)
+    await flush()
+    expect(t.platform.calls.started).toEqual([
+      { userId: 'EQ-RESPONDER', type: 2 },
+      { userId: 'EQ-RESPONDER', type: 1 },
+    ])
+    expect(screen.state.contactSheetOpen).toBe(true)
+  })
+
+  it('does not ask the calling module without a responder', async () => {
+    const { t, screen } = await open()
+    screen.calling(1)
+    await flush()
+    expect(t.platform.calls.started).toEqual([])
+  })
+
+  it('the tiles dial their numbers; "好的" and "我知道了" go to the emergency tab', async () => {
+    const { t, screen } = await open()
+    screen.onDial('110')
+    screen.onDone()
+    await flush()
+    expect(t.platform.phone.dialled).toEqual(['110'])
+    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+  })
+})
+
+describe('back press', () => {
+  it('is refused and asks whether to end the app; cancelling stays', async () => {
+    const { t, drive } = await open()
+    expect(drive.backPress()).toBe(true)
+    expect(t.platform.feedback.openConfirms).toEqual([{ title: '温馨提示', message: '是否退出OrvaneAPP？' }])
+    t.platform.feedback.answerConfirm(false)
+    await flush()
+    expect(t.platform.system.exitCount).toBe(0)
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('confirming ends the app; where the app cannot end (a browser) it goes to the emergency tab', async () => {
+    const { t, drive } = await open()
+    drive.backPress()
+    t.platform.feedback.answerConfirm(true)
+    await flush()
+    expect(t.platform.system.exitCount).toBe(1)
+    expect(t.nav.calls).toEqual([])
+
+    t.platform.system.failNext('exitApp', 'unavailable')
+    drive.backPress()
+    t.platform.feedback.answerConfirm(true)
+    await flush()
+    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+  })
+})

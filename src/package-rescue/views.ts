@@ -1,0 +1,17 @@
+// Which view each route of the rescue work screens (package-rescue/) opens: the one place to edit when a screen is built.
+// A route whose screen is not built yet opens the shared placeholder screen. Replace it, e.g.
+//   call: () => import('./pages/call/call.vue'),
+// Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
+import type { GroupViews } from '@/app/routes'
+import { placeholder } from '@/app/placeholder'
+
+export const views: GroupViews<'package-rescue'> = {
+  call: () => import('./pages/call/call.vue'),
+  receive: () => import('./pages/receive/receive.vue'),
+  'cancel-reason': () => import('./pages/cancel-reason/cancel-reason.vue'),
+  'rescue-info': () => import('./pages/rescue-info/rescue-info.vue'),
+  'rescue-data': () => import('./pages/rescue-data/rescue-data.vue'),
+  'rescue-current': () => import('./pages/rescue-current/rescue-current.vue'),
+  material: placeholder,
+  'supplies-detail': placeholder,
+}

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestContext, flush } from '@/app/testing'
+import { AppNavigator, installNavigator } from '@/app/navigator'
+import { findRoute } from '@/app/routes'
+import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { addRescueInfo } from '@/api/rescue'
+import { fakeBackend, envelope, type FakeBackend } from '@/common/testing'
+import RescueView from './rescue.vue'
+
+vi.mock('@/api/rescue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/rescue')>()),
+  addRescueInfo: vi.fn(),
+}))
+const launch = vi.mocked(addRescueInfo)
+
+let backend: FakeBackend
+
+async function render() {
+  const t = createTestContext()
+  t.platform.storage.set('deviceId', 'EQ-1')
+  installNavigator(new AppNavigator())
+  const route = findRoute('rescue')
+  if (!route) throw new Error('no rescue route')
+  const screen = new ScreenInstance(route, {})
+  const wrapper = mount(RescueView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
+  screen.attach()
+  screen.load()
+  screen.show()
+  screen.rendered()
+  await flush()
+  return { t, wrapper }
+}
+
+describe('emergency screen view', () => {
+  beforeEach(() => {
+    launch.mockReset()
+    backend = fakeBackend()
+    backend.fallback = () => envelope(null) // texts, signature, rescue lookup: empty answers
+  })
+
+  it('a press without any reply says clearly that the call was not sent and offers the three numbers', async () => {
+    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+    const { t, wrapper } = await render()
+    await wrapper.find('.rescue__call').trigger('click')
+    await flush()
+    const dialog = wrapper.find('.rescue__not-sent')
+    expect(dialog.isVisible()).toBe(true)
+    expect(dialog.text()).toContain('呼救未发送')
+    expect(dialog.text()).toContain('网络异常，呼救信息未能发送。请立即拨打紧急电话：')
+    const tiles = dialog.findAll('.emergency-tiles__tile')
+    expect(tiles.map((tile) => tile.text())).toEqual(['公安报警110', '消防救援119', '医疗急救120'])
+    await tiles[0].trigger('click')
+    expect(t.platform.phone.dialled).toEqual(['110'])
+    // The numbers stay on the screen after the dialog is closed.
+    expect(wrapper.find('.rescue__fallback .emergency-tiles').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})
