@@ -77,7 +77,7 @@ describe('the app frame in a page', () => {
   it('opens on the emergency tab with the tab bar, even with no account and no token', async () => {
     await startAt('/')
     expect(isHidden('rescue')).toBe(false)
-    expect(screenEl('rescue').find('.van-nav-bar__title').text()).toBe('紧急救援')
+    expect(screenEl('rescue').text()).toContain('呼叫救援')
     const texts = wrapper!.findAll('.tab-bar .tab-text').map((t) => t.text())
     expect(texts).toEqual(['首页', '救援日志', '紧急救援', '救援群', '我的'])
     expect(tab('rescue').classes()).toContain('tab-item--middle')

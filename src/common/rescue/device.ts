@@ -15,3 +15,16 @@ export function deviceNumberInUse(storage: KeyValueStorage, user: { equipmentNo?
   if (isSignedIn(storage)) return user.equipmentNo ?? ''
   return storage.get(DEVICE_ID_KEY) ?? ''
 }
+
+/**
+ * For screens that act for the launching device: with a token it also asks the store to reload the
+ * user record (not awaited) and answers with the record held now. null when no number is known; the
+ * calls then leave the field out.
+ */
+export function currentDeviceNumber(ctx: {
+  platform: { storage: KeyValueStorage }
+  session: { user: { equipmentNo?: string | null }; getUser(): Promise<unknown> }
+}): string | null {
+  if (isSignedIn(ctx.platform.storage)) void ctx.session.getUser()
+  return deviceNumberInUse(ctx.platform.storage, ctx.session.user) || null
+}

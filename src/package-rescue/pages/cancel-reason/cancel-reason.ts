@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { cancelRescueInfo } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { deviceNumberInUse } from '../rescue-info/device-number'
+import { currentDeviceNumber } from '@/common/rescue/device'
 
 export const CANCEL_REASONS = ['不小心点到了', '等待时间太长了', '事情已解决，不需要救援了', '已寻求其他方式', '其他'] as const
 
@@ -43,7 +43,7 @@ export function createCancelReason(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
-        state.equipmentNo = deviceNumberInUse(ctx)
+        state.equipmentNo = currentDeviceNumber(ctx)
       },
     },
   }

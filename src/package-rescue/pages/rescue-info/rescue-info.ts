@@ -9,7 +9,7 @@ import { useOptionList } from '@/common/options'
 import { postFile } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
-import { deviceNumberInUse } from './device-number'
+import { currentDeviceNumber } from '@/common/rescue/device'
 
 export const MAX_SCENE_PHOTOS = 9
 
@@ -125,7 +125,7 @@ export function createRescueInfo(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
-        state.equipmentNo = deviceNumberInUse(ctx)
+        state.equipmentNo = currentDeviceNumber(ctx)
         return ages.load()
       },
       ready() {

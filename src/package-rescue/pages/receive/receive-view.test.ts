@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestContext, flush } from '@/app/testing'
+import { AppNavigator, installNavigator } from '@/app/navigator'
+import { findRoute } from '@/app/routes'
+import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { fakeBackend } from '@/common/testing'
+import { DEFAULT_AVATAR } from '@/components/avatar'
+import ReceiveView from './receive.vue'
+
+vi.mock('@/api/rescue', async (original) => ({
+  ...(await original<typeof import('@/api/rescue')>()),
+  getRescueInfo: vi.fn(),
+}))
+const getInfo = vi.mocked(getRescueInfo)
+
+async function render(record: RescueRecord) {
+  getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
+  const t = createTestContext()
+  installNavigator(new AppNavigator())
+  const route = findRoute('receive')
+  if (!route) throw new Error('no receive route')
+  const screen = new ScreenInstance(route, { id: '9' })
+  const wrapper = mount(ReceiveView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } } })
+  screen.attach()
+  screen.load()
+  screen.rendered()
+  await flush()
+  await wrapper.vm.$nextTick()
+  return wrapper
+}
+
+describe('responder screen view', () => {
+  beforeEach(() => {
+    getInfo.mockReset()
+    fakeBackend()
+  })
+
+  it.each<[string, RescueRecord, string | null, boolean]>([
+    ['waiting', { status: 1 }, null, false],
+    ['in progress', { status: 2, receiveUserInfo: { avatarUrl: 'https://x/a.png' } }, '你已接受救援请求，请立即前往', true],
+    ['completed', { status: 3 }, '感谢平凡中非凡的你！', false],
+    ['cancelled', { status: 4 }, '求救者已取消了呼叫救援', false],
+    ['unknown', { status: 9 }, null, false],
+  ])('status %s: its panel, and "导航前往" only while in progress', async (_, record, text, navigate) => {
+    const wrapper = await render(record)
+    const panel = wrapper.find('.receive__panel')
+    expect(panel.exists()).toBe(text !== null)
+    if (text !== null) expect(panel.text()).toContain(text)
+    expect(wrapper.find('[data-test=navigate]').exists()).toBe(navigate)
+    expect(wrapper.find('.receive__bar').text()).toBe('前往救援')
+  })
+
+  it('the in-progress panel has the four actions, the emergency tiles and the responder avatar', async () => {
+    const wrapper = await render({ status: 2, receiveUserInfo: { avatarUrl: 'https://x/a.png' } })
+    expect(wrapper.findAll('.receive__action').map((a) => a.text())).toEqual(['完成救援', '救援群', '语音/视频', '信息补充'])
+    expect(wrapper.findAll('.emergency-tiles__tile').map((t) => t.attributes('data-number'))).toEqual(['110', '119', '120'])
+    expect(wrapper.find('.receive__avatar').attributes('src')).toBe('https://x/a.png')
+  })
+
+  it('a responder without an avatar shows the default avatar', async () => {
+    const wrapper = await render({ status: 3, receiveUserInfo: { avatarUrl: '' } })
+    expect(wrapper.find('.receive__avatar').attributes('src')).toBe(DEFAULT_AVATAR)
+  })
+})

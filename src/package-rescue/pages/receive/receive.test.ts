@@ -1,0 +1,237 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { rescueEventMessage, textMessage } from '@/platform/fake'
+import { fakeBackend } from '@/common/testing'
+import { createReceive, NOT_REACHABLE_TEXT } from './receive'
+
+vi.mock('@/api/rescue', async (original) => ({
+  ...(await original<typeof import('@/api/rescue')>()),
+  getRescueInfo: vi.fn(),
+  completeRescueInfo: vi.fn(),
+}))
+
+const getInfo = vi.mocked(getRescueInfo)
+const complete = vi.mocked(completeRescueInfo)
+
+const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const inProgress: RescueRecord = {
+  id: 9,
+  status: 2,
+  address: '泉州市丰泽区东海街道',
+  lat: 24.9,
+  lng: 118.6,
+  equipmentNo: 'CALLER-1',
+  imGroupID: 'G9',
+  isReceivePhone: true,
+  receiveUserInfo: { nickName: '小林', avatarUrl: '' },
+}
+
+let shown: RescueRecord
+async function openReceive() {
+  const t = createTestContext()
+  const receive = createReceive(t.ctx)
+  const drive = driveScreen(receive, t)
+  await drive.open({ id: '9' })
+  return { t, receive, drive }
+}
+
+beforeEach(() => {
+  getInfo.mockReset()
+  complete.mockReset()
+  shown = { ...inProgress }
+  getInfo.mockImplementation(async () => ok({ ...shown }))
+  complete.mockImplementation(async () => {
+    shown = { ...shown, status: 3 }
+    return ok(null)
+  })
+})
+
+describe('responder screen: loading and position', () => {
+  it('starts with no panel, then shows the loaded rescue', async () => {
+    const t = createTestContext()
+    const receive = createReceive(t.ctx)
+    expect(receive.status.value).toBe(1)
+    await driveScreen(receive, t).open({ id: '9' })
+    expect(getInfo).toHaveBeenCalledWith({ id: '9' })
+    expect(receive.status.value).toBe(2)
+  })
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [7, null],
+  ])('status %i → panel %s', async (code, panel) => {
+    shown = { ...inProgress, status: code }
+    const { receive } = await openReceive()
+    expect(receive.status.value).toBe(panel)
+  })
+
+  it('keeps the shown rescue when a reload fails', async () => {
+    const { receive } = await openReceive()
+    getInfo.mockResolvedValueOnce({ code: 'f000500', data: null as never, message: '' })
+    await receive._getRescueInfo()
+    expect(receive.state.rescue.status).toBe(2)
+  })
+
+  it('shows the own place from the fix details and puts the one marker on the map', async () => {
+    const t = createTestContext()
+    const receive = createReceive(t.ctx)
+    receive.setMapElement({} as HTMLElement)
+    await driveScreen(receive, t).open({ id: '9' })
+    expect(receive.state.addressText).toBe('泉州市丰泽区刺桐路1号')
+    const map = t.platform.mapView.lastMap!
+    expect(map.markers).toEqual([expect.objectContaining({ id: 1, iconPath: '/static/icons/location_mine.png', latitude: 24.874452 })])
+  })
+
+  it('without a city takes the reverse-geocoded address; a failed fix changes nothing', async () => {
+    const backend = fakeBackend()
+    backend.reply({ kind: 'response', status: 200, body: { regeocode: { formatted_address: '福建省泉州市某地' } } })
+    const t = createTestContext()
+    t.platform.location.setPosition({ latitude: 24.8, longitude: 118.6 })
+    const receive = createReceive(t.ctx)
+    await driveScreen(receive, t).open({ id: '9' })
+    expect(backend.requests.map((r) => r.url)).toEqual([expect.stringContaining('/v3/geocode/regeo?')])
+    expect(backend.requests[0].url).toContain('location=118.6,24.8')
+    expect(receive.state.addressText).toBe('福建省泉州市某地')
+    t.platform.location.failNext('denied')
+    await receive.getLocation()
+    expect(receive.state.addressText).toBe('福建省泉州市某地')
+  })
+
+  it('reloads on "RescueCancel" only, and no longer after it closes', async () => {
+    const { t, drive } = await openReceive()
+    getInfo.mockClear()
+    t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 9 })])
+    t.platform.im.deliver([textMessage('C2Cx', 'hi'), rescueEventMessage('RescueCancel', { ID: 9 })])
+    await flush()
+    expect(getInfo).not.toHaveBeenCalled()
+    t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 1 })])
+    await flush()
+    expect(getInfo).toHaveBeenCalledTimes(1)
+    await drive.unload()
+    t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 9 })])
+    await flush()
+    expect(getInfo).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('responder screen: actions', () => {
+  it('"导航前往" hands the rescue address and position to a map app', async () => {
+    const { t, receive } = await openReceive()
+    receive.onNavigate()
+    expect(t.platform.mapView.openedMapApps).toEqual([{ name: inProgress.address, address: inProgress.address, latitude: 24.9, longitude: 118.6 }])
+  })
+
+  it('confirming completion completes and shows the completed panel', async () => {
+    const { receive } = await openReceive()
+    receive.onComplete()
+    await receive.confirm()
+    expect(complete).toHaveBeenCalledWith({ id: '9' })
+    expect(receive.state.confirmOpen).toBe(false)
+    expect(receive.status.value).toBe(3)
+  })
+
+  it('a failed completion keeps the confirmation open and the status 2', async () => {
+    complete.mockResolvedValue({ code: 'f000500', data: null, message: '失败' })
+    const { receive } = await openReceive()
+    receive.onComplete()
+    await receive.confirm()
+    await flush()
+    expect(receive.state.confirmOpen).toBe(true)
+    expect(receive.status.value).toBe(2)
+  })
+
+  it('after a reload turned the status to 4, confirming closes without calling the backend', async () => {
+    const { t, receive } = await openReceive()
+    receive.onComplete()
+    shown = { ...inProgress, status: 4 }
+    t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 9 })])
+    await flush()
+    await receive.confirm()
+    expect(complete).not.toHaveBeenCalled()
+    expect(receive.state.confirmOpen).toBe(false)
+  })
+
+  it.each([
+    ['视频通话', 2],
+    ['语音通话', 1],
+  ] as const)('"%s" calls the launching device with call type %i; the sheet stays open', async (_, type) => {
+    const { t, receive } = await openReceive()
+    receive.onContact()
+    receive.calling(type)
+    await flush()
+    expect(t.platform.calls.started).toEqual([{ userId: 'CALLER-1', type }])
+    expect(receive.state.contactOpen).toBe(true)
+  })
+
+  it('a person who cannot take calls is not called', async () => {
+    shown = { ...inProgress, isReceivePhone: false }
+    const { t, receive } = await openReceive()
+    receive.calling(1)
+    await flush()
+    expect(t.platform.feedback.toasts).toEqual([NOT_REACHABLE_TEXT])
+    expect(t.platform.calls.started).toEqual([])
+  })
+
+  it.each([
+    ['the group', (r: ReturnType<typeof createReceive>) => r.onGroup()],
+    ['a call', (r: ReturnType<typeof createReceive>) => r.calling(2)],
+  ])('%s is not offered once the rescue shows cancelled', async (_, act) => {
+    shown = { ...inProgress, status: 4 }
+    const { t, receive } = await openReceive()
+    act(receive)
+    await flush()
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.calls.started).toEqual([])
+  })
+
+  it('opens the group, the rescue data form, the narrative and the emergency tab', async () => {
+    const { t, receive } = await openReceive()
+    receive.onGroup()
+    receive.onRescueData()
+    receive.onWriteDetail()
+    receive.onAcknowledgeCancel()
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'chat', params: { id: '9', groupID: 'G9', status: '2' } },
+      { op: 'push', name: 'rescue-data', params: { id: '9' } },
+      { op: 'push', name: 'write-detail', params: { id: '9' } },
+      { op: 'pushTab', name: 'rescue' },
+    ])
+  })
+
+  it('an emergency tile dials its number', async () => {
+    const { t, receive } = await openReceive()
+    receive.onDial('120')
+    await flush()
+    expect(t.platform.phone.dialled).toEqual(['120'])
+  })
+})
+
+describe('responder screen: back', () => {
+  it('always stays and asks; cancelling keeps the screen', async () => {
+    const { t, drive } = await openReceive()
+    expect(drive.backPress()).toBe(true)
+    expect(t.platform.feedback.openConfirms).toEqual([{ title: '温馨提示', message: '是否退出OrvaneAPP？' }])
+    t.platform.feedback.answerConfirm(false)
+    await flush()
+    expect(t.platform.system.exitCount).toBe(0)
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('confirming ends the app, or where it cannot, goes to the emergency tab', async () => {
+    const { t, drive } = await openReceive()
+    drive.backPress()
+    t.platform.feedback.answerConfirm(true)
+    await flush()
+    expect(t.platform.system.exitCount).toBe(1)
+    expect(t.nav.calls).toEqual([])
+    t.platform.system.failNext('exitApp', 'unavailable')
+    drive.backPress()
+    t.platform.feedback.answerConfirm(true)
+    await flush()
+    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+  })
+})
