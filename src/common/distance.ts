@@ -1,6 +1,5 @@
 // Distance between two points from the web map service, and the label rule.
-import { getTransport, REQUEST_TIMEOUT_MS } from '@/net'
-import { settings } from '@/app/settings'
+import { mapServiceUrl, queryMapService, type MapServiceFailure, type MapServiceOptions } from './map-service'
 
 /** One result of the distance reply; `distance` is in metres (a number or a numeric text). */
 export interface DistanceResult {
@@ -14,32 +13,18 @@ export interface DistanceReply {
   [field: string]: unknown
 }
 
-export type DistanceOutcome =
-  | { ok: true; reply: DistanceReply }
-  | { ok: false; reason: 'transport' | 'timeout' | 'status' | 'malformed'; status?: number }
+export type DistanceOutcome = { ok: true; reply: DistanceReply } | MapServiceFailure
 
-export interface MapServiceOptions {
-  /** The web map service key (32 hexadecimal characters); default `settings.mapKey`. */
-  key?: string
-  /** The service's origin, "" = same origin; default `settings.mapServiceUrl`. */
-  serviceUrl?: string
-}
+export type { MapServiceOptions }
 
 /** Writes a point as the service expects it: longitude, a comma, latitude, no spaces. */
 export function lngLat(lng: number | string, lat: number | string): string {
   return `${lng},${lat}`
 }
 
-function queryValue(value: string): string {
-  // Commas are legal in a query value; keep them readable ("116.4,39.9").
-  return encodeURIComponent(value).replace(/%2C/gi, ',')
-}
-
 /** The GET URL of the distance query. */
 export function distanceUrl(origins: string, destination: string, options: MapServiceOptions = {}): string {
-  const key = options.key ?? settings.mapKey
-  const base = (options.serviceUrl ?? settings.mapServiceUrl ?? '').replace(/\/+$/, '')
-  return `${base}/v3/distance?key=${queryValue(key)}&origins=${queryValue(origins)}&destination=${queryValue(destination)}`
+  return mapServiceUrl('/v3/distance', { origins, destination }, options)
 }
 
 /**
@@ -48,29 +33,8 @@ export function distanceUrl(origins: string, destination: string, options: MapSe
  * it never throws and shows nothing.
  */
 export async function getDistance(origins: string, destination: string, options: MapServiceOptions = {}): Promise<DistanceOutcome> {
-  let reply
-  try {
-    reply = await getTransport().request({
-      method: 'GET',
-      url: distanceUrl(origins, destination, options),
-      headers: {},
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    })
-  } catch {
-    return { ok: false, reason: 'transport' }
-  }
-  if (reply.kind === 'failure') return { ok: false, reason: reply.reason === 'timeout' ? 'timeout' : 'transport' }
-  if (reply.status < 200 || reply.status >= 300) return { ok: false, reason: 'status', status: reply.status }
-  let body = reply.body
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body)
-    } catch {
-      return { ok: false, reason: 'malformed', status: reply.status }
-    }
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false, reason: 'malformed', status: reply.status }
-  return { ok: true, reply: body as DistanceReply }
+  const outcome = await queryMapService(distanceUrl(origins, destination, options))
+  return outcome.ok ? { ok: true, reply: outcome.body as DistanceReply } : outcome
 }
 
 export const NEAR_LABEL = '很近'

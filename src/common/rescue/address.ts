@@ -1,9 +1,8 @@
 // The place shown and sent for a position: the fix's own address details when it has a city, else
 // the web map service's reverse geocoding of the point.
-import { getTransport, REQUEST_TIMEOUT_MS } from '@/net'
-import { settings } from '@/app/settings'
 import type { AddressDetails, Position } from '@/platform/types'
-import { lngLat, type MapServiceOptions } from '@/common/distance'
+import { lngLat } from '@/common/distance'
+import { mapServiceUrl, queryMapService, type MapServiceOptions } from '@/common/map-service'
 
 export type ReverseGeocodeOutcome =
   | { ok: true; address: string }
@@ -18,9 +17,7 @@ export function addressFromDetails(details: Partial<AddressDetails> | null | und
 
 /** The GET URL of the reverse-geocoding query for a point. */
 export function regeoUrl(lng: number, lat: number, options: MapServiceOptions = {}): string {
-  const key = options.key ?? settings.mapKey
-  const base = (options.serviceUrl ?? settings.mapServiceUrl ?? '').replace(/\/+$/, '')
-  return `${base}/v3/geocode/regeo?key=${encodeURIComponent(key)}&location=${lngLat(lng, lat)}`
+  return mapServiceUrl('/v3/geocode/regeo', { location: lngLat(lng, lat) }, options)
 }
 
 function formattedAddressOf(body: unknown): string | null {
@@ -35,24 +32,11 @@ function formattedAddressOf(body: unknown): string | null {
 
 /** Asks the web map service for the formatted address of a point; never throws, shows nothing. */
 export async function reverseGeocode(lng: number, lat: number, options: MapServiceOptions = {}): Promise<ReverseGeocodeOutcome> {
-  let reply
-  try {
-    reply = await getTransport().request({ method: 'GET', url: regeoUrl(lng, lat, options), headers: {}, timeoutMs: REQUEST_TIMEOUT_MS })
-  } catch {
-    return { ok: false, reason: 'transport' }
-  }
-  if (reply.kind === 'failure') return { ok: false, reason: reply.reason === 'timeout' ? 'timeout' : 'transport' }
-  if (reply.status < 200 || reply.status >= 300) return { ok: false, reason: 'status', status: reply.status }
-  let body = reply.body
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body)
-    } catch {
-      return { ok: false, reason: 'malformed', status: reply.status }
-    }
-  }
+  const outcome = await queryMapService(regeoUrl(lng, lat, options))
+  if (!outcome.ok) return outcome
+  const body = outcome.body
   const address = formattedAddressOf(body)
-  if (address === null) return { ok: false, reason: 'malformed', status: reply.status }
+  if (address === null) return { ok: false, reason: 'malformed' }
   if (address.trim() === '') return { ok: false, reason: 'empty' }
   return { ok: true, address }
 }
