@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestContext, flush } from '@/app/testing'
+import { AppNavigator, installNavigator } from '@/app/navigator'
+import { findRoute } from '@/app/routes'
+import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { getContentInfoByCode } from '@/api/content'
+import LoginView from './login.vue'
+
+vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
+const content = vi.mocked(getContentInfoByCode)
+
+async function render() {
+  const t = createTestContext()
+  installNavigator(new AppNavigator())
+  const route = findRoute('login')
+  if (!route) throw new Error('no login route')
+  const screen = new ScreenInstance(route, {})
+  const wrapper = mount(LoginView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
+  screen.attach()
+  screen.load()
+  screen.rendered()
+  await flush()
+  return wrapper
+}
+
+const checked = (w: Awaited<ReturnType<typeof render>>) => w.find('.sign-in__check').classes().includes('sign-in__check--on')
+
+describe('login screen view', () => {
+  beforeEach(() => {
+    content.mockReset()
+    content.mockImplementation(async (code) => ({ code: 's000000', data: { title: code === 'service' ? '用户协议' : '隐私政策', content: '<p>x</p>' }, message: '' }))
+  })
+
+  it('a link opens its dialog without touching the checkbox; the rest of the line toggles it', async () => {
+    const w = await render()
+    await w.find('[data-test=service]').trigger('click')
+    await flush()
+    expect(document.body.querySelector('.published-text__title')?.textContent).toBe('用户协议')
+    expect(checked(w)).toBe(false)
+    await w.find('[data-test=agreement]').trigger('click')
+    expect(checked(w)).toBe(true)
+    w.unmount()
+  })
+
+  it('enables "登录/注册" with both fields filled and disables it when one is cleared', async () => {
+    const w = await render()
+    const button = () => w.find('.sign-in__submit').attributes('disabled')
+    expect(button()).toBeDefined()
+    await w.find('input[name=account]').setValue('13800138000')
+    expect(button()).toBeDefined()
+    await w.find('input[name=verifyCode]').setValue('123456')
+    expect(button()).toBeUndefined()
+    await w.find('input[name=account]').setValue('')
+    expect(button()).toBeDefined()
+    w.unmount()
+  })
+})

@@ -1,0 +1,237 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush, type TestContext } from '@/app/testing'
+import { getUserInfoDetails, smsLogin, wechatLogin, type UserRecord } from '@/api/userDetails'
+import { getContentInfoByCode } from '@/api/content'
+import { saveTokenGrant } from '@/net'
+import { createLogin } from './login'
+import { createRegister } from '../register/register'
+import { loginFormError } from './sign-in'
+
+vi.mock('@/api/userDetails', () => ({
+  WECHAT_NOT_BOUND: 'f000111',
+  smsLogin: vi.fn(),
+  wechatLogin: vi.fn(),
+  sendSms: vi.fn(),
+  getUserInfoDetails: vi.fn(),
+}))
+vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
+vi.mock('@/net', async (original) => ({ ...(await original<typeof import('@/net')>()), saveTokenGrant: vi.fn() }))
+
+const sms = vi.mocked(smsLogin)
+const wechat = vi.mocked(wechatLogin)
+const userInfo = vi.mocked(getUserInfoDetails)
+const content = vi.mocked(getContentInfoByCode)
+const save = vi.mocked(saveTokenGrant)
+
+const grant = { token: 'T', refreshToken: 'R', expireAt: 1_900_000_000 }
+const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const failed = (code: string, message: string) => ({ code, data: null as never, message })
+const user = { id: 5, equipmentNo: 'EQ-5', nickName: '志愿者' } as UserRecord
+
+async function openLogin(storage: Record<string, string> = {}) {
+  const t = createTestContext()
+  for (const [k, v] of Object.entries(storage)) t.platform.storage.set(k, v)
+  const login = createLogin(t.ctx)
+  await driveScreen(login, t).open()
+  return { t, login }
+}
+
+function fill(login: { form: { account: string; verifyCode: string }; state: { agreed: boolean } }, account = '13800138000', code = '123456') {
+  login.state.agreed = true
+  login.form.account = account
+  login.form.verifyCode = code
+}
+
+beforeEach(() => {
+  for (const m of [sms, wechat, userInfo, content, save]) m.mockReset()
+  content.mockImplementation(async (code) => ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: `<p>${String(code)}</p>` }))
+  userInfo.mockResolvedValue(ok(user))
+})
+
+describe('login form', () => {
+  it.each([
+    ['', '', false],
+    ['138', '', false],
+    ['', '1', false],
+    ['1', '1', true],
+  ])('number %j and code %j: button enabled %s', async (account, code, enabled) => {
+    const { login } = await openLogin()
+    login.form.account = account
+    login.form.verifyCode = code
+    expect(login.canSubmit.value).toBe(enabled)
+  })
+
+  it.each([
+    [{ account: '', verifyCode: '' }, '请输入手机号'],
+    [{ account: '', verifyCode: '1' }, '请输入手机号'],
+    [{ account: '1380013800', verifyCode: '' }, '手机号码不正确'],
+    [{ account: '23800138000', verifyCode: '1' }, '手机号码不正确'],
+    [{ account: '13800138000', verifyCode: '' }, '请输入短信验证码'],
+    [{ account: '13800138000', verifyCode: '1' }, null],
+  ])('first failing rule of %j → %j', (form, error) => {
+    expect(loginFormError(form)).toBe(error)
+  })
+
+  it('refuses without the agreement before looking at the fields', async () => {
+    const { t, login } = await openLogin()
+    login.form.account = 'x'
+    await login.onLogin()
+    expect(t.platform.feedback.toasts).toEqual(['请同意用户条款'])
+    expect(sms).not.toHaveBeenCalled()
+  })
+
+  it('shows the first failing rule and sends nothing', async () => {
+    const { t, login } = await openLogin()
+    fill(login, '1380013800')
+    await login.onLogin()
+    expect(t.platform.feedback.toasts).toEqual(['手机号码不正确'])
+    expect(sms).not.toHaveBeenCalled()
+  })
+
+  it('a link opens its text without touching the checkbox; the line toggles it', async () => {
+    const { login } = await openLogin()
+    expect(content.mock.calls.map((c) => c[0])).toEqual(['service', 'privacy'])
+    login.onOpenText('service')
+    expect(login.state.openText).toBe('service')
+    expect(login.texts.service.record.value.title).toBe('用户协议')
+    expect(login.state.agreed).toBe(false)
+    login.onCloseText()
+    login.onToggleAgreement()
+    expect(login.state.agreed).toBe(true)
+    login.onToggleAgreement()
+    expect(login.state.agreed).toBe(false)
+  })
+
+  it('shows the version name and closes to the emergency tab', async () => {
+    const { t, login } = await openLogin()
+    expect(login.state.versionName).toBe(t.platform.system.getSystemInfo().appVersion)
+    login.onClose()
+    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+  })
+})
+
+describe('login by SMS code', () => {
+  it.each([
+    [{ deviceId: 'DEV-1' }, 'DEV-1'],
+    [{}, ''],
+  ])('with stored %j sends equipmentNo %j, saves the sign-in and starts over on the emergency tab', async (storage, equipmentNo) => {
+    sms.mockResolvedValue(ok(grant))
+    const { t, login } = await openLogin(storage)
+    fill(login)
+    await login.onLogin()
+    expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo, code: undefined })
+    expect(save).toHaveBeenCalledWith(grant)
+    expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
+    expect(t.session.user).toEqual(user)
+    expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+  })
+
+  it('a failure code keeps the screen and its fields, and saves nothing', async () => {
+    sms.mockResolvedValue(failed('f000101', '验证码错误'))
+    const { t, login } = await openLogin()
+    fill(login)
+    await login.onLogin()
+    expect(save).not.toHaveBeenCalled()
+    expect(t.nav.calls).toEqual([])
+    expect(login.form).toEqual({ account: '13800138000', verifyCode: '123456' })
+  })
+
+  it('when the user record cannot be loaded the tokens stay saved and the screen stays', async () => {
+    sms.mockResolvedValue(ok(grant))
+    userInfo.mockResolvedValue({ failed: true, reason: 'transport' })
+    const { t, login } = await openLogin()
+    fill(login)
+    await login.onLogin()
+    expect(save).toHaveBeenCalledWith(grant)
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('a second tap while the first login is on its way sends nothing more', async () => {
+    let answer: (v: ReturnType<typeof ok<typeof grant>>) => void = () => {}
+    sms.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const { login } = await openLogin()
+    fill(login)
+    const first = login.onLogin()
+    await login.onLogin()
+    answer(ok(grant))
+    await first
+    expect(sms).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('WeChat login', () => {
+  async function wechatAttempt(t: TestContext, login: ReturnType<typeof createLogin>, code: string | 'cancel') {
+    t.platform.wechat.answerAuthorize(code)
+    await login.onWechatLogin()
+    await flush()
+  }
+
+  it('refuses without the agreement and asks WeChat nothing', async () => {
+    const { t, login } = await openLogin()
+    await login.onWechatLogin()
+    expect(t.platform.feedback.toasts).toEqual(['请同意用户条款'])
+    expect(t.platform.wechat.authorizeCount).toBe(0)
+  })
+
+  it('a declined authorization stops without a message', async () => {
+    const { t, login } = await openLogin()
+    login.state.agreed = true
+    await wechatAttempt(t, login, 'cancel')
+    expect(wechat).not.toHaveBeenCalled()
+    expect(t.platform.feedback.toasts).toEqual([])
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('a bound account is signed in', async () => {
+    wechat.mockResolvedValue(ok(grant))
+    const { t, login } = await openLogin()
+    login.state.agreed = true
+    await wechatAttempt(t, login, 'WX-1')
+    expect(wechat).toHaveBeenCalledWith({ code: 'WX-1' })
+    expect(save).toHaveBeenCalledWith(grant)
+    expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+  })
+
+  it('"f000111" opens the binding screen with the same code, silently', async () => {
+    wechat.mockResolvedValue(failed('f000111', '该微信尚未绑定手机号'))
+    const { t, login } = await openLogin()
+    login.state.agreed = true
+    await wechatAttempt(t, login, 'WX-2')
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'register', params: {}, message: { code: 'WX-2' } }])
+    expect(t.platform.feedback.toasts).toEqual([])
+  })
+
+  it('another failure code shows its message', async () => {
+    wechat.mockResolvedValue(failed('f000104', '授权码无效'))
+    const { t, login } = await openLogin()
+    login.state.agreed = true
+    await wechatAttempt(t, login, 'WX-3')
+    expect(t.platform.feedback.toasts).toEqual(['授权码无效'])
+    expect(t.nav.calls).toEqual([])
+  })
+})
+
+describe('WeChat binding', () => {
+  it.each([
+    ['the login screen\'s message', {}, { code: 'WX-2' }],
+    ['a parameter', { code: 'WX-2' }, undefined],
+  ])('with the code from %s logs in with the number, the SMS code and the WeChat code, ending on the emergency tab', async (_, params, message) => {
+    sms.mockResolvedValue(ok(grant))
+    const t = createTestContext()
+    t.platform.storage.set('deviceId', 'DEV-2')
+    const register = createRegister(t.ctx)
+    await driveScreen(register, t).open(params, message)
+    fill(register)
+    await register.onLogin()
+    expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' })
+    expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+  })
+
+  it('goes back with its arrow', async () => {
+    const t = createTestContext()
+    const register = createRegister(t.ctx)
+    await driveScreen(register, t).open({ code: 'WX' })
+    register.onBack()
+    expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
+  })
+})

@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { addRescueTeam, receiveRescueInfo } from '@/api/rescue'
+import { getDistance, type DistanceOutcome } from '@/common/distance'
+import { ACCEPT_FAILED_TEXT, createNotice, JOIN_OFFER_TEXT, NO_POSITION_TEXT } from './notice'
+
+vi.mock('@/api/rescue', () => ({ ALREADY_ACCEPTED: 'f000201', receiveRescueInfo: vi.fn(), addRescueTeam: vi.fn() }))
+vi.mock('@/common/distance', async (original) => ({ ...(await original<typeof import('@/common/distance')>()), getDistance: vi.fn() }))
+
+const receive = vi.mocked(receiveRescueInfo)
+const join = vi.mocked(addRescueTeam)
+const distance = vi.mocked(getDistance)
+
+const accepted = { code: 's000000', data: null, message: '' }
+const tooLate = { code: 'f000201', data: null, message: '已有志愿者接受' }
+const metres = (d: unknown): DistanceOutcome => ({ ok: true, reply: { results: [{ distance: d as number }] } })
+const params = { id: '7', lat: '24.88', lng: '118.68' }
+
+async function openNotice() {
+  const t = createTestContext()
+  const notice = createNotice(t.ctx)
+  const drive = driveScreen(notice, t)
+  return { t, notice, drive }
+}
+
+beforeEach(() => {
+  receive.mockReset()
+  join.mockReset()
+  distance.mockReset()
+  distance.mockResolvedValue(metres(1500))
+})
+
+describe('alert screen: the distance', () => {
+  it('opens the pop-up and measures from the own position to the rescue, "lng,lat" each', async () => {
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    expect(notice.state.popupOpen).toBe(true)
+    const own = t.platform.location.position!
+    expect(distance).toHaveBeenCalledWith(`${own.longitude},${own.latitude}`, '118.68,24.88')
+    expect(notice.state.distanceText).toBe('2km')
+  })
+
+  it.each<[string, DistanceOutcome, string]>([
+    ['1000', metres(1000), '1000m'],
+    ['1001', metres(1001), '1km'],
+    ['1500', metres(1500), '2km'],
+    ['350', metres(350), '350m'],
+    ['-1', metres(-1), '很近'],
+    ['missing', { ok: true, reply: { results: [{}] } }, '很近'],
+    ['no first result', { ok: true, reply: { results: [] } }, ''],
+    ['a failed query', { ok: false, reason: 'transport' }, ''],
+  ])('a distance of %s reads %j', async (_, outcome, text) => {
+    distance.mockResolvedValue(outcome)
+    const { notice, drive } = await openNotice()
+    await drive.open(params)
+    expect(notice.state.distanceText).toBe(text)
+  })
+
+  it('without a fix shows the location message and asks nothing', async () => {
+    const { t, notice, drive } = await openNotice()
+    t.platform.location.failNext('denied')
+    await drive.open(params)
+    expect(t.platform.feedback.toasts).toEqual([NO_POSITION_TEXT])
+    expect(distance).not.toHaveBeenCalled()
+    expect(notice.state.distanceText).toBe('')
+  })
+
+  it('ignores the back key', async () => {
+    const { drive } = await openNotice()
+    await drive.open(params)
+    expect(drive.backPress()).toBe(true)
+  })
+})
+
+describe('alert screen: accepting', () => {
+  it('accepts with the own position and opens the responder screen above it', async () => {
+    receive.mockResolvedValue(accepted)
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    const own = t.platform.location.position!
+    expect(receive).toHaveBeenCalledWith({ id: '7', lat: own.latitude, lng: own.longitude }, { toast: false })
+    expect(notice.state.popupOpen).toBe(false)
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'receive', params: { id: '7' } }])
+    // Left empty beneath the responder's screen, it no longer holds on to the back key.
+    expect(drive.backPress()).toBe(false)
+  })
+
+  it('before the own position is known takes it first, then accepts with it', async () => {
+    receive.mockResolvedValue(accepted)
+    const { t, notice, drive } = await openNotice()
+    t.platform.location.failNext('timeout')
+    await drive.open(params)
+    expect(notice.state.position).toBeNull()
+    t.platform.location.setPosition({ latitude: 24.9, longitude: 118.7 })
+    await notice.onReceive()
+    expect(receive).toHaveBeenCalledWith({ id: '7', lat: 24.9, lng: 118.7 }, { toast: false })
+    await flush()
+    expect(distance).toHaveBeenLastCalledWith('118.7,24.9', '118.68,24.88')
+  })
+
+  it('stops before any call when that fix fails too', async () => {
+    const { t, notice, drive } = await openNotice()
+    t.platform.location.failAlways('denied')
+    await drive.open(params)
+    await notice.onReceive()
+    expect(receive).not.toHaveBeenCalled()
+    expect(t.platform.feedback.toasts).toEqual([NO_POSITION_TEXT, NO_POSITION_TEXT])
+    expect(notice.state.popupOpen).toBe(true)
+  })
+
+  it('"f000201" closes the pop-up, hides the message and offers the group; joining opens its chat', async () => {
+    receive.mockResolvedValue(tooLate)
+    join.mockResolvedValue({ code: 's000000', data: { id: 7, imGroupID: 'G7', status: 2 }, message: '' })
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    await flush()
+    expect(notice.state.popupOpen).toBe(false)
+    expect(notice.state.joinOfferOpen).toBe(true)
+    expect(t.platform.feedback.visibleToast).toBeNull()
+    expect(t.platform.feedback.openConfirms).toEqual([{ message: JOIN_OFFER_TEXT, confirmText: '入群帮忙', cancelText: '取消' }])
+    t.platform.feedback.answerConfirm(true)
+    await flush()
+    expect(join).toHaveBeenCalledWith({ id: '7' })
+    expect(t.nav.calls).toEqual([
+      { op: 'back', count: 1 },
+      { op: 'push', name: 'chat', params: { id: '7', groupID: 'G7', status: '2' } },
+    ])
+  })
+
+  it.each([
+    ['cancelling the offer', true],
+    ['a failed join', false],
+  ])('%s closes the screen and opens nothing else', async (_, cancel) => {
+    receive.mockResolvedValue(tooLate)
+    join.mockResolvedValue({ code: 'f000500', data: null as never, message: 'x' })
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    t.platform.feedback.answerConfirm(!cancel)
+    await flush()
+    expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
+  })
+
+  it.each([
+    ['a failure code', { code: 'f000202', data: null, message: '该救援已取消' }, '该救援已取消'],
+    ['no reply', { failed: true as const, reason: 'transport' as const }, ACCEPT_FAILED_TEXT],
+  ])('after %s shows why, with a way out', async (_, reply, text) => {
+    receive.mockResolvedValue(reply)
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    expect(notice.state.popupOpen).toBe(false)
+    expect(notice.state.failure).toBe(text)
+    expect(t.platform.feedback.openConfirms).toEqual([])
+    notice.onClose()
+    expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
+  })
+
+  it('a second tap while accepting sends one request', async () => {
+    let answer: (v: typeof accepted) => void = () => {}
+    receive.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const { notice, drive } = await openNotice()
+    await drive.open(params)
+    const first = notice.onReceive()
+    await notice.onReceive()
+    answer(accepted)
+    await first
+    expect(receive).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,119 @@
+// The alert screen: pops up over whatever is showing when a rescue alert arrives, tells how far away
+// the rescue is and lets the volunteer accept it, or join its group when someone else was faster.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
+import { ALREADY_ACCEPTED } from '@/api/rescue'
+import { isEnvelope, isSuccess } from '@/net/envelope'
+import { distanceLabel, getDistance, lngLat } from '@/common/distance'
+import { acceptRescue, joinRescue } from '@/common/rescue/accept'
+import type { LatLng } from '@/platform/types'
+
+export const NO_POSITION_TEXT = '未能获取您的位置信息，请检查您是否开启定位或是否授权本应用定位权限'
+export const JOIN_OFFER_TEXT = '已有志愿者接受前往,是否进入救援群帮忙救援？'
+/** Shown with a way out when accepting failed for another reason than a faster volunteer. */
+export const ACCEPT_FAILED_TEXT = '未能接受救援请求'
+
+export function createNotice(ctx: ScreenContext) {
+  const feedback = ctx.platform.feedback
+  const state = reactive({
+    id: '',
+    lat: '',
+    lng: '',
+    position: null as LatLng | null,
+    distanceText: '',
+    popupOpen: false,
+    joinOfferOpen: false,
+    /** Set after a failed acceptance: the reason, shown with a close button. */
+    failure: '',
+    accepting: false,
+    /** The responder's screen has opened above; this screen stays beneath it, empty. */
+    accepted: false,
+  })
+
+  /** One fix, kept as the own position; null (with the message) when there is none. */
+  async function takePosition(): Promise<LatLng | null> {
+    const fix = await ctx.platform.location.getPosition()
+    if (!fix.ok) {
+      feedback.toast(NO_POSITION_TEXT)
+      return null
+    }
+    state.position = { latitude: fix.position.latitude, longitude: fix.position.longitude }
+    return state.position
+  }
+
+  async function measureDistance(own: LatLng): Promise<void> {
+    const outcome = await getDistance(lngLat(own.longitude, own.latitude), lngLat(state.lng, state.lat))
+    state.distanceText = distanceLabel(outcome, state.distanceText)
+  }
+
+  async function getLocation(): Promise<void> {
+    const own = await takePosition()
+    if (own) await measureDistance(own)
+  }
+
+  function onClose(): void {
+    ctx.nav.back()
+  }
+
+  async function onGroup(): Promise<void> {
+    ctx.nav.back()
+    await joinRescue(ctx.nav, state.id)
+  }
+
+  async function offerJoin(): Promise<void> {
+    state.joinOfferOpen = true
+    const join = await feedback.confirm({ message: JOIN_OFFER_TEXT, confirmText: '入群帮忙', cancelText: '取消' })
+    state.joinOfferOpen = false
+    if (join) await onGroup()
+    else onClose()
+  }
+
+  async function onReceive(): Promise<void> {
+    if (state.accepting) return
+    state.accepting = true
+    try {
+      let own = state.position
+      if (!own) {
+        own = await takePosition()
+        if (!own) return
+        void measureDistance(own)
+      }
+      const reply = await acceptRescue(ctx.nav, state.id, { lat: own.latitude, lng: own.longitude }, { toast: false })
+      feedback.hideToast()
+      state.popupOpen = false
+      if (isEnvelope(reply) && reply.code === ALREADY_ACCEPTED) {
+        void offerJoin()
+      } else if (!isSuccess(reply)) {
+        state.failure = isEnvelope(reply) && reply.message !== '' ? reply.message : ACCEPT_FAILED_TEXT
+      } else {
+        state.accepted = true
+      }
+    } finally {
+      state.accepting = false
+    }
+  }
+
+  return {
+    state,
+    getLocation,
+    onReceive,
+    onGroup,
+    onClose,
+    reactions: {
+      load(params: ScreenParams) {
+        state.id = params.id ?? ''
+        state.lat = params.lat ?? ''
+        state.lng = params.lng ?? ''
+      },
+      ready() {
+        state.popupOpen = true
+        return getLocation()
+      },
+      // Only the screen's own controls close it; once empty (accepted) nothing would be left to press.
+      backPress: () => !state.accepted,
+    },
+  }
+}
+
+export type Notice = ReturnType<typeof createNotice>
