@@ -5,6 +5,7 @@ export type ServerEvent =
   | { ev: 'messages'; batch: unknown[] }
   | { ev: 'notice'; notice: unknown }
   | { ev: 'kicked'; reason: string }
+  | { ev: 'call'; callId: string; kind: string; [field: string]: unknown }
 
 /** What extension ops (push) see of a socket. */
 export interface ImSession {

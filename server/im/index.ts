@@ -1,6 +1,7 @@
 import type { Database } from '../db.ts'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
+import { registerCallOps } from './calls.ts'
 import { ImError, isIdentifier } from './fields.ts'
 import { Connection, Hub } from './hub.ts'
 import { type ChatMessage, SYSTEM_SENDER, groupKey, readPayload, toWire } from './message.ts'
@@ -70,6 +71,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
   const poster = createPoster(store, hub)
   const dispatcher = createDispatcher({ settings, store, hub, poster, log })
   const sockets = new Set<WebSocket>()
+  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId) })
 
   function existingGroup(groupID: string): string {
     checkId('groupID', groupID)

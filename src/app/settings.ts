@@ -14,6 +14,15 @@ export interface AppSettings {
   mapServiceUrl: string
   mode: 'production' | 'development'
   target: 'app' | 'web'
+  /** STUN/TURN servers for audio and video calls; none are needed on one machine or one network. */
+  iceServers: IceServer[]
+}
+
+/** The form of RTCIceServer that the setting accepts. */
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
 }
 
 export const DEFAULT_IM_APP_ID = 1400000001
@@ -24,6 +33,26 @@ type Env = Record<string, string | boolean | undefined>
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key]
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+
+/** `VITE_ICE_SERVERS`: a JSON array of `{ urls, username?, credential? }`; anything else counts as none. */
+function iceServers(env: Env): IceServer[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text(env, 'VITE_ICE_SERVERS', '[]'))
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  const servers = parsed.map((s: unknown): IceServer | null => {
+    if (typeof s !== 'object' || s === null) return null
+    const { urls, username, credential } = s as Record<string, unknown>
+    if (!isText(urls) && !(Array.isArray(urls) && urls.length > 0 && urls.every(isText))) return null
+    return { urls, ...(isText(username) ? { username } : {}), ...(isText(credential) ? { credential } : {}) }
+  })
+  return servers.every((s) => s !== null) ? servers : []
 }
 
 /** Reads the settings from an environment such as `import.meta.env`. */
@@ -37,6 +66,7 @@ export function readSettings(env: Env): AppSettings {
     mapServiceUrl: text(env, 'VITE_MAP_SERVICE_URL', '').replace(/\/+$/, ''),
     mode: env.MODE === 'production' ? 'production' : 'development',
     target: text(env, 'VITE_TARGET', 'web') === 'app' ? 'app' : 'web',
+    iceServers: iceServers(env),
   }
 }
 

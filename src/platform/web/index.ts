@@ -1,12 +1,12 @@
 // The browser platform. Pickers, players, recorder, cropper and other apps still fail as values with
-// reason 'unavailable' until the screens that need them bring them; audio and video calls likewise
-// (the calling module keeps its sign-in). Heavy pieces (the Leaflet map) load on first use.
+// reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
+// with the messaging socket for signalling. Heavy pieces (the Leaflet map) load on first use.
 import type { AppSettings } from '@/app/settings'
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
 import type { Platform } from '../index'
 import { createWebBadge } from './badge'
-import { createWebCalls } from './calls'
+import { createWebCalling } from './calling'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
@@ -33,7 +33,7 @@ export function createWebPlatform(settings: AppSettings): Platform {
     location: createWebLocation(),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
     im: createWebIm(connection),
-    calls: createWebCalls(feedback),
+    calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),
     push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
     media: unavailableMedia(),
@@ -49,7 +49,7 @@ export function createWebPlatform(settings: AppSettings): Platform {
 }
 
 export { createWebBadge } from './badge'
-export { CALLS_UNAVAILABLE_TEXT, createWebCalls } from './calls'
+export { CALL_TEXTS, createWebCalling, RING_TIMEOUT_MS } from './calling'
 export { createWebEditor } from './editor'
 export { createWebFeedback, TOAST_DURATION } from './feedback'
 export { createWebForeground } from './foreground'

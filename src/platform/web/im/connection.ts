@@ -59,6 +59,7 @@ export class ImConnection {
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null
   private readonly messageListeners = new Listeners<[ChatMessage[]]>()
   private readonly noticeListeners = new Listeners<[PushNotice]>()
+  private readonly callListeners = new Listeners<[Frame]>()
 
   constructor(options: ImConnectionOptions) {
     this.url = options.url
@@ -116,6 +117,11 @@ export class ImConnection {
 
   onNotice(handler: (notice: PushNotice) => void): Unsubscribe {
     return this.noticeListeners.add(handler)
+  }
+
+  /** Call signalling frames `{ ev: 'call', ... }`, as sent; the calling module reads them. */
+  onCallEvent(handler: (event: Frame) => void): Unsubscribe {
+    return this.callListeners.add(handler)
   }
 
   // ---- signing in and staying signed in
@@ -322,6 +328,8 @@ export class ImConnection {
     } else if (frame.ev === 'notice') {
       const notice = readNotice(frame.notice)
       if (notice) this.noticeListeners.emit(notice)
+    } else if (frame.ev === 'call') {
+      this.callListeners.emit(frame)
     } else if (frame.ev === 'kicked') {
       this.kickedSocket = socket
     }

@@ -1,0 +1,92 @@
+// Two devices' call controllers over real messaging sockets to the development backend on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { startTestServer, type TestServer } from '../../../../server/harness.ts'
+import { imUrl, userSig } from '../../../../server/im/test-client.ts'
+import { ImConnection } from '../im/connection'
+import { CALL_TEXTS, createCallController, type CallPhase } from './controller'
+import { FakeMediaAccess, fakePeers } from './testing'
+
+let server: TestServer
+let connections: ImConnection[] = []
+let seq = 0
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.stop())
+afterEach(async () => {
+  await Promise.all(connections.map((c) => c.signOut()))
+  connections = []
+})
+
+async function device(name: string) {
+  const userId = `${name}-${++seq}`
+  const connection = new ImConnection({
+    url: imUrl(server),
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    requestTimeoutMs: 3000,
+    keepAliveMs: 0,
+  })
+  connections.push(connection)
+  expect(await connection.signIn(userId, userSig(server, userId))).toEqual({ ok: true })
+  const { peers, create } = fakePeers()
+  const messages: string[] = []
+  const controller = createCallController({ channel: connection, media: new FakeMediaAccess(), createPeer: create, notify: (t) => messages.push(t) })
+  controller.signIn(userId)
+  return { userId, connection, peers, messages, controller }
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 3000
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+const phaseOf = (d: { controller: { view: { phase: CallPhase } } }) => d.controller.view.phase
+
+describe('calls over the messaging socket', () => {
+  it('rings, connects both peers through the relay and ends on both sides with one hang-up', async () => {
+    const caller = await device('caller')
+    const callee = await device('callee')
+    expect(await caller.controller.call(callee.userId, 2)).toEqual({ ok: true })
+    await until(() => phaseOf(callee) === 'incoming', 'the ring')
+    expect(callee.controller.view.peerId).toBe(caller.userId)
+
+    await callee.controller.accept()
+    await until(() => caller.peers.length === 1, 'the accept')
+    caller.peers[0].events.onSignal({ type: 'offer', sdp: 'v=0 offer' })
+    await until(() => callee.peers[0]?.received.length === 1, 'the offer')
+    callee.peers[0].events.onSignal({ type: 'answer', sdp: 'v=0 answer' })
+    await until(() => caller.peers[0].received.length === 1, 'the answer')
+    expect(caller.peers[0].received).toEqual([{ type: 'answer', sdp: 'v=0 answer' }])
+
+    callee.controller.hangup()
+    await until(() => phaseOf(caller) === 'idle', 'the hang-up')
+    expect(caller.messages).toEqual([CALL_TEXTS.ended])
+  })
+
+  it('ends at once with "offline" for a device that is not signed in', async () => {
+    const caller = await device('caller')
+    await caller.controller.call('nobody-here', 1)
+    expect(phaseOf(caller)).toBe('idle')
+    expect(caller.messages).toEqual([CALL_TEXTS.offline])
+  })
+
+  it('tells the caller when the callee declines, and when the ringing callee signs out', async () => {
+    const caller = await device('caller')
+    const callee = await device('callee')
+    await caller.controller.call(callee.userId, 1)
+    await until(() => phaseOf(callee) === 'incoming', 'the ring')
+    callee.controller.decline()
+    await until(() => phaseOf(caller) === 'idle', 'the decline')
+
+    await caller.controller.call(callee.userId, 1)
+    await until(() => phaseOf(callee) === 'incoming', 'the second ring')
+    await callee.connection.signOut()
+    await until(() => phaseOf(caller) === 'idle', 'the sign-out')
+    expect(caller.messages).toEqual([CALL_TEXTS.declined, CALL_TEXTS.offline])
+  })
+})
