@@ -21,6 +21,7 @@ import { imMigrations } from './im/schema.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
+import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -31,6 +32,7 @@ export const MIGRATIONS: Migration[] = [
   ...contentMigrations,
   ...imMigrations,
   ...rescueMigrations,
+  ...dynamicMigrations,
 ]
 
 export interface BuildOptions {
@@ -165,7 +167,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await uploadRoutes(app, { settings, auth, devices })
   await mapRoutes(app, settings)
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
-  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now })
+  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
+  await registerRescueDynamicArea(app, { db, auth, users, now })
 
   return {
     app,

@@ -21,7 +21,7 @@ export const views: GroupViews<'package-user'> = {
   'my-team': placeholder,
   'news-examine': placeholder,
   'examine-detail': placeholder,
-  'write-detail': placeholder,
+  'write-detail': () => import('./pages/write-detail/write-detail.vue'),
   'apply-supplies': placeholder,
   'revise-supplies': placeholder,
   'supplies-result': placeholder,
