@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import { backend, launchBrowser, openPhone, see } from './support/phones'
+import { freshPhone, storeSession } from './support/backend-api'
 
 let browser: Browser
 
@@ -14,36 +14,11 @@ afterAll(async () => {
 
 const AT = { lat: 24.874452, lng: 118.675724 }
 
-async function api<T>(path: string, body: object, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: String(Date.now()) })
-  const res = await fetch(`${inject('baseUrl')}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-  const envelope = (await res.json()) as { code: string; data: T; message: string }
-  if (!envelope.code.startsWith('s')) throw new Error(`${path}: ${envelope.code} ${envelope.message}`)
-  return envelope.data
-}
-
-async function smsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    try {
-      return smsCodeFor(phone)
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  return smsCodeFor(phone)
-}
-
 /** A rescue launched by a device without an account and accepted by a volunteer signed in by SMS. */
 async function rescueInProgress() {
-  const device = await api<string>('/userDetails/getEquipmentNo', {})
-  const id = await api<number>('/rescue/addRescueInfo', { equipmentNo: device, ...AT, address: '福建省泉州市丰泽区' })
-  const phone = `139${String(Date.now()).slice(-8)}`
-  await api('/user/sendSms', { phone })
-  const grant = await api<{ token: string; refreshToken: string; expireAt: number }>('/userDetails/smsLogin', {
-    account: phone,
-    verifyCode: await smsCode(phone),
-  })
+  const { api, launchAsDevice, signInBySms } = backend()
+  const { id, device } = await launchAsDevice(AT)
+  const grant = await signInBySms(freshPhone())
   await api('/rescue/receiveRescueInfo', { id, ...AT }, grant.token)
   return { id, device, grant }
 }
@@ -70,14 +45,7 @@ describe('calls between the person in need and the responder', () => {
     const caller = await openPhone(browser)
     await caller.context.addInitScript((deviceId) => localStorage.setItem('deviceId', deviceId), device)
     const responder = await openPhone(browser)
-    await responder.context.addInitScript(
-      (g) => {
-        localStorage.setItem('token', g.token)
-        localStorage.setItem('refreshToken', g.refreshToken)
-        localStorage.setItem('expireAt', String(g.expireAt * 1000))
-      },
-      grant,
-    )
+    await storeSession(responder.context, grant)
 
     await responder.page.goto(`/receive?id=${id}`)
     await see(responder.page, '你已接受救援请求，请立即前往')

@@ -1,9 +1,9 @@
 // A person in danger calls for help from a fresh phone without an account, waits, is accepted by a
 // volunteer, adds details with a photo and cancels; a second person calls with the network gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, smsCodeFor } from './support/phones'
+import { backend, launchBrowser, openPhone } from './support/phones'
+import { freshPhone } from './support/backend-api'
 
 // A one-pixel PNG: the scene photo.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -18,23 +18,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function post(path: string, body: object, token?: string): Promise<{ code: string; data: unknown; message: string }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) Object.assign(headers, { Authorization: 'Bearer ' + token, timestamp: String(Date.now()) })
-  const res = await fetch(inject('baseUrl') + '/api' + path, { method: 'POST', headers, body: JSON.stringify(body) })
-  return res.json()
-}
-
 /** A volunteer on another phone signs in by SMS and accepts the rescue. */
 async function volunteerAccepts(rescueId: string): Promise<void> {
-  const phone = '13900001111'
-  const device = await post('/userDetails/getEquipmentNo', {})
-  expect((await post('/user/sendSms', { phone })).code).toMatch(/^s/)
-  const login = await post('/userDetails/smsLogin', { account: phone, verifyCode: smsCodeFor(phone), equipmentNo: String(device.data) })
-  expect(login.code).toMatch(/^s/)
-  const { token } = login.data as { token: string }
-  const accepted = await post('/rescue/receiveRescueInfo', { id: Number(rescueId), lat: 24.8752, lng: 118.6761 }, token)
-  expect(accepted.code).toMatch(/^s/)
+  const { api, signInBySms } = backend()
+  const { token } = await signInBySms(freshPhone())
+  await api('/rescue/receiveRescueInfo', { id: Number(rescueId), lat: 24.8752, lng: 118.6761 }, token)
 }
 
 async function elapsed(page: Page): Promise<string> {

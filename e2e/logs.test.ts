@@ -1,47 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { atPath, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
-
-interface Envelope<T> {
-  code: string
-  data: T
-  message: string
-}
-interface TokenGrant {
-  token: string
-  refreshToken: string
-  expireAt: number
-}
+import { atPath, backend, launchBrowser, openPhone, see } from './support/phones'
+import { freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 
 const PLACE = { lat: 24.874452, lng: 118.675724 }
 const ADDRESS = '福建省泉州市丰泽区东海街道 12号'
 
-async function api<T>(path: string, body: object = {}, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: String(Date.now()) })
-  const res = await fetch(`${inject('baseUrl')}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-  const reply = (await res.json()) as Envelope<T>
-  expect(reply.code, `${path}: ${reply.message}`).toMatch(/^s/)
-  return reply.data
-}
+const { api, signInBySms } = backend()
 
-function codeFor(phone: string): string {
-  try {
-    return smsCodeFor(phone)
-  } catch {
-    return ''
-  }
-}
-
-let phoneSeq = 0
 /** Signs a new account in by SMS code, as the login screen does. */
-async function signIn(): Promise<TokenGrant> {
-  const phone = `1370000${String(process.pid % 1000).padStart(3, '0')}${++phoneSeq}`
-  await api('/user/sendSms', { phone })
-  // The code reaches the backend's log file a moment after the reply.
-  const verifyCode = await expect.poll(() => codeFor(phone)).toMatch(/^\d{6}$/).then(() => codeFor(phone))
-  return api<TokenGrant>('/userDetails/smsLogin', { account: phone, verifyCode })
-}
+const signIn = (): Promise<TokenGrant> => signInBySms(freshPhone('137'))
 
 /** A phone launches a rescue, a volunteer accepts it, sets the kind of event and completes it. */
 async function completedRescue(responder: TokenGrant): Promise<number> {
@@ -57,12 +25,7 @@ async function completedRescue(responder: TokenGrant): Promise<number> {
 /** The phone holds the account's session from its first page on. */
 async function signedInPhone(browser: Browser, grant: TokenGrant): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await openPhone(browser)
-  await phone.context.addInitScript((g) => {
-    if (localStorage.getItem('token')) return
-    localStorage.setItem('token', g.token)
-    localStorage.setItem('refreshToken', g.refreshToken)
-    localStorage.setItem('expireAt', String(g.expireAt * 1000))
-  }, grant)
+  await storeSession(phone.context, grant)
   return phone
 }
 

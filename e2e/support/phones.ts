@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { inject } from 'vitest'
+import { createBackendApi, type BackendApi } from './backend-api'
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
@@ -49,6 +50,11 @@ export function smsCodeFor(phone: string): string {
   const code = codes.at(-1)
   if (!code) throw new Error(`no SMS code logged for ${phone}`)
   return code
+}
+
+/** The development backend of this run, for setting up what a journey needs. */
+export function backend(): BackendApi {
+  return createBackendApi(inject('baseUrl'), () => readFileSync(inject('serverLog'), 'utf8'))
 }
 
 /** Waits until a text is visible on the phone's screen. */
