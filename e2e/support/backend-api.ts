@@ -12,6 +12,11 @@ export interface Place {
   lng: number
 }
 
+/** The last development SMS code a backend log holds for a phone number. */
+export function lastSmsCode(log: string, phone: string): string | undefined {
+  return [...log.matchAll(new RegExp(`${phone}\\D+?(\\d{6})`, 'g'))].at(-1)?.[1]
+}
+
 export type BackendApi = ReturnType<typeof createBackendApi>
 
 /** `readLog` returns the backend's log so far: development SMS codes are read from it. */
@@ -28,8 +33,7 @@ export function createBackendApi(baseUrl: string, readLog: () => string) {
   /** The last code logged for the number, waiting briefly for the log line. */
   async function smsCode(phone: string): Promise<string> {
     for (let attempt = 0; attempt < 50; attempt++) {
-      const codes = [...readLog().matchAll(new RegExp(`${phone}\\D+?(\\d{6})`, 'g'))]
-      const code = codes.at(-1)?.[1]
+      const code = lastSmsCode(readLog(), phone)
       if (code) return code
       await new Promise((resolve) => setTimeout(resolve, 100))
     }

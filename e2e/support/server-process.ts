@@ -1,0 +1,48 @@
+// The development backend as its own process on a free port with a fresh data folder,
+// its log kept in a file (journeys and benchmarks read SMS codes from it).
+import { spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface BackendProcess {
+  baseUrl: string
+  logFile: string
+  readLog(): string
+  stop(): Promise<void>
+}
+
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-backend-'))
+  const logFile = join(dataDir, 'server.log')
+  const log = createWriteStream(logFile)
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: join(dataDir, 'data'), NODE_ENV: 'development', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout.pipe(log)
+  server.stderr.pipe(log)
+  const readLog = () => readFileSync(logFile, 'utf8')
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('backend did not start:\n' + readLog())), 30000)
+    server.stdout.on('data', (chunk: Buffer) => {
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(chunk.toString())
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[0])
+      }
+    })
+    server.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${readLog()}`)))
+  })
+  return {
+    baseUrl,
+    logFile,
+    readLog,
+    async stop() {
+      const exited = new Promise((resolve) => server.once('exit', resolve))
+      server.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
