@@ -33,7 +33,7 @@ import {
   type ReceiveRescueBody,
   type UpdRescueBody,
 } from '../rescue/schemas.ts'
-import { createRescueStore, type DetailsChange, type ListedRescue } from '../rescue/store.ts'
+import { createRescueStore, type DetailsChange, type ListedRescue, type RescueRow } from '../rescue/store.ts'
 
 /** Whether a user has written the after-rescue narrative; the narratives area answers it. */
 export interface NarrativeLookup {
@@ -121,6 +121,38 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
 
   const page = { preHandler: auth.requireSession, schema: { body: schemas.page } }
 
+  /** A call of a signed-in user about one rescue: `handle` gets the user and the rescue's row. */
+  function postForUser<B extends { id: Numeric }>(
+    path: string,
+    body: object,
+    handle: (user: UserRow, rescue: RescueRow, body: B) => Reply,
+  ): void {
+    app.post(path, { preHandler: auth.requireSession, schema: { body } }, async (request): Promise<Reply> => {
+      const b = request.body as B // of the shape `body` has checked
+      const user = signedInUser(request)
+      if (!user) return fail('f000403')
+      const rescue = store.row(Number(b.id))
+      if (!rescue) return fail('f000404')
+      return handle(user, rescue, b)
+    })
+  }
+
+  /** A call about one rescue by a device or a signed-in user: `handle` gets who asks and the rescue's row. */
+  function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
+    path: string,
+    body: object,
+    handle: (r: Requester, rescue: RescueRow, body: B) => Reply,
+  ): void {
+    app.post(path, { preHandler: auth.optionalSession, schema: { body } }, async (request): Promise<Reply> => {
+      const b = request.body as B // of the shape `body` has checked
+      const r = requester(request, b.equipmentNo)
+      if (typeof r === 'string') return fail(r)
+      const rescue = store.row(Number(b.id))
+      if (!rescue) return fail('f000404')
+      return handle(r, rescue, b)
+    })
+  }
+
   app.post<{ Body: AddRescueBody }>(
     '/api/rescue/addRescueInfo',
     { preHandler: auth.optionalSession, schema: { body: schemas.addRescueInfo } },
@@ -196,138 +228,87 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     },
   )
 
-  app.post<{ Body: UpdRescueBody }>(
-    '/api/rescue/updRescueInfo',
-    { preHandler: auth.optionalSession, schema: { body: schemas.updRescueInfo } },
-    async (request): Promise<Reply> => {
-      const b = request.body
-      const r = requester(request, b.equipmentNo)
-      if (typeof r === 'string') return fail(r)
-      const rescue = store.row(Number(b.id))
-      if (!rescue) return fail('f000404')
-      const standing = standingOf(store, rescue, r)
-      if ((r.device && !standing.launcher) || !(standing.launcher || standing.responder)) return fail('f000403')
-      const given = (Object.keys(b) as (keyof UpdRescueBody)[]).filter(
-        (k): k is EditableField => k !== 'id' && k !== 'equipmentNo' && b[k] !== undefined,
-      )
-      const refused = refusedField(standing, given)
-      if (refused) return fail('f000403', refused)
-      if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
-      if (given.length === 0) return ok(null)
+  postForRequester<UpdRescueBody>('/api/rescue/updRescueInfo', schemas.updRescueInfo, (r, rescue, b) => {
+    const standing = standingOf(store, rescue, r)
+    if ((r.device && !standing.launcher) || !(standing.launcher || standing.responder)) return fail('f000403')
+    const given = (Object.keys(b) as (keyof UpdRescueBody)[]).filter(
+      (k): k is EditableField => k !== 'id' && k !== 'equipmentNo' && b[k] !== undefined,
+    )
+    const refused = refusedField(standing, given)
+    if (refused) return fail('f000403', refused)
+    if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+    if (given.length === 0) return ok(null)
 
-      const change = detailsChange(b, rescue.scene_img, optionNames())
-      if (typeof change === 'string') return fail('f000400', change)
-      if (!store.updateDetails(rescue.id, change)) return fail('f000403', FINISHED)
-      tellLauncher(rescue)
-      return ok(null)
-    },
-  )
+    const change = detailsChange(b, rescue.scene_img, optionNames())
+    if (typeof change === 'string') return fail('f000400', change)
+    if (!store.updateDetails(rescue.id, change)) return fail('f000403', FINISHED)
+    tellLauncher(rescue)
+    return ok(null)
+  })
 
-  app.post<{ Body: CancelRescueBody }>(
-    '/api/rescue/cancelRescueInfo',
-    { preHandler: auth.optionalSession, schema: { body: schemas.cancelRescueInfo } },
-    async (request): Promise<Reply> => {
-      const b = request.body
-      const r = requester(request, b.equipmentNo)
-      if (typeof r === 'string') return fail(r)
-      const rescue = store.row(Number(b.id))
-      if (!rescue) return fail('f000404')
-      if (!standingOf(store, rescue, r).launcher) return fail('f000403')
-      if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
+  postForRequester<CancelRescueBody>('/api/rescue/cancelRescueInfo', schemas.cancelRescueInfo, (r, rescue, b) => {
+    if (!standingOf(store, rescue, r).launcher) return fail('f000403')
+    if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
 
-      tellLauncher(rescue)
-      const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
-      if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
-      app.log.info(`rescue ${rescue.id} cancelled`)
-      return ok(null)
-    },
-  )
+    tellLauncher(rescue)
+    const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
+    if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
+    app.log.info(`rescue ${rescue.id} cancelled`)
+    return ok(null)
+  })
 
-  app.post<{ Body: ReceiveRescueBody }>(
-    '/api/rescue/receiveRescueInfo',
-    { preHandler: auth.requireSession, schema: { body: schemas.receiveRescueInfo } },
-    async (request): Promise<Reply> => {
-      const b = request.body
-      const user = signedInUser(request)
-      if (!user) return fail('f000403')
-      const rescue = store.row(Number(b.id))
-      if (!rescue) return fail('f000404')
-      if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
-      const position = positionOf(b.lat, b.lng)
-      if (!position || position === 'invalid') return fail('f000400', 'lat')
+  postForUser<ReceiveRescueBody>('/api/rescue/receiveRescueInfo', schemas.receiveRescueInfo, (user, rescue, b) => {
+    if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
+    const position = positionOf(b.lat, b.lng)
+    if (!position || position === 'invalid') return fail('f000400', 'lat')
 
-      // One statement decides: only the call that still finds status 1 changes the row.
-      const won = db.transaction(() => {
-        if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
-        store.addMember(rescue.id, user.id, 'Owner', now())
-        return true
-      })()
-      if (!won) {
-        const status = store.row(rescue.id)?.status
-        return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
-      }
-      // The launcher's event first: its screen reads only the first message of a batch.
-      tellLauncher(rescue)
-      messenger.join(rescue.id, memberOf(user), 'Owner')
-      app.log.info(`rescue ${rescue.id} accepted`)
-      return ok(null)
-    },
-  )
+    // One statement decides: only the call that still finds status 1 changes the row.
+    const won = db.transaction(() => {
+      if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
+      store.addMember(rescue.id, user.id, 'Owner', now())
+      return true
+    })()
+    if (!won) {
+      const status = store.row(rescue.id)?.status
+      return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
+    }
+    // The launcher's event first: its screen reads only the first message of a batch.
+    tellLauncher(rescue)
+    messenger.join(rescue.id, memberOf(user), 'Owner')
+    app.log.info(`rescue ${rescue.id} accepted`)
+    return ok(null)
+  })
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescue/addRescueTeam',
-    { preHandler: auth.requireSession, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const user = signedInUser(request)
-      if (!user) return fail('f000403')
-      const rescue = store.row(Number(request.body.id))
-      if (!rescue) return fail('f000404')
-      const standing = standingOf(store, rescue, { user, device: null })
-      if (standing.launcher) return fail('f000403')
-      const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
-      if (standing.member) return ok(joined)
-      if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+  postForUser('/api/rescue/addRescueTeam', schemas.byId, (user, rescue) => {
+    const standing = standingOf(store, rescue, { user, device: null })
+    if (standing.launcher) return fail('f000403')
+    const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
+    if (standing.member) return ok(joined)
+    if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
 
-      store.addMember(rescue.id, user.id, 'Member', now())
-      tellLauncher(rescue)
-      messenger.join(rescue.id, memberOf(user), 'Member')
-      return ok(joined)
-    },
-  )
+    store.addMember(rescue.id, user.id, 'Member', now())
+    tellLauncher(rescue)
+    messenger.join(rescue.id, memberOf(user), 'Member')
+    return ok(joined)
+  })
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescue/completeRescueInfo',
-    { preHandler: auth.requireSession, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const user = signedInUser(request)
-      if (!user) return fail('f000403')
-      const rescue = store.row(Number(request.body.id))
-      if (!rescue) return fail('f000404')
-      if (rescue.receive_user_id !== user.id) return fail('f000403')
-      if (!store.complete(rescue.id, user.id, now())) {
-        return fail('f000403', rescue.status === RescueStatus.Waiting ? NOT_ACCEPTED : FINISHED)
-      }
-      tellLauncher(rescue, 'RescueComplete')
-      messenger.completed(rescue.id)
-      app.log.info(`rescue ${rescue.id} completed`)
-      return ok(null)
-    },
-  )
+  postForUser('/api/rescue/completeRescueInfo', schemas.byId, (user, rescue) => {
+    if (rescue.receive_user_id !== user.id) return fail('f000403')
+    if (!store.complete(rescue.id, user.id, now())) {
+      return fail('f000403', rescue.status === RescueStatus.Waiting ? NOT_ACCEPTED : FINISHED)
+    }
+    tellLauncher(rescue, 'RescueComplete')
+    messenger.completed(rescue.id)
+    app.log.info(`rescue ${rescue.id} completed`)
+    return ok(null)
+  })
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescue/delRescueTeam',
-    { preHandler: auth.requireSession, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const user = signedInUser(request)
-      if (!user) return fail('f000403')
-      const rescue = store.row(Number(request.body.id))
-      if (!rescue) return fail('f000404')
-      if (!store.removeMember(rescue.id, user.id)) return fail('f000403')
-      if (user.equipment_no) messenger.leave(rescue.id, user.equipment_no)
-      tellLauncher(rescue)
-      return ok(null)
-    },
-  )
+  postForUser('/api/rescue/delRescueTeam', schemas.byId, (user, rescue) => {
+    if (!store.removeMember(rescue.id, user.id)) return fail('f000403')
+    if (user.equipment_no) messenger.leave(rescue.id, user.equipment_no)
+    tellLauncher(rescue)
+    return ok(null)
+  })
 
   app.post<{ Body: PageBody }>('/api/rescue/getRescueIngList', page, async (request): Promise<Reply> => {
     const r: Requester = { user: signedInUser(request) ?? null, device: null }

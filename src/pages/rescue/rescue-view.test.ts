@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { createTestContext, flush } from '@/app/testing'
-import { AppNavigator, installNavigator } from '@/app/navigator'
-import { findRoute } from '@/app/routes'
-import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
 import { addRescueInfo } from '@/api/rescue'
+import { mountScreen } from '@/common/mount-screen'
 import { fakeBackend, envelope, type FakeBackend } from '@/common/testing'
 import RescueView from './rescue.vue'
 
@@ -20,16 +17,7 @@ let backend: FakeBackend
 async function render() {
   const t = createTestContext()
   t.platform.storage.set('deviceId', 'EQ-1')
-  installNavigator(new AppNavigator())
-  const route = findRoute('rescue')
-  if (!route) throw new Error('no rescue route')
-  const screen = new ScreenInstance(route, {})
-  const wrapper = mount(RescueView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
-  screen.attach()
-  screen.load()
-  screen.show()
-  screen.rendered()
-  await flush()
+  const wrapper = await mountScreen(RescueView, t.pinia, 'rescue', { attach: true })
   return { t, wrapper }
 }
 

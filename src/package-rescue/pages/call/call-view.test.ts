@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { createTestContext, flush } from '@/app/testing'
-import { AppNavigator, installNavigator } from '@/app/navigator'
-import { findRoute } from '@/app/routes'
-import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { createTestContext } from '@/app/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { mountScreen } from '@/common/mount-screen'
 import { fakeBackend } from '@/common/testing'
 import CallView from './call.vue'
 
@@ -19,18 +16,7 @@ const responder = { nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-R' }
 
 async function render(record: RescueRecord) {
   getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
-  const t = createTestContext()
-  installNavigator(new AppNavigator())
-  const route = findRoute('call')
-  if (!route) throw new Error('no call route')
-  const screen = new ScreenInstance(route, { id: '3' })
-  const wrapper = mount(CallView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } } })
-  screen.attach()
-  screen.load()
-  screen.rendered()
-  await flush()
-  await wrapper.vm.$nextTick()
-  return wrapper
+  return mountScreen(CallView, createTestContext().pinia, 'call', { params: { id: '3' } })
 }
 
 describe('caller’s screen view', () => {
@@ -51,6 +37,6 @@ describe('caller’s screen view', () => {
     expect(panel.exists()).toBe(text !== null)
     if (text !== null) expect(panel.text()).toContain(text)
     expect(wrapper.find('.emergency-tiles').exists()).toBe(tiles)
-    expect(wrapper.find('.call__title').text()).toBe('呼叫救援')
+    expect(wrapper.find('.place-header__title').text()).toBe('呼叫救援')
   })
 })

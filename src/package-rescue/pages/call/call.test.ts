@@ -5,6 +5,7 @@ import { getUserInfoDetails } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
+import { confirmExit } from '@/common/rescue/confirm-exit'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { callerPanel, createCall, elapsedText, tick, type TickerCounters } from './call'
 
@@ -16,10 +17,12 @@ vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
   getUserInfoDetails: vi.fn(),
 }))
+vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
 
 const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
 const getInfo = vi.mocked(getRescueInfo)
 const getUser = vi.mocked(getUserInfoDetails)
+const askExit = vi.mocked(confirmExit)
 
 const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
 const accepted: RescueRecord = { id: 3, status: 2, receiveUserInfo: responder }
@@ -27,6 +30,7 @@ const accepted: RescueRecord = { id: 3, status: 2, receiveUserInfo: responder }
 beforeEach(() => {
   getInfo.mockReset()
   getUser.mockReset()
+  askExit.mockClear()
   fakeBackend()
   getInfo.mockResolvedValue(ok({ id: 3, status: 1 }))
   getUser.mockResolvedValue(ok({ id: 5, equipmentNo: 'EQ-USER' }) as never)
@@ -224,28 +228,9 @@ describe('actions', () => {
 })
 
 describe('back press', () => {
-  it('is refused and asks whether to end the app; cancelling stays', async () => {
+  it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await open()
     expect(drive.backPress()).toBe(true)
-    expect(t.platform.feedback.openConfirms).toEqual([{ title: '温馨提示', message: '是否退出OrvaneAPP？' }])
-    t.platform.feedback.answerConfirm(false)
-    await flush()
-    expect(t.platform.system.exitCount).toBe(0)
-    expect(t.nav.calls).toEqual([])
-  })
-
-  it('confirming ends the app; where the app cannot end (a browser) it goes to the emergency tab', async () => {
-    const { t, drive } = await open()
-    drive.backPress()
-    t.platform.feedback.answerConfirm(true)
-    await flush()
-    expect(t.platform.system.exitCount).toBe(1)
-    expect(t.nav.calls).toEqual([])
-
-    t.platform.system.failNext('exitApp', 'unavailable')
-    drive.backPress()
-    t.platform.feedback.answerConfirm(true)
-    await flush()
-    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+    expect(askExit).toHaveBeenCalledWith(t.ctx)
   })
 })

@@ -8,6 +8,7 @@ import { isSuccess } from '@/net/envelope'
 import type { CallType, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
 import { addressTextOf } from '@/common/rescue/address'
+import { confirmExit } from '@/common/rescue/confirm-exit'
 import { deviceNumberInUse, isSignedIn } from '@/common/rescue/device'
 import { onRescueEvents } from '@/common/rescue/events'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
@@ -15,8 +16,6 @@ import { toStatus } from '@/common/rescue/status'
 
 export const TICK_MS = 50
 export const CANCEL_QUESTION = ' 已接受您的救援请求，您要在此时取消救援吗？'
-export const EXIT_TITLE = '温馨提示'
-export const EXIT_QUESTION = '是否退出OrvaneAPP？'
 
 export type CallerPanel = 'waiting' | 'accepted' | 'completed' | 'cancelled'
 
@@ -170,14 +169,6 @@ export function createCall(ctx: ScreenContext) {
     nav.pushTab('rescue')
   }
 
-  async function askExit() {
-    const confirmed = await platform.feedback.confirm({ title: EXIT_TITLE, message: EXIT_QUESTION })
-    if (!confirmed) return
-    const outcome = await platform.system.exitApp()
-    // A browser tab cannot be closed: the emergency tab is where the app begins again.
-    if (!outcome.ok) nav.pushTab('rescue')
-  }
-
   return {
     state,
     panel,
@@ -206,7 +197,7 @@ export function createCall(ctx: ScreenContext) {
         return _getRescueInfo()
       },
       backPress() {
-        void askExit()
+        void confirmExit(ctx)
         return true
       },
       unload() {

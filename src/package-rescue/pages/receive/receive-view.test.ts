@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { createTestContext, flush } from '@/app/testing'
-import { AppNavigator, installNavigator } from '@/app/navigator'
-import { findRoute } from '@/app/routes'
-import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { createTestContext } from '@/app/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { mountScreen } from '@/common/mount-screen'
 import { fakeBackend } from '@/common/testing'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import ReceiveView from './receive.vue'
@@ -18,18 +15,7 @@ const getInfo = vi.mocked(getRescueInfo)
 
 async function render(record: RescueRecord) {
   getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
-  const t = createTestContext()
-  installNavigator(new AppNavigator())
-  const route = findRoute('receive')
-  if (!route) throw new Error('no receive route')
-  const screen = new ScreenInstance(route, { id: '9' })
-  const wrapper = mount(ReceiveView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } } })
-  screen.attach()
-  screen.load()
-  screen.rendered()
-  await flush()
-  await wrapper.vm.$nextTick()
-  return wrapper
+  return mountScreen(ReceiveView, createTestContext().pinia, 'receive', { params: { id: '9' } })
 }
 
 describe('responder screen view', () => {
@@ -50,7 +36,7 @@ describe('responder screen view', () => {
     expect(panel.exists()).toBe(text !== null)
     if (text !== null) expect(panel.text()).toContain(text)
     expect(wrapper.find('[data-test=navigate]').exists()).toBe(navigate)
-    expect(wrapper.find('.receive__bar').text()).toBe('前往救援')
+    expect(wrapper.find('.place-header__title').text()).toBe('前往救援')
   })
 
   it('the in-progress panel has the four actions, the emergency tiles and the responder avatar', async () => {

@@ -3,6 +3,7 @@ import { createTestContext, driveScreen, flush } from '@/app/testing'
 import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/rescue'
 import { rescueEventMessage, textMessage } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
+import { confirmExit } from '@/common/rescue/confirm-exit'
 import { createReceive, NOT_REACHABLE_TEXT } from './receive'
 
 vi.mock('@/api/rescue', async (original) => ({
@@ -10,9 +11,11 @@ vi.mock('@/api/rescue', async (original) => ({
   getRescueInfo: vi.fn(),
   completeRescueInfo: vi.fn(),
 }))
+vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
 
 const getInfo = vi.mocked(getRescueInfo)
 const complete = vi.mocked(completeRescueInfo)
+const askExit = vi.mocked(confirmExit)
 
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 const inProgress: RescueRecord = {
@@ -39,6 +42,7 @@ async function openReceive() {
 beforeEach(() => {
   getInfo.mockReset()
   complete.mockReset()
+  askExit.mockClear()
   shown = { ...inProgress }
   getInfo.mockImplementation(async () => ok({ ...shown }))
   complete.mockImplementation(async () => {
@@ -211,27 +215,9 @@ describe('responder screen: actions', () => {
 })
 
 describe('responder screen: back', () => {
-  it('always stays and asks; cancelling keeps the screen', async () => {
+  it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await openReceive()
     expect(drive.backPress()).toBe(true)
-    expect(t.platform.feedback.openConfirms).toEqual([{ title: '温馨提示', message: '是否退出OrvaneAPP？' }])
-    t.platform.feedback.answerConfirm(false)
-    await flush()
-    expect(t.platform.system.exitCount).toBe(0)
-    expect(t.nav.calls).toEqual([])
-  })
-
-  it('confirming ends the app, or where it cannot, goes to the emergency tab', async () => {
-    const { t, drive } = await openReceive()
-    drive.backPress()
-    t.platform.feedback.answerConfirm(true)
-    await flush()
-    expect(t.platform.system.exitCount).toBe(1)
-    expect(t.nav.calls).toEqual([])
-    t.platform.system.failNext('exitApp', 'unavailable')
-    drive.backPress()
-    t.platform.feedback.answerConfirm(true)
-    await flush()
-    expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
+    expect(askExit).toHaveBeenCalledWith(t.ctx)
   })
 })

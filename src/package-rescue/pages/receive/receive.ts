@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, createOwnPositionMap, onRescueEvents, toStatus } from '@/common/rescue'
+import { addressTextOf, confirmExit, createOwnPositionMap, onRescueEvents, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
@@ -19,7 +19,7 @@ export const CONTACT_ACTIONS: { name: string; type: CallType }[] = [
 ]
 
 export function createReceive(ctx: ScreenContext) {
-  const { feedback, location, mapView, im, calls, phone, system } = ctx.platform
+  const { feedback, location, mapView, im, calls, phone } = ctx.platform
   const state = reactive({
     id: '',
     rescue: { status: RescueStatus.Waiting } as RescueRecord,
@@ -113,14 +113,6 @@ export function createReceive(ctx: ScreenContext) {
     void phone.makeCall(number)
   }
 
-  async function askToQuit(): Promise<void> {
-    const quit = await feedback.confirm({ title: '温馨提示', message: '是否退出OrvaneAPP？' })
-    if (!quit) return
-    // A browser tab cannot be closed by the app: the emergency tab is the nearest to leaving.
-    const ended = await system.exitApp()
-    if (!ended.ok) ctx.nav.pushTab('rescue')
-  }
-
   return {
     state,
     status,
@@ -155,7 +147,7 @@ export function createReceive(ctx: ScreenContext) {
         map.destroy()
       },
       backPress() {
-        void askToQuit()
+        void confirmExit(ctx)
         return true
       },
     },
