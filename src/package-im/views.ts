@@ -3,10 +3,9 @@
 //   chat: () => import('./pages/chat/chat.vue'),
 // Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
 import type { GroupViews } from '@/app/routes'
-import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-im'> = {
-  chat: placeholder,
-  groupMember: placeholder,
-  previewVideo: placeholder,
+  chat: () => import('./pages/chat/chat.vue'),
+  groupMember: () => import('./pages/group-member/group-member.vue'),
+  previewVideo: () => import('./pages/preview-video/preview-video.vue'),
 }

@@ -9,7 +9,7 @@ export const views: GroupViews<'pages'> = {
   rescue: () => import('./rescue/rescue.vue'),
   index: placeholder,
   log: () => import('./log/log.vue'),
-  message: placeholder,
+  message: () => import('./message/message.vue'),
   mine: placeholder,
   login: () => import('./login/login.vue'),
   register: () => import('./register/register.vue'),

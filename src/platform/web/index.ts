@@ -1,4 +1,4 @@
-// The browser platform. Pickers, players, recorder, cropper and other apps still fail as values with
+// The browser platform. Saving to the album, the cropper and other apps still fail as values with
 // reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
 // with the messaging socket for signalling. Heavy pieces (the Leaflet map) load on first use.
 import type { AppSettings } from '@/app/settings'
@@ -12,13 +12,14 @@ import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
 import { createWebIm, ImConnection, imSocketUrl } from './im'
 import { createWebLocation } from './location'
+import { createWebMedia, createWebRecorder } from './media'
 import { createWebMapView } from './map'
 import { createWebPhone } from './phone'
 import { createNoticePresenter } from './push/notices'
 import { createWebPush } from './push/push'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { unavailableApps, unavailableCropper, unavailableMedia, unavailableRecorder } from './unavailable'
+import { unavailableApps, unavailableCropper, unavailableMedia } from './unavailable'
 import { createDevWeChat } from './wechat'
 
 export function createWebPlatform(settings: AppSettings): Platform {
@@ -36,8 +37,8 @@ export function createWebPlatform(settings: AppSettings): Platform {
     calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),
     push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
-    media: unavailableMedia(),
-    recorder: unavailableRecorder(),
+    media: { ...unavailableMedia(), ...createWebMedia() },
+    recorder: createWebRecorder(),
     cropper: unavailableCropper(),
     editor: createWebEditor(),
     system: createWebSystem(),

@@ -1,0 +1,142 @@
+// The rescue chat in headless Chromium against the development backend on loopback: opening a group
+// that holds 2,000 messages (first render and JS heap), loading older pages at the top edge, and a
+// burst of 200 messages arriving while the chat is open (until the last is drawn, and the longest
+// main-thread task meanwhile). Prints numbers.
+import WebSocket from 'ws'
+import type { Page } from 'playwright-core'
+import { startBackendProcess } from '../support/server-process'
+import { createBackendApi, freshPhone, storeSession, type BackendApi } from '../support/backend-api'
+import { launchBrowser, openPhoneAt } from '../support/browser'
+
+const HISTORY = 2000
+const BURST = 200
+const RUNS = Number(process.env.BENCH_RUNS ?? 10)
+const OLDER_PAGES = 10
+const IN_FLIGHT = 16
+const IM_APP_ID = 1400000001
+const PLACE = { lat: 45.7569, lng: 126.6424 }
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  return `median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms (${values.length} runs)`
+}
+
+/** A group member's own messaging socket, sending text to the group with a bounded number in flight. */
+async function memberSocket(baseUrl: string, api: BackendApi, token: string) {
+  const { equipmentNo } = await api.api<{ equipmentNo: string }>('/userDetails/getUserInfoDetails', {}, token)
+  const userSig = await api.api<string>('/userDetails/getUserSig', { appID: IM_APP_ID, equipmentNo }, token)
+  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/im')
+  const waiting = new Map<number, () => void>()
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { re?: number }
+    if (typeof frame.re === 'number') waiting.get(frame.re)?.()
+  })
+  let nextId = 1
+  const request = (fields: object) =>
+    new Promise<void>((resolve) => {
+      const id = nextId++
+      waiting.set(id, () => (waiting.delete(id), resolve()))
+      socket.send(JSON.stringify({ ...fields, id }))
+    })
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)))
+  await request({ op: 'login', userId: equipmentNo, userSig })
+  return {
+    async sendTexts(conversationID: string, texts: string[]): Promise<void> {
+      let next = 0
+      const lane = async () => {
+        while (next < texts.length) {
+          const text = texts[next++]
+          await request({ op: 'sendMessage', conversationID, type: 'TIMTextElem', payload: { text } })
+        }
+      }
+      await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+    },
+    close: () => socket.close(),
+  }
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize / 1024 / 1024
+}
+
+const rowCount = (page: Page) => page.locator('[data-test=messages] .chat__item').count()
+
+const backend = await startBackendProcess()
+const browser = await launchBrowser()
+try {
+  const api = createBackendApi(backend.baseUrl, backend.readLog)
+  const rescue = await api.launchAsDevice(PLACE)
+  const sender = await api.signInBySms(freshPhone('136'))
+  const reader = await api.signInBySms(freshPhone('135'))
+  await api.api('/rescue/receiveRescueInfo', { id: rescue.id, ...PLACE }, sender.token)
+  await api.api('/rescue/addRescueTeam', { id: rescue.id }, reader.token)
+  const [{ imGroupID }] = await api.api<{ imGroupID: string }[]>('/rescue/getMyRescueList', { offset: 0, limit: 1 }, reader.token)
+  const conversationID = 'GROUP' + imGroupID
+  const socket = await memberSocket(backend.baseUrl, api, sender.token)
+  await socket.sendTexts(conversationID, Array.from({ length: HISTORY }, (_, i) => `历史消息 ${i + 1} [微笑]`))
+
+  const { context, page } = await openPhoneAt(browser, backend.baseUrl, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
+  await storeSession(context, reader)
+  await page.goto('/message')
+  await page.locator('[data-test=group]').first().waitFor()
+  const listHeap = await heapMb(page)
+
+  const firstRender: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const tapped = Date.now()
+    await page.locator('[data-test=group]').first().click()
+    await page.locator('[data-test=messages] .chat__item').nth(14).waitFor()
+    firstRender.push(Date.now() - tapped)
+    if (run < RUNS - 1) {
+      await page.goBack()
+      await page.locator('[data-test=group]').first().waitFor()
+    }
+  }
+  console.log(`chat with ${HISTORY} messages, tap → first 15 drawn: ${stats(firstRender)}`)
+  const openHeap = await heapMb(page)
+
+  const olderPage: number[] = []
+  const list = page.locator('[data-test=messages]')
+  await page.waitForTimeout(700)
+  for (let i = 0; i < OLDER_PAGES; i++) {
+    const before = await rowCount(page)
+    const started = Date.now()
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length > n, before)
+    olderPage.push(Date.now() - started)
+  }
+  console.log(`older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await rowCount(page)} rows`)
+
+  // The burst: note the longest main-thread task while it is drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number }
+    w.__longest = 0
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  const before = await rowCount(page)
+  const started = Date.now()
+  await socket.sendTexts(conversationID, Array.from({ length: BURST }, (_, i) => `新消息 ${i + 1}`))
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length >= n, before + BURST, { timeout: 60000 })
+  const drawn = Date.now() - started
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+  // Still responsive: typing into the field and sending shows the message.
+  const typed = Date.now()
+  await page.getByPlaceholder('请输入要发送的话').fill('还在吗')
+  await page.getByPlaceholder('请输入要发送的话').press('Enter')
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length > n, before + BURST)
+  console.log(
+    `burst of ${BURST} messages: all drawn ${drawn} ms after the first was sent; longest main-thread task ${longest.toFixed(0)} ms; ` +
+      `a message typed afterwards shows in ${Date.now() - typed} ms; JS heap ${(await heapMb(page)).toFixed(1)} MB`,
+  )
+  socket.close()
+} finally {
+  await browser.close()
+  await backend.stop()
+}

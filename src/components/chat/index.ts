@@ -1,0 +1,10 @@
+// The chat's message bubbles and what they show.
+export { default as TextMessage } from './TextMessage.vue'
+export { default as ImageMessage } from './ImageMessage.vue'
+export { default as AudioMessage } from './AudioMessage.vue'
+export { default as VideoMessage } from './VideoMessage.vue'
+export { default as TipMessage } from './TipMessage.vue'
+export { default as SystemMessage } from './SystemMessage.vue'
+export { parseText, type EmojiTable, type TextSegment } from './parse-text'
+export { tipText, completionRescueId, COMPLETION_TEXT, COMPLETION_LINK, JOINED_GROUP } from './message-text'
+export { createAudioBubble, CANNOT_PLAY_TEXT, type AudioBubble } from './audio-bubble'

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { delRescueTeam } from '@/api/rescue'
+import { customMessage, imageMessage, makeLocalFile, soundMessage, textMessage, videoMessage } from '@/platform/fake'
+import type { ChatMessage } from '@/platform'
+import { createChat, HISTORY_PAGE, SCROLL_DELAY_MS } from './chat'
+
+vi.mock('@/api/rescue', async (original) => ({ ...(await original<typeof import('@/api/rescue')>()), delRescueTeam: vi.fn() }))
+const leave = vi.mocked(delRescueTeam)
+
+const GROUP = 'rescue-9'
+const CONV = 'GROUP' + GROUP
+const texts = (list: ChatMessage[]) => list.map((m) => (m.payload as { text?: string }).text)
+const history = (n: number) => Array.from({ length: n }, (_, i) => textMessage(CONV, `m${i + 1}`, { time: 1000 + i }))
+
+async function openChat(messages: ChatMessage[] = history(3)) {
+  const t = createTestContext({ user: { equipmentNo: 'me' } })
+  t.platform.im.userId = 'me'
+  t.platform.im.setGroup(GROUP, { name: '救援群', memberCount: 4 })
+  t.platform.im.setHistory(CONV, messages)
+  const chat = createChat(t.ctx)
+  const drive = driveScreen(chat, t)
+  await drive.open({ id: 9, groupID: GROUP, status: 2 })
+  return { t, chat, drive, im: t.platform.im }
+}
+
+beforeEach(() => leave.mockReset())
+afterEach(() => vi.useRealTimers())
+
+describe('opening the chat', () => {
+  it('shows the group name with its member count, "()" before the profile has come', async () => {
+    const t = createTestContext()
+    const chat = createChat(t.ctx)
+    expect(chat.title.value).toEqual({ name: '', count: '()' })
+    t.platform.im.setGroup(GROUP, { name: '救援群', memberCount: 4 })
+    await driveScreen(chat, t).open({ id: 9, groupID: GROUP, status: 2 })
+    expect(chat.title.value).toEqual({ name: '救援群', count: '(4)' })
+  })
+
+  it('loads the newest 15 messages, oldest first, then older pages at the top edge', async () => {
+    const { chat, im } = await openChat(history(40))
+    expect(im.historyRequests[0]).toEqual({ conversationID: CONV, nextReqMessageID: '', count: HISTORY_PAGE })
+    expect(texts(chat.state.messageList)).toEqual(history(40).slice(25).map((m) => (m.payload as { text: string }).text))
+    await chat.onScrollToUpper()
+    await chat.onScrollToUpper()
+    expect(chat.state.messageList).toHaveLength(40)
+    expect(texts(chat.state.messageList).slice(0, 2)).toEqual(['m1', 'm2'])
+    expect(chat.state.isCompleted).toBe(true)
+    await chat.onScrollToUpper()
+    expect(im.historyRequests).toHaveLength(3)
+  })
+
+  it('asks nothing more of a group without messages', async () => {
+    const { chat, im } = await openChat([])
+    expect(chat.state.isCompleted).toBe(true)
+    await chat.onScrollToUpper()
+    expect(im.historyRequests).toHaveLength(1)
+    expect(chat.state.messageList).toEqual([])
+  })
+
+  it('keeps list and title as they were when history or profile fail', async () => {
+    const t = createTestContext()
+    t.platform.im.failNext('getConversationProfile')
+    t.platform.im.failNext('getHistory')
+    t.platform.im.setHistory(CONV, history(2))
+    const chat = createChat(t.ctx)
+    await driveScreen(chat, t).open({ id: 9, groupID: GROUP, status: 2 })
+    expect(chat.title.value).toEqual({ name: '', count: '()' })
+    expect(chat.state.messageList).toEqual([])
+    await chat.onScrollToUpper()
+    expect(chat.state.messageList).toHaveLength(2)
+  })
+
+  it('scrolls to the bottom half a second after the first page', async () => {
+    vi.useFakeTimers()
+    const t = createTestContext()
+    t.platform.im.setHistory(CONV, history(3))
+    const chat = createChat(t.ctx)
+    await chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    expect(chat.state.scrollRequests).toBe(0)
+    vi.advanceTimersByTime(SCROLL_DELAY_MS)
+    expect(chat.state).toMatchObject({ scrollTop: 3000, scrollRequests: 1 })
+  })
+})
+
+describe('receiving', () => {
+  it('appends messages of this group in the delivered order and ignores other conversations', async () => {
+    const { chat, im } = await openChat(history(1))
+    im.deliver([textMessage('GROUPother', 'x'), textMessage(CONV, 'a'), textMessage('C2Cadministrator', 'y'), textMessage(CONV, 'b')])
+    expect(texts(chat.state.messageList)).toEqual(['m1', 'a', 'b'])
+  })
+
+  it('stops listening and marks the group read when the chat closes', async () => {
+    const { chat, im, drive } = await openChat()
+    expect(im.readMarks).toEqual([])
+    await drive.unload()
+    expect(im.listenerCount).toBe(0)
+    expect(im.readMarks).toEqual([CONV])
+    im.deliver([textMessage(CONV, 'late')])
+    expect(texts(chat.state.messageList)).not.toContain('late')
+  })
+
+  it('does not show twice a message that came live while its history page was on its way', async () => {
+    const t = createTestContext()
+    const live = textMessage(CONV, 'live')
+    t.platform.im.setHistory(CONV, [live])
+    const chat = createChat(t.ctx)
+    const loading = chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    t.platform.im.deliver([{ ...live }])
+    await loading
+    expect(texts(chat.state.messageList)).toEqual(['live'])
+  })
+})
+
+describe('sending', () => {
+  it('sends the text exactly as typed, also when empty, and clears the field', async () => {
+    const { chat, im } = await openChat([])
+    chat.state.inputValue = '  到了[微笑] '
+    await chat.onInputConfirm()
+    await chat.onInputConfirm()
+    expect(texts(im.sent)).toEqual(['  到了[微笑] ', ''])
+    expect(im.sent[0].conversationID).toBe(CONV)
+    expect(chat.state.inputValue).toBe('')
+    expect(chat.state.messageList).toHaveLength(2)
+  })
+
+  it('keeps a message whose sending failed, without any mark', async () => {
+    const { chat, im } = await openChat([])
+    im.failNext('sendMessage')
+    chat.state.inputValue = 'x'
+    await chat.onInputConfirm()
+    await flush()
+    expect(texts(chat.state.messageList)).toEqual(['x'])
+  })
+
+  it('sends one picked picture, and nothing when the picker is closed', async () => {
+    const { chat, t, im } = await openChat([])
+    const picture = makeLocalFile('scene.jpg')
+    t.platform.media.answerImages([picture])
+    await chat.onPictureClick()
+    t.platform.media.answerImages('cancel')
+    await chat.onPictureClick()
+    expect(t.platform.media.imagePickRequests[0]).toMatchObject({ count: 1 })
+    expect(im.sent.map((m) => m.payload)).toEqual([{ imageInfoArray: [{ url: picture.path }] }])
+  })
+
+  it('sends a picked video', async () => {
+    const { chat, t, im } = await openChat([])
+    t.platform.media.answerVideo()
+    await chat.onVideoClick()
+    expect(im.sent.map((m) => m.type)).toEqual(['TIMVideoFileElem'])
+  })
+
+  it('sends a voice recording of 3 s', async () => {
+    const { chat, t, im } = await openChat([])
+    t.platform.recorder.setNextResult({ tempFilePath: 'blob:v', duration: 3000, fileSize: 18000 })
+    await chat.voice.onLongPress(600)
+    chat.voice.onTouchEnd()
+    await flush()
+    expect(im.sent.map((m) => m.payload)).toEqual([{ url: 'blob:v', second: 3, size: 18000 }])
+  })
+})
+
+describe('message rows leading elsewhere', () => {
+  it('opens the video preview and, from the completion notice, the narrative form', async () => {
+    const { chat, t } = await openChat([])
+    chat.onVideoOpen(videoMessage(CONV, '/uploads/v.mp4', ''))
+    chat.goNow(customMessage(CONV, { ID: 9 }))
+    chat.goNow(customMessage(CONV, 'not json'))
+    chat.onVideoOpen(imageMessage(CONV, '/uploads/a.jpg'))
+    chat.goNow(soundMessage(CONV, 'u', 2))
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'previewVideo', params: { videoUrl: '/uploads/v.mp4' } },
+      { op: 'push', name: 'write-detail', params: { id: '9' } },
+    ])
+  })
+})
+
+describe('the menu', () => {
+  it('leads to the rescue record and the members, closing itself', async () => {
+    const { chat, t } = await openChat()
+    chat.state.showPopover = true
+    chat.onInfoClick()
+    expect(chat.state.showPopover).toBe(false)
+    chat.onMemberClick()
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'log-info', params: { id: '9' } },
+      { op: 'push', name: 'groupMember', params: { id: GROUP, count: '4' } },
+    ])
+  })
+
+  it.each([
+    ['confirmed and left', true, 's000000', ['back']],
+    ['confirmed, but the backend refused', true, 'f000403', []],
+    ['cancelled', false, 's000000', []],
+  ])('leaving the group: %s', async (_case, confirmed, code, ops) => {
+    const { chat, t } = await openChat()
+    leave.mockResolvedValue({ code, data: null, message: '' })
+    chat.onQuit()
+    expect(chat.state.showQuit).toBe(true)
+    await chat.onQuitAnswer(confirmed)
+    expect(chat.state.showQuit).toBe(false)
+    expect(leave).toHaveBeenCalledTimes(confirmed ? 1 : 0)
+    if (confirmed) expect(leave).toHaveBeenCalledWith({ id: '9' })
+    expect(t.nav.calls.map((c) => c.op)).toEqual(ops)
+  })
+})

@@ -1,0 +1,222 @@
+// The chat of one rescue group: history by cursor, new messages of this group, sending text,
+// pictures, videos and voice, and the menu (rescue record, members, leaving the group).
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
+import { delRescueTeam } from '@/api/rescue'
+import { isSuccess } from '@/net/envelope'
+import { completionRescueId } from '@/components/chat'
+import {
+  groupConversationID,
+  isMessageKind,
+  MessageKind,
+  type ChatMessage,
+  type Conversation,
+  type MessageTarget,
+  type Outcome,
+  type SoundFile,
+  type Unsubscribe,
+} from '@/platform'
+import { createVoiceInput } from './voice'
+
+export const HISTORY_PAGE = 15
+export const SCROLL_DELAY_MS = 500
+/** Per message, an offset surely beyond the end of the list. */
+const SCROLL_PER_MESSAGE = 1000
+export const QUIT_TEXT = '是否要退出本群？'
+
+export function createChat(ctx: ScreenContext) {
+  const { im, media, feedback } = ctx.platform
+  const state = reactive({
+    id: '',
+    groupID: '',
+    conversation: null as Conversation | null,
+    messageList: [] as ChatMessage[],
+    nextReqMessageID: '',
+    isCompleted: false,
+    isAudio: false,
+    inputValue: '',
+    keyboardHeight: 0,
+    showPopover: false,
+    showQuit: false,
+    scrollTop: 0,
+    /** Counts scroll requests, so that the same offset twice still scrolls. */
+    scrollRequests: 0,
+  })
+  const voice = createVoiceInput({ recorder: ctx.platform.recorder, feedback, send: (sound) => void sendSound(sound) })
+  const conversationID = () => groupConversationID(state.groupID)
+  /** The bar's title: the group name, then the member count in parentheses ("()" until the profile has come). */
+  const title = computed(() => {
+    const profile = state.conversation?.groupProfile
+    return { name: profile?.name ?? '', count: `(${profile ? profile.memberCount : ''})` }
+  })
+  let offMessages: Unsubscribe | null = null
+  let scrollTimer: ReturnType<typeof setTimeout> | null = null
+  let loadingHistory: Promise<void> | null = null
+
+  function _scrollToButtom() {
+    if (scrollTimer !== null) return
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null
+      state.scrollTop = SCROLL_PER_MESSAGE * state.messageList.length
+      state.scrollRequests++
+    }, SCROLL_DELAY_MS)
+  }
+
+  function _onMessageReceived(batch: ChatMessage[]) {
+    const mine = batch.filter((m) => m.conversationID === conversationID())
+    if (mine.length === 0) return
+    state.messageList.push(...mine)
+    _scrollToButtom()
+  }
+
+  async function _getConversation() {
+    const outcome = await im.getConversationProfile(conversationID())
+    if (outcome.ok) state.conversation = outcome.conversation
+  }
+
+  /** One page of older messages in front of the list; a second call while one runs shares it. */
+  function _getMessageList(scrollToBottom = false): Promise<void> {
+    if (state.isCompleted) return Promise.resolve()
+    loadingHistory ??= (async () => {
+      const page = await im.getHistory({ conversationID: conversationID(), nextReqMessageID: state.nextReqMessageID, count: HISTORY_PAGE })
+      if (!page.ok) return
+      // A message that arrived live while the page was on its way is already shown.
+      const shown = new Set(state.messageList.map((m) => m.ID))
+      state.messageList.unshift(...page.messageList.filter((m) => !shown.has(m.ID)))
+      state.nextReqMessageID = page.nextReqMessageID
+      state.isCompleted = page.isCompleted
+      if (scrollToBottom) _scrollToButtom()
+    })().finally(() => {
+      loadingHistory = null
+    })
+    return loadingHistory
+  }
+
+  function target(): MessageTarget {
+    return { to: state.groupID, conversationType: state.conversation?.type ?? 'GROUP' }
+  }
+
+  /** Shown at once; sending is not awaited, and a failure leaves the message as it is. */
+  function _sendMessage(created: Outcome<{ message: ChatMessage }>) {
+    if (!created.ok) return
+    state.messageList.push(created.message)
+    _scrollToButtom()
+    // The reactive entry, so that the sent form (final ID, stored addresses) shows when it comes back.
+    void im.sendMessage(state.messageList[state.messageList.length - 1])
+  }
+
+  async function onInputConfirm() {
+    const text = state.inputValue
+    state.inputValue = ''
+    _sendMessage(await im.createTextMessage({ ...target(), text }))
+  }
+
+  async function onPictureClick() {
+    const picked = await media.pickImages({ count: 1, sourceType: ['album', 'camera'] })
+    if (!picked.ok || picked.files.length === 0) return
+    _sendMessage(await im.createImageMessage({ ...target(), file: picked.files[0] }))
+  }
+
+  async function onVideoClick() {
+    const picked = await media.pickVideo({ sourceType: ['album', 'camera'] })
+    if (!picked.ok) return
+    _sendMessage(await im.createVideoMessage({ ...target(), video: picked.video }))
+  }
+
+  async function sendSound(sound: SoundFile) {
+    _sendMessage(await im.createSoundMessage({ ...target(), sound }))
+  }
+
+  function onToggleAudio() {
+    state.isAudio = !state.isAudio
+  }
+
+  function onKeyboardHeightChange(height: number) {
+    state.keyboardHeight = Math.max(0, height)
+  }
+
+  function onScrollToUpper() {
+    return _getMessageList()
+  }
+
+  function onVideoOpen(message: ChatMessage) {
+    if (isMessageKind(message, MessageKind.Video)) ctx.nav.push('previewVideo', { videoUrl: message.payload.videoUrl })
+  }
+
+  /** The completion notice leads to the narrative form of the rescue it names. */
+  function goNow(message: ChatMessage) {
+    const id = completionRescueId((message.payload as { data?: unknown }).data)
+    if (id !== null) ctx.nav.push('write-detail', { id })
+  }
+
+  function onBack() {
+    ctx.nav.back()
+  }
+
+  function onInfoClick() {
+    state.showPopover = false
+    ctx.nav.push('log-info', { id: state.id })
+  }
+
+  function onMemberClick() {
+    state.showPopover = false
+    ctx.nav.push('groupMember', { id: state.groupID, count: state.conversation?.groupProfile?.memberCount ?? 0 })
+  }
+
+  function onQuit() {
+    state.showPopover = false
+    state.showQuit = true
+  }
+
+  /** The answer of the leaving dialog. */
+  async function onQuitAnswer(confirmed: boolean) {
+    state.showQuit = false
+    if (!confirmed) return
+    const reply = await delRescueTeam({ id: state.id })
+    if (isSuccess(reply)) ctx.nav.back()
+  }
+
+  return {
+    state,
+    title,
+    voice,
+    onInputConfirm,
+    onPictureClick,
+    onVideoClick,
+    onToggleAudio,
+    onKeyboardHeightChange,
+    onScrollToUpper,
+    onVideoOpen,
+    goNow,
+    onBack,
+    onInfoClick,
+    onMemberClick,
+    onQuit,
+    onQuitAnswer,
+    _getConversation,
+    _getMessageList,
+    _onMessageReceived,
+    _scrollToButtom,
+    reactions: {
+      async load(params: ScreenParams) {
+        state.id = params.id ?? ''
+        state.groupID = params.groupID ?? ''
+        offMessages = im.onMessages(_onMessageReceived)
+        await _getConversation()
+        await _getMessageList(true)
+        voice.attach()
+      },
+      unload() {
+        offMessages?.()
+        offMessages = null
+        if (scrollTimer !== null) clearTimeout(scrollTimer)
+        scrollTimer = null
+        voice.detach()
+        void im.markRead(conversationID())
+      },
+    },
+  }
+}
+
+export type Chat = ReturnType<typeof createChat>

@@ -1,0 +1,58 @@
+// The members of a rescue group, ten at a time, with the first responder and the device's own user marked.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
+import { DEVICE_ID_KEY } from '@/common/rescue/device'
+import type { GroupMember } from '@/platform'
+
+export const MEMBER_PAGE = 10
+export const OWNER_ROLE = 'Owner'
+
+export function createGroupMember(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    count: '',
+    memberList: [] as GroupMember[],
+    pageIndex: 1,
+    isEnded: false,
+  })
+  let loading: Promise<void> | null = null
+
+  function _getMemberList(): Promise<void> {
+    if (state.isEnded) return Promise.resolve()
+    loading ??= (async () => {
+      const page = await ctx.platform.im.getGroupMembers(state.id, (state.pageIndex - 1) * MEMBER_PAGE, MEMBER_PAGE)
+      if (!page.ok) return
+      state.memberList.push(...page.memberList)
+      state.pageIndex++
+      if (page.memberList.length < MEMBER_PAGE) state.isEnded = true
+    })().finally(() => {
+      loading = null
+    })
+    return loading
+  }
+
+  /** The device's own messaging user: the signed-in user's device number or the stored device number. */
+  function isMe(member: GroupMember): boolean {
+    const own = [ctx.session.user.equipmentNo, ctx.platform.storage.get(DEVICE_ID_KEY)]
+    return own.some((id) => typeof id === 'string' && id !== '' && id === member.userID)
+  }
+
+  const isOwner = (member: GroupMember) => member.role === OWNER_ROLE
+
+  return {
+    state,
+    isMe,
+    isOwner,
+    _getMemberList,
+    reactions: {
+      load(params: ScreenParams) {
+        state.id = params.id ?? ''
+        state.count = params.count ?? ''
+        ctx.screen.setTitle(`群员（${state.count}）`)
+        return _getMemberList()
+      },
+      reachBottom: () => _getMemberList(),
+    },
+  }
+}

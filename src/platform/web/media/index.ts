@@ -1,0 +1,20 @@
+// The browser's pickers, previewer, players and voice recorder.
+import type { MediaService } from '../../types'
+import { createWebAudioPlayer } from './audio-player'
+import { pickImages, pickVideo } from './pickers'
+import { mountVideoPlayer, previewImages } from './previewer'
+
+export { createWebAudioPlayer } from './audio-player'
+export { createWebRecorder, recordingMimeType, type RecorderEnvironment } from './recorder'
+export { chooseFiles, pickImages, pickVideo, toLocalFile } from './pickers'
+
+/** Everything of the media kind but saving to the album. */
+export function createWebMedia(): Omit<MediaService, 'saveImageToAlbum'> {
+  return {
+    pickImages,
+    pickVideo,
+    previewImages,
+    createAudioPlayer: () => createWebAudioPlayer(),
+    mountVideoPlayer,
+  }
+}
