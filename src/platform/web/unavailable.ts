@@ -9,7 +9,6 @@ import type {
   Failure,
   MediaService,
   Unsubscribe,
-  VoiceRecorder,
 } from '../types'
 
 /** The failure of something this device cannot do (yet). */
@@ -22,7 +21,6 @@ export function notYet(what: string): () => Promise<Failure<'unavailable'>> {
   return () => Promise.resolve(unavailable(what))
 }
 
-const noSubscription = (): Unsubscribe => () => {}
 
 /** An audio player whose every play ends in its `error` event (the chat then says it cannot play). */
 function unavailableAudioPlayer(): AudioPlayer {
@@ -49,10 +47,6 @@ export function unavailableMedia(): MediaService {
     mountVideoPlayer: notYet('The video player'),
     saveImageToAlbum: notYet('Saving to the album'),
   }
-}
-
-export function unavailableRecorder(): VoiceRecorder {
-  return { start: notYet('The voice recorder'), stop: () => {}, onStop: noSubscription }
 }
 
 export function unavailableCropper(): CropperService {
