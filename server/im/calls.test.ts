@@ -1,31 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from './test-client.ts'
+import { describe, expect, it } from 'vitest'
+import type { ImTestClient } from './test-client.ts'
+import { useImTestBed } from './testing.ts'
 
-let server: TestServer
-let clients: ImTestClient[] = []
+const bed = useImTestBed()
+const { connect, signedIn } = bed
 let seq = 0
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.stop())
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()))
-  clients = []
-})
-
-async function connect(): Promise<ImTestClient> {
-  const c = await ImTestClient.connect(imUrl(server))
-  clients.push(c)
-  return c
-}
-
-async function signedIn(userId: string): Promise<ImTestClient> {
-  const c = await connect()
-  expect(await c.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
-  return c
-}
 
 /** Fresh ids per test, so calls of earlier tests never get in the way. */
 function users(...names: string[]): string[] {
@@ -55,9 +34,9 @@ describe('ringing', () => {
   it('rings every socket of the callee with the caller id, each side named by its nick in a group they share', async () => {
     const [a, b] = users('device', 'volunteer')
     const group = `rescue-call-${seq}`
-    server.im.createGroup(group, '救援群')
-    server.im.addMember(group, a, { role: 'Member', nick: '求救者' })
-    server.im.addMember(group, b, { role: 'Owner', nick: '志愿者小王' })
+    bed.server.im.createGroup(group, '救援群')
+    bed.server.im.addMember(group, a, { role: 'Member', nick: '求救者' })
+    bed.server.im.addMember(group, b, { role: 'Owner', nick: '志愿者小王' })
     const caller = await signedIn(a)
     const phone = await signedIn(b)
     const tablet = await signedIn(b)

@@ -1,39 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../harness.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { OFFLINE_DELIVERY_MS } from './post.ts'
-import { type EventFrame, ImTestClient, imUrl, userSig } from './test-client.ts'
+import { type EventFrame, userSig } from './test-client.ts'
+import { useImTestBed } from './testing.ts'
 
-let server: TestServer
-let clients: ImTestClient[] = []
+const bed = useImTestBed()
+const { connect, signedIn } = bed
 let groupSeq = 0
 let groupID = ''
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.stop())
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()))
-  clients = []
-})
 beforeEach(() => {
   groupID = `rescue-${++groupSeq}`
-  server.im.createGroup(groupID, '救援群', 'alice')
-  server.im.addMember(groupID, 'alice', { role: 'Owner', nick: '阿丽', avatar: '/uploads/a.png' })
-  server.im.addMember(groupID, 'bob', { role: 'Member', nick: '小波' })
+  bed.server.im.createGroup(groupID, '救援群', 'alice')
+  bed.server.im.addMember(groupID, 'alice', { role: 'Owner', nick: '阿丽', avatar: '/uploads/a.png' })
+  bed.server.im.addMember(groupID, 'bob', { role: 'Member', nick: '小波' })
 })
-
-async function connect(): Promise<ImTestClient> {
-  const c = await ImTestClient.connect(imUrl(server))
-  clients.push(c)
-  return c
-}
-
-async function signedIn(userId: string): Promise<ImTestClient> {
-  const c = await connect()
-  expect(await c.login(userId, userSig(server, userId))).toMatchObject({ ok: true, userId })
-  return c
-}
 
 const text = (t: string) => ({ type: 'TIMTextElem', payload: { text: t } })
 const batchOf = (f: EventFrame) => f.batch as Record<string, unknown>[]
@@ -41,18 +21,18 @@ const batchOf = (f: EventFrame) => f.batch as Record<string, unknown>[]
 describe('sign-in', () => {
   it.each([
     ['a malformed signature', () => 'not-a-signature', 'malformed'],
-    ["another user's signature", () => userSig(server, 'mallory'), 'mismatch'],
-    ['an expired signature', () => userSig(server, 'alice', 60, Date.now() - 61_000), 'expired'],
+    ["another user's signature", () => userSig(bed.server, 'mallory'), 'mismatch'],
+    ['an expired signature', () => userSig(bed.server, 'alice', 60, Date.now() - 61_000), 'expired'],
   ])('refuses %s and keeps the socket usable', async (_, sig, reason) => {
     const c = await connect()
     expect(await c.login('alice', sig())).toMatchObject({ ok: false, code: 'unauthenticated', error: `userSig refused: ${reason}` })
     expect(await c.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({ ok: false, code: 'unauthenticated' })
-    expect(await c.login('alice', userSig(server, 'alice'))).toMatchObject({ ok: true })
+    expect(await c.login('alice', userSig(bed.server, 'alice'))).toMatchObject({ ok: true })
   })
 
   it('accepts the signature the backend hands out for an issued device number', async () => {
-    const device = await server.post<string>('/userDetails/getEquipmentNo', {})
-    const sig = await server.post<string>('/userDetails/getUserSig', { appID: server.settings.imAppId, equipmentNo: device.body.data })
+    const device = await bed.server.post<string>('/userDetails/getEquipmentNo', {})
+    const sig = await bed.server.post<string>('/userDetails/getUserSig', { appID: bed.server.settings.imAppId, equipmentNo: device.body.data })
     expect(sig.body.code).toMatch(/^s/)
     const c = await connect()
     expect(await c.login(device.body.data, sig.body.data)).toMatchObject({ ok: true, userId: device.body.data })
@@ -60,9 +40,9 @@ describe('sign-in', () => {
 
   it('refuses a second login on the same socket and the reserved system id', async () => {
     const c = await signedIn('alice')
-    expect(await c.login('bob', userSig(server, 'bob'))).toMatchObject({ ok: false, code: 'conflict' })
+    expect(await c.login('bob', userSig(bed.server, 'bob'))).toMatchObject({ ok: false, code: 'conflict' })
     const d = await connect()
-    expect(await d.login('administrator', userSig(server, 'administrator'))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await d.login('administrator', userSig(bed.server, 'administrator'))).toMatchObject({ ok: false, code: 'forbidden' })
   })
 
   it('keeps several sockets of one user and drops the oldest beyond five', async () => {
@@ -76,7 +56,7 @@ describe('sign-in', () => {
     const bob = await signedIn('bob')
     expect(await bob.request('logout')).toMatchObject({ ok: true })
     expect(await bob.request('markRead', { conversationID: `GROUP${groupID}` })).toMatchObject({ ok: false, code: 'unauthenticated' })
-    expect(server.im.isOnline('bob')).toBe(false)
+    expect(bed.server.im.isOnline('bob')).toBe(false)
   })
 })
 
@@ -135,7 +115,7 @@ describe('group messages', () => {
   it('stop reaching a removed member', async () => {
     const alice = await signedIn('alice')
     const bob = await signedIn('bob')
-    expect(server.im.removeMember(groupID, 'bob')).toBe(true)
+    expect(bed.server.im.removeMember(groupID, 'bob')).toBe(true)
     await alice.request('sendMessage', { conversationID: `GROUP${groupID}`, ...text('x') })
     expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({ code: 'forbidden' })
     expect(bob.received()).toEqual([])
@@ -167,8 +147,8 @@ describe('history', () => {
     await bob.request('markRead', { conversationID })
     const after = await bob.request('getHistory', { conversationID, count: 1 })
     expect(after.messageList).toMatchObject([{ isRead: true }])
-    expect(server.im.conversationSummary('bob', groupID)).toMatchObject({ unreadCount: 0, lastMessage: { payload: { text: 'm20' } } })
-    expect(server.im.conversationSummary('alice', groupID).unreadCount).toBe(0)
+    expect(bed.server.im.conversationSummary('bob', groupID)).toMatchObject({ unreadCount: 0, lastMessage: { payload: { text: 'm20' } } })
+    expect(bed.server.im.conversationSummary('alice', groupID).unreadCount).toBe(0)
     const aliceView = await alice.request('getHistory', { conversationID, count: 2 })
     expect(aliceView.messageList).toMatchObject([{ flow: 'out' }, { flow: 'out' }])
   })
@@ -182,7 +162,7 @@ describe('history', () => {
 
 describe('group profile and members', () => {
   it('lists members with roles in pages and gives the profile with name and member count', async () => {
-    for (let i = 0; i < 10; i++) server.im.addMember(groupID, `v${i}`, { role: 'Member' })
+    for (let i = 0; i < 10; i++) bed.server.im.addMember(groupID, `v${i}`, { role: 'Member' })
     const bob = await signedIn('bob')
     const page1 = await bob.request('getGroupMembers', { groupID, offset: 0, count: 10 })
     expect(page1.total).toBe(12)
@@ -199,8 +179,8 @@ describe('group profile and members', () => {
 describe('backend messages', () => {
   it('deliver a custom message to an offline device once, at its next login, as one batch', async () => {
     const event = JSON.stringify({ Type: 'RescueInfo', Data: { ID: '7', Lat: 24.87, Lng: 118.67 } })
-    server.im.sendCustomToUser('dev-9', event)
-    server.im.sendCustomToUser('dev-9', JSON.stringify({ Type: 'RescueUpd', Data: { ID: '7' } }))
+    bed.server.im.sendCustomToUser('dev-9', event)
+    bed.server.im.sendCustomToUser('dev-9', JSON.stringify({ Type: 'RescueUpd', Data: { ID: '7' } }))
     const dev = await signedIn('dev-9')
     expect(batchOf(await dev.next('messages'))).toMatchObject([
       { type: 'TIMCustomElem', conversationID: 'C2Cadministrator', from: 'administrator', flow: 'in', payload: { data: event } },
@@ -210,14 +190,14 @@ describe('backend messages', () => {
     const again = await signedIn('dev-9')
     await again.request('ping')
     expect(again.received()).toEqual([])
-    server.im.sendCustomToUser('dev-9', event)
+    bed.server.im.sendCustomToUser('dev-9', event)
     expect(batchOf(await again.next('messages'))).toHaveLength(1)
   })
 
   it('leave missed messages older than an hour in history only', async () => {
-    const stale = server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '1' } }))
-    server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '2' } }))
-    server.db.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(OFFLINE_DELIVERY_MS + 1000, stale)
+    const stale = bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '1' } }))
+    bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '2' } }))
+    bed.server.db.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(OFFLINE_DELIVERY_MS + 1000, stale)
     const dev = await signedIn('dev-8')
     expect(batchOf(await dev.next('messages'))).toMatchObject([{ payload: { data: expect.stringContaining('"2"') } }])
     expect(await dev.request('getHistory', { conversationID: 'C2Cadministrator' })).toMatchObject({ messageList: [{}, {}] })
@@ -225,16 +205,16 @@ describe('backend messages', () => {
 
   it('post completion notices and join tips into the group', async () => {
     const bob = await signedIn('bob')
-    server.im.sendCustomToGroup(groupID, JSON.stringify({ ID: '7' }))
+    bed.server.im.sendCustomToGroup(groupID, JSON.stringify({ ID: '7' }))
     expect(batchOf(await bob.next('messages'))[0]).toMatchObject({ type: 'TIMCustomElem', conversationID: `GROUP${groupID}`, payload: { data: '{"ID":"7"}' } })
-    server.im.sendGroupTip(groupID, '小波 加入了救援群', ['bob'])
+    bed.server.im.sendGroupTip(groupID, '小波 加入了救援群', ['bob'])
     expect(batchOf(await bob.next('messages'))[0]).toMatchObject({ type: 'TIMGroupTipElem', nick: '小波', payload: { operationType: 1, userIDList: ['bob'] } })
   })
 
   it.each([
-    ['an unknown group', () => server.im.sendCustomToGroup('missing', '{}'), 'no such group'],
-    ['an existing group', () => server.im.createGroup(groupID, 'again'), 'group exists already'],
-    ['a bad user id', () => server.im.sendCustomToUser('', '{}'), 'userId'],
+    ['an unknown group', () => bed.server.im.sendCustomToGroup('missing', '{}'), 'no such group'],
+    ['an existing group', () => bed.server.im.createGroup(groupID, 'again'), 'group exists already'],
+    ['a bad user id', () => bed.server.im.sendCustomToUser('', '{}'), 'userId'],
   ])('refuse %s with an error', (_, call, message) => {
     expect(call).toThrow(message)
   })

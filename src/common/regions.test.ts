@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { arrToTree, buildRegionTree, RegionPickerModel, type RegionRecord } from './regions'
+import { sampleRegions } from './testing'
 
 const names = (list: RegionRecord[]): unknown =>
   list.map((r) => (r.children ? { [r.name]: names(r.children) } : r.name))
@@ -66,19 +67,8 @@ describe('arrToTree', () => {
 })
 
 describe('region picker rules', () => {
-  const list: RegionRecord[] = [
-    { code: '35', fCode: '0', name: '福建省' },
-    { code: '3501', fCode: '35', name: '福州市' },
-    { code: '350102', fCode: '3501', name: '鼓楼区' },
-    { code: '350103', fCode: '3501', name: '台江区' },
-    { code: '3505', fCode: '35', name: '泉州市' },
-    { code: '350502', fCode: '3505', name: '鲤城区' },
-    { code: '350503', fCode: '3505', name: '丰泽区' },
-    { code: '44', fCode: '0', name: '广东省' },
-    { code: '4401', fCode: '44', name: '广州市' },
-    { code: '440103', fCode: '4401', name: '荔湾区' },
-    { code: '46', fCode: '0', name: '海南省' },
-  ]
+  // A second district in Fuzhou, and a province without cities.
+  const list: RegionRecord[] = [...sampleRegions(), { code: '350103', fCode: '3501', name: '台江区' }, { code: '46', fCode: '0', name: '海南省' }]
 
   it('starts with all provinces, the first province’s cities and its first city’s districts', () => {
     const m = RegionPickerModel.fromList(list)

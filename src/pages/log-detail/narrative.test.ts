@@ -6,21 +6,11 @@ import { DEFAULT_AVATAR } from '@/components/avatar'
 import LikeControl from './LikeControl.vue'
 import NarrativeBody from './NarrativeBody.vue'
 import PictureGrid from './PictureGrid.vue'
-import { pictureUrls } from './pictures'
 import { timeAgo } from './time-ago'
 
 const dynamic = (fields: Partial<Dynamic> = {}): Dynamic => ({ id: 1, title: '到场处置', content: '', userInfo: { id: 2, nickName: '小林', avatarUrl: '' }, ...fields })
 
 describe('picture lists', () => {
-  it.each([
-    ['', []],
-    [undefined, []],
-    ['a', ['a']],
-    ['a|b|c', ['a', 'b', 'c']],
-  ])('%s holds %j', (text, urls) => {
-    expect(pictureUrls(text)).toEqual(urls)
-  })
-
   it('draws no grid for an empty text, three tiles for three URLs, and a lone picture larger when asked', () => {
     expect(mount(PictureGrid, { props: { pictures: '' } }).find('.picture-grid').exists()).toBe(false)
     expect(mount(PictureGrid, { props: { pictures: 'a|b|c' } }).findAll('.picture-grid__item')).toHaveLength(3)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/app/testing'
 import { envelope, rescueBackend, type Answer } from '@/components/rescue-card/testing'
-import { createRescueData, scenePhotos, sexText } from './rescue-data'
+import { createRescueData, sexText } from './rescue-data'
 
 const KINDS = [
   { text: '突发疾病', value: 1 },
@@ -105,15 +105,6 @@ describe('the rescue data form', () => {
 })
 
 describe('what the form shows of the record', () => {
-  it.each<[string | undefined, string[]]>([
-    [undefined, []],
-    ['', []],
-    ['a.jpg', ['a.jpg']],
-    ['a.jpg|b.jpg|c.jpg', ['a.jpg', 'b.jpg', 'c.jpg']],
-  ])('sceneImg %j gives %j', (sceneImg, photos) => {
-    expect(scenePhotos(sceneImg)).toEqual(photos)
-  })
-
   it.each<[number | undefined, string | null]>([
     [1, '男'],
     [2, '女'],

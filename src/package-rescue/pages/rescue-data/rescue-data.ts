@@ -10,11 +10,6 @@ import { isChosen } from '@/components/rescue-card/rescue-card'
 
 export const CHOOSE_RESCUE_TYPE = '请选择救援类型'
 
-/** The scene photo URLs held in `sceneImg` ("|" between them). */
-export function scenePhotos(sceneImg: string | undefined): string[] {
-  return (sceneImg ?? '').split('|').filter((url) => url !== '')
-}
-
 /** "男", "女", or null when the sex is not stated. */
 export function sexText(sex: number | undefined): string | null {
   if (sex === 1) return '男'

@@ -5,7 +5,7 @@ import { getSelectList, type OptionItem } from '@/api/content'
 import { getUserInfoDetails } from '@/api/userDetails'
 import { postFile } from '@/net'
 import { createFakePlatform, makeLocalFile } from '@/platform/fake'
-import { createRescueInfo, handleImgList } from './rescue-info'
+import { createRescueInfo } from './rescue-info'
 
 vi.mock('@/api/rescue', () => ({ getRescueInfo: vi.fn(), updRescueInfo: vi.fn() }))
 vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
@@ -162,15 +162,5 @@ describe('rescue details form', () => {
       expect(form.state.showSaveDialog).toBe(false)
       expect(upd).toHaveBeenCalledTimes(1)
     })
-  })
-})
-
-describe('handleImgList', () => {
-  it.each([
-    [[], ''],
-    [['/uploads/a.jpg'], '/uploads/a.jpg'],
-    [['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'], '/uploads/a.jpg|/uploads/b.jpg|/uploads/c.jpg'],
-  ])('%j gives "%s"', (urls, joined) => {
-    expect(handleImgList(urls)).toBe(joined)
   })
 })

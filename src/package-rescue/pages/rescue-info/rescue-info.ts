@@ -10,6 +10,7 @@ import { postFile } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
 import { currentDeviceNumber } from '@/common/rescue/device'
+import { joinPictures } from '@/common/picture-list'
 
 export const MAX_SCENE_PHOTOS = 9
 
@@ -20,10 +21,8 @@ export const SEX_OPTIONS: readonly OptionItem[] = [
 
 const SEX_TEXTS: Record<number, string> = { 1: '男', 2: '女' }
 
-/** The scene photos as the backend takes them: URLs joined with "|", empty for none. */
-export function handleImgList(urls: readonly string[]): string {
-  return urls.join('|')
-}
+/** The scene photos as the backend takes them in `sceneImg`. */
+export const handleImgList = joinPictures
 
 export function createRescueInfo(ctx: ScreenContext) {
   const state = reactive({

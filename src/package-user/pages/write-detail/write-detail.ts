@@ -7,6 +7,7 @@ import { addDynamic } from '@/api/rescueDynamic'
 import { postFile } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
+import { joinPictures } from '@/common/picture-list'
 
 export const MAX_INFO_LENGTH = 1000
 export const MAX_PICTURES = 9
@@ -32,7 +33,7 @@ export function createWriteDetail(ctx: ScreenContext) {
     feedback.showLoading('提交中...')
     try {
       await photos.settled()
-      const content = photos.urls().join('|')
+      const content = joinPictures(photos.urls())
       const reply = await addDynamic({ title: state.info, content, contentType: CONTENT_TYPE, rescueID: state.id })
       if (isSuccess(reply)) ctx.nav.pushTab('log')
     } finally {

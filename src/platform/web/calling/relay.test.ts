@@ -1,48 +1,20 @@
 // Two devices' call controllers over real messaging sockets to the development backend on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { startTestServer, type TestServer } from '../../../../server/harness.ts'
-import { imUrl, userSig } from '../../../../server/im/test-client.ts'
-import { ImConnection } from '../im/connection'
+import { describe, expect, it } from 'vitest'
+import { until, useLoopbackIm } from '../im/loopback'
 import { CALL_TEXTS, createCallController, type CallPhase } from './controller'
 import { FakeMediaAccess, fakePeers } from './testing'
 
-let server: TestServer
-let connections: ImConnection[] = []
-let seq = 0
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.stop())
-afterEach(async () => {
-  await Promise.all(connections.map((c) => c.signOut()))
-  connections = []
-})
+const loopback = useLoopbackIm()
 
 async function device(name: string) {
-  const userId = `${name}-${++seq}`
-  const connection = new ImConnection({
-    url: imUrl(server),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    requestTimeoutMs: 3000,
-    keepAliveMs: 0,
-  })
-  connections.push(connection)
-  expect(await connection.signIn(userId, userSig(server, userId))).toEqual({ ok: true })
+  const userId = loopback.uid(name)
+  const connection = loopback.connect()
+  expect(await connection.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
   const { peers, create } = fakePeers()
   const messages: string[] = []
   const controller = createCallController({ channel: connection, media: new FakeMediaAccess(), createPeer: create, notify: (t) => messages.push(t) })
   controller.signIn(userId)
   return { userId, connection, peers, messages, controller }
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
 }
 
 const phaseOf = (d: { controller: { view: { phase: CallPhase } } }) => d.controller.view.phase

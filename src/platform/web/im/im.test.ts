@@ -1,58 +1,25 @@
 // The browser messaging client and push against the development backend on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { startTestServer, type TestServer } from '../../../../server/harness.ts'
-import { imUrl, userSig } from '../../../../server/im/test-client.ts'
+import { describe, expect, it } from 'vitest'
+import { userSig } from '../../../../server/im/test-client.ts'
 import { FakeBadge, FakeForeground } from '../../fake'
 import type { ChatMessage, ImService, ImUploadPlugin, LocalFile, PushPayload } from '../../types'
 import type { PushNotice } from './wire'
 import { createWebPush } from '../push/push'
 import type { NoticePresenter } from '../push/notices'
 import { createWebStorage } from '../storage'
-import { ImConnection } from './connection'
+import type { ImConnection } from './connection'
+import { until, useLoopbackIm } from './loopback'
 import { createWebIm } from './service'
 
-let server: TestServer
-let connections: ImConnection[] = []
-let seq = 0
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.stop())
-afterEach(async () => {
-  await Promise.all(connections.map((c) => c.signOut()))
-  connections = []
-})
-
-/** A unique user id per test, so tests do not see each other's messages. */
-const uid = (name: string) => `${name}-${++seq}`
-
-function connect(): ImConnection {
-  const connection = new ImConnection({
-    url: imUrl(server),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    requestTimeoutMs: 3000,
-    reconnectDelay: { firstMs: 20, maxMs: 200 },
-    keepAliveMs: 0,
-  })
-  connections.push(connection)
-  return connection
-}
+const loopback = useLoopbackIm()
+const uid = loopback.uid
+const connect = () => loopback.connect({ reconnectDelay: { firstMs: 20, maxMs: 200 } })
 
 async function signedIn(userId: string): Promise<{ connection: ImConnection; im: ImService }> {
   const connection = connect()
   const im = createWebIm(connection)
-  expect(await im.signIn(userId, userSig(server, userId))).toEqual({ ok: true })
+  expect(await im.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
   return { connection, im }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
 }
 
 /** Every batch delivered to one handler, in order. */
@@ -70,12 +37,12 @@ describe('signing in', () => {
     const userId = uid('device')
     const { im } = await signedIn(userId)
     expect(im.isSignedIn()).toBe(true)
-    expect(server.im.isOnline(userId)).toBe(true)
+    expect(loopback.server.im.isOnline(userId)).toBe(true)
   })
 
   it.each([
-    ['a signature of another user id', (userId: string) => userSig(server, userId + '-other')],
-    ['an expired signature', (userId: string) => userSig(server, userId, 60, Date.now() - 3600_000)],
+    ['a signature of another user id', (userId: string) => loopback.sig(userId + '-other')],
+    ['an expired signature', (userId: string) => userSig(loopback.server, userId, 60, Date.now() - 3600_000)],
     ['text that is no signature', () => 'not-a-signature'],
   ])('is refused with %s, and does not keep trying', async (_case, signature) => {
     const userId = uid('device')
@@ -84,7 +51,7 @@ describe('signing in', () => {
     expect(outcome).toMatchObject({ ok: false, reason: 'denied' })
     expect(im.isSignedIn()).toBe(false)
     await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(server.im.isOnline(userId)).toBe(false)
+    expect(loopback.server.im.isOnline(userId)).toBe(false)
     expect(await im.markRead('C2Cadministrator')).toMatchObject({ ok: false, reason: 'failed' })
   })
 
@@ -94,12 +61,12 @@ describe('signing in', () => {
     const { im } = await signedIn(deviceId)
     const batches = collectBatches(im)
 
-    expect(await im.signIn(equipmentNo, userSig(server, equipmentNo))).toEqual({ ok: true })
-    expect(server.im.isOnline(deviceId)).toBe(false)
-    expect(server.im.isOnline(equipmentNo)).toBe(true)
+    expect(await im.signIn(equipmentNo, loopback.sig(equipmentNo))).toEqual({ ok: true })
+    expect(loopback.server.im.isOnline(deviceId)).toBe(false)
+    expect(loopback.server.im.isOnline(equipmentNo)).toBe(true)
 
-    server.im.sendCustomToUser(deviceId, '{"Type":"RescueInfo"}')
-    server.im.sendCustomToUser(equipmentNo, '{"Type":"RescueUpd"}')
+    loopback.server.im.sendCustomToUser(deviceId, '{"Type":"RescueInfo"}')
+    loopback.server.im.sendCustomToUser(equipmentNo, '{"Type":"RescueUpd"}')
     await until(() => batches.length > 0, 'a batch')
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(batches.flat().map((m) => m.payload)).toEqual([expect.objectContaining({ data: '{"Type":"RescueUpd"}' })])
@@ -110,11 +77,11 @@ describe('signing in', () => {
     const { im } = await signedIn(userId)
     const batches = collectBatches(im)
 
-    server.im.close()
-    await until(() => !server.im.isOnline(userId), 'the socket to go')
-    await until(() => server.im.isOnline(userId) && im.isSignedIn(), 'the new sign-in')
+    loopback.server.im.close()
+    await until(() => !loopback.server.im.isOnline(userId), 'the socket to go')
+    await until(() => loopback.server.im.isOnline(userId) && im.isSignedIn(), 'the new sign-in')
 
-    server.im.sendCustomToUser(userId, '{"Type":"RescueInfo","Data":{"ID":1}}')
+    loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueInfo","Data":{"ID":1}}')
     await until(() => batches.length === 1, 'the event after reconnecting')
     expect(batches[0][0]).toMatchObject({ type: 'TIMCustomElem', from: 'administrator', conversationID: 'C2Cadministrator' })
   })
@@ -125,28 +92,28 @@ describe('signing in', () => {
     expect(await im.signOut()).toEqual({ ok: true })
     expect(im.isSignedIn()).toBe(false)
     await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(server.im.isOnline(userId)).toBe(false)
+    expect(loopback.server.im.isOnline(userId)).toBe(false)
   })
 })
 
 describe('the message-received event', () => {
   it('calls each handler once per batch of the server', async () => {
     const userId = uid('device')
-    server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueInfo', Data: { ID: 5, Lat: 24.87, Lng: 118.67 } }))
-    server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueUpd', Data: { ID: 5 } }))
+    loopback.server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueInfo', Data: { ID: 5, Lat: 24.87, Lng: 118.67 } }))
+    loopback.server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueUpd', Data: { ID: 5 } }))
 
     const connection = connect()
     const im = createWebIm(connection)
     const first = collectBatches(im)
     const second = collectBatches(im)
-    expect(await im.signIn(userId, userSig(server, userId))).toEqual({ ok: true })
+    expect(await im.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
 
     // What arrived while signed out comes as one batch right after signing in.
     await until(() => first.length === 1, 'the missed messages')
     expect(first[0].map((m) => JSON.parse((m.payload as { data: string }).data).Type)).toEqual(['RescueInfo', 'RescueUpd'])
     expect(second).toEqual(first)
 
-    server.im.sendCustomToUser(userId, '{"Type":"RescueCancel"}')
+    loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueCancel"}')
     await until(() => first.length === 2, 'the live message')
     expect(first[1]).toHaveLength(1)
     expect(first[1][0]).toMatchObject({ flow: 'in', isRead: false, type: 'TIMCustomElem' })
@@ -159,7 +126,7 @@ describe('the message-received event', () => {
     const stop = im.onMessages((batch) => seen.push(batch))
     const kept = collectBatches(im)
     stop()
-    server.im.sendCustomToUser(userId, '{}')
+    loopback.server.im.sendCustomToUser(userId, '{}')
     await until(() => kept.length === 1, 'the message')
     await roundTrip(connection)
     expect(seen).toEqual([])
@@ -171,9 +138,9 @@ describe('group chat', () => {
     const groupID = uid('rescue')
     const owner = uid('owner')
     const member = uid('member')
-    server.im.createGroup(groupID, '救援群', owner)
-    server.im.addMember(groupID, owner, { role: 'Owner', nick: '阿丽' })
-    server.im.addMember(groupID, member, { role: 'Member', nick: '小波' })
+    loopback.server.im.createGroup(groupID, '救援群', owner)
+    loopback.server.im.addMember(groupID, owner, { role: 'Owner', nick: '阿丽' })
+    loopback.server.im.addMember(groupID, member, { role: 'Member', nick: '小波' })
     return { groupID, a: await signedIn(owner), b: await signedIn(member), owner, member }
   }
 
@@ -293,7 +260,7 @@ describe('push over the messaging socket', () => {
     await roundTrip(connection)
 
     const payload = { Data: { ID: 42, Lat: 24.874452, Lng: 118.675724 } }
-    expect(server.push.notify(id.clientId, { title: '救援请求', content: '附近有人求救', payload })).toBe(1)
+    expect(loopback.server.push.notify(id.clientId, { title: '救援请求', content: '附近有人求救', payload })).toBe(1)
     await until(() => shown.length === 1, 'the notice')
     expect(shown[0].notice).toEqual({ title: '救援请求', content: '附近有人求救', payload })
     expect(taps).toEqual([])
@@ -309,8 +276,8 @@ describe('push over the messaging socket', () => {
     if (!first.ok) throw new Error(first.message)
     expect(first.clientId).toMatch(/^web-[0-9a-f]{32}$/)
 
-    server.im.close()
-    await until(() => connection.userId !== null && server.push.notify(first.clientId, { title: 't', content: 'c', payload: {} }) > 0, 'the registration after reconnecting')
+    loopback.server.im.close()
+    await until(() => connection.userId !== null && loopback.server.push.notify(first.clientId, { title: 't', content: 'c', payload: {} }) > 0, 'the registration after reconnecting')
     await until(() => shown.length > 0, 'the notice')
   })
 
@@ -320,8 +287,8 @@ describe('push over the messaging socket', () => {
     if (!id.ok) throw new Error(id.message)
     await roundTrip(connection)
     const deviceId = uid('device')
-    expect(await connection.signIn(deviceId, userSig(server, deviceId))).toEqual({ ok: true })
+    expect(await connection.signIn(deviceId, loopback.sig(deviceId))).toEqual({ ok: true })
     await roundTrip(connection)
-    expect(server.push.notify(id.clientId, { title: 't', content: 'c', payload: {} })).toBe(0)
+    expect(loopback.server.push.notify(id.clientId, { title: 't', content: 'c', payload: {} })).toBe(0)
   })
 })
