@@ -1,34 +1,17 @@
 // What the rescue chat relies on: history pages of 15 across reconnects with read state per user,
 // media payloads as sent, member pages of 10 with nickname, avatar and role.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from './test-client.ts'
+import { describe, expect, it } from 'vitest'
+import { useImTestBed } from './testing.ts'
 
-let server: TestServer
-let clients: ImTestClient[] = []
+const bed = useImTestBed()
+const { signedIn } = bed
 let seq = 0
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.stop())
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()))
-  clients = []
-})
-
-async function signedIn(userId: string): Promise<ImTestClient> {
-  const c = await ImTestClient.connect(imUrl(server))
-  clients.push(c)
-  expect(await c.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
-  return c
-}
 
 function group(members: number) {
   const groupID = `chat-${++seq}`
-  server.im.createGroup(groupID, `救援群${seq}`)
+  bed.server.im.createGroup(groupID, `救援群${seq}`)
   const ids = Array.from({ length: members }, (_, i) => `${groupID}-u${i}`)
-  ids.forEach((id, i) => server.im.addMember(groupID, id, { role: i === 0 ? 'Owner' : 'Member', nick: `志愿者${i}`, avatar: i % 2 ? `/uploads/${i}.png` : '' }))
+  ids.forEach((id, i) => bed.server.im.addMember(groupID, id, { role: i === 0 ? 'Owner' : 'Member', nick: `志愿者${i}`, avatar: i % 2 ? `/uploads/${i}.png` : '' }))
   return { groupID, conversationID: `GROUP${groupID}`, ids }
 }
 
@@ -105,7 +88,7 @@ describe('member list', () => {
   it('no longer lists a member who left, who can no longer read the group', async () => {
     const { groupID, conversationID, ids } = group(3)
     const leaver = await signedIn(ids[2])
-    server.im.removeMember(groupID, ids[2])
+    bed.server.im.removeMember(groupID, ids[2])
     const c = await signedIn(ids[0])
     const list = (await c.request('getGroupMembers', { groupID })) as unknown as { memberList: { userID: string }[] }
     expect(list.memberList.map((m) => m.userID)).toEqual(ids.slice(0, 2))
