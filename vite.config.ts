@@ -52,6 +52,9 @@ export default defineConfig({
           groups: [
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/, priority: 30 },
             { name: 'quill', test: /node_modules[\\/](quill|parchment|quill-delta)[\\/]/, priority: 30 },
+            // The entry screen is split from the rest of its group, so that the first render loads
+            // the emergency screen alone and not every main screen.
+            { name: 'pages-rescue', test: (id: string) => inGroup(id, 'pages/rescue'), priority: 25, includeDependenciesRecursively: false },
             ...PAGE_GROUPS.map((group) => ({
               name: group,
               test: (id: string) => inGroup(id, group),
