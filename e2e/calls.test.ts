@@ -12,7 +12,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const AT = { lat: 24.874452, lng: 118.675724 }
+// A place of its own, far from other journeys', so that no other journey's alert reaches these phones.
+const AT = { lat: 24.4798, lng: 118.0894 }
+const POSITION = { latitude: AT.lat, longitude: AT.lng }
 
 /** A rescue launched by a device without an account and accepted by a volunteer signed in by SMS. */
 async function rescueInProgress() {
@@ -42,9 +44,9 @@ describe('calls between the person in need and the responder', () => {
   it('the caller video-calls the responder, both see each other, and a hang-up returns both to their screens', async () => {
     const { id, device, grant } = await rescueInProgress()
 
-    const caller = await openPhone(browser)
+    const caller = await openPhone(browser, { position: POSITION })
     await caller.context.addInitScript((deviceId) => localStorage.setItem('deviceId', deviceId), device)
-    const responder = await openPhone(browser)
+    const responder = await openPhone(browser, { position: POSITION })
     await storeSession(responder.context, grant)
 
     await responder.page.goto(`/receive?id=${id}`)

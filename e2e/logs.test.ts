@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { atPath, backend, launchBrowser, openPhone, see } from './support/phones'
 import { freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 
-const PLACE = { lat: 24.874452, lng: 118.675724 }
-const ADDRESS = '福建省泉州市丰泽区东海街道 12号'
+// A place of its own, far from other journeys', so that no other journey's alert reaches these phones.
+const PLACE = { lat: 26.0745, lng: 119.2965 }
+const ADDRESS = '福建省福州市鼓楼区五四路 12号'
 
 const { api, signInBySms } = backend()
 
@@ -14,7 +15,7 @@ const signIn = (): Promise<TokenGrant> => signInBySms(freshPhone('137'))
 /** A phone launches a rescue, a volunteer accepts it, sets the kind of event and completes it. */
 async function completedRescue(responder: TokenGrant): Promise<number> {
   const equipmentNo = await api<string>('/userDetails/getEquipmentNo')
-  const id = await api<number>('/rescue/addRescueInfo', { equipmentNo, province: '福建省', city: '泉州市', area: '丰泽区', address: ADDRESS, ...PLACE })
+  const id = await api<number>('/rescue/addRescueInfo', { equipmentNo, province: '福建省', city: '福州市', area: '鼓楼区', address: ADDRESS, ...PLACE })
   await api('/rescue/receiveRescueInfo', { id, ...PLACE }, responder.token)
   const kinds = await api<{ value: string }[]>('/content/getSelectList', { typeCode: 'RescueType' })
   await api('/rescue/updRescueInfo', { id, rescueType: kinds[0].value }, responder.token)
@@ -24,7 +25,7 @@ async function completedRescue(responder: TokenGrant): Promise<number> {
 
 /** The phone holds the account's session from its first page on. */
 async function signedInPhone(browser: Browser, grant: TokenGrant): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser)
+  const phone = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
   await storeSession(phone.context, grant)
   return phone
 }
