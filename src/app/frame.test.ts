@@ -7,19 +7,19 @@ import App from '@/App.vue'
 import { bootApp, installPresentation, type BootedApp } from './start'
 import { createMemoryHistory, type MemoryHistory } from './history'
 import { readSettings } from './settings'
-import { probeUnloads } from './test-fixtures'
+import { probeUnloads } from '@/testing/frame-views'
 import type { HttpTransport } from '@/net'
 import { TAB_ITEMS } from './tabbar'
 
 // Stand-in views (loaded lazily: the fixtures import the route table, which imports these modules).
 vi.mock('@/pages/views', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/pages/views')>()
-  const counter = () => import('./test-fixtures').then((f) => ({ default: f.CounterView }))
+  const counter = () => import('@/testing/frame-views').then((f) => ({ default: f.CounterView }))
   return { views: { ...original.views, index: counter, mine: counter } }
 })
 vi.mock('@/package-user/views', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/package-user/views')>()
-  const probe = () => import('./test-fixtures').then((f) => ({ default: f.ProbeView }))
+  const probe = () => import('@/testing/frame-views').then((f) => ({ default: f.ProbeView }))
   return { views: { ...original.views, avatarCropper: probe } }
 })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { AppNavigator, NavigationError, type ScreenEntry } from './navigator'
 import { createMemoryHistory, type MemoryHistory } from './history'
 import type { ScreenParams } from './paths'
-import { flush } from './testing'
+import { flush } from '@/testing'
 
 /**
  * Plays the part of the screens' views: subscribes to every event of every entry that appears and

@@ -6,7 +6,7 @@ import { bootApp, type BootedApp } from './start'
 import { readSettings } from './settings'
 import { tapMidButton } from './tabbar'
 import { createMemoryHistory } from './history'
-import { flush } from './testing'
+import { flush } from '@/testing'
 
 let booted: BootedApp | null = null
 afterEach(() => {

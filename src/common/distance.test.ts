@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { settings } from '@/app/settings'
 import { distanceLabel, distanceText, distanceUrl, getDistance, lngLat, type DistanceOutcome } from './distance'
-import { fakeBackend, type FakeBackend } from './testing'
+import { fakeBackend, type FakeBackend } from '@/testing'
 
 describe('distance label rule', () => {
   it.each<[unknown, string]>([

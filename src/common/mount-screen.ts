@@ -6,7 +6,7 @@ import { AppNavigator, installNavigator } from '@/app/navigator'
 import type { ScreenParams } from '@/app/paths'
 import { findRoute } from '@/app/routes'
 import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
-import { flush } from '@/app/testing'
+import { flush } from '@/testing'
 
 export interface MountScreenOptions {
   params?: ScreenParams

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { loadOptions, useOptionList } from './options'
-import { envelope, fakeBackend, type FakeBackend } from './testing'
+import { envelope, fakeBackend, type FakeBackend } from '@/testing'
 
 describe('option lists', () => {
   let backend: FakeBackend

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { REQUEST_TIMEOUT_MS } from './clients'
 import { isEnvelope, isSuccess, type ApiOutcome } from './envelope'
-import { envelope, flush, harness, ok, status } from './testing/harness'
+import { fail, flush, harness, ok, status } from '@/testing'
 import type { LocalFile } from '@/platform/types'
 import type { HttpReply } from './transport'
 
@@ -61,7 +61,7 @@ describe('preparing a request on apiClient', () => {
     const renewal = h.transport.sent[0]
     expect(renewal.req.headers.Authorization).toBeUndefined()
     expect(renewal.req.headers.timestamp).toBeUndefined()
-    renewal.reply(envelope('f000009', null, '登录已过期'))
+    renewal.reply(fail('f000009', '登录已过期'))
     await flush()
     expect(h.feedback.toasts).toEqual([])
   })
@@ -94,8 +94,8 @@ describe('the renewal gate', () => {
     }
     // Each waiting request ran the preparation from step 1 (read the storage again).
     expect(h.storage.reads.filter((k) => k === 'token').length - tokenReadsBefore).toBe(3)
-    expect(h.storage.map.get('token')).toBe('NEW')
-    expect(h.storage.map.get('refreshToken')).toBe('R-NEW')
+    expect(h.storage.data.get('token')).toBe('NEW')
+    expect(h.storage.data.get('refreshToken')).toBe('R-NEW')
 
     h.transport.sent.slice(1).forEach((s, i) => s.reply(ok(i)))
     expect(((await trigger) as { data: number }).data).toBe(0)
@@ -150,8 +150,8 @@ describe('a renewal that fails', () => {
   }
 
   it('by a failure code: keys removed, session cleared, trigger never sent, waiting ones go out without credentials', async () => {
-    const { h, trigger, w1, w2 } = await failingRenewal(envelope('f000010', null, '请重新登录'))
-    expect([...h.storage.map.keys()]).toEqual([])
+    const { h, trigger, w1, w2 } = await failingRenewal(fail('f000010', '请重新登录'))
+    expect([...h.storage.data.keys()]).toEqual([])
     expect(h.cleared).toEqual([{ tokenAtCall: null }])
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/w1', '/api/w2'])
     for (const s of h.transport.sent.slice(1)) {
@@ -170,7 +170,7 @@ describe('a renewal that fails', () => {
     const { h, trigger } = await failingRenewal(status(500))
     expect(h.feedback.toasts).toEqual(['Request 500'])
     expect(h.cleared).toHaveLength(1)
-    expect(h.storage.map.has('token')).toBe(false)
+    expect(h.storage.data.has('token')).toBe(false)
     expect(await trigger).toEqual({ failed: true, reason: 'renewal', status: 500 })
     expect(h.transport.paths()).not.toContain('/api/trigger')
   })
@@ -209,7 +209,7 @@ describe('a renewal that fails', () => {
 describe('handling a reply', () => {
   it('a failure code shows its message unless toast is false; the caller gets the envelope either way', async () => {
     const h = harness()
-    h.transport.auto = () => envelope('f000123', null, '验证码错误')
+    h.transport.auto = () => fail('f000123', '验证码错误')
     for (const client of [h.net.apiClient, h.net.publicClient]) {
       const shown = await client.post('/x')
       expect(shown).toEqual({ code: 'f000123', data: null, message: '验证码错误' })
@@ -241,7 +241,7 @@ describe('handling a reply', () => {
     const out = await h.net.apiClient.post('/x')
     expect(out).toEqual({ failed: true, reason: 'status', status: code })
     expect(h.feedback.toasts).toEqual([])
-    expect([...h.storage.map.keys()]).toEqual([])
+    expect([...h.storage.data.keys()]).toEqual([])
     // onSessionCleared runs after the keys are removed.
     expect(h.cleared).toEqual([{ tokenAtCall: null }])
   })
@@ -253,7 +253,7 @@ describe('handling a reply', () => {
     const out = await h.net.publicClient.post('/x')
     expect(out).toEqual({ failed: true, reason: 'status', status: code })
     expect(h.feedback.toasts).toEqual(['Request ' + code])
-    expect(h.storage.map.get('token')).toBe('T1')
+    expect(h.storage.data.get('token')).toBe('T1')
     expect(h.cleared).toEqual([])
   })
 
@@ -263,7 +263,7 @@ describe('handling a reply', () => {
     h.transport.auto = () => status(502)
     await h.net.apiClient.post('/x')
     expect(h.feedback.toasts).toEqual(['Request 502'])
-    expect(h.storage.map.get('token')).toBe('T1')
+    expect(h.storage.data.get('token')).toBe('T1')
   })
 
   it('a transport error or time-out shows nothing and fails', async () => {
@@ -313,7 +313,7 @@ describe('session storage', () => {
   it('stores expireAt in milliseconds: 1700000000 becomes "1700000000000"', () => {
     const h = harness()
     h.net.saveTokenGrant({ token: 'a', refreshToken: 'b', expireAt: 1700000000 })
-    expect(Object.fromEntries(h.storage.map)).toEqual({ token: 'a', refreshToken: 'b', expireAt: '1700000000000' })
+    expect(Object.fromEntries(h.storage.data)).toEqual({ token: 'a', refreshToken: 'b', expireAt: '1700000000000' })
     expect(h.net.hasSession()).toBe(true)
   })
 
@@ -322,7 +322,7 @@ describe('session storage', () => {
     h.session()
     h.storage.set('deviceId', 'D1')
     h.net.clearSession()
-    expect(Object.fromEntries(h.storage.map)).toEqual({ deviceId: 'D1' })
+    expect(Object.fromEntries(h.storage.data)).toEqual({ deviceId: 'D1' })
     expect(h.cleared).toEqual([{ tokenAtCall: null }])
     expect(h.net.hasSession()).toBe(false)
   })
@@ -370,7 +370,7 @@ describe('postFile', () => {
   it('has the same reply handling: 401 clears the session, failure codes are shown', async () => {
     const h = harness()
     h.session()
-    h.transport.auto = () => envelope('f000300', null, '图片过大')
+    h.transport.auto = () => fail('f000300', '图片过大')
     await h.net.postFile(file())
     expect(h.feedback.toasts).toEqual(['图片过大'])
     h.transport.auto = () => status(401)

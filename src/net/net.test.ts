@@ -5,7 +5,7 @@ import { pageBody } from './paging'
 import { RenewalGate } from './gate'
 import { fetchTransport } from './transport'
 import * as net from './index'
-import { FakeTransport, MemoryStorage, ok, recordingFeedback } from './testing/harness'
+import { FakeTransport, MemoryStorage, ok, FakeFeedback } from '@/testing'
 
 describe('envelope', () => {
   it.each<[ApiOutcome, boolean, boolean]>([
@@ -120,13 +120,13 @@ describe('configureNet and the singletons', () => {
     const transport = new FakeTransport()
     transport.auto = () => ok('x')
     const storage = new MemoryStorage()
-    const feedback = recordingFeedback()
+    const feedback = new FakeFeedback()
     let cleared = 0
     net.configureNet({ transport, storage, feedback, prefix: 'https://b.example/api', onSessionCleared: () => cleared++, now: () => 5000 })
     expect(net.getTransport()).toBe(transport)
     expect(net.hasSession()).toBe(false)
     net.saveTokenGrant({ token: 'T', refreshToken: 'R', expireAt: 6 })
-    expect(storage.map.get('expireAt')).toBe('6000')
+    expect(storage.data.get('expireAt')).toBe('6000')
     await net.apiClient.post('/a', { b: 1 })
     await net.publicClient.post('/c')
     expect(transport.sent.map((s) => [s.req.url, s.req.headers.Authorization])).toEqual([

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import PublishedTextDialog from './PublishedTextDialog.vue'
 import { loadPublishedText, usePublishedText } from '.'
 import { sanitizeHtml } from '@/common/sanitize'
-import { envelope, fakeBackend, type FakeBackend } from '@/common/testing'
+import { envelope, fakeBackend, type FakeBackend } from '@/testing'
 
 const hostile =
   '<p>第一条</p><script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2">' +

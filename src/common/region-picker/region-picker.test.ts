@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { Picker } from 'vant'
 import RegionPicker from './RegionPicker.vue'
 import type { RegionRecord } from '@/common/regions'
-import { sampleRegions } from '@/common/testing'
+import { sampleRegions } from '@/testing'
 
 const regions = sampleRegions()
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpReply } from '@/net/transport'
-import { fakeBackend, type FakeBackend } from '@/common/testing'
+import { fakeBackend, type FakeBackend } from '@/testing'
 import { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode } from './address'
 
 const json = (body: unknown, status = 200): HttpReply => ({ kind: 'response', status, body })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, type NavCall } from '@/app/testing'
+import { createTestContext, flush, type NavCall } from '@/testing'
 import { confirmExit } from './confirm-exit'
 
 describe('confirmExit', () => {

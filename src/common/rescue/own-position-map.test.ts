@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeMapView } from '@/platform/fake'
-import { flush } from '@/app/testing'
+import { flush } from '@/testing'
 import { createOwnPositionMap, DEFAULT_MAP_CENTER, OWN_MARKER_ICON } from './own-position-map'
 
 const el = {} as HTMLElement

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { flush } from '@/app/testing'
+import { flush } from '@/testing'
 import type { ApiOutcome } from '@/net/envelope'
 import type { LocalFile } from '@/platform/types'
 import PhotoUploader from './PhotoUploader.vue'

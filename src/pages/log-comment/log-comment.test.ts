@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen, type TestContext } from '@/app/testing'
+import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { Dynamic, DynamicComment } from '@/api/rescueDynamic'
-import { envelope, rescueBackend } from '@/components/rescue-card/testing'
+import { envelope, fakeBackend } from '@/testing'
 import { commentHeading, createLogComment } from './log-comment'
 
 /** One narrative with its comments, newest first, kept as the backend keeps them. */
 function commentBackend(count: number, options: { commentCode?: string } = {}) {
   const dynamic: Dynamic = { id: 5, title: '到场处置', content: 'a|b', isLike: 0, likeCount: 2, commentCount: count }
   const comments: DynamicComment[] = Array.from({ length: count }, (_, i) => ({ id: count - i, comment: `评论${count - i}` }))
-  const backend = rescueBackend({
+  const backend = fakeBackend({
     '/rescueDynamic/getDynamicInfo': () => envelope({ ...dynamic }),
     '/rescueDynamic/getDynamicCommentList': (b) => envelope(comments.slice(Number(b.offset), Number(b.offset) + Number(b.limit))),
     '/rescueDynamic/addDynamicComment': (b) => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen, type TestContext } from '@/app/testing'
+import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { Dynamic } from '@/api/rescueDynamic'
 import type { RescueRecord } from '@/api/rescue'
-import { envelope, rescueBackend, type RescueBackend } from '@/components/rescue-card/testing'
+import { envelope, fakeBackend, type FakeBackend } from '@/testing'
 import { createLogDetail } from './log-detail'
 
 /** A backend holding one rescue and its narratives; likes change the stored state as the real one does. */
@@ -17,7 +17,7 @@ function logBackend(rescue: RescueRecord, narratives: Dynamic[], options: { like
     }
     return envelope(null)
   }
-  return rescueBackend({
+  return fakeBackend({
     '/rescue/getRescueInfo': () => envelope({ ...rescue }),
     '/rescueDynamic/getDynamicList': (b) =>
       envelope(narratives.slice(Number(b.offset), Number(b.offset) + Number(b.limit)).map((d) => ({ ...d }))),
@@ -46,7 +46,7 @@ describe('log detail', () => {
     t = createTestContext()
   })
 
-  async function open(backend: RescueBackend) {
+  async function open(backend: FakeBackend) {
     const screen = createLogDetail(t.ctx)
     const drive = driveScreen(screen, t)
     await drive.open({ id: 7 })
@@ -125,7 +125,7 @@ describe('log detail', () => {
   })
 
   it('keeps the screen as it was when the rescue cannot be fetched, and opens no record then', async () => {
-    const backend = rescueBackend({
+    const backend = fakeBackend({
       '/rescue/getRescueInfo': () => envelope(null, 'f000404', '内容不存在'),
       '/rescueDynamic/getDynamicList': () => envelope([]),
     })

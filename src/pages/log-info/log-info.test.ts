@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen, type TestContext } from '@/app/testing'
+import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
 import { amapLink, AMAP } from '@/common/map-links'
-import { envelope, rescueBackend } from '@/components/rescue-card/testing'
+import { envelope, fakeBackend } from '@/testing'
 import { canNavigate, createLogInfo, sexText } from './log-info'
 
 const RESCUE: RescueRecord = { id: 7, status: 2, address: '泉州市 丰泽区', lat: 24.874452, lng: 118.675724 }
@@ -14,7 +14,7 @@ describe('rescue record page', () => {
   })
 
   async function open(reply: ReturnType<typeof envelope>) {
-    const backend = rescueBackend({ '/rescue/getRescueInfo': () => reply })
+    const backend = fakeBackend({ '/rescue/getRescueInfo': () => reply })
     const screen = createLogInfo(t.ctx)
     await driveScreen(screen, t).open({ id: 7 })
     return { screen, backend }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestContext, flush } from '@/app/testing'
+import { createTestContext, flush } from '@/testing'
 import { AppNavigator, installNavigator } from '@/app/navigator'
 import { findRoute } from '@/app/routes'
 import { ScreenInstance, SCREEN_KEY } from '@/app/screen'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush, type TestContext } from '@/app/testing'
+import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
 import { getUserInfoDetails, smsLogin, wechatLogin, type UserRecord } from '@/api/userDetails'
 import { getContentInfoByCode } from '@/api/content'
 import { saveTokenGrant } from '@/net'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
+import { createTestContext, driveScreen } from '@/testing'
 import { getMyRescueList, type RescueRecord } from '@/api/rescue'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { createMessage, groupRow } from './message'

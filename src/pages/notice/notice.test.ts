@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { createTestContext, driveScreen, flush } from '@/testing'
 import { addRescueTeam, receiveRescueInfo } from '@/api/rescue'
 import { getDistance, type DistanceOutcome } from '@/common/distance'
 import { ACCEPT_FAILED_TEXT, createNotice, JOIN_OFFER_TEXT, NO_POSITION_TEXT } from './notice'

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush } from '@/app/testing'
+import { createTestContext, flush } from '@/testing'
 import { addRescueInfo } from '@/api/rescue'
 import { mountScreen } from '@/common/mount-screen'
-import { fakeBackend, envelope, type FakeBackend } from '@/common/testing'
+import { fakeBackend, envelope, type FakeBackend } from '@/testing'
 import RescueView from './rescue.vue'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({

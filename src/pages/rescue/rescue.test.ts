@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush, type TestContext } from '@/app/testing'
+import { createTestContext, flush, type TestContext } from '@/testing'
 import { settings } from '@/app/settings'
 import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo } from '@/api/rescue'
 import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
 import { getContentInfoByCode } from '@/api/content'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
-import { fakeBackend, type FakeBackend } from '@/common/testing'
+import { fakeBackend, type FakeBackend } from '@/testing'
 import { createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, REFUSE_COOL_DOWN_MS } from './rescue'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext } from '@/testing'
 import { mountScreen } from '@/common/mount-screen'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { customMessage, groupTipMessage, makeChatMessage, soundMessage, textMessage } from '@/platform/fake'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { createTestContext, driveScreen, flush } from '@/testing'
 import { delRescueTeam } from '@/api/rescue'
 import { customMessage, imageMessage, makeLocalFile, soundMessage, textMessage, videoMessage } from '@/platform/fake'
 import type { ChatMessage } from '@/platform'

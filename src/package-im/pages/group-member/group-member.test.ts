@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
+import { createTestContext, driveScreen } from '@/testing'
 import { createFakePlatform } from '@/platform/fake'
 import type { GroupMember } from '@/platform'
 import { createGroupMember } from './group-member'

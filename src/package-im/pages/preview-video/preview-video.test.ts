@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
+import { createTestContext, driveScreen } from '@/testing'
 import { createPreviewVideo } from './preview-video'
 
 describe('video preview', () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext } from '@/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
 import { mountScreen } from '@/common/mount-screen'
-import { fakeBackend } from '@/common/testing'
+import { fakeBackend } from '@/testing'
 import CallView from './call.vue'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({

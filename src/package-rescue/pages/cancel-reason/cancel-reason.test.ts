@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
+import { createTestContext, driveScreen } from '@/testing'
 import { cancelRescueInfo } from '@/api/rescue'
 import { getUserInfoDetails } from '@/api/userDetails'
 import { createFakePlatform } from '@/platform/fake'

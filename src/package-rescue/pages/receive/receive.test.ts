@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { createTestContext, driveScreen, flush } from '@/testing'
 import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/rescue'
 import { rescueEventMessage, textMessage } from '@/platform/fake'
-import { fakeBackend } from '@/common/testing'
+import { fakeBackend } from '@/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { createReceive, NOT_REACHABLE_TEXT } from './receive'
 

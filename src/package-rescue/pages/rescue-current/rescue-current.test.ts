@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
+import { createTestContext, driveScreen } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
-import { envelope, rescueBackend, type Answer } from '@/components/rescue-card/testing'
+import { envelope, fakeBackend, type Answer } from '@/testing'
 import { createRescueCurrent } from './rescue-current'
 
 const waiting: RescueRecord = { id: 11, status: 1, imGroupID: 'g11' }
@@ -13,7 +13,7 @@ function rows(n: number, from = 0): RescueRecord[] {
 }
 
 async function open(answers: Record<string, Answer> = {}, params: Record<string, string> = { lat: '24.87', lng: '118.67' }) {
-  const backend = rescueBackend({
+  const backend = fakeBackend({
     '/rescue/getRescueIngList': () => envelope([waiting, running, joined]),
     '/rescue/receiveRescueInfo': () => envelope(null),
     '/rescue/addRescueTeam': (b) => envelope({ id: b.id, imGroupID: 'from-reply', status: 2 }),

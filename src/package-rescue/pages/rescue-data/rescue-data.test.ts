@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, driveScreen } from '@/app/testing'
-import { envelope, rescueBackend, type Answer } from '@/components/rescue-card/testing'
+import { createTestContext, driveScreen } from '@/testing'
+import { envelope, fakeBackend, type Answer } from '@/testing'
 import { createRescueData, sexText } from './rescue-data'
 
 const KINDS = [
@@ -9,7 +9,7 @@ const KINDS = [
 ]
 
 function open(answers: Record<string, Answer> = {}) {
-  const backend = rescueBackend({
+  const backend = fakeBackend({
     '/content/getSelectList': () => envelope(KINDS),
     '/rescue/getRescueInfo': (b) => envelope({ id: b.id, sex: 2, ageTypeName: '18-40岁', isReceivePhone: true }),
     '/rescue/updRescueInfo': () => envelope(null),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { createTestContext, driveScreen, flush } from '@/testing'
 import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { getSelectList, type OptionItem } from '@/api/content'
 import { getUserInfoDetails } from '@/api/userDetails'

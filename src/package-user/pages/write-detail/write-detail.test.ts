@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush, type TestContext } from '@/app/testing'
+import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
 import { addDynamic } from '@/api/rescueDynamic'
 import { postFile, type ApiOutcome } from '@/net'
 import { makeLocalFile } from '@/platform/fake'

@@ -1,9 +1,9 @@
 // The example of SCREENS.md, run as written there: the screen-logic pattern and its test helpers.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { ScreenContext } from './context'
-import type { ScreenParams } from './paths'
-import { createTestContext, driveScreen } from './testing'
+import type { ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
+import { createTestContext, driveScreen } from '.'
 import { getContentInfoById, type ContentRecord } from '@/api/content'
 import { isSuccess } from '@/net/envelope'
 

@@ -9,13 +9,13 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setPlatform } from '@/platform'
-import type { Navigator } from './navigator'
-import type { RouteName, TabName } from './routes'
-import { textParams, type ParamInput, type ScreenParams } from './paths'
-import { useSessionStore, type SessionStore } from './session'
-import { createAppEvents, scopeAppEvents, type AppEvents, type ScopedAppEvents } from './events'
-import type { ScreenHandle } from './screen'
-import type { ScreenContext, ScreenLogic } from './context'
+import type { Navigator } from '@/app/navigator'
+import type { RouteName, TabName } from '@/app/routes'
+import { textParams, type ParamInput, type ScreenParams } from '@/app/paths'
+import { useSessionStore, type SessionStore } from '@/app/session'
+import { createAppEvents, scopeAppEvents, type AppEvents, type ScopedAppEvents } from '@/app/events'
+import type { ScreenHandle } from '@/app/screen'
+import type { ScreenContext, ScreenLogic } from '@/app/context'
 
 export type NavCall =
   | { op: 'push'; name: RouteName; params: Record<string, string>; message?: unknown }

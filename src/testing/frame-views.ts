@@ -1,9 +1,9 @@
 // Views used only by the frame's tests (src/app/frame.test.ts), standing in for real screens.
 /* eslint-disable vue/one-component-per-file */
 import { defineComponent, h, reactive, ref } from 'vue'
-import { onReachBottom, onScreenShow, onPullDownRefresh, stopPullDownRefresh } from './screen'
-import { useScreen, type ScreenContext } from './context'
-import type { ScreenParams } from './paths'
+import { onReachBottom, onScreenShow, onPullDownRefresh, stopPullDownRefresh } from '@/app/screen'
+import { useScreen, type ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
 
 /** Keeps a count that the user raises with a button; counts its show events. */
 export const CounterView = defineComponent({
