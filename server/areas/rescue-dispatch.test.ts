@@ -25,8 +25,11 @@ async function listening(at: Point): Promise<{ person: Person; socket: ImTestCli
   return { person, socket }
 }
 
-const alertsOf = async (p: { person: Person; socket: ImTestClient }) =>
-  eventsIn(await receivedSoFar(server, p.socket, p.person.equipmentNo)).filter((e) => e.Type === 'RescueInfo')
+/** Alerts the socket got, of one rescue when given (rescues of earlier tests still wait nearby). */
+const alertsOf = async (p: { person: Person; socket: ImTestClient }, id?: number) =>
+  eventsIn(await receivedSoFar(server, p.socket, p.person.equipmentNo)).filter(
+    (e) => e.Type === 'RescueInfo' && (id === undefined || e.Data.ID === id),
+  )
 
 describe('dispatch', () => {
   it('alerts signed-in volunteers within the radius, with the rescue id and position', async () => {
@@ -45,12 +48,14 @@ describe('dispatch', () => {
     expect(runAdmin(['set-user-type', ordinary.person.phone, '2'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
     const signedOut = await listening(north(1))
     await succeed(server, '/userDetails/logout', {}, signedOut.person.token)
+    // Logout lets go of the number: the messaging socket signed in under it is closed.
+    expect(await signedOut.socket.next('kicked')).toMatchObject({ reason: 'revoked' })
     const caller = await listening(north(0.1))
     const colleague = await listening(north(0.5))
 
     const id = await launch(server, caller.person.equipmentNo, CENTRE, caller.person.token)
-    for (const p of [ordinary, signedOut, caller]) expect(await alertsOf(p)).toEqual([])
-    expect((await alertsOf(colleague)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }])
+    for (const p of [ordinary, caller]) expect(await alertsOf(p, id)).toEqual([])
+    expect((await alertsOf(colleague, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }])
   })
 
   it('sends a push notice carrying the rescue to the volunteer push client', async () => {
@@ -65,7 +70,7 @@ describe('dispatch', () => {
 
   it('alerts nobody for a rescue without a position', async () => {
     const v = await listening(CENTRE)
-    await succeed(server, '/rescue/addRescueInfo', { equipmentNo: await newDevice(server) })
-    expect(await alertsOf(v)).toEqual([])
+    const id = await succeed<number>(server, '/rescue/addRescueInfo', { equipmentNo: await newDevice(server) })
+    expect(await alertsOf(v, id)).toEqual([])
   })
 })
