@@ -104,7 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
     imSigTtlSeconds: integer(env, 'IM_SIG_TTL_SECONDS', 6 * 3600, 60, 7 * 86400),
     imMaxFrameBytes: integer(env, 'IM_MAX_FRAME_BYTES', 64 * 1024, 1024, 1024 * 1024),
-    imFramesPerMinute: integer(env, 'IM_FRAMES_PER_MINUTE', 600, 10, 1_000_000),
+    imFramesPerMinute: integer(env, 'IM_FRAMES_PER_MINUTE', 600, 1, 1_000_000),
     imLoginDeadlineMs: integer(env, 'IM_LOGIN_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
     imSocketsPerAddress: integer(env, 'IM_SOCKETS_PER_ADDRESS', 256, 1, 1_000_000),
     smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 10_000),
