@@ -7,6 +7,8 @@ import { join } from 'node:path'
 
 export interface BackendProcess {
   baseUrl: string
+  /** The backend's process id (benchmarks read its memory). */
+  pid: number
   logFile: string
   readLog(): string
   /** Settles with the exit code when the process ends by itself or is stopped. */
@@ -40,6 +42,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   })
   return {
     baseUrl,
+    pid: server.pid as number,
     logFile,
     readLog,
     exited,
