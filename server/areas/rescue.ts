@@ -255,7 +255,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     const user = signedInUser(request)
     if (!user) return fail('f000403')
     const row = store.openRescueOfUser(user.id, user.equipment_no ?? '')
-    return ok(row ? { id: row.id, status: row.status, isAdd: row.is_add === 1 } : null)
+    return ok(row ? { id: row.id, status: row.status, isAdd: row.is_add === 1, alertedCount: row.alerted_count } : null)
   })
 
   app.post<{ Body: { equipmentNo: string } }>(

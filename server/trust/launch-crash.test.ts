@@ -1,8 +1,9 @@
 // The launch stores the rescue and its group in one transaction and alerts after commit. A process
 // killed between the two steps leaves a rescue with its group whose alerts never went out; the
 // device's retry finds it and sends them then.
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -62,4 +63,22 @@ describe('a launch killed between storing and alerting', () => {
     expect(db.prepare('SELECT COUNT(*) FROM rescues').pluck().get()).toBe(1)
     db.close()
   }, 60_000)
+})
+
+describe('a data folder that cannot be written', () => {
+  it('stops the start with one clear line, not a stack', async () => {
+    const blocker = path.join(mkdtempSync(path.join(tmpdir(), 'orvane-blocked-')), 'a-file')
+    writeFileSync(blocker, '')
+    // A folder inside a plain file can never be made.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', NODE_ENV: 'development', DATA_DIR: path.join(blocker, 'data') },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Orvane development backend: the data folder .* cannot be written \(ENOTDIR\); set DATA_DIR/),
+    ])
+    rmSync(path.dirname(blocker), { recursive: true, force: true })
+  })
 })
