@@ -22,6 +22,8 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { idCardRoutes } from './areas/idcard.ts'
+import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -41,6 +43,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
+  /** Identity-card recognition; the Tesseract reader by default. */
+  cardReader?: CardReader
 }
 
 export interface Server {
@@ -169,6 +173,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  await idCardRoutes(app, { settings, auth, reader: options.cardReader })
 
   return {
     app,
