@@ -23,6 +23,7 @@ import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 import { idCardRoutes } from './areas/idcard.ts'
+import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -35,6 +36,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...groupMigrations,
 ]
 
 export interface BuildOptions {
@@ -174,6 +176,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
+  await registerGroupArea(app, { db, settings, auth, users, now })
 
   return {
     app,
