@@ -24,6 +24,7 @@ import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 import { idCardRoutes } from './areas/idcard.ts'
 import { groupMigrations, registerGroupArea } from './areas/group.ts'
+import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -58,7 +59,7 @@ export interface Server {
 }
 
 /** Paths the client never routes to: a miss there is a plain 404, not the client's page. */
-const BACKEND_PATHS = /^\/(api|uploads|v3|im)(\/|$)/
+const BACKEND_PATHS = /^\/(api|uploads|v3|im|admin)(\/|$)/
 
 function invalidField(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -177,6 +178,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
   await registerGroupArea(app, { db, settings, auth, users, now })
+  await registerReviewConsole(app, { db, settings, now })
 
   return {
     app,
