@@ -14,7 +14,7 @@ export const views: GroupViews<'package-user'> = {
   'my-activity': placeholder,
   info: placeholder,
   avatarCropper: placeholder,
-  'volunteer-certificate': placeholder,
+  'volunteer-certificate': () => import('./pages/volunteer-certificate/volunteer-certificate.vue'),
   'my-news': placeholder,
   'publish-news': placeholder,
   'publish-again': placeholder,
