@@ -9,6 +9,7 @@ import { pickAndUpload } from '@/common/pick-upload'
 import { applyRegion, useRegionList, type RegionFields } from '@/common/region-picker'
 import type { RegionChoice } from '@/common/regions'
 import { firstFailing, isChineseName, isIdCardNumber, isMobileNumber } from '@/common/validate'
+import { groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
 import { isSuccess } from '@/net/envelope'
 
 export type TeamPicture = 'groupImg' | 'licenseImg' | 'idCardImg' | 'otherImg'
@@ -28,17 +29,6 @@ export interface TeamForm extends RegionFields {
   otherImg: string
 }
 
-/** The organization's own fields, shared with the edit form. */
-export function groupFieldsFailure(f: Pick<TeamForm, 'groupImg' | 'groupName' | 'groupType' | 'province' | 'address'>): string | null {
-  return firstFailing([
-    [!f.groupImg, '请上传组织宣传封面图'],
-    [!f.groupName, '请输入组织名称'],
-    [f.groupType === '' || f.groupType === null || f.groupType === undefined, '请选择组织类型'],
-    [!f.province, '请选择省市区'],
-    [!f.address, '请输入详细地址'],
-  ])
-}
-
 export function stepOneFailure(f: TeamForm): string | null {
   return (
     groupFieldsFailure(f) ??
@@ -49,7 +39,7 @@ export function stepOneFailure(f: TeamForm): string | null {
       [!isIdCardNumber(f.liableIdCard), '身份证号不正确'],
       [!f.liablePhone, '请输入负责人手机号'],
       [!isMobileNumber(f.liablePhone), '手机号码不正确'],
-      [!f.introduction, '请输入组织简介信息'],
+      [!f.introduction, INTRODUCTION_MISSING],
     ])
   )
 }
