@@ -93,6 +93,16 @@ describe('certification and organizations', () => {
     await user.page.goto('/volunteer-certificate')
     await see(user.page, SAMPLE_PERSON.name)
     await expect.poll(() => user.page.locator('.certificate__item--code .certificate__value').textContent()).toMatch(/^\d{10}$/)
+    await user.page.getByRole('button', { name: '下载至手机相册' }).click()
+    await see(user.page, '请先上传您的一寸照片')
+    await choose(user.page, () => user.page.getByRole('button', { name: '上传一寸照片' }).click(), { name: 'photo.png', buffer: await renderCard(backHtml(SAMPLE_BACK)) })
+    await expect.poll(() => user.page.locator('.certificate__photo img').getAttribute('src')).toMatch(/^\/uploads\//)
+    // Both sides arrive as downloads in a browser, and only then the success toast.
+    const downloads: string[] = []
+    user.page.on('download', (d) => downloads.push(d.suggestedFilename()))
+    await user.page.getByRole('button', { name: '下载至手机相册' }).click()
+    await see(user.page, '已保存至相册')
+    expect(downloads).toHaveLength(2)
 
     // A volunteer now: the emergency screen reports the position and a nearby call reaches the phone.
     const reported = user.page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
