@@ -77,6 +77,14 @@ describe('volunteer certification', () => {
     expect((await succeed<{ status: number }>(server, '/group/getMyGroupUserStatus', {}, p.token)).status).toBe(0)
   })
 
+  it('lets a volunteer made without certification certify, for a certificate of their own', async () => {
+    const p = await signUp(server)
+    server.db.prepare('UPDATE users SET user_type = 10 WHERE id = ?').run(p.id)
+    await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: '吴用' }), p.token)
+    expect(reviewers.find('volunteer')!.approve(pendingId('volunteer', '吴用'))).toEqual({ ok: true })
+    expect(await succeed(server, '/userDetails/getUserCertificate', {}, p.token)).toMatchObject({ fullName: '吴用' })
+  })
+
   it('stores the identity number sealed and masked, never in the clear', async () => {
     const p = await signUp(server)
     const form = await volunteerForm(server, p.token, { fullName: '赵安' })

@@ -71,7 +71,8 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     const b = request.body
     const current = store.volunteerOfUser(user.id)
     if (current?.status === REVIEW.pending) return fail('f000310')
-    if (current?.status === REVIEW.approved || user.user_type >= USER_TYPE.volunteer) return fail('f000311')
+    // A volunteer by the development shortcut or the admin command has no certificate yet: they may certify.
+    if (current?.status === REVIEW.approved) return fail('f000311')
     const idCard = normalizeIdCard(b.idCard)
     const refused = personFailure(b.fullName, idCard)
     if (refused) return refused
