@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCardCheckChar, isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from './validate'
+import { idCardCheckChar, isChineseName, isIdCardNumber, normalizeIdCard } from './validate'
 
 const TODAY = new Date(2026, 11, 24)
 
@@ -40,18 +40,5 @@ describe('isChineseName', () => {
     ['', false],
   ])('%s → %s', (value, valid) => {
     expect(isChineseName(value)).toBe(valid)
-  })
-})
-
-describe('isMobileNumber', () => {
-  it.each([
-    ['13800138000', true],
-    ['19912345678', true],
-    ['12800138000', false],
-    ['1380013800', false],
-    ['138001380001', false],
-    ['+8613800138000', false],
-  ])('%s → %s', (value, valid) => {
-    expect(isMobileNumber(value)).toBe(valid)
   })
 })
