@@ -96,12 +96,17 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }, 'MAP_KEY'],
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64' }, 'MAP_KEY'],
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' }, 'DEV_EXIT_AFTER_LAUNCH_COMMIT'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32) }, 'ID_CARD_KEY'],
+    [{ ID_CARD_KEY: 'abc' }, 'ID_CARD_KEY'],
+    [{ ADMIN_TOKEN: 'short' }, 'ADMIN_TOKEN'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
   })
 
-  it('turns the volunteer shortcut off outside development', () => {
-    expect(loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32) }).devAllVolunteers).toBe(false)
+  it('turns the volunteer shortcut and the review console off outside development', () => {
+    const s = loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) })
+    expect(s.devAllVolunteers).toBe(false)
+    expect(s.adminToken).toBe('')
   })
 })

@@ -25,6 +25,10 @@ import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from '.
 import { trustMigrations } from './trust/schema.ts'
 import { createRates } from './trust/rates.ts'
 import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
+import { idCardRoutes } from './areas/idcard.ts'
+import { groupMigrations, registerGroupArea } from './areas/group.ts'
+import { registerReviewConsole } from './review/console.ts'
+import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -37,6 +41,7 @@ export const MIGRATIONS: Migration[] = [
   ...rescueMigrations,
   ...dynamicMigrations,
   ...trustMigrations,
+  ...groupMigrations,
 ]
 
 export interface BuildOptions {
@@ -47,6 +52,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Free space of the uploads' disk; the real file system's by default. */
   freeBytes?: FreeBytes
+  /** Identity-card recognition; the Tesseract reader by default. */
+  cardReader?: CardReader
 }
 
 export interface Server {
@@ -58,7 +65,7 @@ export interface Server {
 }
 
 /** Paths the client never routes to: a miss there is a plain 404, not the client's page. */
-const BACKEND_PATHS = /^\/(api|uploads|v3|im)(\/|$)/
+const BACKEND_PATHS = /^\/(api|uploads|v3|im|admin)(\/|$)/
 
 function invalidField(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -184,6 +191,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, rates, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  await idCardRoutes(app, { settings, auth, reader: options.cardReader })
+  await registerGroupArea(app, { db, settings, auth, users, now })
+  await registerReviewConsole(app, { db, settings, now })
 
   return {
     app,

@@ -20,3 +20,6 @@ export const fileUrl: Schema = {
   maxLength: 512,
   pattern: '^(|/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>]+)$',
 }
+
+/** A picture stored by our own upload, exactly as the upload named it: never an outside address. */
+export const ownImage: Schema = { type: 'string', maxLength: 64, pattern: '^/uploads/[0-9a-f]{32}\\.(jpg|png|gif|webp)$' }

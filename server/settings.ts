@@ -36,11 +36,23 @@ export interface Settings {
   uploadMinFreeBytes: number
   /** Development only: the process exits right after a launch is stored, before its alerts (crash tests). */
   devExitAfterLaunchCommit: boolean
+  /** A card recognition taking longer is given up. */
+  idCardOcrTimeoutMs: number
+  /** Card recognitions waiting or running at once. */
+  idCardOcrQueueMax: number
+  /** Key (64 hex characters) that encrypts identity numbers at rest. */
+  idCardKey: Buffer
+  /** Signs reviewers in to the console at /admin; '' means no console. */
+  adminToken: string
 }
 
 type Env = Record<string, string | undefined>
 
-/** Development value; a production start must bring its own IM_SECRET. */
+/** Development values; a production start must bring its own IM_SECRET and ID_CARD_KEY. */
+const DEVELOPMENT_ID_CARD_KEY = '4f2a9c7e1b3d5f60a8c2e4b6d8f0a1c3e5b7d9f1a3c5e7b9d1f3a5c7e9b1d3f5'
+/** Development console token, printed at start; production has a console only with ADMIN_TOKEN set. */
+const DEVELOPMENT_ADMIN_TOKEN = 'orvane-dev-admin'
+
 const DEVELOPMENT_IM_SECRET = 'orvane-development-im-secret-5d8c1f0a9b7e4c2d'
 const DEVELOPMENT_MAP_KEY = '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
 const MB = 1024 * 1024
@@ -87,6 +99,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && mapKey.toLowerCase() === DEVELOPMENT_MAP_KEY) throw new SettingsError('MAP_KEY must not be the development value in production mode')
   const devExitAfterLaunchCommit = flag(env, 'DEV_EXIT_AFTER_LAUNCH_COMMIT', false)
   if (production && devExitAfterLaunchCommit) throw new SettingsError('DEV_EXIT_AFTER_LAUNCH_COMMIT is for development mode only')
+  const idCardKey = env.ID_CARD_KEY || (mode === 'development' ? DEVELOPMENT_ID_CARD_KEY : '')
+  if (!/^[0-9a-f]{64}$/i.test(idCardKey)) throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
+  const adminToken = env.ADMIN_TOKEN || (mode === 'development' ? DEVELOPMENT_ADMIN_TOKEN : '')
+  if (adminToken && adminToken.length < 12) throw new SettingsError('ADMIN_TOKEN must be at least 12 characters')
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -116,5 +132,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaAccountBytes: integer(env, 'UPLOAD_QUOTA_ACCOUNT_BYTES', 1024 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_BYTES', 256 * MB, 0, Number.MAX_SAFE_INTEGER),
     devExitAfterLaunchCommit,
+    idCardOcrTimeoutMs: integer(env, 'ID_CARD_OCR_TIMEOUT_MS', 30000, 1000, 600000),
+    idCardOcrQueueMax: integer(env, 'ID_CARD_OCR_QUEUE_MAX', 8, 1, 1000),
+    idCardKey: Buffer.from(idCardKey, 'hex'),
+    adminToken,
   }
 }

@@ -1,0 +1,5 @@
+import { organizationReview, volunteerReview } from '../group/review.ts'
+import type { ReviewKindFactory } from './registry.ts'
+
+/** Every review kind of the backend; an area adds its factory here with one line. */
+export const REVIEW_KINDS: ReviewKindFactory[] = [volunteerReview, organizationReview]
