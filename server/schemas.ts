@@ -20,3 +20,11 @@ export const fileUrl: Schema = {
   maxLength: 512,
   pattern: '^(|/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>]+)$',
 }
+
+const PICTURE = '(/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>|]{1,500})'
+
+/** Between `min` and `max` picture URLs joined by "|", no bar at either end. */
+export function pictureList(max: number, min = 0): Schema {
+  const list = `${PICTURE}(\\|${PICTURE}){${Math.max(0, min - 1)},${max - 1}}`
+  return { type: 'string', maxLength: max * 512, pattern: min === 0 ? `^(${list})?$` : `^${list}$` }
+}

@@ -18,6 +18,10 @@ export interface Settings {
   /** Every new account starts as a certified volunteer, so alerts can be tried without the review. */
   devAllVolunteers: boolean
   rescueRadiusKm: number
+  /** Supplies points farther than this from a position are not among its nearest. */
+  storeNearRadiusKm: number
+  /** Most supplies points one nearest-points answer holds. */
+  storeNearMax: number
 }
 
 type Env = Record<string, string | undefined>
@@ -74,5 +78,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     devAllVolunteers: flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development'),
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
+    storeNearRadiusKm: positive(env, 'STORE_NEAR_RADIUS_KM', 20),
+    storeNearMax: integer(env, 'STORE_NEAR_MAX', 10, 1, 50),
   }
 }
