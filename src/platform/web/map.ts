@@ -4,6 +4,7 @@
 // background with its markers, which keeps working offline.
 import type { LatLng, MapHandle, MapMarker, MapViewService } from '../types'
 import locationMine from '@/static/icons/location_mine.svg'
+import suppliesDot from '@/static/icons/supplies_dot.svg'
 import { routePageUrl } from '@/common/map-links'
 import { Listeners } from './listeners'
 
@@ -19,6 +20,7 @@ const BLANK_CLASS = 'web-map--blank'
 /** The icon names the screens use, mapped to the bundled pictures; any other name is used as an address. */
 const ICONS: Record<string, string> = {
   '/static/icons/location_mine.png': locationMine,
+  '/static/icons/suppliesDot.png': suppliesDot,
 }
 
 export function markerIconUrl(iconPath: string): string {
