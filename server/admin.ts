@@ -4,27 +4,49 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
 import { USER_TYPE } from './areas/users.ts'
 import { loadSettings } from './settings.ts'
+import type { Database } from './db.ts'
+import type { AdminResult } from './admin/result.ts'
+import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
 
 /**
  * Administration from the command line, against the database under DATA_DIR:
  *   node --import tsx server/admin.ts set-user-type <phone> <userType>
+ *   node --import tsx server/admin.ts pending
+ *   node --import tsx server/admin.ts review <kind> <id> <approve|reject> [remark]
  */
 
-const USAGE = `usage: node --import tsx server/admin.ts set-user-type <phone> <userType>
-  userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader`
+const USAGE = `usage: node --import tsx server/admin.ts <command>
+  set-user-type <phone> <userType>
+    userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
+${REVIEW_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
-export interface AdminResult {
-  exitCode: number
-  output: string
+export type { AdminResult }
+
+type Command = (db: Database, args: readonly string[]) => AdminResult
+
+function setUserType(db: Database, args: readonly string[]): AdminResult {
+  const [phone, typeText] = args
+  if (!phone || !typeText || args.length !== 2) return { exitCode: 2, output: USAGE }
+  const userType = Number(typeText)
+  if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
+  const changed = db.prepare('UPDATE users SET user_type = ? WHERE account = ?').run(userType, phone).changes
+  return changed === 1
+    ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
+    : { exitCode: 1, output: `no user with the phone number ${phone}` }
+}
+
+const COMMANDS: Record<string, Command> = {
+  'set-user-type': setUserType,
+  pending: (db, args) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db)),
+  review: (db, args) => runReview(db, args),
 }
 
 export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
-  const [command, phone, typeText] = args
-  if (command !== 'set-user-type' || !phone || !typeText || args.length !== 3) return { exitCode: 2, output: USAGE }
-  const userType = Number(typeText)
-  if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
+  const [name, ...rest] = args
+  const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
+  if (!command) return { exitCode: 2, output: USAGE }
 
   const { dataDir } = loadSettings(env)
   // Opening would create an empty database; an admin command must find the server's own.
@@ -33,10 +55,7 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
   }
   const db = openDatabase(dataDir)
   try {
-    const changed = db.prepare('UPDATE users SET user_type = ? WHERE account = ?').run(userType, phone).changes
-    return changed === 1
-      ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
-      : { exitCode: 1, output: `no user with the phone number ${phone}` }
+    return command(db, rest)
   } finally {
     db.close()
   }

@@ -1,0 +1,4 @@
+export interface AdminResult {
+  exitCode: number
+  output: string
+}

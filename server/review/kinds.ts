@@ -1,0 +1,4 @@
+import type { ReviewKindFactory } from './registry.ts'
+
+/** Every review kind of the backend; an area adds its factory here with one line. */
+export const REVIEW_KINDS: ReviewKindFactory[] = []

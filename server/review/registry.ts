@@ -1,0 +1,89 @@
+import type { Clock } from '../auth.ts'
+import type { Database } from '../db.ts'
+
+/**
+ * Applications that reviewers decide outside the app: volunteer certifications, organizations,
+ * supplies points. Each area registers one kind; the console page and the admin command line
+ * work over all of them alike.
+ */
+
+export type ReviewKindName = 'volunteer' | 'organization' | 'supplies'
+
+export const REVIEW_KIND_NAMES: readonly ReviewKindName[] = ['volunteer', 'organization', 'supplies']
+
+export interface PendingApplication {
+  kind: ReviewKindName
+  id: number
+  applicantPhone: string
+  name: string
+  /** Milliseconds since the epoch. */
+  submittedAt: number
+}
+
+export interface ApplicationField {
+  label: string
+  value: string
+}
+
+export interface ApplicationPicture {
+  label: string
+  /** A stored upload's URL ("/uploads/..."). */
+  url: string
+}
+
+export interface ApplicationDetail extends PendingApplication {
+  /** 1 under review, 2 approved, 3 refused. */
+  status: number
+  remark: string
+  fields: ApplicationField[]
+  pictures: ApplicationPicture[]
+}
+
+/** A review step's outcome: a refusal carries the reason a reviewer reads. */
+export type Result = { ok: true } | { ok: false; message: string }
+
+export interface ReviewKind {
+  kind: ReviewKindName
+  label: string
+  /** Oldest first. */
+  listPending(): PendingApplication[]
+  get(id: number): ApplicationDetail | null
+  approve(id: number): Result
+  reject(id: number, remark: string): Result
+}
+
+/** What a kind is built from: the database and the clock, so the server and the command line build the same kinds. */
+export interface ReviewDeps {
+  db: Database
+  now: Clock
+}
+
+export type ReviewKindFactory = (deps: ReviewDeps) => ReviewKind
+
+export interface ReviewRegistry {
+  kinds(): readonly ReviewKind[]
+  find(kind: string): ReviewKind | undefined
+  /** Every kind's pending applications, oldest first. */
+  pending(): PendingApplication[]
+}
+
+export const REVIEW_STATUS = { none: 0, pending: 1, approved: 2, refused: 3 } as const
+
+export const NOT_FOUND: Result = { ok: false, message: '申请不存在' }
+export const NOT_PENDING: Result = { ok: false, message: '该申请已审核' }
+export const REMARK_REQUIRED: Result = { ok: false, message: '请填写拒绝原因' }
+export const DONE: Result = { ok: true }
+
+export function createReviewRegistry(factories: readonly ReviewKindFactory[], deps: ReviewDeps): ReviewRegistry {
+  const list = factories.map((make) => make(deps))
+  const seen = new Set<string>()
+  for (const k of list) {
+    if (seen.has(k.kind)) throw new Error(`review kind ${k.kind} registered twice`)
+    seen.add(k.kind)
+  }
+  return {
+    kinds: () => list,
+    find: (kind) => list.find((k) => k.kind === kind),
+    pending: () => list.flatMap((k) => k.listPending()).sort((a, b) => a.submittedAt - b.submittedAt || a.id - b.id),
+  }
+}
