@@ -1,4 +1,5 @@
 import type { ReviewKindFactory } from './registry.ts'
+import { suppliesReviewKind } from '../supplies/review.ts'
 
 /** Every review kind of the backend; an area adds its factory here with one line. */
-export const REVIEW_KINDS: ReviewKindFactory[] = []
+export const REVIEW_KINDS: ReviewKindFactory[] = [suppliesReviewKind]
