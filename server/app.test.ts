@@ -91,12 +91,17 @@ describe('settings', () => {
     [{ DEV_ALL_VOLUNTEERS: 'maybe' }, 'DEV_ALL_VOLUNTEERS'],
     [{ MAP_KEY: 'short' }, 'MAP_KEY'],
     [{ NODE_ENV: 'production' }, 'IM_SECRET'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }, 'ID_CARD_KEY'],
+    [{ ID_CARD_KEY: 'abc' }, 'ID_CARD_KEY'],
+    [{ ADMIN_TOKEN: 'short' }, 'ADMIN_TOKEN'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
   })
 
-  it('turns the volunteer shortcut off outside development', () => {
-    expect(loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }).devAllVolunteers).toBe(false)
+  it('turns the volunteer shortcut and the review console off outside development', () => {
+    const s = loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) })
+    expect(s.devAllVolunteers).toBe(false)
+    expect(s.adminToken).toBe('')
   })
 })

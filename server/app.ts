@@ -23,6 +23,8 @@ import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 import { registerStoreArea, suppliesMigrations } from './areas/store.ts'
+import { idCardRoutes } from './areas/idcard.ts'
+import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -43,6 +45,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
+  /** Identity-card recognition; the Tesseract reader by default. */
+  cardReader?: CardReader
 }
 
 export interface Server {
@@ -172,6 +176,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await registerStoreArea(app, { db, settings, auth, now })
+  await idCardRoutes(app, { settings, auth, reader: options.cardReader })
 
   return {
     app,

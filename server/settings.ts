@@ -22,11 +22,23 @@ export interface Settings {
   storeNearRadiusKm: number
   /** Most supplies points one nearest-points answer holds. */
   storeNearMax: number
+  /** A card recognition taking longer is given up. */
+  idCardOcrTimeoutMs: number
+  /** Card recognitions waiting or running at once. */
+  idCardOcrQueueMax: number
+  /** Key (64 hex characters) that encrypts identity numbers at rest. */
+  idCardKey: Buffer
+  /** Signs reviewers in to the console at /admin; '' means no console. */
+  adminToken: string
 }
 
 type Env = Record<string, string | undefined>
 
-/** Development value; a production start must bring its own IM_SECRET. */
+/** Development values; a production start must bring its own IM_SECRET and ID_CARD_KEY. */
+const DEVELOPMENT_ID_CARD_KEY = '4f2a9c7e1b3d5f60a8c2e4b6d8f0a1c3e5b7d9f1a3c5e7b9d1f3a5c7e9b1d3f5'
+/** Development console token, printed at start; production has a console only with ADMIN_TOKEN set. */
+const DEVELOPMENT_ADMIN_TOKEN = 'orvane-dev-admin'
+
 const DEVELOPMENT_IM_SECRET = 'orvane-development-im-secret-5d8c1f0a9b7e4c2d'
 
 export class SettingsError extends Error {}
@@ -61,6 +73,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'development'
   const imSecret = env.IM_SECRET || (mode === 'development' ? DEVELOPMENT_IM_SECRET : '')
   if (!imSecret) throw new SettingsError('IM_SECRET must be set in production mode')
+  const idCardKey = env.ID_CARD_KEY || (mode === 'development' ? DEVELOPMENT_ID_CARD_KEY : '')
+  if (!/^[0-9a-f]{64}$/i.test(idCardKey)) throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
+  const adminToken = env.ADMIN_TOKEN || (mode === 'development' ? DEVELOPMENT_ADMIN_TOKEN : '')
+  if (adminToken && adminToken.length < 12) throw new SettingsError('ADMIN_TOKEN must be at least 12 characters')
   const mapKey = env.MAP_KEY || '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
   if (!/^[0-9a-f]{32}$/i.test(mapKey)) throw new SettingsError('MAP_KEY must be 32 hexadecimal characters')
   return {
@@ -80,5 +96,9 @@ export function loadSettings(env: Env = process.env): Settings {
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
     storeNearRadiusKm: positive(env, 'STORE_NEAR_RADIUS_KM', 20),
     storeNearMax: integer(env, 'STORE_NEAR_MAX', 10, 1, 50),
+    idCardOcrTimeoutMs: integer(env, 'ID_CARD_OCR_TIMEOUT_MS', 30000, 1000, 600000),
+    idCardOcrQueueMax: integer(env, 'ID_CARD_OCR_QUEUE_MAX', 8, 1, 1000),
+    idCardKey: Buffer.from(idCardKey, 'hex'),
+    adminToken,
   }
 }

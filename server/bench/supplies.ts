@@ -38,7 +38,7 @@ try {
         userId,
         {
           storeName: `物资点${i}`, storeImg: '/uploads/s.jpg', address: '福建省泉州市丰泽区', ...at(), liableName: '张三',
-          liablePhone: '13800000000', liableIdCard: '11010519491231002X', idCardFront: '/uploads/f.jpg', idCardBackend: '/uploads/b.jpg',
+          liablePhone: '13800000000', liableIdCard: '11010519491231002X', idCardFront: '/uploads/ffffffffffffffffffffffffffffffff.jpg', idCardBackend: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg',
           validStartDate: '2020/01/01', validEndDate: '2042/12/30', licenseImg: '/uploads/l.jpg', uAddress: '泉州市',
         },
         0,

@@ -1,4 +1,4 @@
-import { fileUrl, objectBody, phone, pictureList, text } from '../schemas.ts'
+import { fileUrl, objectBody, ownImage, phone, pictureList, text } from '../schemas.ts'
 import { latitude, longitude, rescueId as recordId, schemas as rescueSchemas, type Numeric } from '../rescue/schemas.ts'
 
 /** Request bodies of the "/store" and "/storeGoods" calls. */
@@ -39,8 +39,9 @@ export const schemas = {
       liablePhone: phone,
       liableName: required(32),
       liableIdCard: { type: 'string', pattern: '^[1-9][0-9]{16}[0-9Xx]$' },
-      idCardFront: picture,
-      idCardBackend: picture,
+      // Identity papers only as our own uploads, never an outside address.
+      idCardFront: ownImage,
+      idCardBackend: ownImage,
       validStartDate: cardDate,
       validEndDate: cardDate,
       licenseImg: pictureList(MAX_LICENSE_IMAGES, 1),

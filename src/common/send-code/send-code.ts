@@ -4,6 +4,9 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { sendSms } from '@/api/userDetails'
 import { isSuccess } from '@/net/envelope'
 import type { Feedback } from '@/platform/types'
+import { isMobileNumber } from '../validate'
+
+export { isMobileNumber }
 
 export const COUNTDOWN_SECONDS = 60
 /** How long "正在获取验证码" stays up after the backend has accepted the request. */
@@ -13,12 +16,6 @@ export const SEND_CODE_START_TEXT = '获取验证码'
 /** The label after a countdown has ended. */
 export const SEND_CODE_END_TEXT = '重新获取'
 
-// Mainland mobile numbers, the same rule the backend applies to `phone` and `account`.
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
-
-export function isMobileNumber(value: string): boolean {
-  return MAINLAND_MOBILE.test(value)
-}
 
 /** The label for a countdown with `remaining` whole seconds left, once a code has been sent or not. */
 export function sendCodeLabel(remaining: number, sentBefore: boolean): string {

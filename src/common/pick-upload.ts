@@ -1,0 +1,15 @@
+// One picture field: the person picks one image (album or camera), it is uploaded, and the field
+// takes the stored file's URL. A cancelled pick or a failed upload leaves the field as it was
+// (the client has shown the upload's failure).
+import { postFile } from '@/net'
+import { isSuccess } from '@/net/envelope'
+import type { MediaService } from '@/platform/types'
+
+/** The uploaded picture's URL, or null when nothing was picked or the upload failed. */
+export async function pickAndUpload(media: Pick<MediaService, 'pickImages'>): Promise<string | null> {
+  const picked = await media.pickImages({ count: 1, sourceType: ['album', 'camera'] })
+  if (!picked.ok || !picked.files[0]) return null
+  const reply = await postFile(picked.files[0])
+  const url = isSuccess(reply) ? reply.data?.fileurl : undefined
+  return typeof url === 'string' && url !== '' ? url : null
+}
