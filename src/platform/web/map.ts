@@ -14,8 +14,8 @@ export { routePageUrl }
 type Leaflet = typeof import('leaflet')
 
 export const DEFAULT_MAP_ZOOM = 16
-const DEFAULT_MARKER_SIZE = { width: 30, height: 38 }
-const BLANK_CLASS = 'web-map--blank'
+export const DEFAULT_MARKER_SIZE = { width: 30, height: 38 }
+export const BLANK_CLASS = 'web-map--blank'
 
 /** The icon names the screens use, mapped to the bundled pictures; any other name is used as an address. */
 const ICONS: Record<string, string> = {
@@ -35,7 +35,8 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
 
-function loadLeaflet(): Promise<Leaflet> {
+/** Leaflet with its styles, loaded once on first use (the embedded map and the location picker). */
+export function loadLeaflet(): Promise<Leaflet> {
   leaflet ??= Promise.all([
     import('leaflet/dist/leaflet-src.esm.js'),
     import('leaflet/dist/leaflet.css'),
@@ -78,10 +79,16 @@ export function createWebMapView({ tileUrl, openLink = openInNewTab }: WebMapVie
   }
 }
 
-function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
+/** A Leaflet map filling `el` with the tile source, or the neutral background without one. */
+export function leafletMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number): import('leaflet').Map {
   if (tileUrl === '') el.classList.add(BLANK_CLASS)
   const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView([center.latitude, center.longitude], zoom)
   if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
+  return map
+}
+
+function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
+  const map = leafletMap(L, el, tileUrl, center, zoom)
   const layer = L.layerGroup().addTo(map)
   const taps = new Listeners<[number]>()
 

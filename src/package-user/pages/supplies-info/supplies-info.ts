@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { addStoreGoods, delStoreGoods, getStoreGoodsInfo } from '@/api/storeGoods'
 import { isSuccess } from '@/net/envelope'
-import { pickAndUpload } from '@/common/picture/pick-upload'
+import { pickAndUpload } from '@/common/pick-upload'
 
 export const MAX_TITLE_LENGTH = 20
 export const EDIT_TITLE = '修改物资信息'
