@@ -106,7 +106,7 @@ function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, 
         const width = m.width ?? DEFAULT_MARKER_SIZE.width
         const height = m.height ?? DEFAULT_MARKER_SIZE.height
         const icon = L.icon({ iconUrl: markerIconUrl(m.iconPath), iconSize: [width, height], iconAnchor: [width / 2, height] })
-        L.marker([m.latitude, m.longitude], { icon, keyboard: false })
+        L.marker([m.latitude, m.longitude], { icon, keyboard: false, ...(m.title ? { alt: m.title } : {}) })
           .on('click', () => taps.emit(m.id))
           .addTo(layer)
       }
