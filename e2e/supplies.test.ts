@@ -27,8 +27,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/** With SUPPLIES_SHOTS set to a folder, a picture of each step once its transition has ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** Taps what opens the file picker and hands it pictures. */
@@ -116,7 +119,7 @@ describe('supplies points', () => {
     await shot(page, '5-my-supplies')
 
     // Another phone finds the point on the supplies map.
-    const viewer = await openPhone(browser, { position: { latitude: KEEPER_AT.latitude + 0.01, longitude: KEEPER_AT.longitude } })
+    const viewer = await openPhone(browser, { position: { latitude: KEEPER_AT.latitude + 0.002, longitude: KEEPER_AT.longitude + 0.002 } })
     await viewer.page.goto('/material')
     const point = viewer.page.locator('.leaflet-marker-icon[alt="莲花物资站"]')
     await point.waitFor()
