@@ -3,7 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
 import { USER_TYPE } from './areas/users.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
 import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
 import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
@@ -24,7 +24,7 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[]) => AdminResult
+type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult
 
 function setUserType(db: Database, args: readonly string[]): AdminResult {
   const [phone, typeText] = args
@@ -39,8 +39,8 @@ function setUserType(db: Database, args: readonly string[]): AdminResult {
 
 const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
-  pending: (db, args) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db)),
-  review: (db, args) => runReview(db, args),
+  pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
+  review: (db, args, settings) => runReview(db, settings, args),
 }
 
 export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
@@ -48,14 +48,15 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
   const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) return { exitCode: 2, output: USAGE }
 
-  const { dataDir } = loadSettings(env)
+  const settings = loadSettings(env)
+  const { dataDir } = settings
   // Opening would create an empty database; an admin command must find the server's own.
   if (!fs.existsSync(path.join(dataDir, 'orvane.sqlite'))) {
     return { exitCode: 1, output: `no database in ${dataDir}; start the server once or set DATA_DIR` }
   }
   const db = openDatabase(dataDir)
   try {
-    return command(db, rest)
+    return command(db, rest, settings)
   } finally {
     db.close()
   }

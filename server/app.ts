@@ -24,6 +24,8 @@ import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 import { registerStoreArea, suppliesMigrations } from './areas/store.ts'
 import { idCardRoutes } from './areas/idcard.ts'
+import { groupMigrations, registerGroupArea } from './areas/group.ts'
+import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -36,6 +38,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...groupMigrations,
   ...suppliesMigrations,
 ]
 
@@ -58,7 +61,7 @@ export interface Server {
 }
 
 /** Paths the client never routes to: a miss there is a plain 404, not the client's page. */
-const BACKEND_PATHS = /^\/(api|uploads|v3|im)(\/|$)/
+const BACKEND_PATHS = /^\/(api|uploads|v3|im|admin)(\/|$)/
 
 function invalidField(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -177,6 +180,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await registerStoreArea(app, { db, settings, auth, now })
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
+  await registerGroupArea(app, { db, settings, auth, users, now })
+  await registerReviewConsole(app, { db, settings, now })
 
   return {
     app,

@@ -16,6 +16,10 @@ async function main() {
   const address = await server.app.listen({ host: '127.0.0.1', port: settings.port })
   const port = new URL(address).port
   console.log(`Orvane development backend: http://127.0.0.1:${port}/`)
+  // Development only: the token is a known development value unless ADMIN_TOKEN says otherwise.
+  if (settings.mode === 'development' && settings.adminToken) {
+    console.log(`Review console: http://127.0.0.1:${port}/admin (admin token: ${settings.adminToken})`)
+  }
 
   const stop = async () => {
     await server.close()

@@ -76,6 +76,8 @@ describe('applying for a supplies point', () => {
     expect(await call(server, '/store/addStore', withoutLicense, person.token)).toMatchObject({ code: 'f000400', message: expect.stringContaining('licenseImg') })
     expect((await server.post('/store/addStore', application())).status).toBe(401)
     expect((await call(server, '/store/addStore', application(CENTRE, { liablePhone: '123' }), person.token)).code).toBe('f000400')
+    expect((await call(server, '/store/addStore', application(CENTRE, { liableIdCard: '110105194912310021' }), person.token)).code).toBe('f000320')
+    expect((await call(server, '/store/addStore', application(CENTRE, { liableName: 'Zhang' }), person.token)).code).toBe('f000319')
   })
 
   it('after a rejection takes a new application, and a revision waits while the approved point stays on the map', async () => {

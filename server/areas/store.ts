@@ -4,6 +4,8 @@ import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { toCoordinate } from '../rescue/schemas.ts'
+import { createSealer } from '../group/sealed.ts'
+import { isChineseName, isIdCardNumber, normalizeIdCard } from '../../src/common/validate.ts'
 import { toGoodsRecord, toStoreRecord } from '../supplies/records.ts'
 import {
   APPLICATION_ONLY,
@@ -36,6 +38,7 @@ export async function registerStoreArea(app: FastifyInstance, deps: StoreAreaDep
   const { db, settings, auth } = deps
   const now = deps.now ?? Date.now
   const store = createSuppliesStore(db)
+  const sealer = createSealer(settings.idCardKey)
 
   const signedIn = { preHandler: auth.requireSession }
   const anyone = { preHandler: auth.optionalSession }
@@ -63,6 +66,10 @@ export async function registerStoreArea(app: FastifyInstance, deps: StoreAreaDep
     const lng = toCoordinate(b.lng, 180)
     if (lat === null) return fail('f000400', 'lat')
     if (lng === null) return fail('f000400', 'lng')
+    // The same checks as the form's, for a request that did not come through it.
+    if (!isChineseName(b.liableName!.trim())) return fail('f000319')
+    const idCard = normalizeIdCard(b.liableIdCard!)
+    if (!isIdCardNumber(idCard)) return fail('f000320')
     return {
       storeName: b.storeName.trim(),
       storeImg: b.storeImg,
@@ -71,7 +78,8 @@ export async function registerStoreArea(app: FastifyInstance, deps: StoreAreaDep
       lng,
       liablePhone: b.liablePhone,
       liableName: b.liableName!.trim(),
-      liableIdCard: b.liableIdCard!.toUpperCase(),
+      // Identity numbers are kept sealed at rest; only reviewers see them opened.
+      liableIdCard: sealer.seal(idCard),
       idCardFront: b.idCardFront!,
       idCardBackend: b.idCardBackend!,
       validStartDate: b.validStartDate!,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Database } from '../db.ts'
+import { loadSettings } from '../settings.ts'
 import { runPending, runReview } from '../admin/review.ts'
 import { createReviewRegistry, DONE, NOT_PENDING, type PendingApplication, type ReviewKind, type ReviewKindFactory } from './registry.ts'
 
@@ -27,6 +28,7 @@ function fakeKind(kind: ReviewKind['kind'], items: PendingApplication[]): { fact
 }
 
 const db = {} as Database
+const settings = loadSettings({})
 const item = (kind: PendingApplication['kind'], id: number, submittedAt: number): PendingApplication => ({
   kind, id, applicantPhone: `1380000000${id}`, name: `申请${id}`, submittedAt,
 })
@@ -35,21 +37,21 @@ describe('review registry', () => {
   it('lists every kind oldest first and refuses a kind registered twice', () => {
     const a = fakeKind('volunteer', [item('volunteer', 1, 30), item('volunteer', 2, 10)])
     const b = fakeKind('supplies', [item('supplies', 7, 20)])
-    const registry = createReviewRegistry([a.factory, b.factory], { db, now: Date.now })
+    const registry = createReviewRegistry([a.factory, b.factory], { db, now: Date.now, settings })
     expect(registry.pending().map((p) => `${p.kind}${p.id}`)).toEqual(['volunteer2', 'supplies7', 'volunteer1'])
-    expect(() => createReviewRegistry([a.factory, a.factory], { db, now: Date.now })).toThrow(/twice/)
+    expect(() => createReviewRegistry([a.factory, a.factory], { db, now: Date.now, settings })).toThrow(/twice/)
   })
 
   it('runs pending and review over the registered kinds', () => {
     const a = fakeKind('organization', [item('organization', 3, 5)])
-    expect(runPending(db, [a.factory]).output).toBe('organization\t3\t13800000003\t申请3')
-    expect(runReview(db, ['organization', '3', 'reject', '材料', '不清晰'], [a.factory])).toEqual({
+    expect(runPending(db, settings, [a.factory]).output).toBe('organization\t3\t13800000003\t申请3')
+    expect(runReview(db, settings, ['organization', '3', 'reject', '材料', '不清晰'], [a.factory])).toEqual({
       exitCode: 0,
       output: 'organization 3: rejected',
     })
     expect(a.decided).toEqual(['reject 3 材料 不清晰'])
-    expect(runReview(db, ['organization', '3', 'approve'], [a.factory])).toEqual({ exitCode: 1, output: 'organization 3: 该申请已审核' })
-    expect(runPending(db, [a.factory]).output).toBe('no pending applications')
+    expect(runReview(db, settings, ['organization', '3', 'approve'], [a.factory])).toEqual({ exitCode: 1, output: 'organization 3: 该申请已审核' })
+    expect(runPending(db, settings, [a.factory]).output).toBe('no pending applications')
   })
 
   it.each([
@@ -59,7 +61,7 @@ describe('review registry', () => {
     [[]],
   ])('refuses %j as a usage error', (args) => {
     const a = fakeKind('organization', [item('organization', 3, 5)])
-    expect(runReview(db, args, [a.factory]).exitCode).toBe(2)
+    expect(runReview(db, settings, args, [a.factory]).exitCode).toBe(2)
     expect(a.decided).toEqual([])
   })
 })

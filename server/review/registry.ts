@@ -1,5 +1,6 @@
 import type { Clock } from '../auth.ts'
 import type { Database } from '../db.ts'
+import type { Settings } from '../settings.ts'
 
 /**
  * Applications that reviewers decide outside the app: volunteer certifications, organizations,
@@ -52,10 +53,11 @@ export interface ReviewKind {
   reject(id: number, remark: string): Result
 }
 
-/** What a kind is built from: the database and the clock, so the server and the command line build the same kinds. */
+/** What a kind is built from, so that the server and the command line build the same kinds. */
 export interface ReviewDeps {
   db: Database
   now: Clock
+  settings: Settings
 }
 
 export type ReviewKindFactory = (deps: ReviewDeps) => ReviewKind

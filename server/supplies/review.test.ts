@@ -36,14 +36,17 @@ async function applied(): Promise<{ person: Person; id: number }> {
 }
 
 const mine = (p: Person) => succeed<StoreRecord>(server, '/store/getMyStoreInfo', {}, p.token)
-const review = (...args: string[]) => runReview(server.db, ['supplies', ...args], [suppliesReviewKind])
+const review = (...args: string[]) => runReview(server.db, server.settings, ['supplies', ...args], [suppliesReviewKind])
 
 describe('the supplies review kind', () => {
   it('lists an application with its phone and papers, and approves it once', async () => {
     const { person, id } = await applied()
-    expect(runPending(server.db, [suppliesReviewKind]).output).toContain(`supplies\t${id}\t${person.phone}\t刺桐物资站`)
-    const detail = suppliesReviewKind({ db: server.db, now: Date.now }).get(id)!
+    expect(runPending(server.db, server.settings, [suppliesReviewKind]).output).toContain(`supplies\t${id}\t${person.phone}\t刺桐物资站`)
+    const detail = suppliesReviewKind({ db: server.db, now: Date.now, settings: server.settings }).get(id)!
     expect(detail.fields).toContainEqual({ label: '身份证号', value: '11010519491231002X' })
+    // At rest the number is sealed.
+    const stored = server.db.prepare('SELECT liable_id_card FROM stores WHERE id = ?').pluck().get(id)
+    expect(stored).not.toContain('11010519491231002X')
     expect(detail.pictures.map((p) => p.label)).toEqual(['身份证人像面', '身份证国徽面', '物资站点图片', '资质证明 1', '资质证明 2'])
     expect(review(String(id), 'approve')).toMatchObject({ exitCode: 0 })
     expect((await mine(person)).status).toBe(2)
@@ -61,7 +64,7 @@ describe('the supplies review kind', () => {
     const { person, id } = await applied()
     review(String(id), 'approve')
     await succeed(server, '/store/addStore', { ...APPLICATION, id, storeName: '新名字' }, person.token)
-    const kind = suppliesReviewKind({ db: server.db, now: Date.now })
+    const kind = suppliesReviewKind({ db: server.db, now: Date.now, settings: server.settings })
     expect(kind.listPending()).toContainEqual(expect.objectContaining({ id, name: '新名字（信息修改）' }))
     expect(review(String(id), 'reject', '名称不符')).toMatchObject({ exitCode: 0 })
     expect(await mine(person)).toMatchObject({ status: 2, storeName: '刺桐物资站' })

@@ -7,6 +7,7 @@ import {
   type PendingApplication,
   type ReviewKindFactory,
 } from '../review/registry.ts'
+import { createSealer, type Sealer } from '../group/sealed.ts'
 import { createSuppliesStore, type ReviewedStoreRow } from './store.ts'
 
 const KIND = 'supplies'
@@ -26,7 +27,7 @@ function pendingOf(row: ReviewedStoreRow): PendingApplication {
 
 const place = (address: string, lat: number | null, lng: number | null) => `${address}（${lat}, ${lng}）`
 
-function detailOf(row: ReviewedStoreRow): ApplicationDetail {
+function detailOf(row: ReviewedStoreRow, sealer: Sealer): ApplicationDetail {
   const base = { ...pendingOf(row), status: row.status, remark: row.remark }
   if (isRevision(row)) {
     return {
@@ -52,7 +53,7 @@ function detailOf(row: ReviewedStoreRow): ApplicationDetail {
       { label: '手机号', value: row.liable_phone },
       { label: '详细地址', value: place(row.address, row.lat, row.lng) },
       { label: '站长姓名', value: row.liable_name },
-      { label: '身份证号', value: row.liable_id_card },
+      { label: '身份证号', value: sealer.open(row.liable_id_card) },
       { label: '证件有效期', value: `${row.valid_start_date} 至 ${row.valid_end_date}` },
       { label: '居住地', value: row.u_address },
     ],
@@ -69,15 +70,16 @@ function detailOf(row: ReviewedStoreRow): ApplicationDetail {
 }
 
 /** Supplies points: first applications, and revisions of approved points. */
-export const suppliesReviewKind: ReviewKindFactory = ({ db }) => {
+export const suppliesReviewKind: ReviewKindFactory = ({ db, settings }) => {
   const store = createSuppliesStore(db)
+  const sealer = createSealer(settings.idCardKey)
   return {
     kind: KIND,
     label: '救助物资点',
     listPending: () => store.pending().map(pendingOf),
     get(id) {
       const row = store.reviewed(id)
-      return row ? detailOf(row) : null
+      return row ? detailOf(row, sealer) : null
     },
     approve(id) {
       if (!store.get(id)) return NOT_FOUND

@@ -21,6 +21,7 @@ export const suppliesMigrations: Migration[] = [
         lng REAL NOT NULL,
         liable_name TEXT NOT NULL,
         liable_phone TEXT NOT NULL,
+        -- sealed (AES-GCM under ID_CARD_KEY), opened for reviewers only
         liable_id_card TEXT NOT NULL,
         id_card_front TEXT NOT NULL,
         id_card_backend TEXT NOT NULL,

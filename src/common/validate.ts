@@ -58,3 +58,8 @@ export function idCardCheckChar(body17: string): string {
   for (let i = 0; i < 17; i++) sum += Number(body17[i]) * WEIGHTS[i]
   return CHECK_CHARS[sum % 11]
 }
+
+/** A form's rules in the order of its rows: the message of the first one that fails, or null. */
+export function firstFailing(rules: readonly (readonly [failed: boolean, message: string])[]): string | null {
+  return rules.find(([failed]) => failed)?.[1] ?? null
+}

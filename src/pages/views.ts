@@ -24,8 +24,8 @@ export const views: GroupViews<'pages'> = {
   webview: placeholder,
   update: placeholder,
   notice: () => import('./notice/notice.vue'),
-  'apply-volunteer': placeholder,
-  'apply-team': placeholder,
-  'examine-result': placeholder,
-  'volunteer-result': placeholder,
+  'apply-volunteer': () => import('./apply-volunteer/apply-volunteer.vue'),
+  'apply-team': () => import('./apply-team/apply-team.vue'),
+  'examine-result': () => import('./examine-result/examine-result.vue'),
+  'volunteer-result': () => import('./volunteer-result/volunteer-result.vue'),
 }

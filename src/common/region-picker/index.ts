@@ -1,2 +1,2 @@
 export { default as RegionPicker } from './RegionPicker.vue'
-export type { RegionChoice, RegionRecord } from '@/common/regions'
+export { applyRegion, useRegionList, type RegionFields } from './region-list'

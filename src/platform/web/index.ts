@@ -5,7 +5,9 @@ import type { AppSettings } from '@/app/settings'
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
 import type { Platform } from '../index'
+import { createWebAlbum } from './album'
 import { createWebBadge } from './badge'
+import { createWebBoardRenderer } from './board'
 import { createWebCalling } from './calling'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
@@ -37,9 +39,9 @@ export function createWebPlatform(settings: AppSettings): Platform {
     calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),
     push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
-    media: { ...unavailableMedia(), ...createWebMedia() },
+    media: { ...unavailableMedia(), ...createWebMedia(), ...createWebAlbum() },
     recorder: createWebRecorder(),
-    cropper: unavailableCropper(),
+    cropper: { ...unavailableCropper(), ...createWebBoardRenderer() },
     editor: createWebEditor(),
     system: createWebSystem(),
     foreground,

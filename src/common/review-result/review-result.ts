@@ -1,0 +1,33 @@
+// What a result screen shows for a review status: 1 under review, 2 approved, 3 refused; anything
+// else (0 nothing submitted, or not loaded) shows nothing.
+import examineImg from '@/static/images/tip_examine.svg'
+import successImg from '@/static/images/tip_success.svg'
+import failImg from '@/static/images/tip_fail.svg'
+
+export type ResultTone = 'examine' | 'success' | 'fail'
+
+export interface ResultPanel {
+  tone: ResultTone
+  picture: string
+  /** Lines of text; the refusal's reason is its own line. */
+  lines: string[]
+  /** The button's text, or none. */
+  button: string | null
+}
+
+export const RESULT_PICTURES: Record<ResultTone, string> = { examine: examineImg, success: successImg, fail: failImg }
+
+export interface ResultTexts {
+  examine: string
+  success: string
+  fail: string
+  successButton: string
+  failButton: string
+}
+
+export function resultPanel(status: number | null | undefined, remark: string | undefined, texts: ResultTexts): ResultPanel | null {
+  if (status === 1) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [texts.examine], button: null }
+  if (status === 2) return { tone: 'success', picture: RESULT_PICTURES.success, lines: [texts.success], button: texts.successButton }
+  if (status === 3) return { tone: 'fail', picture: RESULT_PICTURES.fail, lines: [texts.fail, `原因：${remark ?? ''}`], button: texts.failButton }
+  return null
+}

@@ -1,0 +1,112 @@
+// The leader's edit of the organization's own data; the responsible person and the credentials stay.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/app/context'
+import type { ScreenParams } from '@/app/paths'
+import { getMyGroupInfo, groupEdit } from '@/api/group'
+import type { SelectValue } from '@/api/content'
+import { groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
+import { useOptionList } from '@/common/options'
+import { pickAndUpload } from '@/common/pick-upload'
+import { applyRegion, useRegionList } from '@/common/region-picker'
+import type { RegionChoice } from '@/common/regions'
+import { isSuccess } from '@/net/envelope'
+
+/** The pause between "修改成功" and going back. */
+export const BACK_DELAY_MS = 1500
+
+export function createOrganizationModify(ctx: ScreenContext) {
+  const form = reactive({
+    id: '',
+    groupImg: '',
+    groupName: '',
+    groupType: '' as SelectValue,
+    groupTypeText: '',
+    province: '',
+    city: '',
+    area: '',
+    regionText: '',
+    address: '',
+    introduction: '',
+  })
+  const state = reactive({ showType: false, showRegion: false })
+  const types = useOptionList('GroupType')
+  const regions = useRegionList()
+
+  async function _getMyGroupInfo() {
+    const reply = await getMyGroupInfo()
+    if (!isSuccess(reply) || !reply.data) return
+    const g = reply.data
+    Object.assign(form, {
+      groupImg: g.groupImg ?? '',
+      groupName: g.groupName ?? '',
+      groupType: g.groupType ?? '',
+      groupTypeText: g.groupTypeName ?? '',
+      province: g.province ?? '',
+      city: g.city ?? '',
+      area: g.area ?? '',
+      regionText: `${g.province ?? ''}${g.city ?? ''}${g.area ?? ''}`,
+      address: g.address ?? '',
+      introduction: g.introduction ?? '',
+    })
+  }
+
+  async function onPickCover() {
+    const url = await pickAndUpload(ctx.platform.media)
+    if (url) form.groupImg = url
+  }
+
+  function onTypeConfirm(index: number) {
+    const option = types.at(index)
+    state.showType = false
+    if (!option) return
+    form.groupType = option.value
+    form.groupTypeText = String(option.text)
+  }
+
+  function onRegionConfirm(choice: RegionChoice) {
+    applyRegion(form, choice)
+    state.showRegion = false
+  }
+
+  async function onSubmit() {
+    const feedback = ctx.platform.feedback
+    const failure = groupFieldsFailure(form) ?? (form.introduction ? null : INTRODUCTION_MISSING)
+    if (failure) return feedback.toast(failure)
+    feedback.showLoading('提交中...')
+    try {
+      const reply = await groupEdit({
+        id: form.id,
+        groupImg: form.groupImg,
+        groupName: form.groupName,
+        groupType: form.groupType,
+        province: form.province,
+        city: form.city,
+        area: form.area,
+        address: form.address,
+        introduction: form.introduction,
+      })
+      if (!isSuccess(reply)) return
+      feedback.toast('修改成功')
+      setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
+    } finally {
+      feedback.hideLoading()
+    }
+  }
+
+  return {
+    form,
+    state,
+    types,
+    regions,
+    onPickCover,
+    onTypeConfirm,
+    onRegionConfirm,
+    onSubmit,
+    reactions: {
+      load(params: ScreenParams) {
+        form.id = params.id ?? ''
+        return Promise.all([_getMyGroupInfo(), types.load(), regions.load()])
+      },
+    },
+  }
+}

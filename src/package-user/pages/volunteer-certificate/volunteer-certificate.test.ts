@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/app/testing'
+import { getUserCertificate, updateUserInfo, type UserCertificate } from '@/api/userDetails'
+import { postFile } from '@/net'
+import { backPicture, certificateBoard, createVolunteerCertificate, sexText } from './volunteer-certificate'
+
+vi.mock('@/api/userDetails', () => ({ getUserCertificate: vi.fn(), updateUserInfo: vi.fn() }))
+vi.mock('@/net', () => ({ postFile: vi.fn() }))
+const getCert = vi.mocked(getUserCertificate)
+const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const CERT: UserCertificate = { fullName: '林晓安', sex: 2, recommendCode: '2026000001', volunteerPhotos: '/uploads/p.png' }
+
+const textsOf = (cert: UserCertificate) =>
+  certificateBoard(cert).elements.flatMap((e) => (e.kind === 'text' ? [`${e.top},${e.left}:${e.text}`] : []))
+
+describe('volunteer certificate', () => {
+  beforeEach(() => vi.resetAllMocks())
+
+  it('lays the picture out on the 690 × 400 board, with "女" for an unknown sex code', () => {
+    expect(textsOf({ ...CERT, sex: 7 })).toEqual(['120,40:姓名', '170,40:林晓安', '260,40:志愿者编号', '310,40:2026000001', '120,240:性别', '170,240:女'])
+    expect(textsOf({ ...CERT, sex: 0 })).toContain('170,240:未知')
+    expect(certificateBoard(CERT).elements.at(-1)).toEqual({ kind: 'image', src: '/uploads/p.png', top: 40, left: 550, width: 128, height: 148, radius: 12 })
+    expect([0, 1, 2, 7].map(sexText)).toEqual(['未知', '男', '女', ''])
+  })
+
+  it('asks for the photo before saving anything', async () => {
+    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '' }))
+    const t = createTestContext()
+    const screen = createVolunteerCertificate(t.ctx)
+    await driveScreen(screen, t).open({})
+    await screen.onDownload()
+    expect(t.platform.feedback.toasts).toEqual(['请先上传您的一寸照片'])
+    expect(t.platform.media.savedToAlbum).toEqual([])
+  })
+
+  it('saves the drawn picture, then the back, and only then says so', async () => {
+    getCert.mockResolvedValue(ok(CERT))
+    const t = createTestContext()
+    const screen = createVolunteerCertificate(t.ctx)
+    await driveScreen(screen, t).open({})
+    expect(t.platform.cropper.boards).toHaveLength(1)
+    await screen.onDownload()
+    expect(t.platform.media.savedToAlbum).toEqual([screen.state.picturePath, backPicture])
+    expect(t.platform.feedback.toasts).toEqual(['已保存至相册'])
+  })
+
+  it('uploads a new photo, stores it on the account and redraws', async () => {
+    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '' }))
+    vi.mocked(postFile).mockResolvedValue(ok({ fileurl: '/uploads/new.png' }))
+    vi.mocked(updateUserInfo).mockResolvedValue(ok({}))
+    const t = createTestContext({ user: { id: 1, volunteerPhotos: '' } })
+    const screen = createVolunteerCertificate(t.ctx)
+    await driveScreen(screen, t).open({})
+    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '/uploads/new.png' }))
+    const done = screen.onPickPhoto()
+    await flush()
+    t.platform.media.answerImages()
+    await done
+    expect(updateUserInfo).toHaveBeenCalledWith({ volunteerPhotos: '/uploads/new.png' })
+    expect(t.session.user.volunteerPhotos).toBe('/uploads/new.png')
+    expect(t.platform.cropper.boards.at(-1)?.board.elements.at(-1)).toMatchObject({ src: '/uploads/new.png' })
+  })
+})
