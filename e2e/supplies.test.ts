@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { runAdmin } from '../server/admin'
 import { backend, launchBrowser, openPhone, see } from './support/phones'
 import { freshPhone, storeSession } from './support/backend-api'
 
@@ -98,9 +97,18 @@ describe('supplies points', () => {
     await see(page, '资质审核中，请耐心等待...')
     await shot(page, '4-result')
 
-    // The reviewer approves (the admin command line over the review registry).
+    // A reviewer approves on the review console (development token).
     const store = await backend().api<{ id: number; lat: number; lng: number }>('/store/getMyStoreInfo', {}, keeper.token)
-    expect(runAdmin(['review', 'supplies', String(store.id), 'approve'], { DATA_DIR: inject('dataDir') }).exitCode).toBe(0)
+    const reviewer = await browser.newPage({ baseURL: inject('baseUrl'), viewport: { width: 1280, height: 900 } })
+    await reviewer.goto('/admin')
+    await reviewer.fill('#token', 'orvane-dev-admin')
+    await reviewer.click('#signin-form button')
+    await reviewer.getByRole('button', { name: /莲花物资站/ }).click()
+    await reviewer.getByText('资质证明 2').waitFor()
+    await shot(reviewer, '4b-console')
+    await reviewer.getByRole('button', { name: '审核通过' }).click()
+    await reviewer.getByText('已通过').waitFor()
+    await reviewer.close()
 
     // Two stock items.
     await page.goto(`/my-supplies?id=${store.id}`)

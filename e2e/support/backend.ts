@@ -5,7 +5,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     serverLog: string
-    dataDir: string
   }
 }
 
@@ -16,7 +15,6 @@ export async function setup(project: TestProject): Promise<void> {
   backend = await startBackendProcess()
   project.provide('baseUrl', backend.baseUrl)
   project.provide('serverLog', backend.logFile)
-  project.provide('dataDir', backend.dataDir)
 }
 
 export async function teardown(): Promise<void> {

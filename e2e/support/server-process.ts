@@ -8,8 +8,6 @@ import { join } from 'node:path'
 export interface BackendProcess {
   baseUrl: string
   logFile: string
-  /** The backend's DATA_DIR, for the admin command line. */
-  dataDir: string
   readLog(): string
   stop(): Promise<void>
 }
@@ -17,10 +15,9 @@ export interface BackendProcess {
 export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-backend-'))
   const logFile = join(dataDir, 'server.log')
-  const backendDataDir = join(dataDir, 'data')
   const log = createWriteStream(logFile)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: backendDataDir, NODE_ENV: 'development', ...env },
+    env: { ...process.env, PORT: '0', DATA_DIR: join(dataDir, 'data'), NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   server.stdout.pipe(log)
@@ -40,7 +37,6 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   return {
     baseUrl,
     logFile,
-    dataDir: backendDataDir,
     readLog,
     async stop() {
       const exited = new Promise((resolve) => server.once('exit', resolve))
