@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../harness.ts'
 import { call, CENTRE, KM_LAT, signUp, succeed, type Person } from '../rescue/testing.ts'
 import type { GoodsRecord, StoreRecord } from '../supplies/records.ts'
 import { createSuppliesStore, type SuppliesStore } from '../supplies/store.ts'
+import { storeApplication } from '../supplies/testing.ts'
 import type { Point } from '../rescue/geo.ts'
 
 let server: TestServer
@@ -18,23 +19,7 @@ afterAll(() => server.stop())
 const KM_LNG = KM_LAT / Math.cos((CENTRE.lat * Math.PI) / 180)
 const offset = (northKm: number, eastKm: number): Point => ({ lat: CENTRE.lat + northKm * KM_LAT, lng: CENTRE.lng + eastKm * KM_LNG })
 
-const application = (at: Point = CENTRE, fields: Record<string, unknown> = {}) => ({
-  storeName: '丰泽区应急物资站',
-  storeImg: '/uploads/store.jpg',
-  address: '福建省泉州市丰泽区刺桐路1号',
-  lat: at.lat,
-  lng: at.lng,
-  liableName: '张三',
-  liablePhone: '13800000000',
-  liableIdCard: '11010519491231002X',
-  idCardFront: '/uploads/ffffffffffffffffffffffffffffffff.jpg',
-  idCardBackend: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg',
-  validStartDate: '2020/01/01',
-  validEndDate: '2042/12/30',
-  licenseImg: '/uploads/a.jpg|/uploads/b.jpg',
-  uAddress: '泉州市丰泽区',
-  ...fields,
-})
+const application = storeApplication
 
 const myStore = (p: Person) => call<StoreRecord>(server, '/store/getMyStoreInfo', {}, p.token)
 

@@ -8,6 +8,7 @@ import { MIGRATIONS } from '../app.ts'
 import { migrate, openDatabase } from '../db.ts'
 import { loadSettings } from '../settings.ts'
 import { createSuppliesStore } from '../supplies/store.ts'
+import { storeApplication } from '../supplies/testing.ts'
 
 const POINTS = 10_000
 const QUERIES = 500
@@ -34,15 +35,7 @@ try {
   db.transaction(() => {
     for (let i = 0; i < POINTS; i++) {
       const userId = Number(addUser.run(`1${String(i).padStart(10, '0')}`, `u${i}`).lastInsertRowid)
-      const id = store.apply(
-        userId,
-        {
-          storeName: `物资点${i}`, storeImg: '/uploads/s.jpg', address: '福建省泉州市丰泽区', ...at(), liableName: '张三',
-          liablePhone: '13800000000', liableIdCard: '11010519491231002X', idCardFront: '/uploads/ffffffffffffffffffffffffffffffff.jpg', idCardBackend: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg',
-          validStartDate: '2020/01/01', validEndDate: '2042/12/30', licenseImg: '/uploads/l.jpg', uAddress: '泉州市',
-        },
-        0,
-      )
+      const id = store.apply(userId, storeApplication(at(), { storeName: `物资点${i}` }), 0)
       store.approve(id)
     }
   })()

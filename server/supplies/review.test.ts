@@ -4,6 +4,7 @@ import { runPending, runReview } from '../admin/review.ts'
 import { CENTRE, signUp, succeed, type Person } from '../rescue/testing.ts'
 import type { StoreRecord } from './records.ts'
 import { suppliesReviewKind } from './review.ts'
+import { storeApplication } from './testing.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -11,22 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.stop())
 
-const APPLICATION = {
-  storeName: '刺桐物资站',
-  storeImg: '/uploads/store.jpg',
-  address: '福建省泉州市丰泽区刺桐路1号',
-  lat: CENTRE.lat,
-  lng: CENTRE.lng,
-  liableName: '张三',
-  liablePhone: '13800000000',
-  liableIdCard: '11010519491231002X',
-  idCardFront: '/uploads/ffffffffffffffffffffffffffffffff.jpg',
-  idCardBackend: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg',
-  validStartDate: '2020/01/01',
-  validEndDate: '2042/12/30',
-  licenseImg: '/uploads/a.jpg|/uploads/b.jpg',
-  uAddress: '泉州市丰泽区',
-}
+const APPLICATION = storeApplication(CENTRE, { storeName: '刺桐物资站' })
 
 async function applied(): Promise<{ person: Person; id: number }> {
   const person = await signUp(server)
