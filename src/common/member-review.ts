@@ -2,6 +2,7 @@
 import { delGroupUser, updGroupUserStatus } from '@/api/group'
 import { isSuccess } from '@/net/envelope'
 import type { Feedback } from '@/platform/types'
+import { withLoading } from './with-loading'
 
 export type MemberDecision = 2 | 3 | 'remove'
 
@@ -13,11 +14,8 @@ export const DECISION_TITLES: Record<MemberDecision, string> = {
 
 /** Sends the decision behind "提交中"; true when the backend took it. */
 export async function sendMemberDecision(feedback: Feedback, id: number | string, decision: MemberDecision): Promise<boolean> {
-  feedback.showLoading('提交中')
-  try {
-    const reply = decision === 'remove' ? await delGroupUser({ id }) : await updGroupUserStatus({ id, joinGroupStatus: decision })
-    return isSuccess(reply)
-  } finally {
-    feedback.hideLoading()
-  }
+  const reply = await withLoading(feedback, '提交中', () =>
+    decision === 'remove' ? delGroupUser({ id }) : updGroupUserStatus({ id, joinGroupStatus: decision }),
+  )
+  return isSuccess(reply)
 }

@@ -3,24 +3,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addGroupInfo } from '@/api/group'
-import type { SelectValue } from '@/api/content'
-import { useOptionList } from '@/common/options'
+import { createGroupFieldsEditor, groupFieldsFailure, INTRODUCTION_MISSING, type GroupFieldsForm } from '@/common/group-form'
 import { pickAndUpload } from '@/common/pick-upload'
-import { applyRegion, useRegionList, type RegionFields } from '@/common/region-picker'
-import type { RegionChoice } from '@/common/regions'
 import { firstFailing, isChineseName, isIdCardNumber, isMobileNumber } from '@/common/validate'
-import { groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
+import { withLoading } from '@/common/with-loading'
 import { isSuccess } from '@/net/envelope'
 
-export type TeamPicture = 'groupImg' | 'licenseImg' | 'idCardImg' | 'otherImg'
+export type TeamPicture = 'licenseImg' | 'idCardImg' | 'otherImg'
 
-export interface TeamForm extends RegionFields {
-  groupImg: string
-  groupName: string
-  groupType: SelectValue
-  groupTypeText: string
-  address: string
-  introduction: string
+export interface TeamForm extends GroupFieldsForm {
   liableName: string
   liableIdCard: string
   liablePhone: string
@@ -70,26 +61,12 @@ export function createApplyTeam(ctx: ScreenContext) {
     idCardImg: '',
     otherImg: '',
   })
-  const state = reactive({ step: 1 as 1 | 2, showType: false, showRegion: false })
-  const types = useOptionList('GroupType')
-  const regions = useRegionList()
+  const state = reactive({ step: 1 as 1 | 2 })
+  const fields = createGroupFieldsEditor(form, ctx.platform.media)
 
   async function onPickPicture(field: TeamPicture) {
     const url = await pickAndUpload(ctx.platform.media)
     if (url) form[field] = url
-  }
-
-  function onTypeConfirm(index: number) {
-    const option = types.at(index)
-    state.showType = false
-    if (!option) return
-    form.groupType = option.value
-    form.groupTypeText = String(option.text)
-  }
-
-  function onRegionConfirm(choice: RegionChoice) {
-    applyRegion(form, choice)
-    state.showRegion = false
   }
 
   function onNext() {
@@ -102,9 +79,8 @@ export function createApplyTeam(ctx: ScreenContext) {
     const feedback = ctx.platform.feedback
     const failure = stepTwoFailure(form)
     if (failure) return feedback.toast(failure)
-    feedback.showLoading('提交中...')
-    try {
-      const reply = await addGroupInfo({
+    const reply = await withLoading(feedback, '提交中...', () =>
+      addGroupInfo({
         groupName: form.groupName,
         groupImg: form.groupImg,
         groupType: form.groupType,
@@ -119,29 +95,22 @@ export function createApplyTeam(ctx: ScreenContext) {
         licenseImg: form.licenseImg,
         idCardImg: form.idCardImg,
         otherImg: form.otherImg,
-      })
-      if (!isSuccess(reply)) return
-      feedback.toast('已提交，待审核')
-      ctx.nav.push('examine-result')
-    } finally {
-      feedback.hideLoading()
-    }
+      }),
+    )
+    if (!isSuccess(reply)) return
+    feedback.toast('已提交，待审核')
+    ctx.nav.push('examine-result')
   }
 
   return {
     form,
     state,
-    types,
-    regions,
+    fields,
     onPickPicture,
-    onTypeConfirm,
-    onRegionConfirm,
     onNext,
     onSubmit,
     reactions: {
-      load() {
-        return Promise.all([types.load(), regions.load()])
-      },
+      load: fields.load,
     },
   }
 }

@@ -9,6 +9,7 @@ import { onPickCardSide, pickedDate, pickerStart, type IdCardForm, type IdCardSl
 import { applyRegion, useRegionList, type RegionFields } from '@/common/region-picker'
 import type { RegionChoice } from '@/common/regions'
 import { firstFailing, isChineseName, isIdCardNumber } from '@/common/validate'
+import { withLoading } from '@/common/with-loading'
 import { isSuccess } from '@/net/envelope'
 
 export type DateField = 'validStart' | 'validEnd'
@@ -98,9 +99,8 @@ export function createApplyVolunteer(ctx: ScreenContext) {
       feedback.toast(failure)
       return
     }
-    feedback.showLoading('提交中...')
-    try {
-      const reply = await addGroupUser({
+    const reply = await withLoading(feedback, '提交中...', () =>
+      addGroupUser({
         groupID: form.teamNo,
         idCard: form.idCard,
         fullName: form.name,
@@ -113,13 +113,11 @@ export function createApplyVolunteer(ctx: ScreenContext) {
         address: form.address,
         validStartDate: form.validStart,
         validEndDate: form.validEnd,
-      })
-      if (!isSuccess(reply)) return
-      feedback.toast('已提交，待审核')
-      ctx.nav.push('volunteer-result')
-    } finally {
-      feedback.hideLoading()
-    }
+      }),
+    )
+    if (!isSuccess(reply)) return
+    feedback.toast('已提交，待审核')
+    ctx.nav.push('volunteer-result')
   }
 
   return {

@@ -30,7 +30,13 @@ async function draw(c: CanvasRenderingContext2D, e: BoardElement, unit: number):
       roundedRect(c, e.left * unit, e.top * unit, e.width * unit, e.height * unit, e.radius * unit)
       c.clip()
     }
-    c.drawImage(img, e.left * unit, e.top * unit, e.width * unit, e.height * unit)
+    // Cover the box: a photo keeps its proportions and is cut to fit, never stretched.
+    const scale = Math.max(e.width / img.naturalWidth, e.height / img.naturalHeight)
+    const sw = e.width / scale
+    const sh = e.height / scale
+    const sx = (img.naturalWidth - sw) / 2
+    const sy = (img.naturalHeight - sh) / 2
+    c.drawImage(img, sx, sy, sw, sh, e.left * unit, e.top * unit, e.width * unit, e.height * unit)
     c.restore()
     return
   }

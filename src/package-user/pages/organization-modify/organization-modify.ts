@@ -4,11 +4,8 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { getMyGroupInfo, groupEdit } from '@/api/group'
 import type { SelectValue } from '@/api/content'
-import { groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
-import { useOptionList } from '@/common/options'
-import { pickAndUpload } from '@/common/pick-upload'
-import { applyRegion, useRegionList } from '@/common/region-picker'
-import type { RegionChoice } from '@/common/regions'
+import { createGroupFieldsEditor, groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
+import { withLoading } from '@/common/with-loading'
 import { isSuccess } from '@/net/envelope'
 
 /** The pause between "修改成功" and going back. */
@@ -28,9 +25,7 @@ export function createOrganizationModify(ctx: ScreenContext) {
     address: '',
     introduction: '',
   })
-  const state = reactive({ showType: false, showRegion: false })
-  const types = useOptionList('GroupType')
-  const regions = useRegionList()
+  const fields = createGroupFieldsEditor(form, ctx.platform.media)
 
   async function _getMyGroupInfo() {
     const reply = await getMyGroupInfo()
@@ -50,31 +45,12 @@ export function createOrganizationModify(ctx: ScreenContext) {
     })
   }
 
-  async function onPickCover() {
-    const url = await pickAndUpload(ctx.platform.media)
-    if (url) form.groupImg = url
-  }
-
-  function onTypeConfirm(index: number) {
-    const option = types.at(index)
-    state.showType = false
-    if (!option) return
-    form.groupType = option.value
-    form.groupTypeText = String(option.text)
-  }
-
-  function onRegionConfirm(choice: RegionChoice) {
-    applyRegion(form, choice)
-    state.showRegion = false
-  }
-
   async function onSubmit() {
     const feedback = ctx.platform.feedback
     const failure = groupFieldsFailure(form) ?? (form.introduction ? null : INTRODUCTION_MISSING)
     if (failure) return feedback.toast(failure)
-    feedback.showLoading('提交中...')
-    try {
-      const reply = await groupEdit({
+    const reply = await withLoading(feedback, '提交中...', () =>
+      groupEdit({
         id: form.id,
         groupImg: form.groupImg,
         groupName: form.groupName,
@@ -84,28 +60,21 @@ export function createOrganizationModify(ctx: ScreenContext) {
         area: form.area,
         address: form.address,
         introduction: form.introduction,
-      })
-      if (!isSuccess(reply)) return
-      feedback.toast('修改成功')
-      setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
-    } finally {
-      feedback.hideLoading()
-    }
+      }),
+    )
+    if (!isSuccess(reply)) return
+    feedback.toast('修改成功')
+    setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
   }
 
   return {
     form,
-    state,
-    types,
-    regions,
-    onPickCover,
-    onTypeConfirm,
-    onRegionConfirm,
+    fields,
     onSubmit,
     reactions: {
       load(params: ScreenParams) {
         form.id = params.id ?? ''
-        return Promise.all([_getMyGroupInfo(), types.load(), regions.load()])
+        return Promise.all([_getMyGroupInfo(), fields.load()])
       },
     },
   }
