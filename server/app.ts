@@ -25,6 +25,7 @@ import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from '.
 import { trustMigrations } from './trust/schema.ts'
 import { createRates } from './trust/rates.ts'
 import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
+import { registerStoreArea, suppliesMigrations } from './areas/store.ts'
 import { idCardRoutes } from './areas/idcard.ts'
 import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import { registerReviewConsole } from './review/console.ts'
@@ -42,6 +43,7 @@ export const MIGRATIONS: Migration[] = [
   ...dynamicMigrations,
   ...trustMigrations,
   ...groupMigrations,
+  ...suppliesMigrations,
 ]
 
 export interface BuildOptions {
@@ -191,6 +193,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, rates, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  await registerStoreArea(app, { db, settings, auth, now })
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
   await registerGroupArea(app, { db, settings, auth, users, now })
   await registerReviewConsole(app, { db, settings, now })

@@ -21,5 +21,12 @@ export const fileUrl: Schema = {
   pattern: '^(|/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>]+)$',
 }
 
+const PICTURE = '(/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>|]{1,500})'
+
+/** Between `min` and `max` picture URLs joined by "|", no bar at either end. */
+export function pictureList(max: number, min = 0): Schema {
+  const list = `${PICTURE}(\\|${PICTURE}){${Math.max(0, min - 1)},${max - 1}}`
+  return { type: 'string', maxLength: max * 512, pattern: min === 0 ? `^(${list})?$` : `^${list}$` }
+}
 /** A picture stored by our own upload, exactly as the upload named it: never an outside address. */
 export const ownImage: Schema = { type: 'string', maxLength: 64, pattern: '^/uploads/[0-9a-f]{32}\\.(jpg|png|gif|webp)$' }

@@ -36,6 +36,10 @@ export interface Settings {
   uploadMinFreeBytes: number
   /** Development only: the process exits right after a launch is stored, before its alerts (crash tests). */
   devExitAfterLaunchCommit: boolean
+  /** Supplies points farther than this from a position are not among its nearest. */
+  storeNearRadiusKm: number
+  /** Most supplies points one nearest-points answer holds. */
+  storeNearMax: number
   /** A card recognition taking longer is given up. */
   idCardOcrTimeoutMs: number
   /** Card recognitions waiting or running at once. */
@@ -132,6 +136,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaAccountBytes: integer(env, 'UPLOAD_QUOTA_ACCOUNT_BYTES', 1024 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_BYTES', 256 * MB, 0, Number.MAX_SAFE_INTEGER),
     devExitAfterLaunchCommit,
+    storeNearRadiusKm: positive(env, 'STORE_NEAR_RADIUS_KM', 20),
+    storeNearMax: integer(env, 'STORE_NEAR_MAX', 10, 1, 50),
     idCardOcrTimeoutMs: integer(env, 'ID_CARD_OCR_TIMEOUT_MS', 30000, 1000, 600000),
     idCardOcrQueueMax: integer(env, 'ID_CARD_OCR_QUEUE_MAX', 8, 1, 1000),
     idCardKey: Buffer.from(idCardKey, 'hex'),

@@ -64,3 +64,14 @@ export function getStoreInfo(f: { id: Id }, options?: PostOptions) {
 export function getStoreList(options?: PostOptions) {
   return apiClient.post<StoreRecord[]>('/store/getStoreList', {}, options)
 }
+
+/** An approved point near a position, with its distance from it. */
+export interface NearStoreRecord extends StoreRecord {
+  /** Metres from the asked position. */
+  distance: number
+}
+
+/** The approved points nearest a position (a rescue's), nearest first. */
+export function getNearStoreList(f: { lat: number; lng: number; limit?: Opt<number> }, options?: PostOptions) {
+  return apiClient.post<NearStoreRecord[]>('/store/getNearStoreList', fields(f), options)
+}

@@ -3,7 +3,6 @@
 //   call: () => import('./pages/call/call.vue'),
 // Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
 import type { GroupViews } from '@/app/routes'
-import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-rescue'> = {
   call: () => import('./pages/call/call.vue'),
@@ -12,6 +11,6 @@ export const views: GroupViews<'package-rescue'> = {
   'rescue-info': () => import('./pages/rescue-info/rescue-info.vue'),
   'rescue-data': () => import('./pages/rescue-data/rescue-data.vue'),
   'rescue-current': () => import('./pages/rescue-current/rescue-current.vue'),
-  material: placeholder,
-  'supplies-detail': placeholder,
+  material: () => import('./pages/material/material.vue'),
+  'supplies-detail': () => import('./pages/supplies-detail/supplies-detail.vue'),
 }

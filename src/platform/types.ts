@@ -106,6 +106,8 @@ export interface MapMarker extends LatLng {
   iconPath: string
   width?: number
   height?: number
+  /** What the marker is, for screen readers (a supplies point's name). */
+  title?: string
 }
 
 export interface MapOptions {

@@ -33,7 +33,7 @@ export function createWebPlatform(settings: AppSettings): Platform {
   return {
     storage,
     feedback,
-    location: createWebLocation(),
+    location: createWebLocation(undefined, { tileUrl: settings.tileUrl }),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
     im: createWebIm(connection),
     calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),

@@ -1,6 +1,7 @@
 import gcoord from 'gcoord'
 import type { LocationService, Outcome, Position, PositionFailureReason } from '../types'
-import { notYet } from './unavailable'
+import { createWebLocationPicker } from './location-picker'
+import { reverseGeocode } from '@/common/rescue/address'
 
 /** How long one position fix may take, in ms. */
 export const POSITION_TIMEOUT_MS = 15000
@@ -15,35 +16,46 @@ export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: n
  * Browser geolocation, converted to GCJ-02. The browser gives no address details, so a position has
  * no `address` and the screens fall back to reverse geocoding.
  */
-export function createWebLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
+export function createWebLocation(
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  options: { tileUrl?: string } = {},
+): LocationService {
+  function getPosition(): Promise<Outcome<{ position: Position }, PositionFailureReason>> {
+    return new Promise<Outcome<{ position: Position }, PositionFailureReason>>((resolve) => {
+      if (!geolocation) {
+        resolve({ ok: false, reason: 'unavailable' })
+        return
+      }
+      let settled = false
+      const settle = (outcome: Outcome<{ position: Position }, PositionFailureReason>) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        resolve(outcome)
+      }
+      // The browser's own time-out starts only once permission is given; this one covers the prompt too.
+      const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), POSITION_TIMEOUT_MS + 1000)
+      try {
+        geolocation.getCurrentPosition(
+          (fix) => settle({ ok: true, position: wgs84ToGcj02(fix.coords.latitude, fix.coords.longitude) }),
+          (error) => settle({ ok: false, reason: failureReason(error) }),
+          { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+        )
+      } catch {
+        settle({ ok: false, reason: 'unavailable' })
+      }
+    })
+  }
   return {
-    getPosition() {
-      return new Promise<Outcome<{ position: Position }, PositionFailureReason>>((resolve) => {
-        if (!geolocation) {
-          resolve({ ok: false, reason: 'unavailable' })
-          return
-        }
-        let settled = false
-        const settle = (outcome: Outcome<{ position: Position }, PositionFailureReason>) => {
-          if (settled) return
-          settled = true
-          clearTimeout(timer)
-          resolve(outcome)
-        }
-        // The browser's own time-out starts only once permission is given; this one covers the prompt too.
-        const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), POSITION_TIMEOUT_MS + 1000)
-        try {
-          geolocation.getCurrentPosition(
-            (fix) => settle({ ok: true, position: wgs84ToGcj02(fix.coords.latitude, fix.coords.longitude) }),
-            (error) => settle({ ok: false, reason: failureReason(error) }),
-            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
-          )
-        } catch {
-          settle({ ok: false, reason: 'unavailable' })
-        }
-      })
-    },
-    pickLocation: notYet('The location picker'),
+    getPosition,
+    pickLocation: createWebLocationPicker({
+      tileUrl: options.tileUrl ?? '',
+      getPosition,
+      async addressOf(point) {
+        const outcome = await reverseGeocode(point.longitude, point.latitude)
+        return outcome.ok ? outcome.address : ''
+      },
+    }),
   }
 }
 

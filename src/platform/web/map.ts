@@ -4,6 +4,7 @@
 // background with its markers, which keeps working offline.
 import type { LatLng, MapHandle, MapMarker, MapViewService } from '../types'
 import locationMine from '@/static/icons/location_mine.svg'
+import suppliesDot from '@/static/icons/supplies_dot.svg'
 import { routePageUrl } from '@/common/map-links'
 import { Listeners } from './listeners'
 
@@ -13,12 +14,13 @@ export { routePageUrl }
 type Leaflet = typeof import('leaflet')
 
 export const DEFAULT_MAP_ZOOM = 16
-const DEFAULT_MARKER_SIZE = { width: 30, height: 38 }
-const BLANK_CLASS = 'web-map--blank'
+export const DEFAULT_MARKER_SIZE = { width: 30, height: 38 }
+export const BLANK_CLASS = 'web-map--blank'
 
 /** The icon names the screens use, mapped to the bundled pictures; any other name is used as an address. */
 const ICONS: Record<string, string> = {
   '/static/icons/location_mine.png': locationMine,
+  '/static/icons/suppliesDot.png': suppliesDot,
 }
 
 export function markerIconUrl(iconPath: string): string {
@@ -33,7 +35,8 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
 
-function loadLeaflet(): Promise<Leaflet> {
+/** Leaflet with its styles, loaded once on first use (the embedded map and the location picker). */
+export function loadLeaflet(): Promise<Leaflet> {
   leaflet ??= Promise.all([
     import('leaflet/dist/leaflet-src.esm.js'),
     import('leaflet/dist/leaflet.css'),
@@ -76,10 +79,16 @@ export function createWebMapView({ tileUrl, openLink = openInNewTab }: WebMapVie
   }
 }
 
-function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
+/** A Leaflet map filling `el` with the tile source, or the neutral background without one. */
+export function leafletMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number): import('leaflet').Map {
   if (tileUrl === '') el.classList.add(BLANK_CLASS)
   const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView([center.latitude, center.longitude], zoom)
   if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
+  return map
+}
+
+function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
+  const map = leafletMap(L, el, tileUrl, center, zoom)
   const layer = L.layerGroup().addTo(map)
   const taps = new Listeners<[number]>()
 
@@ -97,7 +106,7 @@ function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, 
         const width = m.width ?? DEFAULT_MARKER_SIZE.width
         const height = m.height ?? DEFAULT_MARKER_SIZE.height
         const icon = L.icon({ iconUrl: markerIconUrl(m.iconPath), iconSize: [width, height], iconAnchor: [width / 2, height] })
-        L.marker([m.latitude, m.longitude], { icon, keyboard: false })
+        L.marker([m.latitude, m.longitude], { icon, keyboard: false, ...(m.title ? { alt: m.title } : {}) })
           .on('click', () => taps.emit(m.id))
           .addTo(layer)
       }

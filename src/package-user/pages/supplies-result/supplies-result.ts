@@ -1,0 +1,23 @@
+// The outcome of the user's supplies-point application: waiting, or rejected with the reason and a
+// new application.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/app/context'
+import { getMyStoreInfo, type StoreRecord } from '@/api/store'
+import { isSuccess } from '@/net/envelope'
+
+export function createSuppliesResult(ctx: ScreenContext) {
+  const state = reactive({ store: null as StoreRecord | null })
+
+  async function _getMyStoreInfo(): Promise<void> {
+    const reply = await getMyStoreInfo()
+    if (isSuccess(reply) && reply.data) state.store = reply.data
+  }
+
+  return {
+    state,
+    /** A new, empty application form; nothing of the rejected one is carried over. */
+    onApplyAgain: () => ctx.nav.push('apply-supplies'),
+    _getMyStoreInfo,
+    reactions: { load: () => _getMyStoreInfo() },
+  }
+}
