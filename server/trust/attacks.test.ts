@@ -28,7 +28,7 @@ beforeAll(async () => {
   victim = await newDevice(server)
   stranger = await newDevice(server)
   rescueId = await launch(server, victim)
-  await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, rescueExplain: EXPLAIN, sceneImg: SCENE })
+  await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, rescueExplain: EXPLAIN, sceneImg: SCENE, sex: 2 })
   responder = await signUp(server, CENTRE)
   member = await signUp(server, CENTRE)
   ordinary = await signUp(server, CENTRE)
@@ -190,13 +190,13 @@ describe('who sees what of a rescue', () => {
     expect(team.receiveUserInfo?.equipmentNo).toBe(responder.equipmentNo)
 
     const volunteer = (await read((await signUp(server, CENTRE)).token)).body.data
-    expect(volunteer).toMatchObject({ address: team.address, lat: CENTRE.lat, lng: CENTRE.lng, rescueExplain: EXPLAIN, sceneImg: '' })
+    expect(volunteer).toMatchObject({ address: team.address, lat: CENTRE.lat, lng: CENTRE.lng, rescueExplain: EXPLAIN, sex: 2, sceneImg: '' })
     expect(volunteer).not.toHaveProperty('equipmentNo')
     expect(volunteer.receiveUserInfo).not.toHaveProperty('equipmentNo')
 
     for (const reader of [undefined, ordinary.token]) {
       const shown = (await read(reader)).body.data
-      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sceneImg: '' })
+      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
     }
