@@ -130,6 +130,22 @@ describe('acting as the person in need', () => {
     expect((await launcherView()).body.data).toMatchObject({ id: rescueId, equipmentNo: victim })
   })
 
+  it('binds a number at WeChat login only with its proof', async () => {
+    const authorize = async (openid?: string) =>
+      (await server.post<{ code: string; openid: string }>('/dev/wechat/authorize', openid ? { openid } : {})).body.data
+    const first = await authorize()
+    await server.post('/user/sendSms', { phone: '13955550004' })
+    await succeed(server, '/userDetails/smsLogin', { account: '13955550004', verifyCode: server.smsCodes.get('13955550004'), code: first.code })
+    const numberAfter = async (equipmentNo: string, headers?: Record<string, string>) => {
+      const { code } = await authorize(first.openid)
+      const grant = await server.post<{ token: string }>('/userDetails/wechatLogin', { code, equipmentNo }, undefined, headers)
+      return (await succeed<{ equipmentNo: string }>(server, '/userDetails/getUserInfoDetails', {}, grant.body.data.token)).equipmentNo
+    }
+    expect(await numberAfter(victim, NO_PROOF)).not.toBe(victim)
+    const phone = await newDevice(server)
+    expect(await numberAfter(phone)).toBe(phone)
+  })
+
   it('lets the phone itself do all of it with its proof', async () => {
     expect((await launcherView()).body.code).toBe('s000000')
     expect((await call(server, '/userDetails/getUserSig', signature())).code).toBe('s000000')
