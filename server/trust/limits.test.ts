@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CODES } from '../codes.ts'
 import { startTestServer, type TestServer, type TestServerOptions } from '../harness.ts'
 import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
-import { CENTRE, call, launch, newDevice, succeed } from '../rescue/testing.ts'
+import { CENTRE, call, launch, newDevice, signUp, succeed } from '../rescue/testing.ts'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -81,11 +81,13 @@ describe('launching', () => {
     expect(await launch(srv, device)).toBeGreaterThan(first)
   })
 
-  it('bounds new rescues per client address', async () => {
+  it('bounds new rescues per client address from phones without an account, not from signed-in people', async () => {
     const srv = await server({ LAUNCHES_PER_ADDRESS_PER_HOUR: '2' })
     await launch(srv, await newDevice(srv))
     await launch(srv, await newDevice(srv))
     expect((await call(srv, '/rescue/addRescueInfo', { equipmentNo: await newDevice(srv) })).code).toBe('f000123')
+    const person = await signUp(srv)
+    expect(await launch(srv, person.equipmentNo, CENTRE, person.token)).toBeGreaterThan(0)
   })
 })
 
