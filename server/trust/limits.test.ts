@@ -94,13 +94,16 @@ describe('launching', () => {
 describe('messaging sockets', () => {
   const connect = (srv: TestServer) => ImTestClient.connect(imUrl(srv))
 
-  it('answers frames beyond the rate with rate_limited and does not run them', async () => {
+  it('answers frames beyond the rate with rate_limited without running them, and closes a socket that goes on', async () => {
     const srv = await server({ IM_FRAMES_PER_MINUTE: '5' })
     const c = await connect(srv)
     expect(await c.login('alice', userSig(srv, 'alice'))).toMatchObject({ ok: true })
     for (let i = 0; i < 4; i++) expect(await c.request('ping')).toMatchObject({ ok: true })
-    expect(await c.sendRaw(JSON.stringify({ op: 'ping' }))).toMatchObject({ ok: false, code: 'rate_limited' })
-    await c.close()
+    for (let i = 0; i < 5; i++) expect(await c.request('ping')).toMatchObject({ ok: false, code: 'rate_limited' })
+    // Going on after that closes the socket.
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)))
+    c.ws.send(JSON.stringify({ op: 'ping' }))
+    expect(await closed).toBe(4003)
   })
 
   it('refuses a frame above the size limit and keeps the socket', async () => {
