@@ -65,6 +65,7 @@ async function open(platform: FakePlatform = createFakePlatform()) {
   const screen = createRescue(t.ctx)
   screen.setMapElement({} as HTMLElement)
   screen.reactions.load()
+  void screen.reactions.show()
   screen.reactions.ready()
   await flush()
   return { t, screen }
@@ -114,16 +115,37 @@ describe('a rescue under way at start-up', () => {
     expect(pushes(t)).toEqual(target ? [{ op: 'push', ...target }] : [])
   })
 
-  it('still happens, once, when the person switched tab before the answer came', async () => {
+  it('still happens, once, when the person switched tab before the answer came: when they are back, if still under way', async () => {
     let answer!: (reply: ApiOutcome<unknown>) => void
-    api.getMyRescueInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+    api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
     const { t, screen } = await open(signedIn())
-    t.nav.pushTab('log')
+    screen.reactions.hide()
     answer(ok({ id: 3, status: 1, isAdd: false }))
     await flush()
+    expect(pushes(t)).toEqual([])
+
+    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 2, isAdd: false }))
+    await screen.reactions.show()
+    await flush()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
-    await screen._getMyRescueInfo()
+    screen.reactions.hide()
+    await screen.reactions.show()
+    await flush()
     expect(pushes(t)).toHaveLength(1)
+    expect(api.getMyRescueInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('does not send the person to a rescue that ended while they were elsewhere', async () => {
+    let answer!: (reply: ApiOutcome<unknown>) => void
+    api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
+    const { t, screen } = await open(signedIn())
+    screen.reactions.hide()
+    answer(ok({ id: 3, status: 1, isAdd: false }))
+    await flush()
+    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 4, isAdd: false }))
+    await screen.reactions.show()
+    await flush()
+    expect(pushes(t)).toEqual([])
   })
 
   it('does not open the caller’s screen twice when the app was reloaded on it', async () => {

@@ -56,8 +56,12 @@ export function createRescue(ctx: ScreenContext) {
 
   const map = createOwnPositionMap(platform.mapView)
   let closed = false
-  /** The start-up's return to a rescue under way happens once, whichever screen shows by then. */
+  /** This screen is the one on top: only then does the start-up move the person on. */
+  let onTop = false
+  /** The start-up's return to a rescue under way has been made (or was not needed). */
   let returned = false
+  /** The answer came while another screen showed: look again when this one is back on top. */
+  let returnPending = false
 
   // ---- published texts
 
@@ -78,10 +82,18 @@ export function createRescue(ctx: ScreenContext) {
 
   function returnTo(route: 'call' | 'receive', id: unknown) {
     if (returned || closed) return
-    returned = true
     const params = { id: String(id) }
-    // Opened already (a reload on that screen): do not open it twice.
-    if (nav.isOpen(route, params)) return
+    // Opened already (a reload on that screen): nothing to do.
+    if (nav.isOpen(route, params)) {
+      returned = true
+      return
+    }
+    if (!onTop) {
+      // The person switched tab (or the app opened on another screen): go there once they are back.
+      returnPending = true
+      return
+    }
+    returned = true
     nav.push(route, params)
   }
 
@@ -259,12 +271,23 @@ export function createRescue(ctx: ScreenContext) {
         // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
         void findRescueUnderWay()
       },
+      show() {
+        onTop = true
+        if (!returnPending || returned) return
+        returnPending = false
+        // Asked afresh: the rescue may have ended meanwhile.
+        return findRescueUnderWay()
+      },
+      hide() {
+        onTop = false
+      },
       ready() {
         map.start()
         void getLocation('start-up')
       },
       unload() {
         closed = true
+        onTop = false
         map.destroy()
       },
     },
