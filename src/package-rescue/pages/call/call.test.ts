@@ -7,7 +7,7 @@ import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform 
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { DEFAULT_AVATAR } from '@/components/avatar'
-import { callerPanel, createCall, elapsedText, tick, type TickerCounters } from './call'
+import { callerPanel, createCall, elapsedText, launchedAt } from './call'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
@@ -17,7 +17,10 @@ vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
   getUserInfoDetails: vi.fn(),
 }))
-vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
+vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
+  confirmExit: vi.fn(async () => {}),
+}))
 
 const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
 const getInfo = vi.mocked(getRescueInfo)
@@ -49,22 +52,26 @@ async function open(platform: FakePlatform = createFakePlatform({ storage: { dev
 }
 
 describe('elapsed-time ticker', () => {
-  const after = (ticks: number) => {
-    const c: TickerCounters = { ms: 0, seconds: 0, minutes: 0 }
-    for (let i = 0; i < ticks; i++) tick(c)
-    return elapsedText(c)
-  }
   it.each([
-    [1, '00:00'],
-    [19, '00:00'],
-    [20, '00:01'],
-    [20 * 59, '00:59'],
-    [20 * 60, '01:00'],
-    [20 * (9 * 60 + 7), '09:07'],
-    [20 * (59 * 60 + 59), '59:59'],
-    [20 * 60 * 60, '00:00'],
-  ])('%i ticks of 50 ms show %s', (ticks, text) => {
-    expect(after(ticks)).toBe(text)
+    [0, '00:00'],
+    [999, '00:00'],
+    [1000, '00:01'],
+    [(9 * 60 + 7) * 1000, '09:07'],
+    [(59 * 60 + 59) * 1000, '59:59'],
+    [3600_000, '1:00:00'],
+    [(2 * 3600 + 5 * 60 + 3) * 1000, '2:05:03'],
+    [-5000, '00:00'],
+  ])('%i ms waited show %s', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text)
+  })
+
+  it.each([
+    ['2024-05-15 10:30:00', new Date(2024, 4, 15, 10, 30, 0).getTime()],
+    ['', null],
+    ['not a time', null],
+    [undefined, null],
+  ])('the launch moment of createTime %j', (text, at) => {
+    expect(launchedAt(text)).toBe(at)
   })
 
   it('is empty for the first 50 ms, counts while loaded and stops at unload', async () => {
@@ -80,6 +87,16 @@ describe('elapsed-time ticker', () => {
     screen.reactions.unload()
     vi.advanceTimersByTime(5_000)
     expect(screen.state.elapsed).toBe('01:01')
+  })
+
+  it('counts from the rescue’s creation time once the record has come (an app reload goes on where it was)', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 15, 10, 37, 30), toFake: ['setInterval', 'clearInterval', 'Date'] })
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, createTime: '2024-05-15 10:30:00' }))
+    const { screen } = await open()
+    vi.advanceTimersByTime(50)
+    expect(screen.state.elapsed).toBe('07:30')
+    vi.advanceTimersByTime(1000)
+    expect(screen.state.elapsed).toBe('07:31')
   })
 })
 
@@ -231,6 +248,17 @@ describe('back press', () => {
   it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await open()
     expect(drive.backPress()).toBe(true)
-    expect(askExit).toHaveBeenCalledWith(t.ctx)
+    expect(drive.backPress()).toBe(true)
+    expect(askExit.mock.calls).toEqual([
+      [t.ctx, { route: 'call', id: '3' }],
+      [t.ctx, { route: 'call', id: '3' }],
+    ])
+  })
+
+  it('names no rescue to come back to once it has ended', async () => {
+    getInfo.mockResolvedValue(ok({ ...accepted, status: 3 }))
+    const { t, drive } = await open()
+    drive.backPress()
+    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
   })
 })

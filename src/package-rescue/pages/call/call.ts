@@ -2,13 +2,14 @@
 // follows the rescue through "RescueUpd" and "RescueComplete", and offers the responder's calls,
 // the details form, cancellation and the public emergency numbers.
 import { computed, reactive } from 'vue'
+import dayjs from 'dayjs'
 import type { ScreenContext } from '@/app/context'
 import { getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
 import type { CallType, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
 import { addressTextOf } from '@/common/rescue/address'
-import { confirmExit } from '@/common/rescue/confirm-exit'
+import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
 import { deviceNumberInUse, isSignedIn } from '@/common/rescue/device'
 import { onRescueEvents } from '@/common/rescue/events'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
@@ -32,31 +33,21 @@ export function callerPanel(status: unknown): CallerPanel | null {
   return s === null ? null : PANELS[s]
 }
 
-export interface TickerCounters {
-  ms: number
-  seconds: number
-  minutes: number
-}
-
-/** One 50 ms tick: the counters roll over at 1000 ms, 60 s and 60 min. */
-export function tick(c: TickerCounters): void {
-  c.ms += TICK_MS
-  if (c.ms >= 1000) {
-    c.ms = 0
-    c.seconds += 1
-  }
-  if (c.seconds >= 60) {
-    c.seconds = 0
-    c.minutes += 1
-  }
-  if (c.minutes >= 60) c.minutes = 0
-}
-
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
-/** mm:ss of the counters. */
-export function elapsedText(c: TickerCounters): string {
-  return `${twoDigits(c.minutes)}:${twoDigits(c.seconds)}`
+/** mm:ss of a waiting time, h:mm:ss from the first hour on (a long wait must not look like a new one). */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000))
+  const hours = Math.floor(total / 3600)
+  const mmss = `${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`
+  return hours > 0 ? `${hours}:${mmss}` : mmss
+}
+
+/** The moment a rescue was launched, from its `createTime`; null when the text is not a time. */
+export function launchedAt(createTime: unknown): number | null {
+  if (typeof createTime !== 'string' || createTime.trim() === '') return null
+  const moment = dayjs(createTime)
+  return moment.isValid() ? moment.valueOf() : null
 }
 
 export function createCall(ctx: ScreenContext) {
@@ -73,7 +64,8 @@ export function createCall(ctx: ScreenContext) {
     firstConfirmOpen: false,
     secondConfirmOpen: false,
     contactSheetOpen: false,
-    counters: { ms: 0, seconds: 0, minutes: 0 } as TickerCounters,
+    /** When the waiting began: the screen's load until the record names its creation time. */
+    startedAt: 0,
   })
 
   const panel = computed(() => callerPanel(state.rescue.status))
@@ -102,6 +94,8 @@ export function createCall(ctx: ScreenContext) {
     await deviceReady
     const reply = await getRescueInfo({ id: state.id, equipmentNo: state.equipmentNo || undefined })
     if (isSuccess(reply) && reply.data && typeof reply.data === 'object') state.rescue = reply.data
+    // The wait counts from the launch, so a reload of the app does not start it again at 00:00.
+    state.startedAt = launchedAt(state.rescue.createTime) ?? state.startedAt
     const name = state.rescue.receiveUserInfo?.nickName
     if (state.rescue.receiveUserInfo) state.cancelText = (name ?? '') + CANCEL_QUESTION
   }
@@ -114,9 +108,9 @@ export function createCall(ctx: ScreenContext) {
   }
 
   function startTicker() {
+    state.startedAt = Date.now()
     ticker = setInterval(() => {
-      tick(state.counters)
-      state.elapsed = elapsedText(state.counters)
+      state.elapsed = elapsedText(Date.now() - state.startedAt)
     }, TICK_MS)
   }
 
@@ -188,6 +182,7 @@ export function createCall(ctx: ScreenContext) {
       load(params: Readonly<Record<string, string>>) {
         offEvents = onRescueEvents(platform.im, ['RescueUpd', 'RescueComplete'], () => void _getRescueInfo())
         state.id = params.id ?? ''
+        forgetLeftRescue()
         fixDeviceNumber()
         startTicker()
       },
@@ -197,7 +192,8 @@ export function createCall(ctx: ScreenContext) {
         return _getRescueInfo()
       },
       backPress() {
-        void confirmExit(ctx)
+        const open = panel.value === 'waiting' || panel.value === 'accepted'
+        void confirmExit(ctx, open ? { route: 'call', id: state.id } : null)
         return true
       },
       unload() {

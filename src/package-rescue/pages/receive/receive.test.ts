@@ -11,7 +11,10 @@ vi.mock('@/api/rescue', async (original) => ({
   getRescueInfo: vi.fn(),
   completeRescueInfo: vi.fn(),
 }))
-vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
+vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
+  confirmExit: vi.fn(async () => {}),
+}))
 
 const getInfo = vi.mocked(getRescueInfo)
 const complete = vi.mocked(completeRescueInfo)
@@ -218,6 +221,17 @@ describe('responder screen: back', () => {
   it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await openReceive()
     expect(drive.backPress()).toBe(true)
-    expect(askExit).toHaveBeenCalledWith(t.ctx)
+    expect(drive.backPress()).toBe(true)
+    expect(askExit.mock.calls).toEqual([
+      [t.ctx, { route: 'receive', id: '9' }],
+      [t.ctx, { route: 'receive', id: '9' }],
+    ])
+  })
+
+  it('names no rescue to come back to once it has ended', async () => {
+    getInfo.mockResolvedValue(ok({ ...inProgress, status: 4 }))
+    const { t, drive } = await openReceive()
+    drive.backPress()
+    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
   })
 })

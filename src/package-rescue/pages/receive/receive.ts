@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, confirmExit, createOwnPositionMap, onRescueEvents, toStatus } from '@/common/rescue'
+import { addressTextOf, confirmExit, createOwnPositionMap, forgetLeftRescue, onRescueEvents, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
@@ -134,6 +134,7 @@ export function createReceive(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
+        forgetLeftRescue()
         stopListening = onRescueEvents(im, ['RescueCancel'], () => void _getRescueInfo())
       },
       ready() {
@@ -147,7 +148,8 @@ export function createReceive(ctx: ScreenContext) {
         map.destroy()
       },
       backPress() {
-        void confirmExit(ctx)
+        const open = status.value === RescueStatus.Waiting || status.value === RescueStatus.InProgress
+        void confirmExit(ctx, open ? { route: 'receive', id: state.id } : null)
         return true
       },
     },
