@@ -145,9 +145,9 @@ export function createCall(ctx: ScreenContext) {
     state.contactSheetOpen = true
   }
 
-  /** An entry of the contact sheet; the sheet stays open. */
-  function calling(type: CallType) {
-    void _getRescueInfo()
+  /** An entry of the contact sheet; the sheet stays open. The responder is the current record's. */
+  async function calling(type: CallType) {
+    await _getRescueInfo()
     if (isCompleted()) return
     const userId = state.rescue.receiveUserInfo?.equipmentNo
     if (!userId) return

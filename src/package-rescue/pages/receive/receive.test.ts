@@ -4,7 +4,7 @@ import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/resc
 import { rescueEventMessage, textMessage } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
-import { createReceive, NOT_REACHABLE_TEXT } from './receive'
+import { createReceive, NO_CALLEE_TEXT, NOT_REACHABLE_TEXT } from './receive'
 
 vi.mock('@/api/rescue', async (original) => ({
   ...(await original<typeof import('@/api/rescue')>()),
@@ -30,12 +30,12 @@ const inProgress: RescueRecord = {
   equipmentNo: 'CALLER-1',
   imGroupID: 'G9',
   isReceivePhone: true,
-  receiveUserInfo: { nickName: '小林', avatarUrl: '' },
+  receiveUserInfo: { id: 5, nickName: '小林', avatarUrl: '' },
 }
 
 let shown: RescueRecord
 async function openReceive() {
-  const t = createTestContext()
+  const t = createTestContext({ user: { id: 5 } })
   const receive = createReceive(t.ctx)
   const drive = driveScreen(receive, t)
   await drive.open({ id: '9' })
@@ -56,7 +56,7 @@ beforeEach(() => {
 
 describe('responder screen: loading and position', () => {
   it('starts with no panel, then shows the loaded rescue', async () => {
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     const receive = createReceive(t.ctx)
     expect(receive.status.value).toBe(1)
     await driveScreen(receive, t).open({ id: '9' })
@@ -84,7 +84,7 @@ describe('responder screen: loading and position', () => {
   })
 
   it('shows the own place from the fix details and puts the one marker on the map', async () => {
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     const receive = createReceive(t.ctx)
     receive.setMapElement({} as HTMLElement)
     await driveScreen(receive, t).open({ id: '9' })
@@ -96,7 +96,7 @@ describe('responder screen: loading and position', () => {
   it('without a city takes the reverse-geocoded address; a failed fix changes nothing', async () => {
     const backend = fakeBackend()
     backend.reply({ kind: 'response', status: 200, body: { regeocode: { formatted_address: '福建省泉州市某地' } } })
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     t.platform.location.setPosition({ latitude: 24.8, longitude: 118.6 })
     const receive = createReceive(t.ctx)
     await driveScreen(receive, t).open({ id: '9' })
@@ -183,6 +183,24 @@ describe('responder screen: actions', () => {
     expect(t.platform.calls.started).toEqual([])
   })
 
+  it('checks the person’s current choice, not the one loaded before it changed', async () => {
+    const { t, receive } = await openReceive()
+    shown = { ...inProgress, isReceivePhone: false }
+    await receive.calling(2)
+    expect(t.platform.feedback.toasts).toEqual([NOT_REACHABLE_TEXT])
+    shown = { ...inProgress, isReceivePhone: true }
+    await receive.calling(2)
+    expect(t.platform.calls.started).toEqual([{ userId: 'CALLER-1', type: 2 }])
+  })
+
+  it('says a call is not possible when the record names no launching device', async () => {
+    shown = { ...inProgress, equipmentNo: '' }
+    const { t, receive } = await openReceive()
+    await receive.calling(1)
+    expect(t.platform.feedback.toasts).toEqual([NO_CALLEE_TEXT])
+    expect(t.platform.calls.started).toEqual([])
+  })
+
   it.each([
     ['the group', (r: ReturnType<typeof createReceive>) => r.onGroup()],
     ['a call', (r: ReturnType<typeof createReceive>) => r.calling(2)],
@@ -214,6 +232,21 @@ describe('responder screen: actions', () => {
     receive.onDial('120')
     await flush()
     expect(t.platform.phone.dialled).toEqual(['120'])
+  })
+})
+
+describe('responder screen: a volunteer who joined', () => {
+  it('can neither complete the rescue nor open its data form, and still reaches the group', async () => {
+    shown = { ...inProgress, receiveUserInfo: { id: 8, nickName: '老王' } }
+    const { t, receive } = await openReceive()
+    expect(receive.isResponder.value).toBe(false)
+    receive.onComplete()
+    expect(receive.state.confirmOpen).toBe(false)
+    await receive.confirm()
+    receive.onRescueData()
+    receive.onGroup()
+    expect(complete).not.toHaveBeenCalled()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'chat', params: { id: '9', groupID: 'G9', status: '2' } }])
   })
 })
 

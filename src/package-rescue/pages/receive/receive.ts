@@ -11,6 +11,10 @@ import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
 export const NOT_REACHABLE_TEXT = '对方暂不方便接听电话~'
+/** The record names no launching device: there is nobody to call. */
+export const NO_CALLEE_TEXT = '未能获取求救者的设备信息，暂时无法通话'
+/** The in-progress title for a volunteer who joined a rescue that another one accepted. */
+export const JOINER_TEXT = '你已加入此次救援，请配合第一救助者前往'
 
 /** The contact sheet's entries, in order, with their call types. */
 export const CONTACT_ACTIONS: { name: string; type: CallType }[] = [
@@ -31,6 +35,15 @@ export function createReceive(ctx: ScreenContext) {
   let stopListening: Unsubscribe | null = null
 
   const status = computed(() => toStatus(state.rescue.status))
+  /**
+   * The signed-in user is the rescue's first responder. Only the responder completes the rescue and fills
+   * in its data; a volunteer who joined it sees the screen without both (unknown user: not the responder).
+   */
+  const isResponder = computed(() => {
+    const responderId = state.rescue.receiveUserInfo?.id
+    const userId = ctx.session.user.id
+    return responderId !== undefined && responderId !== null && userId !== undefined && userId !== null && String(responderId) === String(userId)
+  })
   const rescueId = () => state.rescue.id ?? state.id
 
   async function _getRescueInfo(): Promise<void> {
@@ -52,7 +65,7 @@ export function createReceive(ctx: ScreenContext) {
   }
 
   function onComplete(): void {
-    state.confirmOpen = true
+    if (isResponder.value) state.confirmOpen = true
   }
 
   function onCloseConfirm(): void {
@@ -61,6 +74,10 @@ export function createReceive(ctx: ScreenContext) {
 
   /** The confirm of the completion confirmation. */
   async function confirm(): Promise<void> {
+    if (!isResponder.value) {
+      state.confirmOpen = false
+      return
+    }
     void _getRescueInfo()
     if (status.value === RescueStatus.Cancelled) {
       state.confirmOpen = false
@@ -86,18 +103,27 @@ export function createReceive(ctx: ScreenContext) {
     state.contactOpen = false
   }
 
-  /** An entry of the contact sheet; the sheet stays open. */
-  function calling(type: CallType): void {
-    void _getRescueInfo()
+  /**
+   * An entry of the contact sheet; the sheet stays open. The choice of the person ("不方便接听") may
+   * have changed since the screen loaded: the check waits for the current record.
+   */
+  async function calling(type: CallType): Promise<void> {
+    await _getRescueInfo()
     if (status.value === RescueStatus.Cancelled) return
     if (!state.rescue.isReceivePhone) {
       feedback.toast(NOT_REACHABLE_TEXT)
       return
     }
-    void calls.call(state.rescue.equipmentNo ?? '', type)
+    const callee = state.rescue.equipmentNo
+    if (!callee) {
+      feedback.toast(NO_CALLEE_TEXT)
+      return
+    }
+    void calls.call(callee, type)
   }
 
   function onRescueData(): void {
+    if (!isResponder.value) return
     ctx.nav.push('rescue-data', { id: rescueId() })
   }
 
@@ -116,6 +142,7 @@ export function createReceive(ctx: ScreenContext) {
   return {
     state,
     status,
+    isResponder,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
     _getRescueInfo,
     getLocation,
@@ -138,6 +165,8 @@ export function createReceive(ctx: ScreenContext) {
         stopListening = onRescueEvents(im, ['RescueCancel'], () => void _getRescueInfo())
       },
       ready() {
+        // After a reload of the app the user record is not there yet: it tells responder from joiner.
+        if (ctx.session.user.id === undefined) void ctx.session.getUser()
         map.start()
         void getLocation()
         return _getRescueInfo()
