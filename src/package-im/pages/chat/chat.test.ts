@@ -113,15 +113,16 @@ describe('receiving', () => {
 })
 
 describe('sending', () => {
-  it('sends the text exactly as typed, also when empty, and clears the field', async () => {
+  it('sends the text exactly as typed and clears the field; an empty or blank text is not sent', async () => {
     const { chat, im } = await openChat([])
     chat.state.inputValue = '  到了[微笑] '
     await chat.onInputConfirm()
     await chat.onInputConfirm()
-    expect(texts(im.sent)).toEqual(['  到了[微笑] ', ''])
+    chat.state.inputValue = ' \n '
+    await chat.onInputConfirm()
+    expect(texts(im.sent)).toEqual(['  到了[微笑] '])
     expect(im.sent[0].conversationID).toBe(CONV)
-    expect(chat.state.inputValue).toBe('')
-    expect(chat.state.messageList).toHaveLength(2)
+    expect(chat.state.messageList).toHaveLength(1)
   })
 
   it('keeps a message whose sending failed, without any mark', async () => {
@@ -158,6 +159,27 @@ describe('sending', () => {
     chat.voice.onTouchEnd()
     await flush()
     expect(im.sent.map((m) => m.payload)).toEqual([{ url: 'blob:v', second: 3, size: 18000 }])
+  })
+})
+
+describe('voice while the chat is still opening', () => {
+  it('a press released before the history has come is stopped, sent and the overlay closed', async () => {
+    const t = createTestContext()
+    t.platform.im.setHistory(CONV, history(2))
+    let release: () => void = () => {}
+    const getHistory = t.platform.im.getHistory.bind(t.platform.im)
+    vi.spyOn(t.platform.im, 'getHistory').mockImplementation((request) => new Promise((resolve) => (release = () => resolve(getHistory(request)))))
+    t.platform.recorder.setNextResult({ tempFilePath: 'blob:early', duration: 2000 })
+    const chat = createChat(t.ctx)
+    const opening = chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    await flush()
+    await chat.voice.onLongPress(600)
+    chat.voice.onTouchEnd()
+    await flush()
+    expect(chat.voice.state.popupToggle).toBe(false)
+    expect(t.platform.im.sent.map((m) => m.payload)).toEqual([expect.objectContaining({ url: 'blob:early', second: 2 })])
+    release()
+    await opening
   })
 })
 

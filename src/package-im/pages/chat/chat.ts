@@ -106,8 +106,10 @@ export function createChat(ctx: ScreenContext) {
     void im.sendMessage(state.messageList[state.messageList.length - 1])
   }
 
+  /** An empty or blank text is not a message: nothing is sent and the field keeps what it holds. */
   async function onInputConfirm() {
     const text = state.inputValue
+    if (text.trim() === '') return
     state.inputValue = ''
     _sendMessage(await im.createTextMessage({ ...target(), text }))
   }
@@ -203,9 +205,10 @@ export function createChat(ctx: ScreenContext) {
         state.id = params.id ?? ''
         state.groupID = params.groupID ?? ''
         offMessages = im.onMessages(_onMessageReceived)
+        // Before any waiting: a press released while the history loads must find its stop handler.
+        voice.attach()
         await _getConversation()
         await _getMessageList(true)
-        voice.attach()
       },
       unload() {
         offMessages?.()
