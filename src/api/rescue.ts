@@ -21,8 +21,11 @@ export interface RescueRecord {
   id?: Id
   status?: number
   address?: string
-  lat?: number
-  lng?: number
+  /** null while the rescue has no position yet (launched without one). */
+  lat?: number | null
+  lng?: number | null
+  /** Volunteers alerted so far. */
+  alertedCount?: number
   createTime?: string
   equipmentNo?: string
   imGroupID?: string
@@ -97,6 +100,13 @@ export function updRescueInfo(
     sceneImg?: Opt<string>
     receiveUserLat?: Opt<number>
     receiveUserLng?: Opt<number>
+    /** The launching device's position for a rescue launched without one, with its place. */
+    lat?: Opt<number>
+    lng?: Opt<number>
+    province?: Opt<string>
+    city?: Opt<string>
+    area?: Opt<string>
+    address?: Opt<string>
   },
   options?: PostOptions,
 ) {

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/app/testing'
-import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { getUserInfoDetails } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { DEFAULT_AVATAR } from '@/components/avatar'
-import { callerPanel, createCall, elapsedText, launchedAt } from './call'
+import { callerPanel, createCall, elapsedText, launchedAt, RETRY_MS } from './call'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
   getRescueInfo: vi.fn(),
+  updRescueInfo: vi.fn(),
 }))
 vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
@@ -24,18 +25,22 @@ vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
 
 const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
 const getInfo = vi.mocked(getRescueInfo)
+const upd = vi.mocked(updRescueInfo)
 const getUser = vi.mocked(getUserInfoDetails)
 const askExit = vi.mocked(confirmExit)
 
 const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
-const accepted: RescueRecord = { id: 3, status: 2, receiveUserInfo: responder }
+const placed = { lat: 24.87, lng: 118.67 }
+const accepted: RescueRecord = { id: 3, status: 2, ...placed, receiveUserInfo: responder }
 
 beforeEach(() => {
   getInfo.mockReset()
+  upd.mockReset()
+  upd.mockResolvedValue(ok(null))
   getUser.mockReset()
   askExit.mockClear()
   fakeBackend()
-  getInfo.mockResolvedValue(ok({ id: 3, status: 1 }))
+  getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...placed }))
   getUser.mockResolvedValue(ok({ id: 5, equipmentNo: 'EQ-USER' }) as never)
 })
 
@@ -178,9 +183,77 @@ describe('loading the rescue', () => {
   })
 })
 
+describe('a rescue without a position, or with nobody alerted', () => {
+  const here = { lat: 24.874452, lng: 118.675724 }
+
+  it.each<[string, RescueRecord, 'no-position' | 'nobody-near' | null]>([
+    ['no position yet', { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }, 'no-position'],
+    ['a position, nobody near', { id: 3, status: 1, ...here, alertedCount: 0 }, 'nobody-near'],
+    ['a position, volunteers alerted', { id: 3, status: 1, ...here, alertedCount: 3 }, null],
+    ['a position, the count not given', { id: 3, status: 1, ...here }, null],
+    ['accepted without a position', { id: 3, status: 2, lat: null, lng: null, alertedCount: 0 }, null],
+  ])('%s: %j', async (_name, record, shown) => {
+    getInfo.mockResolvedValue(ok(record))
+    const { screen } = await open()
+    expect(screen.noneAlerted.value).toBe(shown)
+  })
+
+  it('says nothing about alerts before the record has come', () => {
+    const t = createTestContext({ platform: createFakePlatform() })
+    expect(createCall(t.ctx).noneAlerted.value).toBeNull()
+  })
+
+  it('keeps asking for the position and sends it once it has one; the reloaded record then counts the alerts', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let record: RescueRecord = { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }
+    getInfo.mockImplementation(async () => ok(record))
+    const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    platform.location.failNext('denied')
+    const { screen } = await open(platform)
+    expect(screen.noneAlerted.value).toBe('no-position')
+    expect(upd).not.toHaveBeenCalled()
+
+    upd.mockImplementation(async () => {
+      record = { ...record, ...here, alertedCount: 2 }
+      return ok(null)
+    })
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledWith(
+      { id: '3', equipmentNo: 'EQ-DEVICE', lat: 24.874452, lng: 118.675724, province: '福建省', city: '泉州市', area: '丰泽区', address: '泉州市丰泽区刺桐路1号' },
+      { toast: false },
+    )
+    expect(screen.noneAlerted.value).toBeNull()
+    vi.advanceTimersByTime(RETRY_MS * 3)
+    await flush()
+    expect(upd).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends a fix that came before the record, and none for a rescue that has a position', async () => {
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    await open()
+    expect(upd).toHaveBeenCalledTimes(1)
+    upd.mockClear()
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...here, alertedCount: 0 }))
+    await open()
+    expect(upd).not.toHaveBeenCalled()
+  })
+
+  it('tries a failed sending again on the next round', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    upd.mockResolvedValueOnce({ code: 'f000001', data: null, message: '失败' } as never)
+    await open()
+    expect(upd).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('actions', () => {
   it.each([
-    ['waiting', { id: 3, status: 1 }, 'firstConfirmOpen'],
+    ['waiting', { id: 3, status: 1, ...placed }, 'firstConfirmOpen'],
     ['accepted', accepted, 'secondConfirmOpen'],
   ] as const)('cancel while %s asks its own confirmation, then opens the cancellation screen', async (_name, record, dialog) => {
     getInfo.mockResolvedValue(ok(record))

@@ -4,9 +4,9 @@
 import { computed, reactive } from 'vue'
 import dayjs from 'dayjs'
 import type { ScreenContext } from '@/app/context'
-import { getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
+import { getRescueInfo, RescueStatus, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import type { CallType, Unsubscribe } from '@/platform/types'
+import type { CallType, Position, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
 import { addressTextOf } from '@/common/rescue/address'
 import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
@@ -16,6 +16,8 @@ import { createOwnPositionMap } from '@/common/rescue/own-position-map'
 import { toStatus } from '@/common/rescue/status'
 
 export const TICK_MS = 50
+/** While nobody has been alerted: how often the position is asked for again and the rescue reloaded. */
+export const RETRY_MS = 10_000
 export const CANCEL_QUESTION = ' 已接受您的救援请求，您要在此时取消救援吗？'
 
 export type CallerPanel = 'waiting' | 'accepted' | 'completed' | 'cancelled'
@@ -43,6 +45,14 @@ export function elapsedText(ms: number): string {
   return hours > 0 ? `${hours}:${mmss}` : mmss
 }
 
+/** A rescue launched without a position has none until the launching device sends one. */
+export function hasPosition(rescue: RescueRecord): boolean {
+  return typeof rescue.lat === 'number' && typeof rescue.lng === 'number'
+}
+
+/** A missing part of the address details is left out of the request. */
+const part = (v: string | undefined) => (v ? v : undefined)
+
 /** The moment a rescue was launched, from its `createTime`; null when the text is not a time. */
 export function launchedAt(createTime: unknown): number | null {
   if (typeof createTime !== 'string' || createTime.trim() === '') return null
@@ -66,15 +76,31 @@ export function createCall(ctx: ScreenContext) {
     contactSheetOpen: false,
     /** When the waiting began: the screen's load until the record names its creation time. */
     startedAt: 0,
+    /** The last fix of this device. */
+    position: null as Position | null,
+    /** The record has come at least once (before, nothing is known about its position). */
+    loaded: false,
   })
 
   const panel = computed(() => callerPanel(state.rescue.status))
+  /**
+   * Waiting, and no volunteer has been alerted: the rescue has no position yet, or nobody was near.
+   * The screen then says so plainly instead of "正在全力为您呼唤志愿者".
+   */
+  const noneAlerted = computed<'no-position' | 'nobody-near' | null>(() => {
+    if (!state.loaded || panel.value !== 'waiting') return null
+    if (!hasPosition(state.rescue)) return 'no-position'
+    return state.rescue.alertedCount === 0 ? 'nobody-near' : null
+  })
   const responderName = computed(() => state.rescue.receiveUserInfo?.nickName ?? '')
   const responderAvatar = computed(() => avatarOf(state.rescue.receiveUserInfo?.avatarUrl))
 
   const map = createOwnPositionMap(platform.mapView)
   let offEvents: Unsubscribe | null = null
   let ticker: ReturnType<typeof setInterval> | null = null
+  let retry: ReturnType<typeof setInterval> | null = null
+  let locating: Promise<void> | null = null
+  let sendingPosition = false
   /** Resolves once the device number is known (a signed-in user's record may still be loading). */
   let deviceReady: Promise<void> = Promise.resolve()
 
@@ -93,18 +119,63 @@ export function createCall(ctx: ScreenContext) {
   async function _getRescueInfo() {
     await deviceReady
     const reply = await getRescueInfo({ id: state.id, equipmentNo: state.equipmentNo || undefined })
-    if (isSuccess(reply) && reply.data && typeof reply.data === 'object') state.rescue = reply.data
+    if (isSuccess(reply) && reply.data && typeof reply.data === 'object') {
+      state.rescue = reply.data
+      state.loaded = true
+    }
     // The wait counts from the launch, so a reload of the app does not start it again at 00:00.
     state.startedAt = launchedAt(state.rescue.createTime) ?? state.startedAt
     const name = state.rescue.receiveUserInfo?.nickName
     if (state.rescue.receiveUserInfo) state.cancelText = (name ?? '') + CANCEL_QUESTION
   }
 
-  async function getLocation() {
-    const outcome = await platform.location.getPosition()
-    if (!outcome.ok) return
-    map.showPosition(outcome.position)
-    state.address = await addressTextOf(outcome.position, state.address)
+  /** One fix at a time: the retries and the ready step share a request that is still running. */
+  function getLocation(): Promise<void> {
+    locating ??= (async () => {
+      const outcome = await platform.location.getPosition()
+      if (!outcome.ok) return
+      state.position = outcome.position
+      map.showPosition(outcome.position)
+      state.address = await addressTextOf(outcome.position, state.address)
+      await sendPosition()
+    })().finally(() => {
+      locating = null
+    })
+    return locating
+  }
+
+  /** The rescue went out without a position: this device's first fix gives it one, and the alerts go out then. */
+  async function sendPosition() {
+    const p = state.position
+    const open = panel.value === 'waiting' || panel.value === 'accepted'
+    if (!p || !state.loaded || hasPosition(state.rescue) || !open || sendingPosition) return
+    sendingPosition = true
+    try {
+      const reply = await updRescueInfo(
+        {
+          id: state.id,
+          equipmentNo: state.equipmentNo || undefined,
+          lat: p.latitude,
+          lng: p.longitude,
+          province: part(p.address?.province),
+          city: part(p.address?.city),
+          area: part(p.address?.district),
+          address: state.address || undefined,
+        },
+        // Tried again by the retry below; a toast every ten seconds would only stand in the way.
+        { toast: false },
+      )
+      if (isSuccess(reply)) await _getRescueInfo()
+    } finally {
+      sendingPosition = false
+    }
+  }
+
+  /** While nobody has been alerted: ask for the position again (or send it again) and reload the rescue. */
+  function onRetryTick() {
+    if (noneAlerted.value === null) return
+    if (!hasPosition(state.rescue)) void (state.position ? sendPosition() : getLocation())
+    void _getRescueInfo()
   }
 
   function startTicker() {
@@ -166,6 +237,7 @@ export function createCall(ctx: ScreenContext) {
   return {
     state,
     panel,
+    noneAlerted,
     responderName,
     responderAvatar,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
@@ -186,10 +258,13 @@ export function createCall(ctx: ScreenContext) {
         fixDeviceNumber()
         startTicker()
       },
-      ready() {
+      async ready() {
         map.start()
         void getLocation()
-        return _getRescueInfo()
+        retry = setInterval(onRetryTick, RETRY_MS)
+        await _getRescueInfo()
+        // A fix that came before the record: now it is known whether the rescue needs it.
+        await sendPosition()
       },
       backPress() {
         const open = panel.value === 'waiting' || panel.value === 'accepted'
@@ -200,6 +275,8 @@ export function createCall(ctx: ScreenContext) {
         offEvents?.()
         offEvents = null
         stopTicker()
+        if (retry !== null) clearInterval(retry)
+        retry = null
         map.destroy()
       },
     },
