@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const place = { lat: 24.9001, lng: 118.5901, province: '福建省', city: '泉州市', area: '南安市' }
+const place = { lat: 24.9001, lng: 118.5901 }
 
 async function openAsDevice(device: string, path: string): Promise<Page> {
   const { context, page } = await openPhone(browser)
@@ -52,7 +52,7 @@ const completeButton = (page: Page) => page.locator('[data-test=complete]')
 describe('reloads during a rescue', () => {
   it('the responder and a joiner land on their own screens again; the chat comes back with its title, history and back', async () => {
     const where = { lat: 24.9302, lng: 118.5202 }
-    const { id } = await backend().launchAsDevice({ ...where, province: '福建省', city: '泉州市', area: '南安市' })
+    const { id } = await backend().launchAsDevice(where)
     const { api } = backend()
     const responder = await volunteerPhone(freshPhone('137'), { latitude: where.lat + 0.002, longitude: where.lng })
     const joiner = await volunteerPhone(freshPhone('137'), { latitude: where.lat + 0.003, longitude: where.lng })
