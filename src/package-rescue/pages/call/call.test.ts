@@ -252,6 +252,20 @@ describe('a rescue without a position, or with nobody alerted', () => {
   })
 })
 
+describe('after messaging signs in again', () => {
+  it('reloads the rescue, and no more once the screen is closed', async () => {
+    const { t, drive } = await open()
+    const before = getInfo.mock.calls.length
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+    await drive.unload()
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+  })
+})
+
 describe('actions', () => {
   it.each([
     ['waiting', { id: 3, status: 1, ...placed }, 'firstConfirmOpen'],

@@ -10,6 +10,7 @@ import type { CallType, Position, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
 import { addressTextOf } from '@/common/rescue/address'
 import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
+import { createOfflineWatch } from '@/common/rescue/offline'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
 import { toStatus } from '@/common/rescue/status'
 
@@ -93,7 +94,8 @@ export function createCall(ctx: ScreenContext) {
   const responderAvatar = computed(() => avatarOf(state.rescue.receiveUserInfo?.avatarUrl))
 
   const map = createOwnPositionMap(platform.mapView)
-  let offEvents: Unsubscribe | null = null
+  const connection = createOfflineWatch(device)
+  let offEvents: Unsubscribe[] = []
   let ticker: ReturnType<typeof setInterval> | null = null
   let retry: ReturnType<typeof setInterval> | null = null
   let locating: Promise<void> | null = null
@@ -229,6 +231,7 @@ export function createCall(ctx: ScreenContext) {
     state,
     panel,
     noneAlerted,
+    offline: connection.offline,
     responderName,
     responderAvatar,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
@@ -243,7 +246,12 @@ export function createCall(ctx: ScreenContext) {
     onDone,
     reactions: {
       load(params: Readonly<Record<string, string>>) {
-        offEvents = device.onRescueEvents(['RescueUpd', 'RescueComplete'], () => void _getRescueInfo())
+        offEvents = [
+          device.onRescueEvents(['RescueUpd', 'RescueComplete'], () => void _getRescueInfo()),
+          // Events missed while messaging was away: the record is read again once it is back.
+          device.onResync(() => void _getRescueInfo()),
+        ]
+        connection.start()
         state.id = params.id ?? ''
         forgetLeftRescue()
         fixDeviceNumber()
@@ -263,8 +271,8 @@ export function createCall(ctx: ScreenContext) {
         return true
       },
       unload() {
-        offEvents?.()
-        offEvents = null
+        for (const off of offEvents.splice(0)) off()
+        connection.stop()
         stopTicker()
         if (retry !== null) clearInterval(retry)
         retry = null

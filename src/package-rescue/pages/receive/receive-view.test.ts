@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createTestContext } from '@/app/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
 import { mountScreen } from '@/common/mount-screen'
@@ -15,9 +16,9 @@ const getInfo = vi.mocked(getRescueInfo)
 
 const ME = 5
 
-async function render(record: RescueRecord) {
+async function render(record: RescueRecord, t = createTestContext({ user: { id: ME } })) {
   getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
-  return mountScreen(ReceiveView, createTestContext({ user: { id: ME } }).pinia, 'receive', { params: { id: '9' } })
+  return mountScreen(ReceiveView, t.pinia, 'receive', { params: { id: '9' } })
 }
 
 describe('responder screen view', () => {
@@ -63,5 +64,18 @@ describe('responder screen view', () => {
     expect(wrapper.find('[data-test=rescue-data]').exists()).toBe(own)
     expect(wrapper.text()).toContain('救援群')
     expect(wrapper.find('[data-test=navigate]').exists()).toBe(true)
+  })
+
+  it('says the phone is offline until the connection is back', async () => {
+    const t = createTestContext({ user: { id: ME } })
+    t.device.setOnline(true)
+    const wrapper = await render({ status: 2, receiveUserInfo: { id: ME } }, t)
+    expect(wrapper.find('.place-header__alert').exists()).toBe(false)
+    t.device.setOnline(false)
+    await flushPromises()
+    expect(wrapper.find('.place-header__alert').text()).toContain('手机网络已断开')
+    t.device.setOnline(true)
+    await flushPromises()
+    expect(wrapper.find('.place-header__alert').exists()).toBe(false)
   })
 })

@@ -238,6 +238,20 @@ describe('responder screen: actions', () => {
   })
 })
 
+describe('after messaging signs in again', () => {
+  it('reloads the rescue, and no more once the screen is closed', async () => {
+    const { t, drive } = await openReceive()
+    const before = getInfo.mock.calls.length
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+    await drive.unload()
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+  })
+})
+
 describe('responder screen: a volunteer who joined', () => {
   it('can neither complete the rescue nor open its data form, and still reaches the group', async () => {
     shown = { ...inProgress, receiveUserInfo: { id: 8, nickName: '老王' } }

@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, confirmExit, createOwnPositionMap, forgetLeftRescue, onRescueEvents, toStatus } from '@/common/rescue'
+import { addressTextOf, confirmExit, createOfflineWatch, createOwnPositionMap, forgetLeftRescue, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
@@ -23,7 +23,7 @@ export const CONTACT_ACTIONS: { name: string; type: CallType }[] = [
 ]
 
 export function createReceive(ctx: ScreenContext) {
-  const { feedback, location, mapView, im, calls, phone } = ctx.platform
+  const { feedback, location, mapView, calls, phone } = ctx.platform
   const state = reactive({
     id: '',
     rescue: { status: RescueStatus.Waiting } as RescueRecord,
@@ -32,7 +32,8 @@ export function createReceive(ctx: ScreenContext) {
     contactOpen: false,
   })
   const map = createOwnPositionMap(mapView)
-  let stopListening: Unsubscribe | null = null
+  const connection = createOfflineWatch(ctx.device)
+  let stopListening: Unsubscribe[] = []
 
   const status = computed(() => toStatus(state.rescue.status))
   /**
@@ -143,6 +144,7 @@ export function createReceive(ctx: ScreenContext) {
     state,
     status,
     isResponder,
+    offline: connection.offline,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
     _getRescueInfo,
     getLocation,
@@ -162,7 +164,12 @@ export function createReceive(ctx: ScreenContext) {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
         forgetLeftRescue()
-        stopListening = onRescueEvents(im, ['RescueCancel'], () => void _getRescueInfo())
+        stopListening = [
+          ctx.device.onRescueEvents(['RescueCancel'], () => void _getRescueInfo()),
+          // Events missed while messaging was away: the record is read again once it is back.
+          ctx.device.onResync(() => void _getRescueInfo()),
+        ]
+        connection.start()
       },
       ready() {
         // After a reload of the app the user record is not there yet: it tells responder from joiner.
@@ -172,8 +179,8 @@ export function createReceive(ctx: ScreenContext) {
         return _getRescueInfo()
       },
       unload() {
-        stopListening?.()
-        stopListening = null
+        for (const off of stopListening.splice(0)) off()
+        connection.stop()
         map.destroy()
       },
       backPress() {
