@@ -37,6 +37,26 @@ describe('opening the chat', () => {
     expect(chat.title.value).toEqual({ name: '救援群', count: '(4)' })
   })
 
+  it('opened before messaging signed in (an app reload), gets its title and history once it has', async () => {
+    const t = createTestContext()
+    t.platform.im.setGroup(GROUP, { name: '救援群', memberCount: 4 })
+    t.platform.im.setHistory(CONV, history(2))
+    const profile = vi.spyOn(t.platform.im, 'getConversationProfile').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
+    const page = vi.spyOn(t.platform.im, 'getHistory').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
+    const chat = createChat(t.ctx)
+    await driveScreen(chat, t).open({ id: 9, groupID: GROUP, status: 2 })
+    expect(chat.title.value.count).toBe('()')
+    expect(chat.state.messageList).toEqual([])
+    t.device.resync()
+    await flush()
+    expect(chat.title.value).toEqual({ name: '救援群', count: '(4)' })
+    expect(texts(chat.state.messageList)).toEqual(['m1', 'm2'])
+    t.device.resync()
+    await flush()
+    expect(profile).toHaveBeenCalledTimes(2)
+    expect(page).toHaveBeenCalledTimes(2)
+  })
+
   it('loads the newest 15 messages, oldest first, then older pages at the top edge', async () => {
     const { chat, im } = await openChat(history(40))
     expect(im.historyRequests[0]).toEqual({ conversationID: CONV, nextReqMessageID: '', count: HISTORY_PAGE })
