@@ -1,7 +1,7 @@
 // Shared pieces of the rescue screens: status codes and labels, RescueEvent recognition, the address
 // rule with reverse geocoding, the own-position map, the emergency numbers, the map
 // screens' backdrop and header, and the exit question.
-export { RescueStatus, isRescueStatus, toStatus, rescueStatusLabel, responderStatusText } from './status'
+export { RescueStatus, isRescueStatus, toStatus, rescueStatusLabel, responderStatusText, hasPosition } from './status'
 export { recognizeRescueEvent, recognizeRescueEvents, onRescueEvents, type ReceivedRescueEvent, type RescueEventType } from './events'
 export { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode, type ReverseGeocodeOutcome } from './address'
 export { createOwnPositionMap, DEFAULT_MAP_CENTER, OWN_MARKER_ICON, OWN_MARKER_ID, type OwnPositionMap } from './own-position-map'

@@ -12,7 +12,7 @@ import { addressTextOf } from '@/common/rescue/address'
 import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
 import { createOfflineWatch } from '@/common/rescue/offline'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
-import { toStatus } from '@/common/rescue/status'
+import { hasPosition, toStatus } from '@/common/rescue/status'
 
 export const TICK_MS = 50
 /** While nobody has been alerted: how often the position is asked for again and the rescue reloaded. */
@@ -42,11 +42,6 @@ export function elapsedText(ms: number): string {
   const hours = Math.floor(total / 3600)
   const mmss = `${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`
   return hours > 0 ? `${hours}:${mmss}` : mmss
-}
-
-/** A rescue launched without a position has none until the launching device sends one. */
-export function hasPosition(rescue: RescueRecord): boolean {
-  return typeof rescue.lat === 'number' && typeof rescue.lng === 'number'
 }
 
 /** A missing part of the address details is left out of the request. */

@@ -4,7 +4,7 @@ import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/resc
 import { rescueEventMessage, textMessage } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
-import { createReceive, NO_CALLEE_TEXT, NOT_REACHABLE_TEXT } from './receive'
+import { createReceive, NO_CALLEE_TEXT, NO_POSITION_TEXT, NOT_REACHABLE_TEXT } from './receive'
 
 vi.mock('@/api/rescue', async (original) => ({
   ...(await original<typeof import('@/api/rescue')>()),
@@ -131,8 +131,19 @@ describe('responder screen: loading and position', () => {
 describe('responder screen: actions', () => {
   it('"导航前往" hands the rescue address and position to a map app', async () => {
     const { t, receive } = await openReceive()
-    receive.onNavigate()
+    await receive.onNavigate()
     expect(t.platform.mapView.openedMapApps).toEqual([{ name: inProgress.address, address: inProgress.address, latitude: 24.9, longitude: 118.6 }])
+  })
+
+  it('"导航前往" of a rescue without a position asks for the record again, and says so while it has none', async () => {
+    shown = { ...inProgress, lat: null, lng: null }
+    const { t, receive } = await openReceive()
+    await receive.onNavigate()
+    expect(t.platform.mapView.openedMapApps).toEqual([])
+    expect(t.platform.feedback.toasts).toEqual([NO_POSITION_TEXT])
+    shown = { ...inProgress }
+    await receive.onNavigate()
+    expect(t.platform.mapView.openedMapApps).toHaveLength(1)
   })
 
   it('confirming completion completes and shows the completed panel', async () => {

@@ -6,11 +6,13 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, confirmExit, createOfflineWatch, createOwnPositionMap, forgetLeftRescue, toStatus } from '@/common/rescue'
+import { addressTextOf, confirmExit, createOfflineWatch, createOwnPositionMap, forgetLeftRescue, hasPosition, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
 export const NOT_REACHABLE_TEXT = '对方暂不方便接听电话~'
+/** The rescue went out without a position and has none yet: there is nowhere to navigate to. */
+export const NO_POSITION_TEXT = '求救者位置未知，暂时无法导航，可先语音联系求救者'
 /** The record names no launching device: there is nobody to call. */
 export const NO_CALLEE_TEXT = '未能获取求救者的设备信息，暂时无法通话'
 /** The in-progress title for a volunteer who joined a rescue that another one accepted. */
@@ -60,9 +62,16 @@ export function createReceive(ctx: ScreenContext) {
     state.addressText = await addressTextOf(fix.position, state.addressText)
   }
 
-  function onNavigate(): void {
+  /** A rescue launched without a position may have got one since: the current record decides. */
+  async function onNavigate(): Promise<void> {
+    if (!hasPosition(state.rescue)) await _getRescueInfo()
+    const { lat, lng } = state.rescue
+    if (typeof lat !== 'number' || typeof lng !== 'number') {
+      feedback.toast(NO_POSITION_TEXT)
+      return
+    }
     const address = state.rescue.address ?? ''
-    void mapView.openMapApp({ name: address, address, latitude: state.rescue.lat ?? 0, longitude: state.rescue.lng ?? 0 })
+    void mapView.openMapApp({ name: address, address, latitude: lat, longitude: lng })
   }
 
   function onComplete(): void {
