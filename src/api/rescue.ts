@@ -21,11 +21,9 @@ export interface RescueRecord {
   id?: Id
   status?: number
   address?: string
-  /** null while the rescue has no position yet (launched without one). */
+  /** null while the launching device has not sent its position ("位置未知"). */
   lat?: number | null
   lng?: number | null
-  /** Volunteers alerted so far. */
-  alertedCount?: number
   createTime?: string
   equipmentNo?: string
   imGroupID?: string
@@ -41,6 +39,8 @@ export interface RescueRecord {
   rescueExplain?: string
   /** Scene photo URLs joined with "|". */
   sceneImg?: string
+  /** Volunteers alerted so far. */
+  alertedCount?: number
   receiveUserInfo?: RescueUserSummary | null
   receiveUserListImg?: string[] | null
   tip?: string
