@@ -34,8 +34,15 @@ describe('back presses during a rescue', () => {
       await see(page, '是否退出OrvaneAPP？')
       await page.locator('.van-dialog').filter({ hasText: '是否退出OrvaneAPP？' }).getByRole('button', { name: '取消' }).click()
       await expect.poll(() => page.getByText('是否退出OrvaneAPP？').isVisible()).toBe(false)
-      await page.screenshot({ path: `/tmp/rs/back-${round}.png` })
     }
+    // In a browser the app cannot end: the emergency screen leads back to the rescue.
+    await page.goBack()
+    await page.locator('.van-dialog').filter({ hasText: '是否退出OrvaneAPP？' }).getByRole('button', { name: '确认' }).click()
+    await see(page, '您有一个正在进行的救援')
+    await page.screenshot({ path: '/tmp/rs/resume.png' })
+    await page.locator('[data-test=resume]').click()
+    await page.waitForURL(new RegExp(`/call\\?id=${id}$`))
+    await see(page, '正在全力为您呼唤志愿者')
   })
 })
 

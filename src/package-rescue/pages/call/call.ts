@@ -8,10 +8,9 @@ import { getRescueInfo, RescueStatus, updRescueInfo, type RescueRecord } from '@
 import { isSuccess } from '@/net/envelope'
 import type { CallType, Position, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
-import { addressTextOf } from '@/common/rescue/address'
 import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
 import { createOfflineWatch } from '@/common/rescue/offline'
-import { createOwnPositionMap } from '@/common/rescue/own-position-map'
+import { createRescueMap } from '@/common/rescue/rescue-map'
 import { hasPosition, toStatus } from '@/common/rescue/status'
 
 export const TICK_MS = 50
@@ -88,7 +87,7 @@ export function createCall(ctx: ScreenContext) {
   const responderName = computed(() => state.rescue.receiveUserInfo?.nickName ?? '')
   const responderAvatar = computed(() => avatarOf(state.rescue.receiveUserInfo?.avatarUrl))
 
-  const map = createOwnPositionMap(platform.mapView)
+  const map = createRescueMap(platform)
   const connection = createOfflineWatch(device)
   let offEvents: Unsubscribe[] = []
   let ticker: ReturnType<typeof setInterval> | null = null
@@ -117,14 +116,16 @@ export function createCall(ctx: ScreenContext) {
     if (state.rescue.receiveUserInfo) state.cancelText = (name ?? '') + CANCEL_QUESTION
   }
 
-  /** One fix at a time: the retries and the ready step share a request that is still running. */
+  /**
+   * The device's own place: header and map; it also gives a rescue without a position its one. One
+   * request at a time: the retries and the ready step share one that is still running.
+   */
   function getLocation(): Promise<void> {
     locating ??= (async () => {
-      const outcome = await platform.location.getPosition()
-      if (!outcome.ok) return
-      state.position = outcome.position
-      map.showPosition(outcome.position)
-      state.address = await addressTextOf(outcome.position, state.address)
+      const position = await map.locate()
+      if (!position) return
+      state.position = position
+      state.address = await map.addressOf(position)
       await sendPosition()
     })().finally(() => {
       locating = null
@@ -214,7 +215,7 @@ export function createCall(ctx: ScreenContext) {
   }
 
   function onDial(number: string) {
-    void platform.phone.makeCall(number)
+    map.dial(number)
   }
 
   /** "好的" and "我知道了". */

@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, confirmExit, createOfflineWatch, createOwnPositionMap, forgetLeftRescue, hasPosition, toStatus } from '@/common/rescue'
+import { confirmExit, createOfflineWatch, createRescueMap, forgetLeftRescue, hasPosition, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
@@ -18,14 +18,9 @@ export const NO_CALLEE_TEXT = '未能获取求救者的设备信息，暂时无�
 /** The in-progress title for a volunteer who joined a rescue that another one accepted. */
 export const JOINER_TEXT = '你已加入此次救援，请配合第一救助者前往'
 
-/** The contact sheet's entries, in order, with their call types. */
-export const CONTACT_ACTIONS: { name: string; type: CallType }[] = [
-  { name: '视频通话', type: 2 },
-  { name: '语音通话', type: 1 },
-]
 
 export function createReceive(ctx: ScreenContext) {
-  const { feedback, location, mapView, calls, phone } = ctx.platform
+  const { feedback, mapView, calls } = ctx.platform
   const state = reactive({
     id: '',
     rescue: { status: RescueStatus.Waiting } as RescueRecord,
@@ -33,7 +28,7 @@ export function createReceive(ctx: ScreenContext) {
     confirmOpen: false,
     contactOpen: false,
   })
-  const map = createOwnPositionMap(mapView)
+  const map = createRescueMap(ctx.platform)
   const connection = createOfflineWatch(ctx.device)
   let stopListening: Unsubscribe[] = []
 
@@ -56,10 +51,8 @@ export function createReceive(ctx: ScreenContext) {
 
   /** The volunteer's own place: map and header only, nothing is reported. */
   async function getLocation(): Promise<void> {
-    const fix = await location.getPosition()
-    if (!fix.ok) return
-    map.showPosition(fix.position)
-    state.addressText = await addressTextOf(fix.position, state.addressText)
+    const position = await map.locate()
+    if (position) state.addressText = await map.addressOf(position)
   }
 
   /** A rescue launched without a position may have got one since: the current record decides. */
@@ -146,7 +139,7 @@ export function createReceive(ctx: ScreenContext) {
   }
 
   function onDial(number: string): void {
-    void phone.makeCall(number)
+    map.dial(number)
   }
 
   return {
