@@ -7,6 +7,7 @@ import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend, type FakeBackend } from '@/common/testing'
 import { ASKED_POSITION_TIMEOUT_MS, createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, NO_POSITION_FOR_CURRENT, REFUSE_COOL_DOWN_MS } from './rescue'
+import { confirmExit } from '@/common/rescue/confirm-exit'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
@@ -374,5 +375,19 @@ describe('launching a rescue', () => {
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(true)
     expect(pushes(t)).toEqual([])
+  })
+})
+
+describe('the way back to a rescue left in a browser', () => {
+  it('offers the rescue screen that was left where the app could not end, once', async () => {
+    const { t, screen } = await open()
+    expect(screen.leftRescue.value).toBeNull()
+    t.platform.system.failNext('exitApp', 'unavailable')
+    t.platform.feedback.answerConfirm(true)
+    await confirmExit(t.ctx, { route: 'receive', id: '7' })
+    expect(screen.leftRescue.value).toEqual({ route: 'receive', id: '7' })
+    screen.onResume(screen.leftRescue.value!)
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'push', name: 'receive', params: { id: '7' } })
+    expect(screen.leftRescue.value).toBeNull()
   })
 })
