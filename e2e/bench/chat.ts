@@ -66,7 +66,8 @@ async function heapMb(page: Page): Promise<number> {
 
 const rowCount = (page: Page) => page.locator('[data-test=messages] .chat__item').count()
 
-const backend = await startBackendProcess()
+// The history is written as fast as the socket takes it, far beyond a person's typing.
+const backend = await startBackendProcess({ IM_FRAMES_PER_MINUTE: '1000000' })
 const browser = await launchBrowser()
 try {
   const api = createBackendApi(backend.baseUrl, backend.readLog)

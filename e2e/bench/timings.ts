@@ -11,6 +11,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const OTHER_VOLUNTEERS = 200
 const PLACE = { latitude: 24.874452, longitude: 118.675724 }
 const NEAR = { lat: PLACE.latitude + 0.002, lng: PLACE.longitude + 0.002 }
+/** The caller timings' rescues stay waiting; far from the volunteer, they raise no alert at its sign-in. */
+const FAR = { latitude: 30.25, longitude: 120.16 }
 const IM_APP_ID = 1400000001
 
 function stats(values: number[]): string {
@@ -23,7 +25,7 @@ async function callerTimings(browser: Browser, baseUrl: string): Promise<void> {
   const usable: number[] = []
   const toCallScreen: number[] = []
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await openPhoneAt(browser, baseUrl, { position: PLACE })
+    const { context, page } = await openPhoneAt(browser, baseUrl, { position: FAR })
     const opened = Date.now()
     await page.goto('/')
     const button = page.getByText('呼叫救援', { exact: true })
@@ -105,7 +107,8 @@ async function connectVolunteers(baseUrl: string, api: BackendApi, count: number
   return sockets
 }
 
-const backend = await startBackendProcess()
+// Two hundred phones sign in from this one machine: more SMS codes than one address gets a day.
+const backend = await startBackendProcess({ SMS_DAILY_PER_ADDRESS: '100000' })
 const browser = await launchBrowser()
 try {
   const api = createBackendApi(backend.baseUrl, backend.readLog)

@@ -53,10 +53,10 @@ export function createBackendApi(baseUrl: string, readLog: () => string) {
   }
 
   /** A rescue launched at `place` by a new device without an account. */
-  async function launchAsDevice(place: Place, address = '福建省泉州市丰泽区'): Promise<{ id: number; device: string }> {
+  async function launchAsDevice(place: Place, address = '福建省泉州市丰泽区'): Promise<{ id: number; device: string; secret: string }> {
     const device = await api<string>('/userDetails/getEquipmentNo')
     const id = await api<number>('/rescue/addRescueInfo', { equipmentNo: device, ...place, address })
-    return { id, device }
+    return { id, device, secret: secrets.get(device) as string }
   }
 
   return { api, smsCode, signInBySms, launchAsDevice, deviceSecret: (equipmentNo: string) => secrets.get(equipmentNo) }

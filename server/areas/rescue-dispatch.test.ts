@@ -116,7 +116,7 @@ describe('alerts at messaging sign-in', () => {
   const FAR: Point = { lat: 30.25, lng: 120.16 }
   const near = (km: number): Point => ({ lat: FAR.lat + km * KM_LAT, lng: FAR.lng })
 
-  it('come from what waits now: a rescue no longer waiting raises none, one still waiting nearby does', async () => {
+  it('come from what waits now: a rescue no longer waiting raises none, one still waiting nearby does (unless joined)', async () => {
     const volunteer = await signUp(server, near(0))
     const responder = await signUp(server, near(10))
     const waiting = await launch(server, await newDevice(server), near(1))
@@ -127,6 +127,8 @@ describe('alerts at messaging sign-in', () => {
     expect((await accept(server, accepted, responder)).code).toBe('s000000')
     await launch(server, await newDevice(server), near(8))
     const ownDevice = await launch(server, volunteer.equipmentNo, near(0.5), volunteer.token)
+    const joined = await launch(server, await newDevice(server), near(1.5))
+    await succeed(server, '/rescue/addRescueTeam', { id: joined }, volunteer.token)
 
     // Signed in only now: none of those alerts was kept for it; the one waiting nearby comes at sign-in.
     const socket = await listen(server, volunteer.equipmentNo)
@@ -134,6 +136,7 @@ describe('alerts at messaging sign-in', () => {
     const first = eventsIn(await receivedSoFar(server, socket, volunteer.equipmentNo))
     expect(first.map((e) => e.Data)).toEqual([{ ID: waiting, Lat: near(1).lat, Lng: FAR.lng }])
     expect(first.map((e) => e.Data.ID)).not.toContain(ownDevice)
+    expect(first.map((e) => e.Data.ID)).not.toContain(joined)
 
     // After a reconnect the same again, from the state then.
     await socket.close()

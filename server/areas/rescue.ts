@@ -83,22 +83,30 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) => rescueEvent('RescueInfo', r.id, r.position)),
   )
 
-  /** Alerts nearby volunteers unless that has happened already; returns how many, null when it had. */
+  /**
+   * Alerts nearby volunteers unless that has happened already; returns how many, null when it had.
+   * The mark and the alert records commit together with the sends: a process that dies halfway
+   * leaves the rescue undispatched, so its retry alerts (a volunteer may then get one alert twice).
+   */
   const dispatch = (rescue: { id: number; equipment_no: string; launch_user_id: number | null }, position: { lat: number; lng: number }) =>
-    dispatchRescue(
-      store,
-      messenger,
-      { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
-      settings.rescueRadiusKm,
-      now(),
-    )
+    db.transaction(() =>
+      dispatchRescue(
+        store,
+        messenger,
+        { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
+        settings.rescueRadiusKm,
+        now(),
+      ),
+    )()
 
-  /** A new rescue per device and per client address within the hour; a retry of an open one is never counted. */
-  function launchAllowed(equipmentNo: string, address: string): boolean {
-    return (
-      rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS) &&
-      rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
-    )
+  /**
+   * New rescues per device and, for phones without an account, per client address within the hour;
+   * a retry of an open one is never counted. Many phones share one carrier address, so signed-in
+   * people (whose accounts cost an SMS each) are held to the per-device bound only.
+   */
+  function launchAllowed(equipmentNo: string, address: string, signedIn: boolean): boolean {
+    if (!rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS)) return false
+    return signedIn || rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
   }
 
   const requester = (request: FastifyRequest, equipmentNo?: string) =>
@@ -209,7 +217,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
         if (row) resumeLaunch(row, position, b)
         return ok(open.id)
       }
-      if (!launchAllowed(b.equipmentNo, request.ip)) return fail('f000123')
+      if (!launchAllowed(b.equipmentNo, request.ip, r.user !== null)) return fail('f000123')
 
       const address = b.address ?? ''
       // The rescue and its group exist together or not at all.
@@ -229,7 +237,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
         )
         messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
         rates.record('launch-device', b.equipmentNo)
-        rates.record('launch-address', request.ip)
+        if (!r.user) rates.record('launch-address', request.ip)
         return newId
       })()
       if (settings.devExitAfterLaunchCommit) process.exit(70)

@@ -184,7 +184,9 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       sockets.add(ws)
       const admit = watchSocketLimits(conn, limits)
       ws.on('message', (data, isBinary) => {
-        if (admit()) dispatcher.handle(conn, data, isBinary)
+        const verdict = admit()
+        if (verdict === 'run') dispatcher.handle(conn, data, isBinary)
+        else if (verdict === 'refuse') dispatcher.refuse(conn, data, isBinary, new ImError('rate_limited', `more than ${limits.framesPerMinute} frames a minute`))
       })
       ws.on('error', (e) => log.info(`im: socket error: ${e.message}`))
       ws.on('close', () => {

@@ -4,7 +4,7 @@ import type { Connection } from './hub.ts'
 export interface SocketLimits {
   /** Frames above this get an error reply. */
   maxFrameBytes: number
-  /** Frames per socket per minute; beyond it frames get a `rate_limited` reply and are not run. */
+  /** Frames per socket per minute; beyond it frames get a `rate_limited` reply and are not run; at twice it the socket is closed. */
   framesPerMinute: number
   /** A socket not signed in by then is closed. */
   loginDeadlineMs: number
@@ -13,13 +13,14 @@ export interface SocketLimits {
 }
 
 const LOGIN_DEADLINE_CLOSE_CODE = 4002
+const FLOOD_CLOSE_CODE = 4003
 const WINDOW_MS = 60_000
 
-/**
- * Starts the sign-in deadline of a new socket and returns the frame gate: true when a frame may
- * be handled; otherwise the socket has been answered with `rate_limited`.
- */
-export function watchSocketLimits(conn: Connection, limits: SocketLimits): () => boolean {
+/** What to do with a frame: run it, answer it `rate_limited`, or nothing (the socket is being closed). */
+export type FrameVerdict = 'run' | 'refuse' | 'drop'
+
+/** Starts the sign-in deadline of a new socket and returns the gate every frame passes. */
+export function watchSocketLimits(conn: Connection, limits: SocketLimits): () => FrameVerdict {
   const deadline = setTimeout(() => {
     if (conn.userId === null) conn.ws.close(LOGIN_DEADLINE_CLOSE_CODE, 'sign-in deadline')
   }, limits.loginDeadlineMs)
@@ -35,11 +36,10 @@ export function watchSocketLimits(conn: Connection, limits: SocketLimits): () =>
       frames = 0
     }
     frames++
-    if (frames <= limits.framesPerMinute) return true
-    // One reply per window is enough to tell the client; the rest are dropped quietly.
-    if (frames === limits.framesPerMinute + 1) {
-      conn.send({ re: null, ok: false, code: 'rate_limited', error: `more than ${limits.framesPerMinute} frames a minute` })
-    }
-    return false
+    if (frames <= limits.framesPerMinute) return 'run'
+    if (frames <= 2 * limits.framesPerMinute) return 'refuse'
+    // A client that goes on after being told is flooding.
+    if (frames === 2 * limits.framesPerMinute + 1) conn.ws.close(FLOOD_CLOSE_CODE, 'too many frames')
+    return 'drop'
   }
 }

@@ -197,6 +197,17 @@ export function createDispatcher(ctx: OpContext) {
       ops[name] = op
     },
 
+    /** Answers a frame with the refusal without running it, echoing its id when it has a readable one. */
+    refuse(conn: Connection, data: RawData, isBinary: boolean, refusal: ImError): void {
+      let re: string | number | null = null
+      try {
+        re = readRequestId(parseFrame(data, isBinary, ctx.maxFrameBytes))
+      } catch {
+        // No readable id: the refusal goes out without one.
+      }
+      conn.send({ re, ok: false, code: refusal.code, error: refusal.message })
+    },
+
     /** Answers one frame; never throws. */
     handle(conn: Connection, data: RawData, isBinary: boolean): void {
       let re: string | number | null = null

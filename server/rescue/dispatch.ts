@@ -42,7 +42,7 @@ export function dispatchRescue(
   return volunteers.length
 }
 
-/** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position. */
+/** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */
 export function waitingNear(
   store: RescueStore,
   equipmentNo: string,
@@ -52,7 +52,7 @@ export function waitingNear(
   const v = store.volunteerByDevice(equipmentNo)
   if (!v) return []
   const near = store
-    .waitingIn(boundingBox(v, radiusKm))
+    .waitingIn(boundingBox(v, radiusKm), v.id)
     .filter((r) => !isOwn({ launchUserId: r.launch_user_id, equipmentNo: r.equipment_no }, v) && haversineKm(r, v) <= radiusKm)
   for (const r of near) store.recordAlert(r.id, v.id, now)
   return near.map((r) => ({ id: r.id, position: { lat: r.lat, lng: r.lng } }))

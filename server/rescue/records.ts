@@ -80,7 +80,8 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     imGroupID: groupIdOf(row.id),
     isAdd: row.is_add === 1,
     isComment: extras.isComment,
-    sex: row.sex,
+    // The log shows the age bracket with the narrative; the person's sex stays with those who help.
+    sex: publicView ? 0 : row.sex,
     ageType: row.age_type,
     ageTypeName: names.ageType.get(row.age_type) ?? '',
     rescueType: row.rescue_type,

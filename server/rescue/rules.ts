@@ -37,7 +37,7 @@ export interface Standing {
  * numbers calls go to. `volunteer`: other volunteers see what they need to decide to help
  * (address, position, kind of event, age and sex brackets, time), without device numbers or scene
  * photos. `public`: readers of the rescue log see the address and the narrative side, with the
- * position rounded to about a kilometre and without scene photos or the person's explanation.
+ * position rounded to about a kilometre and without scene photos, the person's explanation or sex.
  */
 export type View = 'full' | 'volunteer' | 'public'
 

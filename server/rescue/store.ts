@@ -127,10 +127,12 @@ export function createRescueStore(db: Database) {
       UPDATE rescues SET dispatched_at = @now
       WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
     recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
+    // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
       WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL
         AND r.lat BETWEEN @minLat AND @maxLat AND r.lng BETWEEN @minLng AND @maxLng
+        AND NOT EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId)
       ORDER BY r.id`),
     volunteerByDevice: db.prepare(`
       SELECT id, equipment_no, push_client_id, lat, lng FROM users
@@ -195,9 +197,9 @@ export function createRescueStore(db: Database) {
     /** True for the one caller that may send the rescue's alerts now. */
     claimDispatch: (id: number, now: number): boolean => q.markDispatched.run({ id, now }).changes === 1,
     recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
-    /** Waiting rescues with a position inside the box. */
-    waitingIn: (box: BoundingBox) =>
-      q.waitingIn.all(box) as { id: number; equipment_no: string; launch_user_id: number | null; lat: number; lng: number }[],
+    /** Waiting rescues with a position inside the box that the user has not joined. */
+    waitingIn: (box: BoundingBox, userId: number) =>
+      q.waitingIn.all({ ...box, userId }) as { id: number; equipment_no: string; launch_user_id: number | null; lat: number; lng: number }[],
     /** The volunteer signed in to messaging under this number, if it is one with a known position. */
     volunteerByDevice: (equipmentNo: string) => q.volunteerByDevice.get(equipmentNo) as Volunteer | undefined,
     receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>

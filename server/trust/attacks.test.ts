@@ -28,7 +28,7 @@ beforeAll(async () => {
   victim = await newDevice(server)
   stranger = await newDevice(server)
   rescueId = await launch(server, victim)
-  await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, rescueExplain: EXPLAIN, sceneImg: SCENE })
+  await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, rescueExplain: EXPLAIN, sceneImg: SCENE, sex: 2 })
   responder = await signUp(server, CENTRE)
   member = await signUp(server, CENTRE)
   ordinary = await signUp(server, CENTRE)
@@ -130,6 +130,22 @@ describe('acting as the person in need', () => {
     expect((await launcherView()).body.data).toMatchObject({ id: rescueId, equipmentNo: victim })
   })
 
+  it('binds a number at WeChat login only with its proof', async () => {
+    const authorize = async (openid?: string) =>
+      (await server.post<{ code: string; openid: string }>('/dev/wechat/authorize', openid ? { openid } : {})).body.data
+    const first = await authorize()
+    await server.post('/user/sendSms', { phone: '13955550004' })
+    await succeed(server, '/userDetails/smsLogin', { account: '13955550004', verifyCode: server.smsCodes.get('13955550004'), code: first.code })
+    const numberAfter = async (equipmentNo: string, headers?: Record<string, string>) => {
+      const { code } = await authorize(first.openid)
+      const grant = await server.post<{ token: string }>('/userDetails/wechatLogin', { code, equipmentNo }, undefined, headers)
+      return (await succeed<{ equipmentNo: string }>(server, '/userDetails/getUserInfoDetails', {}, grant.body.data.token)).equipmentNo
+    }
+    expect(await numberAfter(victim, NO_PROOF)).not.toBe(victim)
+    const phone = await newDevice(server)
+    expect(await numberAfter(phone)).toBe(phone)
+  })
+
   it('lets the phone itself do all of it with its proof', async () => {
     expect((await launcherView()).body.code).toBe('s000000')
     expect((await call(server, '/userDetails/getUserSig', signature())).code).toBe('s000000')
@@ -190,13 +206,13 @@ describe('who sees what of a rescue', () => {
     expect(team.receiveUserInfo?.equipmentNo).toBe(responder.equipmentNo)
 
     const volunteer = (await read((await signUp(server, CENTRE)).token)).body.data
-    expect(volunteer).toMatchObject({ address: team.address, lat: CENTRE.lat, lng: CENTRE.lng, rescueExplain: EXPLAIN, sceneImg: '' })
+    expect(volunteer).toMatchObject({ address: team.address, lat: CENTRE.lat, lng: CENTRE.lng, rescueExplain: EXPLAIN, sex: 2, sceneImg: '' })
     expect(volunteer).not.toHaveProperty('equipmentNo')
     expect(volunteer.receiveUserInfo).not.toHaveProperty('equipmentNo')
 
     for (const reader of [undefined, ordinary.token]) {
       const shown = (await read(reader)).body.data
-      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sceneImg: '' })
+      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
     }

@@ -42,6 +42,7 @@ describe('a launch killed between storing and alerting', () => {
     expect(await first.backend.exited).toBe(70)
 
     const second = await start()
+    expect(second.backend.readLog()).toContain('DEVELOPMENT mode')
     // The phone keeps its number and secret across the crash.
     const secret = first.api.deviceSecret(device) as string
     const proof = { 'content-type': 'application/json', 'x-equipment-no': device, 'x-equipment-secret': secret }

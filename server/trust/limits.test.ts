@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CODES } from '../codes.ts'
 import { startTestServer, type TestServer, type TestServerOptions } from '../harness.ts'
 import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
-import { CENTRE, call, launch, newDevice, succeed } from '../rescue/testing.ts'
+import { CENTRE, call, launch, newDevice, signUp, succeed } from '../rescue/testing.ts'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -81,24 +81,29 @@ describe('launching', () => {
     expect(await launch(srv, device)).toBeGreaterThan(first)
   })
 
-  it('bounds new rescues per client address', async () => {
+  it('bounds new rescues per client address from phones without an account, not from signed-in people', async () => {
     const srv = await server({ LAUNCHES_PER_ADDRESS_PER_HOUR: '2' })
     await launch(srv, await newDevice(srv))
     await launch(srv, await newDevice(srv))
     expect((await call(srv, '/rescue/addRescueInfo', { equipmentNo: await newDevice(srv) })).code).toBe('f000123')
+    const person = await signUp(srv)
+    expect(await launch(srv, person.equipmentNo, CENTRE, person.token)).toBeGreaterThan(0)
   })
 })
 
 describe('messaging sockets', () => {
   const connect = (srv: TestServer) => ImTestClient.connect(imUrl(srv))
 
-  it('answers frames beyond the rate with rate_limited and does not run them', async () => {
+  it('answers frames beyond the rate with rate_limited without running them, and closes a socket that goes on', async () => {
     const srv = await server({ IM_FRAMES_PER_MINUTE: '5' })
     const c = await connect(srv)
     expect(await c.login('alice', userSig(srv, 'alice'))).toMatchObject({ ok: true })
     for (let i = 0; i < 4; i++) expect(await c.request('ping')).toMatchObject({ ok: true })
-    expect(await c.sendRaw(JSON.stringify({ op: 'ping' }))).toMatchObject({ ok: false, code: 'rate_limited' })
-    await c.close()
+    for (let i = 0; i < 5; i++) expect(await c.request('ping')).toMatchObject({ ok: false, code: 'rate_limited' })
+    // Going on after that closes the socket.
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)))
+    c.ws.send(JSON.stringify({ op: 'ping' }))
+    expect(await closed).toBe(4003)
   })
 
   it('refuses a frame above the size limit and keeps the socket', async () => {

@@ -62,4 +62,14 @@ export const trustMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'trust-006-no-alert-replay',
+    up: `
+      -- Alerts kept for offline volunteers before sign-in alerts came from the current state: never replayed.
+      UPDATE im_messages SET delivered = 1
+      WHERE delivered = 0 AND sender = 'administrator' AND kind = 'TIMCustomElem'
+        AND CASE WHEN json_valid(json_extract(payload, '$.data'))
+          THEN json_extract(json_extract(payload, '$.data'), '$.Type') END = 'RescueInfo';
+    `,
+  },
 ]

@@ -100,6 +100,13 @@ export function updRescueInfo(
     sceneImg?: Opt<string>
     receiveUserLat?: Opt<number>
     receiveUserLng?: Opt<number>
+    /** The launching device's position for a rescue launched without one, with its place. */
+    lat?: Opt<number>
+    lng?: Opt<number>
+    province?: Opt<string>
+    city?: Opt<string>
+    area?: Opt<string>
+    address?: Opt<string>
   },
   options?: PostOptions,
 ) {
