@@ -127,29 +127,3 @@ describe('a caller whose phone goes offline', () => {
     expect(await page.getByText('网络已断开').count()).toBe(0)
   })
 })
-
-describe('a call for help without a position', () => {
-  it('says that nobody has been alerted, and sends the position as soon as the phone allows it', async () => {
-    const place = { latitude: 24.9603, longitude: 118.4403 }
-    const volunteer = await volunteerPhone(freshPhone('137'), { latitude: place.latitude + 0.002, longitude: place.longitude })
-    await volunteer.page.goto('/')
-    // The volunteer's phone reports where it is: alerts go to volunteers near the rescue.
-    await volunteer.page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
-
-    const { context, page } = await openPhone(browser, { position: null })
-    await page.goto('/')
-    const noticeOk = page.getByRole('button', { name: '好的' })
-    if (await noticeOk.isVisible({ timeout: 3000 }).catch(() => false)) await noticeOk.click()
-    await page.getByText('呼叫救援', { exact: true }).click()
-    await page.waitForURL(/\/call\?id=\d+/)
-    await see(page, '附近志愿者尚未收到您的求救')
-    await see(page, '还未获取到您的位置')
-    expect(await page.getByText('正在全力为您呼唤志愿者').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/rs/no-position.png' })
-
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation(place)
-    await see(volunteer.page, '收到一条救援请求，距离你', 30000)
-    await see(page, '正在全力为您呼唤志愿者', 30000)
-  })
-})

@@ -6,6 +6,7 @@ import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend } from '@/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
+import { describeStayingWithTheRescue } from '@/testing/rescue-screens'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { callerPanel, createCall, elapsedText, launchedAt, RETRY_MS } from './call'
 
@@ -264,20 +265,6 @@ describe('a rescue without a position, or with nobody alerted', () => {
   })
 })
 
-describe('after messaging signs in again', () => {
-  it('reloads the rescue, and no more once the screen is closed', async () => {
-    const { t, drive } = await open()
-    const before = getInfo.mock.calls.length
-    t.device.resync()
-    await flush()
-    expect(getInfo.mock.calls.length).toBe(before + 1)
-    await drive.unload()
-    t.device.resync()
-    await flush()
-    expect(getInfo.mock.calls.length).toBe(before + 1)
-  })
-})
-
 describe('actions', () => {
   it.each([
     ['waiting', { id: 3, status: 1, ...placed }, 'firstConfirmOpen'],
@@ -344,21 +331,11 @@ describe('actions', () => {
   })
 })
 
-describe('back press', () => {
-  it('is refused and asks whether to end the app', async () => {
-    const { t, drive } = await open()
-    expect(drive.backPress()).toBe(true)
-    expect(drive.backPress()).toBe(true)
-    expect(askExit.mock.calls).toEqual([
-      [t.ctx, { route: 'call', id: '3' }],
-      [t.ctx, { route: 'call', id: '3' }],
-    ])
-  })
-
-  it('names no rescue to come back to once it has ended', async () => {
-    getInfo.mockResolvedValue(ok({ ...accepted, status: 3 }))
-    const { t, drive } = await open()
-    drive.backPress()
-    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
-  })
+describeStayingWithTheRescue({
+  route: 'call',
+  id: '3',
+  open: () => open(),
+  endRescue: () => getInfo.mockResolvedValue(ok({ ...accepted, status: 3 })),
+  loads: () => getInfo.mock.calls.length,
+  askExit,
 })

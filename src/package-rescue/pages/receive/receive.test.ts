@@ -4,6 +4,7 @@ import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/resc
 import { rescueEventMessage, textMessage } from '@/platform/fake'
 import { fakeBackend } from '@/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
+import { describeStayingWithTheRescue } from '@/testing/rescue-screens'
 import { createReceive, NO_CALLEE_TEXT, NO_POSITION_TEXT, NOT_REACHABLE_TEXT } from './receive'
 
 vi.mock('@/api/rescue', async (original) => ({
@@ -249,20 +250,6 @@ describe('responder screen: actions', () => {
   })
 })
 
-describe('after messaging signs in again', () => {
-  it('reloads the rescue, and no more once the screen is closed', async () => {
-    const { t, drive } = await openReceive()
-    const before = getInfo.mock.calls.length
-    t.device.resync()
-    await flush()
-    expect(getInfo.mock.calls.length).toBe(before + 1)
-    await drive.unload()
-    t.device.resync()
-    await flush()
-    expect(getInfo.mock.calls.length).toBe(before + 1)
-  })
-})
-
 describe('responder screen: a volunteer who joined', () => {
   it('can neither complete the rescue nor open its data form, and still reaches the group', async () => {
     shown = { ...inProgress, receiveUserInfo: { id: 8, nickName: '老王' } }
@@ -278,21 +265,11 @@ describe('responder screen: a volunteer who joined', () => {
   })
 })
 
-describe('responder screen: back', () => {
-  it('is refused and asks whether to end the app', async () => {
-    const { t, drive } = await openReceive()
-    expect(drive.backPress()).toBe(true)
-    expect(drive.backPress()).toBe(true)
-    expect(askExit.mock.calls).toEqual([
-      [t.ctx, { route: 'receive', id: '9' }],
-      [t.ctx, { route: 'receive', id: '9' }],
-    ])
-  })
-
-  it('names no rescue to come back to once it has ended', async () => {
-    getInfo.mockResolvedValue(ok({ ...inProgress, status: 4 }))
-    const { t, drive } = await openReceive()
-    drive.backPress()
-    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
-  })
+describeStayingWithTheRescue({
+  route: 'receive',
+  id: '9',
+  open: () => openReceive(),
+  endRescue: () => getInfo.mockResolvedValue(ok({ ...inProgress, status: 4 })),
+  loads: () => getInfo.mock.calls.length,
+  askExit,
 })
