@@ -44,6 +44,7 @@ describe('calls between the person in need and the responder', () => {
   it('the caller video-calls the responder, both see each other, and a hang-up returns both to their screens', async () => {
     const { id, device, secret, grant } = await rescueInProgress()
 
+    // The phone that launched: its number and the secret that proves it.
     const caller = await openPhone(browser, { position: POSITION })
     // The phone that launched keeps its number and the secret that proves it.
     await caller.context.addInitScript(

@@ -123,6 +123,8 @@ describe('login by SMS code', () => {
     expect(save).toHaveBeenCalledWith(grant)
     expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
     expect(t.session.user).toEqual(user)
+    // Messaging, calls and push now go as the user.
+    expect(t.device.signIns).toBe(1)
     expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
   })
 

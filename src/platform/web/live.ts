@@ -6,7 +6,7 @@ import { createWebCalling } from './calling'
 import { createWebIm, ImConnection, imSocketUrl } from './im'
 import { createNoticePresenter } from './push/notices'
 import { createWebPush } from './push/push'
-import type { LiveServices } from './lazy'
+import type { LiveServices } from './lazy-services'
 
 export interface LiveDeps {
   settings: AppSettings

@@ -1,7 +1,20 @@
 // Messaging, calls and push of the browser build, loaded on first use. Their code (the socket, WebRTC,
 // the call screens, the notice banner) is a chunk of its own: the emergency screen draws and its button
-// works before it has loaded. Subscriptions and settings made earlier are handed over once it has.
-import type { ChatMessage, ImService, ImSignInChange, ImUploadPlugin, PushPayload, PushService, CallingService, Unsubscribe } from '../types'
+// works before it has loaded. Subscriptions and settings made earlier are handed over once it has. A
+// load that fails (no network for the chunk) is a failure value of the call, and is tried again at the
+// next one.
+import type {
+  CallingService,
+  ChatMessage,
+  Failure,
+  ImService,
+  ImSignInChange,
+  ImUploadPlugin,
+  Outcome,
+  PushPayload,
+  PushService,
+  Unsubscribe,
+} from '../types'
 
 export interface LiveServices {
   im: ImService
@@ -29,44 +42,57 @@ function lateSubscriptions<H>(attach: (live: LiveServices, handler: H) => Unsubs
   }
 }
 
+const notLoaded: Failure = { ok: false, reason: 'unavailable', message: 'messaging could not be loaded' }
+
 export function createLazyServices(load: () => Promise<LiveServices>): LiveServices {
   let live: LiveServices | null = null
-  let loading: Promise<LiveServices> | null = null
+  let loading: Promise<LiveServices | null> | null = null
   let uploadPlugin: ImUploadPlugin | null = null
   let noticeFilter: ((payload: PushPayload) => boolean) | null = null
   const messages = lateSubscriptions<(batch: ChatMessage[]) => void>((s, h) => s.im.onMessages(h))
   const signInChanges = lateSubscriptions<(change: ImSignInChange) => void>((s, h) => s.im.onSignInChange(h))
   const taps = lateSubscriptions<(payload: PushPayload) => void>((s, h) => s.push.onNoticeTap(h))
 
-  function services(): Promise<LiveServices> {
-    loading ??= load().then((loaded) => {
-      live = loaded
-      if (uploadPlugin) loaded.im.registerUploadPlugin(uploadPlugin)
-      loaded.push.setNoticeFilter(noticeFilter)
-      messages.loaded(loaded)
-      signInChanges.loaded(loaded)
-      taps.loaded(loaded)
-      return loaded
-    })
+  function services(): Promise<LiveServices | null> {
+    loading ??= load().then(
+      (loaded) => {
+        live = loaded
+        if (uploadPlugin) loaded.im.registerUploadPlugin(uploadPlugin)
+        loaded.push.setNoticeFilter(noticeFilter)
+        messages.loaded(loaded)
+        signInChanges.loaded(loaded)
+        taps.loaded(loaded)
+        return loaded
+      },
+      () => {
+        loading = null
+        return null
+      },
+    )
     return loading
   }
 
+  /** Runs `op` on the loaded services; a failed load is a failure value. */
+  function use<T extends object>(op: (s: LiveServices) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    return services().then((s) => (s ? op(s) : notLoaded))
+  }
+
   const im: ImService = {
-    signIn: (userId, userSig) => services().then((s) => s.im.signIn(userId, userSig)),
+    signIn: (userId, userSig) => use((s) => s.im.signIn(userId, userSig)),
     // Nothing to sign out of before the messaging client has loaded.
     signOut: () => (live ? live.im.signOut() : Promise.resolve({ ok: true })),
     isSignedIn: () => live?.im.isSignedIn() ?? false,
     onMessages: (handler) => messages.add(handler),
     onSignInChange: (handler) => signInChanges.add(handler),
-    getConversationProfile: (id) => services().then((s) => s.im.getConversationProfile(id)),
-    getHistory: (request) => services().then((s) => s.im.getHistory(request)),
-    createTextMessage: (options) => services().then((s) => s.im.createTextMessage(options)),
-    createImageMessage: (options) => services().then((s) => s.im.createImageMessage(options)),
-    createVideoMessage: (options) => services().then((s) => s.im.createVideoMessage(options)),
-    createSoundMessage: (options) => services().then((s) => s.im.createSoundMessage(options)),
-    sendMessage: (message) => services().then((s) => s.im.sendMessage(message)),
-    markRead: (id) => services().then((s) => s.im.markRead(id)),
-    getGroupMembers: (groupID, offset, count) => services().then((s) => s.im.getGroupMembers(groupID, offset, count)),
+    getConversationProfile: (id) => use((s) => s.im.getConversationProfile(id)),
+    getHistory: (request) => use((s) => s.im.getHistory(request)),
+    createTextMessage: (options) => use((s) => s.im.createTextMessage(options)),
+    createImageMessage: (options) => use((s) => s.im.createImageMessage(options)),
+    createVideoMessage: (options) => use((s) => s.im.createVideoMessage(options)),
+    createSoundMessage: (options) => use((s) => s.im.createSoundMessage(options)),
+    sendMessage: (message) => use((s) => s.im.sendMessage(message)),
+    markRead: (id) => use((s) => s.im.markRead(id)),
+    getGroupMembers: (groupID, offset, count) => use((s) => s.im.getGroupMembers(groupID, offset, count)),
     registerUploadPlugin(plugin) {
       uploadPlugin = plugin
       live?.im.registerUploadPlugin(plugin)
@@ -74,13 +100,13 @@ export function createLazyServices(load: () => Promise<LiveServices>): LiveServi
   }
 
   const calls: CallingService = {
-    signIn: (options) => services().then((s) => s.calls.signIn(options)),
+    signIn: (options) => use((s) => s.calls.signIn(options)),
     signOut: () => (live ? live.calls.signOut() : Promise.resolve({ ok: true })),
-    call: (userId, type) => services().then((s) => s.calls.call(userId, type)),
+    call: (userId, type) => use((s) => s.calls.call(userId, type)),
   }
 
   const push: PushService = {
-    getClientId: () => services().then((s) => s.push.getClientId()),
+    getClientId: () => use((s) => s.push.getClientId()),
     onNoticeTap: (handler) => taps.add(handler),
     setNoticeFilter(filter) {
       noticeFilter = filter

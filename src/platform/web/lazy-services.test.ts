@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeCalls, FakeIm, FakePush, rescueEventMessage } from '../fake'
-import { createLazyServices, type LiveServices } from './lazy'
+import { createLazyServices, type LiveServices } from './lazy-services'
 
 function lazy() {
   const live: LiveServices & { im: FakeIm; calls: FakeCalls; push: FakePush } = { im: new FakeIm(), calls: new FakeCalls(), push: new FakePush() }
@@ -57,5 +57,18 @@ describe('messaging, calls and push loaded on first use', () => {
     live.im.deliver([rescueEventMessage('RescueUpd', { ID: 2 })])
     expect(late).not.toHaveBeenCalled()
     expect(live.im.listenerCount).toBe(1)
+  })
+
+  it('answer a failed load with a failure value, and load again at the next use', async () => {
+    const live = { im: new FakeIm(), calls: new FakeCalls(), push: new FakePush() }
+    const load = vi.fn<() => Promise<LiveServices>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(live)
+    const services = createLazyServices(load)
+    const early = vi.fn()
+    services.im.onMessages(early)
+    expect(await services.im.signIn('EQ-1', 'SIG')).toMatchObject({ ok: false, reason: 'unavailable' })
+    expect(await services.im.signIn('EQ-1', 'SIG')).toEqual({ ok: true })
+    live.im.deliver([rescueEventMessage('RescueUpd', { ID: 1 })])
+    expect(early).toHaveBeenCalledTimes(1)
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })
