@@ -22,6 +22,7 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -33,6 +34,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...releaseMigrations,
 ]
 
 export interface BuildOptions {
@@ -169,6 +171,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {
     app,
