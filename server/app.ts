@@ -22,6 +22,7 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { accountRoutes } from './areas/account.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -158,12 +159,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
       : undefined)
 
+  const sms = createSmsCodes(db, now)
   const im = createImService(db, settings, app.log)
   attachImSocket(app, im)
   const push = createPushService(im)
 
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now),
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms,
   })
   await contentRoutes(app, { content, auth })
   await uploadRoutes(app, { settings, auth, devices })
@@ -171,6 +173,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  // The activity and article areas count sign-ups and articles; none is kept here yet.
+  await accountRoutes(app, { db, settings, auth, users, sms, countActivitySignUps: () => 0, countArticles: () => 0 })
   await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {
