@@ -428,14 +428,20 @@ export interface VoiceRecorder {
 // ---------------------------------------------------------------------------------------------
 // Cropper and board renderer
 
-export interface CropRequest {
+/** The interactive cropper: a square frame centred in its element over a picture that moves and zooms under it. */
+export interface CropperOptions {
   /** Local path or URL of the picture. */
   src: string
-  /** The part to keep, in the picture's own pixels. The crop screen computes it from pan and zoom. */
-  rect: { x: number; y: number; width: number; height: number }
-  /** Side of the square result in px. */
-  destWidth: number
-  fileType: 'jpg' | 'png'
+  /** Side of the square frame on screen in px (smaller when the element is). */
+  frameSize: number
+  /** Most zoom, relative to the picture as first shown (which covers the frame). */
+  maxZoom: number
+}
+
+export interface CropperHandle {
+  /** The part of the picture inside the frame, as a `destWidth` square of `fileType`, whatever the frame's size on screen. */
+  export(options: { destWidth: number; fileType: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>>
+  destroy(): void
 }
 
 export type BoardElement =
@@ -450,8 +456,11 @@ export interface Board {
 }
 
 export interface CropperService {
-  /** The square export of the cropper. */
-  crop(request: CropRequest): Promise<Outcome<{ file: LocalFile }>>
+  /**
+   * Shows `src` under the frame in `el`: one finger moves it, two fingers zoom it from 1x to `maxZoom`;
+   * the picture always covers the frame.
+   */
+  mountCropper(el: HTMLElement, options: CropperOptions): Promise<Outcome<{ cropper: CropperHandle }>>
   /** Draws a board into an image file, `pixelsPerUnit` px for each unit (default 1). */
   renderBoard(board: Board, options?: { pixelsPerUnit?: number; fileType?: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>>
 }

@@ -1,4 +1,4 @@
-// The browser platform. Saving to the album, the cropper and other apps still fail as values with
+// The browser platform. The board renderer and other apps still fail as values with
 // reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
 // with the messaging socket for signalling. Heavy pieces (the Leaflet map) load on first use.
 import type { AppSettings } from '@/app/settings'
@@ -7,6 +7,7 @@ import { addressPrefix } from '@/net/prefix'
 import type { Platform } from '../index'
 import { createWebBadge } from './badge'
 import { createWebCalling } from './calling'
+import { createWebCropper } from './cropper'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
@@ -19,7 +20,7 @@ import { createNoticePresenter } from './push/notices'
 import { createWebPush } from './push/push'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { unavailableApps, unavailableCropper, unavailableMedia } from './unavailable'
+import { unavailableApps, unavailableCropper } from './unavailable'
 import { createDevWeChat } from './wechat'
 
 export function createWebPlatform(settings: AppSettings): Platform {
@@ -37,9 +38,9 @@ export function createWebPlatform(settings: AppSettings): Platform {
     calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),
     push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
-    media: { ...unavailableMedia(), ...createWebMedia() },
+    media: createWebMedia(),
     recorder: createWebRecorder(),
-    cropper: unavailableCropper(),
+    cropper: { ...unavailableCropper(), ...createWebCropper() },
     editor: createWebEditor(),
     system: createWebSystem(),
     foreground,
