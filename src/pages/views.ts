@@ -10,7 +10,7 @@ export const views: GroupViews<'pages'> = {
   index: placeholder,
   log: () => import('./log/log.vue'),
   message: () => import('./message/message.vue'),
-  mine: placeholder,
+  mine: () => import('./mine/mine.vue'),
   login: () => import('./login/login.vue'),
   register: () => import('./register/register.vue'),
   'log-detail': () => import('./log-detail/log-detail.vue'),

@@ -344,6 +344,15 @@ export interface PushPayload {
   [key: string]: unknown
 }
 
+/** Storage key of the "消息提醒" switch: "0" hides every notice but rescue alerts; unset or "1" shows them all. */
+export const MESSAGE_REMINDER_KEY = 'messageReminder'
+
+/** A rescue alert's notice carries the rescue id; those are shown whatever the switch says. */
+export function isRescueAlert(payload: PushPayload): boolean {
+  const id = payload.Data?.ID
+  return id !== undefined && id !== null && id !== ''
+}
+
 export interface PushService {
   /** This device's client id, reported to the backend as `uniappClientid`. */
   getClientId(): Promise<Outcome<{ clientId: string }>>
