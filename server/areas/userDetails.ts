@@ -183,6 +183,8 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
         devices.release(user.equipment_no)
         users.setEquipmentNo(user.id, null)
       }
+      // Nor do the account's alerts reach this phone by push any more.
+      if (user) users.update(user.id, { pushClientId: null })
       auth.revoke(session.sessionId)
     })()
     return ok(null)

@@ -6,7 +6,7 @@ import type { GroupViews } from '@/app/routes'
 import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-user'> = {
-  settings: placeholder,
+  settings: () => import('./pages/settings/settings.vue'),
   about: placeholder,
   share: placeholder,
   'my-rescue': () => import('./pages/my-rescue/my-rescue.vue'),
