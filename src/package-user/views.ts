@@ -7,8 +7,8 @@ import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-user'> = {
   settings: () => import('./pages/settings/settings.vue'),
-  about: placeholder,
-  share: placeholder,
+  about: () => import('./pages/about/about.vue'),
+  share: () => import('./pages/share/share.vue'),
   'my-rescue': () => import('./pages/my-rescue/my-rescue.vue'),
   'my-help': () => import('./pages/my-help/my-help.vue'),
   'my-activity': placeholder,
@@ -29,7 +29,7 @@ export const views: GroupViews<'package-user'> = {
   'supplies-info': placeholder,
   'team-manage': placeholder,
   'staff-examine': placeholder,
-  cancellation: placeholder,
+  cancellation: () => import('./pages/cancellation/cancellation.vue'),
   teamMember: placeholder,
   organizationModify: placeholder,
 }

@@ -21,7 +21,7 @@ export const views: GroupViews<'pages'> = {
   activity: placeholder,
   'activity-detail': placeholder,
   news: placeholder,
-  webview: placeholder,
+  webview: () => import('./webview/webview.vue'),
   update: () => import('./update/update.vue'),
   notice: () => import('./notice/notice.vue'),
   'apply-volunteer': placeholder,

@@ -20,7 +20,7 @@ const groupInfo = vi.mocked(getGroupInfoByID)
 const join = vi.mocked(joinGroupUser)
 
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' }) as const
-const failed = (code: string) => ({ code, data: null, message: '失败' })
+const failed = (code: string) => ({ code, data: null as never, message: '失败' })
 
 function user(fields: Partial<UserRecord>): UserRecord {
   return {
@@ -31,7 +31,7 @@ function user(fields: Partial<UserRecord>): UserRecord {
 
 async function openMine(fields: Partial<UserRecord> = {}) {
   details.mockResolvedValue(ok(user(fields)))
-  const t = createTestContext({ user: user(fields) })
+  const t = createTestContext({ user: { ...user(fields) } })
   const mine = createMine(t.ctx)
   const drive = driveScreen(mine, t)
   await drive.open({})
@@ -54,7 +54,8 @@ describe('mine', () => {
     expect(storeInfo).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
+  type Outcome = { toast?: string; push?: 'my-team'; dialog?: boolean }
+  it.each<[number, number, boolean, Outcome]>([
     [2, 0, false, { toast: '您尚未成为志愿者' }],
     [10, 1, true, { toast: '待团队长确认' }],
     [10, 2, true, { push: 'my-team' }],
@@ -108,8 +109,8 @@ describe('mine', () => {
 
   it('ends the pull-down only after the user, the counters and the supplies point have settled', async () => {
     const { t, mine, drive } = await openMine()
-    let settle!: (v: unknown) => void
-    userData.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)) as ReturnType<typeof getUserData>)
+    let settle!: (v: Awaited<ReturnType<typeof getUserData>>) => void
+    userData.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)))
     const pulling = drive.pullDownRefresh()
     await new Promise((r) => setTimeout(r, 0))
     expect(t.screen.stops).toBe(0)

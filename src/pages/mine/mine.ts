@@ -4,7 +4,7 @@ import type { RouteName } from '@/app/routes'
 import { getGroupInfoByID, joinGroupUser, type GroupInfo } from '@/api/group'
 import { getMyStoreInfo, NO_STORE } from '@/api/store'
 import { getUserData, UserType, type UserData } from '@/api/userDetails'
-import { isSuccess } from '@/net/envelope'
+import { isEnvelope, isSuccess } from '@/net/envelope'
 
 /** Supplies point status: 0 none, 1 under review, 2 approved, 3 refused. */
 export type StoreStatus = number
@@ -44,7 +44,7 @@ export function createMine(ctx: ScreenContext) {
     const reply = await getMyStoreInfo()
     // Having no point is an ordinary answer: no toast of this call may stay.
     feedback.hideToast()
-    if (reply.code === NO_STORE) {
+    if (isEnvelope(reply) && reply.code === NO_STORE) {
       state.storeStatus = 0
     } else if (isSuccess(reply)) {
       state.storeStatus = reply.data.status ?? 0

@@ -10,7 +10,7 @@ vi.mock('@/net', () => ({ postFile: vi.fn() }))
 const update = vi.mocked(updateUserInfo)
 const upload = vi.mocked(postFile)
 
-const failed = { code: 'f000500', data: null, message: '失败' }
+const failed = { code: 'f000500', data: null as never, message: '失败' }
 
 async function openInfo() {
   const t = createTestContext({ user: { nickName: '小林', avatarUrl: '/uploads/old.jpg', userAccount: '13900000001' } })
