@@ -46,7 +46,6 @@ describe('cancellation', () => {
   it('removes the session keys and signs the device out before "注销成功"; "好的" ends on login', async () => {
     const { t, screen } = await openCancellation()
     cancel.mockResolvedValue({ code: 's000000', data: null, message: '' })
-    const signOut = vi.spyOn(t.platform.im, 'signOut')
     screen.onToggleAgreement()
     Object.assign(screen.form, { account: '13900000001', verifyCode: '246810' })
     const done = screen.onSubmit()
@@ -54,7 +53,7 @@ describe('cancellation', () => {
     expect(cancel).toHaveBeenCalledWith({ token: 'tok', equipmentNo: 'dev-9', account: '13900000001', verifyCode: '246810' })
     expect(t.platform.feedback.openConfirms).toEqual([expect.objectContaining({ message: '注销成功', confirmText: '好的', showCancel: false })])
     expect(removeTokens).toHaveBeenCalledTimes(1)
-    expect(signOut).toHaveBeenCalled()
+    expect(t.device.signOuts).toBe(1)
     expect(clear).not.toHaveBeenCalled()
     t.platform.feedback.answerConfirm(true)
     await done

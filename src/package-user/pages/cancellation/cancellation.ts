@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { cancelUser } from '@/api/userDetails'
-import { signOutDevice } from '@/common/account'
 import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
 import { clearSession, removeSessionTokens, storedTokens } from '@/net'
 import { isSuccess } from '@/net/envelope'
@@ -33,7 +32,7 @@ export function createCancellation(ctx: ScreenContext) {
       if (!isSuccess(reply)) return
       // The account is gone: its keys go before anything else is shown.
       removeSessionTokens()
-      await signOutDevice(ctx)
+      await ctx.device.signOut()
       await feedback.confirm({ message: '注销成功', confirmText: '好的', showCancel: false })
       clearSession()
     } finally {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { logout, updateUserInfo } from '@/api/userDetails'
-import { signOutDevice } from '@/common/account'
 import { usePublishedText } from '@/common/published-text'
 import { clearSession, storedTokens } from '@/net'
 import { isSuccess } from '@/net/envelope'
@@ -68,7 +67,8 @@ export function createSettings(ctx: ScreenContext) {
       void updateUserInfo({ uniappClientid: 'null' }, { toast: false })
       const reply = await logout(storedTokens())
       if (!isSuccess(reply)) return
-      await signOutDevice(ctx)
+      // Messaging, calls and alerts leave the account first; session clearing then opens login.
+      await ctx.device.signOut()
       clearSession()
     } finally {
       state.loggingOut = false

@@ -40,11 +40,13 @@ export function createWebPush(options: WebPushOptions): PushService {
   const isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === 'hidden')
   const taps = new Listeners<[PushPayload]>()
   let unseen = 0
+  let show: ((payload: PushPayload) => boolean) | null = null
 
   foreground.onForeground(() => (unseen = 0))
   channel.onNotice((notice) => {
     // The "消息提醒" switch silences everything but rescue alerts.
     if (storage.get(MESSAGE_REMINDER_KEY) === '0' && !isRescueAlert(notice.payload)) return
+    if (show && !show(notice.payload)) return
     if (isHidden()) void badge.setBadge(++unseen)
     presenter.show(notice, () => taps.emit(notice.payload))
   })
@@ -61,5 +63,9 @@ export function createWebPush(options: WebPushOptions): PushService {
       return { ok: true, clientId }
     },
     onNoticeTap: (handler) => taps.add(handler),
+    setNoticeFilter(filter) {
+      show = filter
+    },
+    dismiss: (match) => presenter.dismiss((notice) => match(notice.payload)),
   }
 }
