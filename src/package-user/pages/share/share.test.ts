@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { createShare, SHARE_PICTURE } from './share'
+import SHARE_PICTURE from '@/static/images/share.jpg'
+import { createShare } from './share'
 
 describe('share', () => {
   it('shares the picture to a WeChat chat and the timeline, telling nothing of the outcome', async () => {
