@@ -106,8 +106,8 @@ describe('personal centre', () => {
     await page.locator('.cropper-crop-box').waitFor()
     await page.getByText('确定', { exact: true }).click()
     await atPath(page, '/info')
-    await expect.poll(() => page.locator('[data-test=avatar]').getAttribute('src'), { timeout: 15000 }).toMatch(/^\/uploads\//)
-    expect(await naturalSize(page, '[data-test=avatar]')).toEqual([300, 300])
+    await expect.poll(() => page.locator('[data-test=info-avatar]').getAttribute('src'), { timeout: 15000 }).toMatch(/^\/uploads\//)
+    expect(await naturalSize(page, '[data-test=info-avatar]')).toEqual([300, 300])
 
     await page.goBack()
     await atPath(page, '/mine')
