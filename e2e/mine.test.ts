@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { atPath, backend, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import { atPath, backend, fillLoginScreen, launchBrowser, openPhone, see } from './support/phones'
 import { createBackendApi, freshPhone, storeSession } from './support/backend-api'
 import { openPhoneAt } from './support/browser'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
@@ -55,13 +55,7 @@ describe('personal centre', () => {
     const phoneNumber = freshPhone('136')
     const { context, page } = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
 
-    await page.goto('/login')
-    await see(page, '登录加入志愿者大家庭')
-    await page.getByPlaceholder('请输入手机号').fill(phoneNumber)
-    await page.getByText('获取验证码').click()
-    await see(page, '验证码已发送')
-    await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phoneNumber))
-    await page.locator('.sign-in__check').click()
+    await fillLoginScreen(page, phoneNumber)
     await page.getByRole('button', { name: '登录/注册' }).click()
     await atPath(page, '/')
     await see(page, '呼叫救援')

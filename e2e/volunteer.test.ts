@@ -2,7 +2,7 @@
 // its own place, far from the other journeys', so that no alert of another run reaches these phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { atPath, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import { atPath, fillLoginScreen, launchBrowser, openPhone, see } from './support/phones'
 
 let browser: Browser
 
@@ -28,13 +28,7 @@ async function closeNoticeIfShown(page: Page): Promise<void> {
 
 /** Signs in on the login screen with the SMS code from the development log; ends on the emergency tab once the position is reported. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/login')
-  await see(page, '登录加入志愿者大家庭')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByText('获取验证码').click()
-  await see(page, '验证码已发送')
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
-  await page.locator('.sign-in__check').click()
+  await fillLoginScreen(page, phone)
   // The emergency screen, created again by the sign-in, reports the position: dispatch needs it.
   const positionReported = page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
   await page.getByRole('button', { name: '登录/注册' }).click()

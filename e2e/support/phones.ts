@@ -32,3 +32,14 @@ export async function see(page: Page, text: string | RegExp, timeout = 15000): P
 export async function atPath(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout })
 }
+
+/** Fills the login screen for the phone number with the SMS code it sends and ticks the agreement. */
+export async function fillLoginScreen(page: Page, phone: string): Promise<void> {
+  await page.goto('/login')
+  await see(page, '登录加入志愿者大家庭')
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByText('获取验证码').click()
+  await see(page, '验证码已发送')
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
+  await page.locator('.sign-in__check').click()
+}

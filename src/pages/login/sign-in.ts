@@ -5,10 +5,9 @@ import type { ScreenContext } from '@/app/context'
 import { smsLogin, type TokenGrant } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveTokenGrant } from '@/net'
-import { usePublishedText } from '@/common/published-text'
+import { useAgreementTexts, type AgreementText } from '@/common/published-text'
 import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
 
-export type AgreementText = 'service' | 'privacy'
 
 /** What the login screen hands to the binding screen: the WeChat authorization code. */
 export interface BindingMessage {
@@ -45,7 +44,7 @@ export function createSignIn(ctx: ScreenContext) {
     openText: null as AgreementText | null,
     submitting: false,
   })
-  const texts = { service: usePublishedText('service'), privacy: usePublishedText('privacy') }
+  const texts = useAgreementTexts()
   const sendCode = createSendCode(feedback)
   const canSubmit = computed(() => form.account !== '' && form.verifyCode !== '')
 

@@ -116,24 +116,18 @@ export function createMine(ctx: ScreenContext) {
     }
   }
 
-  /** The number dialog's buttons (Vant's before-close): it stays open until the organization is found. */
-  async function beforeCloseNumber(action: string): Promise<boolean> {
+  /** A join dialog's buttons (Vant's before-close): cancel closes; confirm keeps it open until its step is done. */
+  async function beforeClose(step: JoinStep, action: string, confirm: () => Promise<void>): Promise<boolean> {
     if (action !== 'confirm') {
       onCloseJoin()
       return true
     }
-    await onFindGroup()
-    return state.joinStep !== 'number'
+    await confirm()
+    return state.joinStep !== step
   }
 
-  async function beforeCloseConfirm(action: string): Promise<boolean> {
-    if (action !== 'confirm') {
-      onCloseJoin()
-      return true
-    }
-    await onJoinGroup()
-    return state.joinStep !== 'confirm'
-  }
+  const beforeCloseNumber = (action: string) => beforeClose('number', action, onFindGroup)
+  const beforeCloseConfirm = (action: string) => beforeClose('confirm', action, onJoinGroup)
 
   return {
     state,

@@ -1,12 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { logout, updateUserInfo } from '@/api/userDetails'
-import { usePublishedText } from '@/common/published-text'
+import { useAgreementTexts, type AgreementText } from '@/common/published-text'
 import { clearSession, storedTokens } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { MESSAGE_REMINDER_KEY } from '@/platform/types'
-
-export type AgreementText = 'service' | 'privacy'
 
 const KB = 1024
 const MB = 1024 * 1024
@@ -27,7 +25,7 @@ export function createSettings(ctx: ScreenContext) {
     openText: null as AgreementText | null,
     loggingOut: false,
   })
-  const texts = { service: usePublishedText('service'), privacy: usePublishedText('privacy') }
+  const texts = useAgreementTexts()
 
   async function _getCacheSize(): Promise<void> {
     const size = await system.getCacheSize()
