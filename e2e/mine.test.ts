@@ -113,6 +113,23 @@ describe('personal centre', () => {
     await page.goBack()
     await atPath(page, '/mine')
 
+    // A browser is never offered a package: the check says the app is up to date.
+    await page.getByText('关于我们').click()
+    await atPath(page, '/about')
+    await page.getByRole('button', { name: '检查更新' }).click()
+    await see(page, '已经是最新版本')
+    await page.goBack()
+
+    // Saving the share picture is a download in a browser.
+    await page.getByText('分享应用').click()
+    await atPath(page, '/share')
+    const download = page.waitForEvent('download')
+    await page.getByText('保存至手机').click()
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/)
+    await see(page, '已保存至相册')
+    await page.goBack()
+    await atPath(page, '/mine')
+
     await page.getByText('系统设置').click()
     await atPath(page, '/settings')
     await page.getByRole('button', { name: '退出当前账号' }).click()

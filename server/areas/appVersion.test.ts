@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../harness.ts'
-import { EXAMPLE_PACKAGE_BYTES, EXAMPLE_PACKAGE_PATH, type Release } from './appVersion.ts'
+import { EXAMPLE_PACKAGE_BYTES, EXAMPLE_PACKAGE_PATH, NO_UPDATE, type Release } from './appVersion.ts'
 
 describe('update query and publish-release', () => {
   let server: TestServer
   const publish = (...args: string[]) => runAdmin(['publish-release', ...args], { DATA_DIR: server.settings.dataDir })
-  const latest = (platform: string) => server.post<Release | null>('/appVersion/getLatestVersion', { platform })
+  const latest = (platform: string) => server.post<Release>('/appVersion/getLatestVersion', { platform })
 
   beforeAll(async () => {
     server = await startTestServer()
   })
   afterAll(() => server.stop())
 
-  it('answers the newest release of the asked platform, none before one is published and never for web', async () => {
-    expect((await latest('android')).body).toMatchObject({ code: 's000000', data: null })
+  it('answers the newest release of the asked platform, nothing offered before one is published and never for web', async () => {
+    expect((await latest('android')).body).toMatchObject({ code: 's000000', data: NO_UPDATE })
 
     expect(publish('android', '142', '1.4.2', '1', EXAMPLE_PACKAGE_PATH).exitCode).toBe(0)
     expect(publish('android', '150', '1.5.0', '2', 'https://downloads.example.org/orvane-1.5.0.apk').exitCode).toBe(0)
@@ -29,7 +29,7 @@ describe('update query and publish-release', () => {
       downloadUrl: 'https://downloads.example.org/orvane-1.5.0.apk',
     })
     expect((await latest('ios')).body.data).toMatchObject({ versionCode: 143 })
-    expect((await latest('web')).body.data).toBeNull()
+    expect((await latest('web')).body.data).toEqual(NO_UPDATE)
 
     // The same version again corrects it.
     expect(publish('android', '150', '1.5.0', '1', 'https://downloads.example.org/orvane-1.5.0b.apk').exitCode).toBe(0)

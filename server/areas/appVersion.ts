@@ -7,6 +7,7 @@ import { objectBody, text } from '../schemas.ts'
 /**
  * Releases of the app: the newest one per platform answers the update check. Releases are published
  * with the admin command publish-release; a browser reports its platform as web and is never offered one.
+ * The check always gets an answer, so that the about screen can say the app is up to date.
  */
 export const releaseMigrations: Migration[] = [
   {
@@ -37,6 +38,9 @@ export interface Release {
   downloadUrl: string
 }
 
+/** The answer when nothing is offered: no release yet, or a browser, which always runs what the server serves. */
+export const NO_UPDATE: Release = { versionCode: 0, versionName: '', updateStatus: 0, downloadUrl: '' }
+
 export function isReleasePlatform(value: string): value is ReleasePlatform {
   return (RELEASE_PLATFORMS as readonly string[]).includes(value)
 }
@@ -56,9 +60,9 @@ export function createReleases(db: Database, now: Clock) {
       update_status = excluded.update_status, download_url = excluded.download_url, published_at = excluded.published_at`)
 
   return {
-    newest(platform: string): Release | null {
-      if (!isReleasePlatform(platform)) return null
-      return (newest.get(platform) as Release | undefined) ?? null
+    newest(platform: string): Release {
+      if (!isReleasePlatform(platform)) return NO_UPDATE
+      return (newest.get(platform) as Release | undefined) ?? NO_UPDATE
     },
     publish(platform: ReleasePlatform, release: Release): void {
       upsert.run({ platform, ...release, now: now() })
