@@ -22,7 +22,10 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
-import { accountRoutes } from './areas/account.ts'
+import { trustMigrations } from './trust/schema.ts'
+import { createRates } from './trust/rates.ts'
+import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
+import { accountRoutes, createAccounts } from './areas/account.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -35,6 +38,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...trustMigrations,
   ...releaseMigrations,
 ]
 
@@ -44,6 +48,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
+  /** Free space of the uploads' disk; the real file system's by default. */
+  freeBytes?: FreeBytes
 }
 
 export interface Server {
@@ -160,21 +166,31 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       : undefined)
 
   const sms = createSmsCodes(db, now)
-  const im = createImService(db, settings, app.log)
+  const rates = createRates(db, now)
+  const im = createImService(db, settings, app.log, {
+    holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
+    limits: {
+      maxFrameBytes: settings.imMaxFrameBytes,
+      framesPerMinute: settings.imFramesPerMinute,
+      loginDeadlineMs: settings.imLoginDeadlineMs,
+      socketsPerAddress: settings.imSocketsPerAddress,
+    },
+  })
   attachImSocket(app, im)
   const push = createPushService(im)
 
+  const accounts = createAccounts(db, uploads)
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms,
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts,
   })
   await contentRoutes(app, { content, auth })
-  await uploadRoutes(app, { settings, auth, devices })
+  await uploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   await mapRoutes(app, settings)
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
-  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
+  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, rates, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
   // The activity and article areas count sign-ups and articles; none is kept here yet.
-  await accountRoutes(app, { db, settings, auth, users, sms, countActivitySignUps: () => 0, countArticles: () => 0 })
+  await accountRoutes(app, { db, auth, accounts, countActivitySignUps: () => 0, countArticles: () => 0 })
   await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {

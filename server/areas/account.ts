@@ -2,46 +2,22 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Auth } from '../auth.ts'
-import { fail, ok } from '../codes.ts'
+import { ok } from '../codes.ts'
 import type { Database } from '../db.ts'
 import { RescueStatus } from '../rescue/rules.ts'
-import { equipmentNo, objectBody, phone, text } from '../schemas.ts'
-import type { Settings } from '../settings.ts'
-import type { SmsCodes } from './sms.ts'
-import { uploadsDir } from './upload.ts'
-import { USER_TYPE, type Users } from './users.ts'
+import type { UserRow } from './users.ts'
 
 /**
- * The personal centre's counters and account cancellation. Cancelling removes the person and what
- * identifies them; the rescues they launched or took part in stay for the others who were there
- * (the rescue log, narratives, chat histories), without their name, picture or personal details.
+ * The personal centre's counters, and what account cancellation checks and removes. Cancelling
+ * removes the person and what identifies them; the rescues they launched or took part in stay for
+ * the others who were there (the rescue log, narratives, chat histories), without their name,
+ * picture or personal details.
  */
 
 /** A counter kept by another area: how many of something the account has. */
 export type UserCounter = (db: Database, userId: number) => number
 
-export interface AccountDeps {
-  db: Database
-  settings: Settings
-  auth: Auth
-  users: Users
-  sms: SmsCodes
-  countActivitySignUps: UserCounter
-  countArticles: UserCounter
-}
-
-interface CancelBody {
-  token?: string
-  equipmentNo?: string
-  account: string
-  verifyCode: string
-}
-
 const OPEN = `${RescueStatus.Waiting}, ${RescueStatus.InProgress}`
-
-const schemas = {
-  cancelUser: objectBody({ token: text(512), equipmentNo, account: phone, verifyCode: text(16, 1) }, ['account', 'verifyCode']),
-}
 
 /** Stored files named by a field (one URL or several joined with "|"), as names inside the uploads folder. */
 function uploadedNames(...values: string[]): string[] {
@@ -51,10 +27,11 @@ function uploadedNames(...values: string[]): string[] {
     .filter((name): name is string => name !== undefined && !name.startsWith('.'))
 }
 
-export function createAccounts(db: Database) {
+export type Accounts = ReturnType<typeof createAccounts>
+
+export function createAccounts(db: Database, uploadsFolder: string) {
   const statements = {
     rescueCount: db.prepare('SELECT COUNT(*) FROM rescue_members WHERE user_id = ?').pluck(),
-    devicesOf: db.prepare('SELECT equipment_no FROM devices WHERE user_id = ?').pluck(),
     openRescue: db.prepare(`
       SELECT 1 FROM rescues r
       WHERE r.status IN (${OPEN}) AND (
@@ -79,68 +56,47 @@ export function createAccounts(db: Database) {
   return {
     rescueCount: (userId: number) => statements.rescueCount.get(userId) as number,
 
-    /** The account's device numbers: the one in use and any others it was given. */
-    devicesOf(userId: number, current: string | null): string[] {
-      const all = new Set(statements.devicesOf.all(userId) as string[])
-      if (current) all.add(current)
-      return [...all]
-    },
-
-    hasOpenRescue: (userId: number, devices: string[]) =>
+    /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
+    hasOpenRescue: (userId: number, devices: readonly string[]) =>
       statements.openRescue.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
 
     /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
-    remove(userId: number, devices: string[], ownFiles: string[]): string[] {
-      const scenes = statements.launchedScenes.all(userId) as string[]
-      statements.anonymiseLaunched.run(userId)
-      statements.removeNarratives.run(userId)
-      statements.removeLikes.run(userId)
-      statements.removeComments.run(userId)
-      const list = JSON.stringify(devices)
-      statements.anonymiseMembers.run(list)
-      statements.anonymiseMessages.run(list)
-      // Sessions go with the account (cascade); its device numbers become free for the phone to keep using.
-      statements.removeUser.run(userId)
-      return uploadedNames(...ownFiles, ...scenes)
+    remove(user: Pick<UserRow, 'id' | 'equipment_no' | 'avatar_url' | 'volunteer_photos'>, devices: readonly string[]): string[] {
+      const scenes = statements.launchedScenes.all(user.id) as string[]
+      statements.anonymiseLaunched.run(user.id)
+      statements.removeNarratives.run(user.id)
+      statements.removeLikes.run(user.id)
+      statements.removeComments.run(user.id)
+      const numbers = JSON.stringify([...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])])])
+      statements.anonymiseMembers.run(numbers)
+      statements.anonymiseMessages.run(numbers)
+      // Sessions go with the account (cascade).
+      statements.removeUser.run(user.id)
+      return uploadedNames(user.avatar_url, user.volunteer_photos, ...scenes)
+    },
+
+    /** The rows are gone already; a file that cannot be removed now is an orphan, never a failure. */
+    async removeFiles(names: readonly string[]): Promise<void> {
+      await Promise.all(names.map((name) => fs.rm(path.join(uploadsFolder, name), { force: true }).catch(() => undefined)))
     },
   }
 }
 
-export async function accountRoutes(app: FastifyInstance, deps: AccountDeps) {
-  const { db, auth, users, sms } = deps
-  const accounts = createAccounts(db)
-  const uploads = uploadsDir(deps.settings)
+export interface CounterDeps {
+  db: Database
+  auth: Auth
+  accounts: Accounts
+  countActivitySignUps: UserCounter
+  countArticles: UserCounter
+}
 
-  app.post('/api/userDetails/getUserData', { onRequest: auth.requireSession }, async (request) => {
+export async function accountRoutes(app: FastifyInstance, deps: CounterDeps) {
+  app.post('/api/userDetails/getUserData', { onRequest: deps.auth.requireSession }, async (request) => {
     const userId = request.session!.userId
     return ok({
-      rescueCount: accounts.rescueCount(userId),
-      activityCount: deps.countActivitySignUps(db, userId),
-      articleCount: deps.countArticles(db, userId),
+      rescueCount: deps.accounts.rescueCount(userId),
+      activityCount: deps.countActivitySignUps(deps.db, userId),
+      articleCount: deps.countArticles(deps.db, userId),
     })
   })
-
-  app.post<{ Body: CancelBody }>(
-    '/api/userDetails/cancelUser',
-    { onRequest: auth.requireSession, schema: { body: schemas.cancelUser } },
-    async (request) => {
-      const user = users.get(request.session!.userId)
-      if (!user) return fail('f000105')
-      if (request.body.account !== user.account) return fail('f000107')
-      if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
-      const devices = accounts.devicesOf(user.id, user.equipment_no)
-      if (accounts.hasOpenRescue(user.id, devices)) return fail('f000130')
-      // Every refusal comes before the code is used up.
-      const check = sms.check(user.account, request.body.verifyCode)
-      if (check === 'wrong') return fail('f000101')
-      if (check === 'expired') return fail('f000102')
-      const files = db.transaction(() => {
-        sms.consume(user.account)
-        return accounts.remove(user.id, devices, [user.avatar_url, user.volunteer_photos])
-      })()
-      // The rows are gone; a file that cannot be removed now is only an orphan, never a failure.
-      await Promise.all(files.map((name) => fs.rm(path.join(uploads, name), { force: true }).catch(() => undefined)))
-      return ok(null)
-    },
-  )
 }

@@ -61,6 +61,8 @@ export interface DeviceSessionDeps {
 export const MAX_RESIGN_ATTEMPTS = 3
 /** A notice for a rescue that was alerted in-app this recently is the same alert twice. */
 export const RECENT_ALERT_MS = 120_000
+/** An alert kept waiting longer than this is dropped: the rescue has most likely been answered by then. */
+export const QUEUED_ALERT_MAX_AGE_MS = 600_000
 
 type Coordinate = number | string | undefined
 
@@ -118,7 +120,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   let alerting = false
   let resignAttempts = 0
   let lastPosition: LatLng | null = null
-  const queuedAlerts = new Map<string, { id: string; lat: string; lng: string }>()
+  const queuedAlerts = new Map<string, { params: { id: string; lat: string; lng: string }; at: number }>()
   const recentAlerts = new Map<string, number>()
 
   // ---- the number
@@ -216,27 +218,35 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     alerts.open(params)
   }
 
-  /** At most one alert per rescue, and one on screen at a time: the others wait for it to close. */
+  /** Nothing covers the person's screen now: no alert showing, no rescue of their own under way on screen. */
+  function mayOpenAlert(): boolean {
+    return alerts.showing().length === 0 && alerts.workingOn().length === 0
+  }
+
+  /**
+   * At most one alert per rescue and one on screen at a time; while one shows, or while the person is on
+   * a rescue of their own (on the way to it, or waiting for help), the others wait.
+   */
   function routeAlert(id: unknown, lat: Coordinate, lng: Coordinate): void {
     const key = idText(id)
     if (key === '' || !alerting || isHandled(key)) return
     const params = { id: key, lat: coordinateText(lat), lng: coordinateText(lng) }
-    if (alerts.showing().length > 0) queuedAlerts.set(key, params)
-    else openAlert(params)
+    if (mayOpenAlert()) openAlert(params)
+    else queuedAlerts.set(key, { params, at: Date.now() })
   }
 
   function openNextAlert(): void {
-    if (alerts.showing().length > 0) return
-    for (const [id, params] of queuedAlerts) {
+    if (!mayOpenAlert()) return
+    for (const [id, queued] of queuedAlerts) {
       queuedAlerts.delete(id)
-      if (alerting && !alerts.workingOn().includes(id)) return openAlert(params)
+      if (alerting && Date.now() - queued.at < QUEUED_ALERT_MAX_AGE_MS) return openAlert(queued.params)
     }
   }
 
   // Runs whenever the screens change, also when an alert opened and closed again before it could look.
   watchEffect(() => {
     // Outside the effect, so that what opening reads does not become what the effect waits on.
-    if (alerts.showing().length === 0) queueMicrotask(openNextAlert)
+    if (mayOpenAlert()) queueMicrotask(openNextAlert)
   })
 
   im.onMessages((batch) => {

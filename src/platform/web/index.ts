@@ -31,6 +31,7 @@ export function createWebPlatform(settings: AppSettings): Platform {
   )
   return {
     storage,
+    sessionStorage: createWebStorage(globalThis.sessionStorage),
     feedback,
     location: createWebLocation(),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
