@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { backend, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import { backend, closeNoticeIfShown, launchBrowser, openPhone, see, submitLogin } from './support/phones'
 import { freshPhone } from './support/backend-api'
 
 let browser: Browser
@@ -34,11 +34,6 @@ async function raw(path: string, body: object, headers: Record<string, string> =
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, timestamp: String(Date.now()) })
-
-async function closeNoticeIfShown(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '好的' })
-  if (await ok.isVisible({ timeout: 3000 }).catch(() => false)) await ok.click()
-}
 
 async function launchFromPhone(page: Page): Promise<string> {
   await page.goto('/')
@@ -94,28 +89,23 @@ describe('the device number is no credential', () => {
     await see(caller.page, '已接受您的志愿请求', 30000)
 
     // The caller signs in, then loses the session without a logout (a failed renewal).
-    const callerPhone = freshPhone()
-    await caller.page.goto('/login')
-    await caller.page.getByPlaceholder('请输入手机号').fill(callerPhone)
-    await caller.page.getByText('获取验证码').click()
-    await see(caller.page, '验证码已发送')
-    await caller.page.getByPlaceholder('请输入验证码').fill(smsCodeFor(callerPhone))
-    await caller.page.locator('.sign-in__check').click()
-    await caller.page.getByRole('button', { name: '登录/注册' }).click()
+    await submitLogin(caller.page, freshPhone())
     await caller.page.waitForURL((url) => url.pathname === '/' || url.pathname === '/call')
     await caller.page.evaluate(() => {
       localStorage.setItem('expireAt', '1')
       localStorage.setItem('refreshToken', 'no-longer-valid')
     })
+    // The next request renews, is refused, and the session is cleared (the phone may then be on its
+    // login screen, or back on its rescue under way as its own device).
     await caller.page.goto('/')
-    await see(caller.page, '登录加入志愿者大家庭')
-    expect(await caller.page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await expect.poll(() => caller.page.evaluate(() => localStorage.getItem('token')), { timeout: 15000 }).toBeNull()
 
     // The rescue is finished by its responder; then the phone, without a session, calls for help again.
     await api('/rescue/completeRescueInfo', { id: Number(id) }, responder.token)
     const again = await launchFromPhone(caller.page)
     expect(again).not.toBe(id)
-    await see(caller.page, '正在全力为您呼唤志愿者')
+    // Waiting: alerted volunteers, or plainly none yet (nobody may be near).
+    await see(caller.page, /正在全力为您呼唤志愿者|附近志愿者尚未收到您的求救/)
     await caller.context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { atPath, backend, fillLoginScreen, launchBrowser, openPhone, see } from './support/phones'
+import { atPath, backend, closeNoticeIfShown, launchBrowser, openPhone, see, submitLogin } from './support/phones'
 import { createBackendApi, freshPhone, storeSession } from './support/backend-api'
 import { openPhoneAt } from './support/browser'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
@@ -18,11 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-async function closeNoticeIfShown(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '好的' })
-  if (await ok.isVisible().catch(() => false)) await ok.click()
-}
 
 /** A photo-sized picture drawn by the browser, as a file to choose. */
 async function photo(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -55,8 +50,7 @@ describe('personal centre', () => {
     const phoneNumber = freshPhone('136')
     const { context, page } = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
 
-    await fillLoginScreen(page, phoneNumber)
-    await page.getByRole('button', { name: '登录/注册' }).click()
+    await submitLogin(page, phoneNumber)
     await atPath(page, '/')
     await see(page, '呼叫救援')
     await closeNoticeIfShown(page)

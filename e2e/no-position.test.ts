@@ -2,8 +2,8 @@
 // plainly that no volunteer nearby has been alerted yet, and once the position is allowed the rescue
 // gets it and a nearby volunteer is alerted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { atPath, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import type { Browser } from 'playwright-core'
+import { closeNoticeIfShown, launchBrowser, openPhone, see, signInAsVolunteer } from './support/phones'
 import { freshPhone } from './support/backend-api'
 
 let browser: Browser
@@ -15,32 +15,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function closeNoticeIfShown(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '好的' })
-  if (await ok.isVisible({ timeout: 3000 }).catch(() => false)) await ok.click()
-}
-
-/** Signs in on the login screen; ends on the emergency tab once the position is reported (dispatch needs it). */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/login')
-  await see(page, '登录加入志愿者大家庭')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByText('获取验证码').click()
-  await see(page, '验证码已发送')
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
-  await page.locator('.sign-in__check').click()
-  const positionReported = page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
-  await page.getByRole('button', { name: '登录/注册' }).click()
-  await atPath(page, '/')
-  await positionReported
-  await closeNoticeIfShown(page)
-}
-
 describe('a call for help without a position', () => {
   it('goes out, says no volunteer is alerted yet, and alerts a nearby volunteer once the position is allowed', async () => {
     const place = { latitude: 34.3416, longitude: 108.9398 }
     const volunteer = await openPhone(browser, { position: { latitude: place.latitude + 0.002, longitude: place.longitude + 0.002 } })
-    await signIn(volunteer.page, freshPhone('137'))
+    await signInAsVolunteer(volunteer.page, freshPhone('137'))
 
     const caller = await openPhone(browser, { position: null })
     await caller.page.goto('/')

@@ -17,18 +17,26 @@ afterAll(async () => {
 
 const place = { lat: 24.9001, lng: 118.5901 }
 
-async function openAsDevice(device: string, path: string): Promise<Page> {
+/** A rescue launched by a new phone without an account, and that phone opened at `path` with its number and secret. */
+async function launchAndOpen(place: { lat: number; lng: number }, path: (id: number) => string): Promise<{ id: number; page: Page }> {
+  const api = backend()
+  const { id, device } = await api.launchAsDevice(place)
   const { context, page } = await openPhone(browser)
-  await context.addInitScript((no) => localStorage.setItem('deviceId', no), device)
-  await page.goto(path)
-  return page
+  await context.addInitScript(
+    ({ no, secret }) => {
+      localStorage.setItem('deviceId', no)
+      localStorage.setItem('deviceSecret', secret)
+    },
+    { no: device, secret: api.deviceSecret(device) ?? '' },
+  )
+  await page.goto(path(id))
+  return { id, page }
 }
 
 describe('back presses during a rescue', () => {
   it('the caller is asked every time, and after leaving the emergency screen leads back', async () => {
-    const { id, device } = await backend().launchAsDevice(place)
-    const page = await openAsDevice(device, `/call?id=${id}`)
-    await see(page, '正在全力为您呼唤志愿者')
+    const { id, page } = await launchAndOpen(place, (id) => `/call?id=${id}`)
+    await see(page, '取消救援')
     for (let round = 0; round < 3; round++) {
       await page.goBack()
       await see(page, '是否退出OrvaneAPP？')
@@ -42,7 +50,7 @@ describe('back presses during a rescue', () => {
     await page.screenshot({ path: '/tmp/rs/resume.png' })
     await page.locator('[data-test=resume]').click()
     await page.waitForURL(new RegExp(`/call\\?id=${id}$`))
-    await see(page, '正在全力为您呼唤志愿者')
+    await see(page, '取消救援')
   })
 })
 
@@ -98,5 +106,50 @@ describe('reloads during a rescue', () => {
     await page.goBack()
     await atPath(page, '/receive')
     await see(page, '你已接受救援请求，请立即前往')
+  })
+})
+
+describe('a caller whose phone goes offline', () => {
+  it('is told so, with the emergency numbers, until the connection is back', async () => {
+    const { page } = await launchAndOpen({ lat: 24.9904, lng: 118.4104 }, (id) => `/call?id=${id}`)
+    // Nobody is near this place: the screen says so, and past the grace for the first sign-in it does
+    // not claim to be offline.
+    await see(page, '附近志愿者尚未收到您的求救')
+    await page.waitForTimeout(6000)
+    expect(await page.getByText('网络已断开').count()).toBe(0)
+    await page.context().setOffline(true)
+    await see(page, '网络已断开', 90000)
+    await see(page, '公安报警')
+    await page.screenshot({ path: '/tmp/rs/offline.png' })
+    await page.context().setOffline(false)
+    // Messaging reconnects with growing delays (at most 30 s apart).
+    await see(page, '附近志愿者尚未收到您的求救', 60000)
+    expect(await page.getByText('网络已断开').count()).toBe(0)
+  })
+})
+
+describe('a call for help without a position', () => {
+  it('says that nobody has been alerted, and sends the position as soon as the phone allows it', async () => {
+    const place = { latitude: 24.9603, longitude: 118.4403 }
+    const volunteer = await volunteerPhone(freshPhone('137'), { latitude: place.latitude + 0.002, longitude: place.longitude })
+    await volunteer.page.goto('/')
+    // The volunteer's phone reports where it is: alerts go to volunteers near the rescue.
+    await volunteer.page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
+
+    const { context, page } = await openPhone(browser, { position: null })
+    await page.goto('/')
+    const noticeOk = page.getByRole('button', { name: '好的' })
+    if (await noticeOk.isVisible({ timeout: 3000 }).catch(() => false)) await noticeOk.click()
+    await page.getByText('呼叫救援', { exact: true }).click()
+    await page.waitForURL(/\/call\?id=\d+/)
+    await see(page, '附近志愿者尚未收到您的求救')
+    await see(page, '还未获取到您的位置')
+    expect(await page.getByText('正在全力为您呼唤志愿者').count()).toBe(0)
+    await page.screenshot({ path: '/tmp/rs/no-position.png' })
+
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(place)
+    await see(volunteer.page, '收到一条救援请求，距离你', 30000)
+    await see(page, '正在全力为您呼唤志愿者', 30000)
   })
 })

@@ -52,6 +52,7 @@ function start(platform: FakePlatform = createFakePlatform(), options: { firstRe
     alerts: alerts.host,
     firstRender: options.firstRender ?? Promise.resolve(),
     resignDelayMs: 0,
+    retryMs: { first: 1, max: 4 },
   })
   return { t, device, alerts, platform }
 }
@@ -131,6 +132,23 @@ describe('signing in and out', () => {
     expect(platform.im.signIns).toEqual([])
     expect(platform.calls.signIns).toEqual([])
     expect(device.online.value).toBe(false)
+  })
+
+  it('a phone that started without a network signs in once the backend answers, and stops trying after a sign-out', async () => {
+    api.getEquipmentNo.mockResolvedValueOnce(noReply).mockResolvedValueOnce(noReply)
+    api.getUserSig.mockResolvedValueOnce(noReply)
+    const { device, platform } = start()
+    await device.signIn()
+    await vi.waitFor(() => expect(platform.im.signIns).toHaveLength(1))
+    expect(api.getEquipmentNo).toHaveBeenCalledTimes(3)
+    expect(api.getUserSig).toHaveBeenCalledTimes(2)
+
+    api.getUserSig.mockResolvedValue(noReply)
+    platform.im.connectionChange('refused')
+    await device.signOut()
+    const calls = api.getUserSig.mock.calls.length
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(api.getUserSig.mock.calls.length).toBe(calls)
   })
 
   it('signs out of messaging and calls, and stops alerts', async () => {

@@ -116,13 +116,19 @@ describe('a rescue under way at start-up', () => {
     expect(pushes(t)).toEqual(target ? [{ op: 'push', ...target }] : [])
   })
 
-  it('still happens, once, when the person switched tab before the answer came: when they are back, if still under way', async () => {
+  /** The start-up's answer (a rescue waiting) comes while the person is on another tab. */
+  async function answeredElsewhere() {
     let answer!: (reply: ApiOutcome<unknown>) => void
     api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
-    const { t, screen } = await open(signedIn())
-    screen.reactions.hide()
+    const opened = await open(signedIn())
+    opened.screen.reactions.hide()
     answer(ok({ id: 3, status: 1, isAdd: false }))
     await flush()
+    return opened
+  }
+
+  it('still happens, once, when the person switched tab before the answer came: when they are back, if still under way', async () => {
+    const { t, screen } = await answeredElsewhere()
     expect(pushes(t)).toEqual([])
 
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 2, isAdd: false }))
@@ -137,12 +143,7 @@ describe('a rescue under way at start-up', () => {
   })
 
   it('does not send the person to a rescue that ended while they were elsewhere', async () => {
-    let answer!: (reply: ApiOutcome<unknown>) => void
-    api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
-    const { t, screen } = await open(signedIn())
-    screen.reactions.hide()
-    answer(ok({ id: 3, status: 1, isAdd: false }))
-    await flush()
+    const { t, screen } = await answeredElsewhere()
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 4, isAdd: false }))
     await screen.reactions.show()
     await flush()

@@ -240,6 +240,18 @@ describe('a rescue without a position, or with nobody alerted', () => {
     expect(upd).not.toHaveBeenCalled()
   })
 
+  it('keeps asking for the position of an accepted rescue that has none', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    getInfo.mockResolvedValue(ok({ ...accepted, lat: null, lng: null }))
+    const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    platform.location.failNext('denied')
+    await open(platform)
+    expect(upd).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledWith(expect.objectContaining({ id: '3', lat: 24.874452, lng: 118.675724 }), { toast: false })
+  })
+
   it('tries a failed sending again on the next round', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))

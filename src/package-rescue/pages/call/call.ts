@@ -84,6 +84,8 @@ export function createCall(ctx: ScreenContext) {
     if (!hasPosition(state.rescue)) return 'no-position'
     return state.rescue.alertedCount === 0 ? 'nobody-near' : null
   })
+  /** Waiting or accepted: the rescue runs. */
+  const isOpen = () => panel.value === 'waiting' || panel.value === 'accepted'
   const responderName = computed(() => state.rescue.receiveUserInfo?.nickName ?? '')
   const responderAvatar = computed(() => avatarOf(state.rescue.receiveUserInfo?.avatarUrl))
 
@@ -136,8 +138,7 @@ export function createCall(ctx: ScreenContext) {
   /** The rescue went out without a position: this device's first fix gives it one, and the alerts go out then. */
   async function sendPosition() {
     const p = state.position
-    const open = panel.value === 'waiting' || panel.value === 'accepted'
-    if (!p || !state.loaded || hasPosition(state.rescue) || !open || sendingPosition) return
+    if (!p || !state.loaded || hasPosition(state.rescue) || !isOpen() || sendingPosition) return
     sendingPosition = true
     try {
       const reply = await updRescueInfo(
@@ -160,11 +161,13 @@ export function createCall(ctx: ScreenContext) {
     }
   }
 
-  /** While nobody has been alerted: ask for the position again (or send it again) and reload the rescue. */
+  /**
+   * While the rescue has no position: ask for it again (or send it again). While nobody has been
+   * alerted: read the rescue again, so the screen says so no longer than it is true.
+   */
   function onRetryTick() {
-    if (noneAlerted.value === null) return
-    if (!hasPosition(state.rescue)) void (state.position ? sendPosition() : getLocation())
-    void _getRescueInfo()
+    if (state.loaded && isOpen() && !hasPosition(state.rescue)) void (state.position ? sendPosition() : getLocation())
+    if (noneAlerted.value !== null) void _getRescueInfo()
   }
 
   function startTicker() {
@@ -262,8 +265,7 @@ export function createCall(ctx: ScreenContext) {
         await sendPosition()
       },
       backPress() {
-        const open = panel.value === 'waiting' || panel.value === 'accepted'
-        void confirmExit(ctx, open ? { route: 'call', id: state.id } : null)
+        void confirmExit(ctx, isOpen() ? { route: 'call', id: state.id } : null)
         return true
       },
       unload() {
