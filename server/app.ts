@@ -179,7 +179,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   attachImSocket(app, im)
   const push = createPushService(im)
 
-  const accounts = createAccounts(db, uploads)
+  // The activity, article, certification and supplies areas add their part of cancellation here.
+  const accounts = createAccounts(db, uploads, [])
   await userDetailsRoutes(app, {
     db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts,
   })

@@ -17,6 +17,9 @@ import type { UserRow } from './users.ts'
 /** A counter kept by another area: how many of something the account has. */
 export type UserCounter = (db: Database, userId: number) => number
 
+/** Another area's part of cancellation: removes what it keeps about the person (inside the transaction). */
+export type PersonalDataRemover = (db: Database, userId: number) => void
+
 const OPEN = `${RescueStatus.Waiting}, ${RescueStatus.InProgress}`
 
 /** Stored files named by a field (one URL or several joined with "|"), as names inside the uploads folder. */
@@ -29,7 +32,7 @@ function uploadedNames(...values: string[]): string[] {
 
 export type Accounts = ReturnType<typeof createAccounts>
 
-export function createAccounts(db: Database, uploadsFolder: string) {
+export function createAccounts(db: Database, uploadsFolder: string, otherAreas: readonly PersonalDataRemover[] = []) {
   const statements = {
     rescueCount: db.prepare('SELECT COUNT(*) FROM rescue_members WHERE user_id = ?').pluck(),
     openRescue: db.prepare(`
@@ -70,6 +73,7 @@ export function createAccounts(db: Database, uploadsFolder: string) {
       const numbers = JSON.stringify([...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])])])
       statements.anonymiseMembers.run(numbers)
       statements.anonymiseMessages.run(numbers)
+      for (const removeFrom of otherAreas) removeFrom(db, user.id)
       // Sessions go with the account (cascade).
       statements.removeUser.run(user.id)
       return uploadedNames(user.avatar_url, user.volunteer_photos, ...scenes)
