@@ -139,6 +139,28 @@ describe('personal centre', () => {
   })
 })
 
+describe('update check', () => {
+  it('an offered release opens the overlay, which ignores back, downloads the example package and reports that a browser cannot install it', async () => {
+    const { context, page } = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
+    // A browser is never offered a package; answer as the backend answers a phone.
+    await page.route('**/api/appVersion/getLatestVersion', (route) =>
+      route.fulfill({ json: { code: 's000000', message: '', data: { versionCode: 150, versionName: '1.5.0', updateStatus: 2, downloadUrl: '/api/dev/orvane-example.apk' } } }),
+    )
+    await page.goto('/about')
+    await page.getByRole('button', { name: '检查更新' }).click()
+    await see(page, '当前版本v1.4.1，可更新至v1.5.0')
+    expect(await page.getByText('暂不更新').count()).toBe(0)
+    await page.goBack()
+    await see(page, '立即更新')
+    const downloaded = page.waitForResponse((r) => r.url().endsWith('/api/dev/orvane-example.apk'))
+    await page.getByText('立即更新').click()
+    expect((await downloaded).status()).toBe(200)
+    await see(page, '安装失败-01')
+    expect(await page.getByText('立即更新').count()).toBe(0)
+    await context.close()
+  })
+})
+
 describe('account cancellation', () => {
   let server: BackendProcess
 
