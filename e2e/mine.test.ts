@@ -37,6 +37,16 @@ async function photo(page: Page): Promise<{ name: string; mimeType: string; buff
   return { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') }
 }
 
+/** The HTTP status the backend answers an old session's token with. */
+async function sessionStatus(baseUrl: string, token: string): Promise<number> {
+  const reply = await fetch(`${baseUrl}/api/userDetails/getUserInfoDetails`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, timestamp: String(Date.now()), 'content-type': 'application/json' },
+    body: '{}',
+  })
+  return reply.status
+}
+
 /** The pixel size of a picture the page shows. */
 const naturalSize = (page: Page, selector: string) =>
   page.locator(selector).evaluate(async (img: HTMLImageElement) => {
@@ -129,12 +139,7 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '退出当前账号' }).click()
     await atPath(page, '/login')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    const after = await fetch(`${new URL(page.url()).origin}/api/userDetails/getUserInfoDetails`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, timestamp: String(Date.now()), 'content-type': 'application/json' },
-      body: '{}',
-    })
-    expect(after.status).toBe(401)
+    expect(await sessionStatus(new URL(page.url()).origin, token)).toBe(401)
     await context.close()
   })
 })
@@ -207,12 +212,7 @@ describe('account cancellation', () => {
     await page.getByRole('button', { name: '好的' }).click()
     await atPath(page, '/login')
 
-    const after = await fetch(`${server.baseUrl}/api/userDetails/getUserInfoDetails`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${grant.token}`, timestamp: String(Date.now()), 'content-type': 'application/json' },
-      body: '{}',
-    })
-    expect(after.status).toBe(401)
+    expect(await sessionStatus(server.baseUrl, grant.token)).toBe(401)
     await context.close()
   })
 })
