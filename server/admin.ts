@@ -7,18 +7,21 @@ import { loadSettings, type Settings } from './settings.ts'
 import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
 import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
+import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
 
 /**
  * Administration from the command line, against the database under DATA_DIR:
  *   node --import tsx server/admin.ts set-user-type <phone> <userType>
  *   node --import tsx server/admin.ts pending
  *   node --import tsx server/admin.ts review <kind> <id> <approve|reject> [remark]
+ *   node --import tsx server/admin.ts publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
  */
 
 const USAGE = `usage: node --import tsx server/admin.ts <command>
   set-user-type <phone> <userType>
     userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
-${REVIEW_USAGE}`
+${REVIEW_USAGE}
+  ${PUBLISH_RELEASE_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
@@ -41,6 +44,7 @@ const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
   pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
   review: (db, args, settings) => runReview(db, settings, args),
+  'publish-release': (db, args) => publishRelease(db, args),
 }
 
 export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {

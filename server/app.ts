@@ -30,6 +30,8 @@ import { idCardRoutes } from './areas/idcard.ts'
 import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
+import { accountRoutes, createAccounts } from './areas/account.ts'
+import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -44,6 +46,7 @@ export const MIGRATIONS: Migration[] = [
   ...trustMigrations,
   ...groupMigrations,
   ...suppliesMigrations,
+  ...releaseMigrations,
 ]
 
 export interface BuildOptions {
@@ -171,6 +174,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
       : undefined)
 
+  const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)
   const im = createImService(db, settings, app.log, {
     holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
@@ -184,8 +188,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   attachImSocket(app, im)
   const push = createPushService(im)
 
+  // The activity, article, certification and supplies areas add their part of cancellation here.
+  const accounts = createAccounts(db, uploads, [])
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now), rates,
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts,
   })
   await contentRoutes(app, { content, auth })
   await uploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
@@ -197,6 +203,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
   await registerGroupArea(app, { db, settings, auth, users, now })
   await registerReviewConsole(app, { db, settings, now })
+  // The activity and article areas count sign-ups and articles; none is kept here yet.
+  await accountRoutes(app, { db, auth, accounts, countActivitySignUps: () => 0, countArticles: () => 0 })
+  await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {
     app,

@@ -8,6 +8,7 @@ import { makeUserSig } from '../im/usersig.ts'
 import { equipmentNo, fileUrl, objectBody, phone, text } from '../schemas.ts'
 import { actingDevice, hasProof, isRefusal } from '../trust/deviceProof.ts'
 import { DAY_MS, type Rates } from '../trust/rates.ts'
+import type { Accounts } from './account.ts'
 import type { Content } from './content.ts'
 import type { Devices } from './devices.ts'
 import { regions } from './regions.ts'
@@ -30,6 +31,8 @@ export interface UserDetailsDeps {
   content: Content
   im: ImService
   rates: Rates
+  /** Cancellation's conditions and what it removes. */
+  accounts: Accounts
 }
 
 interface SmsLoginBody {
@@ -83,7 +86,7 @@ const schemas = {
 } as const
 
 export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsDeps) {
-  const { db, settings, auth, users, devices, sms, wechat, content, im, rates } = deps
+  const { db, settings, auth, users, devices, sms, wechat, content, im, rates, accounts } = deps
 
   const record = (row: UserRow) => toUserRecord(row, content.hotline())
 
@@ -205,11 +208,6 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
     ok(record(withDevice(request.session!.userId))),
   )
 
-  // The counters grow with the rescue, activity and article areas; none is recorded yet.
-  app.post('/api/userDetails/getUserData', { onRequest: auth.requireSession }, async () =>
-    ok({ rescueCount: 0, activityCount: 0, articleCount: 0 }),
-  )
-
   // The account's session speaks for its own numbers; a phone without one proves its number.
   app.post<{ Body: { appID: number; equipmentNo: string } }>(
     '/api/userDetails/getUserSig',
@@ -237,6 +235,8 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
         devices.release(user.equipment_no)
         users.setEquipmentNo(user.id, null)
       }
+      // Nor do the account's alerts reach this phone by push any more.
+      if (user) users.update(user.id, { pushClientId: null })
       auth.revoke(session.sessionId)
     })()
     if (user?.equipment_no) changedHands(user.equipment_no)
@@ -250,16 +250,19 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
       const user = withDevice(request.session!.userId)
       if (request.body.account !== user.account) return fail('f000107')
       if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
+      const numbers = devices.ownedBy(user.id)
+      if (accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
+      // Every refusal comes before the code is used up.
       const refused = checkSmsCode(user.account, request.body.verifyCode)
       if (refused) return refused
       // Sessions go with the account; its device numbers become free for the phone to keep using.
-      const numbers = devices.ownedBy(user.id)
-      db.transaction(() => {
+      const files = db.transaction(() => {
         sms.consume(user.account)
         for (const n of numbers) devices.release(n)
-        users.remove(user.id)
+        return accounts.remove(user, numbers)
       })()
       numbers.forEach(changedHands)
+      await accounts.removeFiles(files)
       return ok(null)
     },
   )

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { makeLocalFile } from '@/platform/fake'
 import { createAppEvents, emitAppEvent, onAppEvent, scopeAppEvents } from './events'
 
 describe('app-wide events', () => {
   it('delivers the one value to every subscriber until it unsubscribes', () => {
     const got: string[] = []
-    const off = onAppEvent('avatarCropper', (path) => got.push(path))
-    emitAppEvent('avatarCropper', 'blob:cropped')
+    const off = onAppEvent('avatarCropper', (file) => got.push(file.path))
+    emitAppEvent('avatarCropper', makeLocalFile('cropped.jpg'))
     off()
-    emitAppEvent('avatarCropper', 'blob:later')
-    expect(got).toEqual(['blob:cropped'])
+    emitAppEvent('avatarCropper', makeLocalFile('later.jpg'))
+    expect(got).toEqual([makeLocalFile('cropped.jpg').path])
   })
 
   it('carries events without a value', () => {

@@ -1,10 +1,11 @@
 // The app-wide events: a publish/subscribe channel between open screens; an event carries
 // one value. A receiver subscribes when its screen loads and unsubscribes when the screen closes
 // (a screen's `ctx.events.on` does the unsubscribing by itself at unload).
+import type { LocalFile } from '@/platform/types'
 
 export interface AppEventMap {
-  /** Sent by the avatar crop screen on confirm; the local path of the cropped image. */
-  avatarCropper: string
+  /** Sent by the avatar crop screen on confirm; the cropped image as a local file (its `path` is the local path). */
+  avatarCropper: LocalFile
   /** Sent by the article writing and review screens; the receiver reloads its list from page 1. */
   updateList: undefined
   /** Sent by the supplies point revision and goods forms; the receiver reloads the point's details. */

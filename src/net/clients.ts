@@ -49,6 +49,10 @@ export interface Net {
   postFile(file: LocalFile): Promise<ApiOutcome<{ fileurl: string }>>
   postMedia(file: LocalFile): Promise<ApiOutcome<{ fileurl: string }>>
   saveTokenGrant(grant: TokenGrant): void
+  /** The stored token and renewal credential, for the calls that end a session. */
+  storedTokens(): { token: string | null; refreshToken: string | null }
+  /** Removes the three keys without the rest of session clearing (cancellation shows its dialog first). */
+  removeTokens(): void
   clearSession(): void
   hasSession(): boolean
   readonly deps: NetDeps
@@ -206,6 +210,8 @@ export function createNet(deps: NetDeps): Net {
     postFile: (file) => enqueue<{ fileurl: string }>(UPLOAD_IMAGE_PATH, filePayload(file), true),
     postMedia: (file) => enqueue<{ fileurl: string }>(UPLOAD_MEDIA_PATH, filePayload(file), true),
     saveTokenGrant: (grant) => writeTokenGrant(storage, grant),
+    storedTokens: () => ({ token: readToken(storage), refreshToken: storage.get(REFRESH_TOKEN_KEY) || null }),
+    removeTokens: () => removeTokens(storage),
     clearSession,
     hasSession: () => readToken(storage) !== null,
     deps,

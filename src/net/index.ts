@@ -56,6 +56,16 @@ export function saveTokenGrant(grant: TokenGrant): void {
   net().saveTokenGrant(grant)
 }
 
+/** The stored `token` and `refreshToken` (null when absent), sent by logout and cancellation. */
+export function storedTokens(): { token: string | null; refreshToken: string | null } {
+  return net().storedTokens()
+}
+
+/** Removes `token`, `refreshToken` and `expireAt` only; clearSession() does the rest later. */
+export function removeSessionTokens(): void {
+  net().removeTokens()
+}
+
 /** Session clearing: removes the three keys, then calls onSessionCleared. */
 export function clearSession(): void {
   net().clearSession()

@@ -6,14 +6,14 @@ import type { GroupViews } from '@/app/routes'
 import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-user'> = {
-  settings: placeholder,
-  about: placeholder,
-  share: placeholder,
+  settings: () => import('./pages/settings/settings.vue'),
+  about: () => import('./pages/about/about.vue'),
+  share: () => import('./pages/share/share.vue'),
   'my-rescue': () => import('./pages/my-rescue/my-rescue.vue'),
   'my-help': () => import('./pages/my-help/my-help.vue'),
   'my-activity': placeholder,
-  info: placeholder,
-  avatarCropper: placeholder,
+  info: () => import('./pages/info/info.vue'),
+  avatarCropper: () => import('./pages/avatar-cropper/avatar-cropper.vue'),
   'volunteer-certificate': () => import('./pages/volunteer-certificate/volunteer-certificate.vue'),
   'my-news': placeholder,
   'publish-news': placeholder,
@@ -29,7 +29,7 @@ export const views: GroupViews<'package-user'> = {
   'supplies-info': () => import('./pages/supplies-info/supplies-info.vue'),
   'team-manage': () => import('./pages/team-manage/team-manage.vue'),
   'staff-examine': () => import('./pages/staff-examine/staff-examine.vue'),
-  cancellation: placeholder,
+  cancellation: () => import('./pages/cancellation/cancellation.vue'),
   teamMember: () => import('./pages/team-member/team-member.vue'),
   organizationModify: () => import('./pages/organization-modify/organization-modify.vue'),
 }

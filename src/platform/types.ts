@@ -365,6 +365,15 @@ export interface PushPayload {
   [key: string]: unknown
 }
 
+/** Storage key of the "消息提醒" switch: "0" hides every notice but rescue alerts; unset or "1" shows them all. */
+export const MESSAGE_REMINDER_KEY = 'messageReminder'
+
+/** A rescue alert's notice carries the rescue id; those are shown whatever the switch says. */
+export function isRescueAlert(payload: PushPayload): boolean {
+  const id = payload.Data?.ID
+  return id !== undefined && id !== null && id !== ''
+}
+
 export interface PushService {
   /** This device's client id, reported to the backend as `uniappClientid`. */
   getClientId(): Promise<Outcome<{ clientId: string }>>
@@ -453,14 +462,20 @@ export interface VoiceRecorder {
 // ---------------------------------------------------------------------------------------------
 // Cropper and board renderer
 
-export interface CropRequest {
+/** The interactive cropper: a square frame centred in its element over a picture that moves and zooms under it. */
+export interface CropperOptions {
   /** Local path or URL of the picture. */
   src: string
-  /** The part to keep, in the picture's own pixels. The crop screen computes it from pan and zoom. */
-  rect: { x: number; y: number; width: number; height: number }
-  /** Side of the square result in px. */
-  destWidth: number
-  fileType: 'jpg' | 'png'
+  /** Side of the square frame on screen in px (smaller when the element is). */
+  frameSize: number
+  /** Most zoom, relative to the picture as first shown (which covers the frame). */
+  maxZoom: number
+}
+
+export interface CropperHandle {
+  /** The part of the picture inside the frame, as a `destWidth` square of `fileType`, whatever the frame's size on screen. */
+  export(options: { destWidth: number; fileType: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>>
+  destroy(): void
 }
 
 export type BoardElement =
@@ -475,8 +490,11 @@ export interface Board {
 }
 
 export interface CropperService {
-  /** The square export of the cropper. */
-  crop(request: CropRequest): Promise<Outcome<{ file: LocalFile }>>
+  /**
+   * Shows `src` under the frame in `el`: one finger moves it, two fingers zoom it from 1x to `maxZoom`;
+   * the picture always covers the frame.
+   */
+  mountCropper(el: HTMLElement, options: CropperOptions): Promise<Outcome<{ cropper: CropperHandle }>>
   /** Draws a board into an image file, `pixelsPerUnit` px for each unit (default 1). */
   renderBoard(board: Board, options?: { pixelsPerUnit?: number; fileType?: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>>
 }

@@ -4,6 +4,7 @@ import { isSuccess } from '@/net/envelope'
 import { getContentInfoByCode, type ContentCode, type ContentRecord } from '@/api/content'
 
 export { default as PublishedTextDialog } from './PublishedTextDialog.vue'
+export { default as AgreementDialogs } from './AgreementDialogs.vue'
 export { sanitizeHtml } from '@/common/sanitize'
 
 export function emptyContent(): ContentRecord {
@@ -45,4 +46,12 @@ export function usePublishedText(code: ContentCode | string): PublishedText {
       record.value = await loadPublishedText(code, record.value)
     },
   }
+}
+
+/** The two texts a person agrees to: the user agreement and the privacy policy. */
+export type AgreementText = 'service' | 'privacy'
+export type AgreementTexts = Record<AgreementText, PublishedText>
+
+export function useAgreementTexts(): AgreementTexts {
+  return { service: usePublishedText('service'), privacy: usePublishedText('privacy') }
 }

@@ -9,3 +9,5 @@ export {
   type SendCode,
 } from './send-code'
 export { default as SendCodeButton } from './SendCodeButton.vue'
+export { phoneCodeFormError, type PhoneCodeForm } from './form'
+export { default as PhoneCodeFields } from './PhoneCodeFields.vue'

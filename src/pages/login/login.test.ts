@@ -5,7 +5,7 @@ import { getContentInfoByCode } from '@/api/content'
 import { saveTokenGrant } from '@/net'
 import { createLogin } from './login'
 import { BINDING_CODE_KEY, createRegister } from '../register/register'
-import { loginFormError } from './sign-in'
+import { phoneCodeFormError } from '@/common/send-code'
 
 vi.mock('@/api/userDetails', () => ({
   WECHAT_NOT_BOUND: 'f000111',
@@ -69,7 +69,7 @@ describe('login form', () => {
     [{ account: '13800138000', verifyCode: '' }, '请输入短信验证码'],
     [{ account: '13800138000', verifyCode: '1' }, null],
   ])('first failing rule of %j → %j', (form, error) => {
-    expect(loginFormError(form)).toBe(error)
+    expect(phoneCodeFormError(form)).toBe(error)
   })
 
   it('refuses without the agreement before looking at the fields', async () => {

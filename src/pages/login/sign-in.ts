@@ -5,10 +5,9 @@ import type { ScreenContext } from '@/app/context'
 import { smsLogin, type TokenGrant } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveTokenGrant } from '@/net'
-import { usePublishedText } from '@/common/published-text'
-import { createSendCode, isMobileNumber } from '@/common/send-code'
+import { useAgreementTexts, type AgreementText } from '@/common/published-text'
+import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
 
-export type AgreementText = 'service' | 'privacy'
 
 /** What the login screen hands to the binding screen: the WeChat authorization code. */
 export interface BindingMessage {
@@ -19,19 +18,6 @@ export interface BindingMessage {
 export function bindingCodeOf(value: unknown): string {
   const code = (value as Partial<BindingMessage> | null)?.code
   return typeof code === 'string' ? code : ''
-}
-
-export interface LoginForm {
-  account: string
-  verifyCode: string
-}
-
-/** The first failing rule of the login form, or null when it may be sent. */
-export function loginFormError(form: LoginForm): string | null {
-  if (form.account === '') return '请输入手机号'
-  if (!isMobileNumber(form.account)) return '手机号码不正确'
-  if (form.verifyCode === '') return '请输入短信验证码'
-  return null
 }
 
 /**
@@ -50,7 +36,7 @@ export async function saveSignIn(ctx: ScreenContext, grant: TokenGrant): Promise
 
 export function createSignIn(ctx: ScreenContext) {
   const feedback = ctx.platform.feedback
-  const form = reactive<LoginForm>({ account: '', verifyCode: '' })
+  const form = reactive<PhoneCodeForm>({ account: '', verifyCode: '' })
   const state = reactive({
     agreed: false,
     versionName: '',
@@ -58,7 +44,7 @@ export function createSignIn(ctx: ScreenContext) {
     openText: null as AgreementText | null,
     submitting: false,
   })
-  const texts = { service: usePublishedText('service'), privacy: usePublishedText('privacy') }
+  const texts = useAgreementTexts()
   const sendCode = createSendCode(feedback)
   const canSubmit = computed(() => form.account !== '' && form.verifyCode !== '')
 
@@ -99,7 +85,7 @@ export function createSignIn(ctx: ScreenContext) {
   async function loginBySms(wechatCode?: string): Promise<void> {
     await submitting(async () => {
       if (!agreementGiven()) return
-      const error = loginFormError(form)
+      const error = phoneCodeFormError(form)
       if (error) {
         feedback.toast(error)
         return

@@ -3,7 +3,8 @@ import {
   type AudioPlayer,
   type AudioPlayerEvent,
   type Board,
-  type CropRequest,
+  type CropperHandle,
+  type CropperOptions,
   type CropperService,
   type EditorService,
   type LocalFile,
@@ -218,16 +219,43 @@ export class FakeRecorder extends Fallible<'start'> implements VoiceRecorder {
 // ---------------------------------------------------------------------------------------------
 // Cropper and board renderer
 
-export class FakeCropper extends Fallible<'crop' | 'renderBoard'> implements CropperService {
-  readonly crops: CropRequest[] = []
+/** A mounted cropper; its exports are recorded. */
+export class FakeCropperHandle implements CropperHandle {
+  readonly exports: { destWidth: number; fileType: 'jpg' | 'png' }[] = []
+  destroyed = false
+  /** The next export fails with this message. */
+  failNextExport: string | null = null
+
+  constructor(readonly el: HTMLElement, readonly options: CropperOptions) {}
+
+  async export(options: { destWidth: number; fileType: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>> {
+    this.exports.push({ ...options })
+    const message = this.failNextExport
+    this.failNextExport = null
+    if (message !== null) return { ok: false, reason: 'failed', message }
+    return { ok: true, file: makeLocalFile(`crop-${this.exports.length}.${options.fileType}`) }
+  }
+
+  destroy(): void {
+    this.destroyed = true
+  }
+}
+
+export class FakeCropper extends Fallible<'mountCropper' | 'renderBoard'> implements CropperService {
+  readonly mounted: FakeCropperHandle[] = []
   readonly boards: { board: Board; pixelsPerUnit: number; fileType: 'jpg' | 'png' }[] = []
   private counter = 0
 
-  async crop(request: CropRequest): Promise<Outcome<{ file: LocalFile }>> {
-    this.crops.push(structuredClone(request))
-    const failure = this.failure('crop')
+  async mountCropper(el: HTMLElement, options: CropperOptions): Promise<Outcome<{ cropper: CropperHandle }>> {
+    const failure = this.failure('mountCropper')
     if (failure) return failure
-    return { ok: true, file: makeLocalFile(`crop-${++this.counter}.${request.fileType}`) }
+    const cropper = new FakeCropperHandle(el, { ...options })
+    this.mounted.push(cropper)
+    return { ok: true, cropper }
+  }
+
+  get current(): FakeCropperHandle | undefined {
+    return this.mounted[this.mounted.length - 1]
   }
 
   async renderBoard(board: Board, options: { pixelsPerUnit?: number; fileType?: 'jpg' | 'png' } = {}): Promise<Outcome<{ file: LocalFile }>> {

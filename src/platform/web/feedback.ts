@@ -36,7 +36,11 @@ export function createWebFeedback(): Feedback {
       textToast = null
     },
     showLoading(text) {
-      loadingToast?.close?.()
+      // A new text for the indicator on screen (a download's progress) changes it in place.
+      if (loadingToast) {
+        loadingToast.message = text
+        return
+      }
       loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
     },
     hideLoading() {

@@ -1,4 +1,4 @@
-// The browser platform. Saving to the album, the cropper and other apps still fail as values with
+// The browser platform. The board renderer and other apps still fail as values with
 // reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
 // with the messaging socket for signalling. Heavy pieces (the Leaflet map; messaging, calls and push)
 // load on first use.
@@ -9,6 +9,7 @@ import type { Platform } from '../index'
 import { createWebAlbum } from './album'
 import { createWebBadge } from './badge'
 import { createWebBoardRenderer } from './board'
+import { createWebCropper } from './cropper'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
@@ -19,7 +20,7 @@ import { createWebMapView } from './map'
 import { createWebPhone } from './phone'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { unavailableApps, unavailableCropper, unavailableMedia } from './unavailable'
+import { unavailableApps, unavailableCropper } from './unavailable'
 import { createDevWeChat } from './wechat'
 
 export function createWebPlatform(settings: AppSettings): Platform {
@@ -40,9 +41,9 @@ export function createWebPlatform(settings: AppSettings): Platform {
     calls,
     push,
     phone: createWebPhone(),
-    media: { ...unavailableMedia(), ...createWebMedia(), ...createWebAlbum() },
+    media: { ...createWebMedia(), ...createWebAlbum() },
     recorder: createWebRecorder(),
-    cropper: { ...unavailableCropper(), ...createWebBoardRenderer() },
+    cropper: { ...unavailableCropper(), ...createWebBoardRenderer(), ...createWebCropper() },
     editor: createWebEditor(),
     system: createWebSystem(),
     foreground,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebLocation, wgs84ToGcj02 } from './location'
 import { createWebStorage } from './storage'
 import { createWebForeground } from './foreground'
-import { unavailableMedia } from './unavailable'
+import { unavailableApps, unavailableCropper } from './unavailable'
 
 type Callbacks = { success: PositionCallback; error: PositionErrorCallback | null | undefined }
 
@@ -118,9 +118,9 @@ describe('web foreground', () => {
 
 describe('kinds not built yet', () => {
   it('fail as values with reason unavailable', async () => {
-    const media = unavailableMedia()
-    await expect(media.pickImages()).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
-    await expect(media.pickVideo()).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
+    const board = { width: 1, height: 1, elements: [] }
+    await expect(unavailableCropper().renderBoard(board)).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
+    await expect(unavailableApps().openUri('geo:0,0')).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
   })
 })
 

@@ -1,5 +1,5 @@
 // WeChat in the browser build: the development backend stands in for WeChat's authorization and
-// hands out one-time codes for a development openid. The openid is kept on the device, so the same
+// hands out one-time codes for a development openid. Sharing goes through the system's share sheet. The openid is kept on the device, so the same
 // browser is the same WeChat account from one login to the next.
 // The request goes straight through the transport: a failed authorization shows nothing (the login
 // screen stops silently), while the backend clients would toast an HTTP error.
@@ -7,7 +7,8 @@ import { REQUEST_TIMEOUT_MS } from '@/net/clients'
 import { isSuccess, toEnvelope } from '@/net/envelope'
 import type { HttpTransport } from '@/net/transport'
 import type { KeyValueStorage, Outcome, WeChatService } from '../types'
-import { notYet, unavailable } from './unavailable'
+import { shareImage } from './share'
+import { unavailable } from './unavailable'
 
 export const DEV_WECHAT_AUTHORIZE_PATH = '/dev/wechat/authorize'
 /** Storage key of the development openid. */
@@ -57,6 +58,6 @@ export function createDevWeChat({ transport, prefix, storage }: DevWeChatOptions
       storage.set(DEV_WECHAT_OPENID_KEY, outcome.authorization.openid)
       return { ok: true, code: outcome.authorization.code }
     },
-    shareImage: notYet('WeChat sharing'),
+    shareImage,
   }
 }

@@ -1,5 +1,6 @@
 // The browser's pickers, previewer, players and voice recorder.
 import type { MediaService } from '../../types'
+import { saveImageToAlbum } from './album'
 import { createWebAudioPlayer } from './audio-player'
 import { pickImages, pickVideo } from './pickers'
 import { mountVideoPlayer, previewImages } from './previewer'
@@ -8,9 +9,9 @@ export { createWebAudioPlayer } from './audio-player'
 export { createWebRecorder, recordingMimeType, type RecorderEnvironment } from './recorder'
 export { chooseFiles, pickImages, pickVideo, toLocalFile } from './pickers'
 
-/** Everything of the media kind but saving to the album. */
-export function createWebMedia(): Omit<MediaService, 'saveImageToAlbum'> {
+export function createWebMedia(): MediaService {
   return {
+    saveImageToAlbum,
     pickImages,
     pickVideo,
     previewImages,

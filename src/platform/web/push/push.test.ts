@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { FakeBadge, FakeForeground, MemoryStorage } from '../../fake'
+import { MESSAGE_REMINDER_KEY } from '../../types'
 import type { PushNotice } from '../im'
 import { Listeners } from '../listeners'
 import { BANNER_MS, createBannerHost, createNoticePresenter, type BannerHost } from './notices'
@@ -193,5 +194,17 @@ describe('web push', () => {
     setHidden(true)
     notices.emit(notice)
     expect(badge.history).toEqual([1, 2, 1])
+  })
+
+  it('with "消息提醒" off shows rescue alerts only; other notices come back when it is on again', () => {
+    const { notices, storage, shown } = setup()
+    const other: PushNotice = { title: '活动提醒', content: '明天的培训', payload: { kind: 'activity' } }
+    storage.set(MESSAGE_REMINDER_KEY, '0')
+    notices.emit(other)
+    notices.emit(notice)
+    expect(shown).toHaveLength(1)
+    storage.set(MESSAGE_REMINDER_KEY, '1')
+    notices.emit(other)
+    expect(shown).toHaveLength(2)
   })
 })

@@ -1,7 +1,9 @@
 // Push in the browser build: the client id is a random id kept on the device; notices come over the
 // messaging socket for that id, are shown (system notification or banner) and a tap hands their
 // payload to the notice-tap handlers. Notices that arrive while the page is hidden count on the
-// icon badge until the app comes back to the foreground (which clears it).
+// icon badge until the app comes back to the foreground (which clears it). With "消息提醒" off only
+// rescue alerts are shown.
+import { isRescueAlert, MESSAGE_REMINDER_KEY } from '../../types'
 import type { BadgeService, ForegroundService, KeyValueStorage, PushPayload, PushService, Unsubscribe } from '../../types'
 import type { PushNotice } from '../im'
 import { Listeners } from '../listeners'
@@ -42,6 +44,8 @@ export function createWebPush(options: WebPushOptions): PushService {
 
   foreground.onForeground(() => (unseen = 0))
   channel.onNotice((notice) => {
+    // The "消息提醒" switch silences everything but rescue alerts.
+    if (storage.get(MESSAGE_REMINDER_KEY) === '0' && !isRescueAlert(notice.payload)) return
     if (show && !show(notice.payload)) return
     if (isHidden()) void badge.setBadge(++unseen)
     presenter.show(notice, () => taps.emit(notice.payload))

@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, driveScreen, flush } from '@/testing'
+import { logout, updateUserInfo } from '@/api/userDetails'
+import { getContentInfoByCode } from '@/api/content'
+import { clearSession, storedTokens } from '@/net'
+import { MESSAGE_REMINDER_KEY } from '@/platform/types'
+import { cacheSizeText, createSettings } from './settings'
+
+vi.mock('@/api/userDetails', () => ({ logout: vi.fn(), updateUserInfo: vi.fn() }))
+vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
+vi.mock('@/net', () => ({ clearSession: vi.fn(), storedTokens: vi.fn() }))
+const logoutCall = vi.mocked(logout)
+const update = vi.mocked(updateUserInfo)
+const clear = vi.mocked(clearSession)
+
+async function openSettings(storage: Record<string, string> = {}) {
+  const t = createTestContext({ user: { id: 1, nickName: '小林' } })
+  for (const [k, v] of Object.entries(storage)) t.platform.storage.set(k, v)
+  const settings = createSettings(t.ctx)
+  const drive = driveScreen(settings, t)
+  return { t, settings, drive }
+}
+
+describe('cache size text', () => {
+  it.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1KB'],
+    [1536, '1.5KB'],
+    [1048575, '1023.99KB'],
+    [1048576, '1M'],
+    [Math.round(3.256 * 1048576), '3.25M'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(cacheSizeText(bytes)).toBe(text)
+  })
+})
+
+describe('settings', () => {
+  beforeEach(() => {
+    for (const m of [logoutCall, update, clear]) m.mockReset()
+    vi.mocked(getContentInfoByCode).mockResolvedValue({ code: 's000000', data: { title: '协议', content: '<p>内容</p>' }, message: '' })
+    vi.mocked(storedTokens).mockReturnValue({ token: 'tok', refreshToken: 'ref' })
+    update.mockResolvedValue({ code: 's000000', data: {}, message: '' })
+  })
+
+  it('reads "0MB" until the size is known, then the size; clearing toasts and reads "0B"', async () => {
+    const { t, settings, drive } = await openSettings()
+    expect(settings.state.cacheText).toBe('0MB')
+    t.platform.system.cacheBytes = 1536
+    await drive.open({})
+    expect(settings.state.cacheText).toBe('1.5KB')
+    await settings.onClearCache()
+    expect(t.platform.system.clearCacheCount).toBe(1)
+    expect(t.platform.feedback.toasts).toEqual(['清除成功!'])
+    expect(settings.state.cacheText).toBe('0B')
+  })
+
+  it('says so when the cache cannot be cleared', async () => {
+    const { t, settings, drive } = await openSettings()
+    t.platform.system.cacheBytes = 2048
+    await drive.open({})
+    t.platform.system.failNext('clearCache')
+    await settings.onClearCache()
+    expect(t.platform.feedback.toasts).toEqual(['清除失败，请稍后再试'])
+    expect(settings.state.cacheText).toBe('2KB')
+  })
+
+  it('keeps "消息提醒" on the device: on unless switched off', async () => {
+    const { t, settings, drive } = await openSettings()
+    await drive.open({})
+    expect(settings.state.reminder).toBe(true)
+    settings.onReminder(false)
+    expect(t.platform.storage.get(MESSAGE_REMINDER_KEY)).toBe('0')
+    const again = await openSettings({ [MESSAGE_REMINDER_KEY]: '0' })
+    await again.drive.open({})
+    expect(again.settings.state.reminder).toBe(false)
+  })
+
+  it('signs out: push id "null" not awaited, logout with the stored tokens, the device off messaging, session cleared', async () => {
+    const { t, settings, drive } = await openSettings()
+    await drive.open({})
+    update.mockReturnValue(new Promise(() => {}))
+    logoutCall.mockResolvedValue({ code: 's000000', data: null, message: '' })
+    await settings.onLogout()
+    expect(update).toHaveBeenCalledWith({ uniappClientid: 'null' }, { toast: false })
+    expect(logoutCall).toHaveBeenCalledWith({ token: 'tok', refreshToken: 'ref' })
+    expect(t.device.signOuts).toBe(1)
+    expect(clear).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays signed in on the settings screen when logout fails', async () => {
+    const { t, settings, drive } = await openSettings()
+    await drive.open({})
+    logoutCall.mockResolvedValue({ code: 'f000500', data: null, message: '服务器繁忙' })
+    await settings.onLogout()
+    await flush()
+    expect(clear).not.toHaveBeenCalled()
+    expect(t.device.signOuts).toBe(0)
+    expect(t.session.user).toMatchObject({ id: 1 })
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('opens the agreements and the cancellation', async () => {
+    const { t, settings, drive } = await openSettings()
+    await drive.open({})
+    expect(getContentInfoByCode).toHaveBeenCalledWith('service')
+    expect(getContentInfoByCode).toHaveBeenCalledWith('privacy')
+    settings.onOpenText('privacy')
+    expect(settings.state.openText).toBe('privacy')
+    settings.onCloseText()
+    settings.onCancellation()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'cancellation', params: {} }])
+  })
+})
