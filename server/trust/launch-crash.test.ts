@@ -60,6 +60,8 @@ describe('a launch killed between storing and alerting', () => {
     expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
     expect((await post<StoredRescue>('/rescue/getRescueInfo', { equipmentNo: device, id: open.id })).alertedCount).toBe(1)
     expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
+    // The log reaches the pipe a moment after the reply.
+    await expect.poll(() => second.backend.readLog().match(/alerts sent on retry/g)?.length ?? 0).toBe(1)
     expect(second.backend.readLog().match(/alerts sent on retry/g)).toHaveLength(1)
     expect(db.prepare('SELECT COUNT(*) FROM rescues').pluck().get()).toBe(1)
     db.close()
