@@ -22,6 +22,8 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { publishingMigrations, registerPublishingArea } from './areas/publishing.ts'
+import { teamLeaders } from './publishing/teams.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -33,6 +35,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...publishingMigrations,
 ]
 
 export interface BuildOptions {
@@ -169,6 +172,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
+  await registerPublishingArea(app, { db, settings, auth, teams: teamLeaders(db), now })
 
   return {
     app,

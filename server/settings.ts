@@ -18,6 +18,8 @@ export interface Settings {
   /** Every new account starts as a certified volunteer, so alerts can be tried without the review. */
   devAllVolunteers: boolean
   rescueRadiusKm: number
+  /** Longest article body (HTML characters) the backend stores. */
+  articleMaxChars: number
 }
 
 type Env = Record<string, string | undefined>
@@ -74,5 +76,6 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     devAllVolunteers: flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development'),
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
+    articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
   }
 }
