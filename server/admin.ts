@@ -4,14 +4,18 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
 import { USER_TYPE } from './areas/users.ts'
 import { loadSettings } from './settings.ts'
+import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
+import type { Database } from './db.ts'
 
 /**
  * Administration from the command line, against the database under DATA_DIR:
  *   node --import tsx server/admin.ts set-user-type <phone> <userType>
+ *   node --import tsx server/admin.ts publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
  */
 
 const USAGE = `usage: node --import tsx server/admin.ts set-user-type <phone> <userType>
-  userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader`
+  userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
+       node --import tsx server/admin.ts ${PUBLISH_RELEASE_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
@@ -20,12 +24,10 @@ export interface AdminResult {
   output: string
 }
 
-export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
-  const [command, phone, typeText] = args
-  if (command !== 'set-user-type' || !phone || !typeText || args.length !== 3) return { exitCode: 2, output: USAGE }
-  const userType = Number(typeText)
-  if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
+type Env = Record<string, string | undefined>
 
+/** Runs a command against the server's database, which must exist already. */
+function withDatabase(env: Env, run: (db: Database) => AdminResult): AdminResult {
   const { dataDir } = loadSettings(env)
   // Opening would create an empty database; an admin command must find the server's own.
   if (!fs.existsSync(path.join(dataDir, 'orvane.sqlite'))) {
@@ -33,13 +35,25 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
   }
   const db = openDatabase(dataDir)
   try {
+    return run(db)
+  } finally {
+    db.close()
+  }
+}
+
+export function runAdmin(args: readonly string[], env: Env = process.env): AdminResult {
+  const [command, phone, typeText] = args
+  if (command === 'publish-release') return withDatabase(env, (db) => publishRelease(db, args.slice(1)))
+  if (command !== 'set-user-type' || !phone || !typeText || args.length !== 3) return { exitCode: 2, output: USAGE }
+  const userType = Number(typeText)
+  if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
+
+  return withDatabase(env, (db) => {
     const changed = db.prepare('UPDATE users SET user_type = ? WHERE account = ?').run(userType, phone).changes
     return changed === 1
       ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
       : { exitCode: 1, output: `no user with the phone number ${phone}` }
-  } finally {
-    db.close()
-  }
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

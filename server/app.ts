@@ -22,8 +22,10 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
-import { publishingMigrations, registerPublishingArea } from './areas/publishing.ts'
+import { countActivitySignUps, countArticles, publishingMigrations, registerPublishingArea } from './areas/publishing.ts'
 import { teamLeaders } from './publishing/teams.ts'
+import { accountRoutes } from './areas/account.ts'
+import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -36,6 +38,7 @@ export const MIGRATIONS: Migration[] = [
   ...rescueMigrations,
   ...dynamicMigrations,
   ...publishingMigrations,
+  ...releaseMigrations,
 ]
 
 export interface BuildOptions {
@@ -159,12 +162,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
       : undefined)
 
+  const sms = createSmsCodes(db, now)
   const im = createImService(db, settings, app.log)
   attachImSocket(app, im)
   const push = createPushService(im)
 
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now),
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms,
   })
   await contentRoutes(app, { content, auth })
   await uploadRoutes(app, { settings, auth, devices })
@@ -173,6 +177,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await registerPublishingArea(app, { db, settings, auth, teams: teamLeaders(db), now })
+  await accountRoutes(app, { db, settings, auth, users, sms, countActivitySignUps, countArticles })
+  await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {
     app,

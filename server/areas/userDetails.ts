@@ -36,13 +36,6 @@ interface SmsLoginBody {
   code?: string
 }
 
-interface CancelBody {
-  token?: string
-  equipmentNo?: string
-  account: string
-  verifyCode: string
-}
-
 interface UpdateBody {
   nickName?: string
   avatarUrl?: string
@@ -63,7 +56,6 @@ const schemas = {
   refreshToken: objectBody({ token: credential, refreshToken: credential }, ['token', 'refreshToken']),
   getUserSig: objectBody({ appID: { type: 'integer' }, equipmentNo: text(64, 1) }, ['appID', 'equipmentNo']),
   logout: objectBody({ token: text(512), refreshToken: text(512) }),
-  cancelUser: objectBody({ token: text(512), equipmentNo, account: phone, verifyCode }, ['account', 'verifyCode']),
   updateUserInfo: {
     ...objectBody({
       // At most six characters, not only blanks.
@@ -167,11 +159,6 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
     ok(record(withDevice(request.session!.userId))),
   )
 
-  // The counters grow with the rescue, activity and article areas; none is recorded yet.
-  app.post('/api/userDetails/getUserData', { onRequest: auth.requireSession }, async () =>
-    ok({ rescueCount: 0, activityCount: 0, articleCount: 0 }),
-  )
-
   // A device without an account asks too; a number bound to an account needs that account's session.
   app.post<{ Body: { appID: number; equipmentNo: string } }>(
     '/api/userDetails/getUserSig',
@@ -200,25 +187,6 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
     })()
     return ok(null)
   })
-
-  app.post<{ Body: CancelBody }>(
-    '/api/userDetails/cancelUser',
-    { onRequest: auth.requireSession, schema: { body: schemas.cancelUser } },
-    async (request) => {
-      const user = withDevice(request.session!.userId)
-      if (request.body.account !== user.account) return fail('f000107')
-      if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
-      const check = sms.check(user.account, request.body.verifyCode)
-      if (check === 'wrong') return fail('f000101')
-      if (check === 'expired') return fail('f000102')
-      // Sessions go with the account; its device numbers become free for the phone to keep using.
-      db.transaction(() => {
-        sms.consume(user.account)
-        users.remove(user.id)
-      })()
-      return ok(null)
-    },
-  )
 
   app.post<{ Body: UpdateBody }>(
     '/api/user/updateUserInfo',

@@ -22,7 +22,7 @@ export const views: GroupViews<'pages'> = {
   'activity-detail': placeholder,
   news: placeholder,
   webview: placeholder,
-  update: placeholder,
+  update: () => import('./update/update.vue'),
   notice: () => import('./notice/notice.vue'),
   'apply-volunteer': placeholder,
   'apply-team': placeholder,
