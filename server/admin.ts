@@ -5,17 +5,20 @@ import { openDatabase } from './db.ts'
 import { USER_TYPE } from './areas/users.ts'
 import { loadSettings } from './settings.ts'
 import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
+import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
 import type { Database } from './db.ts'
 
 /**
  * Administration from the command line, against the database under DATA_DIR:
  *   node --import tsx server/admin.ts set-user-type <phone> <userType>
  *   node --import tsx server/admin.ts publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
+ *   node --import tsx server/admin.ts add-ad | add-knowledge | add-activity ...
  */
 
 const USAGE = `usage: node --import tsx server/admin.ts set-user-type <phone> <userType>
   userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
-       node --import tsx server/admin.ts ${PUBLISH_RELEASE_USAGE}`
+       node --import tsx server/admin.ts ${PUBLISH_RELEASE_USAGE}
+       node --import tsx server/admin.ts ${CONTENT_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
@@ -44,6 +47,8 @@ function withDatabase(env: Env, run: (db: Database) => AdminResult): AdminResult
 export function runAdmin(args: readonly string[], env: Env = process.env): AdminResult {
   const [command, phone, typeText] = args
   if (command === 'publish-release') return withDatabase(env, (db) => publishRelease(db, args.slice(1)))
+  const content = CONTENT_COMMANDS.find((c) => c === command)
+  if (content) return withDatabase(env, (db) => runContentCommand(db, content, args.slice(1)))
   if (command !== 'set-user-type' || !phone || !typeText || args.length !== 3) return { exitCode: 2, output: USAGE }
   const userType = Number(typeText)
   if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }

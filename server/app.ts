@@ -22,7 +22,7 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
-import { countActivitySignUps, countArticles, publishingMigrations, registerPublishingArea } from './areas/publishing.ts'
+import { countActivitySignUps, countArticles, publishingMigrations, registerPublishingArea, type TeamLeaders } from './areas/publishing.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { accountRoutes } from './areas/account.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
@@ -47,6 +47,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
+  /** Who reviews whose articles; by default the organizations' membership records. */
+  teams?: TeamLeaders
 }
 
 export interface Server {
@@ -176,7 +178,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
   await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
-  await registerPublishingArea(app, { db, settings, auth, teams: teamLeaders(db), now })
+  await registerPublishingArea(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
   await accountRoutes(app, { db, settings, auth, users, sms, countActivitySignUps, countArticles })
   await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 

@@ -29,6 +29,7 @@ export interface TestServerOptions {
   /** Told of every caught code as it is sent. */
   onSms?: (phone: string, code: string) => void
   logStream?: BuildOptions['logStream']
+  teams?: BuildOptions['teams']
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -50,6 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           options.onSms?.(phone, code)
         },
     logStream: options.logStream,
+    teams: options.teams,
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
 
