@@ -101,7 +101,7 @@ describe('content', () => {
     const leader = await signedInPhone(leaderGrant)
     await leader.page.goto('/news-examine')
     await leader.page.locator('[data-test="article-row"]', { hasText: title }).click()
-    await see(leader.page, '昨晚暴雨')
+    await leader.page.locator('.article-view', { hasText: '昨晚暴雨' }).waitFor()
     await leader.page.locator('[data-test="approve"]').click()
     await see(leader.page, '是否确认审核通过？')
     await leader.page.getByRole('button', { name: '确认' }).click()

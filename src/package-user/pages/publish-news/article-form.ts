@@ -20,6 +20,7 @@ export const MESSAGES = {
   submitting: '提交中...',
   cleared: '已清空',
   pictureAdded: '图片添加成功',
+  noEditor: '编辑器加载失败，请返回后重试',
 } as const
 
 export interface ArticleFormOptions {
@@ -78,6 +79,7 @@ export function createArticleForm(ctx: ScreenContext, options: ArticleFormOption
   async function onEditorMount(el: HTMLElement, placeholder: string) {
     const made = await ctx.platform.editor.createEditor(el, { placeholder })
     if (made.ok) onEditorReady(made.editor)
+    else ctx.platform.feedback.toast(MESSAGES.noEditor)
   }
 
   function onTitleInput(value: string) {
