@@ -31,6 +31,7 @@ export interface NewAd {
   imageUrl: string
   linkType: number
   linkUrl: string
+  /** Place in the carousel; last when left out. */
   sort?: number
 }
 
@@ -53,8 +54,10 @@ export type KnowledgeStore = ReturnType<typeof createKnowledgeStore>
 export function createKnowledgeStore(db: Database) {
   const q = {
     ads: db.prepare('SELECT id, position, image_url, link_type, link_url FROM advertisements WHERE position = ? ORDER BY sort, id'),
+    // Without a sort of its own a new one goes last.
     addAd: db.prepare(`INSERT INTO advertisements (position, image_url, link_type, link_url, sort)
-      VALUES (@position, @imageUrl, @linkType, @linkUrl, @sort)`),
+      VALUES (@position, @imageUrl, @linkType, @linkUrl,
+        COALESCE(@sort, (SELECT COALESCE(MAX(sort), 0) + 1 FROM advertisements WHERE position = @position)))`),
     categories: db.prepare('SELECT id, name FROM knowledge_categories ORDER BY sort, id'),
     categoryByName: db.prepare('SELECT id, name FROM knowledge_categories WHERE name = ?'),
     addCategory: db.prepare('INSERT INTO knowledge_categories (name, sort) VALUES (?, ?)'),
@@ -62,12 +65,13 @@ export function createKnowledgeStore(db: Database) {
       FROM knowledge WHERE category_id = @categoryId ORDER BY sort, id LIMIT @limit OFFSET @offset`),
     one: db.prepare('SELECT * FROM knowledge WHERE id = ?'),
     addKnowledge: db.prepare(`INSERT INTO knowledge (category_id, title, tab_title, image_url, link_type, link_url, video_url, content, sort)
-      VALUES (@categoryId, @title, @tabTitle, @imageUrl, @linkType, @linkUrl, @videoUrl, @content, @sort)`),
+      VALUES (@categoryId, @title, @tabTitle, @imageUrl, @linkType, @linkUrl, @videoUrl, @content,
+        COALESCE(@sort, (SELECT COALESCE(MAX(sort), 0) + 1 FROM knowledge WHERE category_id = @categoryId)))`),
   }
 
   return {
     ads: (position: number) => q.ads.all(position) as AdRow[],
-    addAd: (ad: NewAd): number => Number(q.addAd.run({ sort: 0, ...ad }).lastInsertRowid),
+    addAd: (ad: NewAd): number => Number(q.addAd.run({ sort: null, ...ad }).lastInsertRowid),
     categories: () => q.categories.all() as CategoryRow[],
     /** The category of that name, made when missing. */
     categoryNamed(name: string, sort = 0): CategoryRow {
@@ -78,6 +82,6 @@ export function createKnowledgeStore(db: Database) {
     /** The list leaves out the bodies; the detail call carries them. */
     list: (categoryId: number, page: Page) => q.list.all({ categoryId, ...page }) as KnowledgeRow[],
     one: (id: number) => q.one.get(id) as KnowledgeRow | undefined,
-    addKnowledge: (k: NewKnowledge): number => Number(q.addKnowledge.run({ sort: 0, ...k }).lastInsertRowid),
+    addKnowledge: (k: NewKnowledge): number => Number(q.addKnowledge.run({ sort: null, ...k }).lastInsertRowid),
   }
 }
