@@ -1,5 +1,8 @@
 import type { Database } from '../db.ts'
 import type { Page } from '../rescue/store.ts'
+import type { CommentRow } from '../dynamic/store.ts'
+
+export type { CommentRow }
 
 /** 1 waiting for the team leader, 2 approved (published), 3 rejected with a remark. */
 export const ARTICLE_STATUS = { waiting: 1, approved: 2, rejected: 3 } as const
@@ -19,15 +22,6 @@ export interface ArticleRow {
   like_count: number
   comment_count: number
   is_like: number
-}
-
-export interface CommentRow {
-  id: number
-  user_id: number
-  comment: string
-  created_at: number
-  nick_name: string
-  avatar_url: string
 }
 
 export interface ArticleText {

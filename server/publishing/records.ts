@@ -1,16 +1,14 @@
 import dayjs from 'dayjs'
 import type { AdRow, CategoryRow, KnowledgeRow } from './knowledge-store.ts'
 import { activityStatus, type ActivityRow } from './activity-store.ts'
-import type { ArticleRow, CommentRow } from './article-store.ts'
+import type { ArticleRow } from './article-store.ts'
+import type { AuthorInfo } from '../dynamic/records.ts'
+
+// Comments read the same as a narrative's.
+export { toComment } from '../dynamic/records.ts'
 
 const TIME_PATTERN = 'YYYY-MM-DD HH:mm:ss'
 const time = (ms: number) => dayjs(ms).format(TIME_PATTERN)
-
-export interface AuthorInfo {
-  id: number
-  nickName: string
-  avatarUrl: string
-}
 
 export const toAd = (r: AdRow) => ({ id: r.id, imageUrl: r.image_url, linkType: r.link_type, linkUrl: r.link_url })
 
@@ -53,11 +51,4 @@ export const toArticle = (r: ArticleRow) => ({
   isLike: r.is_like === 1,
   likeCount: r.like_count,
   commentCount: r.comment_count,
-})
-
-export const toComment = (r: CommentRow) => ({
-  id: r.id,
-  comment: r.comment,
-  createTime: time(r.created_at),
-  userInfo: { id: r.user_id, nickName: r.nick_name, avatarUrl: r.avatar_url } satisfies AuthorInfo,
 })
