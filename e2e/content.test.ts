@@ -68,6 +68,25 @@ describe('content', () => {
     await context.close()
   })
 
+  it('the writing screen keeps its draft across app starts, and a tap on a picture resizes it', async () => {
+    const { context, page } = await signedInPhone(await signInBySms(freshPhone('136')))
+    await page.goto('/publish-news')
+    await page.getByPlaceholder('请输入文章标题').fill('草稿标题')
+    await page.locator('.ql-editor').click()
+    await page.keyboard.type('还没写完的正文')
+    await choose(page, () => page.locator('[data-test="picture"]').click(), await picture(page, '#13a26b', 'draft.png'))
+    const img = page.locator('.ql-editor img')
+    await img.click()
+    await expect.poll(() => img.getAttribute('width')).toBe('66%')
+    // The saves come 500 ms after the last change.
+    await page.waitForTimeout(800)
+    await page.reload()
+    await expect.poll(() => page.getByPlaceholder('请输入文章标题').inputValue()).toBe('草稿标题')
+    await see(page, '还没写完的正文')
+    await expect.poll(() => page.locator('.ql-editor img').getAttribute('width')).toBe('66%')
+    await context.close()
+  })
+
   it('a member writes an article with a picture, their leader approves it, and another user likes and comments on it', async (test) => {
     // The reviewer comes from the organizations area; without it nobody can be a member.
     if (!hasOrganizations()) test.skip()
