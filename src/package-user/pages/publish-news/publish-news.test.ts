@@ -110,6 +110,17 @@ describe('writing an article', () => {
     expect(t.platform.storage.get('title')).toBe('标题')
   })
 
+  it('says so when the editor cannot load, and refuses to submit an empty body', async () => {
+    t = createTestContext({ platform: createFakePlatform({ storage: { coverImg: '/uploads/c.png', title: '标题' } }) })
+    const screen = createPublishNews(t.ctx)
+    await driveScreen(screen, t).open({})
+    t.platform.editor.failNext('createEditor')
+    await screen.onEditorMount({} as HTMLElement, '请输入')
+    await screen.onSubmit()
+    expect(t.platform.feedback.toasts).toEqual(['编辑器加载失败，请返回后重试', '请输入文章内容'])
+    expect(add).not.toHaveBeenCalled()
+  })
+
   it('stays with what was typed when the backend refuses', async () => {
     const { screen } = await open({ coverImg: '/uploads/c.png', title: '标题', editorContent: '<p>正文</p>' })
     add.mockResolvedValue(refused)
