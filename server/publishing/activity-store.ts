@@ -23,6 +23,8 @@ export interface NewActivity {
   address: string
   joinEndTime: number
   totalCount: number
+  /** Places already taken outside the app. */
+  offlineCount?: number
 }
 
 /** 1 open for sign-up, 2 over, 3 no places left, 4 the caller has signed up. */
@@ -41,7 +43,7 @@ export type SignUpOutcome = 'joined' | 'missing' | 'over' | 'full' | 'already'
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const ACTIVITY = `SELECT a.id, a.title, a.image_url, a.activity_time, a.explain, a.address, a.join_end_time, a.total_count,
-    (SELECT COUNT(*) FROM activity_users j WHERE j.activity_id = a.id) AS join_count,
+    a.offline_count + (SELECT COUNT(*) FROM activity_users j WHERE j.activity_id = a.id) AS join_count,
     EXISTS (SELECT 1 FROM activity_users j WHERE j.activity_id = a.id AND j.user_id = @viewer) AS joined
   FROM activities a`
 
@@ -56,8 +58,8 @@ export function createActivityStore(db: Database) {
     mine: db.prepare(`${ACTIVITY} JOIN activity_users m ON m.activity_id = a.id AND m.user_id = @viewer
       ORDER BY m.created_at DESC, a.id DESC ${PAGE}`),
     one: db.prepare(`${ACTIVITY} WHERE a.id = @id`),
-    insert: db.prepare(`INSERT INTO activities (title, image_url, activity_time, explain, address, join_end_time, total_count, created_at)
-      VALUES (@title, @imageUrl, @activityTime, @explain, @address, @joinEndTime, @totalCount, @now)`),
+    insert: db.prepare(`INSERT INTO activities (title, image_url, activity_time, explain, address, join_end_time, total_count, offline_count, created_at)
+      VALUES (@title, @imageUrl, @activityTime, @explain, @address, @joinEndTime, @totalCount, @offlineCount, @now)`),
     join: db.prepare('INSERT INTO activity_users (activity_id, user_id, created_at) VALUES (?, ?, ?)'),
     countSignUps: db.prepare('SELECT COUNT(*) FROM activity_users WHERE user_id = ?').pluck(),
   }
@@ -76,7 +78,7 @@ export function createActivityStore(db: Database) {
     list: (viewer: number, page: Page, now: number) => q.list.all({ viewer, now, ...page }) as ActivityRow[],
     mine: (viewer: number, page: Page) => q.mine.all({ viewer, ...page }) as ActivityRow[],
     one: (id: number, viewer: number) => q.one.get({ id, viewer }) as ActivityRow | undefined,
-    insert: (a: NewActivity, now: number): number => Number(q.insert.run({ ...a, now }).lastInsertRowid),
+    insert: (a: NewActivity, now: number): number => Number(q.insert.run({ offlineCount: 0, ...a, now }).lastInsertRowid),
     /** Checks and signs up in one transaction, so places are never given twice. */
     signUp: (id: number, userId: number, now: number): SignUpOutcome => signUp.immediate(id, userId, now),
     countSignUps: (userId: number): number => Number(q.countSignUps.get(userId)),

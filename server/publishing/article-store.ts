@@ -33,7 +33,7 @@ export interface ArticleText {
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const ARTICLE = `SELECT a.id, a.user_id, a.leader_id, a.title, a.image_url, a.content, a.status, a.remark, a.created_at,
-    COALESCE(u.nick_name, '') AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url,
+    COALESCE(u.nick_name, a.author_name) AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url,
     (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS like_count,
     (SELECT COUNT(*) FROM article_comments c WHERE c.article_id = a.id) AS comment_count,
     EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = @viewer) AS is_like
@@ -52,6 +52,8 @@ export function createArticleStore(db: Database) {
     byLeader: db.prepare(`${ARTICLE} WHERE a.leader_id = @viewer AND a.status = @status ${PAGE}`),
     insert: db.prepare(`INSERT INTO articles (user_id, leader_id, title, image_url, content, status, created_at)
       VALUES (@userId, @leaderId, @title, @imageUrl, @content, @status, @now)`),
+    insertEditorial: db.prepare(`INSERT INTO articles (user_id, author_name, title, image_url, content, status, created_at)
+      VALUES (0, @authorName, @title, @imageUrl, @content, 2, @now)`),
     // A resubmission goes back to review, with the author's leader of now.
     resubmit: db.prepare(`UPDATE articles SET title = @title, image_url = @imageUrl, content = @content,
       leader_id = @leaderId, status = 1, remark = '', created_at = @now
@@ -72,9 +74,12 @@ export function createArticleStore(db: Database) {
     published: (viewer: number, page: Page) => q.published.all({ viewer, ...page }) as ArticleRow[],
     byAuthor: (viewer: number, status: number, page: Page) => q.byAuthor.all({ viewer, status, ...page }) as ArticleRow[],
     byLeader: (viewer: number, status: number, page: Page) => q.byLeader.all({ viewer, status, ...page }) as ArticleRow[],
-    insert(userId: number, leaderId: number | null, a: ArticleText, now: number, status: number = ARTICLE_STATUS.waiting): number {
-      return Number(q.insert.run({ userId, leaderId, ...a, status, now }).lastInsertRowid)
+    insert(userId: number, leaderId: number, a: ArticleText, now: number): number {
+      return Number(q.insert.run({ userId, leaderId, ...a, status: ARTICLE_STATUS.waiting, now }).lastInsertRowid)
     },
+    /** A published article of the editors' own, with its byline. */
+    insertEditorial: (authorName: string, a: ArticleText, now: number): number =>
+      Number(q.insertEditorial.run({ authorName, ...a, now }).lastInsertRowid),
     /** Only the author's own rejected article; false when there is none. */
     resubmit: (id: number, userId: number, leaderId: number | null, a: ArticleText, now: number): boolean =>
       q.resubmit.run({ id, userId, leaderId, ...a, now }).changes === 1,

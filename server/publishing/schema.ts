@@ -52,6 +52,8 @@ export const publishingMigrations: Migration[] = [
         address TEXT NOT NULL DEFAULT '',
         join_end_time INTEGER NOT NULL,
         total_count INTEGER NOT NULL CHECK (total_count >= 0),
+        -- Places taken by sign-ups made outside the app (by phone, on site).
+        offline_count INTEGER NOT NULL DEFAULT 0 CHECK (offline_count >= 0),
         created_at INTEGER NOT NULL
       );
 
@@ -68,10 +70,12 @@ export const publishingMigrations: Migration[] = [
   {
     id: 'publish-003-articles',
     up: `
-      -- leader_id: the team leader who reviews it, fixed at each submission.
+      -- leader_id: the team leader who reviews it, fixed at each submission. author_name: the byline
+      -- of an article that no account wrote (the editors' own, user_id 0).
       CREATE TABLE articles (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_id INTEGER NOT NULL,
+        author_name TEXT NOT NULL DEFAULT '',
         leader_id INTEGER,
         title TEXT NOT NULL,
         image_url TEXT NOT NULL,

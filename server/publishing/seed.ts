@@ -1,6 +1,6 @@
 import type { Database } from '../db.ts'
 import { createActivityStore } from './activity-store.ts'
-import { ARTICLE_STATUS, createArticleStore } from './article-store.ts'
+import { createArticleStore } from './article-store.ts'
 import { createKnowledgeStore } from './knowledge-store.ts'
 import { sanitizeRichText } from './sanitize.ts'
 
@@ -96,7 +96,7 @@ const CATEGORIES: { name: string; items: { title: string; tabTitle: string; imag
 
 const ARTICLES = [
   {
-    author: { account: 'seed-author-1', nickName: '城南救援队·小林' },
+    author: '城南救援队·小林',
     title: '夜路上的援手',
     image: 'seed-article-1.svg',
     content: `<p>晚上十点，我刚下班，手机上弹出一条求助：离我八百米的路口，一位老人骑车摔倒了。</p>
@@ -105,7 +105,7 @@ const ARTICLES = [
 <p>这是我加入志愿者队伍的第二年。很多时候我们做的事情很小，但在那个时刻，有人在身边，就不一样。</p>`,
   },
   {
-    author: { account: 'seed-author-2', nickName: '山地搜救队·阿杰' },
+    author: '山地搜救队·阿杰',
     title: '山中的一盏灯',
     image: 'seed-article-2.svg',
     content: `<p>周六傍晚，两名徒步爱好者在山里迷了路，手机只剩百分之十的电量。</p>
@@ -116,15 +116,7 @@ const ARTICLES = [
   },
 ]
 
-const SEED_VOLUNTEERS = ['seed-volunteer-1', 'seed-volunteer-2']
-
 const isEmpty = (db: Database, table: string) => db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM ${table})`).pluck().get() === 1
-
-function seedUser(db: Database, account: string, nickName: string, now: number): number {
-  const found = db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number | undefined
-  if (found !== undefined) return found
-  return Number(db.prepare('INSERT INTO users (account, nick_name, created_at) VALUES (?, ?, ?)').run(account, nickName, now).lastInsertRowid)
-}
 
 export function seedPublishing(db: Database, now: number = Date.now()): void {
   const knowledge = createKnowledgeStore(db)
@@ -134,9 +126,8 @@ export function seedPublishing(db: Database, now: number = Date.now()): void {
   db.transaction(() => {
     if (isEmpty(db, 'articles')) {
       ARTICLES.forEach((a, i) => {
-        const authorId = seedUser(db, a.author.account, a.author.nickName, now)
         const text = { title: a.title, imageUrl: media(a.image), content: sanitizeRichText(a.content) }
-        articles.insert(authorId, null, text, now - (ARTICLES.length - i) * DAY, ARTICLE_STATUS.approved)
+        articles.insertEditorial(a.author, text, now - (ARTICLES.length - i) * DAY)
       })
     }
     if (isEmpty(db, 'advertisements')) {
@@ -177,16 +168,17 @@ export function seedPublishing(db: Database, now: number = Date.now()): void {
         joinEndTime: now + 28 * DAY,
         totalCount: 30,
       }, now)
-      const full = activities.insert({
+      // Full with the sign-ups taken on site.
+      activities.insert({
         title: '滨江环保徒步',
         imageUrl: media('seed-act-full.svg'),
         activityTime: now + 10 * DAY,
         explain: '沿滨江步道徒步约8公里，沿途清理垃圾，并由队员讲解户外安全常识。手套和垃圾袋由活动方提供。',
         address: '滨江公园南门集合',
         joinEndTime: now + 8 * DAY,
-        totalCount: SEED_VOLUNTEERS.length,
+        totalCount: 20,
+        offlineCount: 20,
       }, now)
-      SEED_VOLUNTEERS.forEach((account, i) => activities.signUp(full, seedUser(db, account, `志愿者${i + 1}`, now), now))
       activities.insert({
         title: '防汛演练开放日',
         imageUrl: media('seed-act-over.svg'),
