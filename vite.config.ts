@@ -51,6 +51,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/, priority: 30 },
+            // The compiler's class-field helpers, used by Quill and by the app's core alike: a chunk of
+            // their own, or they land in Quill's and the first render would load the editor.
+            { name: 'helpers', test: /^\0@oxc-project\+runtime@/, priority: 31 },
             { name: 'quill', test: /node_modules[\\/](quill|parchment|quill-delta)[\\/]/, priority: 30 },
             // The entry screen is split from the rest of its group, so that the first render loads
             // the emergency screen alone and not every main screen.

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
 import { USER_TYPE } from './areas/users.ts'
 import { loadSettings, type Settings } from './settings.ts'
+import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
 import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
 import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
@@ -15,13 +16,15 @@ import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
  *   node --import tsx server/admin.ts pending
  *   node --import tsx server/admin.ts review <kind> <id> <approve|reject> [remark]
  *   node --import tsx server/admin.ts publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
+ *   node --import tsx server/admin.ts add-ad | add-knowledge | add-activity ...
  */
 
 const USAGE = `usage: node --import tsx server/admin.ts <command>
   set-user-type <phone> <userType>
     userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
 ${REVIEW_USAGE}
-  ${PUBLISH_RELEASE_USAGE}`
+  ${PUBLISH_RELEASE_USAGE}
+  ${CONTENT_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
@@ -45,6 +48,7 @@ const COMMANDS: Record<string, Command> = {
   pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
   review: (db, args, settings) => runReview(db, settings, args),
   'publish-release': (db, args) => publishRelease(db, args),
+  ...Object.fromEntries(CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)])),
 }
 
 export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {

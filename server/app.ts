@@ -31,6 +31,8 @@ import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { accountRoutes, createAccounts } from './areas/account.ts'
+import { countActivitySignUps, countArticles, publishingMigrations, registerPublishingArea, type TeamLeaders } from './areas/publishing.ts'
+import { teamLeaders } from './publishing/teams.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
 export const MIGRATIONS: Migration[] = [
@@ -46,6 +48,7 @@ export const MIGRATIONS: Migration[] = [
   ...trustMigrations,
   ...groupMigrations,
   ...suppliesMigrations,
+  ...publishingMigrations,
   ...releaseMigrations,
 ]
 
@@ -59,6 +62,8 @@ export interface BuildOptions {
   freeBytes?: FreeBytes
   /** Identity-card recognition; the Tesseract reader by default. */
   cardReader?: CardReader
+  /** Who reviews whose articles; by default the organizations' membership records. */
+  teams?: TeamLeaders
 }
 
 export interface Server {
@@ -203,8 +208,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })
   await registerGroupArea(app, { db, settings, auth, users, now })
   await registerReviewConsole(app, { db, settings, now })
-  // The activity and article areas count sign-ups and articles; none is kept here yet.
-  await accountRoutes(app, { db, auth, accounts, countActivitySignUps: () => 0, countArticles: () => 0 })
+  await accountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
+  await registerPublishingArea(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
   await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
 
   return {

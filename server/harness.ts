@@ -43,6 +43,7 @@ export interface TestServerOptions {
   onSms?: (phone: string, code: string) => void
   logStream?: BuildOptions['logStream']
   freeBytes?: BuildOptions['freeBytes']
+  teams?: BuildOptions['teams']
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -65,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         },
     logStream: options.logStream,
     freeBytes: options.freeBytes,
+    teams: options.teams,
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
 

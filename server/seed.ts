@@ -1,4 +1,5 @@
 import type { Database } from './db.ts'
+import { seedPublishing } from './publishing/seed.ts'
 
 /** Starting content of a new database. Seeding fills only what is missing, so edits survive restarts. */
 
@@ -93,4 +94,5 @@ export function seed(db: Database): void {
     }
     for (const [key, value] of Object.entries(SITE_CONFIG)) addConfig.run(key, value)
   })()
+  seedPublishing(db)
 }

@@ -48,6 +48,8 @@ export interface Settings {
   idCardKey: Buffer
   /** Signs reviewers in to the console at /admin; '' means no console. */
   adminToken: string
+  /** Longest article body (HTML characters) the backend stores. */
+  articleMaxChars: number
 }
 
 type Env = Record<string, string | undefined>
@@ -142,5 +144,6 @@ export function loadSettings(env: Env = process.env): Settings {
     idCardOcrQueueMax: integer(env, 'ID_CARD_OCR_QUEUE_MAX', 8, 1, 1000),
     idCardKey: Buffer.from(idCardKey, 'hex'),
     adminToken,
+    articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
   }
 }

@@ -151,6 +151,8 @@ describe('uploads', () => {
 
   it('holds each device and each account to its quota', async () => {
     const srv = await server({ UPLOAD_QUOTA_DEVICE_BYTES: '3000', UPLOAD_QUOTA_ACCOUNT_BYTES: '4000', UPLOAD_MIN_FREE_BYTES: '0' })
+    // The seed's own pictures are there from the start.
+    const seeded = stored(srv).length
     const device = srv.proofOf(await newDevice(srv))
     expect((await upload(srv, device)).body.code).toBe('s000000')
     expect((await upload(srv, device)).body.code).toBe('s000000')
@@ -161,7 +163,7 @@ describe('uploads', () => {
     const account = { authorization: `Bearer ${token}` }
     for (let i = 0; i < 3; i++) expect((await upload(srv, account)).body.code).toBe('s000000')
     expect((await upload(srv, account)).body.code).toBe('f000124')
-    expect(stored(srv)).toHaveLength(6)
+    expect(stored(srv)).toHaveLength(seeded + 6)
   })
 
   it('refuses uploads below the free-space floor, stores nothing, and launches still go out', async () => {

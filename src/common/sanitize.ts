@@ -1,5 +1,6 @@
 // Every HTML text shown as rich text goes through here first (published texts, articles, knowledge).
-import DOMPurify from 'dompurify'
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+import { RICH_TEXT_CONFIG, installRichTextRules } from './rich-text-policy'
 
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed']
 
@@ -28,4 +29,22 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (!DOMPurify.isSupported) return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
   hookLinks()
   return DOMPurify.sanitize(text, { FORBID_TAGS, ADD_ATTR: ['target'] })
+}
+
+let richText: Purifier | null = null
+
+/**
+ * Sanitizes HTML that people wrote (articles) or operators added (knowledge) with the tight
+ * allow-list: text formatting, lists, links to web pages, pictures over http(s); nothing else.
+ */
+export function sanitizeRichText(html: string | null | undefined): string {
+  if (html === null || html === undefined || html === '') return ''
+  const text = String(html)
+  if (!DOMPurify.isSupported) return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  if (!richText) {
+    // An instance of its own: its rules must not reach the published texts' sanitizing.
+    richText = DOMPurify(window)
+    installRichTextRules(richText)
+  }
+  return richText.sanitize(text, RICH_TEXT_CONFIG)
 }

@@ -3,7 +3,6 @@
 //   settings: () => import('./pages/settings/settings.vue'),
 // Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
 import type { GroupViews } from '@/app/routes'
-import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'package-user'> = {
   settings: () => import('./pages/settings/settings.vue'),
@@ -11,16 +10,16 @@ export const views: GroupViews<'package-user'> = {
   share: () => import('./pages/share/share.vue'),
   'my-rescue': () => import('./pages/my-rescue/my-rescue.vue'),
   'my-help': () => import('./pages/my-help/my-help.vue'),
-  'my-activity': placeholder,
+  'my-activity': () => import('./pages/my-activity/my-activity.vue'),
   info: () => import('./pages/info/info.vue'),
   avatarCropper: () => import('./pages/avatar-cropper/avatar-cropper.vue'),
   'volunteer-certificate': () => import('./pages/volunteer-certificate/volunteer-certificate.vue'),
-  'my-news': placeholder,
-  'publish-news': placeholder,
-  'publish-again': placeholder,
+  'my-news': () => import('./pages/my-news/my-news.vue'),
+  'publish-news': () => import('./pages/publish-news/publish-news.vue'),
+  'publish-again': () => import('./pages/publish-again/publish-again.vue'),
   'my-team': () => import('./pages/my-team/my-team.vue'),
-  'news-examine': placeholder,
-  'examine-detail': placeholder,
+  'news-examine': () => import('./pages/news-examine/news-examine.vue'),
+  'examine-detail': () => import('./pages/examine-detail/examine-detail.vue'),
   'write-detail': () => import('./pages/write-detail/write-detail.vue'),
   'apply-supplies': () => import('./pages/apply-supplies/apply-supplies.vue'),
   'revise-supplies': () => import('./pages/revise-supplies/revise-supplies.vue'),

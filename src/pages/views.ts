@@ -3,11 +3,10 @@
 //   rescue: () => import('./rescue/rescue.vue'),
 // Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
 import type { GroupViews } from '@/app/routes'
-import { placeholder } from '@/app/placeholder'
 
 export const views: GroupViews<'pages'> = {
   rescue: () => import('./rescue/rescue.vue'),
-  index: placeholder,
+  index: () => import('./index/index.vue'),
   log: () => import('./log/log.vue'),
   message: () => import('./message/message.vue'),
   mine: () => import('./mine/mine.vue'),
@@ -16,11 +15,11 @@ export const views: GroupViews<'pages'> = {
   'log-detail': () => import('./log-detail/log-detail.vue'),
   'log-info': () => import('./log-info/log-info.vue'),
   'log-comment': () => import('./log-comment/log-comment.vue'),
-  security: placeholder,
-  securityDetail: placeholder,
-  activity: placeholder,
-  'activity-detail': placeholder,
-  news: placeholder,
+  security: () => import('./security/security.vue'),
+  securityDetail: () => import('./security-detail/security-detail.vue'),
+  activity: () => import('./activity/activity.vue'),
+  'activity-detail': () => import('./activity-detail/activity-detail.vue'),
+  news: () => import('./news/news.vue'),
   webview: () => import('./webview/webview.vue'),
   update: () => import('./update/update.vue'),
   notice: () => import('./notice/notice.vue'),

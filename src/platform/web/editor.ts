@@ -1,11 +1,17 @@
 import type { EditorService } from '../types'
 import { sanitizeHtml } from '@/common/sanitize'
-import { notYet } from './unavailable'
 
-/** The HTML renderer's sanitizing now; the rich-text editor comes with the article issue. */
+/** Quill loads with the first editor, so screens without one never carry it. */
 export function createWebEditor(): EditorService {
   return {
-    createEditor: notYet('The rich-text editor'),
+    async createEditor(el, options) {
+      try {
+        const { mountQuill } = await import('./rich-text/quill-editor')
+        return { ok: true, editor: mountQuill(el, options?.placeholder ?? '') }
+      } catch (error) {
+        return { ok: false, reason: 'failed', message: error instanceof Error ? error.message : String(error) }
+      }
+    },
     sanitizeHtml,
   }
 }

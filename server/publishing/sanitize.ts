@@ -1,0 +1,17 @@
+import createDOMPurify from 'dompurify'
+import { JSDOM } from 'jsdom'
+import { RICH_TEXT_CONFIG, installRichTextRules } from '../../src/common/rich-text-policy.ts'
+
+// One window for the process: sanitizing keeps no state between calls.
+const purify = createDOMPurify(new JSDOM('').window)
+installRichTextRules(purify)
+
+/** Rich text as it may be stored: the client's allow-list, applied before anything is written. */
+export function sanitizeRichText(html: string): string {
+  return purify.sanitize(html, RICH_TEXT_CONFIG)
+}
+
+/** The visible text of stored rich text, to tell an empty body from a real one. */
+export function hasVisibleContent(html: string): boolean {
+  return /<img\s/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') !== ''
+}
