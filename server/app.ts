@@ -31,7 +31,7 @@ import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { accountRoutes, createAccounts } from './areas/account.ts'
-import { countActivitySignUps, countArticles, publishingMigrations, registerPublishingArea, type TeamLeaders } from './areas/publishing.ts'
+import { countActivitySignUps, countArticles, removePublishingDataOf, publishingMigrations, registerPublishingArea, type TeamLeaders } from './areas/publishing.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
@@ -194,7 +194,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const push = createPushService(im)
 
   // The activity, article, certification and supplies areas add their part of cancellation here.
-  const accounts = createAccounts(db, uploads, [])
+  // Organizations, certifications and supplies points go with the user row (ON DELETE CASCADE).
+  const accounts = createAccounts(db, uploads, [removePublishingDataOf])
   await userDetailsRoutes(app, {
     db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts,
   })

@@ -85,6 +85,11 @@ describe('account cancellation', () => {
     await succeed(server, '/rescueDynamic/addDynamicComment', { dynamicID, comment: '不客气' }, responder.token)
     const avatarFile = path.join(uploadsDir(server.settings), path.basename(avatarUrl))
     expect(fs.existsSync(avatarFile)).toBe(true)
+    const activities = await succeed<{ id: number; status: number }[]>(server, '/activity/getActivityList', { offset: 0, limit: 10 })
+    const open = activities.find((a) => a.status === 1)!
+    await succeed(server, '/activity/addActivityUser', { id: open.id }, caller.token)
+    const joinCount = async () => (await succeed<{ joinCount: number }>(server, '/activity/getActivityInfo', { id: open.id }, responder.token)).joinCount
+    const joined = await joinCount()
 
     expect((await cancel(caller)).code).toBe('s000000')
 
@@ -95,6 +100,7 @@ describe('account cancellation', () => {
     const comments = await succeed<{ comment: string }[]>(server, '/rescueDynamic/getDynamicCommentList', { dynamicID, offset: 0, limit: 10 })
     expect(comments.map((c) => c.comment)).toEqual(['不客气'])
     expect(fs.existsSync(avatarFile)).toBe(false)
+    expect(await joinCount()).toBe(joined - 1)
     expect((await counters(responder)).rescueCount).toBe(1)
     // The number registers afresh, as a new person.
     server.advanceClock(61_000)

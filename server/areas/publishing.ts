@@ -51,6 +51,13 @@ export function countArticles(db: Database, userId: number): number {
   return createArticleStore(db).countByAuthor(userId)
 }
 
+/** A cancelled account's sign-ups, likes, comments and articles go with it. */
+export function removePublishingDataOf(db: Database, userId: number): void {
+  for (const table of ['activity_users', 'article_likes', 'article_comments', 'articles']) {
+    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  }
+}
+
 const SIGN_UP_FAILURE = {
   missing: 'f000404',
   over: 'f000701',
