@@ -22,4 +22,36 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layers: screens and shared screen parts reach the backend through api/, the device through the
+  // platform interface and settings through their context; a page group never imports another.
+  ...[
+    ['src/pages/**', ['@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
+    ['src/package-user/**', ['@/pages/*', '@/package-rescue/*', '@/package-im/*']],
+    ['src/package-rescue/**', ['@/pages/*', '@/package-user/*', '@/package-im/*']],
+    ['src/package-im/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*']],
+    ['src/components/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
+    ['src/common/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
+  ].map(([files, groups]) => ({
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: groups, message: 'A page group does not import another group; share through src/common or src/components.' },
+            { regex: '^@/net(?!/(envelope|paging)$)(/.*)?$', message: 'Screens reach the backend through src/api.' },
+            { group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*'], message: 'Use the platform interface from the screen context.' },
+            { group: ['@/app/settings', '@/app/start'], message: 'Settings reach screens through their context.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'WebSocket', 'location', 'history', 'Notification', 'indexedDB', 'caches'].map(
+          (name) => ({ name, message: 'Browser APIs belong behind a platform interface.' }),
+        ),
+      ],
+    },
+  })),
 )

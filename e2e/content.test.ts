@@ -15,8 +15,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
+// A place of its own: its readers are volunteers, and another journey's call for help must not reach them.
+const PLACE = { latitude: 30.6586, longitude: 104.0647 }
+
 async function signedInPhone(grant: TokenGrant): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhone(browser)
+  const phone = await openPhone(browser, { position: PLACE })
   await storeSession(phone.context, grant)
   return phone
 }

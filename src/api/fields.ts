@@ -19,3 +19,4 @@ export function fields<T extends object>(obj?: T | null): Present<T> {
   }
   return out as Present<T>
 }
+export type { PostOptions } from '@/net'

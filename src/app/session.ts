@@ -4,6 +4,8 @@
 import { defineStore } from 'pinia'
 import { getUserInfoDetails, type UserRecord } from '@/api/userDetails'
 import { isSuccess, type ApiOutcome } from '@/net/envelope'
+import { clearSession, removeSessionTokens, saveTokenGrant, storedTokens } from '@/net'
+import type { TokenGrant } from '@/api/userDetails'
 
 export type SessionUser = Partial<UserRecord>
 
@@ -26,6 +28,22 @@ export const useSessionStore = defineStore('session', {
       const reply = await getUserInfoDetails()
       if (isSuccess(reply)) this.setUser(reply.data ?? {})
       return reply
+    },
+    /** Keeps a new sign-in's tokens (the backend clients use them from now on). */
+    saveTokens(grant: TokenGrant) {
+      saveTokenGrant(grant)
+    },
+    /** The stored session tokens, for the calls that name them (logout, cancellation). */
+    tokens(): { token: string | null; refreshToken: string | null } {
+      return storedTokens()
+    },
+    /** Removes the session tokens only; `user` and the screens stay. */
+    removeTokens() {
+      removeSessionTokens()
+    },
+    /** Ends the session: tokens removed, `user` emptied, every screen closed for the login screen. */
+    clear() {
+      clearSession()
     },
   },
 })

@@ -1,5 +1,5 @@
 // Distance between two points from the web map service, and the label rule.
-import { mapServiceUrl, queryMapService, type MapServiceFailure, type MapServiceOptions } from './map-service'
+import { mapServiceUrl, queryMapService, type MapServiceFailure, type MapServiceOptions } from '@/api/map'
 
 /** One result of the distance reply; `distance` is in metres (a number or a numeric text). */
 export interface DistanceResult {

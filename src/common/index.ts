@@ -4,4 +4,3 @@ export { datetimeFormat, phoneEncrypt, formatters, installFormatters, DEFAULT_DA
 export { arrToTree, buildRegionTree, RegionPickerModel, type RegionRecord, type RegionChoice, type RegionColumns } from './regions'
 export { getDistance, distanceUrl, distanceText, distanceLabel, lngLat, NEAR_LABEL, type DistanceOutcome, type DistanceReply, type DistanceResult, type MapServiceOptions } from './distance'
 export { createPagedList, PAGE_SIZE, type PagedList, type PagedListOptions, type PageLoader } from './paged-list'
-export { sanitizeHtml } from './sanitize'

@@ -1,7 +1,7 @@
 // One picture field: the person picks one image (album or camera), it is uploaded, and the field
 // takes the stored file's URL. A cancelled pick or a failed upload leaves the field as it was
 // (the client has shown the upload's failure).
-import { postFile } from '@/net'
+import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import type { MediaService } from '@/platform/types'
 

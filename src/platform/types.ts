@@ -586,6 +586,8 @@ export interface SystemService {
   mountWebView(el: HTMLElement, url: string): Promise<Outcome<{ webView: WebViewHandle }>>
   /** Ends the app. */
   exitApp(): Promise<Outcome>
+  /** Reports the on-screen keyboard's height in px (0 when closed) on every change, until unsubscribed. */
+  watchKeyboardHeight(report: (height: number) => void): Unsubscribe
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@
 //   reload on a change:    filter change / app-wide event → getInfiniteList(true)
 import { ref, type Ref } from 'vue'
 import { isEnvelope, isSuccess, type ApiOutcome } from '@/net/envelope'
-import { pageBody } from '@/net'
+import { pageBody } from '@/net/paging'
 
 export const PAGE_SIZE = 10
 

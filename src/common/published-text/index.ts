@@ -5,7 +5,7 @@ import { getContentInfoByCode, type ContentCode, type ContentRecord } from '@/ap
 
 export { default as PublishedTextDialog } from './PublishedTextDialog.vue'
 export { default as AgreementDialogs } from './AgreementDialogs.vue'
-export { sanitizeHtml } from '@/common/sanitize'
+export { sanitizeHtml } from '@/platform/sanitize'
 
 export function emptyContent(): ContentRecord {
   return { title: '', content: '' }

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PublishedTextDialog from './PublishedTextDialog.vue'
 import { loadPublishedText, usePublishedText } from '.'
-import { sanitizeHtml } from '@/common/sanitize'
+import { sanitizeHtml } from '@/platform/sanitize'
 import { envelope, fakeBackend, type FakeBackend } from '@/testing'
 
 const hostile =

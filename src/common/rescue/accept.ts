@@ -2,7 +2,7 @@
 import type { Navigator } from '@/app/navigator'
 import { addRescueTeam, receiveRescueInfo, type RescueRecord } from '@/api/rescue'
 import type { Id } from '@/api/fields'
-import type { PostOptions } from '@/net'
+import type { PostOptions } from '@/api/fields'
 import { isSuccess, type ApiOutcome } from '@/net/envelope'
 
 /** What the chat screen needs to open a rescue's group. */

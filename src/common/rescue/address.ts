@@ -2,7 +2,7 @@
 // the web map service's reverse geocoding of the point.
 import type { AddressDetails, Position } from '@/platform/types'
 import { lngLat } from '@/common/distance'
-import { mapServiceUrl, queryMapService, type MapServiceOptions } from '@/common/map-service'
+import { mapServiceUrl, queryMapService, type MapServiceOptions } from '@/api/map'
 
 export type ReverseGeocodeOutcome =
   | { ok: true; address: string }

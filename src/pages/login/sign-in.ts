@@ -4,7 +4,6 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { smsLogin, type TokenGrant } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
-import { saveTokenGrant } from '@/net'
 import { useAgreementTexts, type AgreementText } from '@/common/published-text'
 import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
 
@@ -26,7 +25,7 @@ export function bindingCodeOf(value: unknown): string {
  * False when the record could not be loaded for want of a reply; the tokens stay saved.
  */
 export async function saveSignIn(ctx: ScreenContext, grant: TokenGrant): Promise<boolean> {
-  saveTokenGrant(grant)
+  ctx.session.saveTokens(grant)
   const reply = await ctx.session.getUser()
   if (!isEnvelope(reply)) return false
   void ctx.device.signIn()

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush } from '@/testing'
 import { addRescueInfo } from '@/api/rescue'
-import { mountScreen } from '@/common/mount-screen'
+import { mountScreen } from '@/testing/mount-screen'
 import { fakeBackend, envelope, type FakeBackend } from '@/testing'
 import RescueView from './rescue.vue'
 

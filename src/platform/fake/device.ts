@@ -108,6 +108,18 @@ export class FakeSystem extends Fallible<'getCacheSize' | 'clearCache' | 'instal
   readonly webViews: { el: HTMLElement; url: string; destroyed: boolean }[] = []
   exitCount = 0
 
+  /** Who watches the keyboard now; `setKeyboardHeight` reports to them. */
+  readonly keyboardWatchers = new Set<(height: number) => void>()
+
+  watchKeyboardHeight(report: (height: number) => void): () => void {
+    this.keyboardWatchers.add(report)
+    return () => this.keyboardWatchers.delete(report)
+  }
+
+  setKeyboardHeight(height: number): void {
+    for (const report of this.keyboardWatchers) report(height)
+  }
+
   getSystemInfo(): SystemInfo {
     return { ...this.info }
   }

@@ -18,7 +18,7 @@ import {
   type VideoPlayerHandle,
   type VoiceRecorder,
 } from '../types'
-import { sanitizeHtml } from '@/common/sanitize'
+import { sanitizeHtml } from '@/platform/sanitize'
 import { AnswerQueue, Fallible, Handlers, makeLocalFile, ok } from './shared'
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { EditorService } from '../types'
-import { sanitizeHtml } from '@/common/sanitize'
+import { sanitizeHtml } from '@/platform/sanitize'
 
 /** Quill loads with the first editor, so screens without one never carry it. */
 export function createWebEditor(): EditorService {

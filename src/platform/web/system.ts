@@ -14,6 +14,16 @@ export function createWebSystem(): SystemService {
   return {
     getSystemInfo: readSystemInfo,
 
+    watchKeyboardHeight(report) {
+      // The visual viewport shrinks by the keyboard; the layout viewport (innerHeight) does not.
+      const viewport = globalThis.visualViewport
+      if (!viewport) return () => {}
+      const measure = () => report(Math.max(0, Math.round(globalThis.innerHeight - viewport.height - viewport.offsetTop)))
+      viewport.addEventListener('resize', measure)
+      measure()
+      return () => viewport.removeEventListener('resize', measure)
+    },
+
     async getCacheSize() {
       const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined)
       if (!estimate || typeof estimate.usage !== 'number') return unavailable('Measuring the cache')

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing'
-import { mountScreen } from '@/common/mount-screen'
+import { mountScreen } from '@/testing/mount-screen'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { customMessage, groupTipMessage, makeChatMessage, soundMessage, textMessage } from '@/platform/fake'
 import ChatView from './chat.vue'

@@ -1,16 +1,15 @@
-// The keyboard's height while the text field has focus, from the visual viewport (the page does not shift).
-export function useKeyboardHeight(report: (height: number) => void) {
-  const viewport = typeof window === 'undefined' ? null : window.visualViewport
-  const measure = () => {
-    if (viewport) report(Math.round(window.innerHeight - viewport.height - viewport.offsetTop))
-  }
+// The keyboard's height while the text field has focus (the page does not shift), from the platform.
+import type { SystemService, Unsubscribe } from '@/platform/types'
+
+export function useKeyboardHeight(system: Pick<SystemService, 'watchKeyboardHeight'>, report: (height: number) => void) {
+  let unwatch: Unsubscribe | null = null
   return {
     start() {
-      viewport?.addEventListener('resize', measure)
-      measure()
+      unwatch ??= system.watchKeyboardHeight(report)
     },
     stop() {
-      viewport?.removeEventListener('resize', measure)
+      unwatch?.()
+      unwatch = null
       report(0)
     },
   }

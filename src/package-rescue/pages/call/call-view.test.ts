@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createTestContext } from '@/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
-import { mountScreen } from '@/common/mount-screen'
+import { mountScreen } from '@/testing/mount-screen'
 import { fakeBackend } from '@/testing'
 import CallView from './call.vue'
 

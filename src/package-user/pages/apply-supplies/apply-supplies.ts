@@ -4,7 +4,7 @@
 import { reactive, ref } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addStore } from '@/api/store'
-import { postFile } from '@/net'
+import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '@/common/validate'
 import { onPickCardSide, pickedDate, pickerStart, type IdCardForm, type IdCardSlot } from '@/common/id-card'

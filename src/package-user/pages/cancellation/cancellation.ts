@@ -2,7 +2,6 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { cancelUser } from '@/api/userDetails'
 import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
-import { clearSession, removeSessionTokens, storedTokens } from '@/net'
 import { isSuccess } from '@/net/envelope'
 
 export function createCancellation(ctx: ScreenContext) {
@@ -24,17 +23,17 @@ export function createCancellation(ctx: ScreenContext) {
     state.submitting = true
     try {
       const reply = await cancelUser({
-        token: storedTokens().token,
+        token: ctx.session.tokens().token,
         equipmentNo: state.equipmentNo,
         account: form.account,
         verifyCode: form.verifyCode,
       })
       if (!isSuccess(reply)) return
       // The account is gone: its keys go before anything else is shown.
-      removeSessionTokens()
+      ctx.session.removeTokens()
       await ctx.device.signOut()
       await feedback.confirm({ message: '注销成功', confirmText: '好的', showCancel: false })
-      clearSession()
+      ctx.session.clear()
     } finally {
       state.submitting = false
     }

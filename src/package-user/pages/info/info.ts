@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { updateUserInfo } from '@/api/userDetails'
-import { postFile } from '@/net'
+import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import type { LocalFile } from '@/platform/types'
 

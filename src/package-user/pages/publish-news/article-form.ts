@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addArticle } from '@/api/groupArticle'
-import { postFile } from '@/net'
+import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import { EMPTY_EDITOR_HTML, type RichTextEditor } from '@/platform/types'
 

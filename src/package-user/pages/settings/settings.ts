@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { logout, updateUserInfo } from '@/api/userDetails'
 import { useAgreementTexts, type AgreementText } from '@/common/published-text'
-import { clearSession, storedTokens } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { MESSAGE_REMINDER_KEY } from '@/platform/types'
 
@@ -63,11 +62,11 @@ export function createSettings(ctx: ScreenContext) {
     try {
       // The account forgets this device's push id; not awaited.
       void updateUserInfo({ uniappClientid: 'null' }, { toast: false })
-      const reply = await logout(storedTokens())
+      const reply = await logout(ctx.session.tokens())
       if (!isSuccess(reply)) return
       // Messaging, calls and alerts leave the account first; session clearing then opens login.
       await ctx.device.signOut()
-      clearSession()
+      ctx.session.clear()
     } finally {
       state.loggingOut = false
     }

@@ -4,7 +4,7 @@ import Quill from 'quill'
 import 'quill/dist/quill.snow.css'
 import './quill-editor.css'
 import { EMPTY_EDITOR_HTML, type RichTextEditor } from '../../types'
-import { sanitizeRichText } from '@/common/sanitize'
+import { sanitizeRichText } from '@/platform/sanitize'
 
 /** A tap on a picture steps its width through these (empty = as wide as it fits). */
 const PICTURE_WIDTHS = ['', '66%', '33%'] as const
