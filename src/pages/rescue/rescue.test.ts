@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush, type TestContext } from '@/testing'
+import { createTestContext, driveScreen, fakeBackend, flush, type FakeBackend, type TestContext } from '@/testing'
 import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo } from '@/api/rescue'
 import { getUserInfoDetails, updateUserInfo } from '@/api/userDetails'
 import { getContentInfoByCode } from '@/api/content'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
-import { fakeBackend, type FakeBackend } from '@/testing'
 import { ASKED_POSITION_TIMEOUT_MS, createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, NO_POSITION_FOR_CURRENT, REFUSE_COOL_DOWN_MS } from './rescue'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 
@@ -65,11 +64,12 @@ async function open(platform: FakePlatform = createFakePlatform()) {
   const t = createTestContext({ platform })
   const screen = createRescue(t.ctx)
   screen.setMapElement({} as HTMLElement)
-  screen.reactions.load()
-  void screen.reactions.show()
-  screen.reactions.ready()
+  const drive = driveScreen(screen, t)
+  void drive.load()
+  void drive.show()
+  void drive.ready()
   await flush()
-  return { t, screen }
+  return { t, screen, drive }
 }
 
 function pushes(t: TestContext) {
@@ -121,31 +121,31 @@ describe('a rescue under way at start-up', () => {
     let answer!: (reply: ApiOutcome<unknown>) => void
     api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
     const opened = await open(signedIn())
-    opened.screen.reactions.hide()
+    void opened.drive.hide()
     answer(ok({ id: 3, status: 1, isAdd: false }))
     await flush()
     return opened
   }
 
   it('still happens, once, when the person switched tab before the answer came: when they are back, if still under way', async () => {
-    const { t, screen } = await answeredElsewhere()
+    const { t, drive } = await answeredElsewhere()
     expect(pushes(t)).toEqual([])
 
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 2, isAdd: false }))
-    await screen.reactions.show()
+    await drive.show()
     await flush()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
-    screen.reactions.hide()
-    await screen.reactions.show()
+    await drive.hide()
+    await drive.show()
     await flush()
     expect(pushes(t)).toHaveLength(1)
     expect(api.getMyRescueInfo).toHaveBeenCalledTimes(2)
   })
 
   it('does not send the person to a rescue that ended while they were elsewhere', async () => {
-    const { t, screen } = await answeredElsewhere()
+    const { t, drive } = await answeredElsewhere()
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 4, isAdd: false }))
-    await screen.reactions.show()
+    await drive.show()
     await flush()
     expect(pushes(t)).toEqual([])
   })
@@ -154,9 +154,7 @@ describe('a rescue under way at start-up', () => {
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 1, isAdd: false }))
     const t = createTestContext({ platform: signedIn() })
     t.nav.open.push({ name: 'call', params: { id: '3' } })
-    const screen = createRescue(t.ctx)
-    screen.reactions.load()
-    await flush()
+    await driveScreen(createRescue(t.ctx), t).load()
     expect(pushes(t)).toEqual([])
   })
 

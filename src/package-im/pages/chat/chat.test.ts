@@ -96,6 +96,7 @@ describe('opening the chat', () => {
     const t = createTestContext()
     t.platform.im.setHistory(CONV, history(3))
     const chat = createChat(t.ctx)
+    // Under fake timers the driver's settling would wait for ever: the load alone, awaited.
     await chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
     expect(chat.state.scrollRequests).toBe(0)
     vi.advanceTimersByTime(SCROLL_DELAY_MS)
@@ -125,7 +126,7 @@ describe('receiving', () => {
     const live = textMessage(CONV, 'live')
     t.platform.im.setHistory(CONV, [live])
     const chat = createChat(t.ctx)
-    const loading = chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    const loading = driveScreen(chat, t).load({ id: 9, groupID: GROUP, status: 2 })
     t.platform.im.deliver([{ ...live }])
     await loading
     expect(texts(chat.state.messageList)).toEqual(['live'])
@@ -191,7 +192,7 @@ describe('voice while the chat is still opening', () => {
     vi.spyOn(t.platform.im, 'getHistory').mockImplementation((request) => new Promise((resolve) => (release = () => resolve(getHistory(request)))))
     t.platform.recorder.setNextResult({ tempFilePath: 'blob:early', duration: 2000 })
     const chat = createChat(t.ctx)
-    const opening = chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    const opening = driveScreen(chat, t).load({ id: 9, groupID: GROUP, status: 2 })
     await flush()
     await chat.voice.onLongPress(600)
     chat.voice.onTouchEnd()

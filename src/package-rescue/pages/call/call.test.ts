@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, flush } from '@/testing'
+import { createTestContext, driveScreen, fakeBackend, flush } from '@/testing'
 import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { getUserInfoDetails } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
-import { fakeBackend } from '@/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { describeStayingWithTheRescue } from '@/testing/rescue-screens'
 import { DEFAULT_AVATAR } from '@/components/avatar'
@@ -84,13 +83,14 @@ describe('elapsed-time ticker', () => {
     vi.useFakeTimers()
     const t = createTestContext({ platform: createFakePlatform() })
     const screen = createCall(t.ctx)
-    screen.reactions.load({ id: '3' })
+    const drive = driveScreen(screen, t)
+    void drive.load({ id: 3 })
     expect(screen.state.elapsed).toBe('')
     vi.advanceTimersByTime(50)
     expect(screen.state.elapsed).toBe('00:00')
     vi.advanceTimersByTime(61_000)
     expect(screen.state.elapsed).toBe('01:01')
-    screen.reactions.unload()
+    void drive.unload()
     vi.advanceTimersByTime(5_000)
     expect(screen.state.elapsed).toBe('01:01')
   })

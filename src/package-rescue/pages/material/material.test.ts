@@ -44,7 +44,7 @@ describe('material', () => {
     let answer: (v: ReturnType<typeof listed>) => void = () => {}
     storeList.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
     const { t, material, drive } = open()
-    const loading = material.reactions.load()
+    const loading = drive.load()
     await drive.ready()
     expect(ids(t)).toEqual([0])
     answer(listed(POINTS))
