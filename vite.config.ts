@@ -9,17 +9,6 @@ import { vantIconFontAsFile } from './build/vant-icon-font'
 // to the development backend (see README: settings).
 const backend = process.env.ORVANE_BACKEND ?? 'http://127.0.0.1:8787'
 
-// The four page groups are built as four chunks named after them, loaded only when one of
-// their screens opens. Each group's views.ts (the route → view map) stays with the app core, and a
-// group chunk holds only the group's own modules: what the groups share (Vue, Vant, common/, api/)
-// goes to shared chunks, so opening a screen of one group never loads another group's code.
-const PAGE_GROUPS = ['pages', 'package-user', 'package-rescue', 'package-im'] as const
-
-function inGroup(id: string, group: string): boolean {
-  const path = id.replace(/\\/g, '/').split('?')[0]
-  return path.includes(`/src/${group}/`) && !path.endsWith(`/src/${group}/views.ts`)
-}
-
 export default defineConfig({
   plugins: [
     vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/orvane', import.meta.url))),
@@ -48,19 +37,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       output: {
+        // Every screen is its own chunk (its dynamic import in a views.ts) and what screens share goes
+        // to shared chunks, so opening one screen loads only that screen and what it needs. No page
+        // groups are forced together: a forced group pulls some of a screen's modules away from the
+        // rest, the two chunks then import each other, and a module can run before one it needs
+        // (the log detail once failed so on a direct link). Only the two large libraries that load
+        // on first use get named chunks of their own.
         codeSplitting: {
           groups: [
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/, priority: 30 },
             { name: 'quill', test: /node_modules[\\/](quill|parchment|quill-delta)[\\/]/, priority: 30 },
-            // The entry screen is split from the rest of its group, so that the first render loads
-            // the emergency screen alone and not every main screen.
-            { name: 'pages-rescue', test: (id: string) => inGroup(id, 'pages/rescue'), priority: 25, includeDependenciesRecursively: false },
-            ...PAGE_GROUPS.map((group) => ({
-              name: group,
-              test: (id: string) => inGroup(id, group),
-              priority: 20,
-              includeDependenciesRecursively: false,
-            })),
           ],
         },
       },
