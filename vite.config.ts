@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { vantIconFontAsFile } from './build/vant-icon-font'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vantIconFontAsFile } from './build/vant-icon-font.ts'
+import { precompress } from './build/precompress.ts'
 
 // The development server forwards the backend, uploads, map service and messaging socket
 // to the development backend (see README: settings).
@@ -21,6 +23,26 @@ export default defineConfig({
       dirs: [],
       dts: process.env.VITEST ? false : 'src/components.d.ts',
     }),
+    // The offline shell: a phone that opened the app once starts it with no network, with the button,
+    // the emergency numbers and the failure path. Every built file is kept (the map library and the
+    // other screens too, so a screen opened offline still draws); backend calls never go through
+    // the cache. A new shell takes over as soon as it is installed, so the next start with a network
+    // shows the new build.
+    VitePWA({
+      injectRegister: 'inline',
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(api|uploads|v3|im|admin)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
