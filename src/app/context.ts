@@ -9,6 +9,7 @@ import { useSessionStore, type SessionStore } from './session'
 import { appEvents, scopeAppEvents, type AppEvents } from './events'
 import { useCurrentScreen, type ScreenHandle, type ScreenInstance } from './screen'
 import type { ScreenParams } from './paths'
+import { useDeviceSession, type DeviceSession } from './device-session'
 
 export interface ScreenContext {
   platform: Platform
@@ -18,6 +19,8 @@ export interface ScreenContext {
   events: AppEvents
   /** This screen: end the pull-down refresh indicator, set the bar title. */
   screen: ScreenHandle
+  /** The device number, messaging sign-in and rescue events (src/app/device-session.ts). */
+  device: DeviceSession
 }
 
 /** A screen's reactions to its events (all optional; may return a promise). */
@@ -68,6 +71,7 @@ export function createScreenContext(screen: ScreenInstance): ScreenContext {
     session: useSessionStore(),
     events,
     screen,
+    device: useDeviceSession(),
   }
 }
 

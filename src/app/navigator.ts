@@ -26,6 +26,8 @@ export interface Navigator {
   switchTab(pagePath: string): void
   /** As replaceAll, the target given by a path with a query ("/login"). */
   reLaunch(path: string): void
+  /** A screen of this route is open (with these parameters, where given). */
+  isOpen(name: RouteName, params?: Record<string, string>): boolean
 }
 
 /** A navigation request that names no screen (or a screen of the wrong kind): a mistake in the code. */
@@ -158,6 +160,10 @@ export class AppNavigator implements Navigator {
   }
 
   // ---- operations ----
+
+  isOpen(name: RouteName, params: Record<string, string> = {}): boolean {
+    return this.pages.some((e) => e.route.name === name && Object.entries(params).every(([k, v]) => e.params[k] === v))
+  }
 
   push(name: RouteName, params?: ParamInput, message?: unknown): void {
     const route = this.requireRoute(name)

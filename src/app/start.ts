@@ -6,7 +6,8 @@
 //  4. taps on the tab bar's middle button switch to the `rescue` tab;
 //  5.–7. the messaging client (created with the IM application id inside the platform) and the calling
 //     module are held app-wide by the platform object; the messaging file-upload plug-in is registered;
-//  8. the entry screen `rescue` opens (with a deep-linked screen on top, if the URL named one).
+//  8. the entry screen `rescue` opens (with a deep-linked screen on top, if the URL named one);
+//  9. the device session signs the device in to messaging and calls once the first screen has rendered.
 // Each time the app comes to the foreground (the first time too) the icon badge is set to 0.
 // bootApp runs the sequence on any platform (tests: the fake one); src/main.ts assembles the browser app.
 import type { App as VueApp } from 'vue'
@@ -20,6 +21,7 @@ import { useSessionStore, type SessionStore } from './session'
 import type { AppSettings } from './settings'
 import { onMidButtonTap } from './tabbar'
 import { createUploadPlugin } from './upload-plugin'
+import { createDeviceSession, installDeviceSession, type AlertHost, type DeviceSession } from './device-session'
 
 export interface BootOptions {
   platform: Platform
@@ -30,12 +32,18 @@ export interface BootOptions {
   history?: HistoryAdapter
   /** The URL the app was opened at (default: the history's current location, else "/"). */
   location?: string
+  /** When messaging may start (default: the first screen's first render, or FIRST_RENDER_WAIT_MS). */
+  firstRender?: Promise<void>
 }
+
+/** Messaging starts at the latest this long after start, even if the first screen never renders (a hidden tab). */
+export const FIRST_RENDER_WAIT_MS = 3000
 
 export interface BootedApp {
   nav: AppNavigator
   session: SessionStore
   platform: Platform
+  device: DeviceSession
   /** Ends the subscriptions made at start (tests). */
   dispose(): void
 }
@@ -63,6 +71,8 @@ export function bootApp(options: BootOptions): BootedApp {
     onSessionCleared: () => {
       session.setUser({})
       nav.replaceAll('login')
+      // Messaging leaves the user's identity; the phone stays reachable as its own device.
+      void device.signOut().then(() => device.signIn())
     },
   })
 
@@ -76,15 +86,49 @@ export function bootApp(options: BootOptions): BootedApp {
 
   nav.start(options.location)
 
+  const device = createDeviceSession({
+    platform,
+    session,
+    imAppId: settings.imAppId,
+    alerts: navigatorAlerts(nav),
+    firstRender: options.firstRender ?? firstRenderOf(nav),
+  })
+  installDeviceSession(device)
+  void device.signIn()
+
   return {
     nav,
     session,
     platform,
+    device,
     dispose() {
       offMid()
       offForeground()
       nav.dispose()
     },
+  }
+}
+
+/** Resolves at the first render of the screen on top, or after FIRST_RENDER_WAIT_MS. */
+function firstRenderOf(nav: AppNavigator): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve()
+    nav.top?.screen.on('ready', done)
+    setTimeout(done, FIRST_RENDER_WAIT_MS)
+  })
+}
+
+const ALERT_ROUTE = 'notice'
+const RESCUE_WORK_ROUTES: readonly string[] = ['call', 'receive']
+
+/** The alert screens on the app's stack; reading the stack makes the session's watch follow it. */
+function navigatorAlerts(nav: AppNavigator): AlertHost {
+  const idsOf = (match: (route: string) => boolean, visibleOnly: boolean) =>
+    nav.stack.filter((e) => match(e.route.name) && (!visibleOnly || nav.isVisible(e))).map((e) => e.params.id ?? '')
+  return {
+    open: (params) => nav.push(ALERT_ROUTE, params),
+    showing: () => idsOf((r) => r === ALERT_ROUTE, true),
+    workingOn: () => idsOf((r) => RESCUE_WORK_ROUTES.includes(r), false),
   }
 }
 

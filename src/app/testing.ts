@@ -6,7 +6,12 @@
 //   await drive.open({ id: '3' })             // load with text parameters, show, ready
 //   expect(t.nav.calls).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
 //   expect(t.platform.feedback.toasts).toEqual([...])
+import { computed, ref } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { LatLng } from '@/platform/types'
+import { readToken } from '@/net/tokens'
+import { storedDeviceNumber } from '@/net/device-proof'
+import { onRescueEvents } from '@/common/rescue/events'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { setPlatform } from '@/platform'
 import type { Navigator } from './navigator'
@@ -16,6 +21,7 @@ import { useSessionStore, type SessionStore } from './session'
 import { createAppEvents, scopeAppEvents, type AppEvents, type ScopedAppEvents } from './events'
 import type { ScreenHandle } from './screen'
 import type { ScreenContext, ScreenLogic } from './context'
+import { installDeviceSession, type DeviceSession, type ReceivedRescueEvent } from './device-session'
 
 export type NavCall =
   | { op: 'push'; name: RouteName; params: Record<string, string>; message?: unknown }
@@ -29,6 +35,8 @@ export type NavCall =
 /** A navigator that only records what it was asked to do. */
 export interface FakeNavigator extends Navigator {
   readonly calls: NavCall[]
+  /** Screens that count as open for isOpen (tests set them). */
+  readonly open: { name: RouteName; params: Record<string, string> }[]
   /** The last call, if any. */
   last(): NavCall | undefined
   clear(): void
@@ -36,8 +44,13 @@ export interface FakeNavigator extends Navigator {
 
 export function createFakeNavigator(): FakeNavigator {
   const calls: NavCall[] = []
+  const open: { name: RouteName; params: Record<string, string> }[] = []
   return {
     calls,
+    open,
+    isOpen(name, params = {}) {
+      return open.some((s) => s.name === name && Object.entries(params).every(([k, v]) => s.params[k] === v))
+    },
     last: () => calls[calls.length - 1],
     clear: () => {
       calls.splice(0)
@@ -92,8 +105,102 @@ export function createFakeScreenHandle(name = 'test'): FakeScreenHandle {
   return handle
 }
 
+/**
+ * A device session for screen tests. Its number follows the real rule (the user's `equipmentNo` with a
+ * token stored, else the stored `deviceId`) unless set; its events come from the fake messaging
+ * (`platform.im.deliver`) and from `emit`; `online` follows the fake messaging's sign-in changes.
+ */
+export interface FakeDeviceSession extends DeviceSession {
+  /** Overrides the number in use ('' = none known). */
+  setNumber(no: string | null): void
+  /** The next ensureNumber calls answer null: no number could be had. */
+  failNumber(failing?: boolean): void
+  setOnline(online: boolean): void
+  /** Hands an event to the screens' handlers, as if it had arrived. */
+  emit(event: ReceivedRescueEvent): void
+  /** A (re)sign-in: the screens' resync handlers run. */
+  resync(): void
+  signIns: number
+  signOuts: number
+  readonly positions: LatLng[]
+}
+
+export function createFakeDeviceSession(platform: FakePlatform, session: Pick<SessionStore, 'user' | 'getUser'>): FakeDeviceSession {
+  const override = ref<string | null>(null)
+  const tick = ref(0)
+  const online = ref(false)
+  let failing = false
+  const manual = new Set<(event: ReceivedRescueEvent) => void>()
+  const resyncs = new Set<() => void>()
+  const number = computed(() => {
+    void tick.value
+    if (override.value !== null) return override.value
+    if (readToken(platform.storage) !== null) return session.user.equipmentNo ?? ''
+    return storedDeviceNumber(platform.storage)
+  })
+  platform.im.onSignInChange((change) => {
+    online.value = change === 'signedIn'
+    if (change === 'signedIn') for (const fn of [...resyncs]) fn()
+  })
+  const device: FakeDeviceSession = {
+    number,
+    online,
+    signIns: 0,
+    signOuts: 0,
+    positions: [],
+    async ensureNumber() {
+      // As the real one: with a token, a record not loaded yet is loaded first (after an app reload).
+      if (override.value === null && readToken(platform.storage) !== null && !session.user.equipmentNo) await session.getUser()
+      tick.value++
+      return failing || number.value === '' ? null : number.value
+    },
+    onRescueEvents(kinds, handler) {
+      const offIm = onRescueEvents(platform.im, kinds, handler)
+      const own = (event: ReceivedRescueEvent) => (kinds as readonly string[]).includes(event.Type) && handler(event)
+      manual.add(own)
+      return () => {
+        offIm()
+        manual.delete(own)
+      }
+    },
+    onResync(handler) {
+      const own = () => handler()
+      resyncs.add(own)
+      return () => void resyncs.delete(own)
+    },
+    async signIn() {
+      device.signIns++
+    },
+    async signOut() {
+      device.signOuts++
+      online.value = false
+    },
+    reportPosition(position) {
+      device.positions.push({ ...position })
+    },
+    hasAccount: () => readToken(platform.storage) !== null,
+    setNumber(no) {
+      override.value = no
+    },
+    failNumber(f = true) {
+      failing = f
+    },
+    setOnline(v) {
+      online.value = v
+    },
+    emit(event) {
+      for (const fn of [...manual]) fn(event)
+    },
+    resync() {
+      for (const fn of [...resyncs]) fn()
+    },
+  }
+  return device
+}
+
 export interface TestContext {
   ctx: ScreenContext
+  device: FakeDeviceSession
   platform: FakePlatform
   nav: FakeNavigator
   session: SessionStore
@@ -107,7 +214,7 @@ export interface TestContext {
 
 /**
  * A fresh context of fakes: fake platform (also installed with setPlatform, for code that calls
- * usePlatform()), recording navigator, a fresh Pinia with the session store, a fresh event channel.
+ * usePlatform()), a fake device session (installed too), recording navigator, a fresh Pinia with the session store, a fresh event channel.
  */
 export function createTestContext(options: { platform?: FakePlatform; user?: Record<string, unknown>; name?: string } = {}): TestContext {
   const platform = options.platform ?? createFakePlatform()
@@ -120,8 +227,12 @@ export function createTestContext(options: { platform?: FakePlatform; user?: Rec
   const events = scopeAppEvents(appEvents)
   const nav = createFakeNavigator()
   const screen = createFakeScreenHandle(options.name)
+  const device = createFakeDeviceSession(platform, session)
+  // Views mounted in the test (useScreen) reach the same device session.
+  installDeviceSession(device)
   return {
-    ctx: { platform, nav, session, events, screen },
+    ctx: { platform, nav, session, events, screen, device },
+    device,
     platform,
     nav,
     session,

@@ -360,11 +360,14 @@ describe('postFile', () => {
     expect(isSuccess(out) && out.data.fileurl).toBe('/uploads/abc.png')
   })
 
-  it('without a session sends the stored device number instead', async () => {
+  it('without a session proves the device: its number with its secret, and nothing when the secret is missing', async () => {
     const h = harness()
     h.storage.set('deviceId', 'DEV-1')
     void h.net.postFile(file())
-    expect(h.transport.sent[0].req.headers).toEqual({ 'X-Equipment-No': 'DEV-1' })
+    expect(h.transport.sent[0].req.headers).toEqual({})
+    h.storage.set('deviceSecret', 'SECRET-1')
+    void h.net.postFile(file())
+    expect(h.transport.sent[1].req.headers).toEqual({ 'X-Equipment-No': 'DEV-1', 'X-Equipment-Secret': 'SECRET-1' })
   })
 
   it('has the same reply handling: 401 clears the session, failure codes are shown', async () => {

@@ -4,6 +4,7 @@ import type { Feedback, KeyValueStorage, LocalFile } from '@/platform/types'
 import { isEnvelope, toEnvelope, type ApiFailure, type ApiOutcome } from './envelope'
 import type { HttpReply, HttpRequest, HttpTransport } from './transport'
 import { RenewalGate } from './gate'
+import { deviceProofHeaders } from './device-proof'
 import {
   REFRESH_TOKEN_KEY,
   isTokenGrant,
@@ -20,9 +21,6 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const REFRESH_TOKEN_PATH = '/userDetails/refreshToken'
 export const UPLOAD_IMAGE_PATH = '/upload/image'
 export const UPLOAD_MEDIA_PATH = '/upload/media'
-/** Storage key of the device number issued without an account; sent with uploads made without a session. */
-export const DEVICE_ID_KEY = 'deviceId'
-export const DEVICE_HEADER = 'X-Equipment-No'
 
 export interface PostOptions {
   /** false: do not show the envelope's message on a failure code (HTTP errors are still shown). Default true. */
@@ -63,7 +61,6 @@ interface Job {
   path: string
   /** Builds the body and its content headers; called at send time. */
   payload: () => { body: string | FormData; headers: Record<string, string> }
-  upload: boolean
   toast: boolean
   resolve: (o: ApiOutcome<unknown>) => void
 }
@@ -129,7 +126,8 @@ export function createNet(deps: NetDeps): Net {
     const reply = await exchange({
       method: 'POST',
       url: deps.prefix + path,
-      headers: { ...headers, ...extraHeaders },
+      // Every request proves the device, signed in or not: a launch, a login binding the number, an upload.
+      headers: { ...headers, ...deviceProofHeaders(storage), ...extraHeaders },
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
@@ -141,12 +139,7 @@ export function createNet(deps: NetDeps): Net {
   }
 
   function dispatch(job: Job, auth: Record<string, string>): void {
-    const extra = { ...auth }
-    if (job.upload && !auth.Authorization) {
-      const deviceId = storage.get(DEVICE_ID_KEY)
-      if (deviceId) extra[DEVICE_HEADER] = deviceId
-    }
-    void send('api', job.path, job.payload, extra, job.toast).then(job.resolve)
+    void send('api', job.path, job.payload, auth, job.toast).then(job.resolve)
   }
 
   /** Renewal through publicClient, toast false. Yields the new grant or the failure of the waiting request. */
@@ -189,15 +182,15 @@ export function createNet(deps: NetDeps): Net {
     })
   }
 
-  function enqueue<T>(path: string, payload: Job['payload'], upload: boolean, toast: boolean): Promise<ApiOutcome<T>> {
+  function enqueue<T>(path: string, payload: Job['payload'], toast: boolean): Promise<ApiOutcome<T>> {
     return new Promise<ApiOutcome<T>>((resolve) => {
-      gate.admit({ path, payload, upload, toast, resolve: resolve as Job['resolve'] }, prepare)
+      gate.admit({ path, payload, toast, resolve: resolve as Job['resolve'] }, prepare)
     })
   }
 
   const apiClient: BackendClient = {
     post<T = unknown>(path: string, body?: object, options?: PostOptions) {
-      return enqueue<T>(path, jsonPayload(body), false, options?.toast !== false)
+      return enqueue<T>(path, jsonPayload(body), options?.toast !== false)
     },
   }
 
@@ -210,8 +203,8 @@ export function createNet(deps: NetDeps): Net {
   return {
     apiClient,
     publicClient,
-    postFile: (file) => enqueue<{ fileurl: string }>(UPLOAD_IMAGE_PATH, filePayload(file), true, true),
-    postMedia: (file) => enqueue<{ fileurl: string }>(UPLOAD_MEDIA_PATH, filePayload(file), true, true),
+    postFile: (file) => enqueue<{ fileurl: string }>(UPLOAD_IMAGE_PATH, filePayload(file), true),
+    postMedia: (file) => enqueue<{ fileurl: string }>(UPLOAD_MEDIA_PATH, filePayload(file), true),
     saveTokenGrant: (grant) => writeTokenGrant(storage, grant),
     clearSession,
     hasSession: () => readToken(storage) !== null,

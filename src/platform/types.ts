@@ -89,9 +89,17 @@ export interface PickedPlace extends LatLng {
   address: string
 }
 
+/** Limits of one position request; the platform's defaults where absent. */
+export interface PositionRequest {
+  /** Longest wait for the fix, in ms. */
+  timeoutMs?: number
+  /** A fix at most this old (ms) may answer at once. */
+  maximumAgeMs?: number
+}
+
 export interface LocationService {
   /** One position fix in GCJ-02, with address details where the platform has them. */
-  getPosition(): Promise<Outcome<{ position: Position }, PositionFailureReason>>
+  getPosition(request?: PositionRequest): Promise<Outcome<{ position: Position }, PositionFailureReason>>
   /** The location picker on a map; `cancelled` when the person leaves it without choosing. */
   pickLocation(options?: { near?: LatLng }): Promise<Outcome<{ place: PickedPlace }>>
 }
@@ -301,11 +309,20 @@ export interface ImUploadPlugin {
   ): Promise<Outcome<{ url: string }>>
 }
 
+/**
+ * How the messaging sign-in changed: `signedIn` after every successful sign-in (a reconnection too),
+ * `lost` when the connection went (the client reconnects by itself), `refused` when the service
+ * refused the signature (expired or revoked: a new one is needed), `signedOut` after a sign-out or
+ * when another socket took the identity over.
+ */
+export type ImSignInChange = 'signedIn' | 'lost' | 'refused' | 'signedOut'
+
 export interface ImService {
   /** User id = the device number; the signature comes from "/userDetails/getUserSig". */
   signIn(userId: string, userSig: string): Promise<Outcome>
   signOut(): Promise<Outcome>
   isSignedIn(): boolean
+  onSignInChange(handler: (change: ImSignInChange) => void): Unsubscribe
   /** Messages of any conversation arrive in batches. */
   onMessages(handler: (batch: ChatMessage[]) => void): Unsubscribe
   /** Profile of a conversation, e.g. `groupConversationID(groupID)`. */
@@ -331,6 +348,8 @@ export type CallType = 1 | 2
 
 export interface CallingService {
   signIn(options: { appId: number; userId: string; userSig: string }): Promise<Outcome>
+  /** No calls to or from this device until the next sign-in. */
+  signOut(): Promise<Outcome>
   /** Starts a call to a messaging user id (a device number). */
   call(userId: string, type: CallType): Promise<Outcome>
 }
@@ -348,6 +367,10 @@ export interface PushService {
   /** This device's client id, reported to the backend as `uniappClientid`. */
   getClientId(): Promise<Outcome<{ clientId: string }>>
   onNoticeTap(handler: (payload: PushPayload) => void): Unsubscribe
+  /** Decides which arriving notices are shown (all by default): the app already shows some itself. */
+  setNoticeFilter(show: ((payload: PushPayload) => boolean) | null): void
+  /** Takes away a notice on screen whose payload matches. */
+  dismiss(match: (payload: PushPayload) => boolean): void
 }
 
 export interface BadgeService {

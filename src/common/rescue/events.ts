@@ -26,14 +26,10 @@ function degreesOf(v: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined
 }
 
-/**
- * The event carried by a batch: only its first message counts, and only a custom message whose data
- * is JSON of an object with a text `Type`. Anything else yields null.
- */
-export function recognizeRescueEvent(batch: readonly ChatMessage[] | null | undefined): ReceivedRescueEvent | null {
-  const first = batch?.[0]
-  if (!first || first.type !== MessageKind.Custom) return null
-  const text = isRecord(first.payload) ? first.payload.data : undefined
+/** The event a message carries: a custom message whose data is JSON of an object with a text `Type`; else null. */
+export function recognizeRescueEvent(message: ChatMessage | null | undefined): ReceivedRescueEvent | null {
+  if (!message || message.type !== MessageKind.Custom) return null
+  const text = isRecord(message.payload) ? message.payload.data : undefined
   if (typeof text !== 'string') return null
   let parsed: unknown
   try {
@@ -54,16 +50,30 @@ export function recognizeRescueEvent(batch: readonly ChatMessage[] | null | unde
 }
 
 /**
+ * The events of a batch, in order. Every message counts: missed messages come back as one batch at
+ * sign-in, and a chat text before a completion must not hide it.
+ */
+export function recognizeRescueEvents(batch: readonly ChatMessage[] | null | undefined): ReceivedRescueEvent[] {
+  const events: ReceivedRescueEvent[] = []
+  for (const message of batch ?? []) {
+    const event = recognizeRescueEvent(message)
+    if (event) events.push(event)
+  }
+  return events
+}
+
+/**
  * Calls `handler` for every received event of one of `kinds`. Subscribe when the screen loads and
  * call the returned function when it closes.
  */
 export function onRescueEvents(
-  im: ImService,
+  im: Pick<ImService, 'onMessages'>,
   kinds: readonly RescueEventType[],
   handler: (event: ReceivedRescueEvent) => void,
 ): Unsubscribe {
   return im.onMessages((batch) => {
-    const event = recognizeRescueEvent(batch)
-    if (event && (kinds as readonly string[]).includes(event.Type)) handler(event)
+    for (const event of recognizeRescueEvents(batch)) {
+      if ((kinds as readonly string[]).includes(event.Type)) handler(event)
+    }
   })
 }

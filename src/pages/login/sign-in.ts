@@ -5,7 +5,6 @@ import type { ScreenContext } from '@/app/context'
 import { smsLogin, type TokenGrant } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveTokenGrant } from '@/net'
-import { DEVICE_ID_KEY } from '@/net/clients'
 import { usePublishedText } from '@/common/published-text'
 import { createSendCode, isMobileNumber } from '@/common/send-code'
 
@@ -36,14 +35,15 @@ export function loginFormError(form: LoginForm): string | null {
 }
 
 /**
- * Saving a sign-in: the grant is stored, the user record loaded, and the app starts over on the
- * emergency tab, whose start-up then signs this device in as the user (messaging, calls, push).
+ * Saving a sign-in: the grant is stored, the user record loaded, the device session signs messaging,
+ * calls and push in as the user, and the app starts over on the emergency tab.
  * False when the record could not be loaded for want of a reply; the tokens stay saved.
  */
 export async function saveSignIn(ctx: ScreenContext, grant: TokenGrant): Promise<boolean> {
   saveTokenGrant(grant)
   const reply = await ctx.session.getUser()
   if (!isEnvelope(reply)) return false
+  void ctx.device.signIn()
   ctx.nav.replaceAll('rescue')
   return true
 }
@@ -112,7 +112,8 @@ export function createSignIn(ctx: ScreenContext) {
 
   function load(): void {
     state.versionName = ctx.platform.system.getSystemInfo().appVersion
-    state.equipmentNo = ctx.platform.storage.get(DEVICE_ID_KEY) ?? ''
+    // The device's own number: the backend binds it to the account only with the device's proof.
+    state.equipmentNo = ctx.device.number.value
     void texts.service.load()
     void texts.privacy.load()
   }

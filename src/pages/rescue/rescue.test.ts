@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '@/app/testing'
-import { settings } from '@/app/settings'
 import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo } from '@/api/rescue'
-import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
+import { getUserInfoDetails, updateUserInfo } from '@/api/userDetails'
 import { getContentInfoByCode } from '@/api/content'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend, type FakeBackend } from '@/common/testing'
-import { createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, REFUSE_COOL_DOWN_MS } from './rescue'
+import { ASKED_POSITION_TIMEOUT_MS, createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, NO_POSITION_FOR_CURRENT, REFUSE_COOL_DOWN_MS } from './rescue'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
@@ -17,8 +16,6 @@ vi.mock('@/api/rescue', async (importOriginal) => ({
 }))
 vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
-  getEquipmentNo: vi.fn(),
-  getUserSig: vi.fn(),
   getUserInfoDetails: vi.fn(),
   updateUserInfo: vi.fn(),
 }))
@@ -35,8 +32,6 @@ const api = {
   addRescueInfo: vi.mocked(addRescueInfo),
   getMyRescueInfo: vi.mocked(getMyRescueInfo),
   getMyLaunchRescueInfo: vi.mocked(getMyLaunchRescueInfo),
-  getEquipmentNo: vi.mocked(getEquipmentNo),
-  getUserSig: vi.mocked(getUserSig),
   getUserInfoDetails: vi.mocked(getUserInfoDetails),
   updateUserInfo: vi.mocked(updateUserInfo),
   getContentInfoByCode: vi.mocked(getContentInfoByCode),
@@ -44,6 +39,8 @@ const api = {
 
 const USER = { id: 5, equipmentNo: 'EQ-USER', nickName: '志愿者', userType: 10 }
 const signedIn = () => createFakePlatform({ storage: { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) } })
+/** A device that was issued its number before. */
+const known = () => createFakePlatform({ storage: { deviceId: 'EQ-OLD' } })
 
 let backend: FakeBackend
 
@@ -51,8 +48,6 @@ beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset()
   backend = fakeBackend() // the web map service goes through this fake transport
   api.getContentInfoByCode.mockResolvedValue(ok({ title: '', content: '' }))
-  api.getEquipmentNo.mockResolvedValue(ok('EQ-NEW'))
-  api.getUserSig.mockResolvedValue(ok('SIG'))
   api.getUserInfoDetails.mockResolvedValue(ok(USER) as never)
   api.getMyRescueInfo.mockResolvedValue(ok(null))
   api.getMyLaunchRescueInfo.mockResolvedValue(ok(null))
@@ -70,7 +65,6 @@ async function open(platform: FakePlatform = createFakePlatform()) {
   const screen = createRescue(t.ctx)
   screen.setMapElement({} as HTMLElement)
   screen.reactions.load()
-  screen.reactions.show()
   screen.reactions.ready()
   await flush()
   return { t, screen }
@@ -80,24 +74,12 @@ function pushes(t: TestContext) {
   return t.nav.calls.filter((c) => c.op === 'push')
 }
 
-describe('start-up without a signed-in user', () => {
-  it('takes a new device number, stores it, signs in messaging and the calling module with it', async () => {
-    const { t } = await open()
-    expect(t.platform.storage.get('deviceId')).toBe('EQ-NEW')
-    expect(api.getUserSig).toHaveBeenCalledWith({ appID: settings.imAppId, equipmentNo: 'EQ-NEW' })
-    expect(t.platform.im.signIns).toEqual([{ userId: 'EQ-NEW', userSig: 'SIG' }])
-    expect(t.platform.calls.signIns).toEqual([{ appId: settings.imAppId, userId: 'EQ-NEW', userSig: 'SIG' }])
-    expect(api.getMyLaunchRescueInfo).toHaveBeenCalledWith({ equipmentNo: 'EQ-NEW' }, { toast: false })
-    // The signature is a credential: kept in memory, not in device storage.
-    expect(t.platform.storage.get('userSig')).toBeNull()
-    expect(api.getMyRescueInfo).not.toHaveBeenCalled()
-  })
-
-  it('uses the stored device number and is sent back to its rescue under way', async () => {
+describe('a rescue under way at start-up', () => {
+  it('without an account: the device’s launched rescue, by the number in use; the caller’s screen opens', async () => {
     api.getMyLaunchRescueInfo.mockResolvedValue(ok({ id: 17 }))
     const { t } = await open(createFakePlatform({ storage: { deviceId: 'EQ-OLD' } }))
-    expect(api.getEquipmentNo).not.toHaveBeenCalled()
-    expect(t.platform.im.signIns[0].userId).toBe('EQ-OLD')
+    expect(api.getMyLaunchRescueInfo).toHaveBeenCalledWith({ equipmentNo: 'EQ-OLD' }, { toast: false })
+    expect(api.getMyRescueInfo).not.toHaveBeenCalled()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '17' } }])
   })
 
@@ -111,39 +93,10 @@ describe('start-up without a signed-in user', () => {
     if (reply === failCode) expect(t.platform.feedback.hideToastCount).toBe(1)
   })
 
-  it('a failed device number stores nothing and signs nothing in', async () => {
-    api.getEquipmentNo.mockResolvedValue(noReply)
+  it('without any device number asks nothing', async () => {
     const { t } = await open()
-    expect(t.platform.storage.get('deviceId')).toBeNull()
-    expect(api.getUserSig).not.toHaveBeenCalled()
-    expect(t.platform.im.signIns).toEqual([])
-  })
-
-  it('a failed signature signs in neither messaging nor the calling module', async () => {
-    api.getUserSig.mockResolvedValue(failCode)
-    const { t } = await open()
-    expect(t.platform.im.signIns).toEqual([])
-    expect(t.platform.calls.signIns).toEqual([])
-  })
-
-  it('never listens for alerts or notice taps', async () => {
-    const { t } = await open()
-    t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 1, Lng: 2 })])
-    t.platform.push.tap({ Data: { ID: 1 } })
-    expect(pushes(t)).toEqual([])
-    expect(t.platform.push.clientIdRequests).toBe(0)
-  })
-})
-
-describe('start-up with a signed-in user', () => {
-  it('loads the user, signs in with the user’s device number and reports the push client id', async () => {
-    const { t } = await open(signedIn())
-    expect(t.session.user.equipmentNo).toBe('EQ-USER')
-    expect(t.platform.im.signIns).toEqual([{ userId: 'EQ-USER', userSig: 'SIG' }])
-    expect(t.platform.calls.signIns[0].userId).toBe('EQ-USER')
-    expect(api.updateUserInfo).toHaveBeenCalledWith({ uniappClientid: 'fake-push-client-id' })
-    expect(api.getEquipmentNo).not.toHaveBeenCalled()
     expect(api.getMyLaunchRescueInfo).not.toHaveBeenCalled()
+    expect(pushes(t)).toEqual([])
   })
 
   it.each([
@@ -153,51 +106,41 @@ describe('start-up with a signed-in user', () => {
     [{ id: 3, status: 3, isAdd: true }, null],
     [{ id: 3, status: 4, isAdd: false }, null],
     [null, null],
-  ])('current rescue %j → %j', async (rescue, target) => {
+  ])('signed in, current rescue %j → %j (after loading the user)', async (rescue, target) => {
     api.getMyRescueInfo.mockResolvedValue(ok(rescue))
     const { t } = await open(signedIn())
+    expect(t.session.user.equipmentNo).toBe('EQ-USER')
+    expect(api.getMyLaunchRescueInfo).not.toHaveBeenCalled()
     expect(pushes(t)).toEqual(target ? [{ op: 'push', ...target }] : [])
   })
 
-  it('opens the alert on "RescueInfo" and on a notice tap, with the rescue’s or else its own position', async () => {
-    const { t } = await open(signedIn())
-    t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 8 })])
-    t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 8, Lat: 24.8, Lng: 118.6 })])
-    t.platform.push.tap({ Data: { ID: 9, Lat: 24.5, Lng: 118.5 } })
-    t.platform.push.tap({ Data: { ID: 10 } })
-    expect(pushes(t)).toEqual([
-      { op: 'push', name: 'notice', params: { id: '8', lat: '24.8', lng: '118.6' } },
-      { op: 'push', name: 'notice', params: { id: '9', lat: '24.5', lng: '118.5' } },
-      { op: 'push', name: 'notice', params: { id: '10', lat: '24.874452', lng: '118.675724' } },
-    ])
-  })
-
-  it('works again when created anew after the first one was unloaded (sign-in from the login screen)', async () => {
-    const first = await open(signedIn())
-    first.screen.reactions.unload()
-    expect(first.t.platform.im.listenerCount).toBe(0)
-    expect(first.t.platform.push.listenerCount).toBe(0)
-
-    const platform = first.t.platform
-    const t = createTestContext({ platform })
-    const second = createRescue(t.ctx)
-    second.reactions.load()
-    second.reactions.show()
+  it('still happens, once, when the person switched tab before the answer came', async () => {
+    let answer!: (reply: ApiOutcome<unknown>) => void
+    api.getMyRescueInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+    const { t, screen } = await open(signedIn())
+    t.nav.pushTab('log')
+    answer(ok({ id: 3, status: 1, isAdd: false }))
     await flush()
-    expect(platform.im.listenerCount).toBe(1)
-    expect(platform.im.signIns.map((s) => s.userId)).toEqual(['EQ-USER', 'EQ-USER'])
-    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 4, Lat: 1, Lng: 2 })])
-    expect(pushes(t)).toEqual([{ op: 'push', name: 'notice', params: { id: '4', lat: '1', lng: '2' } }])
-    expect(pushes(first.t)).toEqual([])
+    expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
+    await screen._getMyRescueInfo()
+    expect(pushes(t)).toHaveLength(1)
   })
 
-  it('does not move the person on when the screen is not on top (an app reopened on another screen)', async () => {
+  it('does not open the caller’s screen twice when the app was reloaded on it', async () => {
     api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 1, isAdd: false }))
     const t = createTestContext({ platform: signedIn() })
+    t.nav.open.push({ name: 'call', params: { id: '3' } })
     const screen = createRescue(t.ctx)
     screen.reactions.load()
     await flush()
     expect(pushes(t)).toEqual([])
+  })
+
+  it('leaves messaging, alerts and the device number to the device session', async () => {
+    const { t } = await open(signedIn())
+    t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 1, Lng: 2 })])
+    expect(pushes(t)).toEqual([])
+    expect(t.platform.im.signIns).toEqual([])
   })
 })
 
@@ -227,7 +170,7 @@ describe('position', () => {
     expect(api.updateUserInfo).not.toHaveBeenCalled()
   })
 
-  it('a refused request blocks every request for 20 days, the button too', async () => {
+  it('a refusal spares the person the start-up prompt for 20 days, but "重新定位" always asks, briefly', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
     const platform = createFakePlatform()
@@ -238,14 +181,16 @@ describe('position', () => {
     expect(screen.state.address).toBe('')
 
     vi.setSystemTime(Date.now() + REFUSE_COOL_DOWN_MS - 1)
-    await screen.getLocation()
+    await screen.getLocation('start-up')
     expect(t.platform.location.requests).toBe(1)
-    expect(screen.state.explanationShown).toBe(false)
 
-    vi.setSystemTime(Date.now() + 1)
-    await screen.getLocation()
+    await screen.onLocate()
     expect(t.platform.location.requests).toBe(2)
+    expect(t.platform.location.requestLimits[1].timeoutMs).toBe(ASKED_POSITION_TIMEOUT_MS)
     expect(screen.state.position).not.toBeNull()
+    expect(t.device.positions).toHaveLength(1)
+    // A fix ends the cool-down: the next start-up asks again.
+    expect(t.platform.storage.get(IS_REFUSE_KEY)).toBeNull()
   })
 
   it('a fix without a city takes the address from reverse geocoding', async () => {
@@ -258,16 +203,27 @@ describe('position', () => {
     expect(screen.state.address).toBe('福建省泉州市鲤城区')
   })
 
-  it('"当前救援" opens the current rescues at the position, and does nothing without one', async () => {
-    const platform = createFakePlatform()
+  it('"当前救援" asks again for the position, then opens the current rescues at it', async () => {
+    const platform = signedIn()
     platform.location.failNext('unavailable')
     const { t, screen } = await open(platform)
-    screen.onCurrent()
-    expect(pushes(t)).toEqual([])
-    t.platform.storage.remove(IS_REFUSE_KEY)
-    await screen.getLocation()
-    screen.onCurrent()
+    await screen.onCurrent()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'rescue-current', params: { lat: '24.874452', lng: '118.675724' } }])
+  })
+
+  it('"当前救援" without any position says why nothing opens', async () => {
+    const platform = signedIn()
+    platform.location.failAlways('denied')
+    const { t, screen } = await open(platform)
+    await screen.onCurrent()
+    expect(pushes(t)).toEqual([])
+    expect(t.platform.feedback.toasts).toContain(NO_POSITION_FOR_CURRENT)
+  })
+
+  it('"当前救援" on a device without an account opens login above this screen, so back returns here', async () => {
+    const { t, screen } = await open(known())
+    await screen.onCurrent()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'login', params: {} }])
   })
 })
 
@@ -285,7 +241,7 @@ describe('published texts', () => {
 
   it('"呼叫救援" works while a pop-up is open, and closes it', async () => {
     api.getContentInfoByCode.mockResolvedValue(ok({ title: '通知', content: '<p>注意</p>' }))
-    const { t, screen } = await open()
+    const { t, screen } = await open(known())
     expect(screen.state.noticeOpen).toBe(true)
     await screen.onRescue()
     expect(screen.state.noticeOpen).toBe(false)
@@ -303,7 +259,7 @@ describe('published texts', () => {
 
 describe('launching a rescue', () => {
   it('sends the device number, the address details and the position, and opens the caller’s screen', async () => {
-    const { t, screen } = await open(createFakePlatform({ storage: { deviceId: 'EQ-OLD' } }))
+    const { t, screen } = await open(known())
     await screen.onRescue()
     expect(api.addRescueInfo).toHaveBeenCalledWith({
       equipmentNo: 'EQ-OLD',
@@ -317,43 +273,41 @@ describe('launching a rescue', () => {
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
   })
 
-  it('before any fix sends only the device number and an empty address', async () => {
-    const platform = createFakePlatform({ storage: { deviceId: 'EQ-OLD' } })
+  it('asks for the position at the press, even within the cool-down, and sends the fix it gets', async () => {
+    const platform = known()
     platform.location.failNext('denied')
-    const { screen } = await open(platform)
+    const { t, screen } = await open(platform)
+    expect(screen.state.position).toBeNull()
+    await screen.onRescue()
+    expect(t.platform.location.requests).toBe(2)
+    expect(t.platform.location.requestLimits[1].timeoutMs).toBe(ASKED_POSITION_TIMEOUT_MS)
+    expect(api.addRescueInfo.mock.calls[0][0]).toMatchObject({ equipmentNo: 'EQ-OLD', lat: 24.874452, lng: 118.675724 })
+  })
+
+  it('without any position still launches, with the device number and an empty address', async () => {
+    const platform = known()
+    platform.location.failAlways('denied')
+    const { t, screen } = await open(platform)
     await screen.onRescue()
     const body = api.addRescueInfo.mock.calls[0][0]
     expect(Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))).toEqual({ equipmentNo: 'EQ-OLD', address: '' })
+    expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
   })
 
-  it('works at once after the first render: a press while the device number is coming waits for it', async () => {
-    let issue!: (reply: ApiOutcome<string>) => void
-    api.getEquipmentNo.mockReturnValue(new Promise((resolve) => (issue = resolve)))
-    const t = createTestContext()
-    const screen = createRescue(t.ctx)
-    screen.reactions.load()
-    screen.reactions.show()
-    const press = screen.onRescue()
-    expect(screen.state.launching).toBe(true)
-    await flush()
-    expect(api.addRescueInfo).not.toHaveBeenCalled()
-    issue(ok('EQ-LATE'))
-    await press
-    expect(api.addRescueInfo.mock.calls[0][0].equipmentNo).toBe('EQ-LATE')
-  })
-
-  it('asks for a device number again at the press when start-up could not get one', async () => {
-    api.getEquipmentNo.mockResolvedValueOnce(noReply).mockResolvedValueOnce(ok('EQ-SECOND'))
-    const { t, screen } = await open()
+  it('does not wait for a new fix when a position is known already', async () => {
+    const { t, screen } = await open(known())
+    let answerFix!: () => void
+    const getPosition = t.platform.location.getPosition.bind(t.platform.location)
+    t.platform.location.getPosition = (r) => new Promise((resolve) => (answerFix = () => resolve(getPosition(r))))
     await screen.onRescue()
-    expect(api.addRescueInfo.mock.calls[0][0].equipmentNo).toBe('EQ-SECOND')
-    expect(t.platform.storage.get('deviceId')).toBe('EQ-SECOND')
+    expect(api.addRescueInfo).toHaveBeenCalledTimes(1)
+    answerFix()
   })
 
   it('two presses while the request is on its way send one request', async () => {
     let answer!: (reply: ApiOutcome<number>) => void
     api.addRescueInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)))
-    const { t, screen } = await open()
+    const { t, screen } = await open(known())
     const first = screen.onRescue()
     await flush()
     await screen.onRescue()
@@ -367,7 +321,7 @@ describe('launching a rescue', () => {
 
   it('no reply at all says the call was not sent, offers the numbers and a retry that presses again', async () => {
     api.addRescueInfo.mockResolvedValueOnce(noReply)
-    const { t, screen } = await open()
+    const { t, screen } = await open(known())
     await screen.onRescue()
     expect(screen.state.notSentOpen).toBe(true)
     expect(screen.state.launchFailed).toBe(true)
@@ -384,8 +338,8 @@ describe('launching a rescue', () => {
   })
 
   it('no device number even at the press counts as not sent', async () => {
-    api.getEquipmentNo.mockResolvedValue(noReply)
-    const { screen } = await open()
+    const { t, screen } = await open()
+    t.device.failNumber()
     await screen.onRescue()
     expect(api.addRescueInfo).not.toHaveBeenCalled()
     expect(screen.state.notSentOpen).toBe(true)
@@ -393,7 +347,7 @@ describe('launching a rescue', () => {
 
   it('a failure code leaves the message to the client and keeps the emergency numbers on the screen', async () => {
     api.addRescueInfo.mockResolvedValue(failCode)
-    const { t, screen } = await open()
+    const { t, screen } = await open(known())
     await screen.onRescue()
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(true)

@@ -1,25 +1,29 @@
-// The emergency screen: the app's hub. It brings the device onto messaging and the calling module,
-// finds a rescue under way, keeps the device's position and address, and launches a rescue with one
-// press. The press never waits for the map, the position, the texts or messaging.
+// The emergency screen: the app's hub. It keeps the device's position and address, launches a rescue
+// with one press and sends the person on to a rescue under way. The press never waits for the map,
+// the texts or messaging; the device session (ctx.device) owns the number, messaging and alerts.
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { settings } from '@/app/settings'
 import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
-import { getEquipmentNo, getUserSig, updateUserInfo } from '@/api/userDetails'
+import { updateUserInfo } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
-import type { Position, PushPayload, Unsubscribe } from '@/platform/types'
+import type { Position } from '@/platform/types'
 import { emptyContent, loadPublishedText } from '@/common/published-text'
 import { addressTextOf } from '@/common/rescue/address'
-import { DEVICE_ID_KEY, isSignedIn } from '@/common/rescue/device'
-import { onRescueEvents, type ReceivedRescueEvent } from '@/common/rescue/events'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'
-/** A refused or failed position request blocks the next ones for 20 days. */
+/** After a refused or failed request the start-up does not prompt for the position again for 20 days. */
 export const REFUSE_COOL_DOWN_MS = 1_728_000_000
+/** A position asked for by the person (the position button, a launch) waits at most this long. */
+export const ASKED_POSITION_TIMEOUT_MS = 5000
+/** A fix this recent may answer such a request at once. */
+export const ASKED_POSITION_MAX_AGE_MS = 60_000
+/** Said when "当前救援" cannot show the rescues near the person. */
+export const NO_POSITION_FOR_CURRENT = '未能获取您的位置，无法查看附近的救援，请开启定位权限后重试'
 
-type Coordinate = number | string | undefined
+/** Who asks for the position: the start-up (spared within the cool-down) or the person. */
+export type PositionAsker = 'start-up' | 'person'
 
 /** The parts of the address details sent with a launch; an unknown part ('') is left out. */
 function part(v: string | undefined): string | undefined {
@@ -27,12 +31,10 @@ function part(v: string | undefined): string | undefined {
 }
 
 export function createRescue(ctx: ScreenContext) {
-  const { platform, nav, session } = ctx
+  const { platform, nav, session, device } = ctx
   const { storage } = platform
 
   const state = reactive({
-    equipmentNo: '',
-    userSig: '',
     position: null as Position | null,
     address: '',
     explanationShown: false,
@@ -53,12 +55,9 @@ export function createRescue(ctx: ScreenContext) {
   const hasNotice = computed(() => state.notice.content.trim() !== '')
 
   const map = createOwnPositionMap(platform.mapView)
-  const subscriptions: Unsubscribe[] = []
   let closed = false
-  /** This screen is the one on top: only then does the start-up move the person on. */
-  let onTop = false
-  /** The device number once start-up has fixed it ('' when it could not). */
-  let deviceNumber: Promise<string> = Promise.resolve('')
+  /** The start-up's return to a rescue under way happens once, whichever screen shows by then. */
+  let returned = false
 
   // ---- published texts
 
@@ -71,45 +70,19 @@ export function createRescue(ctx: ScreenContext) {
     if (hasNotice.value) state.noticeOpen = true
   }
 
-  // ---- device number, messaging
-
-  async function _getEquipmentNo(): Promise<string> {
-    const reply = await getEquipmentNo()
-    if (!isSuccess(reply) || reply.data === null || reply.data === undefined || String(reply.data) === '') return ''
-    const no = String(reply.data)
-    storage.set(DEVICE_ID_KEY, no)
-    return no
-  }
-
-  /** Signed in: the user record's number (after loading the record); else the stored or a new one. */
-  async function resolveDeviceNumber(): Promise<string> {
-    if (isSignedIn(storage)) {
-      await session.getUser()
-      return session.user.equipmentNo ?? ''
-    }
-    return storage.get(DEVICE_ID_KEY) || (await _getEquipmentNo())
-  }
-
-  async function _getUserSig() {
-    const equipmentNo = state.equipmentNo
-    if (equipmentNo === '') return
-    const reply = await getUserSig({ appID: settings.imAppId, equipmentNo })
-    if (!isSuccess(reply) || typeof reply.data !== 'string' || closed) return
-    // The signature is a credential and nothing reads it back: it stays in memory only.
-    state.userSig = reply.data
-    storage.remove('userSig')
-    await platform.im.signIn(equipmentNo, reply.data)
-    await platform.calls.signIn({ appId: settings.imAppId, userId: equipmentNo, userSig: reply.data })
-  }
-
   // ---- a rescue under way
-
-  function openCaller(id: unknown) {
-    if (onTop && !closed) nav.push('call', { id: String(id) })
-  }
 
   function hasId(data: RescueRecord | null | undefined): data is RescueRecord {
     return !!data && data.id !== undefined && data.id !== null && String(data.id) !== ''
+  }
+
+  function returnTo(route: 'call' | 'receive', id: unknown) {
+    if (returned || closed) return
+    returned = true
+    const params = { id: String(id) }
+    // Opened already (a reload on that screen): do not open it twice.
+    if (nav.isOpen(route, params)) return
+    nav.push(route, params)
   }
 
   async function _getMyRescueInfo() {
@@ -119,108 +92,76 @@ export function createRescue(ctx: ScreenContext) {
       return
     }
     const rescue = reply.data
-    if (!hasId(rescue) || !onTop || closed) return
+    if (!hasId(rescue)) return
     const status = Number(rescue.status)
-    if (status === RescueStatus.Waiting || (status === RescueStatus.InProgress && !rescue.isAdd)) openCaller(rescue.id)
-    else if (status === RescueStatus.InProgress && rescue.isAdd) nav.push('receive', { id: String(rescue.id) })
+    if (status === RescueStatus.Waiting || (status === RescueStatus.InProgress && !rescue.isAdd)) returnTo('call', rescue.id)
+    else if (status === RescueStatus.InProgress && rescue.isAdd) returnTo('receive', rescue.id)
   }
 
   async function _getMyLaunchRescueInfo() {
-    if (state.equipmentNo === '') return
-    const reply = await getMyLaunchRescueInfo({ equipmentNo: state.equipmentNo }, { toast: false })
+    const equipmentNo = await device.ensureNumber()
+    if (!equipmentNo || closed) return
+    const reply = await getMyLaunchRescueInfo({ equipmentNo }, { toast: false })
     if (!isSuccess(reply)) {
       platform.feedback.hideToast()
       return
     }
-    if (hasId(reply.data)) openCaller(reply.data.id)
+    if (hasId(reply.data)) returnTo('call', reply.data.id)
   }
 
-  // ---- alerts for a signed-in volunteer
-
-  function openAlert(id: unknown, lat: Coordinate, lng: Coordinate) {
-    if (closed || id === undefined || id === null || String(id) === '') return
-    nav.push('notice', { id: String(id), lat: lat ?? '', lng: lng ?? '' })
-  }
-
-  function onRescueInfo(event: ReceivedRescueEvent) {
-    openAlert(event.Data.ID, event.Data.Lat, event.Data.Lng)
-  }
-
-  function onNoticeTap(payload: PushPayload) {
-    const data = payload?.Data ?? {}
-    const coordinate = (v: unknown): Coordinate => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : undefined)
-    const lat = coordinate(data.Lat) ?? state.position?.latitude
-    const lng = coordinate(data.Lng) ?? state.position?.longitude
-    openAlert(data.ID, lat, lng)
-  }
-
-  async function reportPushClientId() {
-    const outcome = await platform.push.getClientId()
-    if (outcome.ok && !closed) void updateUserInfo({ uniappClientid: outcome.clientId })
-  }
-
-  // ---- start-up
-
-  async function startSignedIn() {
-    subscriptions.push(onRescueEvents(platform.im, ['RescueInfo'], onRescueInfo))
-    subscriptions.push(platform.push.onNoticeTap(onNoticeTap))
-    deviceNumber = resolveDeviceNumber()
-    const equipmentNo = await deviceNumber
-    if (closed) return
-    await _getMyRescueInfo()
-    if (closed) return
-    state.equipmentNo = equipmentNo
-    await _getUserSig()
-    if (closed) return
-    await reportPushClientId()
-  }
-
-  async function startWithoutUser() {
-    deviceNumber = resolveDeviceNumber()
-    state.equipmentNo = await deviceNumber
-    if (closed) return
-    await _getUserSig()
-    if (closed) return
-    await _getMyLaunchRescueInfo()
+  /** Signed in: the user's current rescue (with the record loaded first); else the device's launched one. */
+  async function findRescueUnderWay() {
+    if (!device.hasAccount()) return _getMyLaunchRescueInfo()
+    await session.getUser()
+    if (!closed) await _getMyRescueInfo()
   }
 
   // ---- position
 
-  /** Fixes the position (unless refused within the last 20 days) and the address text. */
-  async function getLocation() {
+  function coolingDown(): boolean {
     const refusedUntil = Number(storage.get(IS_REFUSE_KEY))
-    if (Number.isFinite(refusedUntil) && Date.now() < refusedUntil) return
+    return Number.isFinite(refusedUntil) && Date.now() < refusedUntil
+  }
+
+  /**
+   * Fixes the position and the address text. The start-up does not prompt again within 20 days of a
+   * refusal; the person's own requests always ask (briefly). Resolves with the position known after it
+   * (the last known one when this request failed).
+   */
+  async function getLocation(asker: PositionAsker = 'start-up'): Promise<Position | null> {
+    if (asker === 'start-up' && coolingDown()) return state.position
     if (storage.get(LOCATION_SHOWN_KEY) === null) state.explanationShown = true
     state.locating = true
     try {
-      const outcome = await platform.location.getPosition()
+      const outcome = await platform.location.getPosition(
+        asker === 'person' ? { timeoutMs: ASKED_POSITION_TIMEOUT_MS, maximumAgeMs: ASKED_POSITION_MAX_AGE_MS } : {},
+      )
       if (!outcome.ok) {
         storage.set(IS_REFUSE_KEY, String(Date.now() + REFUSE_COOL_DOWN_MS))
-        return
+        return state.position
       }
       const position = outcome.position
+      storage.remove(IS_REFUSE_KEY)
       storage.set(LOCATION_SHOWN_KEY, '2')
       state.position = position
+      device.reportPosition(position)
       // Only a signed-in user's position is kept by the backend (it needs the session).
-      if (isSignedIn(storage)) void updateUserInfo({ lat: position.latitude, lng: position.longitude })
+      if (device.hasAccount()) void updateUserInfo({ lat: position.latitude, lng: position.longitude })
       map.showPosition(position)
       state.address = await addressTextOf(position, state.address)
+      return position
     } finally {
       state.explanationShown = false
       state.locating = false
     }
   }
 
-  // ---- actions
-
-  /** The device number for a launch: the start-up's, or once more now if start-up could not get one. */
-  async function deviceNumberForLaunch(): Promise<string> {
-    const fixed = await deviceNumber
-    if (fixed !== '') return fixed
-    const again = await resolveDeviceNumber()
-    if (again !== '' && state.equipmentNo === '') state.equipmentNo = again
-    return again
+  /** "重新定位": always asks, whatever an earlier refusal. */
+  function onLocate() {
+    return getLocation('person')
   }
+
+  // ---- actions
 
   async function onRescue() {
     if (state.launching) return
@@ -229,20 +170,21 @@ export function createRescue(ctx: ScreenContext) {
     state.noticeOpen = false
     state.lawOpen = false
     try {
-      const equipmentNo = await deviceNumberForLaunch()
-      if (equipmentNo === '') {
+      // Ask for the position once more; without one the rescue still goes out and gets its position later.
+      const asking = getLocation('person')
+      const [equipmentNo, p] = await Promise.all([device.ensureNumber(), state.position ?? asking])
+      if (!equipmentNo) {
         // Without a device number nothing can be sent (the device did not reach the backend).
         state.launchFailed = true
         state.notSentOpen = true
         return
       }
-      const p = state.position
       const reply = await addRescueInfo({
         equipmentNo,
         province: part(p?.address?.province),
         city: part(p?.address?.city),
         area: part(p?.address?.district),
-        address: state.address,
+        address: p ? state.address : '',
         lat: p?.latitude,
         lng: p?.longitude,
       })
@@ -272,9 +214,20 @@ export function createRescue(ctx: ScreenContext) {
     void platform.phone.makeCall(number)
   }
 
-  function onCurrent() {
-    const p = state.position
-    if (!p) return
+  /**
+   * "当前救援": the list needs an account, so a device without one goes to login (back returns here),
+   * and it needs a position, so without one the person is told why nothing opens.
+   */
+  async function onCurrent() {
+    if (!device.hasAccount()) {
+      nav.push('login')
+      return
+    }
+    const p = state.position ?? (await getLocation('person'))
+    if (!p) {
+      platform.feedback.toast(NO_POSITION_FOR_CURRENT)
+      return
+    }
     nav.push('rescue-current', { lat: p.latitude, lng: p.longitude })
   }
 
@@ -288,6 +241,7 @@ export function createRescue(ctx: ScreenContext) {
     hasNotice,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
     getLocation,
+    onLocate,
     onRescue,
     onRetry,
     onCloseNotSent,
@@ -296,8 +250,6 @@ export function createRescue(ctx: ScreenContext) {
     onLaw,
     _getService,
     _getNotice,
-    _getEquipmentNo,
-    _getUserSig,
     _getMyRescueInfo,
     _getMyLaunchRescueInfo,
     reactions: {
@@ -305,22 +257,14 @@ export function createRescue(ctx: ScreenContext) {
         void _getService()
         void _getNotice()
         // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
-        void (isSignedIn(storage) ? startSignedIn() : startWithoutUser())
-      },
-      show() {
-        onTop = true
-      },
-      hide() {
-        onTop = false
+        void findRescueUnderWay()
       },
       ready() {
         map.start()
-        void getLocation()
+        void getLocation('start-up')
       },
       unload() {
         closed = true
-        onTop = false
-        for (const off of subscriptions.splice(0)) off()
         map.destroy()
       },
     },

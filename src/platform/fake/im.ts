@@ -9,6 +9,7 @@ import {
   type HistoryPage,
   type HistoryRequest,
   type ImService,
+  type ImSignInChange,
   type ImUploadPlugin,
   type LocalFile,
   type MessageTarget,
@@ -101,21 +102,35 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
   /** Conversation ids marked read, in order. */
   readonly readMarks: string[] = []
   uploadPlugin: ImUploadPlugin | null = null
+  signOuts = 0
   private readonly listeners = new Handlers<[ChatMessage[]]>()
+  private readonly signInChanges = new Handlers<[ImSignInChange]>()
 
   async signIn(userId: string, userSig: string): Promise<Outcome> {
     this.signIns.push({ userId, userSig })
     const failure = this.failure('signIn')
-    if (failure) return failure
+    if (failure) {
+      this.userId = null
+      this.signInChanges.emit('refused')
+      return failure
+    }
     this.userId = userId
+    this.signInChanges.emit('signedIn')
     return ok
   }
 
   async signOut(): Promise<Outcome> {
+    this.signOuts++
     const failure = this.failure('signOut')
     if (failure) return failure
+    const was = this.userId
     this.userId = null
+    if (was !== null) this.signInChanges.emit('signedOut')
     return ok
+  }
+
+  onSignInChange(handler: (change: ImSignInChange) => void) {
+    return this.signInChanges.add(handler)
   }
 
   isSignedIn(): boolean {
@@ -201,6 +216,12 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
 
   // ---- controls
 
+  /** The connection goes (`lost`), comes back signed in (`signedIn`), or the service refuses the signature. */
+  connectionChange(change: ImSignInChange): void {
+    if (change !== 'signedIn') this.userId = null
+    this.signInChanges.emit(change)
+  }
+
   /** Raises the message-received event with one batch. */
   deliver(batch: ChatMessage[]): void {
     this.listeners.emit(batch)
@@ -250,7 +271,7 @@ function conversationPrefix(type: ConversationType): string {
 // ---------------------------------------------------------------------------------------------
 // Calling module
 
-export class FakeCalls extends Fallible<'signIn' | 'call'> implements CallingService {
+export class FakeCalls extends Fallible<'signIn' | 'signOut' | 'call'> implements CallingService {
   userId: string | null = null
   readonly signIns: { appId: number; userId: string; userSig: string }[] = []
   /** Calls started, in order. */
@@ -261,6 +282,13 @@ export class FakeCalls extends Fallible<'signIn' | 'call'> implements CallingSer
     const failure = this.failure('signIn')
     if (failure) return failure
     this.userId = options.userId
+    return ok
+  }
+
+  async signOut(): Promise<Outcome> {
+    const failure = this.failure('signOut')
+    if (failure) return failure
+    this.userId = null
     return ok
   }
 
@@ -278,6 +306,9 @@ export class FakeCalls extends Fallible<'signIn' | 'call'> implements CallingSer
 export class FakePush extends Fallible<'getClientId'> implements PushService {
   clientId = 'fake-push-client-id'
   clientIdRequests = 0
+  /** Notices shown to the person, after the app's filter. */
+  readonly shown: PushPayload[] = []
+  private filter: ((payload: PushPayload) => boolean) | null = null
   private readonly taps = new Handlers<[PushPayload]>()
 
   async getClientId(): Promise<Outcome<{ clientId: string }>> {
@@ -287,6 +318,19 @@ export class FakePush extends Fallible<'getClientId'> implements PushService {
 
   onNoticeTap(handler: (payload: PushPayload) => void) {
     return this.taps.add(handler)
+  }
+
+  setNoticeFilter(show: ((payload: PushPayload) => boolean) | null): void {
+    this.filter = show
+  }
+
+  dismiss(match: (payload: PushPayload) => boolean): void {
+    for (let i = this.shown.length - 1; i >= 0; i--) if (match(this.shown[i])) this.shown.splice(i, 1)
+  }
+
+  /** A notice arrives: shown unless the app's filter keeps it back. */
+  arrive(payload: PushPayload): void {
+    if (!this.filter || this.filter(payload)) this.shown.push(payload)
   }
 
   // ---- controls

@@ -10,6 +10,7 @@ import type {
   PickedPlace,
   Position,
   PositionFailureReason,
+  PositionRequest,
 } from '../types'
 import { AnswerQueue, Fallible, Handlers, ok } from './shared'
 
@@ -26,12 +27,15 @@ export class FakeLocation implements LocationService {
   position: Position | null = structuredClone(FAKE_POSITION)
   /** Number of position requests. */
   requests = 0
+  /** The limits of each position request, in order. */
+  readonly requestLimits: PositionRequest[] = []
   private readonly nextFailures: PositionFailureReason[] = []
   private lastingFailure: PositionFailureReason | null = null
   private readonly picks = new AnswerQueue<{ near?: LatLng } | undefined, Outcome<{ place: PickedPlace }>>()
 
-  async getPosition(): Promise<Outcome<{ position: Position }, PositionFailureReason>> {
+  async getPosition(request: PositionRequest = {}): Promise<Outcome<{ position: Position }, PositionFailureReason>> {
     this.requests++
+    this.requestLimits.push({ ...request })
     const reason = this.nextFailures.shift() ?? this.lastingFailure
     if (reason) return { ok: false, reason }
     if (!this.position) return { ok: false, reason: 'unavailable' }

@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import type { LocationService, Outcome, Position, PositionFailureReason } from '../types'
+import type { LocationService, Outcome, Position, PositionFailureReason, PositionRequest } from '../types'
 import { notYet } from './unavailable'
 
 /** How long one position fix may take, in ms. */
@@ -17,7 +17,8 @@ export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: n
  */
 export function createWebLocation(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): LocationService {
   return {
-    getPosition() {
+    getPosition(request: PositionRequest = {}) {
+      const timeoutMs = request.timeoutMs ?? POSITION_TIMEOUT_MS
       return new Promise<Outcome<{ position: Position }, PositionFailureReason>>((resolve) => {
         if (!geolocation) {
           resolve({ ok: false, reason: 'unavailable' })
@@ -31,12 +32,12 @@ export function createWebLocation(geolocation: Geolocation | undefined = globalT
           resolve(outcome)
         }
         // The browser's own time-out starts only once permission is given; this one covers the prompt too.
-        const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), POSITION_TIMEOUT_MS + 1000)
+        const timer = setTimeout(() => settle({ ok: false, reason: 'timeout' }), timeoutMs + 1000)
         try {
           geolocation.getCurrentPosition(
             (fix) => settle({ ok: true, position: wgs84ToGcj02(fix.coords.latitude, fix.coords.longitude) }),
             (error) => settle({ ok: false, reason: failureReason(error) }),
-            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+            { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: request.maximumAgeMs ?? 0 },
           )
         } catch {
           settle({ ok: false, reason: 'unavailable' })

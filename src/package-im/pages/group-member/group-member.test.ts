@@ -8,7 +8,9 @@ const members = (n: number): GroupMember[] =>
   Array.from({ length: n }, (_, i) => ({ userID: `u${i + 1}`, nick: `志愿者${i + 1}`, avatar: '', role: i === 0 ? 'Owner' : 'Member' }))
 
 async function open(count: number, options: { equipmentNo?: string; deviceId?: string } = {}) {
-  const platform = createFakePlatform({ storage: options.deviceId ? { deviceId: options.deviceId } : {} })
+  const storage: Record<string, string> = options.deviceId ? { deviceId: options.deviceId } : {}
+  if (options.equipmentNo) storage.token = 't'
+  const platform = createFakePlatform({ storage })
   const t = createTestContext({ platform, user: options.equipmentNo ? { equipmentNo: options.equipmentNo } : undefined })
   t.platform.im.setGroup('G1', { name: '救援群', members: members(count) })
   const screen = createGroupMember(t.ctx)
@@ -46,7 +48,7 @@ describe('group members', () => {
   })
 
   it.each([
-    ['the signed-in user\'s device number', { equipmentNo: 'u2' }, ['u2']],
+    ['the signed-in user\'s device number', { equipmentNo: 'u2', deviceId: 'u3' }, ['u2']],
     ['the stored device number', { deviceId: 'u3' }, ['u3']],
     ['neither', {}, []],
   ])('marks "我" by %s, and the owner as first responder', async (_case, options, mine) => {

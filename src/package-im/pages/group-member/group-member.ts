@@ -2,7 +2,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
-import { DEVICE_ID_KEY } from '@/common/rescue/device'
 import type { GroupMember } from '@/platform'
 
 export const MEMBER_PAGE = 10
@@ -32,10 +31,10 @@ export function createGroupMember(ctx: ScreenContext) {
     return loading
   }
 
-  /** The device's own messaging user: the signed-in user's device number or the stored device number. */
+  /** The device's own messaging user: the device number in use. */
   function isMe(member: GroupMember): boolean {
-    const own = [ctx.session.user.equipmentNo, ctx.platform.storage.get(DEVICE_ID_KEY)]
-    return own.some((id) => typeof id === 'string' && id !== '' && id === member.userID)
+    const own = ctx.device.number.value
+    return own !== '' && own === member.userID
   }
 
   const isOwner = (member: GroupMember) => member.role === OWNER_ROLE

@@ -134,9 +134,10 @@ describe('loading the rescue', () => {
     t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 999 })])
     t.platform.im.deliver([rescueEventMessage('RescueComplete', { ID: 3 })])
     t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 3 })])
+    // Every message of a batch counts: a text first does not hide the event after it.
     t.platform.im.deliver([textMessage('GROUP1', 'hi'), rescueEventMessage('RescueUpd', { ID: 3 })])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(3)
+    expect(getInfo).toHaveBeenCalledTimes(4)
     await drive.unload()
     expect(t.platform.im.listenerCount).toBe(0)
   })

@@ -9,8 +9,6 @@ import type { CallType, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
 import { addressTextOf } from '@/common/rescue/address'
 import { confirmExit } from '@/common/rescue/confirm-exit'
-import { deviceNumberInUse, isSignedIn } from '@/common/rescue/device'
-import { onRescueEvents } from '@/common/rescue/events'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
 import { toStatus } from '@/common/rescue/status'
 
@@ -60,8 +58,7 @@ export function elapsedText(c: TickerCounters): string {
 }
 
 export function createCall(ctx: ScreenContext) {
-  const { platform, nav, session } = ctx
-  const { storage } = platform
+  const { platform, nav, device } = ctx
 
   const state = reactive({
     id: '',
@@ -83,19 +80,13 @@ export function createCall(ctx: ScreenContext) {
   const map = createOwnPositionMap(platform.mapView)
   let offEvents: Unsubscribe | null = null
   let ticker: ReturnType<typeof setInterval> | null = null
-  /** Resolves once the device number is known (a signed-in user's record may still be loading). */
+  /** Resolves once the device number is known (after a reload a signed-in user's record is still loading). */
   let deviceReady: Promise<void> = Promise.resolve()
 
   function fixDeviceNumber() {
-    state.equipmentNo = deviceNumberInUse(storage, session.user)
-    if (!isSignedIn(storage)) return
-    const reload = session.getUser()
-    // After a reload of the app the record is not there yet: take its number once it has come.
-    if (state.equipmentNo === '') {
-      deviceReady = reload.then(() => {
-        state.equipmentNo = session.user.equipmentNo ?? ''
-      })
-    }
+    deviceReady = device.ensureNumber().then((no) => {
+      state.equipmentNo = no ?? ''
+    })
   }
 
   async function _getRescueInfo() {
@@ -186,7 +177,7 @@ export function createCall(ctx: ScreenContext) {
     onDone,
     reactions: {
       load(params: Readonly<Record<string, string>>) {
-        offEvents = onRescueEvents(platform.im, ['RescueUpd', 'RescueComplete'], () => void _getRescueInfo())
+        offEvents = device.onRescueEvents(['RescueUpd', 'RescueComplete'], () => void _getRescueInfo())
         state.id = params.id ?? ''
         fixDeviceNumber()
         startTicker()

@@ -4,7 +4,6 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { cancelRescueInfo } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { currentDeviceNumber } from '@/common/rescue/device'
 
 export const CANCEL_REASONS = ['不小心点到了', '等待时间太长了', '事情已解决，不需要救援了', '已寻求其他方式', '其他'] as const
 
@@ -43,7 +42,8 @@ export function createCancelReason(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
-        state.equipmentNo = currentDeviceNumber(ctx)
+        state.equipmentNo = ctx.device.number.value || null
+        void ctx.device.ensureNumber().then((no) => (state.equipmentNo = no))
       },
     },
   }

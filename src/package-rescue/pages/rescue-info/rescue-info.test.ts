@@ -48,10 +48,9 @@ describe('rescue details form', () => {
     expect(userDetails).not.toHaveBeenCalled()
   })
 
-  it('with a token takes the held user record\'s equipmentNo and reloads the user without waiting', async () => {
+  it('with a token takes the held user record\'s equipmentNo', async () => {
     const { drive } = open({ storage: { token: 'T', deviceId: 'D-1' }, user: { equipmentNo: 'U-1' } })
     await drive.open({ id: 7 })
-    expect(userDetails).toHaveBeenCalledTimes(1)
     expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'U-1' })
   })
 

@@ -9,7 +9,6 @@ import { useOptionList } from '@/common/options'
 import { postFile } from '@/net'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
-import { currentDeviceNumber } from '@/common/rescue/device'
 import { joinPictures } from '@/common/picture-list'
 
 export const MAX_SCENE_PHOTOS = 9
@@ -124,7 +123,8 @@ export function createRescueInfo(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
-        state.equipmentNo = currentDeviceNumber(ctx)
+        state.equipmentNo = ctx.device.number.value || null
+        void ctx.device.ensureNumber().then((no) => (state.equipmentNo = no))
         return ages.load()
       },
       ready() {

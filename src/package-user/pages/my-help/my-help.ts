@@ -1,8 +1,6 @@
-// Rescues launched from this device. The device is named by the stored device number, also when a
-// user is signed in.
+// Rescues launched from this device, named by the device number in use (the one its launches carry).
 import type { ScreenContext } from '@/app/context'
 import { getMyLaunchRescueList } from '@/api/rescue'
-import { DEVICE_ID_KEY } from '@/net/clients'
 import type { ApiOutcome } from '@/net/envelope'
 import { createRescueHistory } from '@/components/rescue-card/history'
 
@@ -11,7 +9,7 @@ const NOTHING_LAUNCHED: ApiOutcome<never[]> = { code: 's000000', data: [], messa
 
 export function createMyHelp(ctx: ScreenContext) {
   return createRescueHistory(ctx, async (page) => {
-    const equipmentNo = ctx.platform.storage.get(DEVICE_ID_KEY)
+    const equipmentNo = ctx.device.number.value || (await ctx.device.ensureNumber())
     if (!equipmentNo) return NOTHING_LAUNCHED
     return getMyLaunchRescueList({ ...page, equipmentNo })
   })

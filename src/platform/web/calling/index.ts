@@ -47,6 +47,11 @@ export function createWebCalling(options: WebCallingOptions): CallingService {
       controller.signIn(userId)
       return { ok: true }
     },
+    // Messaging's sign-out ends the socket's identity; the controller then refuses calls too.
+    async signOut() {
+      controller.signIn(null)
+      return { ok: true }
+    },
     call: (userId, type) => controller.call(userId, type),
   }
 }

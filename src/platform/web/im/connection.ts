@@ -2,7 +2,7 @@
 // staying signed in. A lost socket is reopened with growing delays and signs in again with the same
 // credentials, so a volunteer's device keeps receiving alerts after a network change. Push notices
 // ride the same socket.
-import type { ChatMessage, Failure, Outcome, Unsubscribe } from '../../types'
+import type { ChatMessage, Failure, ImSignInChange, Outcome, Unsubscribe } from '../../types'
 import { Listeners } from '../listeners'
 import { isFrame, readChatMessages, readNotice, replyFailure, type Frame, type PushNotice } from './wire'
 
@@ -60,6 +60,7 @@ export class ImConnection {
   private readonly messageListeners = new Listeners<[ChatMessage[]]>()
   private readonly noticeListeners = new Listeners<[PushNotice]>()
   private readonly callListeners = new Listeners<[Frame]>()
+  private readonly signInListeners = new Listeners<[ImSignInChange]>()
 
   constructor(options: ImConnectionOptions) {
     this.url = options.url
@@ -90,10 +91,12 @@ export class ImConnection {
       this.wanted = null
       this.cancelReconnect()
       this.settleWaiters(false)
+      const wasSignedIn = this.signedInAs !== null
       await this.endSession()
       const socket = this.socket
       this.socket = null
       socket?.close(1000)
+      if (wasSignedIn) this.signInListeners.emit('signedOut')
       return OK
     })
   }
@@ -119,6 +122,11 @@ export class ImConnection {
     return this.noticeListeners.add(handler)
   }
 
+  /** Every change of the signed-in state: a sign-in (also after reconnecting), a loss, a refusal, a sign-out. */
+  onSignInChange(handler: (change: ImSignInChange) => void): Unsubscribe {
+    return this.signInListeners.add(handler)
+  }
+
   /** Call signalling frames `{ ev: 'call', ... }`, as sent; the calling module reads them. */
   onCallEvent(handler: (event: Frame) => void): Unsubscribe {
     return this.callListeners.add(handler)
@@ -142,12 +150,14 @@ export class ImConnection {
       this.startKeepAlive(socket)
       this.sendPushRegistration()
       this.settleWaiters(true)
+      this.signInListeners.emit('signedIn')
       return OK
     }
     if (login.kind === 'refused') {
       // A wrong or expired signature does not get better by trying again.
       this.wanted = null
       this.settleWaiters(false)
+      this.signInListeners.emit('refused')
       return login.failure
     }
     this.dropSocket(socket)
@@ -271,6 +281,7 @@ export class ImConnection {
 
   private lost(socket: WebSocket): void {
     if (socket !== this.socket) return
+    const wasSignedIn = this.signedInAs !== null
     this.socket = null
     this.signedInAs = null
     this.stopKeepAlive()
@@ -280,8 +291,10 @@ export class ImConnection {
       // Signed in on too many sockets: this one gave way to a newer one and must not take it back.
       this.wanted = null
       this.settleWaiters(false)
+      if (wasSignedIn) this.signInListeners.emit('signedOut')
       return
     }
+    if (wasSignedIn) this.signInListeners.emit('lost')
     this.scheduleReconnect()
   }
 

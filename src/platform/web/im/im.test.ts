@@ -239,7 +239,7 @@ describe('group chat', () => {
 describe('push over the messaging socket', () => {
   function recordingPresenter() {
     const shown: { notice: PushNotice; tap: () => void }[] = []
-    const presenter: NoticePresenter = { show: (notice, tap) => void shown.push({ notice, tap }), askPermission: () => {} }
+    const presenter: NoticePresenter = { show: (notice, tap) => void shown.push({ notice, tap }), dismiss: () => {}, askPermission: () => {} }
     return { presenter, shown }
   }
 

@@ -61,6 +61,7 @@ export function createWebIm(connection: ImConnection): ImService {
     signOut: () => connection.signOut(),
     isSignedIn: () => connection.userId !== null,
     onMessages: (handler) => connection.onMessages(handler),
+    onSignInChange: (handler) => connection.onSignInChange(handler),
 
     async getConversationProfile(conversationID) {
       const outcome = await connection.request('getConversationProfile', { conversationID })

@@ -6,6 +6,8 @@ import NoticeBanner from './NoticeBanner.vue'
 
 export interface NoticePresenter {
   show(notice: PushNotice, onTap: () => void): void
+  /** Takes away the notice on screen when it matches. */
+  dismiss(match: (notice: PushNotice) => boolean): void
   /** Asks once for permission to show system notifications; the answer applies to later notices. */
   askPermission(): void
 }
@@ -15,6 +17,7 @@ export const BANNER_MS = 6000
 
 export interface BannerHost {
   show(notice: PushNotice, onTap: () => void): void
+  dismiss(match: (notice: PushNotice) => boolean): void
 }
 
 /** Mounts the banner on first use and shows one notice at a time (a newer one replaces it). */
@@ -55,6 +58,12 @@ export function createBannerHost(doc: Document = document, hideAfterMs = BANNER_
       clearTimeout(timer)
       timer = setTimeout(() => (current.value = null), hideAfterMs)
     },
+    dismiss(match) {
+      const c = current.value
+      if (!c || !match(c.notice)) return
+      clearTimeout(timer)
+      current.value = null
+    },
   }
 }
 
@@ -64,6 +73,7 @@ export function createNoticePresenter(
   api: NotificationApi | undefined = globalThis.Notification,
   banner: BannerHost = lazyBannerHost(),
 ): NoticePresenter {
+  let system: { notice: PushNotice; notification: Notification } | null = null
   return {
     show(notice, onTap) {
       if (api?.permission === 'granted') {
@@ -74,12 +84,20 @@ export function createNoticePresenter(
             notification.close()
             onTap()
           }
+          system = { notice, notification }
           return
         } catch {
           // Mobile browsers allow notifications only through a service worker: the banner then.
         }
       }
       banner.show(notice, onTap)
+    },
+    dismiss(match) {
+      if (system && match(system.notice)) {
+        system.notification.close()
+        system = null
+      }
+      banner.dismiss(match)
     },
     askPermission() {
       // Older Safari answers through a callback and returns nothing.
@@ -91,5 +109,8 @@ export function createNoticePresenter(
 /** The banner host, made at the first banner (the page has a document by then). */
 function lazyBannerHost(): BannerHost {
   let host: BannerHost | null = null
-  return { show: (notice, onTap) => (host ??= createBannerHost()).show(notice, onTap) }
+  return {
+    show: (notice, onTap) => (host ??= createBannerHost()).show(notice, onTap),
+    dismiss: (match) => host?.dismiss(match),
+  }
 }

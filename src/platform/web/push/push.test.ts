@@ -42,7 +42,7 @@ function notificationApi(permission: NotificationPermission, { throws = false } 
 
 function recordingBanner() {
   const shown: { notice: PushNotice; tap: () => void }[] = []
-  const banner: BannerHost = { show: (n, tap) => void shown.push({ notice: n, tap }) }
+  const banner: BannerHost = { show: (n, tap) => void shown.push({ notice: n, tap }), dismiss: () => {} }
   return { banner, shown }
 }
 
@@ -129,7 +129,7 @@ describe('web push', () => {
     const push = createWebPush({
       channel,
       storage,
-      presenter: { show: (_n, tap) => void shown.push(tap), askPermission: () => {} },
+      presenter: { show: (_n, tap) => void shown.push(tap), dismiss: () => {}, askPermission: () => {} },
       badge,
       foreground,
       isHidden: () => isHidden,

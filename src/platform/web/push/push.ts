@@ -38,9 +38,11 @@ export function createWebPush(options: WebPushOptions): PushService {
   const isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === 'hidden')
   const taps = new Listeners<[PushPayload]>()
   let unseen = 0
+  let show: ((payload: PushPayload) => boolean) | null = null
 
   foreground.onForeground(() => (unseen = 0))
   channel.onNotice((notice) => {
+    if (show && !show(notice.payload)) return
     if (isHidden()) void badge.setBadge(++unseen)
     presenter.show(notice, () => taps.emit(notice.payload))
   })
@@ -57,5 +59,9 @@ export function createWebPush(options: WebPushOptions): PushService {
       return { ok: true, clientId }
     },
     onNoticeTap: (handler) => taps.add(handler),
+    setNoticeFilter(filter) {
+      show = filter
+    },
+    dismiss: (match) => presenter.dismiss((notice) => match(notice.payload)),
   }
 }

@@ -1,0 +1,242 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createTestContext, flush } from '@/app/testing'
+import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
+import type { ApiOutcome } from '@/net/envelope'
+import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
+import { createDeviceSession, MAX_RESIGN_ATTEMPTS, type AlertHost } from './device-session'
+
+vi.mock('@/api/userDetails', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/userDetails')>()),
+  getEquipmentNo: vi.fn(),
+  getUserSig: vi.fn(),
+  getUserInfoDetails: vi.fn(),
+  updateUserInfo: vi.fn(),
+}))
+
+const api = {
+  getEquipmentNo: vi.mocked(getEquipmentNo),
+  getUserSig: vi.mocked(getUserSig),
+  getUserInfoDetails: vi.mocked(getUserInfoDetails),
+  updateUserInfo: vi.mocked(updateUserInfo),
+}
+
+const ok = <T>(data: T, extra: object = {}): ApiOutcome<T> => ({ code: 's000000', data, message: '', ...extra })
+const noReply = { failed: true, reason: 'transport' } as ApiOutcome<never>
+const SECRET = 'ab'.repeat(32)
+const USER = { id: 5, equipmentNo: 'EQ-USER', userType: 10 }
+const TOKENS = { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) }
+
+/** The app's alert screens as a list: `shown` are the alert ids on top, `working` the rescue screens open. */
+function alertHost() {
+  const screens = reactive({ shown: [] as string[], working: [] as string[] })
+  const opened: { id: string; lat: string; lng: string }[] = []
+  const host: AlertHost = {
+    open: (params) => {
+      opened.push(params)
+      screens.shown.push(params.id)
+    },
+    showing: () => screens.shown,
+    workingOn: () => screens.working,
+  }
+  return { host, screens, opened }
+}
+
+function start(platform: FakePlatform = createFakePlatform(), options: { firstRender?: Promise<void> } = {}) {
+  const t = createTestContext({ platform })
+  const alerts = alertHost()
+  const device = createDeviceSession({
+    platform,
+    session: t.session,
+    imAppId: 1400000001,
+    alerts: alerts.host,
+    firstRender: options.firstRender ?? Promise.resolve(),
+    resignDelayMs: 0,
+  })
+  return { t, device, alerts, platform }
+}
+
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset()
+  api.getEquipmentNo.mockResolvedValue(ok('EQ-NEW', { deviceSecret: SECRET }))
+  api.getUserSig.mockResolvedValue(ok('SIG'))
+  api.getUserInfoDetails.mockResolvedValue(ok(USER) as never)
+  api.updateUserInfo.mockResolvedValue(ok({}))
+})
+
+describe('the device number', () => {
+  it('is issued once with its secret and stored beside it; concurrent asks share the one request', async () => {
+    const { device, platform } = start()
+    const [a, b] = await Promise.all([device.ensureNumber(), device.ensureNumber()])
+    expect([a, b]).toEqual(['EQ-NEW', 'EQ-NEW'])
+    expect(api.getEquipmentNo).toHaveBeenCalledTimes(1)
+    expect(platform.storage.get('deviceId')).toBe('EQ-NEW')
+    expect(platform.storage.get('deviceSecret')).toBe(SECRET)
+    expect(device.number.value).toBe('EQ-NEW')
+  })
+
+  it.each([
+    ['a stored device number, without a session', { deviceId: 'EQ-OLD', deviceSecret: SECRET }, 'EQ-OLD'],
+    ['the user’s number with a session (the record loaded first)', { ...TOKENS, deviceId: 'EQ-OLD' }, 'EQ-USER'],
+  ])('is %s', async (_name, storage, expected) => {
+    const { device } = start(createFakePlatform({ storage }))
+    expect(await device.ensureNumber()).toBe(expected)
+    expect(device.number.value).toBe(expected)
+    expect(api.getEquipmentNo).not.toHaveBeenCalled()
+  })
+
+  it('falls back to the device’s own number when a signed-in user’s record cannot be had', async () => {
+    api.getUserInfoDetails.mockResolvedValue(noReply)
+    const { device } = start(createFakePlatform({ storage: { ...TOKENS, deviceId: 'EQ-OLD', deviceSecret: SECRET } }))
+    expect(await device.ensureNumber()).toBe('EQ-OLD')
+  })
+
+  it('is null when none could be had, and asks again next time', async () => {
+    api.getEquipmentNo.mockResolvedValueOnce(noReply)
+    const { device, platform } = start()
+    expect(await device.ensureNumber()).toBeNull()
+    expect(platform.storage.get('deviceId')).toBeNull()
+    expect(await device.ensureNumber()).toBe('EQ-NEW')
+  })
+})
+
+describe('signing in and out', () => {
+  it('waits for the first render, then signs messaging and calls in as the device; no push report without an account', async () => {
+    let rendered!: () => void
+    const { device, platform } = start(createFakePlatform(), { firstRender: new Promise((r) => (rendered = r)) })
+    const signing = device.signIn()
+    await flush()
+    expect(api.getEquipmentNo).not.toHaveBeenCalled()
+    rendered()
+    await signing
+    expect(api.getUserSig).toHaveBeenCalledWith({ appID: 1400000001, equipmentNo: 'EQ-NEW' })
+    expect(platform.im.signIns).toEqual([{ userId: 'EQ-NEW', userSig: 'SIG' }])
+    expect(platform.calls.signIns).toEqual([{ appId: 1400000001, userId: 'EQ-NEW', userSig: 'SIG' }])
+    expect(platform.storage.get('userSig')).toBeNull()
+    expect(device.online.value).toBe(true)
+    expect(platform.push.clientIdRequests).toBe(0)
+  })
+
+  it('with an account signs in as the user and reports the push client id', async () => {
+    const { device, platform } = start(createFakePlatform({ storage: TOKENS }))
+    await device.signIn()
+    expect(platform.im.signIns[0].userId).toBe('EQ-USER')
+    expect(api.updateUserInfo).toHaveBeenCalledWith({ uniappClientid: 'fake-push-client-id' })
+  })
+
+  it('a failed signature signs in neither messaging nor calls', async () => {
+    api.getUserSig.mockResolvedValue({ code: 'f000403', data: null, message: '设备身份验证失败' } as never)
+    const { device, platform } = start()
+    await device.signIn()
+    expect(platform.im.signIns).toEqual([])
+    expect(platform.calls.signIns).toEqual([])
+    expect(device.online.value).toBe(false)
+  })
+
+  it('signs out of messaging and calls, and stops alerts', async () => {
+    const { device, platform, alerts } = start(createFakePlatform({ storage: TOKENS }))
+    await device.signIn()
+    await device.signOut()
+    expect(platform.im.userId).toBeNull()
+    expect(platform.calls.userId).toBeNull()
+    expect(device.online.value).toBe(false)
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 1, Lng: 2 })])
+    expect(alerts.opened).toEqual([])
+  })
+
+  it('fetches a new signature when messaging refuses the old one, a bounded number of times', async () => {
+    const { device, platform } = start()
+    await device.signIn()
+    platform.im.connectionChange('refused')
+    await flush()
+    expect(api.getUserSig).toHaveBeenCalledTimes(2)
+    expect(device.online.value).toBe(true)
+
+    for (let i = 0; i < MAX_RESIGN_ATTEMPTS + 2; i++) platform.im.failNext('signIn')
+    platform.im.connectionChange('refused')
+    await flush(20)
+    expect(api.getUserSig).toHaveBeenCalledTimes(2 + MAX_RESIGN_ATTEMPTS)
+  })
+
+  it('follows the connection and tells the screens to reload after every (re)sign-in', async () => {
+    const { device, platform } = start()
+    const resync = vi.fn()
+    const off = device.onResync(resync)
+    await device.signIn()
+    expect(resync).toHaveBeenCalledTimes(1)
+    platform.im.connectionChange('lost')
+    expect(device.online.value).toBe(false)
+    platform.im.connectionChange('signedIn')
+    expect(device.online.value).toBe(true)
+    expect(resync).toHaveBeenCalledTimes(2)
+    off()
+    platform.im.connectionChange('signedIn')
+    expect(resync).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('rescue events and alerts', () => {
+  async function signedInVolunteer() {
+    const s = start(createFakePlatform({ storage: TOKENS }))
+    await s.device.signIn()
+    return s
+  }
+
+  it('hands every event of every batch to the screens that asked for its kind', async () => {
+    const { device, platform } = await signedInVolunteer()
+    const seen: string[] = []
+    device.onRescueEvents(['RescueUpd', 'RescueComplete'], (e) => seen.push(`${e.Type}:${e.Data.ID}`))
+    platform.im.deliver([textMessage('C2Cstranger', 'hi'), rescueEventMessage('RescueComplete', { ID: 3 }), rescueEventMessage('RescueCancel', { ID: 3 })])
+    platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 4 })])
+    expect(seen).toEqual(['RescueComplete:3', 'RescueUpd:4'])
+  })
+
+  it('opens one alert at a time, one per rescue; the next waits until the first is closed', async () => {
+    const { platform, alerts } = await signedInVolunteer()
+    platform.im.deliver([
+      rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6 }),
+      rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6 }),
+      rescueEventMessage('RescueInfo', { ID: 2, Lat: 24.9, Lng: 118.7 }),
+    ])
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 2, Lat: 24.9, Lng: 118.7 })])
+    expect(alerts.opened).toEqual([{ id: '1', lat: '24.8', lng: '118.6' }])
+    alerts.screens.shown.splice(0)
+    await flush()
+    expect(alerts.opened.map((a) => a.id)).toEqual(['1', '2'])
+  })
+
+  it('raises no alert for a rescue the volunteer already works on, and none without an account', async () => {
+    const { platform, alerts } = await signedInVolunteer()
+    alerts.screens.working.push('7')
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 7, Lat: 1, Lng: 2 })])
+    expect(alerts.opened).toEqual([])
+
+    const anonymous = start()
+    await anonymous.device.signIn()
+    anonymous.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 8, Lat: 1, Lng: 2 })])
+    anonymous.platform.push.tap({ Data: { ID: 8 } })
+    expect(anonymous.alerts.opened).toEqual([])
+  })
+
+  it('a notice tap opens the alert with the notice’s position, else the device’s last one', async () => {
+    const { device, platform, alerts } = await signedInVolunteer()
+    device.reportPosition({ latitude: 24.5, longitude: 118.5 })
+    platform.push.tap({ Data: { ID: 9 } })
+    expect(alerts.opened).toEqual([{ id: '9', lat: '24.5', lng: '118.5' }])
+  })
+
+  it('shows no push banner for a rescue already alerted or worked on, and takes away one that came first', async () => {
+    const { platform, alerts } = await signedInVolunteer()
+    platform.push.arrive({ Data: { ID: 5 } })
+    expect(platform.push.shown).toEqual([{ Data: { ID: 5 } }])
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 5, Lat: 1, Lng: 2 })])
+    expect(platform.push.shown).toEqual([])
+
+    platform.push.arrive({ Data: { ID: 5 } })
+    alerts.screens.shown.splice(0)
+    alerts.screens.working.push('6')
+    platform.push.arrive({ Data: { ID: 6 } })
+    platform.push.arrive({ Data: { ID: 11 } })
+    expect(platform.push.shown).toEqual([{ Data: { ID: 11 } }])
+  })
+})

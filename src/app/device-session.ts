@@ -1,0 +1,290 @@
+// The device session: the one home of the device-number rule and of the device's messaging identity.
+// Created once at start-up. It keeps the number (and, through net/, its secret), signs messaging and
+// the calling module in and out, reports the push client id, hands rescue events to the screens and
+// opens the alert screen for a signed-in volunteer over whatever shows. Messaging waits for the first
+// render, so that the emergency button never waits for it.
+import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
+import type { Platform } from '@/platform'
+import type { LatLng, PushPayload, Unsubscribe } from '@/platform/types'
+import { getEquipmentNo, getUserSig, updateUserInfo } from '@/api/userDetails'
+import { isSuccess } from '@/net/envelope'
+import { saveDeviceCredentials, storedDeviceNumber } from '@/net/device-proof'
+import { readToken } from '@/net/tokens'
+import { recognizeRescueEvents, type ReceivedRescueEvent, type RescueEventType } from '@/common/rescue/events'
+import type { SessionStore } from './session'
+
+export type { ReceivedRescueEvent, RescueEventType } from '@/common/rescue/events'
+
+export interface DeviceSession {
+  /** The device number in use: the signed-in user's equipmentNo, else the stored deviceId; '' while unknown. */
+  readonly number: Readonly<Ref<string>>
+  /** The number in use, asking the backend for a new one (with its secret) when none is stored; null when none could be had. */
+  ensureNumber(): Promise<string | null>
+  /** true while messaging is connected and signed in. */
+  readonly online: Readonly<Ref<boolean>>
+  /** Rescue events from every message of every batch. */
+  onRescueEvents(kinds: readonly RescueEventType[], handler: (event: ReceivedRescueEvent) => void): Unsubscribe
+  /** Called after every (re)sign-in to messaging, so the screen on top reloads its rescue. */
+  onResync(handler: () => void): Unsubscribe
+  /** Signs messaging and the calling module in as the device number in use (after login too). */
+  signIn(): Promise<void>
+  /** Signs messaging and calling out, stops alerts and push reporting (logout, cancellation, lost session). */
+  signOut(): Promise<void>
+  /** The device's last position fix: the rescue position of an alert opened from a notice that names none. */
+  reportPosition(position: LatLng): void
+  /** A user is signed in on this device (a token is stored). */
+  hasAccount(): boolean
+}
+
+/** The alert screens as the device session sees them. */
+export interface AlertHost {
+  /** Opens the alert screen over whatever shows. */
+  open(params: { id: string; lat: string; lng: string }): void
+  /** Rescue ids of the alert screens showing now. */
+  showing(): readonly string[]
+  /** Rescue ids of the rescue screens open now (the caller's, the responder's): no alert for those. */
+  workingOn(): readonly string[]
+}
+
+export interface DeviceSessionDeps {
+  platform: Pick<Platform, 'storage' | 'im' | 'calls' | 'push'>
+  session: Pick<SessionStore, 'user' | 'getUser'>
+  imAppId: number
+  alerts: AlertHost
+  /** Resolves once the first screen has rendered; messaging, calls and push wait for it. */
+  firstRender: Promise<void>
+  /** How long to wait before asking for a new signature after the messaging service refused one. */
+  resignDelayMs?: number
+}
+
+/** A refused signature is fetched anew this many times in a row at most, so a broken identity cannot loop. */
+export const MAX_RESIGN_ATTEMPTS = 3
+/** A notice for a rescue that was alerted in-app this recently is the same alert twice. */
+export const RECENT_ALERT_MS = 120_000
+
+type Coordinate = number | string | undefined
+
+function idText(v: unknown): string {
+  return typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? String(v) : ''
+}
+
+function coordinateText(v: unknown): string {
+  return typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : ''
+}
+
+/** A set of handlers; each subscription removes exactly itself. */
+function handlerSet<T extends (...args: never[]) => void>() {
+  const handlers = new Set<{ fn: T }>()
+  return {
+    add(fn: T): Unsubscribe {
+      const entry = { fn }
+      handlers.add(entry)
+      return () => void handlers.delete(entry)
+    },
+    each(call: (fn: T) => void) {
+      for (const entry of [...handlers]) call(entry.fn)
+    },
+  }
+}
+
+export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
+  const { platform, session, alerts } = deps
+  const { storage, im, calls, push } = platform
+  const resignDelayMs = deps.resignDelayMs ?? 2000
+
+  const hasSession = () => readToken(storage) !== null
+  /** Bumped when the stored keys change, so that `number` reads them again. */
+  const storageTick = ref(0)
+  const number = computed(() => {
+    void storageTick.value
+    if (hasSession()) return session.user.equipmentNo ?? ''
+    return storedDeviceNumber(storage)
+  })
+  const online = ref(false)
+  const eventHandlers = handlerSet<(event: ReceivedRescueEvent) => void>()
+  const resyncHandlers = handlerSet<() => void>()
+
+  /** Operations on the identity run one after another: a sign-out never overtakes a sign-in. */
+  let queue: Promise<unknown> = Promise.resolve()
+  function serial(task: () => Promise<void>): Promise<void> {
+    const run = queue.then(task, task)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** Messaging should be signed in (between signIn and signOut). */
+  let wanted = false
+  /** Alerts are routed to this device: a signed-in user is signed in to messaging. */
+  let alerting = false
+  let resignAttempts = 0
+  let lastPosition: LatLng | null = null
+  const queuedAlerts = new Map<string, { id: string; lat: string; lng: string }>()
+  const recentAlerts = new Map<string, number>()
+
+  // ---- the number
+
+  let issuing: Promise<string | null> | null = null
+
+  async function issueNumber(): Promise<string | null> {
+    const reply = await getEquipmentNo()
+    if (!isSuccess(reply)) return null
+    const no = idText(reply.data)
+    if (no === '') return null
+    const secret = (reply as { deviceSecret?: unknown }).deviceSecret
+    saveDeviceCredentials(storage, no, typeof secret === 'string' && secret !== '' ? secret : null)
+    storageTick.value++
+    return no
+  }
+
+  async function ensureNumber(): Promise<string | null> {
+    storageTick.value++
+    if (hasSession()) {
+      if (!session.user.equipmentNo) await session.getUser()
+      if (session.user.equipmentNo) return session.user.equipmentNo
+    }
+    // Without a session, or when the user's record cannot be had: the device acts as itself.
+    const stored = storedDeviceNumber(storage)
+    if (stored !== '') return stored
+    issuing ??= issueNumber().finally(() => (issuing = null))
+    return issuing
+  }
+
+  // ---- messaging and calls
+
+  async function signInNow(): Promise<void> {
+    await deps.firstRender
+    wanted = true
+    const equipmentNo = await ensureNumber()
+    if (!equipmentNo || !wanted) return
+    const reply = await getUserSig({ appID: deps.imAppId, equipmentNo })
+    if (!isSuccess(reply) || typeof reply.data !== 'string' || reply.data === '' || !wanted) return
+    // The signature is a credential and nothing reads it back: it stays in memory only.
+    storage.remove('userSig')
+    alerting = hasSession()
+    const signedIn = await im.signIn(equipmentNo, reply.data)
+    if (!signedIn.ok || !wanted) return
+    await calls.signIn({ appId: deps.imAppId, userId: equipmentNo, userSig: reply.data })
+    if (alerting) await reportPushClientId()
+  }
+
+  async function reportPushClientId(): Promise<void> {
+    const outcome = await push.getClientId()
+    if (outcome.ok && alerting) void updateUserInfo({ uniappClientid: outcome.clientId })
+  }
+
+  async function signOutNow(): Promise<void> {
+    wanted = false
+    alerting = false
+    online.value = false
+    queuedAlerts.clear()
+    recentAlerts.clear()
+    await calls.signOut()
+    await im.signOut()
+    storageTick.value++
+  }
+
+  im.onSignInChange((change) => {
+    online.value = change === 'signedIn'
+    if (change === 'signedIn') {
+      resignAttempts = 0
+      resyncHandlers.each((fn) => fn())
+    } else if (change === 'refused' && wanted && resignAttempts < MAX_RESIGN_ATTEMPTS) {
+      // An expired or revoked signature: fetch a new one.
+      resignAttempts++
+      setTimeout(() => {
+        if (wanted) void serial(signInNow)
+      }, resignDelayMs)
+    }
+  })
+
+  // ---- alerts
+
+  /** Rescues this device is busy with already: an alert showing or waiting, or a rescue screen open. */
+  function isHandled(id: string): boolean {
+    return queuedAlerts.has(id) || alerts.showing().includes(id) || alerts.workingOn().includes(id)
+  }
+
+  function isRecentAlert(id: string): boolean {
+    const at = recentAlerts.get(id)
+    return at !== undefined && Date.now() - at < RECENT_ALERT_MS
+  }
+
+  function openAlert(params: { id: string; lat: string; lng: string }): void {
+    recentAlerts.set(params.id, Date.now())
+    // The in-app alert is the same news as a notice about it: one on screen is enough.
+    push.dismiss((payload) => idText(payload?.Data?.ID) === params.id)
+    alerts.open(params)
+  }
+
+  /** At most one alert per rescue, and one on screen at a time: the others wait for it to close. */
+  function routeAlert(id: unknown, lat: Coordinate, lng: Coordinate): void {
+    const key = idText(id)
+    if (key === '' || !alerting || isHandled(key)) return
+    const params = { id: key, lat: coordinateText(lat), lng: coordinateText(lng) }
+    if (alerts.showing().length > 0) queuedAlerts.set(key, params)
+    else openAlert(params)
+  }
+
+  function openNextAlert(): void {
+    if (alerts.showing().length > 0) return
+    for (const [id, params] of queuedAlerts) {
+      queuedAlerts.delete(id)
+      if (alerting && !alerts.workingOn().includes(id)) return openAlert(params)
+    }
+  }
+
+  // Runs whenever the screens change, also when an alert opened and closed again before it could look.
+  watchEffect(() => {
+    // Outside the effect, so that what opening reads does not become what the effect waits on.
+    if (alerts.showing().length === 0) queueMicrotask(openNextAlert)
+  })
+
+  im.onMessages((batch) => {
+    for (const event of recognizeRescueEvents(batch)) {
+      if (event.Type === 'RescueInfo') routeAlert(event.Data.ID, event.Data.Lat, event.Data.Lng)
+      eventHandlers.each((fn) => fn(event))
+    }
+  })
+
+  push.setNoticeFilter((payload) => {
+    const id = idText(payload?.Data?.ID)
+    return id === '' || !(isHandled(id) || isRecentAlert(id))
+  })
+
+  push.onNoticeTap((payload: PushPayload) => {
+    const data = payload?.Data ?? {}
+    routeAlert(data.ID, coordinateText(data.Lat) || lastPosition?.latitude, coordinateText(data.Lng) || lastPosition?.longitude)
+  })
+
+  return {
+    number,
+    online: readonly(online),
+    ensureNumber,
+    onRescueEvents(kinds, handler) {
+      return eventHandlers.add((event) => {
+        if ((kinds as readonly string[]).includes(event.Type)) handler(event)
+      })
+    },
+    onResync: (handler) => resyncHandlers.add(handler),
+    signIn: () => serial(signInNow),
+    signOut: () => serial(signOutNow),
+    reportPosition(position) {
+      lastPosition = { latitude: position.latitude, longitude: position.longitude }
+    },
+    hasAccount: hasSession,
+  }
+}
+
+// ---- the app's instance
+
+let installed: DeviceSession | null = null
+
+/** Start-up installs the app's device session once (tests install a fake). */
+export function installDeviceSession(device: DeviceSession | null): void {
+  installed = device
+}
+
+export function useDeviceSession(): DeviceSession {
+  if (!installed) throw new Error('No device session installed: bootApp() creates it')
+  return installed
+}
