@@ -10,6 +10,7 @@ import type { Position } from '@/platform/types'
 import { emptyContent, loadPublishedText } from '@/common/published-text'
 import { addressTextOf } from '@/common/rescue/address'
 import { createOwnPositionMap } from '@/common/rescue/own-position-map'
+import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'
@@ -50,6 +51,8 @@ export function createRescue(ctx: ScreenContext) {
     launchFailed: false,
     /** The last launch got no reply at all: the dialog says so and offers the numbers. */
     notSentOpen: false,
+    /** false in flight mode: the numbers stay on the screen and the dialog offers a text message. */
+    hasNetwork: platform.phone.hasNetwork(),
   })
   const hasLaw = computed(() => state.law.content.trim() !== '')
   const hasNotice = computed(() => state.notice.content.trim() !== '')
@@ -58,6 +61,7 @@ export function createRescue(ctx: ScreenContext) {
   let closed = false
   /** The start-up's return to a rescue under way happens once, whichever screen shows by then. */
   let returned = false
+  let offNetwork = () => {}
 
   // ---- published texts
 
@@ -214,6 +218,11 @@ export function createRescue(ctx: ScreenContext) {
     void platform.phone.makeCall(number)
   }
 
+  /** A text to the police SMS alarm number, written with the address and the coordinates. */
+  function onSmsAlarm() {
+    void platform.phone.sms(SMS_ALARM_NUMBER, smsAlarmBody(state.address, state.position))
+  }
+
   /**
    * "当前救援": the list needs an account, so a device without one goes to login (back returns here),
    * and it needs a position, so without one the person is told why nothing opens.
@@ -246,6 +255,7 @@ export function createRescue(ctx: ScreenContext) {
     onRetry,
     onCloseNotSent,
     onDial,
+    onSmsAlarm,
     onCurrent,
     onLaw,
     _getService,
@@ -254,6 +264,11 @@ export function createRescue(ctx: ScreenContext) {
     _getMyLaunchRescueInfo,
     reactions: {
       load() {
+        offNetwork = platform.phone.onNetworkChange((hasNetwork) => {
+          state.hasNetwork = hasNetwork
+        })
+        // The start screen's button, pressed before the app was ready.
+        ctx.events.on('emergencyPress', () => void onRescue())
         void _getService()
         void _getNotice()
         // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
@@ -265,6 +280,7 @@ export function createRescue(ctx: ScreenContext) {
       },
       unload() {
         closed = true
+        offNetwork()
         map.destroy()
       },
     },

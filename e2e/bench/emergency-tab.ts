@@ -1,0 +1,248 @@
+// The emergency tab against a peer page (bench/peer: a full-screen map and the button, built with
+// uni-app's H5 target), side by side in one run: 11 alternating rounds, a fresh browser context
+// each, 4x CPU slowdown, with and without a slow mobile network. Both are served by the same server
+// code (built copies compressed, the rest compressed per request). Prints numbers; never fails.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import Fastify from 'fastify'
+import type { Browser } from 'playwright-core'
+import { precompressFile } from '../../build/precompress'
+import { registerClientFiles, registerCompression, sendClientPage } from '../../server/client-files'
+import { startBackendProcess } from '../support/server-process'
+import { launchBrowser } from '../support/browser'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11)
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+const PEER = resolve('bench/peer')
+const PEER_DIST = join(PEER, 'dist/build/h5')
+const LIGHTHOUSE_CLI = resolve('bench/lighthouse/node_modules/lighthouse/cli/index.js')
+const CPU_SLOWDOWN = 4
+/** A slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const POSITION = { latitude: 24.874452, longitude: 118.675724 }
+/** How long a page is watched after it can be tapped, for the largest paint and long tasks. */
+const SETTLE_MS = 4000
+
+type Network = 'fast' | 'slow'
+
+interface Load {
+  tappableMs: number
+  /** gzip bytes of every script, style, font and image requested before the button could be tapped. */
+  bytesBeforeTap: number
+  lcpMs: number
+  lcpElement: string
+  tbtMs: number
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const done = spawnSync(command, args, { cwd, stdio: 'inherit' })
+  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`)
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]))
+}
+
+/** Installs and builds the peer page on first use. */
+function preparePeer(): void {
+  if (!existsSync(join(PEER, 'node_modules'))) run('npm', ['install', '--no-audit', '--no-fund'], PEER)
+  if (!existsSync(join(PEER_DIST, 'index.html'))) {
+    run('npm', ['run', 'build'], PEER)
+    for (const file of filesUnder(PEER_DIST)) if (!/\.(br|gz)$/.test(file)) precompressFile(file)
+  }
+}
+
+/** The peer's files behind the same compression and caching as ours. */
+async function servePeer(): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify()
+  await registerCompression(app)
+  await registerClientFiles(app, PEER_DIST)
+  const page = readFileSync(join(PEER_DIST, 'index.html'))
+  app.setNotFoundHandler((_request, reply) => sendClientPage(reply, page))
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url, close: () => app.close() }
+}
+
+// In the page: the first frame in which a tap on the button reaches it (no start screen or pop-up
+// above it), the largest paint, and the long tasks.
+const WATCH = `(() => {
+  const w = window
+  w.__longTasks = []
+  w.__lcp = null
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element
+      const text = el ? (el.textContent || '').trim().slice(0, 24) : ''
+      w.__lcp = { time: e.startTime, element: el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + (text ? ' "' + text + '"' : '') : '(removed)' }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  const check = () => {
+    const found = document.evaluate("//*[normalize-space(text())='呼叫救援']", document, null, 9, null).singleNodeValue
+    if (found) {
+      const target = found.closest('button, uni-view') || found
+      const box = target.getBoundingClientRect()
+      const hit = box.width > 0 && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      if (hit && target.contains(hit)) { w.__tappableAt = performance.now(); return }
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+const gzipSizes = new Map<string, number>()
+
+async function measure(browser: Browser, url: string, network: Network): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  })
+  // Only the page's own server: no outside map service or font for either page.
+  const origin = new URL(url).origin
+  await context.route((target) => target.origin !== origin, (route) => route.abort())
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (network === 'slow') {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  }
+  const bodies = new Map<string, Promise<Buffer>>()
+  page.on('response', (response) => {
+    if (/\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/.test(new URL(response.url()).pathname)) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)))
+  })
+  await page.addInitScript(WATCH)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __tappableAt?: number }).__tappableAt !== undefined, null, { timeout: 60000, polling: 50 })
+  await page.waitForTimeout(SETTLE_MS)
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __tappableAt: number; __lcp: { time: number; element: string } | null; __longTasks: { start: number; duration: number }[] }
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    return {
+      tappableAt: w.__tappableAt,
+      lcp: w.__lcp,
+      tbt: w.__longTasks.filter((t) => t.start >= fcp).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+      resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
+    }
+  })
+  let bytesBeforeTap = 0
+  for (const resource of seen.resources) {
+    if (resource.start >= seen.tappableAt) continue
+    const body = bodies.get(resource.url)
+    if (!body) continue
+    const path = new URL(resource.url).pathname
+    if (!gzipSizes.has(path)) gzipSizes.set(path, gzipSync(await body, { level: 9 }).length)
+    bytesBeforeTap += gzipSizes.get(path) ?? 0
+  }
+  await context.close()
+  return { tappableMs: seen.tappableAt, bytesBeforeTap, lcpMs: seen.lcp?.time ?? NaN, lcpElement: seen.lcp?.element ?? '(none)', tbtMs: seen.tbt }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+function mostCommon(values: string[]): string {
+  const counts = new Map<string, number>()
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1)
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? ''
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+function report(network: Network, ours: Load[], peer: Load[]): void {
+  const label = network === 'slow' ? '4x CPU, slow network (150 ms RTT, 1.6 Mbit/s)' : '4x CPU, loopback network'
+  const row = (name: string, pick: (load: Load) => number, format: (v: number) => string) => {
+    const a = median(ours.map(pick))
+    const b = median(peer.map(pick))
+    console.log(`  ${name.padEnd(28)} ours ${format(a).padStart(9)}   peer ${format(b).padStart(9)}   ratio ${(a / b).toFixed(2)}`)
+  }
+  console.log(`emergency tab vs peer page, ${label}, median of ${ours.length} alternating rounds:`)
+  row('time to tappable button', (l) => l.tappableMs, ms)
+  row('JS+CSS+fonts+images before', (l) => l.bytesBeforeTap, kb)
+  row('largest contentful paint', (l) => l.lcpMs, ms)
+  row('total blocking time', (l) => l.tbtMs, ms)
+  console.log(`  LCP element: ours ${mostCommon(ours.map((l) => l.lcpElement))}; peer ${mostCommon(peer.map((l) => l.lcpElement))}`)
+}
+
+interface LighthouseRun {
+  score: number
+  lcpMs: number
+  tbtMs: number
+  lcpElement: string
+}
+
+/** Lighthouse's mobile run (simulated 4x CPU and slow 4G), when its package is installed here. */
+function lighthouse(url: string): LighthouseRun | null {
+  const done = spawnSync(
+    process.execPath,
+    [LIGHTHOUSE_CLI, url, '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+    { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  )
+  if (done.status !== 0) return null
+  const lhr = JSON.parse(done.stdout)
+  const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]
+  const node = lcpItem?.items?.[0]?.node ?? lcpItem?.node
+  return {
+    score: Math.round(lhr.categories.performance.score * 100),
+    lcpMs: lhr.audits['largest-contentful-paint'].numericValue,
+    tbtMs: lhr.audits['total-blocking-time'].numericValue,
+    lcpElement: node ? `${node.selector ?? ''} "${(node.nodeLabel ?? '').slice(0, 24)}"` : '(none)',
+  }
+}
+
+function lighthouseReport(oursUrl: string, peerUrl: string): void {
+  if (!existsSync(LIGHTHOUSE_CLI)) run('npm', ['install', '--no-audit', '--no-fund'], resolve('bench/lighthouse'))
+  const ours: LighthouseRun[] = []
+  const peer: LighthouseRun[] = []
+  for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
+    const a = lighthouse(oursUrl)
+    const b = lighthouse(peerUrl)
+    if (a) ours.push(a)
+    if (b) peer.push(b)
+  }
+  if (ours.length === 0 || peer.length === 0) {
+    console.log('lighthouse: did not run here; see the measured LCP and TBT above')
+    return
+  }
+  const line = (name: string, runs: LighthouseRun[]) =>
+    `  ${name}: performance ${median(runs.map((r) => r.score))}, LCP ${ms(median(runs.map((r) => r.lcpMs)))}, TBT ${ms(median(runs.map((r) => r.tbtMs)))}, LCP element ${mostCommon(runs.map((r) => r.lcpElement))}`
+  console.log(`lighthouse mobile (median of ${ours.length}):`)
+  console.log(line('ours', ours))
+  console.log(line('peer', peer))
+}
+
+preparePeer()
+const backend = await startBackendProcess()
+const peerServer = await servePeer()
+const browser = await launchBrowser()
+try {
+  for (const network of ['fast', 'slow'] as const) {
+    const ours: Load[] = []
+    const peer: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating, and the first of each pair alternates too, so neither page always goes first.
+      const order = round % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)
+      for (const which of order) {
+        const load = await measure(browser, which === 'ours' ? `${backend.baseUrl}/` : `${peerServer.url}/`, network)
+        ;(which === 'ours' ? ours : peer).push(load)
+      }
+    }
+    report(network, ours, peer)
+  }
+  lighthouseReport(`${backend.baseUrl}/`, `${peerServer.url}/`)
+} finally {
+  await browser.close()
+  await peerServer.close()
+  await backend.stop()
+}
