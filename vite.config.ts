@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFontAsFile } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
+import { startAfterPaint } from './build/start-after-paint.ts'
 
 // The development server forwards the backend, uploads, map service and messaging socket
 // to the development backend (see README: settings).
@@ -42,6 +43,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    startAfterPaint(/[\\/]src[\\/]pages[\\/]rescue[\\/]rescue\.vue$/),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

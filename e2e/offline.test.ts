@@ -12,7 +12,7 @@ afterAll(async () => {
 })
 
 describe('the emergency tab with no network', () => {
-  it('opens after one visit in flight mode, with the button and the numbers, and says the call was not sent', async () => {
+  it('opens after one visit with the network cut, says the call was not sent and keeps the numbers', async () => {
     const { context, page } = await openPhone(browser)
     await page.goto('/')
     await see(page, '呼叫救援')
@@ -22,13 +22,16 @@ describe('the emergency tab with no network', () => {
 
     await context.setOffline(true)
     await page.reload()
-    await see(page, '呼叫救援')
-    for (const number of ['110', '119', '120']) await see(page, number)
-
+    // The app itself has started from the shell: its screen shows the address line.
+    await see(page, '当前救援')
     await page.getByRole('button', { name: '呼叫救援' }).click()
-    await see(page, '呼救未发送')
     const dialog = page.getByRole('dialog', { name: '呼救未发送' })
+    await dialog.waitFor()
     for (const number of ['110', '119', '120']) await dialog.getByText(number, { exact: true }).waitFor()
+    await dialog.getByRole('button', { name: /短信报警 12110/ }).waitFor()
+    await dialog.getByRole('button', { name: '关闭' }).click()
+    // The numbers stay on the emergency tab.
+    for (const number of ['110', '119', '120']) await page.locator('.rescue__fallback').getByText(number, { exact: true }).waitFor()
     await context.close()
   })
 })

@@ -47,8 +47,7 @@ describe('emergency screen view', () => {
     wrapper.unmount()
   })
 
-  it('in flight mode keeps the numbers on the screen and offers a text to 12110 with the place', async () => {
-    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+  it('in flight mode keeps the numbers on the screen until the network is back', async () => {
     const t = createTestContext()
     t.platform.storage.set('deviceId', 'EQ-1')
     t.platform.phone.setNetwork(false)
@@ -56,17 +55,21 @@ describe('emergency screen view', () => {
     await flush()
     expect(wrapper.find('.rescue__fallback').text()).toContain('手机未联网，情况紧急请直接拨打紧急电话')
     expect(wrapper.findAll('.rescue__fallback .emergency-tiles__tile')).toHaveLength(3)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    expect(wrapper.find('.rescue__fallback').exists()).toBe(false)
+    wrapper.unmount()
+  })
 
+  it('a call not sent offers a text to 12110 with the address and the coordinates', async () => {
+    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+    const { t, wrapper } = await render()
     await wrapper.find('.rescue__call').trigger('click')
     await flush()
-    await wrapper.find('.rescue__sms').trigger('click')
+    await wrapper.find('.rescue__not-sent .rescue__sms').trigger('click')
     expect(t.platform.phone.texts).toHaveLength(1)
     expect(t.platform.phone.texts[0].phoneNumber).toBe('12110')
     expect(t.platform.phone.texts[0].body).toMatch(/^【紧急求助】.*位置：.+；经纬度\d+\.\d{6},\d+\.\d{6}$/)
-
-    t.platform.phone.setNetwork(true)
-    await flush()
-    expect(wrapper.find('.rescue__sms').exists()).toBe(false)
     wrapper.unmount()
   })
 

@@ -51,7 +51,7 @@ export function createRescue(ctx: ScreenContext) {
     launchFailed: false,
     /** The last launch got no reply at all: the dialog says so and offers the numbers. */
     notSentOpen: false,
-    /** false in flight mode: the numbers stay on the screen and the dialog offers a text message. */
+    /** false in flight mode: the numbers stay on the screen. */
     hasNetwork: platform.phone.hasNetwork(),
   })
   const hasLaw = computed(() => state.law.content.trim() !== '')
