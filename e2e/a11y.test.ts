@@ -83,4 +83,36 @@ describe('the emergency path for everyone', () => {
     await volunteer.context.close()
     await caller.context.close()
   })
+
+  it('keeps the button, the numbers and the address readable at 200% text size', async () => {
+    const { context, page } = await openPhone(browser, { position: PLACE })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.enable')
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await page.goto('/')
+    await see(page, '当前救援')
+    await dismissNotice(page)
+    await context.setOffline(true)
+    await page.locator('.rescue__call').click()
+    await page.getByRole('dialog', { name: '呼救未发送' }).getByRole('button', { name: '关闭' }).click()
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.getBoundingClientRect())
+      const label = document.querySelector('.rescue__call .van-button__text span') as HTMLElement
+      return {
+        rootPx: parseFloat(document.documentElement.style.fontSize),
+        viewport: window.innerWidth,
+        labelHeight: label.getBoundingClientRect().height,
+        labelFont: parseFloat(getComputedStyle(label).fontSize),
+        tiles: box('.rescue__fallback .emergency-tiles__tile'),
+        address: (document.querySelector('.place-header__address') as HTMLElement).scrollWidth <= (document.querySelector('.place-header__address') as HTMLElement).clientWidth,
+      }
+    })
+    expect(layout.rootPx).toBe(32)
+    // "呼叫救援" on one line: no taller than one line of its own size.
+    expect(layout.labelHeight).toBeLessThan(layout.labelFont * 1.9)
+    expect(layout.tiles).toHaveLength(3)
+    for (const tile of layout.tiles) expect(tile.right).toBeLessThanOrEqual(layout.viewport)
+    expect(layout.address).toBe(true)
+    await context.close()
+  })
 })

@@ -6,11 +6,11 @@ import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
 import type { Platform } from '../index'
 import { createWebBadge } from './badge'
-import { createWebCalling } from './calling'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
 import { createWebIm, ImConnection, imSocketUrl } from './im'
+import { loadOnFirstUse } from './lazy'
 import { createWebLocation } from './location'
 import { createWebMedia, createWebRecorder } from './media'
 import { createWebMapView } from './map'
@@ -34,7 +34,8 @@ export function createWebPlatform(settings: AppSettings): Platform {
     location: createWebLocation(),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
     im: createWebIm(connection),
-    calls: createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }),
+    // WebRTC and the call screens load at the first sign-in, after the first render.
+    calls: loadOnFirstUse(() => import('./calling').then((m) => m.createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }))),
     push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
     phone: createWebPhone(),
     media: { ...unavailableMedia(), ...createWebMedia() },
@@ -50,7 +51,6 @@ export function createWebPlatform(settings: AppSettings): Platform {
 }
 
 export { createWebBadge } from './badge'
-export { CALL_TEXTS, createWebCalling, RING_TIMEOUT_MS } from './calling'
 export { createWebEditor } from './editor'
 export { createWebFeedback, TOAST_DURATION } from './feedback'
 export { createWebForeground } from './foreground'
