@@ -12,6 +12,7 @@ import { precompressFile } from '../../build/precompress'
 import { registerClientFiles, registerCompression, sendClientPage } from '../../server/client-files'
 import { startBackendProcess } from '../support/server-process'
 import { launchBrowser } from '../support/browser'
+import { WATCH_TAPPABLE } from '../../scripts/tappable.mjs'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11)
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
@@ -29,6 +30,9 @@ type Network = 'fast' | 'slow'
 
 interface Load {
   tappableMs: number
+  /** The app's own screen has the button (ours: the start screen's button is gone; the peer: as tappable). */
+  appMs: number
+  appBytes: number
   /** gzip bytes of every script, style, font and image requested before the button could be tapped. */
   bytesBeforeTap: number
   lcpMs: number
@@ -65,33 +69,6 @@ async function servePeer(): Promise<{ url: string; close(): Promise<void> }> {
   return { url, close: () => app.close() }
 }
 
-// In the page: the first frame in which a tap on the button reaches it (no start screen or pop-up
-// above it), the largest paint, and the long tasks.
-const WATCH = `(() => {
-  const w = window
-  w.__longTasks = []
-  w.__lcp = null
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask', buffered: true })
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      const el = e.element
-      const text = el ? (el.textContent || '').trim().slice(0, 24) : ''
-      w.__lcp = { time: e.startTime, element: el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + (text ? ' "' + text + '"' : '') : '(removed)' }
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true })
-  const check = () => {
-    const found = document.evaluate("//*[normalize-space(text())='呼叫救援']", document, null, 9, null).singleNodeValue
-    if (found) {
-      const target = found.closest('button, uni-view') || found
-      const box = target.getBoundingClientRect()
-      const hit = box.width > 0 && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-      if (hit && target.contains(hit)) { w.__tappableAt = performance.now(); return }
-    }
-    requestAnimationFrame(check)
-  }
-  requestAnimationFrame(check)
-})()`
-
 const gzipSizes = new Map<string, number>()
 
 async function measure(browser: Browser, url: string, network: Network): Promise<Load> {
@@ -118,31 +95,35 @@ async function measure(browser: Browser, url: string, network: Network): Promise
   page.on('response', (response) => {
     if (/\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/.test(new URL(response.url()).pathname)) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)))
   })
-  await page.addInitScript(WATCH)
+  await page.addInitScript(WATCH_TAPPABLE)
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __tappableAt?: number }).__tappableAt !== undefined, null, { timeout: 60000, polling: 50 })
+  await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, { timeout: 60000, polling: 50 })
   await page.waitForTimeout(SETTLE_MS)
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __tappableAt: number; __lcp: { time: number; element: string } | null; __longTasks: { start: number; duration: number }[] }
+    const w = window as unknown as { __tappableAt: number; __appAt: number; __lcp: { time: number; element: string } | null; __longTasks: { start: number; duration: number }[] }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
     return {
       tappableAt: w.__tappableAt,
+      appAt: w.__appAt,
       lcp: w.__lcp,
       tbt: w.__longTasks.filter((t) => t.start >= fcp).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
       resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
     }
   })
   let bytesBeforeTap = 0
+  let appBytes = 0
   for (const resource of seen.resources) {
-    if (resource.start >= seen.tappableAt) continue
+    if (resource.start >= seen.appAt) continue
     const body = bodies.get(resource.url)
     if (!body) continue
     const path = new URL(resource.url).pathname
     if (!gzipSizes.has(path)) gzipSizes.set(path, gzipSync(await body, { level: 9 }).length)
-    bytesBeforeTap += gzipSizes.get(path) ?? 0
+    const size = gzipSizes.get(path) ?? 0
+    appBytes += size
+    if (resource.start < seen.tappableAt) bytesBeforeTap += size
   }
   await context.close()
-  return { tappableMs: seen.tappableAt, bytesBeforeTap, lcpMs: seen.lcp?.time ?? NaN, lcpElement: seen.lcp?.element ?? '(none)', tbtMs: seen.tbt }
+  return { tappableMs: seen.tappableAt, appMs: seen.appAt, appBytes, bytesBeforeTap, lcpMs: seen.lcp?.time ?? NaN, lcpElement: seen.lcp?.element ?? '(none)', tbtMs: seen.tbt }
 }
 
 function median(values: number[]): number {
@@ -170,6 +151,8 @@ function report(network: Network, ours: Load[], peer: Load[]): void {
   console.log(`emergency tab vs peer page, ${label}, median of ${ours.length} alternating rounds:`)
   row('time to tappable button', (l) => l.tappableMs, ms)
   row('JS+CSS+fonts+images before', (l) => l.bytesBeforeTap, kb)
+  row("app's own screen drawn", (l) => l.appMs, ms)
+  row('bytes up to it', (l) => l.appBytes, kb)
   row('largest contentful paint', (l) => l.lcpMs, ms)
   row('total blocking time', (l) => l.tbtMs, ms)
   console.log(`  LCP element: ours ${mostCommon(ours.map((l) => l.lcpElement))}; peer ${mostCommon(peer.map((l) => l.lcpElement))}`)
