@@ -4,7 +4,7 @@ export interface IconShape {
   fill?: boolean
 }
 
-export const ICON_SHAPES = {
+const SHAPES = {
   /** A map pin, filled, with its hole. */
   location: [{ d: 'M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 9.6a2.6 2.6 0 1 1 0-5.2 2.6 2.6 0 0 1 0 5.2z', fill: true }],
   /** A map pin, outlined. */
@@ -15,4 +15,5 @@ export const ICON_SHAPES = {
   aim: [{ d: 'M12 19a7 7 0 1 0 0-14 7 7 0 0 0 0 14z' }, { d: 'M12 2v3M12 19v3M2 12h3M19 12h3' }, { d: 'M12 13.6a1.6 1.6 0 1 0 0-3.2 1.6 1.6 0 0 0 0 3.2z', fill: true }],
 } satisfies Record<string, IconShape[]>
 
-export type InlineIconName = keyof typeof ICON_SHAPES
+export type InlineIconName = keyof typeof SHAPES
+export const ICON_SHAPES: Record<InlineIconName, readonly IconShape[]> = SHAPES

@@ -74,7 +74,7 @@ describe('emergency screen view', () => {
   })
 
   it('launches for a press of the start screen made before the app was ready', async () => {
-    launch.mockResolvedValue(envelope(41))
+    launch.mockResolvedValue({ code: 's000000', data: 41, message: '' })
     const { wrapper } = await render()
     emitAppEvent('emergencyPress')
     await flush()
