@@ -1,17 +1,6 @@
 import type { Outcome, PhoneService } from '../types'
+import { openLink } from './links'
 
-/** Opens a link the phone hands to another app (dialler, messages). */
-function openLink(href: string): void {
-  const link = document.createElement('a')
-  link.href = href
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-  }
-}
 
 function dialable(phoneNumber: string): string {
   return phoneNumber.replace(/[^0-9+*#,;]/g, '')
