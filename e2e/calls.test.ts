@@ -18,11 +18,11 @@ const POSITION = { latitude: AT.lat, longitude: AT.lng }
 
 /** A rescue launched by a device without an account and accepted by a volunteer signed in by SMS. */
 async function rescueInProgress() {
-  const { api, launchAsDevice, signInBySms } = backend()
+  const { api, launchAsDevice, signInBySms, deviceSecret } = backend()
   const { id, device } = await launchAsDevice(AT)
   const grant = await signInBySms(freshPhone())
   await api('/rescue/receiveRescueInfo', { id, ...AT }, grant.token)
-  return { id, device, grant }
+  return { id, device, secret: deviceSecret(device) ?? '', grant }
 }
 
 const callScreen = (page: Page) => page.locator('.call-layer')
@@ -42,10 +42,17 @@ async function remoteVideoPlays(page: Page): Promise<void> {
 
 describe('calls between the person in need and the responder', () => {
   it('the caller video-calls the responder, both see each other, and a hang-up returns both to their screens', async () => {
-    const { id, device, grant } = await rescueInProgress()
+    const { id, device, secret, grant } = await rescueInProgress()
 
+    // The phone that launched: its number and the secret that proves it.
     const caller = await openPhone(browser, { position: POSITION })
-    await caller.context.addInitScript((deviceId) => localStorage.setItem('deviceId', deviceId), device)
+    await caller.context.addInitScript(
+      ({ device, secret }) => {
+        localStorage.setItem('deviceId', device)
+        localStorage.setItem('deviceSecret', secret)
+      },
+      { device, secret },
+    )
     const responder = await openPhone(browser, { position: POSITION })
     await storeSession(responder.context, grant)
 

@@ -48,14 +48,15 @@ describe('calling for help', () => {
     await page.getByRole('button', { name: '呼叫救援' }).click()
     await page.waitForURL(/\/call\?id=\d+/)
     const id = rescueIdOf(page)
-    await expect.poll(() => page.getByText('正在全力为您呼唤志愿者').isVisible()).toBe(true)
+    // No volunteer is near this phone: the screen says so plainly instead of "正在全力为您呼唤志愿者".
+    await expect.poll(() => page.getByText('附近志愿者尚未收到您的求救').isVisible()).toBe(true)
     const first = await elapsed(page)
     await expect.poll(() => elapsed(page), { timeout: 5000 }).not.toBe(first)
 
     // The app opened anew at its entry goes straight back to the rescue under way.
     await page.goto('/')
     await page.waitForURL(new RegExp(`/call\\?id=${id}$`))
-    await expect.poll(() => page.getByText('正在全力为您呼唤志愿者').isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('附近志愿者尚未收到您的求救').isVisible()).toBe(true)
 
     await volunteerAccepts(id)
     await expect.poll(() => page.getByText('已接受您的志愿请求').isVisible(), { timeout: 15000 }).toBe(true)

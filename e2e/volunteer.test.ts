@@ -2,7 +2,7 @@
 // its own place, far from the other journeys', so that no alert of another run reaches these phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { atPath, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
+import { atPath, closeNoticeIfShown, launchBrowser, openPhone, see, signInAsVolunteer } from './support/phones'
 
 let browser: Browser
 
@@ -19,29 +19,6 @@ type Place = { latitude: number; longitude: number }
 function near(place: Place, metres: number): Place {
   const d = metres / 111_000
   return { latitude: place.latitude + d, longitude: place.longitude + d }
-}
-
-async function closeNoticeIfShown(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '好的' })
-  if (await ok.isVisible().catch(() => false)) await ok.click()
-}
-
-/** Signs in on the login screen with the SMS code from the development log; ends on the emergency tab once the position is reported. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/login')
-  await see(page, '登录加入志愿者大家庭')
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByText('获取验证码').click()
-  await see(page, '验证码已发送')
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
-  await page.locator('.sign-in__check').click()
-  // The emergency screen, created again by the sign-in, reports the position: dispatch needs it.
-  const positionReported = page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
-  await page.getByRole('button', { name: '登录/注册' }).click()
-  await atPath(page, '/')
-  await positionReported
-  await see(page, '呼叫救援')
-  await closeNoticeIfShown(page)
 }
 
 async function launch(page: Page): Promise<void> {
@@ -63,8 +40,8 @@ describe('volunteers answer a call for help', () => {
     const a = await openPhone(browser, { position: place })
     const b = await openPhone(browser, { position: near(place, 300) })
     const c = await openPhone(browser, { position: near(place, 800) })
-    await signIn(b.page, '13700000101')
-    await signIn(c.page, '13700000102')
+    await signInAsVolunteer(b.page, '13700000101')
+    await signInAsVolunteer(c.page, '13700000102')
 
     await launch(a.page)
     await seeAlert(b.page)
@@ -100,7 +77,7 @@ describe('volunteers answer a call for help', () => {
     const place = { latitude: 30.2741, longitude: 120.1551 }
     const a = await openPhone(browser, { position: place })
     const b = await openPhone(browser, { position: near(place, 500) })
-    await signIn(b.page, '13700000201')
+    await signInAsVolunteer(b.page, '13700000201')
 
     await launch(a.page)
     await seeAlert(b.page)

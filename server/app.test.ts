@@ -91,12 +91,17 @@ describe('settings', () => {
     [{ DEV_ALL_VOLUNTEERS: 'maybe' }, 'DEV_ALL_VOLUNTEERS'],
     [{ MAP_KEY: 'short' }, 'MAP_KEY'],
     [{ NODE_ENV: 'production' }, 'IM_SECRET'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'orvane-development-im-secret-5d8c1f0a9b7e4c2d', MAP_KEY: 'a'.repeat(32) }, 'IM_SECRET'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'too-short', MAP_KEY: 'a'.repeat(32) }, 'IM_SECRET'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }, 'MAP_KEY'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64' }, 'MAP_KEY'],
+    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' }, 'DEV_EXIT_AFTER_LAUNCH_COMMIT'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
   })
 
   it('turns the volunteer shortcut off outside development', () => {
-    expect(loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }).devAllVolunteers).toBe(false)
+    expect(loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32) }).devAllVolunteers).toBe(false)
   })
 })

@@ -23,6 +23,9 @@ import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
+import { trustMigrations } from './trust/schema.ts'
+import { createRates } from './trust/rates.ts'
+import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
 
 export const MIGRATIONS: Migration[] = [
   ...userMigrations,
@@ -34,6 +37,7 @@ export const MIGRATIONS: Migration[] = [
   ...imMigrations,
   ...rescueMigrations,
   ...dynamicMigrations,
+  ...trustMigrations,
 ]
 
 export interface BuildOptions {
@@ -42,6 +46,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
+  /** Free space of the uploads' disk; the real file system's by default. */
+  freeBytes?: FreeBytes
 }
 
 export interface Server {
@@ -156,18 +162,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
       : undefined)
 
-  const im = createImService(db, settings, app.log)
+  const rates = createRates(db, now)
+  const im = createImService(db, settings, app.log, {
+    holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
+    limits: {
+      maxFrameBytes: settings.imMaxFrameBytes,
+      framesPerMinute: settings.imFramesPerMinute,
+      loginDeadlineMs: settings.imLoginDeadlineMs,
+      socketsPerAddress: settings.imSocketsPerAddress,
+    },
+  })
   attachImSocket(app, im)
   const push = createPushService(im)
 
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now),
+    db, settings, auth, users, devices, content, wechat, im, smsSender, sms: createSmsCodes(db, now), rates,
   })
   await contentRoutes(app, { content, auth })
-  await uploadRoutes(app, { settings, auth, devices })
+  await uploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   await mapRoutes(app, settings)
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
-  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, now, narratives: narrativeLookup(db) })
+  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, rates, now, narratives: narrativeLookup(db) })
   await registerRescueDynamicArea(app, { db, auth, users, now })
 
   return {

@@ -26,15 +26,29 @@ describe('sessions', () => {
     const next = renewed.body.data
     expect(next.token).not.toBe(grant.token)
     expect(next.refreshToken).not.toBe(grant.refreshToken)
-    // The old pair is gone: neither its access token nor its renewal credential works.
+    // The old access token is gone.
     expect((await details(grant.token)).status).toBe(401)
-    expect((await renew(grant.token, grant.refreshToken)).body.code).toBe('f000105')
     expect((await details(next.token)).body.code).toBe('s000000')
 
     const out = await s.post('/userDetails/logout', { token: next.token, refreshToken: next.refreshToken }, next.token)
     expect(out.body.code).toBe('s000000')
     expect((await details(next.token)).status).toBe(401)
     expect((await renew(next.token, next.refreshToken)).body.code).toBe('f000105')
+  })
+
+  it('revokes the whole family when a rotated-out renewal credential comes back', async () => {
+    const stolen = await s.login('13800000006')
+    const first = (await renew(stolen.token, stolen.refreshToken)).body.data
+    const second = (await renew(first.token, first.refreshToken)).body.data
+    expect((await details(second.token)).body.code).toBe('s000000')
+
+    // Whoever replays the old pair gets nothing, and the pair in use stops working too.
+    expect((await renew(stolen.token, stolen.refreshToken)).body.code).toBe('f000105')
+    expect((await details(second.token)).status).toBe(401)
+    expect((await renew(second.token, second.refreshToken)).body.code).toBe('f000105')
+    // Another session of the same account is a family of its own and goes on.
+    const other = await s.login('13800000006')
+    expect((await details(other.token)).body.code).toBe('s000000')
   })
 
   it('lets the access token lapse after its lifetime while the renewal credential still works', async () => {

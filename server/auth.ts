@@ -55,7 +55,11 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/
 
 export interface Auth {
   issue(userId: number): TokenGrant
-  /** Renews a pair; the old renewal credential stops working. Null when the pair is unknown or expired. */
+  /**
+   * Renews a pair; the old renewal credential stops working. Null when the pair is unknown or
+   * expired. A renewal credential presented again after it was rotated out means two holders: the
+   * whole session (every later pair of its family) is revoked.
+   */
   rotate(token: string, refreshToken: string): TokenGrant | null
   revoke(sessionId: number): void
   /** onRequest hook: HTTP 401 with an empty body unless a valid access token is presented (checked before the body). */
@@ -75,6 +79,10 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
     UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
     WHERE id = ?`)
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
+  // Rotated-out renewal credentials, each pointing at its session (the family).
+  const retire = db.prepare('INSERT OR IGNORE INTO retired_refresh (refresh_hash, session_id, expires_at) VALUES (?, ?, ?)')
+  const retiredFamily = db.prepare('SELECT session_id FROM retired_refresh WHERE refresh_hash = ?').pluck()
+  const purgeRetired = db.prepare('DELETE FROM retired_refresh WHERE expires_at < ?')
 
   function fresh() {
     const t = now()
@@ -104,12 +112,22 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
       return grant
     },
     rotate(token, refreshToken) {
-      const row = byRefresh.get(secretHash(refreshToken)) as
+      const presented = secretHash(refreshToken)
+      const row = byRefresh.get(presented) as
         | { id: number; access_hash: string; refresh_expires_at: number }
         | undefined
-      if (!row || row.refresh_expires_at < now() || row.access_hash !== secretHash(token)) return null
+      if (!row) {
+        const family = retiredFamily.get(presented) as number | undefined
+        if (family !== undefined) remove.run(family)
+        return null
+      }
+      if (row.refresh_expires_at < now() || row.access_hash !== secretHash(token)) return null
       const { grant, accessExpiresAt, refreshExpiresAt } = fresh()
-      renew.run(secretHash(grant.token), accessExpiresAt, secretHash(grant.refreshToken), refreshExpiresAt, row.id)
+      db.transaction(() => {
+        purgeRetired.run(now())
+        retire.run(presented, row.id, row.refresh_expires_at)
+        renew.run(secretHash(grant.token), accessExpiresAt, secretHash(grant.refreshToken), refreshExpiresAt, row.id)
+      })()
       return grant
     },
     revoke(sessionId) {

@@ -18,8 +18,15 @@ export const CODES = {
   f000107: '手机号与当前账号不一致',
   f000108: '志愿者、团队长账号暂不能注销',
   f000109: '设备号无效',
-  f000110: '应用标识不正确',
+  f000110: '仅认证志愿者可以参与救援，请先完成志愿者认证',
   f000112: '短信服务未开通',
+
+  f000120: '应用标识不正确',
+  f000121: '今日验证码发送次数已达上限，请明天再试',
+  f000122: '验证码错误次数过多，请稍后再试',
+  f000123: '呼叫救援过于频繁，请稍后再试；情况紧急请直接拨打110、120',
+  f000124: '上传空间已用完',
+  f000125: '服务器存储空间不足，暂时无法上传',
 
   f000400: '参数错误',
   f000403: '无权进行此操作',
@@ -41,6 +48,14 @@ export interface Envelope<T = unknown> {
 export function ok<T>(data: T): Envelope<T> {
   return { code: 's000000', data, message: CODES.s000000 }
 }
+
+/** A failure envelope whose message replaces the code's usual one. */
+export function failWith(code: FailureCode, message: string): Envelope<null> {
+  return { code, data: null, message }
+}
+
+/** A device number named without the proof that this device holds it. */
+export const DEVICE_PROOF_FAILED = '设备身份验证失败'
 
 /** A failure envelope; `detail` is appended to the message (for example the field that failed validation). */
 export function fail(code: FailureCode, detail?: string): Envelope<null> {

@@ -16,7 +16,20 @@ export interface TestServer extends Server {
   /** The last code "sent" to each phone. */
   smsCodes: Map<string, string>
   advanceClock(ms: number): void
-  post<T = unknown>(apiPath: string, body?: unknown, token?: string): Promise<{ status: number; body: Envelope<T> }>
+  /**
+   * Posts as the phone would: a body naming a device number this server issued through `post`
+   * carries that device's proof headers, unless `headers` are given (then exactly those are sent).
+   */
+  post<T = unknown>(
+    apiPath: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Envelope<T> }>
+  /** The secret issued with a device number through `post`. */
+  deviceSecret(equipmentNo: string): string | undefined
+  /** The proof headers of a device number issued through `post`. */
+  proofOf(equipmentNo: string): Record<string, string>
   /** sendSms + smsLogin for the phone; a fresh phone registers. */
   login(phone: string, equipmentNo?: string): Promise<TokenGrant>
   stop(): Promise<void>
@@ -29,6 +42,7 @@ export interface TestServerOptions {
   /** Told of every caught code as it is sent. */
   onSms?: (phone: string, code: string) => void
   logStream?: BuildOptions['logStream']
+  freeBytes?: BuildOptions['freeBytes']
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -50,18 +64,29 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           options.onSms?.(phone, code)
         },
     logStream: options.logStream,
+    freeBytes: options.freeBytes,
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
 
-  async function post<T>(apiPath: string, body: unknown = {}, token?: string) {
-    const headers: Record<string, string> = { 'content-type': 'application/json' }
+  const secrets = new Map<string, string>()
+  const proofOf = (equipmentNo: string): Record<string, string> => {
+    const secret = secrets.get(equipmentNo)
+    return secret ? { 'x-equipment-no': equipmentNo, 'x-equipment-secret': secret } : {}
+  }
+
+  async function post<T>(apiPath: string, body: unknown = {}, token?: string, extra?: Record<string, string>) {
+    const named = (body as { equipmentNo?: unknown } | null)?.equipmentNo
+    const proof = extra ?? (typeof named === 'string' ? proofOf(named) : {})
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...proof }
     if (token) {
       headers.authorization = `Bearer ${token}`
       headers.timestamp = String(Date.now())
     }
     const res = await fetch(`${address}/api${apiPath}`, { method: 'POST', headers, body: JSON.stringify(body) })
     const text = await res.text()
-    return { status: res.status, body: (text ? JSON.parse(text) : null) as Envelope<T> }
+    const envelope = (text ? JSON.parse(text) : null) as Envelope<T> & { deviceSecret?: string }
+    if (typeof envelope?.deviceSecret === 'string') secrets.set(String(envelope.data), envelope.deviceSecret)
+    return { status: res.status, body: envelope as Envelope<T> }
   }
 
   return {
@@ -71,6 +96,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     smsCodes,
     advanceClock: (ms) => void (offset += ms),
     post,
+    deviceSecret: (equipmentNo) => secrets.get(equipmentNo),
+    proofOf,
     async login(phone, equipmentNo) {
       await post('/user/sendSms', { phone })
       const code = smsCodes.get(phone)

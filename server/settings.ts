@@ -18,12 +18,32 @@ export interface Settings {
   /** Every new account starts as a certified volunteer, so alerts can be tried without the review. */
   devAllVolunteers: boolean
   rescueRadiusKm: number
+  /** Lifetime of a messaging signature. */
+  imSigTtlSeconds: number
+  imMaxFrameBytes: number
+  imFramesPerMinute: number
+  imLoginDeadlineMs: number
+  imSocketsPerAddress: number
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  /** Wrong codes per phone within a day, across codes, after which the phone is locked for the rest of that day. */
+  smsWrongCodesPerDay: number
+  launchesPerDevicePerHour: number
+  launchesPerAddressPerHour: number
+  uploadQuotaDeviceBytes: number
+  uploadQuotaAccountBytes: number
+  /** Uploads are refused when they would leave less free space than this on the data folder's disk. */
+  uploadMinFreeBytes: number
+  /** Development only: the process exits right after a launch is stored, before its alerts (crash tests). */
+  devExitAfterLaunchCommit: boolean
 }
 
 type Env = Record<string, string | undefined>
 
 /** Development value; a production start must bring its own IM_SECRET. */
 const DEVELOPMENT_IM_SECRET = 'orvane-development-im-secret-5d8c1f0a9b7e4c2d'
+const DEVELOPMENT_MAP_KEY = '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
+const MB = 1024 * 1024
 
 export class SettingsError extends Error {}
 
@@ -55,10 +75,18 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'development'
-  const imSecret = env.IM_SECRET || (mode === 'development' ? DEVELOPMENT_IM_SECRET : '')
+  const production = mode === 'production'
+  const imSecret = env.IM_SECRET || (production ? '' : DEVELOPMENT_IM_SECRET)
   if (!imSecret) throw new SettingsError('IM_SECRET must be set in production mode')
-  const mapKey = env.MAP_KEY || '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
+  if (production && (imSecret === DEVELOPMENT_IM_SECRET || imSecret.length < 32)) {
+    throw new SettingsError('IM_SECRET must be a secret of at least 32 characters of its own in production mode, not the development value')
+  }
+  const mapKey = env.MAP_KEY || (production ? '' : DEVELOPMENT_MAP_KEY)
+  if (!mapKey) throw new SettingsError('MAP_KEY must be set in production mode')
   if (!/^[0-9a-f]{32}$/i.test(mapKey)) throw new SettingsError('MAP_KEY must be 32 hexadecimal characters')
+  if (production && mapKey.toLowerCase() === DEVELOPMENT_MAP_KEY) throw new SettingsError('MAP_KEY must not be the development value in production mode')
+  const devExitAfterLaunchCommit = flag(env, 'DEV_EXIT_AFTER_LAUNCH_COMMIT', false)
+  if (production && devExitAfterLaunchCommit) throw new SettingsError('DEV_EXIT_AFTER_LAUNCH_COMMIT is for development mode only')
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -74,5 +102,19 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     devAllVolunteers: flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development'),
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
+    imSigTtlSeconds: integer(env, 'IM_SIG_TTL_SECONDS', 6 * 3600, 60, 7 * 86400),
+    imMaxFrameBytes: integer(env, 'IM_MAX_FRAME_BYTES', 64 * 1024, 1024, 1024 * 1024),
+    imFramesPerMinute: integer(env, 'IM_FRAMES_PER_MINUTE', 600, 1, 1_000_000),
+    imLoginDeadlineMs: integer(env, 'IM_LOGIN_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
+    imSocketsPerAddress: integer(env, 'IM_SOCKETS_PER_ADDRESS', 256, 1, 1_000_000),
+    smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 10_000),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
+    smsWrongCodesPerDay: integer(env, 'SMS_WRONG_CODES_PER_DAY', 10, 1, 10_000),
+    launchesPerDevicePerHour: integer(env, 'LAUNCHES_PER_DEVICE_PER_HOUR', 6, 1, 10_000),
+    launchesPerAddressPerHour: integer(env, 'LAUNCHES_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
+    uploadQuotaDeviceBytes: integer(env, 'UPLOAD_QUOTA_DEVICE_BYTES', 200 * MB, 0, Number.MAX_SAFE_INTEGER),
+    uploadQuotaAccountBytes: integer(env, 'UPLOAD_QUOTA_ACCOUNT_BYTES', 1024 * MB, 0, Number.MAX_SAFE_INTEGER),
+    uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_BYTES', 256 * MB, 0, Number.MAX_SAFE_INTEGER),
+    devExitAfterLaunchCommit,
   }
 }

@@ -21,12 +21,19 @@ export type BackendApi = ReturnType<typeof createBackendApi>
 
 /** `readLog` returns the backend's log so far: development SMS codes are read from it. */
 export function createBackendApi(baseUrl: string, readLog: () => string) {
+  // Device numbers issued through `api` and their secrets: a body naming one carries its proof, as the phone's would.
+  const secrets = new Map<string, string>()
+
   async function api<T>(path: string, body: object = {}, token?: string): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' }
+    const named = (body as { equipmentNo?: unknown }).equipmentNo
+    const secret = typeof named === 'string' ? secrets.get(named) : undefined
+    if (secret) Object.assign(headers, { 'x-equipment-no': named, 'x-equipment-secret': secret })
     if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: String(Date.now()) })
     const res = await fetch(`${baseUrl}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-    const envelope = (await res.json()) as { code: string; data: T; message: string }
+    const envelope = (await res.json()) as { code: string; data: T; message: string; deviceSecret?: string }
     if (!envelope.code.startsWith('s')) throw new Error(`${path}: ${envelope.code} ${envelope.message}`)
+    if (typeof envelope.deviceSecret === 'string') secrets.set(String(envelope.data), envelope.deviceSecret)
     return envelope.data
   }
 
@@ -52,7 +59,7 @@ export function createBackendApi(baseUrl: string, readLog: () => string) {
     return { id, device }
   }
 
-  return { api, smsCode, signInBySms, launchAsDevice }
+  return { api, smsCode, signInBySms, launchAsDevice, deviceSecret: (equipmentNo: string) => secrets.get(equipmentNo) }
 }
 
 /** A phone number of its own for each call, so that journeys never share an account. */

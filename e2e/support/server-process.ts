@@ -9,9 +9,12 @@ export interface BackendProcess {
   baseUrl: string
   logFile: string
   readLog(): string
+  /** Settles with the exit code when the process ends by itself or is stopped. */
+  exited: Promise<number | null>
   stop(): Promise<void>
 }
 
+/** A `DATA_DIR` in `env` starts on that folder (a restart) and is left in place at stop. */
 export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-backend-'))
   const logFile = join(dataDir, 'server.log')
@@ -22,6 +25,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   })
   server.stdout.pipe(log)
   server.stderr.pipe(log)
+  const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)))
   const readLog = () => readFileSync(logFile, 'utf8')
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('backend did not start:\n' + readLog())), 30000)
@@ -38,9 +42,9 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
     baseUrl,
     logFile,
     readLog,
+    exited,
     async stop() {
-      const exited = new Promise((resolve) => server.once('exit', resolve))
-      server.kill('SIGTERM')
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM')
       await exited
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -83,8 +83,7 @@ describe('launching', () => {
     const device = await newDevice(server)
     const id = await succeed<number>(server, '/rescue/addRescueInfo', { equipmentNo: device, address: '' })
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
-    expect(record.lat).toBeUndefined()
-    expect(record.address).toBe('')
+    expect(record).toMatchObject({ lat: null, lng: null, address: '', alertedCount: 0 })
   })
 
   it('puts the person in need into the rescue group', async () => {

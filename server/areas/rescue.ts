@@ -7,15 +7,17 @@ import type { PushService } from '../push/index.ts'
 import type { Settings } from '../settings.ts'
 import type { Content } from './content.ts'
 import type { Devices } from './devices.ts'
-import type { UserRow, Users } from './users.ts'
-import { resolveRequester, standingOf, viewerOf, type Requester } from '../rescue/access.ts'
-import { dispatchRescue } from '../rescue/dispatch.ts'
-import { createRescueMessenger } from '../rescue/events.ts'
+import { USER_TYPE, type UserRow, type Users } from './users.ts'
+import { HOUR_MS, type Rates } from '../trust/rates.ts'
+import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from '../rescue/access.ts'
+import { dispatchRescue, waitingNear } from '../rescue/dispatch.ts'
+import { createRescueMessenger, rescueEvent } from '../rescue/events.ts'
 import { groupIdOf, namesOf, tipOf, toRecord, type OptionNames, type RescueRecord } from '../rescue/records.ts'
 import {
   MAX_SCENE_PHOTOS,
   RescueStatus,
   SCENE_SEPARATOR,
+  PLACE_FIELDS,
   isOpen,
   mergeSceneImg,
   refusedField,
@@ -33,7 +35,13 @@ import {
   type ReceiveRescueBody,
   type UpdRescueBody,
 } from '../rescue/schemas.ts'
-import { createRescueStore, type DetailsChange, type ListedRescue, type RescueRow } from '../rescue/store.ts'
+import {
+  createRescueStore,
+  type DetailsChange,
+  type ListedRescue,
+  type PlaceChange,
+  type RescueRow,
+} from '../rescue/store.ts'
 
 /** Whether a user has written the after-rescue narrative; the narratives area answers it. */
 export interface NarrativeLookup {
@@ -49,6 +57,7 @@ export interface RescueAreaDeps {
   content: Content
   im: ImService
   push: PushService
+  rates: Rates
   now?: Clock
   narratives?: NarrativeLookup
 }
@@ -64,13 +73,36 @@ type Reply = Envelope<unknown>
 
 /** The "/rescue" calls: launching, accepting, the team, the lists. */
 export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaDeps): Promise<void> {
-  const { db, settings, auth, users, devices, content, im, push } = deps
+  const { db, settings, auth, users, devices, content, im, push, rates } = deps
   const now = deps.now ?? Date.now
   const store = createRescueStore(db)
   const messenger = createRescueMessenger(im, push, app.log)
 
+  // Alerts come from what waits now, at every sign-in and reconnect, never from a stale queue.
+  im.onSignIn((equipmentNo) =>
+    waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) => rescueEvent('RescueInfo', r.id, r.position)),
+  )
+
+  /** Alerts nearby volunteers unless that has happened already; returns how many, null when it had. */
+  const dispatch = (rescue: { id: number; equipment_no: string; launch_user_id: number | null }, position: { lat: number; lng: number }) =>
+    dispatchRescue(
+      store,
+      messenger,
+      { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
+      settings.rescueRadiusKm,
+      now(),
+    )
+
+  /** A new rescue per device and per client address within the hour; a retry of an open one is never counted. */
+  function launchAllowed(equipmentNo: string, address: string): boolean {
+    return (
+      rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS) &&
+      rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
+    )
+  }
+
   const requester = (request: FastifyRequest, equipmentNo?: string) =>
-    resolveRequester(users, devices, request.session, equipmentNo)
+    resolveRequester(users, devices, request, equipmentNo)
   const signedInUser = (request: FastifyRequest): UserRow | undefined => users.get(request.session!.userId)
 
   const optionNames = (): OptionNames => ({
@@ -121,16 +153,23 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
 
   const page = { preHandler: auth.requireSession, schema: { body: schemas.page } }
 
-  /** A call of a signed-in user about one rescue: `handle` gets the user and the rescue's row. */
+  const isVolunteer = (user: UserRow) => user.user_type >= USER_TYPE.volunteer
+
+  /**
+   * A call of a signed-in user about one rescue: `handle` gets the user and the rescue's row.
+   * `volunteersOnly`: taking part in a rescue needs a certified volunteer.
+   */
   function postForUser<B extends { id: Numeric }>(
     path: string,
     body: object,
     handle: (user: UserRow, rescue: RescueRow, body: B) => Reply,
+    volunteersOnly = false,
   ): void {
     app.post(path, { preHandler: auth.requireSession, schema: { body } }, async (request): Promise<Reply> => {
       const b = request.body as B // of the shape `body` has checked
       const user = signedInUser(request)
       if (!user) return fail('f000403')
+      if (volunteersOnly && !isVolunteer(user)) return fail('f000110')
       const rescue = store.row(Number(b.id))
       if (!rescue) return fail('f000404')
       return handle(user, rescue, b)
@@ -146,7 +185,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     app.post(path, { preHandler: auth.optionalSession, schema: { body } }, async (request): Promise<Reply> => {
       const b = request.body as B // of the shape `body` has checked
       const r = requester(request, b.equipmentNo)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       const rescue = store.row(Number(b.id))
       if (!rescue) return fail('f000404')
       return handle(r, rescue, b)
@@ -159,41 +198,58 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     async (request): Promise<Reply> => {
       const b = request.body
       const r = requester(request, b.equipmentNo)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       const position = positionOf(b.lat, b.lng)
       if (position === 'invalid') return fail('f000400', 'lat')
-      // A second press, or a reload, finds the call already under way instead of alerting everyone again.
+      // A second press, a reload, or a retry after a lost reply finds the call already under way:
+      // it brings a missing position, and sends the alerts if they never went out (a crash between the steps).
       const open = store.openRescueOfDevice(b.equipmentNo)
-      if (open) return ok(open.id)
+      if (open) {
+        const row = store.row(open.id)
+        if (row) resumeLaunch(row, position, b)
+        return ok(open.id)
+      }
+      if (!launchAllowed(b.equipmentNo, request.ip)) return fail('f000123')
 
       const address = b.address ?? ''
-      const id = store.insert(
-        {
-          equipmentNo: b.equipmentNo,
-          launchUserId: r.user?.id ?? null,
-          province: b.province ?? '',
-          city: b.city ?? '',
-          area: b.area ?? '',
-          address,
-          lat: position?.lat ?? null,
-          lng: position?.lng ?? null,
-        },
-        now(),
-      )
-      messenger.openGroup(id, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
-      const alerted = position
-        ? dispatchRescue(
-            store,
-            messenger,
-            { id, position, equipmentNo: b.equipmentNo, launchUserId: r.user?.id ?? null },
-            settings.rescueRadiusKm,
-            now(),
-          )
-        : 0
-      app.log.info(`rescue ${id} launched, ${alerted} volunteers alerted${position ? '' : ' (no position)'}`)
+      // The rescue and its group exist together or not at all.
+      const id = db.transaction(() => {
+        const newId = store.insert(
+          {
+            equipmentNo: b.equipmentNo,
+            launchUserId: r.user?.id ?? null,
+            province: b.province ?? '',
+            city: b.city ?? '',
+            area: b.area ?? '',
+            address,
+            lat: position?.lat ?? null,
+            lng: position?.lng ?? null,
+          },
+          now(),
+        )
+        messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
+        rates.record('launch-device', b.equipmentNo)
+        rates.record('launch-address', request.ip)
+        return newId
+      })()
+      if (settings.devExitAfterLaunchCommit) process.exit(70)
+      const alerted = position ? dispatch({ id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null }, position) : 0
+      app.log.info(`rescue ${id} launched, ${alerted ?? 0} volunteers alerted${position ? '' : ' (no position)'}`)
       return ok(id)
     },
   )
+
+  /** A launch retried on an open rescue: a first position is stored; alerts that never went out go now. */
+  function resumeLaunch(row: RescueRow, position: { lat: number; lng: number } | null, b: AddRescueBody): void {
+    if (row.lat === null && position) {
+      store.setPlace(row.id, placeOf(position, b))
+      tellLauncher(row)
+    }
+    const at = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : position
+    if (!at) return
+    const alerted = dispatch(row, at)
+    if (alerted !== null) app.log.info(`rescue ${row.id}: alerts sent on retry, ${alerted} volunteers alerted`)
+  }
 
   app.post('/api/rescue/getMyRescueInfo', { preHandler: auth.requireSession }, async (request): Promise<Reply> => {
     const user = signedInUser(request)
@@ -207,7 +263,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     { preHandler: auth.optionalSession, schema: { body: schemas.byDevice } },
     async (request): Promise<Reply> => {
       const r = requester(request, request.body.equipmentNo)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       const open = store.openRescueOfDevice(request.body.equipmentNo)
       return ok(open ? { id: open.id } : null)
     },
@@ -218,7 +274,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     { preHandler: auth.optionalSession, schema: { body: schemas.getRescueInfo } },
     async (request): Promise<Reply> => {
       const r = requester(request, request.body.equipmentNo)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       const row = store.listed(Number(request.body.id), viewerOf(r))
       if (!row) return fail('f000404')
       // Naming a device number claims to be the launching device; any other number learns nothing.
@@ -241,8 +297,21 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
 
     const change = detailsChange(b, rescue.scene_img, optionNames())
     if (typeof change === 'string') return fail('f000400', change)
-    if (!store.updateDetails(rescue.id, change)) return fail('f000403', FINISHED)
+    const place = positionOf(b.lat, b.lng)
+    if (place === 'invalid' || (place === null && given.some((k) => (PLACE_FIELDS as readonly string[]).includes(k)))) {
+      return fail('f000400', 'lat')
+    }
+    const stored = db.transaction(() => {
+      if (!store.updateDetails(rescue.id, change)) return false
+      return place ? store.setPlace(rescue.id, placeOf(place, b)) : true
+    })()
+    if (!stored) return fail('f000403', FINISHED)
     tellLauncher(rescue)
+    // A rescue launched without a position is alerted as soon as it has one.
+    if (place) {
+      const alerted = dispatch(rescue, place)
+      if (alerted !== null) app.log.info(`rescue ${rescue.id}: position arrived, ${alerted} volunteers alerted`)
+    }
     return ok(null)
   })
 
@@ -277,7 +346,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     messenger.join(rescue.id, memberOf(user), 'Owner')
     app.log.info(`rescue ${rescue.id} accepted`)
     return ok(null)
-  })
+  }, true)
 
   postForUser('/api/rescue/addRescueTeam', schemas.byId, (user, rescue) => {
     const standing = standingOf(store, rescue, { user, device: null })
@@ -290,7 +359,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     tellLauncher(rescue)
     messenger.join(rescue.id, memberOf(user), 'Member')
     return ok(joined)
-  })
+  }, true)
 
   postForUser('/api/rescue/completeRescueInfo', schemas.byId, (user, rescue) => {
     if (rescue.receive_user_id !== user.id) return fail('f000403')
@@ -312,6 +381,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
 
   app.post<{ Body: PageBody }>('/api/rescue/getRescueIngList', page, async (request): Promise<Reply> => {
     const r: Requester = { user: signedInUser(request) ?? null, device: null }
+    if (!r.user || !isVolunteer(r.user)) return fail('f000110')
     return ok(present(store.openList(viewerOf(r), request.body), r))
   })
 
@@ -321,7 +391,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     { preHandler: auth.optionalSession, schema: { body: schemas.page } },
     async (request): Promise<Reply> => {
       const r = requester(request)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       return ok(present(store.publicList(viewerOf(r), request.body), r))
     },
   )
@@ -337,7 +407,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     async (request): Promise<Reply> => {
       const { equipmentNo, offset, limit } = request.body
       const r = requester(request, equipmentNo)
-      if (typeof r === 'string') return fail(r)
+      if (!isRequester(r)) return r
       return ok(present(store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
     },
   )
@@ -350,6 +420,17 @@ function positionOf(lat: Numeric | undefined, lng: Numeric | undefined): { lat: 
   const la = toCoordinate(lat, 90)
   const ln = toCoordinate(lng, 180)
   return la === null || ln === null ? 'invalid' : { lat: la, lng: ln }
+}
+
+/** The place a launching device sends with its position; absent parts stay as they are. */
+function placeOf(position: { lat: number; lng: number }, b: { province?: string; city?: string; area?: string; address?: string }): PlaceChange {
+  return {
+    ...position,
+    province: b.province ?? null,
+    city: b.city ?? null,
+    area: b.area ?? null,
+    address: b.address ?? null,
+  }
 }
 
 /** The stored change, or the name of the field whose value cannot be taken. */

@@ -77,7 +77,7 @@ describe('uploads', () => {
   })
 
   it('accepts an image from a device number without an account', async () => {
-    const reply = await upload('image', JPEG, { headers: { 'x-equipment-no': device } })
+    const reply = await upload('image', JPEG, { headers: s.proofOf(device) })
     expect(reply.body.data.fileurl).toMatch(/\.jpg$/)
   })
 
@@ -95,9 +95,13 @@ describe('uploads', () => {
     ['a file in another field', 'image', PNG, { field: 'upload' }, 'f000400'],
     ['no credentials', 'image', PNG, { headers: {} }, 'f000403'],
     ['a device number never issued', 'image', PNG, { headers: { 'x-equipment-no': '0123456789abcdef01234567' } }, 'f000403'],
+    ['a device number without its secret', 'image', PNG, { headers: { 'x-equipment-no': 'DEVICE' } }, 'f000403'],
+    ['a device number with a made-up secret', 'image', PNG, { headers: { 'x-equipment-no': 'DEVICE', 'x-equipment-secret': 'a'.repeat(64) } }, 'f000403'],
   ] as const)('refuses %s and stores nothing', async (_label, kind, bytes, opts, code) => {
     const before = stored()
-    const reply = await upload(kind, bytes, opts)
+    const headers: Record<string, string> | undefined = 'headers' in opts ? { ...opts.headers } : undefined
+    if (headers?.['x-equipment-no'] === 'DEVICE') headers['x-equipment-no'] = device
+    const reply = await upload(kind, bytes, { ...opts, headers })
     expect(reply.status).toBe(200)
     expect(reply.body.code).toBe(code)
     expect(stored()).toEqual(before)

@@ -1,58 +1,125 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
+import fs from 'node:fs'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Auth } from '../auth.ts'
-import { fail, ok } from '../codes.ts'
+import { DEVICE_PROOF_FAILED, fail, failWith, ok, type Envelope } from '../codes.ts'
+import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import type { Devices } from './devices.ts'
 import { detectImage, detectMedia } from './fileType.ts'
+import { hasProof, headerDevice } from '../trust/deviceProof.ts'
+import { createUploadUsage, type FreeBytes } from '../trust/uploadSpace.ts'
 
 /**
- * Uploads: one file in the multipart field "file", stored under a random name with the extension of
- * the type read from its bytes. A person in need adds scene photos without an account, so a device
- * number the backend issued (header "X-Equipment-No") is enough when no session is presented.
+ * Uploads: one file in the multipart field "file", streamed to disk under a random name with the
+ * extension of the type read from its first bytes. A person in need adds scene photos without an
+ * account, so a device that proves its number (headers "X-Equipment-No" and "X-Equipment-Secret")
+ * may upload too. Each uploader has a quota, and nothing is written below the free-space floor.
  */
-
-export const EQUIPMENT_HEADER = 'x-equipment-no'
 
 export function uploadsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'uploads')
 }
 
 interface UploadDeps {
+  db: Database
   settings: Settings
   auth: Auth
   devices: Devices
+  freeBytes: FreeBytes
 }
+
+/** Enough bytes to tell every accepted type. */
+const HEAD_BYTES = 64
+/** Multipart framing around the file, beyond its own bytes. */
+const FRAMING_BYTES = 16 * 1024
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Whose quota an upload counts against: "u:<user id>" or "d:<device number>". */
+    uploadOwner: string
+  }
+}
+
+type Outcome = Envelope<unknown>
 
 export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps) {
   const { settings, auth, devices } = deps
   const dir = uploadsDir(settings)
-  await fs.mkdir(dir, { recursive: true })
+  await fs.promises.mkdir(dir, { recursive: true })
+  const usage = createUploadUsage(deps.db)
 
   async function uploader(request: FastifyRequest, reply: FastifyReply) {
     const sent = await auth.optionalSession(request, reply)
-    if (sent || request.session) return sent
-    const header = request.headers[EQUIPMENT_HEADER]
-    if (typeof header === 'string' && header.length <= 64 && devices.get(header)) return
-    return reply.send(fail('f000403'))
+    if (sent) return sent
+    if (request.session) {
+      request.uploadOwner = `u:${request.session.userId}`
+      return
+    }
+    const device = headerDevice(request)
+    if (device && hasProof(devices, request, device)) {
+      request.uploadOwner = `d:${device}`
+      return
+    }
+    return reply.send(failWith('f000403', DEVICE_PROOF_FAILED))
   }
 
-  async function receive(request: FastifyRequest, maxBytes: number, detect: (b: Buffer) => string | null) {
+  const quotaOf = (owner: string) => (owner.startsWith('u:') ? settings.uploadQuotaAccountBytes : settings.uploadQuotaDeviceBytes)
+
+  /** Refuses before reading a byte when the upload could not fit. */
+  async function roomFor(request: FastifyRequest, maxBytes: number): Promise<Outcome | null> {
+    const declared = Number(request.headers['content-length'])
+    const expected = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes + FRAMING_BYTES) : maxBytes
+    if (usage.used(request.uploadOwner) + Math.min(expected, maxBytes) > quotaOf(request.uploadOwner)) return fail('f000124')
+    let free: number
+    try {
+      free = await deps.freeBytes(dir)
+    } catch {
+      return fail('f000125')
+    }
+    return free - expected < settings.uploadMinFreeBytes ? fail('f000125') : null
+  }
+
+  async function receive(request: FastifyRequest, maxBytes: number, detect: (b: Buffer) => string | null): Promise<Outcome> {
+    const refused = await roomFor(request, maxBytes)
+    if (refused) return refused
     const file = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } })
     if (!file || file.fieldname !== 'file') return fail('f000400', 'file')
-    let bytes: Buffer
+
+    const partial = path.join(dir, `.${crypto.randomBytes(16).toString('hex')}.part`)
+    let head = Buffer.alloc(0)
+    let size = 0
+    const watch = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+        size += chunk.length
+        done(null, chunk)
+      },
+    })
+    const drop = () => fs.promises.rm(partial, { force: true })
     try {
-      bytes = await file.toBuffer()
+      await pipeline(file.file, watch, fs.createWriteStream(partial, { flags: 'wx' }))
     } catch (error) {
+      await drop()
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) return fail('f000413')
+      if (isDiskFull(error)) return fail('f000125')
       throw error
     }
-    const ext = detect(bytes)
-    if (!ext) return fail('f000415')
+    if (file.file.truncated) {
+      await drop()
+      return fail('f000413')
+    }
+    const ext = detect(head)
+    if (!ext) {
+      await drop()
+      return fail('f000415')
+    }
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+    await fs.promises.rename(partial, path.join(dir, name))
+    usage.add(request.uploadOwner, size)
     return ok({ fileurl: `/uploads/${name}` })
   }
 
@@ -63,4 +130,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps) {
   app.post('/api/upload/media', { onRequest: uploader }, (request) =>
     receive(request, settings.mediaUploadMaxBytes, detectMedia),
   )
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
 }

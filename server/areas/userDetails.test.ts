@@ -114,15 +114,17 @@ describe('accounts', () => {
   it('cancels an ordinary account: sessions end and the number registers afresh', async () => {
     await s.stop()
     s = await startTestServer({ env: { DEV_ALL_VOLUNTEERS: '0' } })
-    const { token } = await s.login(PHONE)
+    const phone = (await s.post<string>('/userDetails/getEquipmentNo')).body.data
+    const { token } = await s.login(PHONE, phone)
     const before = await me(token)
+    expect(before.equipmentNo).toBe(phone)
     s.advanceClock(61_000)
     await sendSms()
     const reply = await s.post('/userDetails/cancelUser', { token, equipmentNo: before.equipmentNo, account: PHONE, verifyCode: s.smsCodes.get(PHONE) }, token)
     expect(reply.body.code).toBe('s000000')
     expect((await s.post('/userDetails/getUserInfoDetails', {}, token)).status).toBe(401)
-    // The phone keeps its number without the account.
-    expect((await s.post('/userDetails/getUserSig', { appID: 1400000001, equipmentNo: before.equipmentNo })).body.code).toBe('s000000')
+    // The phone keeps its number without the account, proving it with its secret.
+    expect((await s.post('/userDetails/getUserSig', { appID: 1400000001, equipmentNo: phone })).body.code).toBe('s000000')
     s.advanceClock(61_000)
     expect((await me((await s.login(PHONE)).token)).id).not.toBe(before.id)
   })
@@ -168,8 +170,10 @@ describe('WeChat login', () => {
 })
 
 describe('device numbers and the messaging signature', () => {
-  const sig = (equipmentNo: string, token?: string, appID = 1400000001) =>
-    s.post<string>('/userDetails/getUserSig', { appID, equipmentNo }, token)
+  /** As the phone that holds the number, unless `headers` say otherwise ({} is a stranger who only knows it). */
+  const sig = (equipmentNo: string, token?: string, appID = 1400000001, headers?: Record<string, string>) =>
+    s.post<string>('/userDetails/getUserSig', { appID, equipmentNo }, token, headers)
+  const NO_PROOF = {}
 
   it('issues distinct unguessable numbers and signs them for the device without an account', async () => {
     const a = (await s.post<string>('/userDetails/getEquipmentNo')).body.data
@@ -178,30 +182,39 @@ describe('device numbers and the messaging signature', () => {
     expect(a).not.toBe(b)
     const reply = await sig(a)
     expect(reply.body.code).toBe('s000000')
-    expect(verifyUserSig(s.settings, a, reply.body.data)).toEqual({ ok: true })
+    expect(verifyUserSig(s.settings, a, reply.body.data)).toEqual({ ok: true, holderGen: 0 })
   })
 
   it.each([
     ['a number never issued', '0123456789abcdef01234567', 1400000001, 'f000109'],
-    ['another application id', null, 1400000002, 'f000110'],
+    ['another application id', null, 1400000002, 'f000120'],
   ])('refuses %s', async (_label, given, appID, code) => {
     const issued = (await s.post<string>('/userDetails/getEquipmentNo')).body.data
     expect((await sig(given ?? issued, undefined, appID)).body.code).toBe(code)
   })
 
-  it('binds the device number at login: then only that account signs for it, until logout', async () => {
+  it('binds the device number at login on the phone that proves it; the account and the phone sign for it', async () => {
     const device = (await s.post<string>('/userDetails/getEquipmentNo')).body.data
     const owner = await s.login(PHONE, device)
     expect((await me(owner.token)).equipmentNo).toBe(device)
-    expect((await sig(device)).body.code).toBe('f000403')
-    expect((await sig(device, owner.token)).body.code).toBe('s000000')
+    expect((await sig(device, owner.token, undefined, NO_PROOF)).body.code).toBe('s000000')
+    // The phone itself, its session cleared without a logout, still signs in as itself.
+    expect((await sig(device)).body.code).toBe('s000000')
+    expect((await sig(device, undefined, undefined, NO_PROOF)).body).toMatchObject({ code: 'f000403', message: '设备身份验证失败' })
 
-    // Someone else logging in with that number gets a number of their own.
-    const other = await s.login('13800000002', device)
-    const otherNo = (await me(other.token)).equipmentNo
+    // Someone else naming that number without its secret gets a number of their own and no signature.
+    await sendSms('13800000002')
+    const other = await s.post<TokenGrant>(
+      '/userDetails/smsLogin',
+      { account: '13800000002', verifyCode: s.smsCodes.get('13800000002'), equipmentNo: device },
+      undefined,
+      NO_PROOF,
+    )
+    const otherNo = (await me(other.body.data.token)).equipmentNo
     expect(otherNo).toMatch(/^[0-9a-f]{24}$/)
     expect(otherNo).not.toBe(device)
-    expect((await sig(device, other.token)).body.code).toBe('f000403')
+    expect((await sig(device, other.body.data.token, undefined, NO_PROOF)).body.code).toBe('f000403')
+    expect((await me(owner.token)).equipmentNo).toBe(device)
 
     await s.post('/userDetails/logout', owner, owner.token)
     expect((await sig(device)).body.code).toBe('s000000')

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth } from '../auth.ts'
 import type { Database } from '../db.ts'
-import { fail, ok } from '../codes.ts'
+import { fail, ok, type Envelope } from '../codes.ts'
 import type { Settings } from '../settings.ts'
 import type { ImService } from '../im/index.ts'
 import { makeUserSig } from '../im/usersig.ts'
 import { equipmentNo, fileUrl, objectBody, phone, text } from '../schemas.ts'
+import { actingDevice, hasProof, isRefusal } from '../trust/deviceProof.ts'
+import { DAY_MS, type Rates } from '../trust/rates.ts'
 import type { Content } from './content.ts'
 import type { Devices } from './devices.ts'
 import { regions } from './regions.ts'
@@ -27,6 +29,7 @@ export interface UserDetailsDeps {
   wechat: WechatCodes
   content: Content
   im: ImService
+  rates: Rates
 }
 
 interface SmsLoginBody {
@@ -59,7 +62,7 @@ const authCode = text(256, 1)
 const schemas = {
   sendSms: objectBody({ phone }, ['phone']),
   smsLogin: objectBody({ account: phone, verifyCode, equipmentNo, code: text(256) }, ['account', 'verifyCode']),
-  wechatLogin: objectBody({ code: authCode }, ['code']),
+  wechatLogin: objectBody({ code: authCode, equipmentNo }, ['code']),
   refreshToken: objectBody({ token: credential, refreshToken: credential }, ['token', 'refreshToken']),
   getUserSig: objectBody({ appID: { type: 'integer' }, equipmentNo: text(64, 1) }, ['appID', 'equipmentNo']),
   logout: objectBody({ token: text(512), refreshToken: text(512) }),
@@ -80,19 +83,41 @@ const schemas = {
 } as const
 
 export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsDeps) {
-  const { db, settings, auth, users, devices, sms, wechat, content, im } = deps
+  const { db, settings, auth, users, devices, sms, wechat, content, im, rates } = deps
 
   const record = (row: UserRow) => toUserRecord(row, content.hotline())
 
-  /** The account's device number: the given one when it is free or already the account's. */
-  function attachDevice(user: UserRow, given: string | undefined): void {
+  /** The number changed hands: messaging signatures issued for it stop working, and its sockets close. */
+  const changedHands = (equipmentNo: string) => im.revoke(equipmentNo)
+
+  /**
+   * The account's device number: the given one when the request proves it holds it (the phone
+   * the person signs in on), else the number the account has, else a new one of its own.
+   */
+  function attachDevice(user: UserRow, given: string | undefined, request: FastifyRequest): void {
     const device = given ? devices.get(given) : undefined
-    if (device && (device.userId === null || device.userId === user.id)) {
+    if (device && device.userId === user.id) {
+      users.setEquipmentNo(user.id, device.equipmentNo)
+    } else if (device && hasProof(devices, request, device.equipmentNo)) {
+      // The phone goes with its holder: an account it was bound to before lets go of it.
+      if (device.userId !== null) users.clearEquipmentNo(device.userId, device.equipmentNo)
       devices.bind(device.equipmentNo, user.id)
       users.setEquipmentNo(user.id, device.equipmentNo)
+      changedHands(device.equipmentNo)
     } else if (!user.equipment_no) {
-      users.setEquipmentNo(user.id, devices.issue(user.id))
+      users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
     }
+  }
+
+  /** Wrong codes count across codes, so a new code every minute does not give new guesses. */
+  function checkSmsCode(phone: string, code: string): Envelope<null> | null {
+    if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+    const check = sms.check(phone, code)
+    if (check === 'wrong') {
+      rates.record('sms-wrong', phone)
+      return fail('f000101')
+    }
+    return check === 'expired' ? fail('f000102') : null
   }
 
   /** The account, given a device number first if it has none. */
@@ -100,15 +125,26 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
     const user = users.get(userId)
     if (!user) throw new Error('session without user')
     if (user.equipment_no) return user
-    attachDevice(user, undefined)
+    users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
     return users.get(userId) as UserRow
   }
 
   app.post<{ Body: { phone: string } }>('/api/user/sendSms', { schema: { body: schemas.sendSms } }, async (request) => {
     if (!deps.smsSender) return fail('f000112')
-    const code = sms.create(request.body.phone)
+    const { phone } = request.body
+    if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+    if (
+      !rates.allows('sms-phone', phone, settings.smsDailyPerPhone, DAY_MS) ||
+      !rates.allows('sms-address', request.ip, settings.smsDailyPerAddress, DAY_MS)
+    ) {
+      return fail('f000121')
+    }
+    const code = sms.create(phone)
     if (code === null) return fail('f000103')
-    deps.smsSender(request.body.phone, code)
+    rates.purge()
+    rates.record('sms-phone', phone)
+    rates.record('sms-address', request.ip)
+    deps.smsSender(phone, code)
     return ok(null)
   })
 
@@ -121,9 +157,8 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
       const owner = users.findByOpenid(openid)
       if (owner && owner.account !== account) return fail('f000106')
     }
-    const check = sms.check(account, request.body.verifyCode)
-    if (check === 'wrong') return fail('f000101')
-    if (check === 'expired') return fail('f000102')
+    const refused = checkSmsCode(account, request.body.verifyCode)
+    if (refused) return refused
 
     const grant = db.transaction(() => {
       sms.consume(account)
@@ -134,13 +169,13 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
         users.bindOpenid(user.id, openid)
         wechat.consume(code)
       }
-      attachDevice(user, request.body.equipmentNo)
+      attachDevice(user, request.body.equipmentNo, request)
       return auth.issue(user.id)
     })()
     return ok(grant)
   })
 
-  app.post<{ Body: { code: string } }>(
+  app.post<{ Body: { code: string; equipmentNo?: string } }>(
     '/api/userDetails/wechatLogin',
     { schema: { body: schemas.wechatLogin } },
     async (request) => {
@@ -148,9 +183,12 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
       if (!openid) return fail('f000104')
       const user = users.findByOpenid(openid)
       if (!user) return fail('f000111')
-      wechat.consume(request.body.code)
-      withDevice(user.id)
-      return ok(auth.issue(user.id))
+      const grant = db.transaction(() => {
+        wechat.consume(request.body.code)
+        attachDevice(user, request.body.equipmentNo, request)
+        return auth.issue(user.id)
+      })()
+      return ok(grant)
     },
   )
 
@@ -172,20 +210,23 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
     ok({ rescueCount: 0, activityCount: 0, articleCount: 0 }),
   )
 
-  // A device without an account asks too; a number bound to an account needs that account's session.
+  // The account's session speaks for its own numbers; a phone without one proves its number.
   app.post<{ Body: { appID: number; equipmentNo: string } }>(
     '/api/userDetails/getUserSig',
     { onRequest: auth.optionalSession, schema: { body: schemas.getUserSig } },
     async (request) => {
-      if (request.body.appID !== settings.imAppId) return fail('f000110')
-      const device = devices.get(request.body.equipmentNo)
-      if (!device) return fail('f000109')
-      if (device.userId !== null && device.userId !== request.session?.userId) return fail('f000403')
-      return ok(makeUserSig(settings, device.equipmentNo))
+      if (request.body.appID !== settings.imAppId) return fail('f000120')
+      const device = actingDevice(devices, request, request.session?.userId ?? null, request.body.equipmentNo)
+      if (isRefusal(device)) return device
+      return ok(makeUserSig(settings, device.equipmentNo, device.holderGen, settings.imSigTtlSeconds))
     },
   )
 
-  app.post('/api/userDetails/getEquipmentNo', { onRequest: auth.optionalSession }, async () => ok(devices.issue()))
+  // The secret goes to this phone only, beside the number (an addition to the envelope).
+  app.post('/api/userDetails/getEquipmentNo', { onRequest: auth.optionalSession }, async () => {
+    const { equipmentNo, deviceSecret } = devices.issue()
+    return { ...ok(equipmentNo), deviceSecret }
+  })
 
   app.post('/api/userDetails/logout', { onRequest: auth.requireSession, schema: { body: schemas.logout } }, async (request) => {
     const session = request.session!
@@ -198,6 +239,7 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
       }
       auth.revoke(session.sessionId)
     })()
+    if (user?.equipment_no) changedHands(user.equipment_no)
     return ok(null)
   })
 
@@ -208,14 +250,16 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
       const user = withDevice(request.session!.userId)
       if (request.body.account !== user.account) return fail('f000107')
       if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
-      const check = sms.check(user.account, request.body.verifyCode)
-      if (check === 'wrong') return fail('f000101')
-      if (check === 'expired') return fail('f000102')
+      const refused = checkSmsCode(user.account, request.body.verifyCode)
+      if (refused) return refused
       // Sessions go with the account; its device numbers become free for the phone to keep using.
+      const numbers = devices.ownedBy(user.id)
       db.transaction(() => {
         sms.consume(user.account)
+        for (const n of numbers) devices.release(n)
         users.remove(user.id)
       })()
+      numbers.forEach(changedHands)
       return ok(null)
     },
   )

@@ -93,6 +93,7 @@ export function createUsers(db: Database, now: Clock) {
   const insert = db.prepare(`INSERT INTO users (account, nick_name, user_type, created_at) VALUES (?, ?, ?, ?)`)
   const setOpenid = db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?')
   const setEquipment = db.prepare('UPDATE users SET equipment_no = ? WHERE id = ?')
+  const clearEquipment = db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
   const change = db.prepare(`
     UPDATE users SET
       nick_name = COALESCE(@nickName, nick_name),
@@ -116,6 +117,8 @@ export function createUsers(db: Database, now: Clock) {
     },
     bindOpenid: (id: number, openid: string) => void setOpenid.run(openid, id),
     setEquipmentNo: (id: number, equipmentNo: string | null) => void setEquipment.run(equipmentNo, id),
+    /** The account no longer uses the number (another account signed in on that phone). */
+    clearEquipmentNo: (id: number, equipmentNo: string) => void clearEquipment.run(id, equipmentNo),
     update(id: number, c: ProfileChange): void {
       change.run({
         id,

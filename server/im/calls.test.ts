@@ -6,10 +6,19 @@ const bed = useImTestBed()
 const { connect, signedIn } = bed
 let seq = 0
 
-/** Fresh ids per test, so calls of earlier tests never get in the way. */
+/** Puts the users in a rescue group of their own: calls go only between people who share one. */
+function together(...ids: string[]): void {
+  const group = `rescue-call-group-${++seq}`
+  bed.server.im.createGroup(group, '救援群')
+  for (const id of ids) bed.server.im.addMember(group, id, { role: 'Member' })
+}
+
+/** Fresh ids per test, so calls of earlier tests never get in the way; they share a rescue group. */
 function users(...names: string[]): string[] {
   seq++
-  return names.map((n) => `${n}-${seq}`)
+  const ids = names.map((n) => `${n}-${seq}`)
+  together(...ids)
+  return ids
 }
 
 async function ring(from: ImTestClient, to: string, type = 2): Promise<string> {
@@ -48,17 +57,27 @@ describe('ringing', () => {
     }
   })
 
-  it('names nobody when the two share no group', async () => {
-    const [a, b] = users('stranger', 'volunteer')
+  it('names nobody when the group they share gives no nick', async () => {
+    const [a, b] = users('device', 'volunteer')
     const caller = await signedIn(a)
     const callee = await signedIn(b)
     await ring(caller, b)
     expect(await callee.next('call')).toMatchObject({ kind: 'ring', from: a, nick: '' })
   })
 
+  it('refuses a call to someone who shares no rescue group, before telling whether they are online', async () => {
+    const [stranger] = users('stranger')
+    const [volunteer] = users('volunteer')
+    const caller = await signedIn(stranger)
+    await signedIn(volunteer)
+    expect(await caller.request('call.ring', { to: volunteer, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await caller.request('call.ring', { to: 'nobody-here', type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+  })
+
   it('answers "offline" at once for a user without a signed-in socket, and "busy" for one in a call', async () => {
     const { a } = await answered()
     const [c, nobody] = users('third', 'nobody')
+    together(c, a)
     const third = await signedIn(c)
     expect(await third.request('call.ring', { to: nobody, type: 2 })).toMatchObject({ ok: true, status: 'offline' })
     expect(await third.request('call.ring', { to: a, type: 2 })).toMatchObject({ ok: true, status: 'busy' })

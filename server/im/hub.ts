@@ -55,12 +55,14 @@ export class Hub {
     let set = this.byUser.get(userId)
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(conn)
-    if (set.size > MAX_SESSIONS_PER_USER) {
-      const oldest = set.values().next().value as Connection
-      oldest.send({ ev: 'kicked', reason: 'signed in on too many sockets' })
-      this.signOut(oldest)
-      oldest.ws.close(KICKED_CLOSE_CODE, 'kicked')
-    }
+    if (set.size > MAX_SESSIONS_PER_USER) this.kick(set.values().next().value as Connection, 'signed in on too many sockets')
+  }
+
+  /** Tells the socket why, signs it out and closes it. */
+  kick(conn: Connection, reason: string): void {
+    conn.send({ ev: 'kicked', reason })
+    this.signOut(conn)
+    conn.ws.close(KICKED_CLOSE_CODE, 'kicked')
   }
 
   signOut(conn: Connection): void {

@@ -9,6 +9,7 @@ import { type SocketOp, createDispatcher } from './ops.ts'
 import { createPoster } from './post.ts'
 import { type MemberRole, createImStore } from './store.ts'
 import type { UserSigSettings } from './usersig.ts'
+import { type SocketLimits, watchSocketLimits } from './limits.ts'
 
 export type { ChatMessage, MessageType } from './message.ts'
 export type { ImSession, ServerEvent } from './hub.ts'
@@ -29,6 +30,8 @@ export interface MemberOptions {
 export interface CustomOptions {
   description?: string
   extension?: string
+  /** false: not kept for a later sign-in of a receiver who is offline now. */
+  replay?: boolean
 }
 
 /**
@@ -53,10 +56,21 @@ export interface ImService {
   conversationSummary(userId: string, groupID: string): { unreadCount: number; lastMessage: ChatMessage | null }
   isOnline(userId: string): boolean
   onlineUsers(): number
+  /** The identity's current holder generation (0 for ids that are not device numbers). */
+  holderGen(userId: string): number
+  /** The identity changed hands: its signed-in sockets are told (`kicked`, reason "revoked") and closed. */
+  revoke(userId: string): void
+  /**
+   * Called right after every sign-in (also after a reconnect); the custom messages returned go to
+   * that socket alone, as one batch after the login reply.
+   */
+  onSignIn(handler: (userId: string) => string[]): void
   /** Registers an op that signed-in sockets may call (used by push). */
   addSocketOp(name: string, op: SocketOp): void
   /** Takes over an accepted WebSocket (attachImSocket calls it). */
   handleSocket(ws: WebSocket): void
+  /** The limits every socket is held to. */
+  readonly limits: SocketLimits
   /** Closes every socket. */
   close(): void
 }
@@ -65,13 +79,33 @@ function checkId(name: string, v: string): void {
   if (!isIdentifier(v)) throw new ImError('bad_request', `${name}: expected an identifier of 1-64 characters`)
 }
 
-export function createImService(db: Database, settings: UserSigSettings, log: ImLogger): ImService {
+export interface ImOptions {
+  /** Who holds an identity now, as a number that changes when it changes hands. */
+  holderGen?: (userId: string) => number
+  limits?: Partial<SocketLimits>
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  maxFrameBytes: 64 * 1024,
+  framesPerMinute: 600,
+  loginDeadlineMs: 10_000,
+  socketsPerAddress: 256,
+}
+
+export function createImService(db: Database, settings: UserSigSettings, log: ImLogger, options: ImOptions = {}): ImService {
   const store = createImStore(db)
   const hub = new Hub()
   const poster = createPoster(store, hub)
-  const dispatcher = createDispatcher({ settings, store, hub, poster, log })
+  const holderGen = options.holderGen ?? (() => 0)
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
+  const signInHandlers: ((userId: string) => string[])[] = []
+  const afterSignIn = (conn: Connection, userId: string) => {
+    const data = signInHandlers.flatMap((h) => h(userId))
+    if (data.length > 0) poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
+  }
+  const dispatcher = createDispatcher({ settings, store, hub, poster, log, holderGen, afterSignIn, maxFrameBytes: limits.maxFrameBytes })
   const sockets = new Set<WebSocket>()
-  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId) })
+  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), shareGroup: store.shareGroup })
 
   function existingGroup(groupID: string): string {
     checkId('groupID', groupID)
@@ -106,9 +140,10 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       store.updateProfile(userId, profile.nick, profile.avatar)
     },
 
-    sendCustomToUser(userId, data, opts = {}) {
+    sendCustomToUser(userId, data, { replay = true, ...opts } = {}) {
       checkId('userId', userId)
-      return poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', readPayload('TIMCustomElem', { data, ...opts })).id
+      const payload = readPayload('TIMCustomElem', { data, ...opts })
+      return poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', payload, undefined, replay).id
     },
 
     sendCustomToGroup(groupID, data, opts = {}) {
@@ -134,12 +169,23 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
 
     isOnline: (userId) => hub.sessionsOf(userId).size > 0,
     onlineUsers: () => hub.onlineUsers(),
+    holderGen,
+    revoke(userId) {
+      for (const conn of [...hub.sessionsOf(userId)]) hub.kick(conn, 'revoked')
+    },
+    onSignIn(handler) {
+      signInHandlers.push(handler)
+    },
     addSocketOp: (name, op) => dispatcher.addOp(name, op),
+    limits,
 
     handleSocket(ws) {
       const conn = new Connection(ws)
       sockets.add(ws)
-      ws.on('message', (data, isBinary) => dispatcher.handle(conn, data, isBinary))
+      const admit = watchSocketLimits(conn, limits)
+      ws.on('message', (data, isBinary) => {
+        if (admit()) dispatcher.handle(conn, data, isBinary)
+      })
       ws.on('error', (e) => log.info(`im: socket error: ${e.message}`))
       ws.on('close', () => {
         sockets.delete(ws)
@@ -156,13 +202,14 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
 
 export const IM_PATH = '/im'
 const HEARTBEAT_MS = 30_000
-/** Frames above MAX_FRAME_BYTES get an error reply; above this the socket is closed. */
+/** Frames above the frame limit get an error reply; above this the socket is closed. */
 const HARD_FRAME_LIMIT = 1024 * 1024
 
 /** Serves the messaging WebSocket at /im on the app's HTTP server, with a heartbeat. */
 export function attachImSocket(app: FastifyInstance, im: ImService): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT })
   const alive = new WeakMap<WebSocket, boolean>()
+  const perAddress = new Map<string, number>()
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0]
@@ -170,6 +217,18 @@ export function attachImSocket(app: FastifyInstance, im: ImService): void {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
+    const address = req.socket.remoteAddress ?? ''
+    const open = perAddress.get(address) ?? 0
+    if (open >= im.limits.socketsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n')
+      return
+    }
+    perAddress.set(address, open + 1)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true)
       ws.on('pong', () => alive.set(ws, true))

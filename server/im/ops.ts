@@ -6,8 +6,6 @@ import type { Poster } from './post.ts'
 import type { ImStore } from './store.ts'
 import { type UserSigSettings, verifyUserSig } from './usersig.ts'
 
-/** Frames above this size are answered with an error (the socket's hard limit closes it). */
-export const MAX_FRAME_BYTES = 64 * 1024
 const HISTORY_PAGE_MAX = 50
 const MEMBER_PAGE_MAX = 100
 
@@ -28,6 +26,12 @@ export interface OpContext {
   hub: Hub
   poster: Poster
   log: { error(msg: string): void }
+  /** The identity's current holder generation, compared with the signature's. */
+  holderGen(userId: string): number
+  /** Runs after the login reply and the replay of missed messages. */
+  afterSignIn(conn: Connection, userId: string): void
+  /** Frames above this size are answered with an error (the socket's hard limit closes it). */
+  maxFrameBytes: number
 }
 
 function readRequestId(frame: Fields): string | number | null {
@@ -37,10 +41,10 @@ function readRequestId(frame: Fields): string | number | null {
   throw new ImError('bad_request', 'id: expected a number or text of at most 64 characters')
 }
 
-function parseFrame(data: RawData, isBinary: boolean): Fields {
+function parseFrame(data: RawData, isBinary: boolean, maxBytes: number): Fields {
   if (isBinary) throw new ImError('bad_request', 'frames must be JSON text')
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
-  if (buf.length > MAX_FRAME_BYTES) throw new ImError('bad_request', `frame larger than ${MAX_FRAME_BYTES} bytes`)
+  if (buf.length > maxBytes) throw new ImError('bad_request', `frame larger than ${maxBytes} bytes`)
   let frame: unknown
   try {
     frame = JSON.parse(buf.toString('utf8'))
@@ -87,6 +91,7 @@ export function createDispatcher(ctx: OpContext) {
         row = poster.toGroup(me, c.groupID, type, payload, { except: conn })
       } else {
         if (c.userID === me || c.userID === SYSTEM_SENDER) throw new ImError('bad_request', 'conversationID: cannot send to this user')
+        if (!store.shareGroup(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
         row = poster.toUser(me, c.userID, type, payload, conn)
       }
       return { message: toWire(row, me, 0) }
@@ -169,8 +174,13 @@ export function createDispatcher(ctx: OpContext) {
     if (userId === SYSTEM_SENDER) throw new ImError('forbidden', 'this user id is reserved')
     const check = verifyUserSig(ctx.settings, userId, userSig)
     if (!check.ok) throw new ImError('unauthenticated', `userSig refused: ${check.reason}`)
+    // Issued before the number was bound, released or re-bound, or before a logout.
+    if (check.holderGen !== ctx.holderGen(userId)) throw new ImError('unauthenticated', 'userSig refused: revoked')
     hub.signIn(conn, userId)
-    return new ReplyThen({ userId }, () => poster.deliverMissed(conn, userId))
+    return new ReplyThen({ userId }, () => {
+      poster.deliverMissed(conn, userId)
+      ctx.afterSignIn(conn, userId)
+    })
   }
 
   function run(conn: Connection, op: unknown, frame: Fields): Fields | ReplyThen {
@@ -191,7 +201,7 @@ export function createDispatcher(ctx: OpContext) {
     handle(conn: Connection, data: RawData, isBinary: boolean): void {
       let re: string | number | null = null
       try {
-        const frame = parseFrame(data, isBinary)
+        const frame = parseFrame(data, isBinary, ctx.maxFrameBytes)
         re = readRequestId(frame)
         const result = run(conn, frame.op, frame)
         if (result instanceof ReplyThen) {

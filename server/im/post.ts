@@ -36,7 +36,8 @@ export function createPoster(store: ImStore, hub: Hub) {
       return row
     },
 
-    toUser(sender: string, receiver: string, kind: MessageType, payload: Fields, except?: Connection): MessageRow {
+    /** `replay` false: a receiver that is not signed in never gets it later (an alert that may be stale by then). */
+    toUser(sender: string, receiver: string, kind: MessageType, payload: Fields, except?: Connection, replay = true): MessageRow {
       const row = store.insertMessage({
         conversation: pairKey(sender, receiver),
         sender,
@@ -45,11 +46,28 @@ export function createPoster(store: ImStore, hub: Hub) {
         payload,
         nick: '',
         avatar: '',
-        delivered: hub.sessionsOf(receiver).size > 0,
+        delivered: !replay || hub.sessionsOf(receiver).size > 0,
       })
       sendTo(receiver, batchFrame([toWire(row, receiver, 0)]))
       sendTo(sender, batchFrame([toWire(row, sender, 0)]), except)
       return row
+    },
+
+    /** Custom messages from `sender` to one socket of `receiver` only, stored and sent as one batch. */
+    customBatchTo(conn: Connection, sender: string, receiver: string, data: string[]): void {
+      const rows = data.map((d) =>
+        store.insertMessage({
+          conversation: pairKey(sender, receiver),
+          sender,
+          receiver,
+          kind: 'TIMCustomElem',
+          payload: { data: d, description: '', extension: '' },
+          nick: '',
+          avatar: '',
+          delivered: true,
+        }),
+      )
+      conn.sendText(batchFrame(rows.map((r) => toWire(r, receiver, 0))))
     },
 
     /** At sign-in: the recent one-to-one messages no socket of this user has received, as one batch. */

@@ -57,6 +57,9 @@ export function createImStore(db: Database) {
     members: db.prepare<[string, number, number], MemberRow>(
       'SELECT user_id AS userID, nick, avatar, role, joined FROM im_members WHERE group_id = ? ORDER BY joined, rowid LIMIT ? OFFSET ?',
     ),
+    shareGroup: db.prepare<[string, string], { n: number }>(`
+      SELECT 1 AS n FROM im_members a JOIN im_members b ON b.group_id = a.group_id
+      WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`),
     memberIds: db.prepare<[string], { userID: string }>('SELECT user_id AS userID FROM im_members WHERE group_id = ?'),
     updateProfile: db.prepare('UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID'),
     insertMessage: db.prepare(`
@@ -95,6 +98,8 @@ export function createImStore(db: Database) {
     deleteMember: (groupID: string, userID: string): boolean => q.deleteMember.run(groupID, userID).changes > 0,
     member: (groupID: string, userID: string): MemberRow | undefined => q.member.get(groupID, userID),
     members: (groupID: string, offset: number, count: number): MemberRow[] => q.members.all(groupID, count, offset),
+    /** Whether the two users are members of one group (one-to-one messages and calls need it). */
+    shareGroup: (a: string, b: string): boolean => q.shareGroup.get(a, b) !== undefined,
     memberIds: (groupID: string): string[] => q.memberIds.all(groupID).map((r) => r.userID),
     updateProfile(userID: string, nick?: string, avatar?: string): void {
       q.updateProfile.run({ userID, nick: nick ?? null, avatar: avatar ?? null })

@@ -89,6 +89,6 @@ export class ImTestClient {
 /** The messaging socket's address on a test server. */
 export const imUrl = (server: TestServer): string => `${server.url.replace(/^http/, 'ws')}/im`
 
-/** A signature the test server accepts for `userId`. */
+/** A signature the test server accepts for `userId` (as its current holder). */
 export const userSig = (server: TestServer, userId: string, ttlSeconds?: number, now?: number): string =>
-  makeUserSig(server.settings, userId, ttlSeconds, now)
+  makeUserSig(server.settings, userId, server.im.holderGen(userId), ttlSeconds, now)

@@ -1,14 +1,15 @@
-import type { FailureCode } from '../codes.ts'
+import type { FastifyRequest } from 'fastify'
+import type { Envelope } from '../codes.ts'
 import type { Devices } from '../areas/devices.ts'
-import type { UserRow, Users } from '../areas/users.ts'
-import type { Session } from '../auth.ts'
+import { USER_TYPE, type UserRow, type Users } from '../areas/users.ts'
+import { actingDevice, isRefusal } from '../trust/deviceProof.ts'
 import type { Standing } from './rules.ts'
 import type { RescueStore } from './store.ts'
 
 /** Who is asking: the signed-in user, if any, and the device number the body names, if any. */
 export interface Requester {
   user: UserRow | null
-  /** Checked: issued by us, and free or owned by the signed-in account. */
+  /** Checked: owned by the signed-in account, or proved by the device's secret. */
   device: string | null
 }
 
@@ -18,17 +19,18 @@ export const viewerOf = (r: Requester): number => r.user?.id ?? 0
 export function resolveRequester(
   users: Users,
   devices: Devices,
-  session: Session | null,
+  request: FastifyRequest,
   equipmentNo: string | undefined,
-): Requester | FailureCode {
+): Requester | Envelope<null> {
+  const session = request.session
   const user = session ? (users.get(session.userId) ?? null) : null
   if (equipmentNo === undefined) return { user, device: null }
-  const device = devices.get(equipmentNo)
-  if (!device) return 'f000109'
-  // A number bound to an account speaks for that account only.
-  if (device.userId !== null && device.userId !== user?.id) return 'f000403'
+  const device = actingDevice(devices, request, user?.id ?? null, equipmentNo)
+  if (isRefusal(device)) return device
   return { user, device: device.equipmentNo }
 }
+
+export const isRequester = (r: Requester | Envelope<null>): r is Requester => !('code' in r)
 
 interface RescueParties {
   id: number
@@ -51,5 +53,6 @@ export function standingOf(store: RescueStore, rescue: RescueParties, r: Request
     responder: user !== null && rescue.receive_user_id === user.id,
     member: member ?? (user !== null && store.role(rescue.id, user.id) !== undefined),
     signedIn: user !== null,
+    volunteer: user !== null && user.user_type >= USER_TYPE.volunteer,
   }
 }

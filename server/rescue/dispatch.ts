@@ -9,29 +9,51 @@ export interface LaunchedRescue {
   launchUserId: number | null
 }
 
+/** Neither the person calling for help nor their own phone is alerted to their own rescue. */
+const isOwn = (rescue: { launchUserId: number | null; equipmentNo: string }, v: Volunteer): boolean =>
+  v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
+
 /** Volunteers who get the alert: near enough, signed in, and not the person calling for help. */
 export function volunteersToAlert(store: RescueStore, rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] {
   return store
     .volunteersIn(boundingBox(rescue.position, radiusKm), now)
-    .filter(
-      (v) =>
-        v.id !== rescue.launchUserId &&
-        v.equipment_no !== rescue.equipmentNo &&
-        haversineKm(rescue.position, v) <= radiusKm,
-    )
+    .filter((v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm)
 }
 
-/** Runs inside the launch request, so the alert leaves as soon as the rescue exists; returns how many were alerted. */
+/**
+ * Sends the alerts of a rescue that has a position, once: only the caller that claims the
+ * dispatch sends (a launch, its retry after a crash, or the first position of a position-less
+ * rescue). Runs after the rescue is stored; returns how many were alerted, or null when the
+ * alerts had gone out already.
+ */
 export function dispatchRescue(
   store: RescueStore,
   messenger: RescueMessenger,
   rescue: LaunchedRescue,
   radiusKm: number,
   now: number,
-): number {
+): number | null {
+  if (!store.claimDispatch(rescue.id, now)) return null
   const volunteers = volunteersToAlert(store, rescue, radiusKm, now)
   for (const v of volunteers) {
+    store.recordAlert(rescue.id, v.id, now)
     messenger.alert({ equipmentNo: v.equipment_no, pushClientId: v.push_client_id }, rescue.id, rescue.position)
   }
   return volunteers.length
+}
+
+/** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position. */
+export function waitingNear(
+  store: RescueStore,
+  equipmentNo: string,
+  radiusKm: number,
+  now: number,
+): { id: number; position: Point }[] {
+  const v = store.volunteerByDevice(equipmentNo)
+  if (!v) return []
+  const near = store
+    .waitingIn(boundingBox(v, radiusKm))
+    .filter((r) => !isOwn({ launchUserId: r.launch_user_id, equipmentNo: r.equipment_no }, v) && haversineKm(r, v) <= radiusKm)
+  for (const r of near) store.recordAlert(r.id, v.id, now)
+  return near.map((r) => ({ id: r.id, position: { lat: r.lat, lng: r.lng } }))
 }

@@ -25,11 +25,15 @@ const LAUNCHER_NICK = '求救者'
 const ALERT_TITLE = '救援请求'
 const ALERT_CONTENT = '附近有人呼叫救援，请尽快查看'
 
+/** The custom message's data text of a rescue event. */
+export const rescueEvent = (type: RescueEventType, rescueId: number, position?: Position): string =>
+  JSON.stringify({ Type: type, Data: position ? { ID: rescueId, Lat: position.lat, Lng: position.lng } : { ID: rescueId } })
+
 export type RescueMessenger = ReturnType<typeof createRescueMessenger>
 
 /**
- * Messaging and push for the rescue area. The state change has been stored before any of this
- * runs; a message that cannot go out is logged and does not undo it.
+ * Messaging and push for the rescue area. The state change has been stored before a message
+ * goes out; a message that cannot go out is logged and does not undo it.
  */
 export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog) {
   function attempt(what: string, rescueId: number, send: () => void): void {
@@ -40,8 +44,7 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     }
   }
 
-  const event = (type: RescueEventType, rescueId: number, position?: Position) =>
-    JSON.stringify({ Type: type, Data: position ? { ID: rescueId, Lat: position.lat, Lng: position.lng } : { ID: rescueId } })
+  const event = (type: RescueEventType, rescueId: number, position?: Position) => rescueEvent(type, rescueId, position)
 
   return {
     toDevice(equipmentNo: string, type: RescueEventType, rescueId: number): void {
@@ -51,19 +54,23 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     /** The volunteer's emergency screen opens the alert on the message; a push notice covers a closed app. */
     alert(volunteer: { equipmentNo: string | null; pushClientId: string | null }, rescueId: number, at: Position): void {
       const { equipmentNo, pushClientId } = volunteer
-      if (equipmentNo) attempt('alert', rescueId, () => im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at)))
+      // Not kept for a later sign-in: by then the rescue may be over; sign-in sends what waits now instead.
+      if (equipmentNo) {
+        attempt('alert', rescueId, () => im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at), { replay: false }))
+      }
       if (pushClientId) {
         const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng } }
         attempt('push', rescueId, () => push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }))
       }
     },
 
-    /** The person in need is in the group from the start, so the team's chat is about them, with them. */
+    /**
+     * The person in need is in the group from the start, so the team's chat is about them, with
+     * them. Part of the launch's transaction: a failure throws and the launch stores nothing.
+     */
     openGroup(rescueId: number, name: string, launcherDevice: string): void {
-      attempt('group', rescueId, () => {
-        im.createGroup(groupIdOf(rescueId), name)
-        im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK })
-      })
+      im.createGroup(groupIdOf(rescueId), name)
+      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK })
     },
 
     join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): void {

@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import type { OptionItem } from '../areas/content.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
 import type { ListedRescue } from './store.ts'
-import type { View } from './rules.ts'
+import { roundPosition, type View } from './rules.ts'
 
 /** The rescue's chat group on the messaging service. */
 export const groupIdOf = (rescueId: number): string => `rescue-${rescueId}`
@@ -22,8 +22,9 @@ export interface RescueRecord {
   city: string
   area: string
   address: string
-  lat?: number
-  lng?: number
+  /** Null while the launching device has not sent its position. */
+  lat: number | null
+  lng: number | null
   createTime: string
   equipmentNo?: string
   imGroupID: string
@@ -41,6 +42,8 @@ export interface RescueRecord {
   receiveUserListImg?: string[]
   tip?: string
   dot?: boolean
+  /** Volunteers alerted so far. */
+  alertedCount: number
 }
 
 /** Display names of the option lists a rescue refers to. */
@@ -61,6 +64,8 @@ export interface RecordExtras {
 
 export function toRecord(row: ListedRescue, view: View, names: OptionNames, extras: RecordExtras): RescueRecord {
   const full = view === 'full'
+  const publicView = view === 'public'
+  const position = (degrees: number | null) => (degrees === null ? null : publicView ? roundPosition(degrees) : degrees)
   const record: RescueRecord = {
     id: row.id,
     status: row.status,
@@ -68,8 +73,8 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     city: row.city,
     area: row.area,
     address: row.address,
-    lat: row.lat ?? undefined,
-    lng: row.lng ?? undefined,
+    lat: position(row.lat),
+    lng: position(row.lng),
     createTime: dayjs(row.created_at).format('YYYY-MM-DD HH:mm:ss'),
     equipmentNo: full ? row.equipment_no : undefined,
     imGroupID: groupIdOf(row.id),
@@ -81,11 +86,12 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     rescueType: row.rescue_type,
     rescueTypeName: names.rescueType.get(row.rescue_type) ?? '',
     isReceivePhone: row.is_receive_phone === 1,
-    rescueExplain: row.rescue_explain,
-    sceneImg: row.scene_img,
+    rescueExplain: publicView ? '' : row.rescue_explain,
+    sceneImg: full ? row.scene_img : '',
     receiveUserListImg: extras.avatars,
     tip: extras.chat?.tip,
     dot: extras.chat?.dot,
+    alertedCount: row.alerted_count,
   }
   if (row.receive_user_id !== null) {
     record.receiveUserInfo = {

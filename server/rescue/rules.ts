@@ -28,16 +28,22 @@ export interface Standing {
   /** On the rescue's team (the responder is too, unless they left the group). */
   member: boolean
   signedIn: boolean
+  /** A certified volunteer (user type 10 or more). */
+  volunteer: boolean
 }
 
 /**
- * `full` carries the launching device's number and the responder's, which are what calls go to;
- * only the two sides of the rescue and its team see them. `public` is the rest of the record.
+ * `full`: the launching device, the responder and the team see the whole record, with the device
+ * numbers calls go to. `volunteer`: other volunteers see what they need to decide to help
+ * (address, position, kind of event, age and sex brackets, time), without device numbers or scene
+ * photos. `public`: readers of the rescue log see the address and the narrative side, with the
+ * position rounded to about a kilometre and without scene photos or the person's explanation.
  */
-export type View = 'full' | 'public'
+export type View = 'full' | 'volunteer' | 'public'
 
 export function viewFor(standing: Standing, status: number): View | null {
   if (standing.launcher || standing.responder || standing.member) return 'full'
+  if (standing.volunteer && status !== RescueStatus.Cancelled) return 'volunteer'
   if (standing.signedIn && status !== RescueStatus.Cancelled) return 'public'
   if (PUBLIC_STATUSES.includes(status)) return 'public'
   return null
@@ -45,17 +51,26 @@ export function viewFor(standing: Standing, status: number): View | null {
 
 /** Details only the person in need gives, and the fields only the responder sets. */
 export const LAUNCHER_FIELDS = ['sex', 'ageType', 'isReceivePhone', 'rescueExplain', 'sceneImg'] as const
+/** The launching device's place: given with `lat` and `lng`. */
+export const PLACE_FIELDS = ['lat', 'lng', 'province', 'city', 'area', 'address'] as const
 export const RESPONDER_FIELDS = ['rescueType', 'receiveUserLat', 'receiveUserLng'] as const
-export type EditableField = (typeof LAUNCHER_FIELDS)[number] | (typeof RESPONDER_FIELDS)[number]
+export type EditableField =
+  | (typeof LAUNCHER_FIELDS)[number]
+  | (typeof PLACE_FIELDS)[number]
+  | (typeof RESPONDER_FIELDS)[number]
 
 /** Null when every given field is one the asking party may change; else the first field refused. */
 export function refusedField(standing: Standing, given: readonly EditableField[]): EditableField | null {
   for (const field of given) {
-    const allowed = (LAUNCHER_FIELDS as readonly string[]).includes(field) ? standing.launcher : standing.responder
+    const launcherField = (LAUNCHER_FIELDS as readonly string[]).includes(field) || (PLACE_FIELDS as readonly string[]).includes(field)
+    const allowed = launcherField ? standing.launcher : standing.responder
     if (!allowed) return field
   }
   return null
 }
+
+/** Two decimals of a degree: about 1.1 km of latitude. */
+export const roundPosition = (degrees: number): number => Math.round(degrees * 100) / 100
 
 export const SCENE_SEPARATOR = '|'
 export const MAX_SCENE_PHOTOS = 36

@@ -74,6 +74,13 @@ export const schemas = {
       sceneImg,
       receiveUserLat: latitude,
       receiveUserLng: longitude,
+      // The launching device's position, sent as soon as it has one after a launch without it.
+      lat: latitude,
+      lng: longitude,
+      province: text(32),
+      city: text(32),
+      area: text(32),
+      address: text(200),
     },
     ['id'],
   ),
@@ -114,6 +121,12 @@ export interface UpdRescueBody {
   sceneImg?: string
   receiveUserLat?: Numeric
   receiveUserLng?: Numeric
+  lat?: Numeric
+  lng?: Numeric
+  province?: string
+  city?: string
+  area?: string
+  address?: string
 }
 
 export interface CancelRescueBody {

@@ -21,6 +21,7 @@ export interface RescueRow {
   rescue_type: string
   receive_user_id: number | null
   created_at: number
+  dispatched_at: number | null
 }
 
 /** A rescue as lists and records show it: with its first responder and the viewer's membership. */
@@ -29,6 +30,7 @@ export interface ListedRescue extends RescueRow {
   receive_avatar_url: string | null
   receive_equipment_no: string | null
   is_add: number
+  alerted_count: number
 }
 
 export interface NewRescue {
@@ -54,6 +56,16 @@ export interface DetailsChange {
   receiveUserLng: number | null
 }
 
+/** The launching device's position, with the address that goes with it when the device sends one. */
+export interface PlaceChange {
+  lat: number
+  lng: number
+  province: string | null
+  city: string | null
+  area: string | null
+  address: string | null
+}
+
 export interface Volunteer {
   id: number
   equipment_no: string | null
@@ -71,12 +83,13 @@ export interface Page {
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
-  r.receive_user_id, r.created_at`
+  r.receive_user_id, r.created_at, r.dispatched_at`
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const LISTED = `SELECT ${ROW_COLUMNS},
     u.nick_name AS receive_nick_name, u.avatar_url AS receive_avatar_url, u.equipment_no AS receive_equipment_no,
-    EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @viewer) AS is_add
+    EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @viewer) AS is_add,
+    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id) AS alerted_count
   FROM rescues r LEFT JOIN users u ON u.id = r.receive_user_id`
 
 const PAGE = 'ORDER BY r.id DESC LIMIT @limit OFFSET @offset'
@@ -104,6 +117,24 @@ export function createRescueStore(db: Database) {
         receive_lat = COALESCE(@receiveUserLat, receive_lat),
         receive_lng = COALESCE(@receiveUserLng, receive_lng)
       WHERE id = @id AND status IN (${OPEN})`),
+    place: db.prepare(`
+      UPDATE rescues SET lat = @lat, lng = @lng,
+        province = COALESCE(@province, province), city = COALESCE(@city, city),
+        area = COALESCE(@area, area), address = COALESCE(@address, address)
+      WHERE id = @id AND status IN (${OPEN})`),
+    // Only the first caller finds it undispatched, so alerts go out once.
+    markDispatched: db.prepare(`
+      UPDATE rescues SET dispatched_at = @now
+      WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
+    recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
+    waitingIn: db.prepare(`
+      SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL
+        AND r.lat BETWEEN @minLat AND @maxLat AND r.lng BETWEEN @minLng AND @maxLng
+      ORDER BY r.id`),
+    volunteerByDevice: db.prepare(`
+      SELECT id, equipment_no, push_client_id, lat, lng FROM users
+      WHERE equipment_no = ? AND user_type >= 10 AND lat IS NOT NULL`),
     // The status condition makes each change a compare-and-set: of two racing calls one finds nothing to change.
     receive: db.prepare(`
       UPDATE rescues SET status = ${TRANSITIONS.receive.to}, receive_user_id = @userId,
@@ -159,6 +190,16 @@ export function createRescueStore(db: Database) {
       const isReceivePhone = c.isReceivePhone === null ? null : Number(c.isReceivePhone)
       return q.details.run({ ...c, isReceivePhone, id }).changes === 1
     },
+    /** False when the rescue has ended meanwhile. */
+    setPlace: (id: number, p: PlaceChange): boolean => q.place.run({ ...p, id }).changes === 1,
+    /** True for the one caller that may send the rescue's alerts now. */
+    claimDispatch: (id: number, now: number): boolean => q.markDispatched.run({ id, now }).changes === 1,
+    recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
+    /** Waiting rescues with a position inside the box. */
+    waitingIn: (box: BoundingBox) =>
+      q.waitingIn.all(box) as { id: number; equipment_no: string; launch_user_id: number | null; lat: number; lng: number }[],
+    /** The volunteer signed in to messaging under this number, if it is one with a known position. */
+    volunteerByDevice: (equipmentNo: string) => q.volunteerByDevice.get(equipmentNo) as Volunteer | undefined,
     receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>
       q.receive.run({ id, userId, lat, lng, now }).changes === 1,
     cancel: (id: number, cancelExplain: string, remark: string, now: number): boolean =>

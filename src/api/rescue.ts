@@ -21,8 +21,9 @@ export interface RescueRecord {
   id?: Id
   status?: number
   address?: string
-  lat?: number
-  lng?: number
+  /** null while the launching device has not sent its position ("位置未知"). */
+  lat?: number | null
+  lng?: number | null
   createTime?: string
   equipmentNo?: string
   imGroupID?: string
@@ -38,6 +39,8 @@ export interface RescueRecord {
   rescueExplain?: string
   /** Scene photo URLs joined with "|". */
   sceneImg?: string
+  /** Volunteers alerted so far. */
+  alertedCount?: number
   receiveUserInfo?: RescueUserSummary | null
   receiveUserListImg?: string[] | null
   tip?: string
@@ -97,6 +100,13 @@ export function updRescueInfo(
     sceneImg?: Opt<string>
     receiveUserLat?: Opt<number>
     receiveUserLng?: Opt<number>
+    /** The launching device's position for a rescue launched without one, with its place. */
+    lat?: Opt<number>
+    lng?: Opt<number>
+    province?: Opt<string>
+    city?: Opt<string>
+    area?: Opt<string>
+    address?: Opt<string>
   },
   options?: PostOptions,
 ) {

@@ -4,7 +4,7 @@ import { createTestContext, flush } from '@/app/testing'
 import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
-import { createDeviceSession, MAX_RESIGN_ATTEMPTS, type AlertHost } from './device-session'
+import { createDeviceSession, MAX_RESIGN_ATTEMPTS, QUEUED_ALERT_MAX_AGE_MS, type AlertHost } from './device-session'
 
 vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
@@ -52,6 +52,7 @@ function start(platform: FakePlatform = createFakePlatform(), options: { firstRe
     alerts: alerts.host,
     firstRender: options.firstRender ?? Promise.resolve(),
     resignDelayMs: 0,
+    retryMs: { first: 1, max: 4 },
   })
   return { t, device, alerts, platform }
 }
@@ -133,6 +134,23 @@ describe('signing in and out', () => {
     expect(device.online.value).toBe(false)
   })
 
+  it('a phone that started without a network signs in once the backend answers, and stops trying after a sign-out', async () => {
+    api.getEquipmentNo.mockResolvedValueOnce(noReply).mockResolvedValueOnce(noReply)
+    api.getUserSig.mockResolvedValueOnce(noReply)
+    const { device, platform } = start()
+    await device.signIn()
+    await vi.waitFor(() => expect(platform.im.signIns).toHaveLength(1))
+    expect(api.getEquipmentNo).toHaveBeenCalledTimes(3)
+    expect(api.getUserSig).toHaveBeenCalledTimes(2)
+
+    api.getUserSig.mockResolvedValue(noReply)
+    platform.im.connectionChange('refused')
+    await device.signOut()
+    const calls = api.getUserSig.mock.calls.length
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(api.getUserSig.mock.calls.length).toBe(calls)
+  })
+
   it('signs out of messaging and calls, and stops alerts', async () => {
     const { device, platform, alerts } = start(createFakePlatform({ storage: TOKENS }))
     await device.signIn()
@@ -209,6 +227,8 @@ describe('rescue events and alerts', () => {
     const { platform, alerts } = await signedInVolunteer()
     alerts.screens.working.push('7')
     platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 7, Lat: 1, Lng: 2 })])
+    alerts.screens.working.splice(0)
+    await flush()
     expect(alerts.opened).toEqual([])
 
     const anonymous = start()
@@ -216,6 +236,22 @@ describe('rescue events and alerts', () => {
     anonymous.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 8, Lat: 1, Lng: 2 })])
     anonymous.platform.push.tap({ Data: { ID: 8 } })
     expect(anonymous.alerts.opened).toEqual([])
+  })
+
+  it('keeps other alerts back while the volunteer is on the way to a rescue, and drops those that waited too long', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { platform, alerts } = await signedInVolunteer()
+    alerts.screens.working.push('7')
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 8, Lat: 1, Lng: 2 })])
+    vi.setSystemTime(Date.now() + QUEUED_ALERT_MAX_AGE_MS - 1000)
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 9, Lat: 1, Lng: 2 })])
+    await flush()
+    expect(alerts.opened).toEqual([])
+    vi.setSystemTime(Date.now() + 2000)
+    alerts.screens.working.splice(0)
+    await flush()
+    expect(alerts.opened.map((a) => a.id)).toEqual(['9'])
+    vi.useRealTimers()
   })
 
   it('a notice tap opens the alert with the notice’s position, else the device’s last one', async () => {

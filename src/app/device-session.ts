@@ -7,7 +7,7 @@ import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
 import type { Platform } from '@/platform'
 import type { LatLng, PushPayload, Unsubscribe } from '@/platform/types'
 import { getEquipmentNo, getUserSig, updateUserInfo } from '@/api/userDetails'
-import { isSuccess } from '@/net/envelope'
+import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveDeviceCredentials, storedDeviceNumber } from '@/net/device-proof'
 import { readToken } from '@/net/tokens'
 import { recognizeRescueEvents, type ReceivedRescueEvent, type RescueEventType } from '@/common/rescue/events'
@@ -55,12 +55,18 @@ export interface DeviceSessionDeps {
   firstRender: Promise<void>
   /** How long to wait before asking for a new signature after the messaging service refused one. */
   resignDelayMs?: number
+  /** Delays of the retries of a sign-in that could not reach the backend (SIGN_IN_RETRY_MS by default). */
+  retryMs?: { first: number; max: number }
 }
 
 /** A refused signature is fetched anew this many times in a row at most, so a broken identity cannot loop. */
 export const MAX_RESIGN_ATTEMPTS = 3
+/** A sign-in that could not reach the backend is tried again after this long, doubling up to the next. */
+export const SIGN_IN_RETRY_MS = { first: 5000, max: 60_000 }
 /** A notice for a rescue that was alerted in-app this recently is the same alert twice. */
 export const RECENT_ALERT_MS = 120_000
+/** An alert kept waiting longer than this is dropped: the rescue has most likely been answered by then. */
+export const QUEUED_ALERT_MAX_AGE_MS = 600_000
 
 type Coordinate = number | string | undefined
 
@@ -91,6 +97,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   const { platform, session, alerts } = deps
   const { storage, im, calls, push } = platform
   const resignDelayMs = deps.resignDelayMs ?? 2000
+  const retryMs = deps.retryMs ?? SIGN_IN_RETRY_MS
 
   const hasSession = () => readToken(storage) !== null
   /** Bumped when the stored keys change, so that `number` reads them again. */
@@ -117,8 +124,10 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   /** Alerts are routed to this device: a signed-in user is signed in to messaging. */
   let alerting = false
   let resignAttempts = 0
+  let retryDelay = retryMs.first
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
   let lastPosition: LatLng | null = null
-  const queuedAlerts = new Map<string, { id: string; lat: string; lng: string }>()
+  const queuedAlerts = new Map<string, { params: { id: string; lat: string; lng: string }; at: number }>()
   const recentAlerts = new Map<string, number>()
 
   // ---- the number
@@ -151,13 +160,36 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
 
   // ---- messaging and calls
 
+  /**
+   * A phone that started without a network (no number, no signature) would stay off messaging for good,
+   * and a caller's screen would never hear of its responder: try again, less and less often.
+   */
+  function retryLater(): void {
+    if (!wanted || retryTimer !== null) return
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      if (wanted) void serial(signInNow)
+    }, retryDelay)
+    retryDelay = Math.min(retryMs.max, retryDelay * 2)
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = null
+    retryDelay = retryMs.first
+  }
+
   async function signInNow(): Promise<void> {
     await deps.firstRender
     wanted = true
     const equipmentNo = await ensureNumber()
-    if (!equipmentNo || !wanted) return
+    if (!wanted) return
+    if (!equipmentNo) return retryLater()
     const reply = await getUserSig({ appID: deps.imAppId, equipmentNo })
-    if (!isSuccess(reply) || typeof reply.data !== 'string' || reply.data === '' || !wanted) return
+    if (!wanted) return
+    // A failure code is an answer (shown by the client); only no answer at all is worth another try.
+    if (!isEnvelope(reply)) return retryLater()
+    if (!isSuccess(reply) || typeof reply.data !== 'string' || reply.data === '') return
     // The signature is a credential and nothing reads it back: it stays in memory only.
     storage.remove('userSig')
     alerting = hasSession()
@@ -174,6 +206,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
 
   async function signOutNow(): Promise<void> {
     wanted = false
+    cancelRetry()
     alerting = false
     online.value = false
     queuedAlerts.clear()
@@ -187,6 +220,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     online.value = change === 'signedIn'
     if (change === 'signedIn') {
       resignAttempts = 0
+      cancelRetry()
       resyncHandlers.each((fn) => fn())
     } else if (change === 'refused' && wanted && resignAttempts < MAX_RESIGN_ATTEMPTS) {
       // An expired or revoked signature: fetch a new one.
@@ -216,27 +250,35 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     alerts.open(params)
   }
 
-  /** At most one alert per rescue, and one on screen at a time: the others wait for it to close. */
+  /** Nothing covers the person's screen now: no alert showing, no rescue of their own under way on screen. */
+  function mayOpenAlert(): boolean {
+    return alerts.showing().length === 0 && alerts.workingOn().length === 0
+  }
+
+  /**
+   * At most one alert per rescue and one on screen at a time; while one shows, or while the person is on
+   * a rescue of their own (on the way to it, or waiting for help), the others wait.
+   */
   function routeAlert(id: unknown, lat: Coordinate, lng: Coordinate): void {
     const key = idText(id)
     if (key === '' || !alerting || isHandled(key)) return
     const params = { id: key, lat: coordinateText(lat), lng: coordinateText(lng) }
-    if (alerts.showing().length > 0) queuedAlerts.set(key, params)
-    else openAlert(params)
+    if (mayOpenAlert()) openAlert(params)
+    else queuedAlerts.set(key, { params, at: Date.now() })
   }
 
   function openNextAlert(): void {
-    if (alerts.showing().length > 0) return
-    for (const [id, params] of queuedAlerts) {
+    if (!mayOpenAlert()) return
+    for (const [id, queued] of queuedAlerts) {
       queuedAlerts.delete(id)
-      if (alerting && !alerts.workingOn().includes(id)) return openAlert(params)
+      if (alerting && Date.now() - queued.at < QUEUED_ALERT_MAX_AGE_MS) return openAlert(queued.params)
     }
   }
 
   // Runs whenever the screens change, also when an alert opened and closed again before it could look.
   watchEffect(() => {
     // Outside the effect, so that what opening reads does not become what the effect waits on.
-    if (alerts.showing().length === 0) queueMicrotask(openNextAlert)
+    if (mayOpenAlert()) queueMicrotask(openNextAlert)
   })
 
   im.onMessages((batch) => {

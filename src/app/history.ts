@@ -6,6 +6,8 @@
 export interface HistoryState {
   orvane: 1
   depth: number
+  /** The URLs of the open screens up to this entry, bottom first: a reload rebuilds them. */
+  pages?: string[]
 }
 
 export function isHistoryState(s: unknown): s is HistoryState {

@@ -355,6 +355,43 @@ describe('navigator: browser history', () => {
     expect(nav.top?.route.name).toBe('rescue')
   })
 
+  it('a reload brings back every open screen in its order, and back leads where it led', async () => {
+    const history = createMemoryHistory('/')
+    const first = make(history)
+    harness(first).act(() => first.start())
+    first.pushTab('message')
+    first.push('receive', { id: 4 })
+    first.push('chat', { id: 4, groupID: 'g4', status: 2 })
+    await flush(5)
+    first.dispose()
+
+    const nav = make(history)
+    const h = harness(nav)
+    h.act(() => nav.start())
+    expect(nav.currentTab?.route.name).toBe('message')
+    expect(h.names(nav.stack)).toEqual(['receive', 'chat'])
+    expect(h.params.get('chat')).toEqual({ id: '4', groupID: 'g4', status: '2' })
+    history.back()
+    await flush(5)
+    expect(nav.top?.route.name).toBe('receive')
+    history.back()
+    await flush(5)
+    expect(nav.top?.route.name).toBe('message')
+  })
+
+  it.each([
+    ['a record that ends elsewhere than the URL opened', '/chat/4/g4/2', ['/', '/receive?id=4', '/chat/5/g5/2']],
+    ['a record with an unknown screen', '/chat/4/g4/2', ['/', '/nowhere', '/chat/4/g4/2']],
+    ['a record without a tab at the bottom', '/chat/4/g4/2', ['/receive?id=4', '/call?id=1', '/chat/4/g4/2']],
+  ])('%s is not trusted: the opened screen over the rescue tab', (_name, at, pages) => {
+    const history = createMemoryHistory('/')
+    history.push({ orvane: 1, depth: 2, pages }, at)
+    const nav = make(history)
+    harness(nav).act(() => nav.start())
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['chat'])
+    expect(nav.currentTab?.route.name).toBe('rescue')
+  })
+
   it('an unknown URL opens the entry screen', () => {
     const history = createMemoryHistory('/no/such/screen')
     const nav = make(history)

@@ -6,7 +6,7 @@
 // operation changes the stack at once, and the browser history catches up behind it.
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue'
 import { ENTRY_ROUTE, findRoute, type RouteDef, type RouteName, type TabName } from './routes'
-import { resolveLocation, textParams, urlFor, type ParamInput, type ScreenParams } from './paths'
+import { resolveLocation, textParams, urlFor, type ParamInput, type ResolvedLocation, type ScreenParams } from './paths'
 import { ScreenInstance } from './screen'
 import { isHistoryState, type HistoryAdapter, type HistoryState } from './history'
 
@@ -132,10 +132,18 @@ export class AppNavigator implements Navigator {
     const before = this.top
     const entry = this.tabEntry(ENTRY_ROUTE)
     this.currentTabRef.value = entry
-    const target = resolveLocation(at)
-    if (target && target.route.name !== ENTRY_ROUTE) {
-      if (target.route.tab) this.currentTabRef.value = this.tabEntry(target.route.name as TabName, target.params)
-      else this.stack.push(this.createEntry(target.route, target.params))
+    const restored = h ? restorablePages(h.state, at) : null
+    if (restored) {
+      // A reload: the screens that were open come back in their order, so back leads where it led.
+      const [tab, ...above] = restored
+      if (tab.route.name !== ENTRY_ROUTE) this.currentTabRef.value = this.tabEntry(tab.route.name as TabName, tab.params)
+      for (const page of above) this.stack.push(this.createEntry(page.route, page.params))
+    } else {
+      const target = resolveLocation(at)
+      if (target && target.route.name !== ENTRY_ROUTE) {
+        if (target.route.tab) this.currentTabRef.value = this.tabEntry(target.route.name as TabName, target.params)
+        else this.stack.push(this.createEntry(target.route, target.params))
+      }
     }
     if (h) {
       const state = h.state
@@ -294,7 +302,8 @@ export class AppNavigator implements Navigator {
   // ---- browser history ----
 
   private stateAt(depth: number): HistoryState {
-    return { orvane: 1, depth }
+    const pages = this.pages.slice(0, depth + 1).map((e) => urlFor(e.route, e.params))
+    return { orvane: 1, depth, pages }
   }
 
   private onPop(state: unknown): void {
@@ -347,7 +356,9 @@ export class AppNavigator implements Navigator {
         }
         const url = urlFor(pages[top].route, pages[top].params)
         const state = h.state
-        if (h.location() !== url || !isHistoryState(state) || state.depth !== top) h.replace(this.stateAt(top), url)
+        const wanted = this.stateAt(top)
+        const samePages = isHistoryState(state) && JSON.stringify(state.pages) === JSON.stringify(wanted.pages)
+        if (h.location() !== url || !isHistoryState(state) || state.depth !== top || !samePages) h.replace(wanted, url)
       }
     } finally {
       this.syncing = false
@@ -371,6 +382,23 @@ export class AppNavigator implements Navigator {
       h.go(delta)
     })
   }
+}
+
+/**
+ * The screens recorded in the history entry of a reload, bottom first: a tab, then the screens above
+ * it. Null unless the record is whole, ends at the URL opened and names known screens only.
+ */
+function restorablePages(state: unknown, at: string): ResolvedLocation[] | null {
+  if (!isHistoryState(state) || !Array.isArray(state.pages)) return null
+  const urls = state.pages
+  if (urls.length !== state.depth + 1 || urls[urls.length - 1] !== at) return null
+  const pages: ResolvedLocation[] = []
+  for (const [i, url] of urls.entries()) {
+    const page = typeof url === 'string' ? resolveLocation(url) : null
+    if (!page || Boolean(page.route.tab) !== (i === 0)) return null
+    pages.push(page)
+  }
+  return pages
 }
 
 let installed: AppNavigator | null = null

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
 import { apiClient, type HttpRequest, type HttpTransport } from '@/net'
 import { bootApp, type BootedApp } from './start'
 import { readSettings } from './settings'
@@ -14,7 +14,7 @@ afterEach(() => {
   booted = null
 })
 
-function boot(options: { platform?: FakePlatform; transport?: HttpTransport; location?: string } = {}) {
+function boot(options: { platform?: FakePlatform; transport?: HttpTransport; location?: string; firstRender?: Promise<void> } = {}) {
   const platform = options.platform ?? createFakePlatform()
   booted = bootApp({
     platform,
@@ -22,9 +22,24 @@ function boot(options: { platform?: FakePlatform; transport?: HttpTransport; loc
     settings: readSettings({ MODE: 'development' }),
     transport: options.transport ?? { request: async () => ({ kind: 'failure', reason: 'transport' }) },
     location: options.location,
+    // Nothing renders here: messaging starts only when a test lets it.
+    firstRender: options.firstRender ?? new Promise(() => {}),
   })
   return { platform, booted }
 }
+
+/** A backend answering by path; `clearOn` answers 401, which ends the session. */
+function backendByPath(data: Record<string, unknown>, clearOn = ''): HttpTransport {
+  return {
+    request: async (req) => {
+      const path = req.url.replace(/^\/api/, '')
+      if (path === clearOn && req.headers.Authorization) return { kind: 'response', status: 401, body: null }
+      return { kind: 'response', status: 200, body: { code: 's000000', data: data[path] ?? null, message: '' } }
+    },
+  }
+}
+
+const SIGNED_IN = { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEV', deviceSecret: 'ab'.repeat(32) }
 
 describe('application start', () => {
   it('opens on the emergency screen with an empty user, even with no account and no stored token', () => {
@@ -92,6 +107,34 @@ describe('application start', () => {
     expect(booted.session.user).toEqual({})
     expect(booted.nav.pages.map((e) => e.route.name)).toEqual(['login'])
     expect(booted.nav.tabs).toHaveLength(0)
+  })
+
+  it('signs the device in after the first render; a lost session signs it out of the user and back in as its own device', async () => {
+    const transport = backendByPath({ '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' }, '/userDetails/getUserSig': 'SIG' }, '/rescue/getRescueIngList')
+    const { platform } = boot({ platform: createFakePlatform({ storage: SIGNED_IN }), transport, firstRender: Promise.resolve() })
+    await flush(10)
+    expect(platform.im.signIns.map((s) => s.userId)).toEqual(['EQ-USER'])
+    await apiClient.post('/rescue/getRescueIngList', {})
+    await flush(10)
+    expect(platform.im.signOuts).toBeGreaterThan(0)
+    expect(platform.im.signIns.map((s) => s.userId)).toEqual(['EQ-USER', 'EQ-DEV'])
+    expect(platform.im.userId).toBe('EQ-DEV')
+  })
+
+  it('opens a signed-in volunteer’s alerts over whatever shows, one at a time, the next when it is closed', async () => {
+    const transport = backendByPath({ '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' }, '/userDetails/getUserSig': 'SIG' })
+    const { platform, booted } = boot({ platform: createFakePlatform({ storage: SIGNED_IN }), transport, firstRender: Promise.resolve() })
+    await flush(10)
+    booted.nav.pushTab('log')
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6 }), rescueEventMessage('RescueInfo', { ID: 2, Lat: 24.9, Lng: 118.7 })])
+    expect(booted.nav.pages.map((e) => [e.route.name, e.params.id])).toEqual([
+      ['log', undefined],
+      ['notice', '1'],
+    ])
+    booted.nav.back()
+    await flush()
+    expect(booted.nav.top?.route.name).toBe('notice')
+    expect(booted.nav.top?.params).toEqual({ id: '2', lat: '24.9', lng: '118.7' })
   })
 
   it('a deep link opens its screen over the rescue tab', () => {

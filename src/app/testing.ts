@@ -6,7 +6,7 @@
 //   await drive.open({ id: '3' })             // load with text parameters, show, ready
 //   expect(t.nav.calls).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
 //   expect(t.platform.feedback.toasts).toEqual([...])
-import { computed, ref } from 'vue'
+import { customRef, ref } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { LatLng } from '@/platform/types'
 import { readToken } from '@/net/tokens'
@@ -127,17 +127,20 @@ export interface FakeDeviceSession extends DeviceSession {
 
 export function createFakeDeviceSession(platform: FakePlatform, session: Pick<SessionStore, 'user' | 'getUser'>): FakeDeviceSession {
   const override = ref<string | null>(null)
-  const tick = ref(0)
   const online = ref(false)
   let failing = false
   const manual = new Set<(event: ReceivedRescueEvent) => void>()
   const resyncs = new Set<() => void>()
-  const number = computed(() => {
-    void tick.value
-    if (override.value !== null) return override.value
-    if (readToken(platform.storage) !== null) return session.user.equipmentNo ?? ''
-    return storedDeviceNumber(platform.storage)
-  })
+  // Read afresh each time: tests change the stored keys directly.
+  const number = customRef<string>((track) => ({
+    get() {
+      track()
+      if (override.value !== null) return override.value
+      if (readToken(platform.storage) !== null) return session.user.equipmentNo ?? ''
+      return storedDeviceNumber(platform.storage)
+    },
+    set() {},
+  }))
   platform.im.onSignInChange((change) => {
     online.value = change === 'signedIn'
     if (change === 'signedIn') for (const fn of [...resyncs]) fn()
@@ -151,7 +154,6 @@ export function createFakeDeviceSession(platform: FakePlatform, session: Pick<Se
     async ensureNumber() {
       // As the real one: with a token, a record not loaded yet is loaded first (after an app reload).
       if (override.value === null && readToken(platform.storage) !== null && !session.user.equipmentNo) await session.getUser()
-      tick.value++
       return failing || number.value === '' ? null : number.value
     },
     onRescueEvents(kinds, handler) {

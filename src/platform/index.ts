@@ -24,6 +24,8 @@ export * from './types'
 
 export interface Platform {
   storage: KeyValueStorage
+  /** A key-value store for this visit only: kept across a reload of the page, gone when the app is closed. */
+  sessionStorage: KeyValueStorage
   feedback: Feedback
   location: LocationService
   mapView: MapViewService

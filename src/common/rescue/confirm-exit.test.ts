@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, type NavCall } from '@/app/testing'
-import { confirmExit } from './confirm-exit'
+import { confirmExit, forgetLeftRescue, leftRescue } from './confirm-exit'
 
 describe('confirmExit', () => {
   it('asks "温馨提示" / "是否退出OrvaneAPP？" and waits for the answer', async () => {
@@ -22,5 +22,19 @@ describe('confirmExit', () => {
     await confirmExit(t.ctx)
     expect(t.platform.system.exitCount).toBe(exits)
     expect(t.nav.calls).toEqual(navCalls)
+  })
+
+  it('remembers the running rescue only when the app could not end, until it is forgotten', async () => {
+    const running = { route: 'call', id: '3' } as const
+    const t = createTestContext()
+    t.platform.feedback.answerConfirm(true)
+    await confirmExit(t.ctx, running)
+    expect(leftRescue.value).toBeNull()
+    t.platform.system.failNext('exitApp', 'unavailable')
+    t.platform.feedback.answerConfirm(true)
+    await confirmExit(t.ctx, running)
+    expect(leftRescue.value).toEqual(running)
+    forgetLeftRescue()
+    expect(leftRescue.value).toBeNull()
   })
 })

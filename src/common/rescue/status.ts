@@ -38,3 +38,8 @@ export function responderStatusText(status: unknown): string {
   const s = toStatus(status)
   return s === null ? '' : (RESPONDER_TEXTS[s] ?? '')
 }
+
+/** A rescue launched without a position has none (`lat`/`lng` null) until the launching device sends one. */
+export function hasPosition(rescue: { lat?: number | null; lng?: number | null }): boolean {
+  return typeof rescue.lat === 'number' && typeof rescue.lng === 'number'
+}

@@ -94,6 +94,13 @@ describe('a current-rescues card', () => {
     expect(w.findAll('.rescue-avatars__item')).toHaveLength(4)
   })
 
+  it.each<[string, RescueRecord, string]>([
+    ['with a position: its address', { status: 1, lat: 24.9, lng: 118.6, address: '泉州市丰泽区' }, '泉州市丰泽区'],
+    ['launched without a position: marked so', { status: 1, lat: null, lng: null, address: '' }, '位置未知'],
+  ])('%s', (_name, rescue, place) => {
+    expect(current(rescue).find('.rescue-place').text()).toContain(place)
+  })
+
   it('reports its button', async () => {
     const w = current({ status: 1 })
     await w.find('.current-card__action').trigger('click')

@@ -52,6 +52,12 @@ describe('a narrative', () => {
     expect(w.findAll('.picture-grid__item')).toHaveLength(2)
     expect(mount(NarrativeBody, { props: { dynamic: dynamic() } }).find('.narrative__badge').exists()).toBe(false)
   })
+
+  it('is cut to three lines in lists and shown whole where it is read (the comment screen)', () => {
+    const title = (props: { whole?: boolean }) => mount(NarrativeBody, { props: { dynamic: dynamic(), ...props } }).find('.narrative__title')
+    expect(title({}).classes()).not.toContain('narrative__title--whole')
+    expect(title({ whole: true }).classes()).toContain('narrative__title--whole')
+  })
 })
 
 describe('how long ago', () => {

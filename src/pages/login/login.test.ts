@@ -4,7 +4,7 @@ import { getUserInfoDetails, smsLogin, wechatLogin, type UserRecord } from '@/ap
 import { getContentInfoByCode } from '@/api/content'
 import { saveTokenGrant } from '@/net'
 import { createLogin } from './login'
-import { createRegister } from '../register/register'
+import { BINDING_CODE_KEY, createRegister } from '../register/register'
 import { loginFormError } from './sign-in'
 
 vi.mock('@/api/userDetails', () => ({
@@ -123,6 +123,8 @@ describe('login by SMS code', () => {
     expect(save).toHaveBeenCalledWith(grant)
     expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
     expect(t.session.user).toEqual(user)
+    // Messaging, calls and push now go as the user.
+    expect(t.device.signIns).toBe(1)
     expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
   })
 
@@ -225,6 +227,24 @@ describe('WeChat binding', () => {
     await register.onLogin()
     expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' })
     expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+  })
+
+  it('keeps the code across a reload of the screen (not in the address bar) and drops it when the screen closes', async () => {
+    sms.mockResolvedValue(ok(grant))
+    const first = createTestContext()
+    await driveScreen(createRegister(first.ctx), first).open({}, { code: 'WX-3' })
+    expect(first.platform.sessionStorage.get(BINDING_CODE_KEY)).toBe('WX-3')
+
+    // The reload: the same browser tab, a new screen opened from the URL alone.
+    const t = createTestContext({ platform: first.platform })
+    const register = createRegister(t.ctx)
+    const drive = driveScreen(register, t)
+    await drive.open({})
+    fill(register)
+    await register.onLogin()
+    expect(sms.mock.calls[0][0].code).toBe('WX-3')
+    await drive.unload()
+    expect(t.platform.sessionStorage.get(BINDING_CODE_KEY)).toBeNull()
   })
 
   it('goes back with its arrow', async () => {

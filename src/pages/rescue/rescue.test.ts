@@ -7,6 +7,7 @@ import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend, type FakeBackend } from '@/common/testing'
 import { ASKED_POSITION_TIMEOUT_MS, createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, NO_POSITION_FOR_CURRENT, REFUSE_COOL_DOWN_MS } from './rescue'
+import { confirmExit } from '@/common/rescue/confirm-exit'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
@@ -65,6 +66,7 @@ async function open(platform: FakePlatform = createFakePlatform()) {
   const screen = createRescue(t.ctx)
   screen.setMapElement({} as HTMLElement)
   screen.reactions.load()
+  void screen.reactions.show()
   screen.reactions.ready()
   await flush()
   return { t, screen }
@@ -114,16 +116,38 @@ describe('a rescue under way at start-up', () => {
     expect(pushes(t)).toEqual(target ? [{ op: 'push', ...target }] : [])
   })
 
-  it('still happens, once, when the person switched tab before the answer came', async () => {
+  /** The start-up's answer (a rescue waiting) comes while the person is on another tab. */
+  async function answeredElsewhere() {
     let answer!: (reply: ApiOutcome<unknown>) => void
-    api.getMyRescueInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
-    const { t, screen } = await open(signedIn())
-    t.nav.pushTab('log')
+    api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
+    const opened = await open(signedIn())
+    opened.screen.reactions.hide()
     answer(ok({ id: 3, status: 1, isAdd: false }))
     await flush()
+    return opened
+  }
+
+  it('still happens, once, when the person switched tab before the answer came: when they are back, if still under way', async () => {
+    const { t, screen } = await answeredElsewhere()
+    expect(pushes(t)).toEqual([])
+
+    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 2, isAdd: false }))
+    await screen.reactions.show()
+    await flush()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
-    await screen._getMyRescueInfo()
+    screen.reactions.hide()
+    await screen.reactions.show()
+    await flush()
     expect(pushes(t)).toHaveLength(1)
+    expect(api.getMyRescueInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('does not send the person to a rescue that ended while they were elsewhere', async () => {
+    const { t, screen } = await answeredElsewhere()
+    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 4, isAdd: false }))
+    await screen.reactions.show()
+    await flush()
+    expect(pushes(t)).toEqual([])
   })
 
   it('does not open the caller’s screen twice when the app was reloaded on it', async () => {
@@ -352,5 +376,19 @@ describe('launching a rescue', () => {
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(true)
     expect(pushes(t)).toEqual([])
+  })
+})
+
+describe('the way back to a rescue left in a browser', () => {
+  it('offers the rescue screen that was left where the app could not end, once', async () => {
+    const { t, screen } = await open()
+    expect(screen.leftRescue.value).toBeNull()
+    t.platform.system.failNext('exitApp', 'unavailable')
+    t.platform.feedback.answerConfirm(true)
+    await confirmExit(t.ctx, { route: 'receive', id: '7' })
+    expect(screen.leftRescue.value).toEqual({ route: 'receive', id: '7' })
+    screen.onResume(screen.leftRescue.value!)
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'push', name: 'receive', params: { id: '7' } })
+    expect(screen.leftRescue.value).toBeNull()
   })
 })

@@ -8,8 +8,8 @@ import { updateUserInfo } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import type { Position } from '@/platform/types'
 import { emptyContent, loadPublishedText } from '@/common/published-text'
-import { addressTextOf } from '@/common/rescue/address'
-import { createOwnPositionMap } from '@/common/rescue/own-position-map'
+import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/confirm-exit'
+import { createRescueMap } from '@/common/rescue/rescue-map'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 
 export const IS_REFUSE_KEY = 'isRefuse'
@@ -57,11 +57,15 @@ export function createRescue(ctx: ScreenContext) {
   const hasLaw = computed(() => state.law.content.trim() !== '')
   const hasNotice = computed(() => state.notice.content.trim() !== '')
 
-  const map = createOwnPositionMap(platform.mapView)
+  const map = createRescueMap(platform)
   let closed = false
-  /** The start-up's return to a rescue under way happens once, whichever screen shows by then. */
+  /** This screen is the one on top: only then does the start-up move the person on. */
+  let onTop = false
+  /** The start-up's return to a rescue under way has been made (or was not needed). */
   let returned = false
   let offNetwork = () => {}
+  /** The answer came while another screen showed: look again when this one is back on top. */
+  let returnPending = false
 
   // ---- published texts
 
@@ -82,10 +86,18 @@ export function createRescue(ctx: ScreenContext) {
 
   function returnTo(route: 'call' | 'receive', id: unknown) {
     if (returned || closed) return
-    returned = true
     const params = { id: String(id) }
-    // Opened already (a reload on that screen): do not open it twice.
-    if (nav.isOpen(route, params)) return
+    // Opened already (a reload on that screen): nothing to do.
+    if (nav.isOpen(route, params)) {
+      returned = true
+      return
+    }
+    if (!onTop) {
+      // The person switched tab (or the app opened on another screen): go there once they are back.
+      returnPending = true
+      return
+    }
+    returned = true
     nav.push(route, params)
   }
 
@@ -137,22 +149,20 @@ export function createRescue(ctx: ScreenContext) {
     if (storage.get(LOCATION_SHOWN_KEY) === null) state.explanationShown = true
     state.locating = true
     try {
-      const outcome = await platform.location.getPosition(
+      const position = await map.locate(
         asker === 'person' ? { timeoutMs: ASKED_POSITION_TIMEOUT_MS, maximumAgeMs: ASKED_POSITION_MAX_AGE_MS } : {},
       )
-      if (!outcome.ok) {
+      if (!position) {
         storage.set(IS_REFUSE_KEY, String(Date.now() + REFUSE_COOL_DOWN_MS))
         return state.position
       }
-      const position = outcome.position
       storage.remove(IS_REFUSE_KEY)
       storage.set(LOCATION_SHOWN_KEY, '2')
       state.position = position
       device.reportPosition(position)
       // Only a signed-in user's position is kept by the backend (it needs the session).
       if (device.hasAccount()) void updateUserInfo({ lat: position.latitude, lng: position.longitude })
-      map.showPosition(position)
-      state.address = await addressTextOf(position, state.address)
+      state.address = await map.addressOf(position)
       return position
     } finally {
       state.explanationShown = false
@@ -215,7 +225,13 @@ export function createRescue(ctx: ScreenContext) {
   }
 
   function onDial(number: string) {
-    void platform.phone.makeCall(number)
+    map.dial(number)
+  }
+
+  /** Back to the rescue screen that the person left where the app could not end (a browser). */
+  function onResume(left: LeftRescue) {
+    forgetLeftRescue()
+    nav.push(left.route, { id: left.id })
   }
 
   /** A text to the police SMS alarm number, written with the address and the coordinates. */
@@ -256,6 +272,8 @@ export function createRescue(ctx: ScreenContext) {
     onCloseNotSent,
     onDial,
     onSmsAlarm,
+    leftRescue,
+    onResume,
     onCurrent,
     onLaw,
     _getService,
@@ -274,6 +292,16 @@ export function createRescue(ctx: ScreenContext) {
         // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
         void findRescueUnderWay()
       },
+      show() {
+        onTop = true
+        if (!returnPending || returned) return
+        returnPending = false
+        // Asked afresh: the rescue may have ended meanwhile.
+        return findRescueUnderWay()
+      },
+      hide() {
+        onTop = false
+      },
       ready() {
         map.start()
         void getLocation('start-up')
@@ -281,6 +309,7 @@ export function createRescue(ctx: ScreenContext) {
       unload() {
         closed = true
         offNetwork()
+        onTop = false
         map.destroy()
       },
     },

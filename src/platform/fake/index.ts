@@ -20,6 +20,7 @@ import { MemoryStorage } from './storage'
 
 export interface FakePlatform extends Platform {
   storage: MemoryStorage
+  sessionStorage: MemoryStorage
   feedback: FakeFeedback
   location: FakeLocation
   mapView: FakeMapView
@@ -42,6 +43,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(options: { storage?: Record<string, string> } = {}): FakePlatform {
   return {
     storage: new MemoryStorage(options.storage),
+    sessionStorage: new MemoryStorage(),
     feedback: new FakeFeedback(),
     location: new FakeLocation(),
     mapView: new FakeMapView(),

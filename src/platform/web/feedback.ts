@@ -47,6 +47,9 @@ export function createWebFeedback(): Feedback {
       const options = {
         title: title ?? '',
         message,
+        // The screens ask from inside the browser's back event (the exit question): the dialog must
+        // not take that same event as a reason to close again at once.
+        closeOnPopstate: false,
         ...(confirmText ? { confirmButtonText: confirmText } : {}),
         ...(cancelText ? { cancelButtonText: cancelText } : {}),
       }

@@ -1,6 +1,7 @@
 // The browser platform. Saving to the album, the cropper and other apps still fail as values with
 // reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
-// with the messaging socket for signalling. Heavy pieces (the Leaflet map) load on first use.
+// with the messaging socket for signalling. Heavy pieces (the Leaflet map; messaging, calls and push)
+// load on first use.
 import type { AppSettings } from '@/app/settings'
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
@@ -9,14 +10,11 @@ import { createWebBadge } from './badge'
 import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
-import { createWebIm, ImConnection, imSocketUrl } from './im'
-import { loadOnFirstUse } from './lazy'
+import { createLazyServices } from './lazy-services'
 import { createWebLocation } from './location'
 import { createWebMedia, createWebRecorder } from './media'
 import { createWebMapView } from './map'
 import { createWebPhone } from './phone'
-import { createNoticePresenter } from './push/notices'
-import { createWebPush } from './push/push'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { unavailableApps, unavailableCropper, unavailableMedia } from './unavailable'
@@ -27,16 +25,18 @@ export function createWebPlatform(settings: AppSettings): Platform {
   const feedback = createWebFeedback()
   const foreground = createWebForeground()
   const badge = createWebBadge()
-  const connection = new ImConnection({ url: imSocketUrl(settings, location.href) })
+  const { im, calls, push } = createLazyServices(() =>
+    import('./live').then((m) => m.createLiveServices({ settings, storage, feedback, badge, foreground })),
+  )
   return {
     storage,
+    sessionStorage: createWebStorage(globalThis.sessionStorage),
     feedback,
     location: createWebLocation(),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
-    im: createWebIm(connection),
-    // WebRTC and the call screens load at the first sign-in, after the first render.
-    calls: loadOnFirstUse(() => import('./calling').then((m) => m.createWebCalling({ socket: connection, feedback, iceServers: settings.iceServers }))),
-    push: createWebPush({ channel: connection, storage, presenter: createNoticePresenter(), badge, foreground }),
+    im,
+    calls,
+    push,
     phone: createWebPhone(),
     media: { ...unavailableMedia(), ...createWebMedia() },
     recorder: createWebRecorder(),
@@ -54,12 +54,9 @@ export { createWebBadge } from './badge'
 export { createWebEditor } from './editor'
 export { createWebFeedback, TOAST_DURATION } from './feedback'
 export { createWebForeground } from './foreground'
-export { createWebIm, ImConnection, IM_REQUEST_TIMEOUT_MS, imSocketUrl, type ImConnectionOptions, type PushNotice } from './im'
 export { createWebLocation, POSITION_TIMEOUT_MS, wgs84ToGcj02 } from './location'
 export { createWebMapView, DEFAULT_MAP_ZOOM, markerIconUrl, routePageUrl } from './map'
 export { createWebPhone } from './phone'
-export { BANNER_MS, createBannerHost, createNoticePresenter, type NoticePresenter } from './push/notices'
-export { createWebPush, PUSH_CLIENT_ID_KEY, type PushChannel } from './push/push'
 export { createWebStorage } from './storage'
 export { createWebSystem } from './system'
 export { notYet, unavailable } from './unavailable'

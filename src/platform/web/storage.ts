@@ -1,9 +1,9 @@
 import type { KeyValueStorage } from '../types'
 
 /**
- * The device's key-value store in the browser: localStorage, values kept as the plain strings given
- * (no JSON). When localStorage refuses (private mode, quota), the value is kept in memory for this
- * session so the app goes on working.
+ * The device's key-value store in the browser: localStorage (or the given store, e.g. sessionStorage),
+ * values kept as the plain strings given (no JSON). When the store refuses (private mode, quota), the
+ * value is kept in memory for this session so the app goes on working.
  */
 export function createWebStorage(store: Storage | undefined = globalThis.localStorage): KeyValueStorage {
   const fallback = new Map<string, string>()

@@ -37,6 +37,26 @@ describe('opening the chat', () => {
     expect(chat.title.value).toEqual({ name: '救援群', count: '(4)' })
   })
 
+  it('opened before messaging signed in (an app reload), gets its title and history once it has', async () => {
+    const t = createTestContext()
+    t.platform.im.setGroup(GROUP, { name: '救援群', memberCount: 4 })
+    t.platform.im.setHistory(CONV, history(2))
+    const profile = vi.spyOn(t.platform.im, 'getConversationProfile').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
+    const page = vi.spyOn(t.platform.im, 'getHistory').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
+    const chat = createChat(t.ctx)
+    await driveScreen(chat, t).open({ id: 9, groupID: GROUP, status: 2 })
+    expect(chat.title.value.count).toBe('()')
+    expect(chat.state.messageList).toEqual([])
+    t.device.resync()
+    await flush()
+    expect(chat.title.value).toEqual({ name: '救援群', count: '(4)' })
+    expect(texts(chat.state.messageList)).toEqual(['m1', 'm2'])
+    t.device.resync()
+    await flush()
+    expect(profile).toHaveBeenCalledTimes(2)
+    expect(page).toHaveBeenCalledTimes(2)
+  })
+
   it('loads the newest 15 messages, oldest first, then older pages at the top edge', async () => {
     const { chat, im } = await openChat(history(40))
     expect(im.historyRequests[0]).toEqual({ conversationID: CONV, nextReqMessageID: '', count: HISTORY_PAGE })
@@ -113,15 +133,16 @@ describe('receiving', () => {
 })
 
 describe('sending', () => {
-  it('sends the text exactly as typed, also when empty, and clears the field', async () => {
+  it('sends the text exactly as typed and clears the field; an empty or blank text is not sent', async () => {
     const { chat, im } = await openChat([])
     chat.state.inputValue = '  到了[微笑] '
     await chat.onInputConfirm()
     await chat.onInputConfirm()
-    expect(texts(im.sent)).toEqual(['  到了[微笑] ', ''])
+    chat.state.inputValue = ' \n '
+    await chat.onInputConfirm()
+    expect(texts(im.sent)).toEqual(['  到了[微笑] '])
     expect(im.sent[0].conversationID).toBe(CONV)
-    expect(chat.state.inputValue).toBe('')
-    expect(chat.state.messageList).toHaveLength(2)
+    expect(chat.state.messageList).toHaveLength(1)
   })
 
   it('keeps a message whose sending failed, without any mark', async () => {
@@ -158,6 +179,27 @@ describe('sending', () => {
     chat.voice.onTouchEnd()
     await flush()
     expect(im.sent.map((m) => m.payload)).toEqual([{ url: 'blob:v', second: 3, size: 18000 }])
+  })
+})
+
+describe('voice while the chat is still opening', () => {
+  it('a press released before the history has come is stopped, sent and the overlay closed', async () => {
+    const t = createTestContext()
+    t.platform.im.setHistory(CONV, history(2))
+    let release: () => void = () => {}
+    const getHistory = t.platform.im.getHistory.bind(t.platform.im)
+    vi.spyOn(t.platform.im, 'getHistory').mockImplementation((request) => new Promise((resolve) => (release = () => resolve(getHistory(request)))))
+    t.platform.recorder.setNextResult({ tempFilePath: 'blob:early', duration: 2000 })
+    const chat = createChat(t.ctx)
+    const opening = chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    await flush()
+    await chat.voice.onLongPress(600)
+    chat.voice.onTouchEnd()
+    await flush()
+    expect(chat.voice.state.popupToggle).toBe(false)
+    expect(t.platform.im.sent.map((m) => m.payload)).toEqual([expect.objectContaining({ url: 'blob:early', second: 2 })])
+    release()
+    await opening
   })
 })
 

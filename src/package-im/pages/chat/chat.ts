@@ -51,6 +51,9 @@ export function createChat(ctx: ScreenContext) {
     return { name: profile?.name ?? '', count: `(${profile ? profile.memberCount : ''})` }
   })
   let offMessages: Unsubscribe | null = null
+  let offResync: Unsubscribe | null = null
+  /** The first page has come (after an app reload messaging may sign in only after the chat opened). */
+  let historyLoaded = false
   let scrollTimer: ReturnType<typeof setTimeout> | null = null
   let loadingHistory: Promise<void> | null = null
 
@@ -86,6 +89,7 @@ export function createChat(ctx: ScreenContext) {
       state.messageList.unshift(...page.messageList.filter((m) => !shown.has(m.ID)))
       state.nextReqMessageID = page.nextReqMessageID
       state.isCompleted = page.isCompleted
+      historyLoaded = true
       if (scrollToBottom) _scrollToButtom()
     })().finally(() => {
       loadingHistory = null
@@ -106,8 +110,10 @@ export function createChat(ctx: ScreenContext) {
     void im.sendMessage(state.messageList[state.messageList.length - 1])
   }
 
+  /** An empty or blank text is not a message: nothing is sent and the field keeps what it holds. */
   async function onInputConfirm() {
     const text = state.inputValue
+    if (text.trim() === '') return
     state.inputValue = ''
     _sendMessage(await im.createTextMessage({ ...target(), text }))
   }
@@ -203,13 +209,21 @@ export function createChat(ctx: ScreenContext) {
         state.id = params.id ?? ''
         state.groupID = params.groupID ?? ''
         offMessages = im.onMessages(_onMessageReceived)
+        // Opened before messaging had signed in (an app reload on this screen): what failed comes then.
+        offResync = ctx.device.onResync(() => {
+          if (!state.conversation) void _getConversation()
+          if (!historyLoaded) void _getMessageList(true)
+        })
+        // Before any waiting: a press released while the history loads must find its stop handler.
+        voice.attach()
         await _getConversation()
         await _getMessageList(true)
-        voice.attach()
       },
       unload() {
         offMessages?.()
         offMessages = null
+        offResync?.()
+        offResync = null
         if (scrollTimer !== null) clearTimeout(scrollTimer)
         scrollTimer = null
         voice.detach()

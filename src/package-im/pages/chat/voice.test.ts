@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeFeedback, FakeRecorder } from '@/platform/fake'
 import type { SoundFile } from '@/platform/types'
-import { CANNOT_RECORD_TEXT, createVoiceInput, HOLD_TEXT, RELEASE_CANCEL_TEXT, RELEASE_TEXT, SLIDE_UP_TEXT, soundFileOf, TOO_SHORT_TEXT } from './voice'
+import {
+  CANNOT_RECORD_TEXT,
+  createVoiceInput,
+  HOLD_TEXT,
+  RECORD_FAILED_TEXT,
+  RELEASE_CANCEL_TEXT,
+  RELEASE_TEXT,
+  SLIDE_UP_TEXT,
+  soundFileOf,
+  TOO_SHORT_TEXT,
+} from './voice'
 
 function setup() {
   const recorder = new FakeRecorder()
@@ -54,6 +64,18 @@ describe('voice recording', () => {
     const v = setup()
     await record(v, 800)
     expect(v.feedback.toasts).toEqual([TOO_SHORT_TEXT])
+  })
+
+  it.each([
+    ['a short one says it is too short', 300, TOO_SHORT_TEXT],
+    ['a long one says it failed', 3000, RECORD_FAILED_TEXT],
+  ])('a stop event without a file: %s, sends nothing and goes back to idle', async (_case, ms, toast) => {
+    const v = setup()
+    v.recorder.setNextResult({})
+    await record(v, ms)
+    expect(v.sent).toEqual([])
+    expect(v.feedback.toasts).toEqual([toast])
+    expect(v.voice.state).toMatchObject({ isRecording: false, popupToggle: false })
   })
 
   it.each([

@@ -8,6 +8,8 @@ export const SLIDE_UP_TEXT = '手指上滑，取消发送'
 export const RELEASE_CANCEL_TEXT = '松开手指，取消发送'
 export const TOO_SHORT_TEXT = '录音时间太短'
 export const CANNOT_RECORD_TEXT = '无法录音，请检查麦克风权限'
+/** A long enough recording that left no file behind. */
+export const RECORD_FAILED_TEXT = '录音失败，请重试'
 /** A finger more than this many px above the start point cancels on release. */
 export const CANCEL_DISTANCE = 100
 export const MIN_DURATION_MS = 1000
@@ -64,9 +66,12 @@ export function createVoiceInput({ recorder, feedback, send }: VoiceInputDeps) {
   function onRecorderStop(result: RecordingResult) {
     if (!state.isRecording) return
     if (state.canSend) {
+      // Too short is judged by the time, also when the recorder left no file (a release at once).
+      const duration = result.duration ?? state.recordTime * 1000
       const sound = soundFileOf(result, state.recordTime)
-      if (sound && sound.duration < MIN_DURATION_MS) feedback.toast(TOO_SHORT_TEXT)
+      if (duration < MIN_DURATION_MS) feedback.toast(TOO_SHORT_TEXT)
       else if (sound) send(sound)
+      else feedback.toast(RECORD_FAILED_TEXT)
     }
     reset()
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createTestContext } from '@/app/testing'
 import { getRescueInfo, type RescueRecord } from '@/api/rescue'
 import { mountScreen } from '@/common/mount-screen'
@@ -14,9 +15,9 @@ const getInfo = vi.mocked(getRescueInfo)
 
 const responder = { nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-R' }
 
-async function render(record: RescueRecord) {
+async function render(record: RescueRecord, t = createTestContext()) {
   getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
-  return mountScreen(CallView, createTestContext().pinia, 'call', { params: { id: '3' } })
+  return mountScreen(CallView, t.pinia, 'call', { params: { id: '3' } })
 }
 
 describe('caller’s screen view', () => {
@@ -26,7 +27,9 @@ describe('caller’s screen view', () => {
   })
 
   it.each<[string, RescueRecord, string | null, boolean]>([
-    ['waiting', { status: 1 }, '正在全力为您呼唤志愿者', true],
+    ['waiting', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 2 }, '正在全力为您呼唤志愿者', true],
+    ['waiting without a position', { status: 1, lat: null, lng: null, alertedCount: 0 }, '附近志愿者尚未收到您的求救', true],
+    ['waiting with nobody near', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 0 }, '您附近暂时没有可通知的志愿者', true],
     ['accepted', { status: 2, receiveUserInfo: responder }, '张三 已接受您的志愿请求', true],
     ['completed', { status: 3, receiveUserInfo: responder }, '张三 已完成您的救援请求', false],
     ['cancelled', { status: 4 }, '您已取消了呼叫救援', false],
@@ -36,7 +39,25 @@ describe('caller’s screen view', () => {
     const panel = wrapper.find('.call__panel')
     expect(panel.exists()).toBe(text !== null)
     if (text !== null) expect(panel.text()).toContain(text)
+    if (text !== '正在全力为您呼唤志愿者') expect(wrapper.text()).not.toContain('正在全力为您呼唤志愿者')
     expect(wrapper.find('.emergency-tiles').exists()).toBe(tiles)
     expect(wrapper.find('.place-header__title').text()).toBe('呼叫救援')
+  })
+
+  it('while offline says so, with the emergency numbers and without the count, until the connection is back', async () => {
+    const t = createTestContext()
+    t.device.setOnline(true)
+    const wrapper = await render({ status: 1, lat: 24.8, lng: 118.6, alertedCount: 2 }, t)
+    t.device.setOnline(false)
+    await flushPromises()
+    expect(wrapper.find('.place-header__alert').text()).toContain('手机网络已断开')
+    expect(wrapper.find('.call__waiting-text').text()).toBe('网络已断开')
+    expect(wrapper.text()).not.toContain('正在全力为您呼唤志愿者')
+    expect(wrapper.find('.call__elapsed').exists()).toBe(false)
+    expect(wrapper.find('.emergency-tiles').exists()).toBe(true)
+    t.device.setOnline(true)
+    await flushPromises()
+    expect(wrapper.find('.place-header__alert').exists()).toBe(false)
+    expect(wrapper.find('.call__waiting-text').text()).toBe('正在全力为您呼唤志愿者')
   })
 })

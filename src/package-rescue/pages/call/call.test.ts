@@ -1,38 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/app/testing'
-import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { getUserInfoDetails } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { DEFAULT_AVATAR } from '@/components/avatar'
-import { callerPanel, createCall, elapsedText, tick, type TickerCounters } from './call'
+import { callerPanel, createCall, elapsedText, launchedAt, RETRY_MS } from './call'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
   getRescueInfo: vi.fn(),
+  updRescueInfo: vi.fn(),
 }))
 vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
   getUserInfoDetails: vi.fn(),
 }))
-vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
+vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
+  confirmExit: vi.fn(async () => {}),
+}))
 
 const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
 const getInfo = vi.mocked(getRescueInfo)
+const upd = vi.mocked(updRescueInfo)
 const getUser = vi.mocked(getUserInfoDetails)
 const askExit = vi.mocked(confirmExit)
 
 const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
-const accepted: RescueRecord = { id: 3, status: 2, receiveUserInfo: responder }
+const placed = { lat: 24.87, lng: 118.67 }
+const accepted: RescueRecord = { id: 3, status: 2, ...placed, receiveUserInfo: responder }
 
 beforeEach(() => {
   getInfo.mockReset()
+  upd.mockReset()
+  upd.mockResolvedValue(ok(null))
   getUser.mockReset()
   askExit.mockClear()
   fakeBackend()
-  getInfo.mockResolvedValue(ok({ id: 3, status: 1 }))
+  getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...placed }))
   getUser.mockResolvedValue(ok({ id: 5, equipmentNo: 'EQ-USER' }) as never)
 })
 
@@ -49,22 +57,26 @@ async function open(platform: FakePlatform = createFakePlatform({ storage: { dev
 }
 
 describe('elapsed-time ticker', () => {
-  const after = (ticks: number) => {
-    const c: TickerCounters = { ms: 0, seconds: 0, minutes: 0 }
-    for (let i = 0; i < ticks; i++) tick(c)
-    return elapsedText(c)
-  }
   it.each([
-    [1, '00:00'],
-    [19, '00:00'],
-    [20, '00:01'],
-    [20 * 59, '00:59'],
-    [20 * 60, '01:00'],
-    [20 * (9 * 60 + 7), '09:07'],
-    [20 * (59 * 60 + 59), '59:59'],
-    [20 * 60 * 60, '00:00'],
-  ])('%i ticks of 50 ms show %s', (ticks, text) => {
-    expect(after(ticks)).toBe(text)
+    [0, '00:00'],
+    [999, '00:00'],
+    [1000, '00:01'],
+    [(9 * 60 + 7) * 1000, '09:07'],
+    [(59 * 60 + 59) * 1000, '59:59'],
+    [3600_000, '1:00:00'],
+    [(2 * 3600 + 5 * 60 + 3) * 1000, '2:05:03'],
+    [-5000, '00:00'],
+  ])('%i ms waited show %s', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text)
+  })
+
+  it.each([
+    ['2024-05-15 10:30:00', new Date(2024, 4, 15, 10, 30, 0).getTime()],
+    ['', null],
+    ['not a time', null],
+    [undefined, null],
+  ])('the launch moment of createTime %j', (text, at) => {
+    expect(launchedAt(text)).toBe(at)
   })
 
   it('is empty for the first 50 ms, counts while loaded and stops at unload', async () => {
@@ -80,6 +92,16 @@ describe('elapsed-time ticker', () => {
     screen.reactions.unload()
     vi.advanceTimersByTime(5_000)
     expect(screen.state.elapsed).toBe('01:01')
+  })
+
+  it('counts from the rescue’s creation time once the record has come (an app reload goes on where it was)', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 15, 10, 37, 30), toFake: ['setInterval', 'clearInterval', 'Date'] })
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, createTime: '2024-05-15 10:30:00' }))
+    const { screen } = await open()
+    vi.advanceTimersByTime(50)
+    expect(screen.state.elapsed).toBe('07:30')
+    vi.advanceTimersByTime(1000)
+    expect(screen.state.elapsed).toBe('07:31')
   })
 })
 
@@ -162,9 +184,103 @@ describe('loading the rescue', () => {
   })
 })
 
+describe('a rescue without a position, or with nobody alerted', () => {
+  const here = { lat: 24.874452, lng: 118.675724 }
+
+  it.each<[string, RescueRecord, 'no-position' | 'nobody-near' | null]>([
+    ['no position yet', { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }, 'no-position'],
+    ['a position, nobody near', { id: 3, status: 1, ...here, alertedCount: 0 }, 'nobody-near'],
+    ['a position, volunteers alerted', { id: 3, status: 1, ...here, alertedCount: 3 }, null],
+    ['a position, the count not given', { id: 3, status: 1, ...here }, null],
+    ['accepted without a position', { id: 3, status: 2, lat: null, lng: null, alertedCount: 0 }, null],
+  ])('%s: %j', async (_name, record, shown) => {
+    getInfo.mockResolvedValue(ok(record))
+    const { screen } = await open()
+    expect(screen.noneAlerted.value).toBe(shown)
+  })
+
+  it('says nothing about alerts before the record has come', () => {
+    const t = createTestContext({ platform: createFakePlatform() })
+    expect(createCall(t.ctx).noneAlerted.value).toBeNull()
+  })
+
+  it('keeps asking for the position and sends it once it has one; the reloaded record then counts the alerts', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let record: RescueRecord = { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }
+    getInfo.mockImplementation(async () => ok(record))
+    const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    platform.location.failNext('denied')
+    const { screen } = await open(platform)
+    expect(screen.noneAlerted.value).toBe('no-position')
+    expect(upd).not.toHaveBeenCalled()
+
+    upd.mockImplementation(async () => {
+      record = { ...record, ...here, alertedCount: 2 }
+      return ok(null)
+    })
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledWith(
+      { id: '3', equipmentNo: 'EQ-DEVICE', lat: 24.874452, lng: 118.675724, province: '福建省', city: '泉州市', area: '丰泽区', address: '泉州市丰泽区刺桐路1号' },
+      { toast: false },
+    )
+    expect(screen.noneAlerted.value).toBeNull()
+    vi.advanceTimersByTime(RETRY_MS * 3)
+    await flush()
+    expect(upd).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends a fix that came before the record, and none for a rescue that has a position', async () => {
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    await open()
+    expect(upd).toHaveBeenCalledTimes(1)
+    upd.mockClear()
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...here, alertedCount: 0 }))
+    await open()
+    expect(upd).not.toHaveBeenCalled()
+  })
+
+  it('keeps asking for the position of an accepted rescue that has none', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    getInfo.mockResolvedValue(ok({ ...accepted, lat: null, lng: null }))
+    const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    platform.location.failNext('denied')
+    await open(platform)
+    expect(upd).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledWith(expect.objectContaining({ id: '3', lat: 24.874452, lng: 118.675724 }), { toast: false })
+  })
+
+  it('tries a failed sending again on the next round', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    upd.mockResolvedValueOnce({ code: 'f000001', data: null, message: '失败' } as never)
+    await open()
+    expect(upd).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(upd).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('after messaging signs in again', () => {
+  it('reloads the rescue, and no more once the screen is closed', async () => {
+    const { t, drive } = await open()
+    const before = getInfo.mock.calls.length
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+    await drive.unload()
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+  })
+})
+
 describe('actions', () => {
   it.each([
-    ['waiting', { id: 3, status: 1 }, 'firstConfirmOpen'],
+    ['waiting', { id: 3, status: 1, ...placed }, 'firstConfirmOpen'],
     ['accepted', accepted, 'secondConfirmOpen'],
   ] as const)('cancel while %s asks its own confirmation, then opens the cancellation screen', async (_name, record, dialog) => {
     getInfo.mockResolvedValue(ok(record))
@@ -232,6 +348,17 @@ describe('back press', () => {
   it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await open()
     expect(drive.backPress()).toBe(true)
-    expect(askExit).toHaveBeenCalledWith(t.ctx)
+    expect(drive.backPress()).toBe(true)
+    expect(askExit.mock.calls).toEqual([
+      [t.ctx, { route: 'call', id: '3' }],
+      [t.ctx, { route: 'call', id: '3' }],
+    ])
+  })
+
+  it('names no rescue to come back to once it has ended', async () => {
+    getInfo.mockResolvedValue(ok({ ...accepted, status: 3 }))
+    const { t, drive } = await open()
+    drive.backPress()
+    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
   })
 })

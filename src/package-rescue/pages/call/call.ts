@@ -2,17 +2,20 @@
 // follows the rescue through "RescueUpd" and "RescueComplete", and offers the responder's calls,
 // the details form, cancellation and the public emergency numbers.
 import { computed, reactive } from 'vue'
+import dayjs from 'dayjs'
 import type { ScreenContext } from '@/app/context'
-import { getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
+import { getRescueInfo, RescueStatus, updRescueInfo, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import type { CallType, Unsubscribe } from '@/platform/types'
+import type { CallType, Position, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
-import { addressTextOf } from '@/common/rescue/address'
-import { confirmExit } from '@/common/rescue/confirm-exit'
-import { createOwnPositionMap } from '@/common/rescue/own-position-map'
-import { toStatus } from '@/common/rescue/status'
+import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
+import { createOfflineWatch } from '@/common/rescue/offline'
+import { createRescueMap } from '@/common/rescue/rescue-map'
+import { hasPosition, toStatus } from '@/common/rescue/status'
 
 export const TICK_MS = 50
+/** While nobody has been alerted: how often the position is asked for again and the rescue reloaded. */
+export const RETRY_MS = 10_000
 export const CANCEL_QUESTION = ' 已接受您的救援请求，您要在此时取消救援吗？'
 
 export type CallerPanel = 'waiting' | 'accepted' | 'completed' | 'cancelled'
@@ -30,31 +33,24 @@ export function callerPanel(status: unknown): CallerPanel | null {
   return s === null ? null : PANELS[s]
 }
 
-export interface TickerCounters {
-  ms: number
-  seconds: number
-  minutes: number
-}
-
-/** One 50 ms tick: the counters roll over at 1000 ms, 60 s and 60 min. */
-export function tick(c: TickerCounters): void {
-  c.ms += TICK_MS
-  if (c.ms >= 1000) {
-    c.ms = 0
-    c.seconds += 1
-  }
-  if (c.seconds >= 60) {
-    c.seconds = 0
-    c.minutes += 1
-  }
-  if (c.minutes >= 60) c.minutes = 0
-}
-
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
-/** mm:ss of the counters. */
-export function elapsedText(c: TickerCounters): string {
-  return `${twoDigits(c.minutes)}:${twoDigits(c.seconds)}`
+/** mm:ss of a waiting time, h:mm:ss from the first hour on (a long wait must not look like a new one). */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000))
+  const hours = Math.floor(total / 3600)
+  const mmss = `${twoDigits(Math.floor(total / 60) % 60)}:${twoDigits(total % 60)}`
+  return hours > 0 ? `${hours}:${mmss}` : mmss
+}
+
+/** A missing part of the address details is left out of the request. */
+const part = (v: string | undefined) => (v ? v : undefined)
+
+/** The moment a rescue was launched, from its `createTime`; null when the text is not a time. */
+export function launchedAt(createTime: unknown): number | null {
+  if (typeof createTime !== 'string' || createTime.trim() === '') return null
+  const moment = dayjs(createTime)
+  return moment.isValid() ? moment.valueOf() : null
 }
 
 export function createCall(ctx: ScreenContext) {
@@ -70,16 +66,36 @@ export function createCall(ctx: ScreenContext) {
     firstConfirmOpen: false,
     secondConfirmOpen: false,
     contactSheetOpen: false,
-    counters: { ms: 0, seconds: 0, minutes: 0 } as TickerCounters,
+    /** When the waiting began: the screen's load until the record names its creation time. */
+    startedAt: 0,
+    /** The last fix of this device. */
+    position: null as Position | null,
+    /** The record has come at least once (before, nothing is known about its position). */
+    loaded: false,
   })
 
   const panel = computed(() => callerPanel(state.rescue.status))
+  /**
+   * Waiting, and no volunteer has been alerted: the rescue has no position yet, or nobody was near.
+   * The screen then says so plainly instead of "正在全力为您呼唤志愿者".
+   */
+  const noneAlerted = computed<'no-position' | 'nobody-near' | null>(() => {
+    if (!state.loaded || panel.value !== 'waiting') return null
+    if (!hasPosition(state.rescue)) return 'no-position'
+    return state.rescue.alertedCount === 0 ? 'nobody-near' : null
+  })
+  /** Waiting or accepted: the rescue runs. */
+  const isOpen = () => panel.value === 'waiting' || panel.value === 'accepted'
   const responderName = computed(() => state.rescue.receiveUserInfo?.nickName ?? '')
   const responderAvatar = computed(() => avatarOf(state.rescue.receiveUserInfo?.avatarUrl))
 
-  const map = createOwnPositionMap(platform.mapView)
-  let offEvents: Unsubscribe | null = null
+  const map = createRescueMap(platform)
+  const connection = createOfflineWatch(device)
+  let offEvents: Unsubscribe[] = []
   let ticker: ReturnType<typeof setInterval> | null = null
+  let retry: ReturnType<typeof setInterval> | null = null
+  let locating: Promise<void> | null = null
+  let sendingPosition = false
   /** Resolves once the device number is known (after a reload a signed-in user's record is still loading). */
   let deviceReady: Promise<void> = Promise.resolve()
 
@@ -92,22 +108,72 @@ export function createCall(ctx: ScreenContext) {
   async function _getRescueInfo() {
     await deviceReady
     const reply = await getRescueInfo({ id: state.id, equipmentNo: state.equipmentNo || undefined })
-    if (isSuccess(reply) && reply.data && typeof reply.data === 'object') state.rescue = reply.data
+    if (isSuccess(reply) && reply.data && typeof reply.data === 'object') {
+      state.rescue = reply.data
+      state.loaded = true
+    }
+    // The wait counts from the launch, so a reload of the app does not start it again at 00:00.
+    state.startedAt = launchedAt(state.rescue.createTime) ?? state.startedAt
     const name = state.rescue.receiveUserInfo?.nickName
     if (state.rescue.receiveUserInfo) state.cancelText = (name ?? '') + CANCEL_QUESTION
   }
 
-  async function getLocation() {
-    const outcome = await platform.location.getPosition()
-    if (!outcome.ok) return
-    map.showPosition(outcome.position)
-    state.address = await addressTextOf(outcome.position, state.address)
+  /**
+   * The device's own place: header and map; it also gives a rescue without a position its one. One
+   * request at a time: the retries and the ready step share one that is still running.
+   */
+  function getLocation(): Promise<void> {
+    locating ??= (async () => {
+      const position = await map.locate()
+      if (!position) return
+      state.position = position
+      state.address = await map.addressOf(position)
+      await sendPosition()
+    })().finally(() => {
+      locating = null
+    })
+    return locating
+  }
+
+  /** The rescue went out without a position: this device's first fix gives it one, and the alerts go out then. */
+  async function sendPosition() {
+    const p = state.position
+    if (!p || !state.loaded || hasPosition(state.rescue) || !isOpen() || sendingPosition) return
+    sendingPosition = true
+    try {
+      const reply = await updRescueInfo(
+        {
+          id: state.id,
+          equipmentNo: state.equipmentNo || undefined,
+          lat: p.latitude,
+          lng: p.longitude,
+          province: part(p.address?.province),
+          city: part(p.address?.city),
+          area: part(p.address?.district),
+          address: state.address || undefined,
+        },
+        // Tried again by the retry below; a toast every ten seconds would only stand in the way.
+        { toast: false },
+      )
+      if (isSuccess(reply)) await _getRescueInfo()
+    } finally {
+      sendingPosition = false
+    }
+  }
+
+  /**
+   * While the rescue has no position: ask for it again (or send it again). While nobody has been
+   * alerted: read the rescue again, so the screen says so no longer than it is true.
+   */
+  function onRetryTick() {
+    if (state.loaded && isOpen() && !hasPosition(state.rescue)) void (state.position ? sendPosition() : getLocation())
+    if (noneAlerted.value !== null) void _getRescueInfo()
   }
 
   function startTicker() {
+    state.startedAt = Date.now()
     ticker = setInterval(() => {
-      tick(state.counters)
-      state.elapsed = elapsedText(state.counters)
+      state.elapsed = elapsedText(Date.now() - state.startedAt)
     }, TICK_MS)
   }
 
@@ -142,9 +208,9 @@ export function createCall(ctx: ScreenContext) {
     state.contactSheetOpen = true
   }
 
-  /** An entry of the contact sheet; the sheet stays open. */
-  function calling(type: CallType) {
-    void _getRescueInfo()
+  /** An entry of the contact sheet; the sheet stays open. The responder is the current record's. */
+  async function calling(type: CallType) {
+    await _getRescueInfo()
     if (isCompleted()) return
     const userId = state.rescue.receiveUserInfo?.equipmentNo
     if (!userId) return
@@ -152,7 +218,7 @@ export function createCall(ctx: ScreenContext) {
   }
 
   function onDial(number: string) {
-    void platform.phone.makeCall(number)
+    map.dial(number)
   }
 
   /** "好的" and "我知道了". */
@@ -163,6 +229,8 @@ export function createCall(ctx: ScreenContext) {
   return {
     state,
     panel,
+    noneAlerted,
+    offline: connection.offline,
     responderName,
     responderAvatar,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
@@ -177,24 +245,35 @@ export function createCall(ctx: ScreenContext) {
     onDone,
     reactions: {
       load(params: Readonly<Record<string, string>>) {
-        offEvents = device.onRescueEvents(['RescueUpd', 'RescueComplete'], () => void _getRescueInfo())
+        offEvents = [
+          device.onRescueEvents(['RescueUpd', 'RescueComplete'], () => void _getRescueInfo()),
+          // Events missed while messaging was away: the record is read again once it is back.
+          device.onResync(() => void _getRescueInfo()),
+        ]
+        connection.start()
         state.id = params.id ?? ''
+        forgetLeftRescue()
         fixDeviceNumber()
         startTicker()
       },
-      ready() {
+      async ready() {
         map.start()
         void getLocation()
-        return _getRescueInfo()
+        retry = setInterval(onRetryTick, RETRY_MS)
+        await _getRescueInfo()
+        // A fix that came before the record: now it is known whether the rescue needs it.
+        await sendPosition()
       },
       backPress() {
-        void confirmExit(ctx)
+        void confirmExit(ctx, isOpen() ? { route: 'call', id: state.id } : null)
         return true
       },
       unload() {
-        offEvents?.()
-        offEvents = null
+        for (const off of offEvents.splice(0)) off()
+        connection.stop()
         stopTicker()
+        if (retry !== null) clearInterval(retry)
+        retry = null
         map.destroy()
       },
     },

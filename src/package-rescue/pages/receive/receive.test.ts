@@ -4,14 +4,17 @@ import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/resc
 import { rescueEventMessage, textMessage } from '@/platform/fake'
 import { fakeBackend } from '@/common/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
-import { createReceive, NOT_REACHABLE_TEXT } from './receive'
+import { createReceive, NO_CALLEE_TEXT, NO_POSITION_TEXT, NOT_REACHABLE_TEXT } from './receive'
 
 vi.mock('@/api/rescue', async (original) => ({
   ...(await original<typeof import('@/api/rescue')>()),
   getRescueInfo: vi.fn(),
   completeRescueInfo: vi.fn(),
 }))
-vi.mock('@/common/rescue/confirm-exit', () => ({ confirmExit: vi.fn(async () => {}) }))
+vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
+  confirmExit: vi.fn(async () => {}),
+}))
 
 const getInfo = vi.mocked(getRescueInfo)
 const complete = vi.mocked(completeRescueInfo)
@@ -27,12 +30,12 @@ const inProgress: RescueRecord = {
   equipmentNo: 'CALLER-1',
   imGroupID: 'G9',
   isReceivePhone: true,
-  receiveUserInfo: { nickName: '小林', avatarUrl: '' },
+  receiveUserInfo: { id: 5, nickName: '小林', avatarUrl: '' },
 }
 
 let shown: RescueRecord
 async function openReceive() {
-  const t = createTestContext()
+  const t = createTestContext({ user: { id: 5 } })
   const receive = createReceive(t.ctx)
   const drive = driveScreen(receive, t)
   await drive.open({ id: '9' })
@@ -53,7 +56,7 @@ beforeEach(() => {
 
 describe('responder screen: loading and position', () => {
   it('starts with no panel, then shows the loaded rescue', async () => {
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     const receive = createReceive(t.ctx)
     expect(receive.status.value).toBe(1)
     await driveScreen(receive, t).open({ id: '9' })
@@ -81,7 +84,7 @@ describe('responder screen: loading and position', () => {
   })
 
   it('shows the own place from the fix details and puts the one marker on the map', async () => {
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     const receive = createReceive(t.ctx)
     receive.setMapElement({} as HTMLElement)
     await driveScreen(receive, t).open({ id: '9' })
@@ -93,7 +96,7 @@ describe('responder screen: loading and position', () => {
   it('without a city takes the reverse-geocoded address; a failed fix changes nothing', async () => {
     const backend = fakeBackend()
     backend.reply({ kind: 'response', status: 200, body: { regeocode: { formatted_address: '福建省泉州市某地' } } })
-    const t = createTestContext()
+    const t = createTestContext({ user: { id: 5 } })
     t.platform.location.setPosition({ latitude: 24.8, longitude: 118.6 })
     const receive = createReceive(t.ctx)
     await driveScreen(receive, t).open({ id: '9' })
@@ -128,8 +131,19 @@ describe('responder screen: loading and position', () => {
 describe('responder screen: actions', () => {
   it('"导航前往" hands the rescue address and position to a map app', async () => {
     const { t, receive } = await openReceive()
-    receive.onNavigate()
+    await receive.onNavigate()
     expect(t.platform.mapView.openedMapApps).toEqual([{ name: inProgress.address, address: inProgress.address, latitude: 24.9, longitude: 118.6 }])
+  })
+
+  it('"导航前往" of a rescue without a position asks for the record again, and says so while it has none', async () => {
+    shown = { ...inProgress, lat: null, lng: null }
+    const { t, receive } = await openReceive()
+    await receive.onNavigate()
+    expect(t.platform.mapView.openedMapApps).toEqual([])
+    expect(t.platform.feedback.toasts).toEqual([NO_POSITION_TEXT])
+    shown = { ...inProgress }
+    await receive.onNavigate()
+    expect(t.platform.mapView.openedMapApps).toHaveLength(1)
   })
 
   it('confirming completion completes and shows the completed panel', async () => {
@@ -183,6 +197,24 @@ describe('responder screen: actions', () => {
     expect(t.platform.calls.started).toEqual([])
   })
 
+  it('checks the person’s current choice, not the one loaded before it changed', async () => {
+    const { t, receive } = await openReceive()
+    shown = { ...inProgress, isReceivePhone: false }
+    await receive.calling(2)
+    expect(t.platform.feedback.toasts).toEqual([NOT_REACHABLE_TEXT])
+    shown = { ...inProgress, isReceivePhone: true }
+    await receive.calling(2)
+    expect(t.platform.calls.started).toEqual([{ userId: 'CALLER-1', type: 2 }])
+  })
+
+  it('says a call is not possible when the record names no launching device', async () => {
+    shown = { ...inProgress, equipmentNo: '' }
+    const { t, receive } = await openReceive()
+    await receive.calling(1)
+    expect(t.platform.feedback.toasts).toEqual([NO_CALLEE_TEXT])
+    expect(t.platform.calls.started).toEqual([])
+  })
+
   it.each([
     ['the group', (r: ReturnType<typeof createReceive>) => r.onGroup()],
     ['a call', (r: ReturnType<typeof createReceive>) => r.calling(2)],
@@ -217,10 +249,50 @@ describe('responder screen: actions', () => {
   })
 })
 
+describe('after messaging signs in again', () => {
+  it('reloads the rescue, and no more once the screen is closed', async () => {
+    const { t, drive } = await openReceive()
+    const before = getInfo.mock.calls.length
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+    await drive.unload()
+    t.device.resync()
+    await flush()
+    expect(getInfo.mock.calls.length).toBe(before + 1)
+  })
+})
+
+describe('responder screen: a volunteer who joined', () => {
+  it('can neither complete the rescue nor open its data form, and still reaches the group', async () => {
+    shown = { ...inProgress, receiveUserInfo: { id: 8, nickName: '老王' } }
+    const { t, receive } = await openReceive()
+    expect(receive.isResponder.value).toBe(false)
+    receive.onComplete()
+    expect(receive.state.confirmOpen).toBe(false)
+    await receive.confirm()
+    receive.onRescueData()
+    receive.onGroup()
+    expect(complete).not.toHaveBeenCalled()
+    expect(t.nav.calls).toEqual([{ op: 'push', name: 'chat', params: { id: '9', groupID: 'G9', status: '2' } }])
+  })
+})
+
 describe('responder screen: back', () => {
   it('is refused and asks whether to end the app', async () => {
     const { t, drive } = await openReceive()
     expect(drive.backPress()).toBe(true)
-    expect(askExit).toHaveBeenCalledWith(t.ctx)
+    expect(drive.backPress()).toBe(true)
+    expect(askExit.mock.calls).toEqual([
+      [t.ctx, { route: 'receive', id: '9' }],
+      [t.ctx, { route: 'receive', id: '9' }],
+    ])
+  })
+
+  it('names no rescue to come back to once it has ended', async () => {
+    getInfo.mockResolvedValue(ok({ ...inProgress, status: 4 }))
+    const { t, drive } = await openReceive()
+    drive.backPress()
+    expect(askExit).toHaveBeenCalledWith(t.ctx, null)
   })
 })

@@ -6,20 +6,21 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { completeRescueInfo, getRescueInfo, RescueStatus, type RescueRecord } from '@/api/rescue'
 import { isSuccess } from '@/net/envelope'
-import { addressTextOf, confirmExit, createOwnPositionMap, onRescueEvents, toStatus } from '@/common/rescue'
+import { confirmExit, createOfflineWatch, createRescueMap, forgetLeftRescue, hasPosition, toStatus } from '@/common/rescue'
 import { openRescueGroup } from '@/common/rescue/accept'
 import type { CallType, Unsubscribe } from '@/platform/types'
 
 export const NOT_REACHABLE_TEXT = '对方暂不方便接听电话~'
+/** The rescue went out without a position and has none yet: there is nowhere to navigate to. */
+export const NO_POSITION_TEXT = '求救者位置未知，暂时无法导航，可先语音联系求救者'
+/** The record names no launching device: there is nobody to call. */
+export const NO_CALLEE_TEXT = '未能获取求救者的设备信息，暂时无法通话'
+/** The in-progress title for a volunteer who joined a rescue that another one accepted. */
+export const JOINER_TEXT = '你已加入此次救援，请配合第一救助者前往'
 
-/** The contact sheet's entries, in order, with their call types. */
-export const CONTACT_ACTIONS: { name: string; type: CallType }[] = [
-  { name: '视频通话', type: 2 },
-  { name: '语音通话', type: 1 },
-]
 
 export function createReceive(ctx: ScreenContext) {
-  const { feedback, location, mapView, im, calls, phone } = ctx.platform
+  const { feedback, mapView, calls } = ctx.platform
   const state = reactive({
     id: '',
     rescue: { status: RescueStatus.Waiting } as RescueRecord,
@@ -27,10 +28,20 @@ export function createReceive(ctx: ScreenContext) {
     confirmOpen: false,
     contactOpen: false,
   })
-  const map = createOwnPositionMap(mapView)
-  let stopListening: Unsubscribe | null = null
+  const map = createRescueMap(ctx.platform)
+  const connection = createOfflineWatch(ctx.device)
+  let stopListening: Unsubscribe[] = []
 
   const status = computed(() => toStatus(state.rescue.status))
+  /**
+   * The signed-in user is the rescue's first responder. Only the responder completes the rescue and fills
+   * in its data; a volunteer who joined it sees the screen without both (unknown user: not the responder).
+   */
+  const isResponder = computed(() => {
+    const responderId = state.rescue.receiveUserInfo?.id
+    const userId = ctx.session.user.id
+    return responderId !== undefined && responderId !== null && userId !== undefined && userId !== null && String(responderId) === String(userId)
+  })
   const rescueId = () => state.rescue.id ?? state.id
 
   async function _getRescueInfo(): Promise<void> {
@@ -40,19 +51,24 @@ export function createReceive(ctx: ScreenContext) {
 
   /** The volunteer's own place: map and header only, nothing is reported. */
   async function getLocation(): Promise<void> {
-    const fix = await location.getPosition()
-    if (!fix.ok) return
-    map.showPosition(fix.position)
-    state.addressText = await addressTextOf(fix.position, state.addressText)
+    const position = await map.locate()
+    if (position) state.addressText = await map.addressOf(position)
   }
 
-  function onNavigate(): void {
+  /** A rescue launched without a position may have got one since: the current record decides. */
+  async function onNavigate(): Promise<void> {
+    if (!hasPosition(state.rescue)) await _getRescueInfo()
+    const { lat, lng } = state.rescue
+    if (typeof lat !== 'number' || typeof lng !== 'number') {
+      feedback.toast(NO_POSITION_TEXT)
+      return
+    }
     const address = state.rescue.address ?? ''
-    void mapView.openMapApp({ name: address, address, latitude: state.rescue.lat ?? 0, longitude: state.rescue.lng ?? 0 })
+    void mapView.openMapApp({ name: address, address, latitude: lat, longitude: lng })
   }
 
   function onComplete(): void {
-    state.confirmOpen = true
+    if (isResponder.value) state.confirmOpen = true
   }
 
   function onCloseConfirm(): void {
@@ -61,6 +77,10 @@ export function createReceive(ctx: ScreenContext) {
 
   /** The confirm of the completion confirmation. */
   async function confirm(): Promise<void> {
+    if (!isResponder.value) {
+      state.confirmOpen = false
+      return
+    }
     void _getRescueInfo()
     if (status.value === RescueStatus.Cancelled) {
       state.confirmOpen = false
@@ -86,18 +106,27 @@ export function createReceive(ctx: ScreenContext) {
     state.contactOpen = false
   }
 
-  /** An entry of the contact sheet; the sheet stays open. */
-  function calling(type: CallType): void {
-    void _getRescueInfo()
+  /**
+   * An entry of the contact sheet; the sheet stays open. The choice of the person ("不方便接听") may
+   * have changed since the screen loaded: the check waits for the current record.
+   */
+  async function calling(type: CallType): Promise<void> {
+    await _getRescueInfo()
     if (status.value === RescueStatus.Cancelled) return
     if (!state.rescue.isReceivePhone) {
       feedback.toast(NOT_REACHABLE_TEXT)
       return
     }
-    void calls.call(state.rescue.equipmentNo ?? '', type)
+    const callee = state.rescue.equipmentNo
+    if (!callee) {
+      feedback.toast(NO_CALLEE_TEXT)
+      return
+    }
+    void calls.call(callee, type)
   }
 
   function onRescueData(): void {
+    if (!isResponder.value) return
     ctx.nav.push('rescue-data', { id: rescueId() })
   }
 
@@ -110,12 +139,14 @@ export function createReceive(ctx: ScreenContext) {
   }
 
   function onDial(number: string): void {
-    void phone.makeCall(number)
+    map.dial(number)
   }
 
   return {
     state,
     status,
+    isResponder,
+    offline: connection.offline,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
     _getRescueInfo,
     getLocation,
@@ -134,20 +165,29 @@ export function createReceive(ctx: ScreenContext) {
     reactions: {
       load(params: ScreenParams) {
         state.id = params.id ?? ''
-        stopListening = onRescueEvents(im, ['RescueCancel'], () => void _getRescueInfo())
+        forgetLeftRescue()
+        stopListening = [
+          ctx.device.onRescueEvents(['RescueCancel'], () => void _getRescueInfo()),
+          // Events missed while messaging was away: the record is read again once it is back.
+          ctx.device.onResync(() => void _getRescueInfo()),
+        ]
+        connection.start()
       },
       ready() {
+        // After a reload of the app the user record is not there yet: it tells responder from joiner.
+        if (ctx.session.user.id === undefined) void ctx.session.getUser()
         map.start()
         void getLocation()
         return _getRescueInfo()
       },
       unload() {
-        stopListening?.()
-        stopListening = null
+        for (const off of stopListening.splice(0)) off()
+        connection.stop()
         map.destroy()
       },
       backPress() {
-        void confirmExit(ctx)
+        const open = status.value === RescueStatus.Waiting || status.value === RescueStatus.InProgress
+        void confirmExit(ctx, open ? { route: 'receive', id: state.id } : null)
         return true
       },
     },

@@ -50,6 +50,8 @@ export class ImConnection {
   private signedInAs: string | null = null
   private pushClientId: string | null = null
   private kickedSocket: WebSocket | null = null
+  /** Why the kicked socket was closed: "revoked" when its number changed hands. */
+  private kickReason = ''
   private nextId = 1
   private readonly pending = new Map<number, (reply: Reply) => void>()
   private readonly signInWaiters = new Set<(signedIn: boolean) => void>()
@@ -291,7 +293,8 @@ export class ImConnection {
       // Signed in on too many sockets: this one gave way to a newer one and must not take it back.
       this.wanted = null
       this.settleWaiters(false)
-      if (wasSignedIn) this.signInListeners.emit('signedOut')
+      // A revoked identity needs a new signature (the device session fetches one); a newer socket does not.
+      if (wasSignedIn) this.signInListeners.emit(this.kickReason === 'revoked' ? 'refused' : 'signedOut')
       return
     }
     if (wasSignedIn) this.signInListeners.emit('lost')
@@ -345,6 +348,7 @@ export class ImConnection {
       this.callListeners.emit(frame)
     } else if (frame.ev === 'kicked') {
       this.kickedSocket = socket
+      this.kickReason = typeof frame.reason === 'string' ? frame.reason : ''
     }
   }
 }

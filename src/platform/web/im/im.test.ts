@@ -47,8 +47,12 @@ describe('signing in', () => {
   ])('is refused with %s, and does not keep trying', async (_case, signature) => {
     const userId = uid('device')
     const im = createWebIm(connect())
+    const changes: string[] = []
+    im.onSignInChange((c) => changes.push(c))
     const outcome = await im.signIn(userId, signature(userId))
     expect(outcome).toMatchObject({ ok: false, reason: 'denied' })
+    // The device session fetches a new signature on this.
+    expect(changes).toEqual(['refused'])
     expect(im.isSignedIn()).toBe(false)
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(loopback.server.im.isOnline(userId)).toBe(false)
@@ -76,10 +80,13 @@ describe('signing in', () => {
     const userId = uid('device')
     const { im } = await signedIn(userId)
     const batches = collectBatches(im)
+    const changes: string[] = []
+    im.onSignInChange((c) => changes.push(c))
 
     loopback.server.im.close()
     await until(() => !loopback.server.im.isOnline(userId), 'the socket to go')
     await until(() => loopback.server.im.isOnline(userId) && im.isSignedIn(), 'the new sign-in')
+    expect(changes).toEqual(['lost', 'signedIn'])
 
     loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueInfo","Data":{"ID":1}}')
     await until(() => batches.length === 1, 'the event after reconnecting')
@@ -89,8 +96,11 @@ describe('signing in', () => {
   it('signing out stays signed out', async () => {
     const userId = uid('device')
     const { im } = await signedIn(userId)
+    const changes: string[] = []
+    im.onSignInChange((c) => changes.push(c))
     expect(await im.signOut()).toEqual({ ok: true })
     expect(im.isSignedIn()).toBe(false)
+    expect(changes).toEqual(['signedOut'])
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(loopback.server.im.isOnline(userId)).toBe(false)
   })

@@ -114,6 +114,18 @@ describe('the in-app banner', () => {
     await nextTick()
     expect(bannerEl()).toBeNull()
   })
+
+  it('takes a banner away when the app shows the same thing itself; another stays', async () => {
+    const host = createBannerHost(document)
+    host.show(notice, () => {})
+    await nextTick()
+    host.dismiss((n) => n.title === '别的')
+    await nextTick()
+    expect(bannerEl()).not.toBeNull()
+    host.dismiss((n) => n.payload === notice.payload)
+    await nextTick()
+    expect(bannerEl()).toBeNull()
+  })
 })
 
 describe('web push', () => {
@@ -158,6 +170,17 @@ describe('web push', () => {
     shown[0]()
     expect(first).toHaveBeenCalledWith(notice.payload)
     expect(second).not.toHaveBeenCalled()
+  })
+
+  it('shows only the notices the app’s filter lets through, and counts only those', () => {
+    const { push, notices, shown, badge } = setup({ hidden: true })
+    push.setNoticeFilter((payload) => payload !== notice.payload)
+    notices.emit(notice)
+    expect(shown).toHaveLength(0)
+    expect(badge.history).toEqual([])
+    push.setNoticeFilter(null)
+    notices.emit(notice)
+    expect(shown).toHaveLength(1)
   })
 
   it('counts notices on the icon badge while the page is hidden, from zero after coming back', () => {

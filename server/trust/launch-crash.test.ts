@@ -1,0 +1,65 @@
+// The launch stores the rescue and its group in one transaction and alerts after commit. A process
+// killed between the two steps leaves a rescue with its group whose alerts never went out; the
+// device's retry finds it and sends them then.
+import path from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createBackendApi } from '../../e2e/support/backend-api.ts'
+import { startBackendProcess, type BackendProcess } from '../../e2e/support/server-process.ts'
+import { CENTRE } from '../rescue/testing.ts'
+
+const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'orvane-crash-')), 'data')
+const running: BackendProcess[] = []
+
+afterAll(async () => {
+  await Promise.all(running.map((p) => p.stop()))
+  rmSync(path.dirname(dataDir), { recursive: true, force: true })
+})
+
+async function start(env: Record<string, string> = {}) {
+  const backend = await startBackendProcess({ DATA_DIR: dataDir, ...env })
+  running.push(backend)
+  return { backend, api: createBackendApi(backend.baseUrl, backend.readLog) }
+}
+
+interface StoredRescue {
+  id: number
+  imGroupID: string
+  alertedCount: number
+}
+
+describe('a launch killed between storing and alerting', () => {
+  it('keeps the rescue with its group, and the retry sends the alerts once', async () => {
+    const first = await start({ DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' })
+    const volunteer = await first.api.signInBySms('13912340001')
+    await first.api.api('/user/updateUserInfo', { lat: CENTRE.lat, lng: CENTRE.lng }, volunteer.token)
+    const device = await first.api.api<string>('/userDetails/getEquipmentNo')
+    const launch = { equipmentNo: device, address: '福建省泉州市丰泽区', lat: CENTRE.lat, lng: CENTRE.lng }
+    await expect(first.api.api('/rescue/addRescueInfo', launch)).rejects.toThrow()
+    expect(await first.backend.exited).toBe(70)
+
+    const second = await start()
+    // The phone keeps its number and secret across the crash.
+    const secret = first.api.deviceSecret(device) as string
+    const proof = { 'content-type': 'application/json', 'x-equipment-no': device, 'x-equipment-secret': secret }
+    const post = async <T>(p: string, body: object) => {
+      const res = await fetch(`${second.backend.baseUrl}/api${p}`, { method: 'POST', headers: proof, body: JSON.stringify(body) })
+      return ((await res.json()) as { code: string; data: T }).data
+    }
+    const open = await post<{ id: number }>('/rescue/getMyLaunchRescueInfo', { equipmentNo: device })
+    const stored = await post<StoredRescue>('/rescue/getRescueInfo', { equipmentNo: device, id: open.id })
+    expect(stored.alertedCount).toBe(0)
+    const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'), { readonly: true })
+    expect(db.prepare('SELECT user_id FROM im_members WHERE group_id = ?').pluck().all(stored.imGroupID)).toEqual([device])
+
+    // The retry returns the same rescue and alerts the volunteer now; a further retry alerts nobody again.
+    expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
+    expect((await post<StoredRescue>('/rescue/getRescueInfo', { equipmentNo: device, id: open.id })).alertedCount).toBe(1)
+    expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
+    expect(second.backend.readLog().match(/alerts sent on retry/g)).toHaveLength(1)
+    expect(db.prepare('SELECT COUNT(*) FROM rescues').pluck().get()).toBe(1)
+    db.close()
+  }, 60_000)
+})

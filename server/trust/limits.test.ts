@@ -1,0 +1,177 @@
+// Abuse limits: each has a setting; here they are set low to show the refusal, its code and message.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { CODES } from '../codes.ts'
+import { startTestServer, type TestServer, type TestServerOptions } from '../harness.ts'
+import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
+import { CENTRE, call, launch, newDevice, succeed } from '../rescue/testing.ts'
+
+let s: TestServer | undefined
+afterEach(async () => {
+  await s?.stop()
+  s = undefined
+})
+async function server(env: Record<string, string>, options: TestServerOptions = {}): Promise<TestServer> {
+  s = await startTestServer({ ...options, env })
+  return s
+}
+
+const DAY = 24 * 3600 * 1000
+const sendSms = async (srv: TestServer, phone: string) => (await call(srv, '/user/sendSms', { phone })).code
+const login = async (srv: TestServer, phone: string, verifyCode: string) =>
+  (await call(srv, '/userDetails/smsLogin', { account: phone, verifyCode })).code
+const wrongCode = (srv: TestServer, phone: string) => (srv.smsCodes.get(phone) === '000000' ? '111111' : '000000')
+
+describe('SMS codes', () => {
+  it('sends a phone a bounded number of codes a day', async () => {
+    const srv = await server({ SMS_DAILY_PER_PHONE: '2' })
+    expect(await sendSms(srv, '13900000001')).toBe('s000000')
+    srv.advanceClock(61_000)
+    expect(await sendSms(srv, '13900000001')).toBe('s000000')
+    srv.advanceClock(61_000)
+    expect(await call(srv, '/user/sendSms', { phone: '13900000001' })).toMatchObject({ code: 'f000121', message: CODES.f000121 })
+    srv.advanceClock(DAY)
+    expect(await sendSms(srv, '13900000001')).toBe('s000000')
+  })
+
+  it('sends one client address a bounded number of codes a day, whatever the numbers', async () => {
+    const srv = await server({ SMS_DAILY_PER_ADDRESS: '2' })
+    expect(await sendSms(srv, '13900000011')).toBe('s000000')
+    expect(await sendSms(srv, '13900000012')).toBe('s000000')
+    expect(await sendSms(srv, '13900000013')).toBe('f000121')
+  })
+
+  it('locks a phone after wrong codes across codes, until the day has passed', async () => {
+    const srv = await server({ SMS_WRONG_CODES_PER_DAY: '3' })
+    const phone = '13900000021'
+    await sendSms(srv, phone)
+    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
+    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
+    // A fresh code gives no fresh guesses.
+    srv.advanceClock(61_000)
+    await sendSms(srv, phone)
+    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
+    expect(await call(srv, '/userDetails/smsLogin', { account: phone, verifyCode: srv.smsCodes.get(phone) })).toMatchObject({
+      code: 'f000122',
+      message: CODES.f000122,
+    })
+    expect(await sendSms(srv, phone)).toBe('f000122')
+    srv.advanceClock(DAY)
+    await sendSms(srv, phone)
+    expect(await login(srv, phone, srv.smsCodes.get(phone) as string)).toBe('s000000')
+  })
+})
+
+describe('launching', () => {
+  const cancel = (srv: TestServer, equipmentNo: string, id: number) =>
+    succeed(srv, '/rescue/cancelRescueInfo', { equipmentNo, id, cancelExplain: '误操作', remark: '按错了' })
+
+  it('bounds new rescues per device; a retry of the open one is not a new rescue', async () => {
+    const srv = await server({ LAUNCHES_PER_DEVICE_PER_HOUR: '2' })
+    const device = await newDevice(srv)
+    const first = await launch(srv, device)
+    expect(await launch(srv, device)).toBe(first)
+    await cancel(srv, device, first)
+    await cancel(srv, device, await launch(srv, device))
+    const refused = await call(srv, '/rescue/addRescueInfo', { equipmentNo: device, lat: CENTRE.lat, lng: CENTRE.lng })
+    expect(refused).toEqual({ code: 'f000123', data: null, message: CODES.f000123 })
+    expect(CODES.f000123).toContain('110')
+    srv.advanceClock(3600 * 1000 + 1000)
+    expect(await launch(srv, device)).toBeGreaterThan(first)
+  })
+
+  it('bounds new rescues per client address', async () => {
+    const srv = await server({ LAUNCHES_PER_ADDRESS_PER_HOUR: '2' })
+    await launch(srv, await newDevice(srv))
+    await launch(srv, await newDevice(srv))
+    expect((await call(srv, '/rescue/addRescueInfo', { equipmentNo: await newDevice(srv) })).code).toBe('f000123')
+  })
+})
+
+describe('messaging sockets', () => {
+  const connect = (srv: TestServer) => ImTestClient.connect(imUrl(srv))
+
+  it('answers frames beyond the rate with rate_limited and does not run them', async () => {
+    const srv = await server({ IM_FRAMES_PER_MINUTE: '5' })
+    const c = await connect(srv)
+    expect(await c.login('alice', userSig(srv, 'alice'))).toMatchObject({ ok: true })
+    for (let i = 0; i < 4; i++) expect(await c.request('ping')).toMatchObject({ ok: true })
+    expect(await c.sendRaw(JSON.stringify({ op: 'ping' }))).toMatchObject({ ok: false, code: 'rate_limited' })
+    await c.close()
+  })
+
+  it('refuses a frame above the size limit and keeps the socket', async () => {
+    const srv = await server({ IM_MAX_FRAME_BYTES: '2048' })
+    const c = await connect(srv)
+    await c.login('alice', userSig(srv, 'alice'))
+    const big = { conversationID: 'GROUPnone', type: 'TIMTextElem', payload: { text: 'x'.repeat(3000) } }
+    // Refused before its id is read, so the reply carries none.
+    expect(await c.sendRaw(JSON.stringify({ op: 'sendMessage', ...big }))).toMatchObject({ ok: false, code: 'bad_request' })
+    expect(await c.request('ping')).toMatchObject({ ok: true })
+    await c.close()
+  })
+
+  it('closes a socket that does not sign in in time', async () => {
+    const srv = await server({ IM_LOGIN_DEADLINE_SECONDS: '1' })
+    const idle = await connect(srv)
+    const signed = await connect(srv)
+    await signed.login('alice', userSig(srv, 'alice'))
+    const code = await new Promise<number>((resolve) => idle.ws.once('close', (c) => resolve(c)))
+    expect(code).toBe(4002)
+    expect(signed.ws.readyState).toBe(signed.ws.OPEN)
+    await signed.close()
+  })
+
+  it('refuses more open sockets from one client address than the cap', async () => {
+    const srv = await server({ IM_SOCKETS_PER_ADDRESS: '2' })
+    const open = [await connect(srv), await connect(srv)]
+    await expect(connect(srv)).rejects.toThrow(/429/)
+    await open[0].close()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const again = await connect(srv)
+    await Promise.all([again.close(), open[1].close()])
+  })
+})
+
+describe('uploads', () => {
+  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(1000)])
+  async function upload(srv: TestServer, headers: Record<string, string>) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'scene.png')
+    const res = await fetch(`${srv.url}/api/upload/image`, { method: 'POST', body: form, headers })
+    return { status: res.status, body: (await res.json()) as { code: string; message: string } }
+  }
+  const stored = (srv: TestServer) => fs.readdirSync(path.join(srv.settings.dataDir, 'uploads'))
+
+  it('holds each device and each account to its quota', async () => {
+    const srv = await server({ UPLOAD_QUOTA_DEVICE_BYTES: '3000', UPLOAD_QUOTA_ACCOUNT_BYTES: '4000', UPLOAD_MIN_FREE_BYTES: '0' })
+    const device = srv.proofOf(await newDevice(srv))
+    expect((await upload(srv, device)).body.code).toBe('s000000')
+    expect((await upload(srv, device)).body.code).toBe('s000000')
+    expect((await upload(srv, device)).body).toMatchObject({ code: 'f000124', message: CODES.f000124 })
+    // Another device, and an account, have quotas of their own.
+    expect((await upload(srv, srv.proofOf(await newDevice(srv)))).body.code).toBe('s000000')
+    const { token } = await srv.login('13900000031')
+    const account = { authorization: `Bearer ${token}` }
+    for (let i = 0; i < 3; i++) expect((await upload(srv, account)).body.code).toBe('s000000')
+    expect((await upload(srv, account)).body.code).toBe('f000124')
+    expect(stored(srv)).toHaveLength(6)
+  })
+
+  it('refuses uploads below the free-space floor, stores nothing, and launches still go out', async () => {
+    let free = 10_000_000
+    const srv = await server({ UPLOAD_MIN_FREE_BYTES: '5000000' }, { freeBytes: async () => free })
+    const device = await newDevice(srv)
+    expect((await upload(srv, srv.proofOf(device))).body.code).toBe('s000000')
+    free = 5_000_500
+    const before = stored(srv)
+    for (let i = 0; i < 14; i++) {
+      const reply = await upload(srv, srv.proofOf(device))
+      expect(reply.status).toBe(200)
+      expect(reply.body).toMatchObject({ code: 'f000125', message: CODES.f000125 })
+    }
+    expect(stored(srv)).toEqual(before)
+    expect(await launch(srv, device)).toBeGreaterThan(0)
+  })
+})
