@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core'
 import { atPath, launchBrowser, openPhone, see, smsCodeFor } from './support/phones'
 
 // A place of its own, so that no other journey's alert reaches these phones.
-const PLACE = { latitude: 30.2741, longitude: 120.1551 }
-const NEAR = { latitude: 30.2759, longitude: 120.1569 }
+const PLACE = { latitude: 25.0389, longitude: 102.7183 }
+const NEAR = { latitude: 25.0407, longitude: 102.7201 }
 
 let browser: Browser
 
