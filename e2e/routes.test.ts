@@ -14,7 +14,9 @@ const built = routes.filter((route) => route.load !== placeholder && route.alias
 // (the member list takes the group as its `:id`).
 const QUERIES: Partial<Record<string, string>> = { previewVideo: '?videoUrl=/uploads/none.mp4' }
 const GROUP_AS_ID = new Set(['groupMember'])
-const PLACE = { lat: 24.4798, lng: 118.0894 }
+// A place of its own: the signed-in phone reports its position, and must not count as a volunteer near
+// another journey's call.
+const PLACE = { lat: 43.8171, lng: 87.6235 }
 
 /** A direct link for a route: `:id` the rescue, every other parameter a plain value. */
 function linkOf(route: RouteDef, rescueId: number): string {
@@ -68,7 +70,7 @@ describe('every built screen by direct link and reload', () => {
   })
 
   it.each(built.map((route) => [route.name, route] as const))('%s', async (_name, route) => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
     await storeSession(context, grant)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
