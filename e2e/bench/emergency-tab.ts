@@ -2,8 +2,10 @@
 // uni-app's H5 target), side by side in one run: 11 alternating rounds, a fresh browser context
 // each, 4x CPU slowdown, with and without a slow mobile network. Both are served by the same server
 // code (built copies compressed, the rest compressed per request). Prints numbers; never fails.
-import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { execFile, spawnSync } from 'node:child_process'
+import { promisify } from 'node:util'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify from 'fastify'
@@ -16,6 +18,8 @@ import { WATCH_TAPPABLE } from '../../scripts/tappable.mjs'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11)
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+/** A run that has not ended by then is left out (it waits for a network that never goes quiet). */
+const LIGHTHOUSE_TIMEOUT_MS = 150_000
 const PEER = resolve('bench/peer')
 const PEER_DIST = join(PEER, 'dist/build/h5')
 const LIGHTHOUSE_CLI = resolve('bench/lighthouse/node_modules/lighthouse/cli/index.js')
@@ -165,15 +169,24 @@ interface LighthouseRun {
   lcpElement: string
 }
 
-/** Lighthouse's mobile run (simulated 4x CPU and slow 4G), when its package is installed here. */
-function lighthouse(url: string): LighthouseRun | null {
-  const done = spawnSync(
-    process.execPath,
-    [LIGHTHOUSE_CLI, url, '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
-    { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  )
-  if (done.status !== 0) return null
-  const lhr = JSON.parse(done.stdout)
+/**
+ * Lighthouse's mobile run (simulated 4x CPU and slow 4G), when its package is installed here. Run
+ * without blocking this process: the backend's log flows through it, and a blocked pipe stalls the backend.
+ */
+async function lighthouse(url: string): Promise<LighthouseRun | null> {
+  const report = join(tmpdir(), `orvane-lighthouse-${process.pid}.json`)
+  try {
+    await promisify(execFile)(
+      process.execPath,
+      [LIGHTHOUSE_CLI, url, '--only-categories=performance', '--max-wait-for-load=20000', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+      { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }, timeout: LIGHTHOUSE_TIMEOUT_MS },
+    )
+  } catch (error) {
+    console.log(`lighthouse ${url}: no result (${(error as Error).message.split('\n')[0]})`)
+    return null
+  }
+  const lhr = JSON.parse(readFileSync(report, 'utf8'))
+  rmSync(report, { force: true })
   const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]
   const node = lcpItem?.items?.[0]?.node ?? lcpItem?.node
   return {
@@ -184,13 +197,13 @@ function lighthouse(url: string): LighthouseRun | null {
   }
 }
 
-function lighthouseReport(oursUrl: string, peerUrl: string): void {
+async function lighthouseReport(oursUrl: string, peerUrl: string): Promise<void> {
   if (!existsSync(LIGHTHOUSE_CLI)) run('npm', ['install', '--no-audit', '--no-fund'], resolve('bench/lighthouse'))
   const ours: LighthouseRun[] = []
   const peer: LighthouseRun[] = []
   for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
-    const a = lighthouse(oursUrl)
-    const b = lighthouse(peerUrl)
+    const a = await lighthouse(oursUrl)
+    const b = await lighthouse(peerUrl)
     if (a) ours.push(a)
     if (b) peer.push(b)
   }
@@ -208,6 +221,8 @@ function lighthouseReport(oursUrl: string, peerUrl: string): void {
 preparePeer()
 const backend = await startBackendProcess()
 const peerServer = await servePeer()
+// Lighthouse first, on pages no other browser has opened yet.
+await lighthouseReport(`${backend.baseUrl}/`, `${peerServer.url}/`)
 const browser = await launchBrowser()
 try {
   for (const network of ['fast', 'slow'] as const) {
@@ -223,7 +238,6 @@ try {
     }
     report(network, ours, peer)
   }
-  lighthouseReport(`${backend.baseUrl}/`, `${peerServer.url}/`)
 } finally {
   await browser.close()
   await peerServer.close()
