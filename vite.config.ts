@@ -3,22 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { vantIconFontAsFile } from './build/vant-icon-font'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vantIconFontAsFile } from './build/vant-icon-font.ts'
+import { precompress } from './build/precompress.ts'
+import { startAfterPaint } from './build/start-after-paint.ts'
 
 // The development server forwards the backend, uploads, map service and messaging socket
 // to the development backend (see README: settings).
 const backend = process.env.ORVANE_BACKEND ?? 'http://127.0.0.1:8787'
-
-// The four page groups are built as four chunks named after them, loaded only when one of
-// their screens opens. Each group's views.ts (the route → view map) stays with the app core, and a
-// group chunk holds only the group's own modules: what the groups share (Vue, Vant, common/, api/)
-// goes to shared chunks, so opening a screen of one group never loads another group's code.
-const PAGE_GROUPS = ['pages', 'package-user', 'package-rescue', 'package-im'] as const
-
-function inGroup(id: string, group: string): boolean {
-  const path = id.replace(/\\/g, '/').split('?')[0]
-  return path.includes(`/src/${group}/`) && !path.endsWith(`/src/${group}/views.ts`)
-}
 
 export default defineConfig({
   plugins: [
@@ -32,6 +24,27 @@ export default defineConfig({
       dirs: [],
       dts: process.env.VITEST ? false : 'src/components.d.ts',
     }),
+    // The offline shell: a phone that opened the app once starts it with no network, with the button,
+    // the emergency numbers and the failure path. Every built file is kept (the map library and the
+    // other screens too, so a screen opened offline still draws); backend calls never go through
+    // the cache. A new shell takes over as soon as it is installed, so the next start with a network
+    // shows the new build.
+    VitePWA({
+      injectRegister: 'inline',
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(api|uploads|v3|im|admin)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    startAfterPaint(/[\\/]src[\\/]pages[\\/]rescue[\\/]rescue\.vue$/),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
@@ -48,6 +61,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       output: {
+        // Every screen is its own chunk (its dynamic import in a views.ts) and what screens share goes
+        // to shared chunks, so opening one screen loads only that screen and what it needs. No page
+        // groups are forced together: a forced group pulls some of a screen's modules away from the
+        // rest, the two chunks then import each other, and a module can run before one it needs
+        // (the log detail once failed so on a direct link). Only the two large libraries that load
+        // on first use get named chunks of their own.
         codeSplitting: {
           groups: [
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/, priority: 30 },
@@ -55,15 +74,6 @@ export default defineConfig({
             // their own, or they land in Quill's and the first render would load the editor.
             { name: 'helpers', test: /^\0@oxc-project\+runtime@/, priority: 31 },
             { name: 'quill', test: /node_modules[\\/](quill|parchment|quill-delta)[\\/]/, priority: 30 },
-            // The entry screen is split from the rest of its group, so that the first render loads
-            // the emergency screen alone and not every main screen.
-            { name: 'pages-rescue', test: (id: string) => inGroup(id, 'pages/rescue'), priority: 25, includeDependenciesRecursively: false },
-            ...PAGE_GROUPS.map((group) => ({
-              name: group,
-              test: (id: string) => inGroup(id, group),
-              priority: 20,
-              includeDependenciesRecursively: false,
-            })),
           ],
         },
       },

@@ -119,7 +119,7 @@ describe('a caller whose phone goes offline', () => {
     expect(await page.getByText('网络已断开').count()).toBe(0)
     await page.context().setOffline(true)
     await see(page, '网络已断开', 90000)
-    await see(page, '公安报警')
+    await page.locator('section.screen[data-route="call"]').getByText('公安报警').first().waitFor()
     await page.screenshot({ path: '/tmp/rs/offline.png' })
     await page.context().setOffline(false)
     // Messaging reconnects with growing delays (at most 30 s apart).

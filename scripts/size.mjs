@@ -1,9 +1,12 @@
-// Prints the gzip size of the JavaScript and CSS that the emergency tab's first render loads (run after a build).
+// Prints the gzip size of what the emergency tab loads (run after a build): everything requested
+// before "呼叫救援" can be tapped (scripts, styles, fonts, pictures), up to the app's own screen, and after.
 import { measureFirstRender } from './first-render.mjs'
 
-const { assets, firstGzip, firstRaw, totalGzip } = await measureFirstRender()
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+const { assets, beforeTapGzip, appScreenGzip, totalGzip } = await measureFirstRender()
 for (const asset of assets.sort((a, b) => b.gzip - a.gzip)) {
-  console.log(`${(asset.gzip / 1024).toFixed(1).padStart(8)} KB gz  ${asset.firstRender ? 'first render' : 'after it   '}  ${asset.path}`)
+  console.log(`${kb(asset.gzip).padStart(10)} gz  ${asset.phase.padEnd(10)}  ${asset.path}`)
 }
-console.log(`first render of the emergency tab: ${(firstGzip / 1024).toFixed(1)} KB gzipped (${(firstRaw / 1024).toFixed(1)} KB raw), budget 150 KB`)
-console.log(`emergency tab with everything loaded after it (the map): ${(totalGzip / 1024).toFixed(1)} KB gzipped`)
+console.log(`before "呼叫救援" can be tapped: ${kb(beforeTapGzip)} gzipped (scripts, styles, fonts, pictures; the page itself draws the button)`)
+console.log(`up to the app's own emergency screen: ${kb(appScreenGzip)} gzipped, budget 150 KB`)
+console.log(`emergency tab with everything loaded after it (the map, messaging): ${kb(totalGzip)} gzipped`)

@@ -22,6 +22,7 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerRescueArea } from './areas/rescue.ts'
 import { rescueMigrations } from './rescue/schema.ts'
 import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
 import { trustMigrations } from './trust/schema.ts'
 import { createRates } from './trust/rates.ts'
 import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
@@ -142,7 +143,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !BACKEND_PATHS.test(urlPath)
     if (isPage && !path.extname(urlPath)) {
       // Read here rather than sendFile: sendFile would carry the uploads' sandbox headers.
-      if (clientBuilt) return fs.promises.readFile(clientIndex).then((html) => reply.type('text/html; charset=utf-8').send(html))
+      if (clientBuilt) return fs.promises.readFile(clientIndex).then((html) => sendClientPage(reply, html))
       return reply
         .type('text/plain; charset=utf-8')
         .send('Orvane development backend: the client is not built yet. Run "npm run build", then reload.')
@@ -150,6 +151,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).send(fail('f000404'))
   })
 
+  await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: settings.mediaUploadMaxBytes, files: 1 } })
   const uploads = uploadsDir(settings)
   fs.mkdirSync(uploads, { recursive: true })
@@ -164,9 +166,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
     },
   })
-  if (clientBuilt) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'] })
-  }
+  if (clientBuilt) await registerClientFiles(app, settings.clientDir)
 
   const auth = createAuth(db, settings, now)
   const users = createUsers(db, now)

@@ -10,23 +10,40 @@ import { createBrowserHistory } from '@/app/history'
 import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
 import type { AppNavigator } from '@/app/navigator'
+import { emitAppEvent } from '@/app/events'
 import '@/app/styles.css'
 
-/** The start screen (index.html) stays until the first screen has rendered. */
-function hideSplashAfterFirstRender(nav: AppNavigator): void {
+/** A press of the start screen's "呼叫救援" (index.html) made before the app ran. */
+function pressedBeforeStart(): boolean {
+  return (window as { __orvaneEarlyPress?: boolean }).__orvaneEarlyPress === true
+}
+
+/**
+ * The start screen (index.html) stays until the first screen has rendered; then a press of its button
+ * is handed to the emergency screen, which launches. Its button goes in the same task as the screen's
+ * own appears, so there is never a second "呼叫救援".
+ */
+function handOverFromSplash(nav: AppNavigator): void {
   const splash = document.getElementById('splash')
   if (!splash) return
   let gone = false
   const hide = () => {
     if (gone) return
     gone = true
+    splash.querySelector('.splash__emergency')?.remove()
     splash.classList.add('splash--gone')
     setTimeout(() => splash.remove(), 300)
   }
   const first = nav.top
-  if (first) first.screen.on('ready', hide)
-  else hide()
-  setTimeout(hide, 8000)
+  if (!first) return hide()
+  first.screen.on('ready', () => {
+    hide()
+    if (pressedBeforeStart()) emitAppEvent('emergencyPress')
+  })
+  // A screen that never draws (a hidden tab) must not keep the start screen; a pending press keeps it.
+  setTimeout(() => {
+    if (!pressedBeforeStart()) hide()
+  }, 8000)
 }
 
 const pinia = createPinia()
@@ -42,4 +59,4 @@ const booted = bootApp({
   history: createBrowserHistory(window),
 })
 app.mount('#app')
-hideSplashAfterFirstRender(booted.nav)
+handOverFromSplash(booted.nav)

@@ -10,6 +10,8 @@ export interface AppEventMap {
   updateList: undefined
   /** Sent by the supplies point revision and goods forms; the receiver reloads the point's details. */
   updateInfo: undefined
+  /** Sent at start-up when the start screen's "呼叫救援" was pressed before the app was ready; the emergency screen launches. */
+  emergencyPress: undefined
 }
 
 export type AppEventName = keyof AppEventMap

@@ -1,7 +1,7 @@
 // The route table: every screen with its name, alias path, page path, bar and flags.
 // The data below is the route table, row by row. Which view a route opens is decided in one place
 // per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
-// src/package-im/views.ts); each group is built as its own chunk (vite.config.ts).
+// src/package-im/views.ts); each screen is built as its own chunk (vite.config.ts).
 import type { Component } from 'vue'
 import { views as pagesViews } from '@/pages/views'
 import { views as userViews } from '@/package-user/views'

@@ -11,11 +11,22 @@ export function scalingUnit(screenWidth: number): number {
   return (screenWidth * 16) / DESIGN_WIDTH
 }
 
-/** Sets the root font size now and on every resize; returns the unsubscribe. */
+/** The browser's text size against its usual 16 px (a person who chose larger text: 2 at 200%), 1 to 2. */
+export function textSizeFactor(defaultFontSizePx: number): number {
+  if (!Number.isFinite(defaultFontSizePx) || defaultFontSizePx <= 0) return 1
+  return Math.min(2, Math.max(1, defaultFontSizePx / 16))
+}
+
+/**
+ * Sets the root font size now and on every resize; returns the unsubscribe. The person's own text
+ * size (the browser's default font size, read before the first setting) enlarges it.
+ */
 export function installScaling(win: Window = window, maxWidth = APP_MAX_WIDTH): () => void {
+  const root = win.document.documentElement
+  const factor = textSizeFactor(parseFloat(win.getComputedStyle(root).fontSize))
   const apply = () => {
     const width = Math.min(win.innerWidth || DESIGN_WIDTH, maxWidth)
-    win.document.documentElement.style.fontSize = `${scalingUnit(width)}px`
+    root.style.fontSize = `${scalingUnit(width) * factor}px`
   }
   apply()
   win.addEventListener('resize', apply)

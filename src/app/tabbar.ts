@@ -20,8 +20,8 @@ export interface TabItem {
   middle?: boolean
 }
 
-export const TAB_COLOR = '#BFBED1'
-export const TAB_SELECTED_COLOR = '#FB6767'
+export const TAB_COLOR = '#767587'
+export const TAB_SELECTED_COLOR = '#D34246'
 export const TAB_BAR_HEIGHT = 50
 
 /** In order. */

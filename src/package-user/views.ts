@@ -1,7 +1,5 @@
 // Which view each route of the user's own services (package-user/) opens: the one place to edit when a screen is built.
-// A route whose screen is not built yet opens the shared placeholder screen. Replace it, e.g.
-//   settings: () => import('./pages/settings/settings.vue'),
-// Keep the imports dynamic: this group is loaded as its own chunk, only when one of its screens opens.
+// Keep the imports dynamic: each screen is built as its own chunk, loaded only when it opens.
 import type { GroupViews } from '@/app/routes'
 
 export const views: GroupViews<'package-user'> = {

@@ -390,11 +390,17 @@ export interface BadgeService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Phone calls
+// Phone calls, text messages and the data network
 
 export interface PhoneService {
   /** Hands the number to the phone's dialler. */
   makeCall(phoneNumber: string): Promise<Outcome>
+  /** Opens the phone's messaging app with a text to the number, written and ready to send. */
+  sms(phoneNumber: string, body: string): Promise<Outcome>
+  /** false while the phone has no data network (flight mode, no signal). */
+  hasNetwork(): boolean
+  /** Each change of `hasNetwork()`. */
+  onNetworkChange(handler: (hasNetwork: boolean) => void): Unsubscribe
 }
 
 // ---------------------------------------------------------------------------------------------

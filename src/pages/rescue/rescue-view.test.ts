@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush } from '@/testing'
+import { emitAppEvent } from '@/app/events'
 import { addRescueInfo } from '@/api/rescue'
 import { mountScreen } from '@/testing/mount-screen'
 import { fakeBackend, envelope, type FakeBackend } from '@/testing'
@@ -43,6 +44,41 @@ describe('emergency screen view', () => {
     expect(t.platform.phone.dialled).toEqual(['110'])
     // The numbers stay on the screen after the dialog is closed.
     expect(wrapper.find('.rescue__fallback .emergency-tiles').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('in flight mode keeps the numbers on the screen until the network is back', async () => {
+    const t = createTestContext()
+    t.platform.storage.set('deviceId', 'EQ-1')
+    t.platform.phone.setNetwork(false)
+    const wrapper = await mountScreen(RescueView, t.pinia, 'rescue', { attach: true })
+    await flush()
+    expect(wrapper.find('.rescue__fallback').text()).toContain('手机未联网，情况紧急请直接拨打紧急电话')
+    expect(wrapper.findAll('.rescue__fallback .emergency-tiles__tile')).toHaveLength(3)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    expect(wrapper.find('.rescue__fallback').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a call not sent offers a text to 12110 with the address and the coordinates', async () => {
+    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+    const { t, wrapper } = await render()
+    await wrapper.find('.rescue__call').trigger('click')
+    await flush()
+    await wrapper.find('.rescue__not-sent .rescue__sms').trigger('click')
+    expect(t.platform.phone.texts).toHaveLength(1)
+    expect(t.platform.phone.texts[0].phoneNumber).toBe('12110')
+    expect(t.platform.phone.texts[0].body).toMatch(/^【紧急求助】.*位置：.+；经纬度\d+\.\d{6},\d+\.\d{6}$/)
+    wrapper.unmount()
+  })
+
+  it('launches for a press of the start screen made before the app was ready', async () => {
+    launch.mockResolvedValue({ code: 's000000', data: 41, message: '' })
+    const { wrapper } = await render()
+    emitAppEvent('emergencyPress')
+    await flush()
+    expect(launch).toHaveBeenCalledWith(expect.objectContaining({ equipmentNo: 'EQ-1' }))
     wrapper.unmount()
   })
 })

@@ -10,6 +10,7 @@ import type { Position } from '@/platform/types'
 import { emptyContent, loadPublishedText } from '@/common/published-text'
 import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/confirm-exit'
 import { createRescueMap } from '@/common/rescue/rescue-map'
+import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'
@@ -50,6 +51,8 @@ export function createRescue(ctx: ScreenContext) {
     launchFailed: false,
     /** The last launch got no reply at all: the dialog says so and offers the numbers. */
     notSentOpen: false,
+    /** false in flight mode: the numbers stay on the screen. */
+    hasNetwork: platform.phone.hasNetwork(),
   })
   const hasLaw = computed(() => state.law.content.trim() !== '')
   const hasNotice = computed(() => state.notice.content.trim() !== '')
@@ -60,6 +63,7 @@ export function createRescue(ctx: ScreenContext) {
   let onTop = false
   /** The start-up's return to a rescue under way has been made (or was not needed). */
   let returned = false
+  let offNetwork = () => {}
   /** The answer came while another screen showed: look again when this one is back on top. */
   let returnPending = false
 
@@ -230,6 +234,11 @@ export function createRescue(ctx: ScreenContext) {
     nav.push(left.route, { id: left.id })
   }
 
+  /** A text to the police SMS alarm number, written with the address and the coordinates. */
+  function onSmsAlarm() {
+    void platform.phone.sms(SMS_ALARM_NUMBER, smsAlarmBody(state.address, state.position))
+  }
+
   /**
    * "当前救援": the list needs an account, so a device without one goes to login (back returns here),
    * and it needs a position, so without one the person is told why nothing opens.
@@ -262,6 +271,7 @@ export function createRescue(ctx: ScreenContext) {
     onRetry,
     onCloseNotSent,
     onDial,
+    onSmsAlarm,
     leftRescue,
     onResume,
     onCurrent,
@@ -272,6 +282,11 @@ export function createRescue(ctx: ScreenContext) {
     _getMyLaunchRescueInfo,
     reactions: {
       load() {
+        offNetwork = platform.phone.onNetworkChange((hasNetwork) => {
+          state.hasNetwork = hasNetwork
+        })
+        // The start screen's button, pressed before the app was ready.
+        ctx.events.on('emergencyPress', () => void onRescue())
         void _getService()
         void _getNotice()
         // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
@@ -293,6 +308,7 @@ export function createRescue(ctx: ScreenContext) {
       },
       unload() {
         closed = true
+        offNetwork()
         onTop = false
         map.destroy()
       },

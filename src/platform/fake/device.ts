@@ -15,15 +15,43 @@ import type {
 } from '../types'
 import { AnswerQueue, Fallible, Handlers, makeLocalFile, ok } from './shared'
 
-export class FakePhone extends Fallible<'makeCall'> implements PhoneService {
+export class FakePhone extends Fallible<'makeCall' | 'sms'> implements PhoneService {
   /** Numbers handed to the dialler, in order. */
   readonly dialled: string[] = []
+  /** Texts handed to the messaging app, in order. */
+  readonly texts: { phoneNumber: string; body: string }[] = []
+  private network = true
+  private readonly networkHandlers = new Handlers<[boolean]>()
 
   async makeCall(phoneNumber: string): Promise<Outcome> {
     const failure = this.failure('makeCall')
     if (failure) return failure
     this.dialled.push(phoneNumber)
     return ok
+  }
+
+  async sms(phoneNumber: string, body: string): Promise<Outcome> {
+    const failure = this.failure('sms')
+    if (failure) return failure
+    this.texts.push({ phoneNumber, body })
+    return ok
+  }
+
+  hasNetwork(): boolean {
+    return this.network
+  }
+
+  onNetworkChange(handler: (hasNetwork: boolean) => void) {
+    return this.networkHandlers.add(handler)
+  }
+
+  // ---- controls
+
+  /** The phone loses (false) or regains (true) its data network. */
+  setNetwork(hasNetwork: boolean): void {
+    if (hasNetwork === this.network) return
+    this.network = hasNetwork
+    this.networkHandlers.emit(hasNetwork)
   }
 }
 

@@ -1,6 +1,6 @@
 // Feedback widgets with Vant's function APIs. The styles of function-style components are not
 // picked up by the per-component import tooling, so they are imported here, once.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
@@ -58,7 +58,9 @@ export function createWebFeedback(): Feedback {
         ...(cancelText ? { cancelButtonText: cancelText } : {}),
       }
       try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        const answer = showCancel ? showConfirmDialog(options) : showDialog(options)
+        void nextTick(nameDialogs)
+        await answer
         return true
       } catch {
         return false
@@ -67,6 +69,17 @@ export function createWebFeedback(): Feedback {
     actionSheet(items, options = {}) {
       return openActionSheet(items, options)
     },
+  }
+}
+
+/**
+ * Vant points a dialog's aria-labelledby at its title text rather than at an element, which leaves
+ * the dialog without a name for screen readers; the title (or the message) becomes its label.
+ */
+function nameDialogs(): void {
+  for (const dialog of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) {
+    const name = dialog.getAttribute('aria-labelledby')
+    if (name && !document.getElementById(name)) dialog.setAttribute('aria-label', name)
   }
 }
 

@@ -3,6 +3,7 @@
 // GCJ-02 tile source, like the coordinates the app works in); without one the map is a neutral
 // background with its markers, which keeps working offline.
 import type { LatLng, MapHandle, MapMarker, MapViewService } from '../types'
+import { openLink as openPage } from './links'
 import locationMine from '@/static/icons/location_mine.svg'
 import suppliesDot from '@/static/icons/supplies_dot.svg'
 import { routePageUrl } from '@/common/map-links'
@@ -56,7 +57,7 @@ export interface WebMapViewOptions {
   openLink?: (url: string) => void
 }
 
-export function createWebMapView({ tileUrl, openLink = openInNewTab }: WebMapViewOptions): MapViewService {
+export function createWebMapView({ tileUrl, openLink = (url) => openPage(url, { newTab: true }) }: WebMapViewOptions): MapViewService {
   return {
     async createMap(el, options) {
       if (!isPoint(options.center)) return { ok: false, reason: 'failed', message: 'the map centre is not a position' }
@@ -122,16 +123,3 @@ function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, 
   return handle
 }
 
-function openInNewTab(url: string): void {
-  const link = document.createElement('a')
-  link.href = url
-  link.target = '_blank'
-  link.rel = 'noopener noreferrer'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  try {
-    link.click()
-  } finally {
-    link.remove()
-  }
-}

@@ -38,6 +38,7 @@ export function createGroupMember(ctx: ScreenContext) {
   }
 
   const isOwner = (member: GroupMember) => member.role === OWNER_ROLE
+  let offResync = () => {}
 
   return {
     state,
@@ -49,8 +50,13 @@ export function createGroupMember(ctx: ScreenContext) {
         state.id = params.id ?? ''
         state.count = params.count ?? ''
         ctx.screen.setTitle(`群员（${state.count}）`)
+        // Opened by a link or a reload, the list is asked for before messaging has signed in: ask again then.
+        offResync = ctx.device.onResync(() => {
+          if (state.memberList.length === 0) void _getMemberList()
+        })
         return _getMemberList()
       },
+      unload: () => offResync(),
       reachBottom: () => _getMemberList(),
     },
   }

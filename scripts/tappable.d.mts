@@ -1,0 +1,2 @@
+/** See tappable.mjs. */
+export declare const WATCH_TAPPABLE: string
