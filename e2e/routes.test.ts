@@ -27,7 +27,10 @@ function linkOf(route: RouteDef, rescueId: number): string {
   return path + (QUERIES[route.name] ?? '')
 }
 
-/** The screen of the route has drawn something of its own and no load failure. */
+/**
+ * The screen of the route has drawn something of its own, or said why not (a record the link names
+ * that is not there: the client shows the backend's reason as a toast), and no load failure.
+ */
 async function drawn(page: Page, route: RouteDef): Promise<void> {
   const screen = page.locator(`section.screen[data-route="${route.name}"]`).first()
   await screen.waitFor({ state: 'attached', timeout: 15000 })
@@ -35,6 +38,8 @@ async function drawn(page: Page, route: RouteDef): Promise<void> {
     (name) => {
       const body = document.querySelector(`section.screen[data-route="${name}"] .screen-body`)
       if (!body) return false
+      const toast = document.querySelector('.van-toast')
+      if (toast instanceof HTMLElement && toast.offsetParent !== null && toast.textContent?.trim()) return true
       if (body.querySelector('.screen-failed')) return true
       const root = body.firstElementChild
       return !!root && (root.textContent?.trim() !== '' || root.querySelector('img, svg, canvas, input, textarea, video') !== null)

@@ -1,5 +1,5 @@
-// What a result screen shows for a review status: 1 under review, 2 approved, 3 refused; anything
-// else (0 nothing submitted, or not loaded) shows nothing.
+// What a result screen shows for a review status: 0 nothing submitted (a link or a reload can open the
+// screen then), 1 under review, 2 approved, 3 refused; anything else (not loaded yet) shows nothing.
 import examineImg from '@/static/images/tip_examine.svg'
 import successImg from '@/static/images/tip_success.svg'
 import failImg from '@/static/images/tip_fail.svg'
@@ -25,7 +25,10 @@ export interface ResultTexts {
   failButton: string
 }
 
+export const NOTHING_SUBMITTED = '您还没有提交申请'
+
 export function resultPanel(status: number | null | undefined, remark: string | undefined, texts: ResultTexts): ResultPanel | null {
+  if (status === 0) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [NOTHING_SUBMITTED], button: null }
   if (status === 1) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [texts.examine], button: null }
   if (status === 2) return { tone: 'success', picture: RESULT_PICTURES.success, lines: [texts.success], button: texts.successButton }
   if (status === 3) return { tone: 'fail', picture: RESULT_PICTURES.fail, lines: [texts.fail, `原因：${remark ?? ''}`], button: texts.failButton }

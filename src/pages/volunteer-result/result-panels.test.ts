@@ -14,7 +14,11 @@ describe('result panel', () => {
     expect(resultPanel(status, '照片模糊', texts)).toMatchObject(panel)
   })
 
-  it.each([0, undefined, 7])('shows nothing for %j', (status) => {
+  it('says that nothing was submitted for 0, opened by a link or a reload', () => {
+    expect(resultPanel(0, '', VOLUNTEER_RESULT_TEXTS)).toMatchObject({ lines: ['您还没有提交申请'], button: null })
+  })
+
+  it.each([undefined, 7])('shows nothing for %j', (status) => {
     expect(resultPanel(status, '', VOLUNTEER_RESULT_TEXTS)).toBeNull()
   })
 })

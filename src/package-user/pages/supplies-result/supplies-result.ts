@@ -6,11 +6,12 @@ import { getMyStoreInfo, type StoreRecord } from '@/api/store'
 import { isSuccess } from '@/net/envelope'
 
 export function createSuppliesResult(ctx: ScreenContext) {
-  const state = reactive({ store: null as StoreRecord | null })
+  const state = reactive({ store: null as StoreRecord | null, loaded: false })
 
   async function _getMyStoreInfo(): Promise<void> {
     const reply = await getMyStoreInfo()
     if (isSuccess(reply) && reply.data) state.store = reply.data
+    state.loaded = true
   }
 
   return {
