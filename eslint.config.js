@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   // bench/: the benchmark's own peer page and tools, installed and built on first use.
@@ -42,17 +43,34 @@ export default tseslint.config(
           patterns: [
             { group: groups, message: 'A page group does not import another group; share through src/common or src/components.' },
             { regex: '^@/net(?!/(envelope|paging)$)(/.*)?$', message: 'Screens reach the backend through src/api.' },
-            { group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*'], message: 'Use the platform interface from the screen context.' },
+            {
+              group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*'],
+              message: 'Use the platform interface from the screen context.',
+            },
             { group: ['@/app/settings', '@/app/start'], message: 'Settings reach screens through their context.' },
           ],
         },
       ],
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'WebSocket', 'location', 'history', 'Notification', 'indexedDB', 'caches'].map(
-          (name) => ({ name, message: 'Browser APIs belong behind a platform interface.' }),
-        ),
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'fetch',
+          'XMLHttpRequest',
+          'WebSocket',
+          'location',
+          'history',
+          'Notification',
+          'indexedDB',
+          'caches',
+        ].map((name) => ({ name, message: 'Browser APIs belong behind a platform interface.' })),
       ],
     },
   })),
+  // Formatting is Prettier's: no lint rule argues with it.
+  prettier,
 )

@@ -19,7 +19,9 @@ function filesUnder(dir: string): string[] {
 export function precompressFile(path: string): void {
   const raw = readFileSync(path)
   if (raw.length < MIN_BYTES) return
-  const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+  const br = brotliCompressSync(raw, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+  })
   const gz = gzipSync(raw, { level: 9 })
   if (br.length < raw.length) writeFileSync(`${path}.br`, br)
   if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz)

@@ -3,7 +3,8 @@ import type { Plugin, Rolldown } from 'vite'
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
-const TAGS = /\s*<(?:script type="module" crossorigin src="([^"]+)"><\/script>|link rel="(modulepreload|stylesheet)" crossorigin href="([^"]+)">)/g
+const TAGS =
+  /\s*<(?:script type="module" crossorigin src="([^"]+)"><\/script>|link rel="(modulepreload|stylesheet)" crossorigin href="([^"]+)">)/g
 
 function chunkOf(bundle: OutputBundle, test: (id: string) => boolean): OutputChunk | undefined {
   return Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && test(c.facadeModuleId))

@@ -24,4 +24,3 @@ export function vantIconFontAsFile(cacheDir: string): Plugin {
     },
   }
 }
-

@@ -28,10 +28,18 @@ interface Finding {
 /** Serious and critical findings (WCAG 2.1 A/AA and axe's best practices) on what the phone shows now (the map's tiles aside). */
 async function findings(page: Page): Promise<Finding[]> {
   await page.waitForTimeout(400) // transitions settle: contrast is measured on final colours
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).exclude('.leaflet-tile-pane').analyze()
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.leaflet-tile-pane')
+    .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').split('\n').slice(1, 2).join('')) }))
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').split('\n').slice(1, 2).join('')),
+    }))
 }
 
 async function dismissNotice(page: Page): Promise<void> {
@@ -54,7 +62,9 @@ describe('the emergency path for everyone', () => {
     await see(volunteer.page, '验证码已发送')
     await volunteer.page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
     await volunteer.page.locator('.sign-in__check').click()
-    const positionReported = volunteer.page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
+    const positionReported = volunteer.page.waitForRequest(
+      (r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'),
+    )
     await volunteer.page.getByRole('button', { name: '登录/注册' }).click()
     await atPath(volunteer.page, '/')
     await positionReported
@@ -104,7 +114,9 @@ describe('the emergency path for everyone', () => {
         labelHeight: label.getBoundingClientRect().height,
         labelFont: parseFloat(getComputedStyle(label).fontSize),
         tiles: box('.rescue__fallback .emergency-tiles__tile'),
-        address: (document.querySelector('.place-header__address') as HTMLElement).scrollWidth <= (document.querySelector('.place-header__address') as HTMLElement).clientWidth,
+        address:
+          (document.querySelector('.place-header__address') as HTMLElement).scrollWidth <=
+          (document.querySelector('.place-header__address') as HTMLElement).clientWidth,
       }
     })
     expect(layout.rootPx).toBe(32)

@@ -27,7 +27,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const see = (page: Page, text: string | RegExp, timeout = 20000) => page.getByText(text).first().waitFor({ state: 'visible', timeout })
+const see = (page: Page, text: string | RegExp, timeout = 20000) =>
+  page.getByText(text).first().waitFor({ state: 'visible', timeout })
 
 async function signedInPhone(position = PLACE) {
   const phone = freshPhone('136')
@@ -47,11 +48,17 @@ async function choose(page: Page, open: () => Promise<void>, file: { name: strin
 async function certify(page: Page, person: SampleCardPerson, teamNo = '') {
   await page.goto('/apply-volunteer')
   await see(page, '请上传您的第二代居民身份证')
-  await choose(page, () => page.locator('[data-slot=front]').click(), { name: 'front.png', buffer: await renderCard(frontHtml(person)) })
+  await choose(page, () => page.locator('[data-slot=front]').click(), {
+    name: 'front.png',
+    buffer: await renderCard(frontHtml(person)),
+  })
   await expect.poll(() => page.getByPlaceholder('请输入您的身份证号').inputValue(), { timeout: 60000 }).toBe(person.idNum)
   expect(await page.getByPlaceholder('请输入您的真实姓名').inputValue()).toBe(person.name)
   expect(await page.getByPlaceholder('请输入居住详细地址').inputValue()).toBe(person.address)
-  await choose(page, () => page.locator('[data-slot=backend]').click(), { name: 'back.png', buffer: await renderCard(backHtml(SAMPLE_BACK)) })
+  await choose(page, () => page.locator('[data-slot=backend]').click(), {
+    name: 'back.png',
+    buffer: await renderCard(backHtml(SAMPLE_BACK)),
+  })
   await expect.poll(() => page.locator('[data-date=validEnd]').textContent(), { timeout: 60000 }).toContain('2040/03/07')
 
   await page.getByPlaceholder('请选择省市区').click()
@@ -95,7 +102,10 @@ describe('certification and organizations', () => {
     await expect.poll(() => user.page.locator('.certificate__item--code .certificate__value').textContent()).toMatch(/^\d{10}$/)
     await user.page.getByRole('button', { name: '下载至手机相册' }).click()
     await see(user.page, '请先上传您的一寸照片')
-    await choose(user.page, () => user.page.getByRole('button', { name: '上传一寸照片' }).click(), { name: 'photo.png', buffer: await renderCard(backHtml(SAMPLE_BACK)) })
+    await choose(user.page, () => user.page.getByRole('button', { name: '上传一寸照片' }).click(), {
+      name: 'photo.png',
+      buffer: await renderCard(backHtml(SAMPLE_BACK)),
+    })
     await expect.poll(() => user.page.locator('.certificate__photo img').getAttribute('src')).toMatch(/^\/uploads\//)
     // Both sides arrive as downloads in a browser, and only then the success toast.
     const downloads: string[] = []
@@ -105,7 +115,9 @@ describe('certification and organizations', () => {
     expect(downloads).toHaveLength(2)
 
     // A volunteer now: the emergency screen reports the position and a nearby call reaches the phone.
-    const reported = user.page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
+    const reported = user.page.waitForRequest(
+      (r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'),
+    )
     await user.page.goto('/')
     await reported
     await api.launchAsDevice({ lat: PLACE.latitude + 0.002, lng: PLACE.longitude + 0.002 }, '福建省福州市鼓楼区')
@@ -118,7 +130,10 @@ describe('certification and organizations', () => {
     const page = founder.page
     await page.goto('/apply-team')
     await see(page, '组织宣传封面图')
-    await choose(page, () => page.getByRole('button', { name: '组织宣传封面图' }).click(), { name: 'cover.png', buffer: await renderCard(backHtml(SAMPLE_BACK)) })
+    await choose(page, () => page.getByRole('button', { name: '组织宣传封面图' }).click(), {
+      name: 'cover.png',
+      buffer: await renderCard(backHtml(SAMPLE_BACK)),
+    })
     await expect.poll(() => page.locator('.picture-field img').first().getAttribute('src')).toMatch(/^\/uploads\//)
     await page.getByPlaceholder('请输入组织名称').fill('榕城蓝天救援队')
     await page.getByPlaceholder('请选择组织类型').click()

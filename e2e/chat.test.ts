@@ -21,7 +21,10 @@ afterAll(async () => {
 const PLACE = { lat: 45.7569, lng: 126.6424 }
 const POSITION = { latitude: PLACE.lat, longitude: PLACE.lng }
 /** A little PNG for the picture message. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function signedInPhone(grant: TokenGrant) {
   const phone = await openPhone(browser, { position: POSITION })
@@ -112,7 +115,9 @@ describe('rescue group chat', () => {
     await api.api('/rescue/completeRescueInfo', { id: rescue.id }, responder.token)
     await seeInChat(a.page, '立即前往>>')
     await a.page.getByText('立即前往>>').click()
-    await a.page.waitForURL((url) => url.pathname === '/write-detail' && url.searchParams.get('id') === String(rescue.id), { timeout: 15000 })
+    await a.page.waitForURL((url) => url.pathname === '/write-detail' && url.searchParams.get('id') === String(rescue.id), {
+      timeout: 15000,
+    })
 
     // The volunteer leaves; back on the group list, the row is gone.
     await b.page.locator('[data-test=menu]').click()

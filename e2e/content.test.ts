@@ -104,12 +104,20 @@ describe('content', () => {
     await member.page.goto('/my-news')
     await member.page.locator('[data-test="publish"]').click()
     await see(member.page, '写文章')
-    await choose(member.page, () => member.page.locator('[data-test="cover"]').click(), await picture(member.page, '#e8453c', 'cover.png'))
+    await choose(
+      member.page,
+      () => member.page.locator('[data-test="cover"]').click(),
+      await picture(member.page, '#e8453c', 'cover.png'),
+    )
     await expect.poll(() => member.page.locator('[data-test="cover"]').getAttribute('src')).toMatch(/^\/uploads\//)
     await member.page.getByPlaceholder('请输入文章标题').fill(title)
     await member.page.locator('.ql-editor').click()
     await member.page.keyboard.type('昨晚暴雨，我们把一位老人送到了医院。')
-    await choose(member.page, () => member.page.locator('[data-test="picture"]').click(), await picture(member.page, '#1f7ae0', 'scene.png'))
+    await choose(
+      member.page,
+      () => member.page.locator('[data-test="picture"]').click(),
+      await picture(member.page, '#1f7ae0', 'scene.png'),
+    )
     await see(member.page, '图片添加成功')
     await expect.poll(() => member.page.locator('.ql-editor img[alt="图像"]').count()).toBe(1)
     await member.page.locator('[data-test="submit"]').click()

@@ -46,7 +46,7 @@ async function launchFromPhone(page: Page): Promise<string> {
 
 describe('the device number is no credential', () => {
   it('a volunteer who joined cannot act as the person in need, and the person’s phone calls for help after losing its session', async () => {
-    const place = { latitude: 29.5630, longitude: 106.5516 }
+    const place = { latitude: 29.563, longitude: 106.5516 }
     const caller = await openPhone(browser, { position: place })
     const id = await launchFromPhone(caller.page)
     const number = await caller.page.evaluate(() => localStorage.getItem('deviceId'))
@@ -64,12 +64,37 @@ describe('the device number is no credential', () => {
 
     const asCaller = { equipmentNo: number, id: Number(id) }
     const attempts: [string, string, object, Record<string, string>][] = [
-      ['cancel, naming the number', '/rescue/cancelRescueInfo', { ...asCaller, cancelExplain: '其他', remark: '假的' }, { 'x-equipment-no': number ?? '' }],
-      ['cancel, with the joiner’s session', '/rescue/cancelRescueInfo', { ...asCaller, cancelExplain: '其他', remark: '假的' }, bearer(joiner.token)],
-      ['rewrite, with a made-up secret', '/rescue/updRescueInfo', { ...asCaller, rescueExplain: '没事了' }, { 'x-equipment-no': number ?? '', 'x-equipment-secret': '0'.repeat(64) }],
-      ['rewrite, with the joiner’s session', '/rescue/updRescueInfo', { ...asCaller, rescueExplain: '没事了' }, bearer(joiner.token)],
+      [
+        'cancel, naming the number',
+        '/rescue/cancelRescueInfo',
+        { ...asCaller, cancelExplain: '其他', remark: '假的' },
+        { 'x-equipment-no': number ?? '' },
+      ],
+      [
+        'cancel, with the joiner’s session',
+        '/rescue/cancelRescueInfo',
+        { ...asCaller, cancelExplain: '其他', remark: '假的' },
+        bearer(joiner.token),
+      ],
+      [
+        'rewrite, with a made-up secret',
+        '/rescue/updRescueInfo',
+        { ...asCaller, rescueExplain: '没事了' },
+        { 'x-equipment-no': number ?? '', 'x-equipment-secret': '0'.repeat(64) },
+      ],
+      [
+        'rewrite, with the joiner’s session',
+        '/rescue/updRescueInfo',
+        { ...asCaller, rescueExplain: '没事了' },
+        bearer(joiner.token),
+      ],
       ['a messaging signature as the person in need', '/userDetails/getUserSig', { appID: 1400000001, equipmentNo: number }, {}],
-      ['a messaging signature as the person in need, signed in', '/userDetails/getUserSig', { appID: 1400000001, equipmentNo: number }, bearer(joiner.token)],
+      [
+        'a messaging signature as the person in need, signed in',
+        '/userDetails/getUserSig',
+        { appID: 1400000001, equipmentNo: number },
+        bearer(joiner.token),
+      ],
     ]
     for (const [what, path, body, headers] of attempts) {
       const reply = await raw(path, body, headers)
@@ -79,7 +104,11 @@ describe('the device number is no credential', () => {
     // Binding the caller's number to an account of the attacker's at login gives the account a number of its own.
     const attackerPhone = freshPhone()
     await raw('/user/sendSms', { phone: attackerPhone })
-    const rebind = await raw('/userDetails/smsLogin', { account: attackerPhone, verifyCode: await backend().smsCode(attackerPhone), equipmentNo: number })
+    const rebind = await raw('/userDetails/smsLogin', {
+      account: attackerPhone,
+      verifyCode: await backend().smsCode(attackerPhone),
+      equipmentNo: number,
+    })
     expect(rebind.code).toMatch(/^s/)
     const rebound = (rebind.data as { token: string }).token
     const account = await raw('/userDetails/getUserInfoDetails', {}, bearer(rebound))

@@ -6,7 +6,10 @@ import { backend, launchBrowser, openPhone } from './support/phones'
 import { freshPhone } from './support/backend-api'
 
 // A one-pixel PNG: the scene photo.
-const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 let browser: Browser
 
@@ -96,7 +99,9 @@ describe('calling for help', () => {
     expect(await dialog.textContent()).toContain('呼救未发送')
     expect(await dialog.textContent()).toContain('网络异常，呼救信息未能发送。请立即拨打紧急电话：')
     for (const label of ['公安报警', '消防救援', '医疗急救']) expect(await dialog.getByText(label).isVisible()).toBe(true)
-    expect(await dialog.locator('[data-number]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-number')))).toEqual(['110', '119', '120'])
+    expect(await dialog.locator('[data-number]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-number')))).toEqual(
+      ['110', '119', '120'],
+    )
 
     // Back online, "重试" sends the call.
     await context.setOffline(false)

@@ -15,7 +15,14 @@ const signIn = (): Promise<TokenGrant> => signInBySms(freshPhone('137'))
 /** A phone launches a rescue, a volunteer accepts it, sets the kind of event and completes it. */
 async function completedRescue(responder: TokenGrant): Promise<number> {
   const equipmentNo = await api<string>('/userDetails/getEquipmentNo')
-  const id = await api<number>('/rescue/addRescueInfo', { equipmentNo, province: '福建省', city: '福州市', area: '鼓楼区', address: ADDRESS, ...PLACE })
+  const id = await api<number>('/rescue/addRescueInfo', {
+    equipmentNo,
+    province: '福建省',
+    city: '福州市',
+    area: '鼓楼区',
+    address: ADDRESS,
+    ...PLACE,
+  })
   await api('/rescue/receiveRescueInfo', { id, ...PLACE }, responder.token)
   const kinds = await api<{ value: string }[]>('/content/getSelectList', { typeCode: 'RescueType' })
   await api('/rescue/updRescueInfo', { id, rescueType: kinds[0].value }, responder.token)
@@ -88,8 +95,12 @@ describe('rescue logs', () => {
 
     await item.locator('.like-control').click()
     await see(page, '已点赞')
-    await expect.poll(() => page.locator('.log-detail__item', { hasText: text }).locator('.like-control__count').textContent()).toBe('1')
-    expect(await page.locator('.log-detail__item', { hasText: text }).locator('.like-control').getAttribute('data-look')).toBe('liked')
+    await expect
+      .poll(() => page.locator('.log-detail__item', { hasText: text }).locator('.like-control__count').textContent())
+      .toBe('1')
+    expect(await page.locator('.log-detail__item', { hasText: text }).locator('.like-control').getAttribute('data-look')).toBe(
+      'liked',
+    )
 
     await page.locator('.log-detail__item', { hasText: text }).getByRole('button', { name: '评论' }).click()
     await see(page, '日志评论')

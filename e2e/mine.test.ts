@@ -104,7 +104,9 @@ describe('personal centre', () => {
     await page.locator('.cropper-crop-box').waitFor()
     await page.getByText('确定', { exact: true }).click()
     await atPath(page, '/info')
-    await expect.poll(() => page.locator('[data-test=info-avatar]').getAttribute('src'), { timeout: 15000 }).toMatch(/^\/uploads\//)
+    await expect
+      .poll(() => page.locator('[data-test=info-avatar]').getAttribute('src'), { timeout: 15000 })
+      .toMatch(/^\/uploads\//)
     expect(await naturalSize(page, '[data-test=info-avatar]')).toEqual([300, 300])
 
     await page.goBack()
@@ -149,7 +151,13 @@ describe('update check', () => {
     const { context, page } = await openPhone(browser, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
     // A browser is never offered a package; answer as the backend answers a phone.
     await page.route('**/api/appVersion/getLatestVersion', (route) =>
-      route.fulfill({ json: { code: 's000000', message: '', data: { versionCode: 150, versionName: '1.5.0', updateStatus: 2, downloadUrl: '/api/dev/orvane-example.apk' } } }),
+      route.fulfill({
+        json: {
+          code: 's000000',
+          message: '',
+          data: { versionCode: 150, versionName: '1.5.0', updateStatus: 2, downloadUrl: '/api/dev/orvane-example.apk' },
+        },
+      }),
     )
     await page.goto('/about')
     await page.getByRole('button', { name: '检查更新' }).click()
@@ -181,7 +189,9 @@ describe('account cancellation', () => {
     const phoneNumber = freshPhone('135')
     const grant = await signInBySms(phoneNumber)
     const signedInAt = Date.now()
-    const { context, page } = await openPhoneAt(browser, server.baseUrl, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
+    const { context, page } = await openPhoneAt(browser, server.baseUrl, {
+      position: { latitude: PLACE.lat, longitude: PLACE.lng },
+    })
     await storeSession(context, grant)
 
     await page.goto('/mine')
@@ -208,7 +218,13 @@ describe('account cancellation', () => {
     await page.getByPlaceholder('请输入验证码').fill(await smsCode(phoneNumber))
     await page.getByRole('button', { name: '确认注销Orvane账号' }).click()
     await see(page, '注销成功')
-    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('refreshToken'), localStorage.getItem('expireAt')])).toEqual([null, null, null])
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('token'),
+        localStorage.getItem('refreshToken'),
+        localStorage.getItem('expireAt'),
+      ]),
+    ).toEqual([null, null, null])
     await page.getByRole('button', { name: '好的' }).click()
     await atPath(page, '/login')
 

@@ -18,7 +18,9 @@ afterAll(async () => {
 describe('a call for help without a position', () => {
   it('goes out, says no volunteer is alerted yet, and alerts a nearby volunteer once the position is allowed', async () => {
     const place = { latitude: 34.3416, longitude: 108.9398 }
-    const volunteer = await openPhone(browser, { position: { latitude: place.latitude + 0.002, longitude: place.longitude + 0.002 } })
+    const volunteer = await openPhone(browser, {
+      position: { latitude: place.latitude + 0.002, longitude: place.longitude + 0.002 },
+    })
     await signInAsVolunteer(volunteer.page, freshPhone('137'))
 
     const caller = await openPhone(browser, { position: null })

@@ -31,7 +31,8 @@ describe('the emergency tab with no network', () => {
     await dialog.getByRole('button', { name: /短信报警 12110/ }).waitFor()
     await dialog.getByRole('button', { name: '关闭' }).click()
     // The numbers stay on the emergency tab.
-    for (const number of ['110', '119', '120']) await page.locator('.rescue__fallback').getByText(number, { exact: true }).waitFor()
+    for (const number of ['110', '119', '120'])
+      await page.locator('.rescue__fallback').getByText(number, { exact: true }).waitFor()
     await context.close()
   })
 })

@@ -18,7 +18,10 @@ afterAll(async () => {
 const place = { lat: 24.9001, lng: 118.5901 }
 
 /** A rescue launched by a new phone without an account, and that phone opened at `path` with its number and secret. */
-async function launchAndOpen(place: { lat: number; lng: number }, path: (id: number) => string): Promise<{ id: number; page: Page }> {
+async function launchAndOpen(
+  place: { lat: number; lng: number },
+  path: (id: number) => string,
+): Promise<{ id: number; page: Page }> {
   const api = backend()
   const { id, device } = await api.launchAsDevice(place)
   const { context, page } = await openPhone(browser)

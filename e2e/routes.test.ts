@@ -42,7 +42,9 @@ async function drawn(page: Page, route: RouteDef): Promise<void> {
       if (toast instanceof HTMLElement && toast.offsetParent !== null && toast.textContent?.trim()) return true
       if (body.querySelector('.screen-failed')) return true
       const root = body.firstElementChild
-      return !!root && (root.textContent?.trim() !== '' || root.querySelector('img, svg, canvas, input, textarea, video') !== null)
+      return (
+        !!root && (root.textContent?.trim() !== '' || root.querySelector('img, svg, canvas, input, textarea, video') !== null)
+      )
     },
     route.name,
     { timeout: 15000 },

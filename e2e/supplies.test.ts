@@ -113,7 +113,10 @@ describe('supplies points', () => {
     // Two stock items.
     await page.goto(`/my-supplies?id=${store.id}`)
     await see(page, '莲花物资站')
-    for (const [title, more] of [['急救包', 2], ['除颤仪', 0]] as const) {
+    for (const [title, more] of [
+      ['急救包', 2],
+      ['除颤仪', 0],
+    ] as const) {
       await page.locator('[data-test=add]').click()
       await see(page, '基本信息')
       await choosePictures(page, () => page.locator('[data-test=cover]').click(), [`${title}.png`])
@@ -127,7 +130,9 @@ describe('supplies points', () => {
     await shot(page, '5-my-supplies')
 
     // Another phone finds the point on the supplies map.
-    const viewer = await openPhone(browser, { position: { latitude: KEEPER_AT.latitude + 0.002, longitude: KEEPER_AT.longitude + 0.002 } })
+    const viewer = await openPhone(browser, {
+      position: { latitude: KEEPER_AT.latitude + 0.002, longitude: KEEPER_AT.longitude + 0.002 },
+    })
     await viewer.page.goto('/material')
     const point = viewer.page.locator('.leaflet-marker-icon[alt="莲花物资站"]')
     await point.waitFor()
@@ -140,7 +145,9 @@ describe('supplies points', () => {
     await see(viewer.page, /距离\d+(m|km)|距离很近/)
     await shot(viewer.page, '7-supplies-detail')
     // The browser hands the point to a web map's route page; it is not fetched from the internet here.
-    await viewer.context.route('https://uri.amap.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }))
+    await viewer.context.route('https://uri.amap.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }),
+    )
     const mapPage = viewer.context.waitForEvent('page')
     await viewer.page.locator('[data-test=navigate]').click()
     const opened = await mapPage

@@ -2,7 +2,15 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-const benches = ['server/bench/http.ts', 'server/bench/fanout.ts', 'server/bench/uploads.ts', 'server/bench/supplies.ts', 'e2e/bench/timings.ts', 'e2e/bench/chat.ts', 'e2e/bench/emergency-tab.ts'].filter((file) => existsSync(file))
+const benches = [
+  'server/bench/http.ts',
+  'server/bench/fanout.ts',
+  'server/bench/uploads.ts',
+  'server/bench/supplies.ts',
+  'e2e/bench/timings.ts',
+  'e2e/bench/chat.ts',
+  'e2e/bench/emergency-tab.ts',
+].filter((file) => existsSync(file))
 if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 spawnSync(process.execPath, ['scripts/size.mjs'], { stdio: 'inherit' })
 for (const file of benches) {

@@ -52,7 +52,10 @@ const onData = (chunk) => {
   if (match) {
     clearTimeout(timer)
     child.stdout.off('data', onData)
-    check(match[1]).then(() => finish(), (error) => finish(error.message))
+    check(match[1]).then(
+      () => finish(),
+      (error) => finish(error.message),
+    )
   }
 }
 child.stdout.setEncoding('utf8').on('data', onData)

@@ -21,7 +21,11 @@ export async function measureFirstRender() {
     await page.addInitScript(WATCH_TAPPABLE)
     const bodies = new Map()
     page.on('response', (response) => {
-      if (COUNTED.test(new URL(response.url()).pathname)) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)))
+      if (COUNTED.test(new URL(response.url()).pathname))
+        bodies.set(
+          response.url(),
+          response.body().catch(() => Buffer.alloc(0)),
+        )
     })
     await page.goto(url)
     await page.waitForFunction(() => window.__appAt !== undefined, null, { timeout: 30000 })

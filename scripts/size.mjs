@@ -7,6 +7,8 @@ const { assets, beforeTapGzip, appScreenGzip, totalGzip } = await measureFirstRe
 for (const asset of assets.sort((a, b) => b.gzip - a.gzip)) {
   console.log(`${kb(asset.gzip).padStart(10)} gz  ${asset.phase.padEnd(10)}  ${asset.path}`)
 }
-console.log(`before "呼叫救援" can be tapped: ${kb(beforeTapGzip)} gzipped (scripts, styles, fonts, pictures; the page itself draws the button)`)
+console.log(
+  `before "呼叫救援" can be tapped: ${kb(beforeTapGzip)} gzipped (scripts, styles, fonts, pictures; the page itself draws the button)`,
+)
 console.log(`up to the app's own emergency screen: ${kb(appScreenGzip)} gzipped, budget 150 KB`)
 console.log(`emergency tab with everything loaded after it (the map, messaging): ${kb(totalGzip)} gzipped`)

@@ -48,7 +48,9 @@ const COMMANDS: Record<string, Command> = {
   pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
   review: (db, args, settings) => runReview(db, settings, args),
   'publish-release': (db, args) => publishRelease(db, args),
-  ...Object.fromEntries(CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)])),
+  ...Object.fromEntries(
+    CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)]),
+  ),
 }
 
 export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {

@@ -60,14 +60,17 @@ describe('the database', () => {
     const applied = first.db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').pluck().all()
     expect(applied).toEqual(MIGRATIONS.map((m) => m.id))
     first.db.prepare("UPDATE contents SET title = 'edited' WHERE code = 'law'").run()
-    const counts = () => ['contents', 'options', 'site_config'].map((t) => first.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get())
+    const counts = () =>
+      ['contents', 'options', 'site_config'].map((t) => first.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get())
     const seeded = counts()
     expect(seeded.every((n) => Number(n) > 0)).toBe(true)
     await first.close()
 
     const second = await buildServer(settings)
     expect(second.db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length)
-    expect(['contents', 'options', 'site_config'].map((t) => second.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get())).toEqual(seeded)
+    expect(
+      ['contents', 'options', 'site_config'].map((t) => second.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get()),
+    ).toEqual(seeded)
     expect(second.db.prepare("SELECT title FROM contents WHERE code = 'law'").pluck().get()).toBe('edited')
     await second.close()
     await fs.rm(dataDir, { recursive: true })
@@ -78,8 +81,14 @@ describe('settings', () => {
   it('has development defaults', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({
-      port: 8787, mode: 'development', accessTtlSeconds: 7200, refreshTtlSeconds: 2592000, imAppId: 1400000001,
-      mapKey: '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64', devAllVolunteers: true, rescueRadiusKm: 5,
+      port: 8787,
+      mode: 'development',
+      accessTtlSeconds: 7200,
+      refreshTtlSeconds: 2592000,
+      imAppId: 1400000001,
+      mapKey: '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64',
+      devAllVolunteers: true,
+      rescueRadiusKm: 5,
     })
     expect(s.dataDir).toBe(path.resolve('data'))
     expect(s.imSecret.length).toBeGreaterThan(16)
@@ -91,11 +100,17 @@ describe('settings', () => {
     [{ DEV_ALL_VOLUNTEERS: 'maybe' }, 'DEV_ALL_VOLUNTEERS'],
     [{ MAP_KEY: 'short' }, 'MAP_KEY'],
     [{ NODE_ENV: 'production' }, 'IM_SECRET'],
-    [{ NODE_ENV: 'production', IM_SECRET: 'orvane-development-im-secret-5d8c1f0a9b7e4c2d', MAP_KEY: 'a'.repeat(32) }, 'IM_SECRET'],
+    [
+      { NODE_ENV: 'production', IM_SECRET: 'orvane-development-im-secret-5d8c1f0a9b7e4c2d', MAP_KEY: 'a'.repeat(32) },
+      'IM_SECRET',
+    ],
     [{ NODE_ENV: 'production', IM_SECRET: 'too-short', MAP_KEY: 'a'.repeat(32) }, 'IM_SECRET'],
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32) }, 'MAP_KEY'],
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64' }, 'MAP_KEY'],
-    [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' }, 'DEV_EXIT_AFTER_LAUNCH_COMMIT'],
+    [
+      { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' },
+      'DEV_EXIT_AFTER_LAUNCH_COMMIT',
+    ],
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32) }, 'ID_CARD_KEY'],
     [{ ID_CARD_KEY: 'abc' }, 'ID_CARD_KEY'],
     [{ ADMIN_TOKEN: 'short' }, 'ADMIN_TOKEN'],
@@ -105,7 +120,12 @@ describe('settings', () => {
   })
 
   it('turns the volunteer shortcut and the review console off outside development', () => {
-    const s = loadSettings({ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) })
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      IM_SECRET: 'x'.repeat(32),
+      MAP_KEY: 'a'.repeat(32),
+      ID_CARD_KEY: 'ab'.repeat(32),
+    })
     expect(s.devAllVolunteers).toBe(false)
     expect(s.adminToken).toBe('')
   })

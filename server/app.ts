@@ -32,7 +32,14 @@ import { groupMigrations, registerGroupArea } from './areas/group.ts'
 import { registerReviewConsole } from './review/console.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { accountRoutes, createAccounts } from './areas/account.ts'
-import { countActivitySignUps, countArticles, removePublishingDataOf, publishingMigrations, registerPublishingArea, type TeamLeaders } from './areas/publishing.ts'
+import {
+  countActivitySignUps,
+  countArticles,
+  removePublishingDataOf,
+  publishingMigrations,
+  registerPublishingArea,
+  type TeamLeaders,
+} from './areas/publishing.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
 
@@ -197,13 +204,36 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Organizations, certifications and supplies points go with the user row (ON DELETE CASCADE).
   const accounts = createAccounts(db, uploads, [removePublishingDataOf])
   await userDetailsRoutes(app, {
-    db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts,
+    db,
+    settings,
+    auth,
+    users,
+    devices,
+    content,
+    wechat,
+    im,
+    smsSender,
+    sms,
+    rates,
+    accounts,
   })
   await contentRoutes(app, { content, auth })
   await uploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   await mapRoutes(app, settings)
   if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
-  await registerRescueArea(app, { db, settings, auth, users, devices, content, im, push, rates, now, narratives: narrativeLookup(db) })
+  await registerRescueArea(app, {
+    db,
+    settings,
+    auth,
+    users,
+    devices,
+    content,
+    im,
+    push,
+    rates,
+    now,
+    narratives: narrativeLookup(db),
+  })
   await registerRescueDynamicArea(app, { db, auth, users, now })
   await registerStoreArea(app, { db, settings, auth, now })
   await idCardRoutes(app, { settings, auth, reader: options.cardReader })

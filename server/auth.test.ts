@@ -81,7 +81,13 @@ describe('sessions', () => {
     ['another scheme', 'Basic dXNlcjpwYXNz'],
     ['a token with odd characters', "Bearer ' OR 1=1 --"],
   ])('answers authenticated calls with %s by HTTP 401 and an empty body', async (_label, authorization) => {
-    const paths = ['/userDetails/getUserInfoDetails', '/userDetails/getUserData', '/userDetails/logout', '/userDetails/cancelUser', '/user/updateUserInfo']
+    const paths = [
+      '/userDetails/getUserInfoDetails',
+      '/userDetails/getUserData',
+      '/userDetails/logout',
+      '/userDetails/cancelUser',
+      '/user/updateUserInfo',
+    ]
     for (const apiPath of paths) {
       const headers: Record<string, string> = { 'content-type': 'application/json' }
       if (authorization) headers.authorization = authorization
@@ -112,7 +118,9 @@ describe('logs', () => {
     const login = await s.post<TokenGrant>('/userDetails/smsLogin', { account: '13900000009', verifyCode: code, equipmentNo: '' })
     const grant = login.body.data
     await s.post('/userDetails/getUserInfoDetails', {}, grant.token)
-    const renewed = (await s.post<TokenGrant>('/userDetails/refreshToken', { token: grant.token, refreshToken: grant.refreshToken })).body.data
+    const renewed = (
+      await s.post<TokenGrant>('/userDetails/refreshToken', { token: grant.token, refreshToken: grant.refreshToken })
+    ).body.data
     await s.post('/userDetails/logout', renewed, renewed.token)
 
     const others = lines.filter((l) => !l.includes('development SMS')).map((l) => l.replace(/"time":\d+/, ''))

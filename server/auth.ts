@@ -97,9 +97,7 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
     if (header === undefined) return null
     const match = BEARER.exec(header)
     if (!match) return 'invalid'
-    const row = byAccess.get(secretHash(match[1])) as
-      | { id: number; user_id: number; access_expires_at: number }
-      | undefined
+    const row = byAccess.get(secretHash(match[1])) as { id: number; user_id: number; access_expires_at: number } | undefined
     if (!row || row.access_expires_at < now()) return 'invalid'
     return { sessionId: row.id, userId: row.user_id }
   }
@@ -113,9 +111,7 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
     },
     rotate(token, refreshToken) {
       const presented = secretHash(refreshToken)
-      const row = byRefresh.get(presented) as
-        | { id: number; access_hash: string; refresh_expires_at: number }
-        | undefined
+      const row = byRefresh.get(presented) as { id: number; access_hash: string; refresh_expires_at: number } | undefined
       if (!row) {
         const family = retiredFamily.get(presented) as number | undefined
         if (family !== undefined) remove.run(family)

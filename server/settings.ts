@@ -97,16 +97,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const imSecret = env.IM_SECRET || (production ? '' : DEVELOPMENT_IM_SECRET)
   if (!imSecret) throw new SettingsError('IM_SECRET must be set in production mode')
   if (production && (imSecret === DEVELOPMENT_IM_SECRET || imSecret.length < 32)) {
-    throw new SettingsError('IM_SECRET must be a secret of at least 32 characters of its own in production mode, not the development value')
+    throw new SettingsError(
+      'IM_SECRET must be a secret of at least 32 characters of its own in production mode, not the development value',
+    )
   }
   const mapKey = env.MAP_KEY || (production ? '' : DEVELOPMENT_MAP_KEY)
   if (!mapKey) throw new SettingsError('MAP_KEY must be set in production mode')
   if (!/^[0-9a-f]{32}$/i.test(mapKey)) throw new SettingsError('MAP_KEY must be 32 hexadecimal characters')
-  if (production && mapKey.toLowerCase() === DEVELOPMENT_MAP_KEY) throw new SettingsError('MAP_KEY must not be the development value in production mode')
+  if (production && mapKey.toLowerCase() === DEVELOPMENT_MAP_KEY)
+    throw new SettingsError('MAP_KEY must not be the development value in production mode')
   const devExitAfterLaunchCommit = flag(env, 'DEV_EXIT_AFTER_LAUNCH_COMMIT', false)
   if (production && devExitAfterLaunchCommit) throw new SettingsError('DEV_EXIT_AFTER_LAUNCH_COMMIT is for development mode only')
   const idCardKey = env.ID_CARD_KEY || (mode === 'development' ? DEVELOPMENT_ID_CARD_KEY : '')
-  if (!/^[0-9a-f]{64}$/i.test(idCardKey)) throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
+  if (!/^[0-9a-f]{64}$/i.test(idCardKey))
+    throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
   const adminToken = env.ADMIN_TOKEN || (mode === 'development' ? DEVELOPMENT_ADMIN_TOKEN : '')
   if (adminToken && adminToken.length < 12) throw new SettingsError('ADMIN_TOKEN must be at least 12 characters')
   return {

@@ -79,9 +79,14 @@ try {
   const [{ imGroupID }] = await api.api<{ imGroupID: string }[]>('/rescue/getMyRescueList', { offset: 0, limit: 1 }, reader.token)
   const conversationID = 'GROUP' + imGroupID
   const socket = await memberSocket(backend.baseUrl, api, sender.token)
-  await socket.sendTexts(conversationID, Array.from({ length: HISTORY }, (_, i) => `历史消息 ${i + 1} [微笑]`))
+  await socket.sendTexts(
+    conversationID,
+    Array.from({ length: HISTORY }, (_, i) => `历史消息 ${i + 1} [微笑]`),
+  )
 
-  const { context, page } = await openPhoneAt(browser, backend.baseUrl, { position: { latitude: PLACE.lat, longitude: PLACE.lng } })
+  const { context, page } = await openPhoneAt(browser, backend.baseUrl, {
+    position: { latitude: PLACE.lat, longitude: PLACE.lng },
+  })
   await storeSession(context, reader)
   await page.goto('/message')
   await page.locator('[data-test=group]').first().waitFor()
@@ -111,7 +116,9 @@ try {
     await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length > n, before)
     olderPage.push(Date.now() - started)
   }
-  console.log(`older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await rowCount(page)} rows`)
+  console.log(
+    `older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await rowCount(page)} rows`,
+  )
 
   // The burst: note the longest main-thread task while it is drawn.
   await page.evaluate(() => {
@@ -123,8 +130,13 @@ try {
   })
   const before = await rowCount(page)
   const started = Date.now()
-  await socket.sendTexts(conversationID, Array.from({ length: BURST }, (_, i) => `新消息 ${i + 1}`))
-  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length >= n, before + BURST, { timeout: 60000 })
+  await socket.sendTexts(
+    conversationID,
+    Array.from({ length: BURST }, (_, i) => `新消息 ${i + 1}`),
+  )
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length >= n, before + BURST, {
+    timeout: 60000,
+  })
   const drawn = Date.now() - started
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
   // Still responsive: typing into the field and sending shows the message.

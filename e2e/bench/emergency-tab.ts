@@ -25,7 +25,12 @@ const PEER_DIST = join(PEER, 'dist/build/h5')
 const LIGHTHOUSE_CLI = resolve('bench/lighthouse/node_modules/lighthouse/cli/index.js')
 const CPU_SLOWDOWN = 4
 /** A slow mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 const POSITION = { latitude: 24.874452, longitude: 118.675724 }
 /** How long a page is watched after it can be tapped, for the largest paint and long tasks. */
 const SETTLE_MS = 4000
@@ -50,7 +55,9 @@ function run(command: string, args: string[], cwd: string): void {
 }
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]))
+  return readdirSync(dir).flatMap((name) =>
+    statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)],
+  )
 }
 
 /** Installs and builds the peer page on first use. */
@@ -87,7 +94,10 @@ async function measure(browser: Browser, url: string, network: Network): Promise
   })
   // Only the page's own server: no outside map service or font for either page.
   const origin = new URL(url).origin
-  await context.route((target) => target.origin !== origin, (route) => route.abort())
+  await context.route(
+    (target) => target.origin !== origin,
+    (route) => route.abort(),
+  )
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -97,14 +107,26 @@ async function measure(browser: Browser, url: string, network: Network): Promise
   }
   const bodies = new Map<string, Promise<Buffer>>()
   page.on('response', (response) => {
-    if (/\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/.test(new URL(response.url()).pathname)) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)))
+    if (/\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/.test(new URL(response.url()).pathname))
+      bodies.set(
+        response.url(),
+        response.body().catch(() => Buffer.alloc(0)),
+      )
   })
   await page.addInitScript(WATCH_TAPPABLE)
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, { timeout: 60000, polling: 50 })
+  await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
+    timeout: 60000,
+    polling: 50,
+  })
   await page.waitForTimeout(SETTLE_MS)
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __tappableAt: number; __appAt: number; __lcp: { time: number; element: string } | null; __longTasks: { start: number; duration: number }[] }
+    const w = window as unknown as {
+      __tappableAt: number
+      __appAt: number
+      __lcp: { time: number; element: string } | null
+      __longTasks: { start: number; duration: number }[]
+    }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
     return {
       tappableAt: w.__tappableAt,
@@ -127,7 +149,15 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     if (resource.start < seen.tappableAt) bytesBeforeTap += size
   }
   await context.close()
-  return { tappableMs: seen.tappableAt, appMs: seen.appAt, appBytes, bytesBeforeTap, lcpMs: seen.lcp?.time ?? NaN, lcpElement: seen.lcp?.element ?? '(none)', tbtMs: seen.tbt }
+  return {
+    tappableMs: seen.tappableAt,
+    appMs: seen.appAt,
+    appBytes,
+    bytesBeforeTap,
+    lcpMs: seen.lcp?.time ?? NaN,
+    lcpElement: seen.lcp?.element ?? '(none)',
+    tbtMs: seen.tbt,
+  }
 }
 
 function median(values: number[]): number {
@@ -150,7 +180,9 @@ function report(network: Network, ours: Load[], peer: Load[]): void {
   const row = (name: string, pick: (load: Load) => number, format: (v: number) => string) => {
     const a = median(ours.map(pick))
     const b = median(peer.map(pick))
-    console.log(`  ${name.padEnd(28)} ours ${format(a).padStart(9)}   peer ${format(b).padStart(9)}   ratio ${(a / b).toFixed(2)}`)
+    console.log(
+      `  ${name.padEnd(28)} ours ${format(a).padStart(9)}   peer ${format(b).padStart(9)}   ratio ${(a / b).toFixed(2)}`,
+    )
   }
   console.log(`emergency tab vs peer page, ${label}, median of ${ours.length} alternating rounds:`)
   row('time to tappable button', (l) => l.tappableMs, ms)
@@ -159,7 +191,9 @@ function report(network: Network, ours: Load[], peer: Load[]): void {
   row('bytes up to it', (l) => l.appBytes, kb)
   row('largest contentful paint', (l) => l.lcpMs, ms)
   row('total blocking time', (l) => l.tbtMs, ms)
-  console.log(`  LCP element: ours ${mostCommon(ours.map((l) => l.lcpElement))}; peer ${mostCommon(peer.map((l) => l.lcpElement))}`)
+  console.log(
+    `  LCP element: ours ${mostCommon(ours.map((l) => l.lcpElement))}; peer ${mostCommon(peer.map((l) => l.lcpElement))}`,
+  )
 }
 
 interface LighthouseRun {
@@ -178,7 +212,16 @@ async function lighthouse(url: string): Promise<LighthouseRun | null> {
   try {
     await promisify(execFile)(
       process.execPath,
-      [LIGHTHOUSE_CLI, url, '--only-categories=performance', '--max-wait-for-load=20000', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+      [
+        LIGHTHOUSE_CLI,
+        url,
+        '--only-categories=performance',
+        '--max-wait-for-load=20000',
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      ],
       { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' }, timeout: LIGHTHOUSE_TIMEOUT_MS },
     )
   } catch (error) {

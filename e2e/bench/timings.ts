@@ -57,7 +57,9 @@ async function volunteerPhone(browser: Browser, baseUrl: string, api: BackendApi
       Object.assign(window, { __alertShown: shown })
     }).observe(document, { subtree: true, childList: true, characterData: true })
   })
-  const reported = page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
+  const reported = page.waitForRequest(
+    (r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'),
+  )
   await page.goto('/')
   await reported
   await page.waitForTimeout(500)
@@ -72,14 +74,18 @@ async function alertLatencies(browser: Browser, baseUrl: string, volunteer: Page
     const before = (await alerts()).length
     const caller = await openPhoneAt(browser, baseUrl, { position: { latitude: NEAR.lat, longitude: NEAR.lng } })
     // The launch carries the position: press once the address is there, as a person would.
-    const located = caller.page.waitForResponse((r) => r.url().includes('/v3/geocode/regeo'), { timeout: 10000 }).catch(() => undefined)
+    const located = caller.page
+      .waitForResponse((r) => r.url().includes('/v3/geocode/regeo'), { timeout: 10000 })
+      .catch(() => undefined)
     await caller.page.goto('/')
     const button = caller.page.getByText('呼叫救援', { exact: true })
     await button.waitFor({ state: 'visible' })
     await located
     const pressed = Date.now()
     await button.click()
-    await volunteer.waitForFunction((count) => (window as unknown as { __alerts: number[] }).__alerts.length > count, before, { timeout: 30000 })
+    await volunteer.waitForFunction((count) => (window as unknown as { __alerts: number[] }).__alerts.length > count, before, {
+      timeout: 30000,
+    })
     latencies.push((await alerts())[before] - pressed)
     await volunteer.locator('[data-test=close]').click()
     await volunteer.getByText('收到一条救援请求').waitFor({ state: 'hidden' })
@@ -116,7 +122,9 @@ try {
   const volunteer = await volunteerPhone(browser, backend.baseUrl, api)
   console.log(`press → nearby volunteer's alert visible: ${stats(await alertLatencies(browser, backend.baseUrl, volunteer))}`)
   const others = await connectVolunteers(backend.baseUrl, api, OTHER_VOLUNTEERS)
-  console.log(`press → nearby volunteer's alert visible, ${others.length} other volunteers connected: ${stats(await alertLatencies(browser, backend.baseUrl, volunteer))}`)
+  console.log(
+    `press → nearby volunteer's alert visible, ${others.length} other volunteers connected: ${stats(await alertLatencies(browser, backend.baseUrl, volunteer))}`,
+  )
   for (const socket of others) socket.close()
 } finally {
   await browser.close()

@@ -49,11 +49,18 @@ export function createBackendApi(baseUrl: string, readLog: () => string) {
 
   async function signInBySms(phone: string, equipmentNo?: string): Promise<TokenGrant> {
     await api('/user/sendSms', { phone })
-    return api<TokenGrant>('/userDetails/smsLogin', { account: phone, verifyCode: await smsCode(phone), ...(equipmentNo ? { equipmentNo } : {}) })
+    return api<TokenGrant>('/userDetails/smsLogin', {
+      account: phone,
+      verifyCode: await smsCode(phone),
+      ...(equipmentNo ? { equipmentNo } : {}),
+    })
   }
 
   /** A rescue launched at `place` by a new device without an account. */
-  async function launchAsDevice(place: Place, address = '福建省泉州市丰泽区'): Promise<{ id: number; device: string; secret: string }> {
+  async function launchAsDevice(
+    place: Place,
+    address = '福建省泉州市丰泽区',
+  ): Promise<{ id: number; device: string; secret: string }> {
     const device = await api<string>('/userDetails/getEquipmentNo')
     const id = await api<number>('/rescue/addRescueInfo', { equipmentNo: device, ...place, address })
     return { id, device, secret: secrets.get(device) as string }

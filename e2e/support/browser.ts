@@ -25,7 +25,11 @@ export interface PhoneOptions {
 }
 
 /** One browser context is one phone: its own storage, position and permissions. */
-export async function openPhoneAt(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openPhoneAt(
+  browser: Browser,
+  baseURL: string,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const position = options.position === undefined ? { latitude: 24.874452, longitude: 118.675724 } : options.position
   const context = await browser.newContext({
     baseURL,
@@ -40,4 +44,3 @@ export async function openPhoneAt(browser: Browser, baseURL: string, options: Ph
   const page = await context.newPage()
   return { context, page }
 }
-

@@ -53,7 +53,9 @@ export async function submitLogin(page: Page, phone: string): Promise<void> {
 
 /** Signs in and ends on the emergency tab once the position is reported: dispatch needs it. */
 export async function signInAsVolunteer(page: Page, phone: string): Promise<void> {
-  const positionReported = page.waitForRequest((r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'))
+  const positionReported = page.waitForRequest(
+    (r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'),
+  )
   await submitLogin(page, phone)
   await atPath(page, '/')
   await positionReported

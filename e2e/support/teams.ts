@@ -14,7 +14,12 @@ function openBackendDatabase(): Database.Database {
 export function hasOrganizations(): boolean {
   const db = openBackendDatabase()
   try {
-    return db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('groups', 'group_users')").pluck().get() === 2
+    return (
+      db
+        .prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('groups', 'group_users')")
+        .pluck()
+        .get() === 2
+    )
   } finally {
     db.close()
   }
@@ -36,11 +41,14 @@ export function approvedTeam(leaderPhone: string, memberPhones: string[]): void 
              '陈海', '13800138000', 'sealed', '3505**********0011', '/uploads/seed-act-open.svg', '/uploads/seed-act-open.svg', ?, ?)`,
         )
         .run(leader, now, now).lastInsertRowid
-      const member = db.prepare('INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at) VALUES (?, ?, ?, 2, ?)')
+      const member = db.prepare(
+        'INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at) VALUES (?, ?, ?, 2, ?)',
+      )
       member.run(groupId, leader, 1, now)
       for (const phone of memberPhones) member.run(groupId, userId(phone), 0, now)
       db.prepare('UPDATE users SET user_type = 11, join_group_status = 2 WHERE id = ?').run(leader)
-      for (const phone of memberPhones) db.prepare('UPDATE users SET user_type = 10, join_group_status = 2 WHERE id = ?').run(userId(phone))
+      for (const phone of memberPhones)
+        db.prepare('UPDATE users SET user_type = 10, join_group_status = 2 WHERE id = ?').run(userId(phone))
     })()
   } finally {
     db.close()

@@ -22,25 +22,49 @@ describe('content admin commands', () => {
 
   it('adds an advertisement the home page shows', async () => {
     expect(admin('add-ad', '1', 'https://x.test/a.png', '1', 'https://x.test/page').exitCode).toBe(0)
-    const ads = await s.post<{ imageUrl: string; linkType: number; linkUrl: string }[]>('/advertisement/getAdvertisementImageList', { position: 1 })
+    const ads = await s.post<{ imageUrl: string; linkType: number; linkUrl: string }[]>(
+      '/advertisement/getAdvertisementImageList',
+      { position: 1 },
+    )
     expect(ads.body.data.at(-1)).toMatchObject({ imageUrl: 'https://x.test/a.png', linkType: 1, linkUrl: 'https://x.test/page' })
   })
 
   it('adds an illustrated entry to a new category with its HTML sanitized', async () => {
     const html = file('entry.html', '<p>要点</p><script>alert(1)</script>')
-    expect(admin('add-knowledge', '溺水急救', '2', '溺水后怎么办', '先确保自身安全', '/uploads/seed-k-flood.svg', html).exitCode).toBe(0)
+    expect(
+      admin('add-knowledge', '溺水急救', '2', '溺水后怎么办', '先确保自身安全', '/uploads/seed-k-flood.svg', html).exitCode,
+    ).toBe(0)
     const categories = await s.post<{ id: number; name: string }[]>('/KnowledgeCategory/GetList')
     const category = categories.body.data.find((c) => c.name === '溺水急救')!
-    const [entry] = (await s.post<{ id: number }[]>('/knowledge/ByCategoryGetList', { offset: 0, limit: 10, categoryId: category.id })).body.data
+    const [entry] = (
+      await s.post<{ id: number }[]>('/knowledge/ByCategoryGetList', { offset: 0, limit: 10, categoryId: category.id })
+    ).body.data
     const detail = await s.post<{ content: string }>('/knowledge/ByIdGet', { id: entry.id })
     expect(detail.body.data.content).toBe('<p>要点</p>')
   })
 
   it('adds an activity open for sign-up', async () => {
     const explain = file('explain.txt', '带上水和帽子。\n')
-    expect(admin('add-activity', '海滩清洁', '/uploads/seed-act-open.svg', '2099-05-01 09:00', '2099-04-28 18:00', '20', '南滨海滩', explain).exitCode).toBe(0)
-    const list = await s.post<{ activityTitle: string; status: number; activityExplain: string }[]>('/activity/getActivityList', { offset: 0, limit: 50 })
-    expect(list.body.data.find((a) => a.activityTitle === '海滩清洁')).toMatchObject({ status: 1, activityExplain: '带上水和帽子。' })
+    expect(
+      admin(
+        'add-activity',
+        '海滩清洁',
+        '/uploads/seed-act-open.svg',
+        '2099-05-01 09:00',
+        '2099-04-28 18:00',
+        '20',
+        '南滨海滩',
+        explain,
+      ).exitCode,
+    ).toBe(0)
+    const list = await s.post<{ activityTitle: string; status: number; activityExplain: string }[]>('/activity/getActivityList', {
+      offset: 0,
+      limit: 50,
+    })
+    expect(list.body.data.find((a) => a.activityTitle === '海滩清洁')).toMatchObject({
+      status: 1,
+      activityExplain: '带上水和帽子。',
+    })
   })
 
   it.each([

@@ -15,11 +15,14 @@ export function publishRelease(db: Database, args: readonly string[]): AdminResu
   if (args.length !== 5) return usage('publish-release takes five arguments')
   if (!isReleasePlatform(platform)) return usage(`unknown platform "${platform}"`)
   const versionCode = Number(codeText)
-  if (!Number.isInteger(versionCode) || versionCode <= 0) return usage(`versionCode must be a positive whole number, got "${codeText}"`)
+  if (!Number.isInteger(versionCode) || versionCode <= 0)
+    return usage(`versionCode must be a positive whole number, got "${codeText}"`)
   if (!/^[0-9A-Za-z.+-]{1,32}$/.test(versionName)) return usage(`versionName must look like 1.4.2, got "${versionName}"`)
   const updateStatus = Number(statusText)
-  if (!Number.isInteger(updateStatus) || updateStatus < 0 || updateStatus > 9) return usage(`updateStatus must be 0, 1 or 2, got "${statusText}"`)
-  if (!DOWNLOAD_URL.test(downloadUrl) || downloadUrl.length > 512) return usage(`downloadUrl must be an http(s) address or a path, got "${downloadUrl}"`)
+  if (!Number.isInteger(updateStatus) || updateStatus < 0 || updateStatus > 9)
+    return usage(`updateStatus must be 0, 1 or 2, got "${statusText}"`)
+  if (!DOWNLOAD_URL.test(downloadUrl) || downloadUrl.length > 512)
+    return usage(`downloadUrl must be an http(s) address or a path, got "${downloadUrl}"`)
 
   createReleases(db, Date.now).publish(platform, { versionCode, versionName, updateStatus, downloadUrl })
   return { exitCode: 0, output: `${platform} release ${versionName} (${versionCode}) published, updateStatus ${updateStatus}` }

@@ -8,7 +8,11 @@ export const REVIEW_USAGE = `  pending
   review <${REVIEW_KIND_NAMES.join('|')}> <id> <approve|reject> [remark]`
 
 /** One line per pending application: kind, id, applicant phone, name. */
-export function runPending(db: Database, settings: Settings, factories: readonly ReviewKindFactory[] = REVIEW_KINDS): AdminResult {
+export function runPending(
+  db: Database,
+  settings: Settings,
+  factories: readonly ReviewKindFactory[] = REVIEW_KINDS,
+): AdminResult {
   const registry = createReviewRegistry(factories, { db, now: Date.now, settings })
   const lines = registry.pending().map((p) => [p.kind, p.id, p.applicantPhone, p.name].join('\t'))
   return { exitCode: 0, output: lines.length ? lines.join('\n') : 'no pending applications' }

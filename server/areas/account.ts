@@ -35,13 +35,17 @@ export type Accounts = ReturnType<typeof createAccounts>
 export function createAccounts(db: Database, uploadsFolder: string, otherAreas: readonly PersonalDataRemover[] = []) {
   const statements = {
     rescueCount: db.prepare('SELECT COUNT(*) FROM rescue_members WHERE user_id = ?').pluck(),
-    openRescue: db.prepare(`
+    openRescue: db
+      .prepare(
+        `
       SELECT 1 FROM rescues r
       WHERE r.status IN (${OPEN}) AND (
         r.launch_user_id = @userId OR r.receive_user_id = @userId
         OR r.equipment_no IN (SELECT value FROM json_each(@devices))
         OR EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId))
-      LIMIT 1`).pluck(),
+      LIMIT 1`,
+      )
+      .pluck(),
     launchedScenes: db.prepare("SELECT scene_img FROM rescues WHERE launch_user_id = ? AND scene_img <> ''").pluck(),
     // What the person in need said about themselves goes; place, times, status and the responder's record stay.
     anonymiseLaunched: db.prepare(`
@@ -51,8 +55,12 @@ export function createAccounts(db: Database, uploadsFolder: string, otherAreas: 
     removeLikes: db.prepare('DELETE FROM dynamic_likes WHERE user_id = ?'),
     removeComments: db.prepare('DELETE FROM dynamic_comments WHERE user_id = ?'),
     // Chat histories keep what was said, no longer under the person's name and picture.
-    anonymiseMembers: db.prepare("UPDATE im_members SET nick = '', avatar = '' WHERE user_id IN (SELECT value FROM json_each(?))"),
-    anonymiseMessages: db.prepare("UPDATE im_messages SET nick = '', avatar = '' WHERE sender IN (SELECT value FROM json_each(?))"),
+    anonymiseMembers: db.prepare(
+      "UPDATE im_members SET nick = '', avatar = '' WHERE user_id IN (SELECT value FROM json_each(?))",
+    ),
+    anonymiseMessages: db.prepare(
+      "UPDATE im_messages SET nick = '', avatar = '' WHERE sender IN (SELECT value FROM json_each(?))",
+    ),
     removeUser: db.prepare('DELETE FROM users WHERE id = ?'),
   }
 

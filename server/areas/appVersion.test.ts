@@ -33,7 +33,10 @@ describe('update query and publish-release', () => {
 
     // The same version again corrects it.
     expect(publish('android', '150', '1.5.0', '1', 'https://downloads.example.org/orvane-1.5.0b.apk').exitCode).toBe(0)
-    expect((await latest('android')).body.data).toMatchObject({ updateStatus: 1, downloadUrl: 'https://downloads.example.org/orvane-1.5.0b.apk' })
+    expect((await latest('android')).body.data).toMatchObject({
+      updateStatus: 1,
+      downloadUrl: 'https://downloads.example.org/orvane-1.5.0b.apk',
+    })
   })
 
   it.each([

@@ -46,7 +46,10 @@ describe('option lists', () => {
 
 describe('production mode', () => {
   it('has no development WeChat authorization and sends no SMS without a provider', async () => {
-    const prod = await startTestServer({ env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(40), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) }, realSms: true })
+    const prod = await startTestServer({
+      env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(40), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) },
+      realSms: true,
+    })
     expect((await prod.post('/dev/wechat/authorize')).status).toBe(404)
     expect((await prod.post('/user/sendSms', { phone: '13800000001' })).body.code).toBe('f000112')
     await prod.stop()

@@ -13,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.stop())
 
-const me = (p: Person) => succeed<{ userType: number; joinGroupStatus: number }>(server, '/userDetails/getUserInfoDetails', {}, p.token)
+const me = (p: Person) =>
+  succeed<{ userType: number; joinGroupStatus: number }>(server, '/userDetails/getUserInfoDetails', {}, p.token)
 const pendingId = (kind: string, name: string) => reviewers.pending().find((a) => a.kind === kind && a.name === name)!.id
 
 async function certifiedVolunteer(name = '林晓安', extra: Record<string, unknown> = {}): Promise<Person> {
@@ -58,7 +59,12 @@ describe('volunteer certification', () => {
     expect(kind.approve(id)).toMatchObject({ ok: false })
     expect((await status()).status).toBe(2)
     expect((await me(p)).userType).toBe(10)
-    const cert = await succeed<{ fullName: string; sex: number; recommendCode: string }>(server, '/userDetails/getUserCertificate', {}, p.token)
+    const cert = await succeed<{ fullName: string; sex: number; recommendCode: string }>(
+      server,
+      '/userDetails/getUserCertificate',
+      {},
+      p.token,
+    )
     expect(cert).toMatchObject({ fullName: '王小明', sex: 2 })
     expect(cert.recommendCode).toMatch(/^\d{10}$/)
     expect((await call(server, '/group/addGroupUser', form, p.token)).code).toBe('f000311')
@@ -89,7 +95,10 @@ describe('volunteer certification', () => {
     const p = await signUp(server)
     const form = await volunteerForm(server, p.token, { fullName: '赵安' })
     await succeed(server, '/group/addGroupUser', form, p.token)
-    const row = server.db.prepare('SELECT * FROM volunteer_applications WHERE full_name = ?').get('赵安') as Record<string, string>
+    const row = server.db.prepare('SELECT * FROM volunteer_applications WHERE full_name = ?').get('赵安') as Record<
+      string,
+      string
+    >
     expect(JSON.stringify(row)).not.toContain(form.idCard)
     expect(row.id_card_masked).toBe(`${form.idCard.slice(0, 3)}*****${form.idCard.slice(-2)}`)
   })
@@ -99,20 +108,29 @@ describe('organizations and membership', () => {
   it('founds an organization, takes a join request by the leader number, and lets only its leader decide', async () => {
     const { leader, groupId } = await approvedLeader('海岸救援队')
     expect(await me(leader)).toMatchObject({ userType: 11, joinGroupStatus: 2 })
-    expect(await succeed(server, '/group/getMyGroupStatus', {}, leader.token)).toEqual({ status: 2, remark: '', groupName: '海岸救援队' })
+    expect(await succeed(server, '/group/getMyGroupStatus', {}, leader.token)).toEqual({
+      status: 2,
+      remark: '',
+      groupName: '海岸救援队',
+    })
     const info = await succeed<{ id: number; groupTypeName: string }>(server, '/group/getMyGroupInfo', {}, leader.token)
     expect(info).toMatchObject({ id: groupId, groupTypeName: '综合应急救援队' })
 
     const volunteer = await certifiedVolunteer('周明')
     const ordinary = await signUp(server)
     expect((await call(server, '/group/joinGroupUser', { groupID: groupId }, ordinary.token)).code).toBe('f000315')
-    expect(await succeed(server, '/group/getGroupInfoByID', { groupID: String(groupId) }, volunteer.token)).toMatchObject({ groupName: '海岸救援队' })
+    expect(await succeed(server, '/group/getGroupInfoByID', { groupID: String(groupId) }, volunteer.token)).toMatchObject({
+      groupName: '海岸救援队',
+    })
     await succeed(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)
     expect((await call(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)).code).toBe('f000316')
     expect((await me(volunteer)).joinGroupStatus).toBe(1)
 
     const applicants = await succeed<{ id: number; fullName: string; idCard: string }[]>(
-      server, '/group/getGroupUserList', { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 }, leader.token,
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
     )
     expect(applicants).toHaveLength(1)
     expect(applicants[0].fullName).toBe('周明')
@@ -121,22 +139,57 @@ describe('organizations and membership', () => {
 
     // A leader of another organization and a plain member cannot decide or even see the request.
     const other = await approvedLeader('山地搜救队')
-    expect((await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 2 }, other.leader.token)).code).toBe('f000403')
+    expect(
+      (await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 2 }, other.leader.token)).code,
+    ).toBe('f000403')
     expect((await call(server, '/group/getGroupUserInfo', { id: requestId }, other.leader.token)).code).toBe('f000404')
-    expect((await call(server, '/group/getGroupUserList', { groupID: groupId, offset: 0, limit: 10 }, other.leader.token)).code).toBe('f000403')
-    expect((await call(server, '/group/groupEdit', { ...(await groupForm(server, other.leader.token)), id: groupId }, other.leader.token)).code).toBe('f000403')
+    expect(
+      (await call(server, '/group/getGroupUserList', { groupID: groupId, offset: 0, limit: 10 }, other.leader.token)).code,
+    ).toBe('f000403')
+    expect(
+      (
+        await call(
+          server,
+          '/group/groupEdit',
+          { ...(await groupForm(server, other.leader.token)), id: groupId },
+          other.leader.token,
+        )
+      ).code,
+    ).toBe('f000403')
 
     await succeed(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 2 }, leader.token)
-    expect((await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 3 }, leader.token)).code).toBe('f000318')
+    expect((await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 3 }, leader.token)).code).toBe(
+      'f000318',
+    )
     expect((await me(volunteer)).joinGroupStatus).toBe(2)
 
     const members = await succeed<{ userType: number; userInfo: { id: number } }[]>(
-      server, '/group/getGroupUserList', { groupID: groupId, offset: 0, limit: 10 }, volunteer.token,
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 10 },
+      volunteer.token,
     )
-    expect(members.map((m) => [m.userType, m.userInfo.id])).toEqual([[1, leader.id], [0, volunteer.id]])
+    expect(members.map((m) => [m.userType, m.userInfo.id])).toEqual([
+      [1, leader.id],
+      [0, volunteer.id],
+    ])
     // The member sees the list but no requests, and cannot remove anybody.
-    expect((await call(server, '/group/getGroupUserList', { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 }, volunteer.token)).code).toBe('f000403')
-    const leaderRow = await succeed<{ id: number }[]>(server, '/group/getGroupUserList', { groupID: groupId, offset: 0, limit: 1 }, leader.token)
+    expect(
+      (
+        await call(
+          server,
+          '/group/getGroupUserList',
+          { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+          volunteer.token,
+        )
+      ).code,
+    ).toBe('f000403')
+    const leaderRow = await succeed<{ id: number }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 1 },
+      leader.token,
+    )
     expect((await call(server, '/group/delGroupUser', { id: requestId }, volunteer.token)).code).toBe('f000403')
     expect((await call(server, '/group/delGroupUser', { id: leaderRow[0].id }, leader.token)).code).toBe('f000317')
 
@@ -156,7 +209,11 @@ describe('organizations and membership', () => {
     expect((await call(server, '/group/addGroupInfo', form, founder.token)).code).toBe('f000313')
     const id = pendingId('organization', '社区服务队')
     expect(reviewers.find('organization')!.reject(id, '营业执照不清晰')).toEqual({ ok: true })
-    expect(await succeed(server, '/group/getMyGroupStatus', {}, founder.token)).toEqual({ status: 3, remark: '营业执照不清晰', groupName: '社区服务队' })
+    expect(await succeed(server, '/group/getMyGroupStatus', {}, founder.token)).toEqual({
+      status: 3,
+      remark: '营业执照不清晰',
+      groupName: '社区服务队',
+    })
     expect((await call(server, '/group/getGroupInfoByID', { groupID: id }, founder.token)).code).toBe('f000312')
     await succeed(server, '/group/addGroupInfo', form, founder.token)
     expect((await succeed<{ status: number }>(server, '/group/getMyGroupStatus', {}, founder.token)).status).toBe(1)
@@ -166,7 +223,12 @@ describe('organizations and membership', () => {
     const { leader, groupId } = await approvedLeader('医疗急救队')
     const volunteer = await certifiedVolunteer('孙丽', { groupID: String(groupId) })
     expect((await me(volunteer)).joinGroupStatus).toBe(1)
-    const applicants = await succeed<unknown[]>(server, '/group/getGroupUserList', { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 }, leader.token)
+    const applicants = await succeed<unknown[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
+    )
     expect(applicants).toHaveLength(1)
   })
 })

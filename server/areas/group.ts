@@ -6,7 +6,14 @@ import type { Settings } from '../settings.ts'
 import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '../../src/common/validate.ts'
 import { toGroupInfo, toGroupUser } from '../group/records.ts'
 import { createSealer, maskIdCard, sexOfIdCard } from '../group/sealed.ts'
-import { schemas, type AddGroupInfoBody, type AddGroupUserBody, type GroupEditBody, type Numeric, type UserListBody } from '../group/schemas.ts'
+import {
+  schemas,
+  type AddGroupInfoBody,
+  type AddGroupUserBody,
+  type GroupEditBody,
+  type Numeric,
+  type UserListBody,
+} from '../group/schemas.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type MemberRow } from '../group/store.ts'
 import { USER_TYPE, type UserRow, type Users } from './users.ts'
 
@@ -33,7 +40,8 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
   const sealer = createSealer(deps.settings.idCardKey)
   const signedIn = { preHandler: auth.requireSession }
 
-  const userOf = (request: FastifyRequest): UserRow | undefined => (request.session ? users.get(request.session.userId) : undefined)
+  const userOf = (request: FastifyRequest): UserRow | undefined =>
+    request.session ? users.get(request.session.userId) : undefined
   const typeName = (g: GroupRow) => store.optionText('GroupType', g.group_type)
 
   /** The approved organization the user leads, or null. */
@@ -65,41 +73,45 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     return null
   }
 
-  app.post<{ Body: AddGroupUserBody }>('/api/group/addGroupUser', { ...signedIn, schema: { body: schemas.addGroupUser } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    if (!user) return fail('f000403')
-    const b = request.body
-    const current = store.volunteerOfUser(user.id)
-    if (current?.status === REVIEW.pending) return fail('f000310')
-    // A volunteer by the development shortcut or the admin command has no certificate yet: they may certify.
-    if (current?.status === REVIEW.approved) return fail('f000311')
-    const idCard = normalizeIdCard(b.idCard)
-    const refused = personFailure(b.fullName, idCard)
-    if (refused) return refused
-    const teamNo = b.groupID === undefined || b.groupID === '' ? null : Number(b.groupID)
-    if (teamNo !== null && store.group(teamNo)?.status !== REVIEW.approved) return fail('f000312')
-    const submitted = store.submitVolunteer(
-      {
-        user_id: user.id,
-        full_name: b.fullName,
-        id_card_sealed: sealer.seal(idCard),
-        id_card_masked: maskIdCard(idCard),
-        sex: sexOfIdCard(idCard),
-        id_card_front: b.idCardFront,
-        id_card_backend: b.idCardBackend,
-        valid_start: b.validStartDate,
-        valid_end: b.validEndDate,
-        occupation: String(b.occupation),
-        province: b.province,
-        city: b.city ?? '',
-        area: b.area ?? '',
-        address: b.address,
-        team_no: teamNo,
-      },
-      now(),
-    )
-    return submitted ? ok(null) : fail('f000310')
-  })
+  app.post<{ Body: AddGroupUserBody }>(
+    '/api/group/addGroupUser',
+    { ...signedIn, schema: { body: schemas.addGroupUser } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      if (!user) return fail('f000403')
+      const b = request.body
+      const current = store.volunteerOfUser(user.id)
+      if (current?.status === REVIEW.pending) return fail('f000310')
+      // A volunteer by the development shortcut or the admin command has no certificate yet: they may certify.
+      if (current?.status === REVIEW.approved) return fail('f000311')
+      const idCard = normalizeIdCard(b.idCard)
+      const refused = personFailure(b.fullName, idCard)
+      if (refused) return refused
+      const teamNo = b.groupID === undefined || b.groupID === '' ? null : Number(b.groupID)
+      if (teamNo !== null && store.group(teamNo)?.status !== REVIEW.approved) return fail('f000312')
+      const submitted = store.submitVolunteer(
+        {
+          user_id: user.id,
+          full_name: b.fullName,
+          id_card_sealed: sealer.seal(idCard),
+          id_card_masked: maskIdCard(idCard),
+          sex: sexOfIdCard(idCard),
+          id_card_front: b.idCardFront,
+          id_card_backend: b.idCardBackend,
+          valid_start: b.validStartDate,
+          valid_end: b.validEndDate,
+          occupation: String(b.occupation),
+          province: b.province,
+          city: b.city ?? '',
+          area: b.area ?? '',
+          address: b.address,
+          team_no: teamNo,
+        },
+        now(),
+      )
+      return submitted ? ok(null) : fail('f000310')
+    },
+  )
 
   app.post('/api/group/getMyGroupUserStatus', signedIn, async (request): Promise<Reply> => {
     const user = userOf(request)
@@ -108,39 +120,43 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     return ok({ status: v?.status ?? REVIEW.none, remark: v?.remark ?? '' })
   })
 
-  app.post<{ Body: AddGroupInfoBody }>('/api/group/addGroupInfo', { ...signedIn, schema: { body: schemas.addGroupInfo } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    if (!user) return fail('f000403')
-    const b = request.body
-    const current = store.groupOfLeader(user.id)
-    if (current?.status === REVIEW.pending) return fail('f000313')
-    if (current?.status === REVIEW.approved || user.user_type === USER_TYPE.leader) return fail('f000314')
-    const idCard = normalizeIdCard(b.liableIdCard)
-    const refused = personFailure(b.liableName, idCard, b.liablePhone)
-    if (refused) return refused
-    const submitted = store.submitGroup(
-      {
-        leader_user_id: user.id,
-        group_name: b.groupName,
-        group_img: b.groupImg,
-        group_type: String(b.groupType),
-        province: b.province,
-        city: b.city ?? '',
-        area: b.area ?? '',
-        address: b.address,
-        introduction: b.introduction,
-        liable_name: b.liableName,
-        liable_phone: b.liablePhone,
-        liable_id_card_sealed: sealer.seal(idCard),
-        liable_id_card_masked: maskIdCard(idCard),
-        license_img: b.licenseImg,
-        id_card_img: b.idCardImg,
-        other_img: b.otherImg ?? '',
-      },
-      now(),
-    )
-    return submitted ? ok(null) : fail('f000313')
-  })
+  app.post<{ Body: AddGroupInfoBody }>(
+    '/api/group/addGroupInfo',
+    { ...signedIn, schema: { body: schemas.addGroupInfo } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      if (!user) return fail('f000403')
+      const b = request.body
+      const current = store.groupOfLeader(user.id)
+      if (current?.status === REVIEW.pending) return fail('f000313')
+      if (current?.status === REVIEW.approved || user.user_type === USER_TYPE.leader) return fail('f000314')
+      const idCard = normalizeIdCard(b.liableIdCard)
+      const refused = personFailure(b.liableName, idCard, b.liablePhone)
+      if (refused) return refused
+      const submitted = store.submitGroup(
+        {
+          leader_user_id: user.id,
+          group_name: b.groupName,
+          group_img: b.groupImg,
+          group_type: String(b.groupType),
+          province: b.province,
+          city: b.city ?? '',
+          area: b.area ?? '',
+          address: b.address,
+          introduction: b.introduction,
+          liable_name: b.liableName,
+          liable_phone: b.liablePhone,
+          liable_id_card_sealed: sealer.seal(idCard),
+          liable_id_card_masked: maskIdCard(idCard),
+          license_img: b.licenseImg,
+          id_card_img: b.idCardImg,
+          other_img: b.otherImg ?? '',
+        },
+        now(),
+      )
+      return submitted ? ok(null) : fail('f000313')
+    },
+  )
 
   app.post('/api/group/getMyGroupStatus', signedIn, async (request): Promise<Reply> => {
     const user = userOf(request)
@@ -156,56 +172,72 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     return g ? ok(toGroupInfo(g, typeName(g))) : fail('f000404')
   })
 
-  app.post<{ Body: GroupEditBody }>('/api/group/groupEdit', { ...signedIn, schema: { body: schemas.groupEdit } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    const b = request.body
-    const g = user ? ledBy(user) : null
-    if (!g || g.id !== Number(b.id)) return fail('f000403')
-    store.editGroup({
-      id: g.id,
-      group_img: b.groupImg,
-      group_name: b.groupName,
-      group_type: String(b.groupType),
-      province: b.province,
-      city: b.city ?? '',
-      area: b.area ?? '',
-      address: b.address,
-      introduction: b.introduction,
-    })
-    return ok(null)
-  })
-
-  app.post<{ Body: { groupID: Numeric } }>('/api/group/getGroupInfoByID', { ...signedIn, schema: { body: schemas.byGroupId } }, async (request): Promise<Reply> => {
-    const g = store.group(Number(request.body.groupID))
-    if (!g || g.status !== REVIEW.approved) return fail('f000312')
-    return ok({ id: g.id, groupName: g.group_name, groupImg: g.group_img, groupTypeName: typeName(g) })
-  })
-
-  app.post<{ Body: { groupID: Numeric } }>('/api/group/joinGroupUser', { ...signedIn, schema: { body: schemas.byGroupId } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    if (!user) return fail('f000403')
-    if (user.user_type === USER_TYPE.leader) return fail('f000314')
-    if (user.user_type < USER_TYPE.volunteer) return fail('f000315')
-    const g = store.group(Number(request.body.groupID))
-    if (!g || g.status !== REVIEW.approved) return fail('f000312')
-    return store.transaction(() => {
-      if (!store.askToJoin(g.id, user.id, now())) return fail('f000316')
-      store.setJoinStatus(user.id, MEMBERSHIP.asked)
+  app.post<{ Body: GroupEditBody }>(
+    '/api/group/groupEdit',
+    { ...signedIn, schema: { body: schemas.groupEdit } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      const b = request.body
+      const g = user ? ledBy(user) : null
+      if (!g || g.id !== Number(b.id)) return fail('f000403')
+      store.editGroup({
+        id: g.id,
+        group_img: b.groupImg,
+        group_name: b.groupName,
+        group_type: String(b.groupType),
+        province: b.province,
+        city: b.city ?? '',
+        area: b.area ?? '',
+        address: b.address,
+        introduction: b.introduction,
+      })
       return ok(null)
-    })
-  })
+    },
+  )
 
-  app.post<{ Body: UserListBody }>('/api/group/getGroupUserList', { ...signedIn, schema: { body: schemas.userList } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    if (!user) return fail('f000403')
-    const { groupID, offset, limit } = request.body
-    const status = request.body.joinGroupStatus ?? MEMBERSHIP.member
-    const g = groupOf(user)
-    if (!g || g.id !== Number(groupID)) return fail('f000403')
-    // Requests to join and refusals are the leader's business only.
-    if (status !== MEMBERSHIP.member && g.leader_user_id !== user.id) return fail('f000403')
-    return ok(store.members(g.id, status, { offset, limit }).map((m) => memberFor(m, user)))
-  })
+  app.post<{ Body: { groupID: Numeric } }>(
+    '/api/group/getGroupInfoByID',
+    { ...signedIn, schema: { body: schemas.byGroupId } },
+    async (request): Promise<Reply> => {
+      const g = store.group(Number(request.body.groupID))
+      if (!g || g.status !== REVIEW.approved) return fail('f000312')
+      return ok({ id: g.id, groupName: g.group_name, groupImg: g.group_img, groupTypeName: typeName(g) })
+    },
+  )
+
+  app.post<{ Body: { groupID: Numeric } }>(
+    '/api/group/joinGroupUser',
+    { ...signedIn, schema: { body: schemas.byGroupId } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      if (!user) return fail('f000403')
+      if (user.user_type === USER_TYPE.leader) return fail('f000314')
+      if (user.user_type < USER_TYPE.volunteer) return fail('f000315')
+      const g = store.group(Number(request.body.groupID))
+      if (!g || g.status !== REVIEW.approved) return fail('f000312')
+      return store.transaction(() => {
+        if (!store.askToJoin(g.id, user.id, now())) return fail('f000316')
+        store.setJoinStatus(user.id, MEMBERSHIP.asked)
+        return ok(null)
+      })
+    },
+  )
+
+  app.post<{ Body: UserListBody }>(
+    '/api/group/getGroupUserList',
+    { ...signedIn, schema: { body: schemas.userList } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      if (!user) return fail('f000403')
+      const { groupID, offset, limit } = request.body
+      const status = request.body.joinGroupStatus ?? MEMBERSHIP.member
+      const g = groupOf(user)
+      if (!g || g.id !== Number(groupID)) return fail('f000403')
+      // Requests to join and refusals are the leader's business only.
+      if (status !== MEMBERSHIP.member && g.leader_user_id !== user.id) return fail('f000403')
+      return ok(store.members(g.id, status, { offset, limit }).map((m) => memberFor(m, user)))
+    },
+  )
 
   /** The member record, when the viewer is the person, or belongs to its organization (a request: its leader). */
   function visibleMember(id: Numeric, user: UserRow): MemberRow | null {
@@ -217,11 +249,15 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     return m.join_group_status === MEMBERSHIP.member || g.leader_user_id === user.id ? m : null
   }
 
-  app.post<{ Body: { id: Numeric } }>('/api/group/getGroupUserInfo', { ...signedIn, schema: { body: schemas.byId } }, async (request): Promise<Reply> => {
-    const user = userOf(request)
-    const m = user ? visibleMember(request.body.id, user) : null
-    return user && m ? ok(memberFor(m, user)) : fail('f000404')
-  })
+  app.post<{ Body: { id: Numeric } }>(
+    '/api/group/getGroupUserInfo',
+    { ...signedIn, schema: { body: schemas.byId } },
+    async (request): Promise<Reply> => {
+      const user = userOf(request)
+      const m = user ? visibleMember(request.body.id, user) : null
+      return user && m ? ok(memberFor(m, user)) : fail('f000404')
+    },
+  )
 
   /** The member record of the leader's own organization; else the failure. */
   function ledMember(request: FastifyRequest, id: Numeric): MemberRow | Reply {
@@ -232,33 +268,46 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
     return m
   }
 
-  app.post<{ Body: { id: Numeric; joinGroupStatus: 2 | 3 } }>('/api/group/updGroupUserStatus', { ...signedIn, schema: { body: schemas.updStatus } }, async (request): Promise<Reply> => {
-    const m = ledMember(request, request.body.id)
-    if ('code' in m) return m
-    const status = request.body.joinGroupStatus
-    return store.transaction(() => {
-      if (!store.decideMember(m.id, status)) return fail('f000318')
-      store.setJoinStatus(m.user_id, status)
-      return ok(null)
-    })
-  })
+  app.post<{ Body: { id: Numeric; joinGroupStatus: 2 | 3 } }>(
+    '/api/group/updGroupUserStatus',
+    { ...signedIn, schema: { body: schemas.updStatus } },
+    async (request): Promise<Reply> => {
+      const m = ledMember(request, request.body.id)
+      if ('code' in m) return m
+      const status = request.body.joinGroupStatus
+      return store.transaction(() => {
+        if (!store.decideMember(m.id, status)) return fail('f000318')
+        store.setJoinStatus(m.user_id, status)
+        return ok(null)
+      })
+    },
+  )
 
-  app.post<{ Body: { id: Numeric } }>('/api/group/delGroupUser', { ...signedIn, schema: { body: schemas.byId } }, async (request): Promise<Reply> => {
-    const m = ledMember(request, request.body.id)
-    if ('code' in m) return m
-    if (m.is_leader) return fail('f000317')
-    return store.transaction(() => {
-      if (!store.removeMember(m.id)) return fail('f000318')
-      store.setJoinStatus(m.user_id, MEMBERSHIP.none)
-      return ok(null)
-    })
-  })
+  app.post<{ Body: { id: Numeric } }>(
+    '/api/group/delGroupUser',
+    { ...signedIn, schema: { body: schemas.byId } },
+    async (request): Promise<Reply> => {
+      const m = ledMember(request, request.body.id)
+      if ('code' in m) return m
+      if (m.is_leader) return fail('f000317')
+      return store.transaction(() => {
+        if (!store.removeMember(m.id)) return fail('f000318')
+        store.setJoinStatus(m.user_id, MEMBERSHIP.none)
+        return ok(null)
+      })
+    },
+  )
 
   app.post('/api/userDetails/getUserCertificate', signedIn, async (request): Promise<Reply> => {
     const user = userOf(request)
     if (!user) return fail('f000403')
     const v = store.volunteerOfUser(user.id)
     if (!v || v.status !== REVIEW.approved) return fail('f000315')
-    return ok({ fullName: v.full_name, sex: v.sex, recommendCode: v.recommend_code ?? '', volunteerPhotos: user.volunteer_photos })
+    return ok({
+      fullName: v.full_name,
+      sex: v.sex,
+      recommendCode: v.recommend_code ?? '',
+      volunteerPhotos: user.volunteer_photos,
+    })
   })
 }

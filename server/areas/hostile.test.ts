@@ -28,7 +28,12 @@ const CASES: [string, unknown, string, boolean][] = [
   ['/userDetails/smsLogin', { account: '13800000002' }, 'verifyCode', false],
   ['/userDetails/smsLogin', { account: '13800000002', verifyCode: 123456 }, 'verifyCode', false],
   ['/userDetails/smsLogin', { account: SQL, verifyCode: '123456' }, 'account', false],
-  ['/userDetails/smsLogin', { account: '13800000002', verifyCode: '123456', equipmentNo: 'x'.repeat(10_000) }, 'equipmentNo', false],
+  [
+    '/userDetails/smsLogin',
+    { account: '13800000002', verifyCode: '123456', equipmentNo: 'x'.repeat(10_000) },
+    'equipmentNo',
+    false,
+  ],
   ['/userDetails/wechatLogin', { code: { $ne: '' } }, 'code', false],
   ['/userDetails/refreshToken', { token: 1, refreshToken: 2 }, 'token', false],
   ['/userDetails/getUserSig', { appID: '1400000001', equipmentNo: 'abc' }, 'appID', false],
@@ -96,7 +101,11 @@ describe('hostile bodies', () => {
   })
 
   it('answers an unknown path with 404', async () => {
-    const res = await fetch(`${s.url}/api/userDetails/nothingHere`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+    const res = await fetch(`${s.url}/api/userDetails/nothingHere`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(res.status).toBe(404)
     expect(await res.json()).toMatchObject({ code: 'f000404' })
   })

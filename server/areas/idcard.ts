@@ -22,7 +22,8 @@ const schema = objectBody({ imageUrl: ownImage, cardSide: { type: 'string', enum
  * those files exactly, so no outside address is ever fetched and no other file is read.
  */
 export async function idCardRoutes(app: FastifyInstance, deps: IdCardDeps): Promise<CardReader> {
-  const reader = deps.reader ?? createCardReader({ timeoutMs: deps.settings.idCardOcrTimeoutMs, queueMax: deps.settings.idCardOcrQueueMax })
+  const reader =
+    deps.reader ?? createCardReader({ timeoutMs: deps.settings.idCardOcrTimeoutMs, queueMax: deps.settings.idCardOcrQueueMax })
   const dir = uploadsDir(deps.settings)
   app.addHook('onClose', () => reader.close())
 

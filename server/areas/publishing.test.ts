@@ -40,10 +40,17 @@ describe('content backend', () => {
     )
 
   it('seeds a fresh start: home advertisements, classroom, open, full and ended activities, published articles', async () => {
-    const ads = await s.post<{ linkType: number; linkUrl: string; imageUrl: string }[]>('/advertisement/getAdvertisementImageList', { position: 1 })
+    const ads = await s.post<{ linkType: number; linkUrl: string; imageUrl: string }[]>(
+      '/advertisement/getAdvertisementImageList',
+      { position: 1 },
+    )
     expect(ads.body.data.length).toBeGreaterThan(0)
     const categories = await s.post<{ id: number }[]>('/KnowledgeCategory/GetList')
-    const items = await s.post<{ linkType: number }[]>('/knowledge/ByCategoryGetList', { offset: 0, limit: 10, categoryId: categories.body.data[0].id })
+    const items = await s.post<{ linkType: number }[]>('/knowledge/ByCategoryGetList', {
+      offset: 0,
+      limit: 10,
+      categoryId: categories.body.data[0].id,
+    })
     expect(items.body.data.map((k) => k.linkType)).toContain(3)
     const list = await s.post<{ status: number }[]>('/activity/getActivityList', { offset: 0, limit: 10 })
     expect(list.body.data.map((a) => a.status).sort()).toEqual([1, 2, 3])
@@ -101,32 +108,51 @@ describe('content backend', () => {
     it('lets only the team leader of the author review, and publishes on approval', async () => {
       const t = await team()
       const id = await submit(t.member.token)
-      const waiting = await s.post<{ id: number }[]>('/groupArticle/getMyArticleList', { offset: 0, limit: 10, status: 1, type: 2 }, t.leader.token)
+      const waiting = await s.post<{ id: number }[]>(
+        '/groupArticle/getMyArticleList',
+        { offset: 0, limit: 10, status: 1, type: 2 },
+        t.leader.token,
+      )
       expect(waiting.body.data.map((a) => a.id)).toEqual([id])
       // Neither the author, another team's leader, nor a stranger may decide; nor read it before.
       for (const who of [t.member, t.otherLeader, t.other]) {
         expect((await s.post('/groupArticle/updArticleStatus', { id, status: 2 }, who.token)).body.code).toBe('f000403')
       }
       expect((await s.post('/groupArticle/getArticleInfo', { id }, t.other.token)).body.code).toBe('f000403')
-      expect((await s.post('/groupArticle/getArticleList', { offset: 0, limit: 50 })).body.data).not.toContainEqual(expect.objectContaining({ id }))
+      expect((await s.post('/groupArticle/getArticleList', { offset: 0, limit: 50 })).body.data).not.toContainEqual(
+        expect.objectContaining({ id }),
+      )
 
       expect((await s.post('/groupArticle/updArticleStatus', { id, status: 2 }, t.leader.token)).body.code).toBe('s000000')
-      expect((await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: 'x' }, t.leader.token)).body.code).toBe('f000712')
-      const list = await s.post<{ id: number; userInfo: { nickName: string } }[]>('/groupArticle/getArticleList', { offset: 0, limit: 1 })
+      expect((await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: 'x' }, t.leader.token)).body.code).toBe(
+        'f000712',
+      )
+      const list = await s.post<{ id: number; userInfo: { nickName: string } }[]>('/groupArticle/getArticleList', {
+        offset: 0,
+        limit: 1,
+      })
       expect(list.body.data[0].id).toBe(id)
     })
 
     it('rejects with a remark only, and takes a resubmission back to review', async () => {
       const t = await team()
       const id = await submit(t.member.token)
-      expect((await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: '  ' }, t.leader.token)).body.code).toBe('f000714')
-      expect((await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: '图片不清楚' }, t.leader.token)).body.code).toBe('s000000')
+      expect((await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: '  ' }, t.leader.token)).body.code).toBe(
+        'f000714',
+      )
+      expect(
+        (await s.post('/groupArticle/updArticleStatus', { id, status: 3, remark: '图片不清楚' }, t.leader.token)).body.code,
+      ).toBe('s000000')
       const rejected = await s.post<{ remark: string; status: number }>('/groupArticle/getArticleInfo', { id }, t.member.token)
       expect(rejected.body.data).toMatchObject({ status: 3, remark: '图片不清楚' })
       // Only the author resubmits.
       expect((await s.post('/groupArticle/addArticle', { ...article, id }, t.other.token)).body.code).toBe('f000403')
       await submit(t.member.token, { ...article, id, articleTitle: '改过的标题' })
-      const again = await s.post<{ status: number; remark: string; articleTitle: string }>('/groupArticle/getArticleInfo', { id }, t.member.token)
+      const again = await s.post<{ status: number; remark: string; articleTitle: string }>(
+        '/groupArticle/getArticleInfo',
+        { id },
+        t.member.token,
+      )
       expect(again.body.data).toMatchObject({ status: 1, remark: '', articleTitle: '改过的标题' })
     })
 
@@ -136,7 +162,11 @@ describe('content backend', () => {
       const t = await team()
       const empty = await s.post('/groupArticle/addArticle', { ...article, articleContent: '<p><br></p>' }, t.member.token)
       expect(empty.body.code).toBe('f000713')
-      const scriptOnly = await s.post('/groupArticle/addArticle', { ...article, articleContent: '<script>alert(1)</script>' }, t.member.token)
+      const scriptOnly = await s.post(
+        '/groupArticle/addArticle',
+        { ...article, articleContent: '<script>alert(1)</script>' },
+        t.member.token,
+      )
       expect(scriptOnly.body.code).toBe('f000713')
     })
 
@@ -144,7 +174,8 @@ describe('content backend', () => {
       const t = await team()
       const id = await submit(t.member.token)
       await s.post('/groupArticle/updArticleStatus', { id, status: 2 }, t.leader.token)
-      for (let i = 0; i < 2; i++) expect((await s.post('/groupArticle/addDynamicLike', { id }, t.other.token)).body.code).toBe('s000000')
+      for (let i = 0; i < 2; i++)
+        expect((await s.post('/groupArticle/addDynamicLike', { id }, t.other.token)).body.code).toBe('s000000')
       const liked = await s.post<{ isLike: boolean; likeCount: number }>('/groupArticle/getArticleInfo', { id }, t.other.token)
       expect(liked.body.data).toMatchObject({ isLike: true, likeCount: 1 })
       expect((await s.post<{ isLike: boolean }>('/groupArticle/getArticleInfo', { id })).body.data.isLike).toBe(false)
@@ -153,7 +184,11 @@ describe('content backend', () => {
 
       await s.post('/groupArticle/addArticleComment', { dynamicID: id, comment: '第一条' }, t.other.token)
       await s.post('/groupArticle/addArticleComment', { dynamicID: String(id), comment: '第二条' }, t.leader.token)
-      const comments = await s.post<{ comment: string }[]>('/groupArticle/getDynamicCommentList', { offset: 0, limit: 10, dynamicID: id })
+      const comments = await s.post<{ comment: string }[]>('/groupArticle/getDynamicCommentList', {
+        offset: 0,
+        limit: 10,
+        dynamicID: id,
+      })
       expect(comments.body.data.map((c) => c.comment)).toEqual(['第二条', '第一条'])
       expect((await s.post<{ commentCount: number }>('/groupArticle/getArticleInfo', { id })).body.data.commentCount).toBe(2)
     })
@@ -190,6 +225,8 @@ describe('stored rich text', () => {
       '<h2>标题</h2><p><strong>粗</strong><em>斜</em></p><ol><li data-list="bullet">一</li></ol>' +
       '<p><img src="/uploads/a.png" alt="图像" width="120"></p>'
     expect(sanitizeRichText(html)).toBe(html)
-    expect(sanitizeRichText('<a href="https://x.test">l</a>')).toBe('<a href="https://x.test" target="_blank" rel="noopener noreferrer">l</a>')
+    expect(sanitizeRichText('<a href="https://x.test">l</a>')).toBe(
+      '<a href="https://x.test" target="_blank" rel="noopener noreferrer">l</a>',
+    )
   })
 })

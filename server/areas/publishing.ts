@@ -171,8 +171,7 @@ export async function registerPublishingArea(app: FastifyInstance, deps: Publish
   // ---- articles
 
   /** Whether `userId` may decide on the article now: its reviewer, and still the author's leader. */
-  const reviews = (row: ArticleRow, userId: number): boolean =>
-    row.leader_id === userId && teams.leaderOf(row.user_id) === userId
+  const reviews = (row: ArticleRow, userId: number): boolean => row.leader_id === userId && teams.leaderOf(row.user_id) === userId
 
   /** Published articles are for everybody; the others for their author and their reviewer only. */
   function readable(id: Numeric, userId: number): ArticleRow | Envelope<null> {
@@ -227,9 +226,7 @@ export async function registerPublishingArea(app: FastifyInstance, deps: Publish
       const { status, type, offset, limit } = request.body
       const userId = userOf(request)
       const rows =
-        type === 1
-          ? articles.byAuthor(userId, status, { offset, limit })
-          : articles.byLeader(userId, status, { offset, limit })
+        type === 1 ? articles.byAuthor(userId, status, { offset, limit }) : articles.byLeader(userId, status, { offset, limit })
       return ok(rows.map(toArticle))
     },
   )

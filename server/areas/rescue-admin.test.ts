@@ -17,9 +17,13 @@ describe('admin set-user-type', () => {
   it('makes an account a volunteer and back', async () => {
     const person = await signUp(server)
     const env = { DATA_DIR: server.settings.dataDir }
-    const typeOf = async () => (await succeed<{ userType: number }>(server, '/userDetails/getUserInfoDetails', {}, person.token)).userType
+    const typeOf = async () =>
+      (await succeed<{ userType: number }>(server, '/userDetails/getUserInfoDetails', {}, person.token)).userType
     expect(await typeOf()).toBe(2)
-    expect(runAdmin(['set-user-type', person.phone, '10'], env)).toEqual({ exitCode: 0, output: `user ${person.phone}: userType 10` })
+    expect(runAdmin(['set-user-type', person.phone, '10'], env)).toEqual({
+      exitCode: 0,
+      output: `user ${person.phone}: userType 10`,
+    })
     expect(await typeOf()).toBe(10)
     expect(runAdmin(['set-user-type', person.phone, '2'], env).exitCode).toBe(0)
     expect(await typeOf()).toBe(2)

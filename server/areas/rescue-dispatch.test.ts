@@ -4,7 +4,21 @@ import { startTestServer, type TestServer } from '../harness.ts'
 import type { ImTestClient } from '../im/test-client.ts'
 import type { Point } from '../rescue/geo.ts'
 import type { RescueRecord } from '../rescue/records.ts'
-import { CENTRE, KM_LAT, accept, call, eventsIn, launch, listen, newDevice, north, receivedSoFar, signUp, succeed, type Person } from '../rescue/testing.ts'
+import {
+  CENTRE,
+  KM_LAT,
+  accept,
+  call,
+  eventsIn,
+  launch,
+  listen,
+  newDevice,
+  north,
+  receivedSoFar,
+  signUp,
+  succeed,
+  type Person,
+} from '../rescue/testing.ts'
 
 let server: TestServer
 const sockets: ImTestClient[] = []
@@ -17,7 +31,10 @@ afterAll(async () => {
   await server.stop()
 })
 
-const east = (km: number): Point => ({ lat: CENTRE.lat, lng: CENTRE.lng + (km * KM_LAT) / Math.cos((CENTRE.lat * Math.PI) / 180) })
+const east = (km: number): Point => ({
+  lat: CENTRE.lat,
+  lng: CENTRE.lng + (km * KM_LAT) / Math.cos((CENTRE.lat * Math.PI) / 180),
+})
 
 async function listening(at: Point): Promise<{ person: Person; socket: ImTestClient }> {
   const person = await signUp(server, at)
@@ -37,10 +54,16 @@ describe('dispatch', () => {
     const inside = [await listening(north(1)), await listening(north(4.8)), await listening(east(4.8))]
     // The diagonal one lies inside the square around the radius but outside the circle.
     const diagonal = { lat: north(4).lat, lng: east(4).lng }
-    const outside = [await listening(north(5.3)), await listening(east(5.3)), await listening(diagonal), await listening({ lat: 31.23, lng: 121.47 })]
+    const outside = [
+      await listening(north(5.3)),
+      await listening(east(5.3)),
+      await listening(diagonal),
+      await listening({ lat: 31.23, lng: 121.47 }),
+    ]
     const id = await launch(server, await newDevice(server))
 
-    for (const v of inside) expect(await alertsOf(v)).toEqual([{ Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }, first: true }])
+    for (const v of inside)
+      expect(await alertsOf(v)).toEqual([{ Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }, first: true }])
     for (const v of outside) expect(await alertsOf(v)).toEqual([])
   })
 
@@ -81,7 +104,14 @@ describe('dispatch', () => {
     const id = await succeed<number>(server, '/rescue/addRescueInfo', { equipmentNo: device })
     expect(await alertsOf(v, id)).toEqual([])
 
-    const place = { lat: CENTRE.lat, lng: CENTRE.lng, province: '福建省', city: '泉州市', area: '丰泽区', address: '福建省泉州市丰泽区东海街道' }
+    const place = {
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+      province: '福建省',
+      city: '泉州市',
+      area: '丰泽区',
+      address: '福建省泉州市丰泽区东海街道',
+    }
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: device, id, ...place })
     expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
@@ -122,7 +152,12 @@ describe('alerts at messaging sign-in', () => {
     const waiting = await launch(server, await newDevice(server), near(1))
     const cancelled = await newDevice(server)
     const cancelledId = await launch(server, cancelled, near(1))
-    await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: cancelled, id: cancelledId, cancelExplain: '其他', remark: '已解决' })
+    await succeed(server, '/rescue/cancelRescueInfo', {
+      equipmentNo: cancelled,
+      id: cancelledId,
+      cancelExplain: '其他',
+      remark: '已解决',
+    })
     const accepted = await launch(server, await newDevice(server), near(2))
     expect((await accept(server, accepted, responder)).code).toBe('s000000')
     await launch(server, await newDevice(server), near(8))

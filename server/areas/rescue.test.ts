@@ -49,7 +49,8 @@ type Scene = Awaited<ReturnType<typeof scene>>
 const rescueOf = (id: number, equipmentNo?: string, token?: string) =>
   call<RescueRecord>(server, '/rescue/getRescueInfo', { id, equipmentNo }, token)
 
-const statusOf = async (id: number, equipmentNo: string) => (await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { id, equipmentNo })).status
+const statusOf = async (id: number, equipmentNo: string) =>
+  (await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { id, equipmentNo })).status
 
 describe('launching', () => {
   it('creates a waiting rescue for the device, found again by its number', async () => {
@@ -152,18 +153,38 @@ describe('state changes', () => {
     await accept(server, s.id, s.responder)
     expect((await accept(server, s.id, s.member)).code).toBe('f000201')
     const record = (await rescueOf(s.id, s.device)).data
-    expect(record.receiveUserInfo).toEqual({ id: s.responder.id, nickName: s.responder.nickName, avatarUrl: '', equipmentNo: s.responder.equipmentNo })
+    expect(record.receiveUserInfo).toEqual({
+      id: s.responder.id,
+      nickName: s.responder.nickName,
+      avatarUrl: '',
+      equipmentNo: s.responder.equipmentNo,
+    })
   })
 
   it('tells the signed-in user where their own rescue stands', async () => {
     const launcher = await signUp(server)
     const id = await launch(server, launcher.equipmentNo, CENTRE, launcher.token)
     const responder = await signUp(server)
-    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, launcher.token)).toEqual({ id, status: 1, isAdd: false, alertedCount: expect.any(Number) })
+    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, launcher.token)).toEqual({
+      id,
+      status: 1,
+      isAdd: false,
+      alertedCount: expect.any(Number),
+    })
     expect((await accept(server, id, launcher)).code).toBe('f000403')
     await accept(server, id, responder)
-    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, launcher.token)).toEqual({ id, status: 2, isAdd: false, alertedCount: expect.any(Number) })
-    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, responder.token)).toEqual({ id, status: 2, isAdd: true, alertedCount: expect.any(Number) })
+    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, launcher.token)).toEqual({
+      id,
+      status: 2,
+      isAdd: false,
+      alertedCount: expect.any(Number),
+    })
+    expect(await succeed(server, '/rescue/getMyRescueInfo', {}, responder.token)).toEqual({
+      id,
+      status: 2,
+      isAdd: true,
+      alertedCount: expect.any(Number),
+    })
     await succeed(server, '/rescue/completeRescueInfo', { id }, responder.token)
     expect(await succeed(server, '/rescue/getMyRescueInfo', {}, responder.token)).toBeNull()
   })
@@ -214,10 +235,18 @@ describe('access rights', () => {
   it('keeps the fields of each side to that side', async () => {
     const s = await scene()
     await accept(server, s.id, s.responder)
-    expect(await call(server, '/rescue/updRescueInfo', { equipmentNo: s.device, id: s.id, rescueType: '1' })).toMatchObject({ code: 'f000403' })
+    expect(await call(server, '/rescue/updRescueInfo', { equipmentNo: s.device, id: s.id, rescueType: '1' })).toMatchObject({
+      code: 'f000403',
+    })
     expect((await call(server, '/rescue/updRescueInfo', { id: s.id, sex: 1 }, s.responder.token)).code).toBe('f000403')
     await succeed(server, '/rescue/updRescueInfo', { id: s.id, rescueType: '2' }, s.responder.token)
-    await succeed(server, '/rescue/updRescueInfo', { equipmentNo: s.device, id: s.id, sex: '2', ageType: 3, isReceivePhone: false })
+    await succeed(server, '/rescue/updRescueInfo', {
+      equipmentNo: s.device,
+      id: s.id,
+      sex: '2',
+      ageType: 3,
+      isReceivePhone: false,
+    })
     expect((await rescueOf(s.id, s.device)).data).toMatchObject({
       sex: 2,
       ageType: '3',
@@ -238,13 +267,18 @@ describe('access rights', () => {
     expect(await statusOf(s.id, s.device)).toBe(2)
   })
 
-  it.each(['receiveRescueInfo', 'addRescueTeam', 'completeRescueInfo', 'delRescueTeam', 'getMyRescueInfo', 'getMyRescueList', 'getRescueIngList'])(
-    '%s needs a session',
-    async (name) => {
-      const reply = await server.post(`/rescue/${name}`, { id: 1, lat: 1, lng: 1, offset: 0, limit: 10 })
-      expect(reply.status).toBe(401)
-    },
-  )
+  it.each([
+    'receiveRescueInfo',
+    'addRescueTeam',
+    'completeRescueInfo',
+    'delRescueTeam',
+    'getMyRescueInfo',
+    'getMyRescueList',
+    'getRescueIngList',
+  ])('%s needs a session', async (name) => {
+    const reply = await server.post(`/rescue/${name}`, { id: 1, lat: 1, lng: 1, offset: 0, limit: 10 })
+    expect(reply.status).toBe(401)
+  })
 })
 
 describe('details', () => {
@@ -276,7 +310,12 @@ describe('details', () => {
     const s = await scene()
     await update(s, { rescueExplain: '原来的说明' })
     expect((await update(s, { rescueExplain: '新的说明', ...fields })).code).toBe('f000400')
-    expect((await rescueOf(s.id, s.device)).data).toMatchObject({ rescueExplain: '原来的说明', sceneImg: '', ageType: '', sex: 0 })
+    expect((await rescueOf(s.id, s.device)).data).toMatchObject({
+      rescueExplain: '原来的说明',
+      sceneImg: '',
+      ageType: '',
+      sex: 0,
+    })
   })
 })
 
@@ -303,7 +342,12 @@ describe('events', () => {
     const cancelled = await scene()
     const responder = await socket(cancelled.responder.equipmentNo)
     await accept(server, cancelled.id, cancelled.responder)
-    await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: cancelled.device, id: cancelled.id, cancelExplain: '其他', remark: '不需要了' })
+    await succeed(server, '/rescue/cancelRescueInfo', {
+      equipmentNo: cancelled.device,
+      id: cancelled.id,
+      cancelExplain: '其他',
+      remark: '不需要了',
+    })
     expect(eventsIn(await receivedSoFar(server, responder, cancelled.responder.equipmentNo))).toEqual([
       { Type: 'RescueCancel', Data: { ID: cancelled.id }, first: true },
     ])
@@ -397,7 +441,11 @@ describe('lists', () => {
     const log = await succeed<RescueRecord[]>(server, '/rescue/getRescueList', { offset: 0, limit: 50 })
     expect(log.map((r) => r.id)).toContain(taken)
     expect(log.every((r) => [2, 3].includes(r.status) && r.equipmentNo === undefined)).toBe(true)
-    expect(log.find((r) => r.id === taken)?.receiveUserInfo).toEqual({ id: volunteer.id, nickName: volunteer.nickName, avatarUrl: '' })
+    expect(log.find((r) => r.id === taken)?.receiveUserInfo).toEqual({
+      id: volunteer.id,
+      nickName: volunteer.nickName,
+      avatarUrl: '',
+    })
   })
 
   it('lists the rescues launched from a device, for that device only', async () => {
@@ -405,12 +453,20 @@ describe('lists', () => {
     const first = await launch(server, device)
     await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: device, id: first, cancelExplain: '其他', remark: 'x' })
     const second = await launch(server, device)
-    const mine = await succeed<RescueRecord[]>(server, '/rescue/getMyLaunchRescueList', { equipmentNo: device, offset: 0, limit: 10 })
+    const mine = await succeed<RescueRecord[]>(server, '/rescue/getMyLaunchRescueList', {
+      equipmentNo: device,
+      offset: 0,
+      limit: 10,
+    })
     expect(mine.map((r) => [r.id, r.status])).toEqual([
       [second, 1],
       [first, 4],
     ])
-    const other = await succeed<RescueRecord[]>(server, '/rescue/getMyLaunchRescueList', { equipmentNo: await newDevice(server), offset: 0, limit: 10 })
+    const other = await succeed<RescueRecord[]>(server, '/rescue/getMyLaunchRescueList', {
+      equipmentNo: await newDevice(server),
+      offset: 0,
+      limit: 10,
+    })
     expect(other).toEqual([])
   })
 

@@ -35,13 +35,7 @@ import {
   type ReceiveRescueBody,
   type UpdRescueBody,
 } from '../rescue/schemas.ts'
-import {
-  createRescueStore,
-  type DetailsChange,
-  type ListedRescue,
-  type PlaceChange,
-  type RescueRow,
-} from '../rescue/store.ts'
+import { createRescueStore, type DetailsChange, type ListedRescue, type PlaceChange, type RescueRow } from '../rescue/store.ts'
 
 /** Whether a user has written the after-rescue narrative; the narratives area answers it. */
 export interface NarrativeLookup {
@@ -88,7 +82,10 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
    * The mark and the alert records commit together with the sends: a process that dies halfway
    * leaves the rescue undispatched, so its retry alerts (a volunteer may then get one alert twice).
    */
-  const dispatch = (rescue: { id: number; equipment_no: string; launch_user_id: number | null }, position: { lat: number; lng: number }) =>
+  const dispatch = (
+    rescue: { id: number; equipment_no: string; launch_user_id: number | null },
+    position: { lat: number; lng: number },
+  ) =>
     db.transaction(() =>
       dispatchRescue(
         store,
@@ -109,8 +106,7 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     return signedIn || rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
   }
 
-  const requester = (request: FastifyRequest, equipmentNo?: string) =>
-    resolveRequester(users, devices, request, equipmentNo)
+  const requester = (request: FastifyRequest, equipmentNo?: string) => resolveRequester(users, devices, request, equipmentNo)
   const signedInUser = (request: FastifyRequest): UserRow | undefined => users.get(request.session!.userId)
 
   const optionNames = (): OptionNames => ({
@@ -334,40 +330,50 @@ export async function registerRescueArea(app: FastifyInstance, deps: RescueAreaD
     return ok(null)
   })
 
-  postForUser<ReceiveRescueBody>('/api/rescue/receiveRescueInfo', schemas.receiveRescueInfo, (user, rescue, b) => {
-    if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
-    const position = positionOf(b.lat, b.lng)
-    if (!position || position === 'invalid') return fail('f000400', 'lat')
+  postForUser<ReceiveRescueBody>(
+    '/api/rescue/receiveRescueInfo',
+    schemas.receiveRescueInfo,
+    (user, rescue, b) => {
+      if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
+      const position = positionOf(b.lat, b.lng)
+      if (!position || position === 'invalid') return fail('f000400', 'lat')
 
-    // One statement decides: only the call that still finds status 1 changes the row.
-    const won = db.transaction(() => {
-      if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
-      store.addMember(rescue.id, user.id, 'Owner', now())
-      return true
-    })()
-    if (!won) {
-      const status = store.row(rescue.id)?.status
-      return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
-    }
-    // The launcher's event first: its screen reads only the first message of a batch.
-    tellLauncher(rescue)
-    messenger.join(rescue.id, memberOf(user), 'Owner')
-    app.log.info(`rescue ${rescue.id} accepted`)
-    return ok(null)
-  }, true)
+      // One statement decides: only the call that still finds status 1 changes the row.
+      const won = db.transaction(() => {
+        if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
+        store.addMember(rescue.id, user.id, 'Owner', now())
+        return true
+      })()
+      if (!won) {
+        const status = store.row(rescue.id)?.status
+        return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
+      }
+      // The launcher's event first: its screen reads only the first message of a batch.
+      tellLauncher(rescue)
+      messenger.join(rescue.id, memberOf(user), 'Owner')
+      app.log.info(`rescue ${rescue.id} accepted`)
+      return ok(null)
+    },
+    true,
+  )
 
-  postForUser('/api/rescue/addRescueTeam', schemas.byId, (user, rescue) => {
-    const standing = standingOf(store, rescue, { user, device: null })
-    if (standing.launcher) return fail('f000403')
-    const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
-    if (standing.member) return ok(joined)
-    if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+  postForUser(
+    '/api/rescue/addRescueTeam',
+    schemas.byId,
+    (user, rescue) => {
+      const standing = standingOf(store, rescue, { user, device: null })
+      if (standing.launcher) return fail('f000403')
+      const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
+      if (standing.member) return ok(joined)
+      if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
 
-    store.addMember(rescue.id, user.id, 'Member', now())
-    tellLauncher(rescue)
-    messenger.join(rescue.id, memberOf(user), 'Member')
-    return ok(joined)
-  }, true)
+      store.addMember(rescue.id, user.id, 'Member', now())
+      tellLauncher(rescue)
+      messenger.join(rescue.id, memberOf(user), 'Member')
+      return ok(joined)
+    },
+    true,
+  )
 
   postForUser('/api/rescue/completeRescueInfo', schemas.byId, (user, rescue) => {
     if (rescue.receive_user_id !== user.id) return fail('f000403')
@@ -431,7 +437,10 @@ function positionOf(lat: Numeric | undefined, lng: Numeric | undefined): { lat: 
 }
 
 /** The place a launching device sends with its position; absent parts stay as they are. */
-function placeOf(position: { lat: number; lng: number }, b: { province?: string; city?: string; area?: string; address?: string }): PlaceChange {
+function placeOf(
+  position: { lat: number; lng: number },
+  b: { province?: string; city?: string; area?: string; address?: string },
+): PlaceChange {
   return {
     ...position,
     province: b.province ?? null,

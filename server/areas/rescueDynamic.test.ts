@@ -27,7 +27,12 @@ async function completedRescue() {
 type Scene = Awaited<ReturnType<typeof completedRescue>>
 
 const write = (rescueID: number, by: Person, fields: Record<string, unknown> = {}) =>
-  call<number>(server, '/rescueDynamic/addDynamic', { title: '到场处置', content: '', contentType: 1, rescueID, ...fields }, by.token)
+  call<number>(
+    server,
+    '/rescueDynamic/addDynamic',
+    { title: '到场处置', content: '', contentType: 1, rescueID, ...fields },
+    by.token,
+  )
 
 async function written(rescueID: number, by: Person, fields: Record<string, unknown> = {}): Promise<number> {
   const reply = await write(rescueID, by, fields)
@@ -108,7 +113,7 @@ describe('writing a narrative', () => {
 })
 
 describe('reading narratives', () => {
-  it('lists a rescue\'s narratives newest first, page by page, also without an account', async () => {
+  it("lists a rescue's narratives newest first, page by page, also without an account", async () => {
     const s = await completedRescue()
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push(await written(s.id, i % 2 ? s.member : s.responder, { title: `第${i}段` }))
@@ -121,7 +126,9 @@ describe('reading narratives', () => {
 
   it('answers an unknown narrative or rescue with "not found"', async () => {
     expect((await call(server, '/rescueDynamic/getDynamicInfo', { id: 999_999 })).code).toBe('f000404')
-    expect((await call(server, '/rescueDynamic/getDynamicList', { rescueID: 999_999, offset: 0, limit: 10 })).code).toBe('f000404')
+    expect((await call(server, '/rescueDynamic/getDynamicList', { rescueID: 999_999, offset: 0, limit: 10 })).code).toBe(
+      'f000404',
+    )
   })
 
   it('keeps the narratives of a rescue nobody may see out of reach', async () => {
@@ -209,7 +216,12 @@ describe('comments', () => {
     const fresh = await written(s.id, s.member)
     const ids: number[] = []
     for (let i = 0; i < 25; i++) {
-      const reply = await call<number>(server, '/rescueDynamic/addDynamicComment', { dynamicID: String(fresh), comment: `评论${i}` }, s.stranger.token)
+      const reply = await call<number>(
+        server,
+        '/rescueDynamic/addDynamicComment',
+        { dynamicID: String(fresh), comment: `评论${i}` },
+        s.stranger.token,
+      )
       ids.push(reply.data)
     }
     const page = (offset: number) =>
@@ -217,7 +229,10 @@ describe('comments', () => {
     const pages = [await page(0), await page(10), await page(20)]
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5])
     expect(pages.flat().map((c) => c.id)).toEqual([...ids].reverse())
-    expect(pages[0][0]).toMatchObject({ comment: '评论24', userInfo: { id: s.stranger.id, nickName: s.stranger.nickName, avatarUrl: '' } })
+    expect(pages[0][0]).toMatchObject({
+      comment: '评论24',
+      userInfo: { id: s.stranger.id, nickName: s.stranger.nickName, avatarUrl: '' },
+    })
     expect((await info(fresh)).commentCount).toBe(25)
   })
 
@@ -238,7 +253,11 @@ describe('removing a narrative', () => {
     expect((await call(server, '/rescueDynamic/delDynamic', { id }, s.responder.token)).code).toBe('f000403')
     await succeed(server, '/rescueDynamic/delDynamic', { id }, s.member.token)
     expect((await call(server, '/rescueDynamic/getDynamicInfo', { id })).code).toBe('f000404')
-    const left = server.db.prepare('SELECT (SELECT COUNT(*) FROM dynamic_likes WHERE dynamic_id = ?) + (SELECT COUNT(*) FROM dynamic_comments WHERE dynamic_id = ?)').pluck()
+    const left = server.db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM dynamic_likes WHERE dynamic_id = ?) + (SELECT COUNT(*) FROM dynamic_comments WHERE dynamic_id = ?)',
+      )
+      .pluck()
     expect(left.get(id, id)).toBe(0)
   })
 })
@@ -248,7 +267,12 @@ describe('the public rescue log', () => {
     const done = await completedRescue()
     const device = await newDevice(server)
     const cancelled = await launch(server, device)
-    await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: device, id: cancelled, cancelExplain: '其他', remark: '误触' })
+    await succeed(server, '/rescue/cancelRescueInfo', {
+      equipmentNo: device,
+      id: cancelled,
+      cancelExplain: '其他',
+      remark: '误触',
+    })
     const waiting = await launch(server, await newDevice(server))
     const underWay = await launch(server, await newDevice(server))
     await accept(server, underWay, done.stranger)

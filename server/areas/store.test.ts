@@ -17,7 +17,10 @@ afterAll(() => server.stop())
 
 /** About one kilometre of longitude at the test centre's latitude. */
 const KM_LNG = KM_LAT / Math.cos((CENTRE.lat * Math.PI) / 180)
-const offset = (northKm: number, eastKm: number): Point => ({ lat: CENTRE.lat + northKm * KM_LAT, lng: CENTRE.lng + eastKm * KM_LNG })
+const offset = (northKm: number, eastKm: number): Point => ({
+  lat: CENTRE.lat + northKm * KM_LAT,
+  lng: CENTRE.lng + eastKm * KM_LNG,
+})
 
 const application = storeApplication
 
@@ -33,7 +36,12 @@ async function keeper(at: Point = CENTRE, name = '丰泽区应急物资站'): Pr
 }
 
 const addGoods = (p: Person, fields: Record<string, unknown> = {}) =>
-  call<number>(server, '/storeGoods/addStoreGoods', { goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 5, ...fields }, p.token)
+  call<number>(
+    server,
+    '/storeGoods/addStoreGoods',
+    { goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 5, ...fields },
+    p.token,
+  )
 const goodsOf = (storeID: number, token?: string) =>
   succeed<GoodsRecord[]>(server, '/storeGoods/getStoreGoodsList', { storeID, offset: 0, limit: 10 }, token)
 
@@ -58,11 +66,20 @@ describe('applying for a supplies point', () => {
   it('needs every application field and a sign-in', async () => {
     const person = await signUp(server)
     const { licenseImg: _dropped, ...withoutLicense } = application()
-    expect(await call(server, '/store/addStore', withoutLicense, person.token)).toMatchObject({ code: 'f000400', message: expect.stringContaining('licenseImg') })
+    expect(await call(server, '/store/addStore', withoutLicense, person.token)).toMatchObject({
+      code: 'f000400',
+      message: expect.stringContaining('licenseImg'),
+    })
     expect((await server.post('/store/addStore', application())).status).toBe(401)
-    expect((await call(server, '/store/addStore', application(CENTRE, { liablePhone: '123' }), person.token)).code).toBe('f000400')
-    expect((await call(server, '/store/addStore', application(CENTRE, { liableIdCard: '110105194912310021' }), person.token)).code).toBe('f000320')
-    expect((await call(server, '/store/addStore', application(CENTRE, { liableName: 'Zhang' }), person.token)).code).toBe('f000319')
+    expect((await call(server, '/store/addStore', application(CENTRE, { liablePhone: '123' }), person.token)).code).toBe(
+      'f000400',
+    )
+    expect(
+      (await call(server, '/store/addStore', application(CENTRE, { liableIdCard: '110105194912310021' }), person.token)).code,
+    ).toBe('f000320')
+    expect((await call(server, '/store/addStore', application(CENTRE, { liableName: 'Zhang' }), person.token)).code).toBe(
+      'f000319',
+    )
   })
 
   it('after a rejection takes a new application, and a revision waits while the approved point stays on the map', async () => {
@@ -75,7 +92,15 @@ describe('applying for a supplies point', () => {
     expect((await myStore(person)).data).toMatchObject({ id, status: 1, remark: '', storeName: '新站' })
     supplies.approve(id)
 
-    const revision = { id, storeName: '改名后', storeImg: '/uploads/new.jpg', address: '泉州市', liablePhone: '13900000000', lat: CENTRE.lat, lng: CENTRE.lng }
+    const revision = {
+      id,
+      storeName: '改名后',
+      storeImg: '/uploads/new.jpg',
+      address: '泉州市',
+      liablePhone: '13900000000',
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+    }
     await succeed(server, '/store/addStore', revision, person.token)
     expect((await myStore(person)).data).toMatchObject({ status: 2, storeName: '新站' })
     expect(supplies.pending().map((s) => s.id)).toContain(id)
@@ -93,25 +118,32 @@ describe('stock', () => {
     owner = await keeper(offset(60, 0))
   })
 
-  it('is kept by the point\'s own person in charge and counted on the point', async () => {
+  it("is kept by the point's own person in charge and counted on the point", async () => {
     const first = (await addGoods(owner.person, { stock: 3 })).data
     await addGoods(owner.person, { goodsTitle: '除颤仪', stock: 1 })
     expect((await myStore(owner.person)).data).toMatchObject({ goodsCount: 2, stockCount: 4 })
-    await succeed(server, '/storeGoods/addStoreGoods', { id: first, goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 10 }, owner.person.token)
+    await succeed(
+      server,
+      '/storeGoods/addStoreGoods',
+      { id: first, goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 10 },
+      owner.person.token,
+    )
     const list = await goodsOf(owner.store.id)
-    expect(list.map((g) => [g.goodsTitle, g.stock])).toEqual([['除颤仪', 1], ['急救包', 10]])
+    expect(list.map((g) => [g.goodsTitle, g.stock])).toEqual([
+      ['除颤仪', 1],
+      ['急救包', 10],
+    ])
     await succeed(server, '/storeGoods/delStoreGoods', { id: first }, owner.person.token)
     expect((await succeed<StoreRecord>(server, '/store/getStoreInfo', { id: owner.store.id })).stockCount).toBe(1)
   })
 
   it.each([
-    ['another point\'s keeper', 'keeper', 'f000403'],
+    ["another point's keeper", 'keeper', 'f000403'],
     ['a user without a point', 'stranger', 'f000001'],
     ['a keeper whose point waits for review', 'pending', 'f000802'],
   ] as const)('cannot be changed by %s', async (_who, role, code) => {
     const item = (await addGoods(owner.person)).data
-    const someone =
-      role === 'keeper' ? (await keeper(offset(70, 0))).person : await signUp(server)
+    const someone = role === 'keeper' ? (await keeper(offset(70, 0))).person : await signUp(server)
     if (role === 'pending') await succeed(server, '/store/addStore', application(), someone.token)
     const change = { id: item, goodsImg: '/uploads/x.jpg', goodsTitle: '改', stock: 0 }
     expect((await call(server, '/storeGoods/addStoreGoods', change, someone.token)).code).toBe(code)

@@ -91,47 +91,66 @@ export async function registerStoreArea(app: FastifyInstance, deps: StoreAreaDep
 
   // A first application, a new one after a rejection, or a revision of the approved point (which
   // waits for review while the approved values stay on the map). The signed-in user decides which.
-  app.post<{ Body: AddStoreBody }>('/api/store/addStore', { ...signedIn, schema: { body: schemas.addStore } }, async (request): Promise<Reply> => {
-    const userId = userIdOf(request)!
-    const b = request.body
-    const own = store.ofUser(userId)
-    if (b.id !== undefined && (!own || own.id !== Number(b.id))) return fail('f000403')
-    if (own?.status === STORE_STATUS.review) return fail('f000801')
-    if (own?.status === STORE_STATUS.approved) {
-      const lat = toCoordinate(b.lat, 90)
-      const lng = toCoordinate(b.lng, 180)
-      if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
-      const revision = { storeName: b.storeName.trim(), storeImg: b.storeImg, address: b.address.trim(), liablePhone: b.liablePhone, lat, lng }
-      return store.revise(own.id, revision, now()) ? ok(null) : fail('f000801')
-    }
-    const a = application(b)
-    if ('code' in a) return a
-    if (own) return store.reapply(own.id, a, now()) ? ok(null) : fail('f000801')
-    store.apply(userId, a, now())
-    return ok(null)
-  })
+  app.post<{ Body: AddStoreBody }>(
+    '/api/store/addStore',
+    { ...signedIn, schema: { body: schemas.addStore } },
+    async (request): Promise<Reply> => {
+      const userId = userIdOf(request)!
+      const b = request.body
+      const own = store.ofUser(userId)
+      if (b.id !== undefined && (!own || own.id !== Number(b.id))) return fail('f000403')
+      if (own?.status === STORE_STATUS.review) return fail('f000801')
+      if (own?.status === STORE_STATUS.approved) {
+        const lat = toCoordinate(b.lat, 90)
+        const lng = toCoordinate(b.lng, 180)
+        if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
+        const revision = {
+          storeName: b.storeName.trim(),
+          storeImg: b.storeImg,
+          address: b.address.trim(),
+          liablePhone: b.liablePhone,
+          lat,
+          lng,
+        }
+        return store.revise(own.id, revision, now()) ? ok(null) : fail('f000801')
+      }
+      const a = application(b)
+      if ('code' in a) return a
+      if (own) return store.reapply(own.id, a, now()) ? ok(null) : fail('f000801')
+      store.apply(userId, a, now())
+      return ok(null)
+    },
+  )
 
   app.post('/api/store/getMyStoreInfo', signedIn, async (request): Promise<Reply> => {
     const own = store.ofUser(userIdOf(request)!)
     return own ? ok(toStoreRecord(own)) : fail('f000001')
   })
 
-  app.post<{ Body: { id: Numeric } }>('/api/store/getStoreInfo', { ...anyone, schema: { body: schemas.byId } }, async (request): Promise<Reply> => {
-    const row = visible(request.body.id, userIdOf(request))
-    return 'code' in row ? row : ok(toStoreRecord(row))
-  })
+  app.post<{ Body: { id: Numeric } }>(
+    '/api/store/getStoreInfo',
+    { ...anyone, schema: { body: schemas.byId } },
+    async (request): Promise<Reply> => {
+      const row = visible(request.body.id, userIdOf(request))
+      return 'code' in row ? row : ok(toStoreRecord(row))
+    },
+  )
 
   app.post('/api/store/getStoreList', anyone, async (): Promise<Reply> => ok(store.approved().map(toStoreRecord)))
 
   // The approved points nearest a position (a rescue's), each with `distance` in metres.
-  app.post<{ Body: NearBody }>('/api/store/getNearStoreList', { ...anyone, schema: { body: schemas.near } }, async (request): Promise<Reply> => {
-    const lat = toCoordinate(request.body.lat, 90)
-    const lng = toCoordinate(request.body.lng, 180)
-    if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
-    const limit = Math.min(request.body.limit ?? settings.storeNearMax, settings.storeNearMax)
-    const near = store.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
-    return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
-  })
+  app.post<{ Body: NearBody }>(
+    '/api/store/getNearStoreList',
+    { ...anyone, schema: { body: schemas.near } },
+    async (request): Promise<Reply> => {
+      const lat = toCoordinate(request.body.lat, 90)
+      const lng = toCoordinate(request.body.lng, 180)
+      if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
+      const limit = Math.min(request.body.limit ?? settings.storeNearMax, settings.storeNearMax)
+      const near = store.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
+      return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
+    },
+  )
 
   app.post<{ Body: GoodsListBody }>(
     '/api/storeGoods/getStoreGoodsList',

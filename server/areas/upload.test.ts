@@ -23,16 +23,33 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1
 
 describe('file types from bytes', () => {
   it.each([
-    [PNG, 'png'], [JPEG, 'jpg'], [GIF, 'gif'], [WEBP, 'webp'],
-    [HTML, null], [SVG, null], [MP4, null], [Buffer.alloc(0), null],
+    [PNG, 'png'],
+    [JPEG, 'jpg'],
+    [GIF, 'gif'],
+    [WEBP, 'webp'],
+    [HTML, null],
+    [SVG, null],
+    [MP4, null],
+    [Buffer.alloc(0), null],
   ])('image %#: %s', (bytes, type) => {
     expect(detectImage(bytes as Buffer)).toBe(type)
   })
 
   it.each([
-    [MP4, 'mp4'], [MOV, 'mov'], [M4A, 'm4a'], [WEBM, 'webm'], [OGG, 'ogg'], [WAV, 'wav'],
-    [MP3, 'mp3'], [MP3_FRAME, 'mp3'], [AAC, 'aac'],
-    [MKV, null], [WEBP, null], [PNG, null], [HTML, null], [Buffer.alloc(1), null],
+    [MP4, 'mp4'],
+    [MOV, 'mov'],
+    [M4A, 'm4a'],
+    [WEBM, 'webm'],
+    [OGG, 'ogg'],
+    [WAV, 'wav'],
+    [MP3, 'mp3'],
+    [MP3_FRAME, 'mp3'],
+    [AAC, 'aac'],
+    [MKV, null],
+    [WEBP, null],
+    [PNG, null],
+    [HTML, null],
+    [Buffer.alloc(1), null],
   ])('media %#: %s', (bytes, type) => {
     expect(detectMedia(bytes as Buffer)).toBe(type)
   })
@@ -55,7 +72,11 @@ describe('uploads', () => {
   const uploadsDir = () => path.join(s.settings.dataDir, 'uploads')
   const stored = () => fs.readdirSync(uploadsDir()).sort()
 
-  async function upload(kind: 'image' | 'media', bytes: Buffer, opts: { name?: string; field?: string; headers?: Record<string, string> } = {}) {
+  async function upload(
+    kind: 'image' | 'media',
+    bytes: Buffer,
+    opts: { name?: string; field?: string; headers?: Record<string, string> } = {},
+  ) {
     const form = new FormData()
     form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), opts.name ?? 'photo.png')
     const headers = opts.headers ?? { authorization: `Bearer ${token}` }
@@ -96,7 +117,13 @@ describe('uploads', () => {
     ['no credentials', 'image', PNG, { headers: {} }, 'f000403'],
     ['a device number never issued', 'image', PNG, { headers: { 'x-equipment-no': '0123456789abcdef01234567' } }, 'f000403'],
     ['a device number without its secret', 'image', PNG, { headers: { 'x-equipment-no': 'DEVICE' } }, 'f000403'],
-    ['a device number with a made-up secret', 'image', PNG, { headers: { 'x-equipment-no': 'DEVICE', 'x-equipment-secret': 'a'.repeat(64) } }, 'f000403'],
+    [
+      'a device number with a made-up secret',
+      'image',
+      PNG,
+      { headers: { 'x-equipment-no': 'DEVICE', 'x-equipment-secret': 'a'.repeat(64) } },
+      'f000403',
+    ],
   ] as const)('refuses %s and stores nothing', async (_label, kind, bytes, opts, code) => {
     const before = stored()
     const headers: Record<string, string> | undefined = 'headers' in opts ? { ...opts.headers } : undefined

@@ -123,13 +123,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: UploadDeps) {
     return ok({ fileurl: `/uploads/${name}` })
   }
 
-  app.post('/api/upload/image', { onRequest: uploader }, (request) =>
-    receive(request, settings.imageUploadMaxBytes, detectImage),
-  )
+  app.post('/api/upload/image', { onRequest: uploader }, (request) => receive(request, settings.imageUploadMaxBytes, detectImage))
   // Chat audio and video.
-  app.post('/api/upload/media', { onRequest: uploader }, (request) =>
-    receive(request, settings.mediaUploadMaxBytes, detectMedia),
-  )
+  app.post('/api/upload/media', { onRequest: uploader }, (request) => receive(request, settings.mediaUploadMaxBytes, detectMedia))
 }
 
 function isDiskFull(error: unknown): boolean {

@@ -61,10 +61,24 @@ describe('accounts', () => {
   it('registers an unknown number once, as a volunteer in development', async () => {
     const first = await s.login(PHONE)
     const user = await me(first.token)
-    expect(Object.keys(user).sort()).toEqual(
-      ['avatarUrl', 'customerTelephone', 'equipmentNo', 'id', 'joinGroupStatus', 'nickName', 'userAccount', 'userType', 'volunteerPhotos'],
-    )
-    expect(user).toMatchObject({ userAccount: PHONE, userType: 10, joinGroupStatus: 0, nickName: '用户0001', customerTelephone: '400-000-0000' })
+    expect(Object.keys(user).sort()).toEqual([
+      'avatarUrl',
+      'customerTelephone',
+      'equipmentNo',
+      'id',
+      'joinGroupStatus',
+      'nickName',
+      'userAccount',
+      'userType',
+      'volunteerPhotos',
+    ])
+    expect(user).toMatchObject({
+      userAccount: PHONE,
+      userType: 10,
+      joinGroupStatus: 0,
+      nickName: '用户0001',
+      customerTelephone: '400-000-0000',
+    })
     s.advanceClock(61_000)
     const again = await s.login(PHONE)
     expect((await me(again.token)).id).toBe(user.id)
@@ -82,7 +96,13 @@ describe('accounts', () => {
     expect(reply.body.data).toMatchObject({ nickName: '救援小王', avatarUrl: '' })
     await s.post('/user/updateUserInfo', { avatarUrl: '/uploads/abc.png', uniappClientid: 'client-1' }, token)
     const row = () => s.db.prepare('SELECT nick_name, avatar_url, push_client_id, lat, lng FROM users').get()
-    expect(row()).toEqual({ nick_name: '救援小王', avatar_url: '/uploads/abc.png', push_client_id: 'client-1', lat: 24.87, lng: 118.67 })
+    expect(row()).toEqual({
+      nick_name: '救援小王',
+      avatar_url: '/uploads/abc.png',
+      push_client_id: 'client-1',
+      lat: 24.87,
+      lng: 118.67,
+    })
     // Logout reports "null" for the push client.
     await s.post('/user/updateUserInfo', { uniappClientid: 'null' }, token)
     expect(row()).toMatchObject({ push_client_id: null, nick_name: '救援小王' })
@@ -106,7 +126,11 @@ describe('accounts', () => {
     const { token } = await s.login(PHONE)
     s.advanceClock(61_000)
     await sendSms()
-    const reply = await s.post('/userDetails/cancelUser', { token, account: c.account ?? PHONE, verifyCode: s.smsCodes.get(PHONE) }, token)
+    const reply = await s.post(
+      '/userDetails/cancelUser',
+      { token, account: c.account ?? PHONE, verifyCode: s.smsCodes.get(PHONE) },
+      token,
+    )
     expect(reply.body.code).toBe(code)
     expect((await me(token)).userAccount).toBe(PHONE)
   })
@@ -120,7 +144,11 @@ describe('accounts', () => {
     expect(before.equipmentNo).toBe(phone)
     s.advanceClock(61_000)
     await sendSms()
-    const reply = await s.post('/userDetails/cancelUser', { token, equipmentNo: before.equipmentNo, account: PHONE, verifyCode: s.smsCodes.get(PHONE) }, token)
+    const reply = await s.post(
+      '/userDetails/cancelUser',
+      { token, equipmentNo: before.equipmentNo, account: PHONE, verifyCode: s.smsCodes.get(PHONE) },
+      token,
+    )
     expect(reply.body.code).toBe('s000000')
     expect((await s.post('/userDetails/getUserInfoDetails', {}, token)).status).toBe(401)
     // The phone keeps its number without the account, proving it with its secret.
@@ -165,7 +193,9 @@ describe('WeChat login', () => {
     const second = await authorize(openid)
     const reply = await s.post('/userDetails/smsLogin', { account: other, verifyCode: s.smsCodes.get(other), code: second.code })
     expect(reply.body.code).toBe('f000106')
-    expect((await s.post('/userDetails/smsLogin', { account: other, verifyCode: s.smsCodes.get(other) })).body.code).toBe('s000000')
+    expect((await s.post('/userDetails/smsLogin', { account: other, verifyCode: s.smsCodes.get(other) })).body.code).toBe(
+      's000000',
+    )
   })
 })
 
@@ -200,7 +230,10 @@ describe('device numbers and the messaging signature', () => {
     expect((await sig(device, owner.token, undefined, NO_PROOF)).body.code).toBe('s000000')
     // The phone itself, its session cleared without a logout, still signs in as itself.
     expect((await sig(device)).body.code).toBe('s000000')
-    expect((await sig(device, undefined, undefined, NO_PROOF)).body).toMatchObject({ code: 'f000403', message: '设备身份验证失败' })
+    expect((await sig(device, undefined, undefined, NO_PROOF)).body).toMatchObject({
+      code: 'f000403',
+      message: '设备身份验证失败',
+    })
 
     // Someone else naming that number without its secret gets a number of their own and no signature.
     await sendSms('13800000002')

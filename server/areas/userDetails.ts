@@ -277,7 +277,12 @@ export async function userDetailsRoutes(app: FastifyInstance, deps: UserDetailsD
         avatarUrl: b.avatarUrl,
         volunteerPhotos: b.volunteerPhotos,
         // Logout reports the text "null": the account no longer has a push client.
-        pushClientId: b.uniappClientid === undefined ? undefined : b.uniappClientid === 'null' || b.uniappClientid === '' ? null : b.uniappClientid,
+        pushClientId:
+          b.uniappClientid === undefined
+            ? undefined
+            : b.uniappClientid === 'null' || b.uniappClientid === ''
+              ? null
+              : b.uniappClientid,
         position: b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : undefined,
       }
       const userId = request.session!.userId

@@ -43,17 +43,26 @@ async function main(): Promise<void> {
   const loop = async (): Promise<void> => {
     while (next < MESSAGES) {
       next++
-      await sender.request('sendMessage', { conversationID: `GROUP${groupID}`, type: 'TIMTextElem', payload: { text: String(performance.now()) } })
+      await sender.request('sendMessage', {
+        conversationID: `GROUP${groupID}`,
+        type: 'TIMTextElem',
+        payload: { text: String(performance.now()) },
+      })
     }
   }
   await Promise.all(Array.from({ length: IN_FLIGHT }, loop))
-  const timedOut = await Promise.race([delivered.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), TIMEOUT_MS).unref())])
+  const timedOut = await Promise.race([
+    delivered.then(() => false),
+    new Promise<boolean>((r) => setTimeout(() => r(true), TIMEOUT_MS).unref()),
+  ])
   const seconds = (performance.now() - started) / 1000
 
   latencies.sort((a, b) => a - b)
   const rate = Math.round(latencies.length / seconds)
   const note = timedOut ? ` (timed out: ${latencies.length} of ${RECEIVERS * MESSAGES} delivered)` : ''
-  console.log(`im fan-out to ${RECEIVERS} clients: ${rate} msgs/s delivered, p99 ${percentile(latencies, 99).toFixed(1)} ms${note}`)
+  console.log(
+    `im fan-out to ${RECEIVERS} clients: ${rate} msgs/s delivered, p99 ${percentile(latencies, 99).toFixed(1)} ms${note}`,
+  )
 
   await Promise.all([...receivers, sender].map((c) => c.close()))
   await server.stop()

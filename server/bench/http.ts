@@ -12,10 +12,9 @@ const MAX_REQUESTS = 200_000
 
 // A worker does not inherit the TypeScript loader: it registers it before loading the backend.
 const serverModule = JSON.stringify(new URL('./http-server.ts', import.meta.url).href)
-const worker = new Worker(
-  `import('tsx/esm/api').then(({ register }) => { register(); return import(${serverModule}) })`,
-  { eval: true },
-)
+const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${serverModule}) })`, {
+  eval: true,
+})
 const codes = new Map<string, string>()
 const waiting = new Map<string, (code: string) => void>()
 const url = await new Promise<URL>((resolve, reject) => {
@@ -42,21 +41,27 @@ let failures = 0
 
 function post<T>(apiPath: string, body: unknown, token?: string): Promise<T> {
   const payload = JSON.stringify(body)
-  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(payload),
+  }
   if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: Date.now() })
   const start = performance.now()
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, path: `/api${apiPath}`, method: 'POST', agent, headers }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => {
-        latencies.push(performance.now() - start)
-        const reply = JSON.parse(text) as { code: string; data: T }
-        if (!reply.code.startsWith('s')) failures++
-        resolve(reply.data)
-      })
-    })
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: `/api${apiPath}`, method: 'POST', agent, headers },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => {
+          latencies.push(performance.now() - start)
+          const reply = JSON.parse(text) as { code: string; data: T }
+          if (!reply.code.startsWith('s')) failures++
+          resolve(reply.data)
+        })
+      },
+    )
     req.on('error', reject)
     req.end(payload)
   })

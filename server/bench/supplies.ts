@@ -29,7 +29,7 @@ try {
   const addUser = db.prepare('INSERT INTO users (account, nick_name, created_at) VALUES (?, ?, 0)')
   const random = (() => {
     let seed = 42
-    return () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   })()
   const at = () => ({ lat: CENTRE.lat + (random() * 2 - 1) * SPREAD, lng: CENTRE.lng + (random() * 2 - 1) * SPREAD })
   db.transaction(() => {

@@ -22,13 +22,19 @@ const rssOf = (pid: number): number => {
 /** One multipart upload, its file bytes written chunk by chunk. */
 function upload(baseUrl: string, headers: Record<string, string>): Promise<string> {
   const boundary = `----orvane${Math.random().toString(16).slice(2)}`
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="scene.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="scene.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   const url = new URL('/api/upload/media', baseUrl)
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: 'POST',
-      headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + FILE_BYTES + tail.length },
+      headers: {
+        ...headers,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + FILE_BYTES + tail.length,
+      },
     })
     req.on('response', (res) => {
       let body = ''

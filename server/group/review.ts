@@ -1,4 +1,12 @@
-import { DONE, NOT_FOUND, NOT_PENDING, REMARK_REQUIRED, type ApplicationDetail, type ReviewDeps, type ReviewKind } from '../review/registry.ts'
+import {
+  DONE,
+  NOT_FOUND,
+  NOT_PENDING,
+  REMARK_REQUIRED,
+  type ApplicationDetail,
+  type ReviewDeps,
+  type ReviewKind,
+} from '../review/registry.ts'
 import { createSealer } from './sealed.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type VolunteerRow } from './store.ts'
 import { USER_TYPE } from '../areas/users.ts'
@@ -19,7 +27,13 @@ function cleanRemark(remark: string): string {
 export function volunteerReview({ db, now, settings }: ReviewDeps): ReviewKind {
   const store = createGroupStore(db)
   const sealer = createSealer(settings.idCardKey)
-  const pendingOf = (v: VolunteerRow) => ({ kind: 'volunteer' as const, id: v.id, applicantPhone: v.account, name: v.full_name, submittedAt: v.submitted_at })
+  const pendingOf = (v: VolunteerRow) => ({
+    kind: 'volunteer' as const,
+    id: v.id,
+    applicantPhone: v.account,
+    name: v.full_name,
+    submittedAt: v.submitted_at,
+  })
 
   return {
     kind: 'volunteer',
@@ -75,7 +89,13 @@ export function volunteerReview({ db, now, settings }: ReviewDeps): ReviewKind {
 export function organizationReview({ db, now, settings }: ReviewDeps): ReviewKind {
   const store = createGroupStore(db)
   const sealer = createSealer(settings.idCardKey)
-  const pendingOf = (g: GroupRow) => ({ kind: 'organization' as const, id: g.id, applicantPhone: g.account, name: g.group_name, submittedAt: g.submitted_at })
+  const pendingOf = (g: GroupRow) => ({
+    kind: 'organization' as const,
+    id: g.id,
+    applicantPhone: g.account,
+    name: g.group_name,
+    submittedAt: g.submitted_at,
+  })
 
   return {
     kind: 'organization',

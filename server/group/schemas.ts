@@ -5,9 +5,19 @@ import { rescueId as recordId } from '../rescue/schemas.ts'
 
 type Schema = Record<string, unknown>
 
-const optionValue: Schema = { anyOf: [{ type: 'string', minLength: 1, maxLength: 32 }, { type: 'integer', minimum: 1, maximum: 2 ** 31 }] }
+const optionValue: Schema = {
+  anyOf: [
+    { type: 'string', minLength: 1, maxLength: 32 },
+    { type: 'integer', minimum: 1, maximum: 2 ** 31 },
+  ],
+}
 /** The optional team leader number of the certification form: "" for none. */
-const teamNo: Schema = { anyOf: [{ type: 'string', pattern: '^([1-9][0-9]{0,15})?$' }, { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }] }
+const teamNo: Schema = {
+  anyOf: [
+    { type: 'string', pattern: '^([1-9][0-9]{0,15})?$' },
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  ],
+}
 const validDate: Schema = { type: 'string', pattern: '^[0-9]{4}[/-][0-9]{2}[/-][0-9]{2}$' }
 const page = { offset: { type: 'integer', minimum: 0, maximum: 100_000 }, limit: { type: 'integer', minimum: 1, maximum: 50 } }
 const required = (n: number) => text(n, 1)
@@ -57,7 +67,11 @@ export const schemas = {
   ),
   byGroupId: objectBody({ groupID: recordId }, ['groupID']),
   byId: objectBody({ id: recordId }, ['id']),
-  userList: objectBody({ ...page, groupID: recordId, joinGroupStatus: { type: 'integer', enum: [1, 2, 3] } }, ['offset', 'limit', 'groupID']),
+  userList: objectBody({ ...page, groupID: recordId, joinGroupStatus: { type: 'integer', enum: [1, 2, 3] } }, [
+    'offset',
+    'limit',
+    'groupID',
+  ]),
   updStatus: objectBody({ id: recordId, joinGroupStatus: { type: 'integer', enum: [2, 3] } }, ['id', 'joinGroupStatus']),
 }
 

@@ -54,7 +54,10 @@ export interface GroupRow {
 }
 
 export type GroupInput = Omit<GroupRow, 'id' | 'status' | 'remark' | 'submitted_at' | 'account'>
-export type GroupEdit = Pick<GroupRow, 'id' | 'group_img' | 'group_name' | 'group_type' | 'province' | 'city' | 'area' | 'address' | 'introduction'>
+export type GroupEdit = Pick<
+  GroupRow,
+  'id' | 'group_img' | 'group_name' | 'group_type' | 'province' | 'city' | 'area' | 'address' | 'introduction'
+>
 
 export interface MemberRow {
   id: number
@@ -93,8 +96,12 @@ export type GroupStore = ReturnType<typeof createGroupStore>
 
 /** The SQL of volunteers, organizations and their members. */
 export function createGroupStore(db: Database) {
-  const volunteerOfUser = db.prepare(`SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.user_id = ?`)
-  const volunteerById = db.prepare(`SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.id = ?`)
+  const volunteerOfUser = db.prepare(
+    `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.user_id = ?`,
+  )
+  const volunteerById = db.prepare(
+    `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.id = ?`,
+  )
   const volunteersPending = db.prepare(
     `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.status = ${REVIEW.pending} ORDER BY v.submitted_at, v.id`,
   )
@@ -114,7 +121,9 @@ export function createGroupStore(db: Database) {
   const decideVolunteer = db.prepare(`UPDATE volunteer_applications SET status = @status, remark = @remark, reviewed_at = @now,
       recommend_code = COALESCE(recommend_code, @code) WHERE id = @id AND status = ${REVIEW.pending}`)
 
-  const groupOfLeader = db.prepare(`SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.leader_user_id = ?`)
+  const groupOfLeader = db.prepare(
+    `SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.leader_user_id = ?`,
+  )
   const groupById = db.prepare(`SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.id = ?`)
   const groupsPending = db.prepare(
     `SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.status = ${REVIEW.pending} ORDER BY g.submitted_at, g.id`,
@@ -139,7 +148,8 @@ export function createGroupStore(db: Database) {
 
   const memberOfUser = db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.user_id = ?`)
   const memberById = db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.id = ?`)
-  const membersOf = db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.group_id = @group AND m.join_group_status = @status
+  const membersOf =
+    db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.group_id = @group AND m.join_group_status = @status
       ORDER BY m.is_leader DESC, m.created_at, m.id LIMIT @limit OFFSET @offset`)
   // A new request replaces a refused one; an open request or a membership stays as it is.
   const askToJoin = db.prepare(`INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at)
@@ -149,8 +159,12 @@ export function createGroupStore(db: Database) {
   const addLeader = db.prepare(`INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at)
       VALUES (@group, @user, 1, ${MEMBERSHIP.member}, @now)
       ON CONFLICT (user_id) DO UPDATE SET group_id = excluded.group_id, is_leader = 1, join_group_status = ${MEMBERSHIP.member}`)
-  const decideMember = db.prepare(`UPDATE group_users SET join_group_status = @status WHERE id = @id AND join_group_status = ${MEMBERSHIP.asked}`)
-  const removeMember = db.prepare(`DELETE FROM group_users WHERE id = ? AND is_leader = 0 AND join_group_status = ${MEMBERSHIP.member}`)
+  const decideMember = db.prepare(
+    `UPDATE group_users SET join_group_status = @status WHERE id = @id AND join_group_status = ${MEMBERSHIP.asked}`,
+  )
+  const removeMember = db.prepare(
+    `DELETE FROM group_users WHERE id = ? AND is_leader = 0 AND join_group_status = ${MEMBERSHIP.member}`,
+  )
 
   const setUserType = db.prepare('UPDATE users SET user_type = MAX(user_type, ?) WHERE id = ?')
   const setJoinStatus = db.prepare('UPDATE users SET join_group_status = ? WHERE id = ?')
@@ -169,7 +183,8 @@ export function createGroupStore(db: Database) {
     group: (id: number) => groupById.get(id) as GroupRow | undefined,
     pendingGroups: () => groupsPending.all() as GroupRow[],
     submitGroup: (input: GroupInput, now: number) => upsertGroup.run({ ...input, now }).changes === 1,
-    decideGroup: (id: number, status: number, remark: string, now: number) => decideGroup.run({ id, status, remark, now }).changes === 1,
+    decideGroup: (id: number, status: number, remark: string, now: number) =>
+      decideGroup.run({ id, status, remark, now }).changes === 1,
     editGroup: (edit: GroupEdit) => void editGroup.run(edit),
 
     memberOfUser: (userId: number) => memberOfUser.get(userId) as MemberRow | undefined,

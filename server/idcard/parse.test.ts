@@ -5,8 +5,13 @@ const TODAY = new Date(2026, 11, 24)
 
 describe('parseFront', () => {
   it('reads name, number and a two-line address from the engine text', () => {
-    const text = '姓 名 林 晓 安\n\n性 别 女 民 族 汉\n\n出 生 1990 年 3 月 7 日\n\n住 址 福 建 省 泉 州 市 丰 泽 区 东 海 街 道 滨 海 路\n18 号\n\n公 民 身 价 号 码 350503199003070029\n'
-    expect(parseFront(text, TODAY)).toEqual({ name: '林晓安', idNum: '350503199003070029', address: '福建省泉州市丰泽区东海街道滨海路18号' })
+    const text =
+      '姓 名 林 晓 安\n\n性 别 女 民 族 汉\n\n出 生 1990 年 3 月 7 日\n\n住 址 福 建 省 泉 州 市 丰 泽 区 东 海 街 道 滨 海 路\n18 号\n\n公 民 身 价 号 码 350503199003070029\n'
+    expect(parseFront(text, TODAY)).toEqual({
+      name: '林晓安',
+      idNum: '350503199003070029',
+      address: '福建省泉州市丰泽区东海街道滨海路18号',
+    })
   })
 
   it.each([

@@ -20,7 +20,10 @@ function compact(line: string): string {
 }
 
 function linesOf(text: string): string[] {
-  return text.split(/\n/).map(compact).filter((l) => l !== '')
+  return text
+    .split(/\n/)
+    .map(compact)
+    .filter((l) => l !== '')
 }
 
 const NAME_LINE = /^姓名[:：]?(.+)$/

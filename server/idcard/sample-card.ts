@@ -46,7 +46,10 @@ export function backHtml(b: SampleCardBack): string {
 
 /** PNG bytes of the card drawn from `html`. */
 export async function renderCard(html: string): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  })
   try {
     const page = await browser.newPage({ viewport: { width: 856, height: 540 } })
     await page.setContent(html)

@@ -153,7 +153,10 @@ describe('the answered call', () => {
     const offer = { type: 'offer', sdp: 'v=0 offer' }
     expect(await caller.request('call.signal', { callId, signal: { ...offer, extra: 'dropped' } })).toMatchObject({ ok: true })
     expect(await callee.next('call')).toMatchObject({ kind: 'signal', callId, signal: offer })
-    const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } }
+    const candidate = {
+      type: 'candidate',
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    }
     expect(await callee.request('call.signal', { callId, signal: candidate })).toMatchObject({ ok: true })
     expect(await caller.next('call')).toMatchObject({ kind: 'signal', signal: candidate })
     expect(await otherTab.request('call.signal', { callId, signal: offer })).toMatchObject({ ok: false, code: 'not_found' })
@@ -174,7 +177,10 @@ describe('the answered call', () => {
     const caller = await signedIn(a)
     await signedIn(b)
     const callId = await ring(caller, b)
-    expect(await caller.request('call.signal', { callId, signal: { type: 'offer', sdp: 'x' } })).toMatchObject({ ok: false, code: 'conflict' })
+    expect(await caller.request('call.signal', { callId, signal: { type: 'offer', sdp: 'x' } })).toMatchObject({
+      ok: false,
+      code: 'conflict',
+    })
   })
 
   it.each(['caller', 'callee'] as const)('ends for both when the %s hangs up, with the reason given', async (who) => {

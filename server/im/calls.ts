@@ -96,13 +96,15 @@ export function registerCallOps({ db, addOp, sessionsOf, shareGroup }: CallRelay
     const me = signedIn(session)
     const call = calls.get(identifier(frame, 'callId'))
     if (call?.callerSession === session) return { call, side: 'caller' }
-    if (call && call.callee === me && (call.calleeSession === null || call.calleeSession === session)) return { call, side: 'callee' }
+    if (call && call.callee === me && (call.calleeSession === null || call.calleeSession === session))
+      return { call, side: 'callee' }
     throw new ImError('not_found', 'no such call')
   }
 
   function ringing(session: ImSession, frame: Fields): Call {
     const found = callOf(session, frame)
-    if (found.side !== 'callee' || found.call.calleeSession !== null) throw new ImError('conflict', 'only the callee answers a ringing call')
+    if (found.side !== 'callee' || found.call.calleeSession !== null)
+      throw new ImError('conflict', 'only the callee answers a ringing call')
     return found.call
   }
 
@@ -155,7 +157,8 @@ export function registerCallOps({ db, addOp, sessionsOf, shareGroup }: CallRelay
   addOp('call.hangup', (session, frame) => {
     const { call, side } = callOf(session, frame)
     const reason = frame.reason === undefined ? 'hangup' : text(frame, 'reason', 32)
-    if (!CLIENT_REASONS.includes(reason as HangupReason)) throw new ImError('bad_request', `reason: expected one of ${CLIENT_REASONS.join(', ')}`)
+    if (!CLIENT_REASONS.includes(reason as HangupReason))
+      throw new ImError('bad_request', `reason: expected one of ${CLIENT_REASONS.join(', ')}`)
     if (side === 'caller') {
       for (const s of calleeSessions(call)) emit(s, call, { kind: 'hangup', reason })
     } else {
@@ -179,7 +182,8 @@ export function registerCallOps({ db, addOp, sessionsOf, shareGroup }: CallRelay
 function readSignal(v: unknown): Fields {
   if (!isFields(v)) throw new ImError('bad_request', 'signal: expected an object')
   if (v.type === 'offer' || v.type === 'answer') return { type: v.type, sdp: text(v, 'sdp', MAX_SDP) }
-  if (v.type !== 'candidate' || !isFields(v.candidate)) throw new ImError('bad_request', 'signal: expected an offer, an answer or a candidate')
+  if (v.type !== 'candidate' || !isFields(v.candidate))
+    throw new ImError('bad_request', 'signal: expected an offer, an answer or a candidate')
   const c = v.candidate
   const sdpMid = c.sdpMid === undefined || c.sdpMid === null ? null : text(c, 'sdpMid', 64)
   const sdpMLineIndex = c.sdpMLineIndex === undefined || c.sdpMLineIndex === null ? null : integer(c, 'sdpMLineIndex', 0, 64)

@@ -11,7 +11,13 @@ function group(members: number) {
   const groupID = `chat-${++seq}`
   bed.server.im.createGroup(groupID, `救援群${seq}`)
   const ids = Array.from({ length: members }, (_, i) => `${groupID}-u${i}`)
-  ids.forEach((id, i) => bed.server.im.addMember(groupID, id, { role: i === 0 ? 'Owner' : 'Member', nick: `志愿者${i}`, avatar: i % 2 ? `/uploads/${i}.png` : '' }))
+  ids.forEach((id, i) =>
+    bed.server.im.addMember(groupID, id, {
+      role: i === 0 ? 'Owner' : 'Member',
+      nick: `志愿者${i}`,
+      avatar: i % 2 ? `/uploads/${i}.png` : '',
+    }),
+  )
   return { groupID, conversationID: `GROUP${groupID}`, ids }
 }
 
@@ -22,7 +28,9 @@ describe('chat history', () => {
     const { conversationID, ids } = group(3)
     const sender = await signedIn(ids[0])
     for (let i = 1; i <= 40; i++) {
-      expect(await sender.request('sendMessage', { conversationID, type: 'TIMTextElem', payload: { text: `m${i}` } })).toMatchObject({ ok: true })
+      expect(
+        await sender.request('sendMessage', { conversationID, type: 'TIMTextElem', payload: { text: `m${i}` } }),
+      ).toMatchObject({ ok: true })
     }
     const reader = await signedIn(ids[1])
     expect(await reader.request('markRead', { conversationID })).toMatchObject({ ok: true })
@@ -33,13 +41,19 @@ describe('chat history', () => {
     const pages: Page[] = []
     let cursor = ''
     do {
-      const reply = (await again.request('getHistory', { conversationID, count: 15, nextReqMessageID: cursor })) as unknown as Page & { ok: boolean }
+      const reply = (await again.request('getHistory', {
+        conversationID,
+        count: 15,
+        nextReqMessageID: cursor,
+      })) as unknown as Page & { ok: boolean }
       expect(reply.ok).toBe(true)
       pages.push(reply)
       cursor = reply.nextReqMessageID
     } while (!pages.at(-1)?.isCompleted)
     expect(pages.map((p) => p.messageList.length)).toEqual([15, 15, 10])
-    expect(pages.reverse().flatMap((p) => p.messageList.map((m) => m.payload.text))).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 1}`))
+    expect(pages.reverse().flatMap((p) => p.messageList.map((m) => m.payload.text))).toEqual(
+      Array.from({ length: 40 }, (_, i) => `m${i + 1}`),
+    )
     expect(pages.flatMap((p) => p.messageList).every((m) => m.isRead)).toBe(true)
 
     const unread = (await other.request('getHistory', { conversationID, count: 15 })) as unknown as Page
@@ -50,15 +64,30 @@ describe('chat history', () => {
     const { conversationID, ids } = group(2)
     const a = await signedIn(ids[0])
     const media = [
-      { type: 'TIMImageElem', payload: { imageInfoArray: [{ type: 0, url: '/uploads/p.jpg', width: 640, height: 480, size: 1 }] } },
+      {
+        type: 'TIMImageElem',
+        payload: { imageInfoArray: [{ type: 0, url: '/uploads/p.jpg', width: 640, height: 480, size: 1 }] },
+      },
       { type: 'TIMSoundElem', payload: { url: '/uploads/v.m4a', second: 3, size: 18000 } },
-      { type: 'TIMVideoFileElem', payload: { videoUrl: '/uploads/c.mp4', snapshotUrl: '/uploads/c.jpg', videoSecond: 4, size: 9 } },
+      {
+        type: 'TIMVideoFileElem',
+        payload: { videoUrl: '/uploads/c.mp4', snapshotUrl: '/uploads/c.jpg', videoSecond: 4, size: 9 },
+      },
     ]
-    for (const m of media) expect(await a.request('sendMessage', { conversationID, ...m })).toMatchObject({ ok: true, message: { payload: m.payload } })
-    expect(await a.request('sendMessage', { conversationID, type: 'TIMSoundElem', payload: { second: 3 } })).toMatchObject({ ok: false, code: 'bad_request' })
+    for (const m of media)
+      expect(await a.request('sendMessage', { conversationID, ...m })).toMatchObject({
+        ok: true,
+        message: { payload: m.payload },
+      })
+    expect(await a.request('sendMessage', { conversationID, type: 'TIMSoundElem', payload: { second: 3 } })).toMatchObject({
+      ok: false,
+      code: 'bad_request',
+    })
 
     const b = await signedIn(ids[1])
-    const page = (await b.request('getHistory', { conversationID, count: 15 })) as unknown as { messageList: { type: string; payload: unknown }[] }
+    const page = (await b.request('getHistory', { conversationID, count: 15 })) as unknown as {
+      messageList: { type: string; payload: unknown }[]
+    }
     expect(page.messageList.map(({ type, payload }) => ({ type, payload }))).toEqual(media)
   })
 
@@ -76,13 +105,19 @@ describe('member list', () => {
   it('comes in pages of 10 with nickname, avatar and role; a list of exactly 10 ends on page 2', async () => {
     const { groupID, ids } = group(10)
     const c = await signedIn(ids[3])
-    const first = (await c.request('getGroupMembers', { groupID, offset: 0, count: 10 })) as unknown as { memberList: Record<string, unknown>[] }
+    const first = (await c.request('getGroupMembers', { groupID, offset: 0, count: 10 })) as unknown as {
+      memberList: Record<string, unknown>[]
+    }
     expect(first.memberList).toHaveLength(10)
     expect(first.memberList.slice(0, 2)).toEqual([
       { userID: ids[0], nick: '志愿者0', avatar: '', role: 'Owner', joinTime: expect.any(Number) },
       { userID: ids[1], nick: '志愿者1', avatar: '/uploads/1.png', role: 'Member', joinTime: expect.any(Number) },
     ])
-    expect(await c.request('getGroupMembers', { groupID, offset: 10, count: 10 })).toMatchObject({ ok: true, memberList: [], total: 10 })
+    expect(await c.request('getGroupMembers', { groupID, offset: 10, count: 10 })).toMatchObject({
+      ok: true,
+      memberList: [],
+      total: 10,
+    })
   })
 
   it('no longer lists a member who left, who can no longer read the group', async () => {

@@ -33,7 +33,8 @@ export function identifier(f: Fields, key: string): string {
 
 export function text(f: Fields, key: string, max: number): string {
   const v = f[key]
-  if (typeof v !== 'string' || v.length > max) throw new ImError('bad_request', `${key}: expected text of at most ${max} characters`)
+  if (typeof v !== 'string' || v.length > max)
+    throw new ImError('bad_request', `${key}: expected text of at most ${max} characters`)
   return v
 }
 

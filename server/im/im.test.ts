@@ -25,14 +25,24 @@ describe('sign-in', () => {
     ['an expired signature', () => userSig(bed.server, 'alice', 60, Date.now() - 61_000), 'expired'],
   ])('refuses %s and keeps the socket usable', async (_, sig, reason) => {
     const c = await connect()
-    expect(await c.login('alice', sig())).toMatchObject({ ok: false, code: 'unauthenticated', error: `userSig refused: ${reason}` })
-    expect(await c.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({ ok: false, code: 'unauthenticated' })
+    expect(await c.login('alice', sig())).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+      error: `userSig refused: ${reason}`,
+    })
+    expect(await c.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+    })
     expect(await c.login('alice', userSig(bed.server, 'alice'))).toMatchObject({ ok: true })
   })
 
   it('accepts the signature the backend hands out for an issued device number', async () => {
     const device = await bed.server.post<string>('/userDetails/getEquipmentNo', {})
-    const sig = await bed.server.post<string>('/userDetails/getUserSig', { appID: bed.server.settings.imAppId, equipmentNo: device.body.data })
+    const sig = await bed.server.post<string>('/userDetails/getUserSig', {
+      appID: bed.server.settings.imAppId,
+      equipmentNo: device.body.data,
+    })
     expect(sig.body.code).toMatch(/^s/)
     const c = await connect()
     expect(await c.login(device.body.data, sig.body.data)).toMatchObject({ ok: true, userId: device.body.data })
@@ -55,7 +65,10 @@ describe('sign-in', () => {
   it('stops delivering to a socket after logout', async () => {
     const bob = await signedIn('bob')
     expect(await bob.request('logout')).toMatchObject({ ok: true })
-    expect(await bob.request('markRead', { conversationID: `GROUP${groupID}` })).toMatchObject({ ok: false, code: 'unauthenticated' })
+    expect(await bob.request('markRead', { conversationID: `GROUP${groupID}` })).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+    })
     expect(bed.server.im.isOnline('bob')).toBe(false)
   })
 })
@@ -86,9 +99,24 @@ describe('group messages', () => {
   })
 
   it.each([
-    ['image', { type: 'TIMImageElem', payload: { imageInfoArray: [{ url: '/uploads/p.jpg', width: 800, height: 600, extra: 1 }] } }, { imageInfoArray: [{ type: 0, url: '/uploads/p.jpg', width: 800, height: 600, size: 0 }] }],
-    ['sound', { type: 'TIMSoundElem', payload: { url: '/uploads/v.aac', second: 4, size: 24576 } }, { url: '/uploads/v.aac', second: 4, size: 24576 }],
-    ['video', { type: 'TIMVideoFileElem', payload: { videoUrl: 'https://x.test/v.mp4', snapshotUrl: '/uploads/s.jpg', videoSecond: 9, size: 10 } }, { videoUrl: 'https://x.test/v.mp4', snapshotUrl: '/uploads/s.jpg', videoSecond: 9, size: 10 }],
+    [
+      'image',
+      { type: 'TIMImageElem', payload: { imageInfoArray: [{ url: '/uploads/p.jpg', width: 800, height: 600, extra: 1 }] } },
+      { imageInfoArray: [{ type: 0, url: '/uploads/p.jpg', width: 800, height: 600, size: 0 }] },
+    ],
+    [
+      'sound',
+      { type: 'TIMSoundElem', payload: { url: '/uploads/v.aac', second: 4, size: 24576 } },
+      { url: '/uploads/v.aac', second: 4, size: 24576 },
+    ],
+    [
+      'video',
+      {
+        type: 'TIMVideoFileElem',
+        payload: { videoUrl: 'https://x.test/v.mp4', snapshotUrl: '/uploads/s.jpg', videoSecond: 9, size: 10 },
+      },
+      { videoUrl: 'https://x.test/v.mp4', snapshotUrl: '/uploads/s.jpg', videoSecond: 9, size: 10 },
+    ],
     ['empty text', text(''), { text: '' }],
   ])('carry %s payloads with their known fields', async (_, message, payload) => {
     const alice = await signedIn('alice')
@@ -126,7 +154,9 @@ describe('history', () => {
   it('pages back by cursor across a reconnect, oldest first, with read state per user', async () => {
     const alice = await signedIn('alice')
     for (let i = 1; i <= 20; i++) {
-      expect(await alice.request('sendMessage', { conversationID: `GROUP${groupID}`, ...text(`m${i}`) })).toMatchObject({ ok: true })
+      expect(await alice.request('sendMessage', { conversationID: `GROUP${groupID}`, ...text(`m${i}`) })).toMatchObject({
+        ok: true,
+      })
     }
     const first = await signedIn('bob')
     await first.close()
@@ -136,7 +166,11 @@ describe('history', () => {
     const page1 = await bob.request('getHistory', { conversationID, count: 15 })
     const texts = (p: typeof page1) => (p.messageList as { payload: { text: string } }[]).map((m) => m.payload.text)
     expect(texts(page1)).toEqual(Array.from({ length: 15 }, (_, i) => `m${i + 6}`))
-    expect(page1).toMatchObject({ ok: true, isCompleted: false, messageList: expect.arrayContaining([expect.objectContaining({ flow: 'in', isRead: false })]) })
+    expect(page1).toMatchObject({
+      ok: true,
+      isCompleted: false,
+      messageList: expect.arrayContaining([expect.objectContaining({ flow: 'in', isRead: false })]),
+    })
 
     const page2 = await bob.request('getHistory', { conversationID, count: 15, nextReqMessageID: page1.nextReqMessageID })
     expect(texts(page2)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
@@ -147,7 +181,10 @@ describe('history', () => {
     await bob.request('markRead', { conversationID })
     const after = await bob.request('getHistory', { conversationID, count: 1 })
     expect(after.messageList).toMatchObject([{ isRead: true }])
-    expect(bed.server.im.conversationSummary('bob', groupID)).toMatchObject({ unreadCount: 0, lastMessage: { payload: { text: 'm20' } } })
+    expect(bed.server.im.conversationSummary('bob', groupID)).toMatchObject({
+      unreadCount: 0,
+      lastMessage: { payload: { text: 'm20' } },
+    })
     expect(bed.server.im.conversationSummary('alice', groupID).unreadCount).toBe(0)
     const aliceView = await alice.request('getHistory', { conversationID, count: 2 })
     expect(aliceView.messageList).toMatchObject([{ flow: 'out' }, { flow: 'out' }])
@@ -155,8 +192,14 @@ describe('history', () => {
 
   it('answers an empty group as completed, and a cursor from elsewhere as an error', async () => {
     const bob = await signedIn('bob')
-    expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({ messageList: [], isCompleted: true })
-    expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}`, nextReqMessageID: 'nope' })).toMatchObject({ ok: false, code: 'not_found' })
+    expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({
+      messageList: [],
+      isCompleted: true,
+    })
+    expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}`, nextReqMessageID: 'nope' })).toMatchObject({
+      ok: false,
+      code: 'not_found',
+    })
   })
 })
 
@@ -167,9 +210,21 @@ describe('group profile and members', () => {
     const page1 = await bob.request('getGroupMembers', { groupID, offset: 0, count: 10 })
     expect(page1.total).toBe(12)
     expect((page1.memberList as unknown[]).length).toBe(10)
-    expect((page1.memberList as unknown[])[0]).toMatchObject({ userID: 'alice', nick: '阿丽', avatar: '/uploads/a.png', role: 'Owner' })
-    expect(await bob.request('getGroupMembers', { groupID, offset: 10, count: 10 })).toMatchObject({ memberList: [{ userID: 'v8' }, { userID: 'v9' }] })
-    expect(await bob.request('getGroupProfile', { groupID })).toMatchObject({ groupID, name: '救援群', memberCount: 12, ownerID: 'alice' })
+    expect((page1.memberList as unknown[])[0]).toMatchObject({
+      userID: 'alice',
+      nick: '阿丽',
+      avatar: '/uploads/a.png',
+      role: 'Owner',
+    })
+    expect(await bob.request('getGroupMembers', { groupID, offset: 10, count: 10 })).toMatchObject({
+      memberList: [{ userID: 'v8' }, { userID: 'v9' }],
+    })
+    expect(await bob.request('getGroupProfile', { groupID })).toMatchObject({
+      groupID,
+      name: '救援群',
+      memberCount: 12,
+      ownerID: 'alice',
+    })
     expect(await bob.request('getConversationProfile', { conversationID: `GROUP${groupID}` })).toMatchObject({
       conversation: { type: 'GROUP', groupProfile: { name: '救援群', memberCount: 12 } },
     })
@@ -206,9 +261,17 @@ describe('backend messages', () => {
   it('post completion notices and join tips into the group', async () => {
     const bob = await signedIn('bob')
     bed.server.im.sendCustomToGroup(groupID, JSON.stringify({ ID: '7' }))
-    expect(batchOf(await bob.next('messages'))[0]).toMatchObject({ type: 'TIMCustomElem', conversationID: `GROUP${groupID}`, payload: { data: '{"ID":"7"}' } })
+    expect(batchOf(await bob.next('messages'))[0]).toMatchObject({
+      type: 'TIMCustomElem',
+      conversationID: `GROUP${groupID}`,
+      payload: { data: '{"ID":"7"}' },
+    })
     bed.server.im.sendGroupTip(groupID, '小波 加入了救援群', ['bob'])
-    expect(batchOf(await bob.next('messages'))[0]).toMatchObject({ type: 'TIMGroupTipElem', nick: '小波', payload: { operationType: 1, userIDList: ['bob'] } })
+    expect(batchOf(await bob.next('messages'))[0]).toMatchObject({
+      type: 'TIMGroupTipElem',
+      nick: '小波',
+      payload: { operationType: 1, userIDList: ['bob'] },
+    })
   })
 
   it.each([
@@ -226,8 +289,12 @@ describe('one-to-one messages', () => {
     const bob = await signedIn('bob')
     await alice.request('sendMessage', { conversationID: 'C2Cbob', ...text('私聊') })
     expect(batchOf(await bob.next('messages'))[0]).toMatchObject({ conversationID: 'C2Calice', flow: 'in', to: 'bob' })
-    expect(await alice.request('getHistory', { conversationID: 'C2Cbob' })).toMatchObject({ messageList: [{ conversationID: 'C2Cbob', flow: 'out' }] })
-    expect(await bob.request('getHistory', { conversationID: 'C2Calice' })).toMatchObject({ messageList: [{ payload: { text: '私聊' } }] })
+    expect(await alice.request('getHistory', { conversationID: 'C2Cbob' })).toMatchObject({
+      messageList: [{ conversationID: 'C2Cbob', flow: 'out' }],
+    })
+    expect(await bob.request('getHistory', { conversationID: 'C2Calice' })).toMatchObject({
+      messageList: [{ payload: { text: '私聊' } }],
+    })
   })
 })
 
@@ -239,14 +306,56 @@ describe('bad frames', () => {
     ['a bad request id', JSON.stringify({ op: 'ping', id: { a: 1 } }), null, 'id:'],
     ['an unknown op', JSON.stringify({ op: 'dropTables', id: 1 }), 1, 'op: unknown operation'],
     ['an inherited name as op', JSON.stringify({ op: 'constructor', id: 2 }), 2, 'op: unknown operation'],
-    ['a custom message from a client', JSON.stringify({ op: 'sendMessage', id: 3, conversationID: 'C2Cbob', type: 'TIMCustomElem', payload: { data: '{"Type":"RescueInfo"}' } }), 3, 'type:'],
-    ['a group tip from a client', JSON.stringify({ op: 'sendMessage', id: 4, conversationID: 'C2Cbob', type: 'TIMGroupTipElem', payload: {} }), 4, 'type:'],
-    ['an image without pictures', JSON.stringify({ op: 'sendMessage', id: 5, conversationID: 'C2Cbob', type: 'TIMImageElem', payload: { url: '/a.png' } }), 5, 'imageInfoArray'],
-    ['a script address', JSON.stringify({ op: 'sendMessage', id: 6, conversationID: 'C2Cbob', type: 'TIMSoundElem', payload: { url: 'javascript:alert(1)', second: 1 } }), 6, 'url:'],
-    ['a text that is a number', JSON.stringify({ op: 'sendMessage', id: 7, conversationID: 'C2Cbob', type: 'TIMTextElem', payload: { text: 5 } }), 7, 'text:'],
+    [
+      'a custom message from a client',
+      JSON.stringify({
+        op: 'sendMessage',
+        id: 3,
+        conversationID: 'C2Cbob',
+        type: 'TIMCustomElem',
+        payload: { data: '{"Type":"RescueInfo"}' },
+      }),
+      3,
+      'type:',
+    ],
+    [
+      'a group tip from a client',
+      JSON.stringify({ op: 'sendMessage', id: 4, conversationID: 'C2Cbob', type: 'TIMGroupTipElem', payload: {} }),
+      4,
+      'type:',
+    ],
+    [
+      'an image without pictures',
+      JSON.stringify({ op: 'sendMessage', id: 5, conversationID: 'C2Cbob', type: 'TIMImageElem', payload: { url: '/a.png' } }),
+      5,
+      'imageInfoArray',
+    ],
+    [
+      'a script address',
+      JSON.stringify({
+        op: 'sendMessage',
+        id: 6,
+        conversationID: 'C2Cbob',
+        type: 'TIMSoundElem',
+        payload: { url: 'javascript:alert(1)', second: 1 },
+      }),
+      6,
+      'url:',
+    ],
+    [
+      'a text that is a number',
+      JSON.stringify({ op: 'sendMessage', id: 7, conversationID: 'C2Cbob', type: 'TIMTextElem', payload: { text: 5 } }),
+      7,
+      'text:',
+    ],
     ['a bad conversation id', JSON.stringify({ op: 'getHistory', id: 8, conversationID: 'ROOMx' }), 8, 'conversationID:'],
     ['a page too large', JSON.stringify({ op: 'getHistory', id: 9, conversationID: 'C2Cbob', count: 51 }), 9, 'count:'],
-    ['a message to oneself', JSON.stringify({ op: 'sendMessage', id: 10, conversationID: 'C2Calice', type: 'TIMTextElem', payload: { text: 'x' } }), 10, 'cannot send'],
+    [
+      'a message to oneself',
+      JSON.stringify({ op: 'sendMessage', id: 10, conversationID: 'C2Calice', type: 'TIMTextElem', payload: { text: 'x' } }),
+      10,
+      'cannot send',
+    ],
   ])('answers %s with an error and keeps the socket', async (_, raw, re, error) => {
     const alice = await signedIn('alice')
     const reply = await alice.sendRaw(raw, re)

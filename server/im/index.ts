@@ -103,7 +103,16 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     const data = signInHandlers.flatMap((h) => h(userId))
     if (data.length > 0) poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
   }
-  const dispatcher = createDispatcher({ settings, store, hub, poster, log, holderGen, afterSignIn, maxFrameBytes: limits.maxFrameBytes })
+  const dispatcher = createDispatcher({
+    settings,
+    store,
+    hub,
+    poster,
+    log,
+    holderGen,
+    afterSignIn,
+    maxFrameBytes: limits.maxFrameBytes,
+  })
   const sockets = new Set<WebSocket>()
   registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), shareGroup: store.shareGroup })
 
@@ -154,7 +163,10 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     sendGroupTip(groupID, text, userIDList, opts = {}) {
       existingGroup(groupID)
       const payload = readPayload('TIMGroupTipElem', { operationType: opts.operationType ?? 1, userIDList, text })
-      const nick = userIDList.map((u) => store.member(groupID, u)?.nick ?? '').filter((n) => n !== '').join(',')
+      const nick = userIDList
+        .map((u) => store.member(groupID, u)?.nick ?? '')
+        .filter((n) => n !== '')
+        .join(',')
       return poster.toGroup(SYSTEM_SENDER, groupID, 'TIMGroupTipElem', payload, { nick }).id
     },
 
@@ -186,7 +198,13 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       ws.on('message', (data, isBinary) => {
         const verdict = admit()
         if (verdict === 'run') dispatcher.handle(conn, data, isBinary)
-        else if (verdict === 'refuse') dispatcher.refuse(conn, data, isBinary, new ImError('rate_limited', `more than ${limits.framesPerMinute} frames a minute`))
+        else if (verdict === 'refuse')
+          dispatcher.refuse(
+            conn,
+            data,
+            isBinary,
+            new ImError('rate_limited', `more than ${limits.framesPerMinute} frames a minute`),
+          )
       })
       ws.on('error', (e) => log.info(`im: socket error: ${e.message}`))
       ws.on('close', () => {

@@ -1,6 +1,13 @@
 import { ImError, type Fields, integer, isFields, isIdentifier, optionalText, text, url } from './fields.ts'
 
-export const MESSAGE_TYPES = ['TIMTextElem', 'TIMImageElem', 'TIMSoundElem', 'TIMVideoFileElem', 'TIMCustomElem', 'TIMGroupTipElem'] as const
+export const MESSAGE_TYPES = [
+  'TIMTextElem',
+  'TIMImageElem',
+  'TIMSoundElem',
+  'TIMVideoFileElem',
+  'TIMCustomElem',
+  'TIMGroupTipElem',
+] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
 
 /** Kinds a signed-in client may send; custom messages and group tips come from the backend only. */
@@ -44,7 +51,8 @@ export interface MessageRow {
 export type Conversation = { type: 'GROUP'; groupID: string } | { type: 'C2C'; userID: string }
 
 export function parseConversationID(id: unknown): Conversation {
-  if (typeof id === 'string' && id.startsWith('GROUP') && isIdentifier(id.slice(5))) return { type: 'GROUP', groupID: id.slice(5) }
+  if (typeof id === 'string' && id.startsWith('GROUP') && isIdentifier(id.slice(5)))
+    return { type: 'GROUP', groupID: id.slice(5) }
   if (typeof id === 'string' && id.startsWith('C2C') && isIdentifier(id.slice(3))) return { type: 'C2C', userID: id.slice(3) }
   throw new ImError('bad_request', 'conversationID: expected "GROUP" + group id or "C2C" + user id')
 }
@@ -115,7 +123,11 @@ export function readPayload(type: MessageType, p: Fields): Fields {
         size: integer(p, 'size', 0, MAX_BYTES, 0),
       }
     case 'TIMCustomElem':
-      return { data: text(p, 'data', MAX_TEXT * 4), description: optionalText(p, 'description', MAX_TEXT) ?? '', extension: optionalText(p, 'extension', MAX_TEXT) ?? '' }
+      return {
+        data: text(p, 'data', MAX_TEXT * 4),
+        description: optionalText(p, 'description', MAX_TEXT) ?? '',
+        extension: optionalText(p, 'extension', MAX_TEXT) ?? '',
+      }
     case 'TIMGroupTipElem':
       return {
         operationType: integer(p, 'operationType', 1, 255),

@@ -1,7 +1,15 @@
 import type { RawData } from 'ws'
 import { type Fields, ImError, identifier, integer, isFields, object, optionalText, text } from './fields.ts'
 import type { Connection, Hub, ImSession } from './hub.ts'
-import { type Conversation, SYSTEM_SENDER, parseConversationID, readClientType, readPayload, storageKey, toWire } from './message.ts'
+import {
+  type Conversation,
+  SYSTEM_SENDER,
+  parseConversationID,
+  readClientType,
+  readPayload,
+  storageKey,
+  toWire,
+} from './message.ts'
 import type { Poster } from './post.ts'
 import type { ImStore } from './store.ts'
 import { type UserSigSettings, verifyUserSig } from './usersig.ts'
@@ -90,7 +98,8 @@ export function createDispatcher(ctx: OpContext) {
         requireMember(c.groupID, me)
         row = poster.toGroup(me, c.groupID, type, payload, { except: conn })
       } else {
-        if (c.userID === me || c.userID === SYSTEM_SENDER) throw new ImError('bad_request', 'conversationID: cannot send to this user')
+        if (c.userID === me || c.userID === SYSTEM_SENDER)
+          throw new ImError('bad_request', 'conversationID: cannot send to this user')
         if (!store.shareGroup(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
         row = poster.toUser(me, c.userID, type, payload, conn)
       }

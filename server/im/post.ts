@@ -17,7 +17,13 @@ export function createPoster(store: ImStore, hub: Hub) {
 
   return {
     /** `nick` overrides the sender's nickname in the group (group tips name the members concerned). */
-    toGroup(sender: string, groupID: string, kind: MessageType, payload: Fields, opts: { except?: Connection; nick?: string } = {}): MessageRow {
+    toGroup(
+      sender: string,
+      groupID: string,
+      kind: MessageType,
+      payload: Fields,
+      opts: { except?: Connection; nick?: string } = {},
+    ): MessageRow {
       const member = store.member(groupID, sender)
       const row = store.insertMessage({
         conversation: groupKey(groupID),

@@ -61,7 +61,9 @@ export function createImStore(db: Database) {
       SELECT 1 AS n FROM im_members a JOIN im_members b ON b.group_id = a.group_id
       WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`),
     memberIds: db.prepare<[string], { userID: string }>('SELECT user_id AS userID FROM im_members WHERE group_id = ?'),
-    updateProfile: db.prepare('UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID'),
+    updateProfile: db.prepare(
+      'UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID',
+    ),
     insertMessage: db.prepare(`
       INSERT INTO im_messages (id, conversation, sender, receiver, kind, payload, nick, avatar, time, delivered)
       VALUES (@id, @conversation, @sender, @receiver, @kind, @payload, @nick, @avatar, @time, @delivered)`),
@@ -69,12 +71,16 @@ export function createImStore(db: Database) {
     pageBefore: db.prepare<[string, number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE conversation = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
     ),
-    lastMessage: db.prepare<[string], MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE conversation = ? ORDER BY seq DESC LIMIT 1`),
+    lastMessage: db.prepare<[string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE conversation = ? ORDER BY seq DESC LIMIT 1`,
+    ),
     undelivered: db.prepare<[string, number, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE receiver = ? AND delivered = 0 AND time >= ? ORDER BY seq DESC LIMIT ?`,
     ),
     markDelivered: db.prepare('UPDATE im_messages SET delivered = 1 WHERE receiver = ? AND delivered = 0'),
-    readSeq: db.prepare<[string, string], { read_seq: number }>('SELECT read_seq FROM im_read WHERE user_id = ? AND conversation = ?'),
+    readSeq: db.prepare<[string, string], { read_seq: number }>(
+      'SELECT read_seq FROM im_read WHERE user_id = ? AND conversation = ?',
+    ),
     markRead: db.prepare(`
       INSERT INTO im_read (user_id, conversation, read_seq)
       SELECT @userID, @conversation, COALESCE(MAX(seq), 0) FROM im_messages WHERE conversation = @conversation
@@ -123,7 +129,8 @@ export function createImStore(db: Database) {
     /** Sequence of a message in a conversation, or undefined when it is not there. */
     seqOf: (conversation: string, messageID: string): number | undefined => q.seqOf.get(messageID, conversation)?.seq,
     /** Up to `limit` messages before `beforeSeq`, newest first. */
-    pageBefore: (conversation: string, beforeSeq: number, limit: number): MessageRow[] => q.pageBefore.all(conversation, beforeSeq, limit),
+    pageBefore: (conversation: string, beforeSeq: number, limit: number): MessageRow[] =>
+      q.pageBefore.all(conversation, beforeSeq, limit),
     lastMessage: (conversation: string): MessageRow | undefined => q.lastMessage.get(conversation),
     /** One-to-one messages for `userID` that no socket has received, sent at or after `since`, newest first. */
     undelivered: (userID: string, since: number, limit: number): MessageRow[] => q.undelivered.all(userID, since, limit),
@@ -134,7 +141,8 @@ export function createImStore(db: Database) {
     markRead(userID: string, conversation: string): void {
       q.markRead.run({ userID, conversation })
     },
-    unreadCount: (userID: string, conversation: string): number => q.unread.get(conversation, userID, userID, conversation)?.n ?? 0,
+    unreadCount: (userID: string, conversation: string): number =>
+      q.unread.get(conversation, userID, userID, conversation)?.n ?? 0,
   }
 }
 

@@ -41,16 +41,22 @@ describe('distance', () => {
   })
 
   it('refuses a wrong key', async () => {
-    expect(await distance('0,0', '1,0', 'ffffffffffffffffffffffffffffffff')).toMatchObject({ status: '0', info: 'INVALID_USER_KEY' })
+    expect(await distance('0,0', '1,0', 'ffffffffffffffffffffffffffffffff')).toMatchObject({
+      status: '0',
+      info: 'INVALID_USER_KEY',
+    })
     expect(await get('/v3/distance?origins=0,0&destination=1,0')).toMatchObject({ status: '0', info: 'INVALID_USER_KEY' })
   })
 
-  it.each([['', '1,0'], ['0,0', ''], ['abc', '1,0'], ['0,0|', '1,0'], ['200,0', '1,0']])(
-    'refuses origins %j and destination %j',
-    async (origins, destination) => {
-      expect(await distance(origins, destination)).toMatchObject({ status: '0', info: 'INVALID_PARAMS' })
-    },
-  )
+  it.each([
+    ['', '1,0'],
+    ['0,0', ''],
+    ['abc', '1,0'],
+    ['0,0|', '1,0'],
+    ['200,0', '1,0'],
+  ])('refuses origins %j and destination %j', async (origins, destination) => {
+    expect(await distance(origins, destination)).toMatchObject({ status: '0', info: 'INVALID_PARAMS' })
+  })
 })
 
 describe('reverse geocoding', () => {

@@ -54,11 +54,14 @@ export type ActivityStore = ReturnType<typeof createActivityStore>
 export function createActivityStore(db: Database) {
   const q = {
     // The coming ones first, soonest first; then the past ones, latest first.
-    list: db.prepare(`${ACTIVITY} ORDER BY (a.activity_time < @now), CASE WHEN a.activity_time >= @now THEN a.activity_time ELSE -a.activity_time END, a.id ${PAGE}`),
+    list: db.prepare(
+      `${ACTIVITY} ORDER BY (a.activity_time < @now), CASE WHEN a.activity_time >= @now THEN a.activity_time ELSE -a.activity_time END, a.id ${PAGE}`,
+    ),
     mine: db.prepare(`${ACTIVITY} JOIN activity_users m ON m.activity_id = a.id AND m.user_id = @viewer
       ORDER BY m.created_at DESC, a.id DESC ${PAGE}`),
     one: db.prepare(`${ACTIVITY} WHERE a.id = @id`),
-    insert: db.prepare(`INSERT INTO activities (title, image_url, activity_time, explain, address, join_end_time, total_count, offline_count, created_at)
+    insert:
+      db.prepare(`INSERT INTO activities (title, image_url, activity_time, explain, address, join_end_time, total_count, offline_count, created_at)
       VALUES (@title, @imageUrl, @activityTime, @explain, @address, @joinEndTime, @totalCount, @offlineCount, @now)`),
     join: db.prepare('INSERT INTO activity_users (activity_id, user_id, created_at) VALUES (?, ?, ?)'),
     countSignUps: db.prepare('SELECT COUNT(*) FROM activity_users WHERE user_id = ?').pluck(),

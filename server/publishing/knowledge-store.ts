@@ -53,7 +53,9 @@ export type KnowledgeStore = ReturnType<typeof createKnowledgeStore>
 /** Advertisements and the classroom's categories and entries. */
 export function createKnowledgeStore(db: Database) {
   const q = {
-    ads: db.prepare('SELECT id, position, image_url, link_type, link_url FROM advertisements WHERE position = ? ORDER BY sort, id'),
+    ads: db.prepare(
+      'SELECT id, position, image_url, link_type, link_url FROM advertisements WHERE position = ? ORDER BY sort, id',
+    ),
     // Without a sort of its own a new one goes last.
     addAd: db.prepare(`INSERT INTO advertisements (position, image_url, link_type, link_url, sort)
       VALUES (@position, @imageUrl, @linkType, @linkUrl,
@@ -64,7 +66,8 @@ export function createKnowledgeStore(db: Database) {
     list: db.prepare(`SELECT id, category_id, title, tab_title, image_url, link_type, link_url, video_url, '' AS content
       FROM knowledge WHERE category_id = @categoryId ORDER BY sort, id LIMIT @limit OFFSET @offset`),
     one: db.prepare('SELECT * FROM knowledge WHERE id = ?'),
-    addKnowledge: db.prepare(`INSERT INTO knowledge (category_id, title, tab_title, image_url, link_type, link_url, video_url, content, sort)
+    addKnowledge:
+      db.prepare(`INSERT INTO knowledge (category_id, title, tab_title, image_url, link_type, link_url, video_url, content, sort)
       VALUES (@categoryId, @title, @tabTitle, @imageUrl, @linkType, @linkUrl, @videoUrl, @content,
         COALESCE(@sort, (SELECT COALESCE(MAX(sort), 0) + 1 FROM knowledge WHERE category_id = @categoryId)))`),
   }

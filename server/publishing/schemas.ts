@@ -31,14 +31,15 @@ export function publishingSchemas(maxArticleChars: number) {
       },
       ['articleTitle', 'articleImg', 'articleContent'],
     ),
-    myArticles: objectBody(
-      { ...page, status: { type: 'integer', enum: [1, 2, 3] }, type: { type: 'integer', enum: [1, 2] } },
-      [...PAGE_FIELDS, 'status', 'type'],
-    ),
-    examine: objectBody(
-      { id: recordId, status: { type: 'integer', enum: [2, 3] }, remark: text(MAX_REMARK_LENGTH) },
-      ['id', 'status'],
-    ),
+    myArticles: objectBody({ ...page, status: { type: 'integer', enum: [1, 2, 3] }, type: { type: 'integer', enum: [1, 2] } }, [
+      ...PAGE_FIELDS,
+      'status',
+      'type',
+    ]),
+    examine: objectBody({ id: recordId, status: { type: 'integer', enum: [2, 3] }, remark: text(MAX_REMARK_LENGTH) }, [
+      'id',
+      'status',
+    ]),
     comments: objectBody({ ...page, dynamicID: recordId }, [...PAGE_FIELDS, 'dynamicID']),
     addComment: objectBody({ dynamicID: recordId, comment: text(MAX_COMMENT_LENGTH, 1) }, ['dynamicID', 'comment']),
   } as const

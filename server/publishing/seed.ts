@@ -9,7 +9,18 @@ import { sanitizeRichText } from './sanitize.ts'
 const DAY = 24 * 3600 * 1000
 const media = (name: string) => `/uploads/${name}`
 
-const CATEGORIES: { name: string; items: { title: string; tabTitle: string; image: string; linkType: number; linkUrl?: string; videoUrl?: string; content?: string }[] }[] = [
+const CATEGORIES: {
+  name: string
+  items: {
+    title: string
+    tabTitle: string
+    image: string
+    linkType: number
+    linkUrl?: string
+    videoUrl?: string
+    content?: string
+  }[]
+}[] = [
   {
     name: '急救常识',
     items: [
@@ -136,7 +147,13 @@ export function seedPublishing(db: Database, now: number = Date.now()): void {
       const articleLink = firstArticle === null ? '' : String(firstArticle)
       knowledge.addAd({ position: 1, imageUrl: media('seed-ad-home-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 })
       knowledge.addAd({ position: 1, imageUrl: media('seed-ad-home-2.svg'), linkType: 0, linkUrl: '', sort: 2 })
-      knowledge.addAd({ position: 1, imageUrl: media('seed-ad-home-3.svg'), linkType: 1, linkUrl: 'https://www.mem.gov.cn/', sort: 3 })
+      knowledge.addAd({
+        position: 1,
+        imageUrl: media('seed-ad-home-3.svg'),
+        linkType: 1,
+        linkUrl: 'https://www.mem.gov.cn/',
+        sort: 3,
+      })
       knowledge.addAd({ position: 7, imageUrl: media('seed-ad-class-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 })
       knowledge.addAd({ position: 7, imageUrl: media('seed-ad-class-2.svg'), linkType: 0, linkUrl: '', sort: 2 })
     }
@@ -159,35 +176,45 @@ export function seedPublishing(db: Database, now: number = Date.now()): void {
       })
     }
     if (isEmpty(db, 'activities')) {
-      activities.insert({
-        title: '社区急救培训：心肺复苏与AED',
-        imageUrl: media('seed-act-open.svg'),
-        activityTime: now + 30 * DAY,
-        explain: '由城南救援队的持证教练授课，讲解心肺复苏和AED的使用，并在模拟人上分组练习。适合所有想学急救的市民，无需基础。请穿方便活动的衣服。',
-        address: '城南社区服务中心二楼多功能厅',
-        joinEndTime: now + 28 * DAY,
-        totalCount: 30,
-      }, now)
+      activities.insert(
+        {
+          title: '社区急救培训：心肺复苏与AED',
+          imageUrl: media('seed-act-open.svg'),
+          activityTime: now + 30 * DAY,
+          explain:
+            '由城南救援队的持证教练授课，讲解心肺复苏和AED的使用，并在模拟人上分组练习。适合所有想学急救的市民，无需基础。请穿方便活动的衣服。',
+          address: '城南社区服务中心二楼多功能厅',
+          joinEndTime: now + 28 * DAY,
+          totalCount: 30,
+        },
+        now,
+      )
       // Full with the sign-ups taken on site.
-      activities.insert({
-        title: '滨江环保徒步',
-        imageUrl: media('seed-act-full.svg'),
-        activityTime: now + 10 * DAY,
-        explain: '沿滨江步道徒步约8公里，沿途清理垃圾，并由队员讲解户外安全常识。手套和垃圾袋由活动方提供。',
-        address: '滨江公园南门集合',
-        joinEndTime: now + 8 * DAY,
-        totalCount: 20,
-        offlineCount: 20,
-      }, now)
-      activities.insert({
-        title: '防汛演练开放日',
-        imageUrl: media('seed-act-over.svg'),
-        activityTime: now - 20 * DAY,
-        explain: '走进水上救援队，观看冲锋舟救援演示，学习抛绳救援和救生衣的正确穿法。',
-        address: '江心洲水上救援训练基地',
-        joinEndTime: now - 22 * DAY,
-        totalCount: 50,
-      }, now - 40 * DAY)
+      activities.insert(
+        {
+          title: '滨江环保徒步',
+          imageUrl: media('seed-act-full.svg'),
+          activityTime: now + 10 * DAY,
+          explain: '沿滨江步道徒步约8公里，沿途清理垃圾，并由队员讲解户外安全常识。手套和垃圾袋由活动方提供。',
+          address: '滨江公园南门集合',
+          joinEndTime: now + 8 * DAY,
+          totalCount: 20,
+          offlineCount: 20,
+        },
+        now,
+      )
+      activities.insert(
+        {
+          title: '防汛演练开放日',
+          imageUrl: media('seed-act-over.svg'),
+          activityTime: now - 20 * DAY,
+          explain: '走进水上救援队，观看冲锋舟救援演示，学习抛绳救援和救生衣的正确穿法。',
+          address: '江心洲水上救援训练基地',
+          joinEndTime: now - 22 * DAY,
+          totalCount: 50,
+        },
+        now - 40 * DAY,
+      )
     }
   })()
 }

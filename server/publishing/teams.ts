@@ -11,7 +11,9 @@ const APPROVED = 2
  */
 export function teamLeaders(db: Database): TeamLeaders {
   let query: Statement<[number], number> | null = null
-  const hasTables = db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('groups', 'group_users')").pluck()
+  const hasTables = db
+    .prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('groups', 'group_users')")
+    .pluck()
 
   return {
     leaderOf(userId) {

@@ -59,4 +59,3 @@ export function createPushService(im: ImService): PushService {
     },
   }
 }
-

@@ -52,8 +52,7 @@ export interface OptionNames {
   rescueType: ReadonlyMap<string, string>
 }
 
-export const namesOf = (options: OptionItem[]): ReadonlyMap<string, string> =>
-  new Map(options.map((o) => [o.value, o.text]))
+export const namesOf = (options: OptionItem[]): ReadonlyMap<string, string> => new Map(options.map((o) => [o.value, o.text]))
 
 export interface RecordExtras {
   /** Avatars of the team; absent when nobody has joined. */

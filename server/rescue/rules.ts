@@ -54,15 +54,13 @@ export const LAUNCHER_FIELDS = ['sex', 'ageType', 'isReceivePhone', 'rescueExpla
 /** The launching device's place: given with `lat` and `lng`. */
 export const PLACE_FIELDS = ['lat', 'lng', 'province', 'city', 'area', 'address'] as const
 export const RESPONDER_FIELDS = ['rescueType', 'receiveUserLat', 'receiveUserLng'] as const
-export type EditableField =
-  | (typeof LAUNCHER_FIELDS)[number]
-  | (typeof PLACE_FIELDS)[number]
-  | (typeof RESPONDER_FIELDS)[number]
+export type EditableField = (typeof LAUNCHER_FIELDS)[number] | (typeof PLACE_FIELDS)[number] | (typeof RESPONDER_FIELDS)[number]
 
 /** Null when every given field is one the asking party may change; else the first field refused. */
 export function refusedField(standing: Standing, given: readonly EditableField[]): EditableField | null {
   for (const field of given) {
-    const launcherField = (LAUNCHER_FIELDS as readonly string[]).includes(field) || (PLACE_FIELDS as readonly string[]).includes(field)
+    const launcherField =
+      (LAUNCHER_FIELDS as readonly string[]).includes(field) || (PLACE_FIELDS as readonly string[]).includes(field)
     const allowed = launcherField ? standing.launcher : standing.responder
     if (!allowed) return field
   }

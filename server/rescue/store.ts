@@ -199,7 +199,13 @@ export function createRescueStore(db: Database) {
     recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
     /** Waiting rescues with a position inside the box that the user has not joined. */
     waitingIn: (box: BoundingBox, userId: number) =>
-      q.waitingIn.all({ ...box, userId }) as { id: number; equipment_no: string; launch_user_id: number | null; lat: number; lng: number }[],
+      q.waitingIn.all({ ...box, userId }) as {
+        id: number
+        equipment_no: string
+        launch_user_id: number | null
+        lat: number
+        lng: number
+      }[],
     /** The volunteer signed in to messaging under this number, if it is one with a known position. */
     volunteerByDevice: (equipmentNo: string) => q.volunteerByDevice.get(equipmentNo) as Volunteer | undefined,
     receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>
@@ -226,16 +232,12 @@ export function createRescueStore(db: Database) {
     openList: (viewer: number, page: Page) => listed(q.openList.all({ viewer, ...page })),
     publicList: (viewer: number, page: Page) => listed(q.publicList.all({ viewer, ...page })),
     memberList: (viewer: number, page: Page) => listed(q.memberList.all({ viewer, ...page })),
-    deviceList: (viewer: number, equipmentNo: string, page: Page) =>
-      listed(q.deviceList.all({ viewer, equipmentNo, ...page })),
+    deviceList: (viewer: number, equipmentNo: string, page: Page) => listed(q.deviceList.all({ viewer, equipmentNo, ...page })),
     /** The user's own open call for help comes before one they help with. */
     openRescueOfUser(viewer: number, equipmentNo: string): ListedRescue | undefined {
-      return (q.openLaunchedByUser.get({ viewer, equipmentNo }) ?? q.openJoinedByUser.get({ viewer })) as
-        | ListedRescue
-        | undefined
+      return (q.openLaunchedByUser.get({ viewer, equipmentNo }) ?? q.openJoinedByUser.get({ viewer })) as ListedRescue | undefined
     },
-    openRescueOfDevice: (equipmentNo: string) =>
-      q.openLaunchedByDevice.get(equipmentNo) as { id: number } | undefined,
+    openRescueOfDevice: (equipmentNo: string) => q.openLaunchedByDevice.get(equipmentNo) as { id: number } | undefined,
     volunteersIn: (box: BoundingBox, now: number) => q.volunteers.all({ ...box, now }) as Volunteer[],
   }
 }

@@ -43,12 +43,22 @@ export async function signUp(server: TestServer, at?: Point): Promise<Person> {
   const phone = nextPhone()
   const { token } = await server.login(phone)
   if (at) await succeed(server, '/user/updateUserInfo', { lat: at.lat, lng: at.lng }, token)
-  const user = await succeed<{ id: number; equipmentNo: string; nickName: string }>(server, '/userDetails/getUserInfoDetails', {}, token)
+  const user = await succeed<{ id: number; equipmentNo: string; nickName: string }>(
+    server,
+    '/userDetails/getUserInfoDetails',
+    {},
+    token,
+  )
   return { phone, token, id: user.id, equipmentNo: user.equipmentNo, nickName: user.nickName }
 }
 
 export async function launch(server: TestServer, equipmentNo: string, at: Point = CENTRE, token?: string): Promise<number> {
-  return succeed<number>(server, '/rescue/addRescueInfo', { equipmentNo, address: '福建省泉州市丰泽区', lat: at.lat, lng: at.lng }, token)
+  return succeed<number>(
+    server,
+    '/rescue/addRescueInfo',
+    { equipmentNo, address: '福建省泉州市丰泽区', lat: at.lat, lng: at.lng },
+    token,
+  )
 }
 
 export const accept = (server: TestServer, id: number, by: Person) =>

@@ -38,9 +38,19 @@ describe('review console', () => {
 
   it('lets a reviewer see an application with its pictures, refuse one with a remark and approve another', async () => {
     const refused = await signUp(server)
-    await succeed(server, '/group/addGroupUser', await volunteerForm(server, refused.token, { fullName: '钱多多' }), refused.token)
+    await succeed(
+      server,
+      '/group/addGroupUser',
+      await volunteerForm(server, refused.token, { fullName: '钱多多' }),
+      refused.token,
+    )
     const approved = await signUp(server)
-    await succeed(server, '/group/addGroupInfo', await groupForm(server, approved.token, { groupName: '晋江救援队' }), approved.token)
+    await succeed(
+      server,
+      '/group/addGroupInfo',
+      await groupForm(server, approved.token, { groupName: '晋江救援队' }),
+      approved.token,
+    )
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
     await page.goto(`${server.url}/admin`)
@@ -70,7 +80,9 @@ describe('review console', () => {
     const p = await signUp(server)
     await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: '孙悟' }), p.token)
     const env = { DATA_DIR: server.settings.dataDir }
-    const line = runAdmin(['pending'], env).output.split('\n').find((l) => l.includes('孙悟'))!
+    const line = runAdmin(['pending'], env)
+      .output.split('\n')
+      .find((l) => l.includes('孙悟'))!
     const [kind, id, phone] = line.split('\t')
     expect([kind, phone]).toEqual(['volunteer', p.phone])
     expect(runAdmin(['review', 'volunteer', id, 'approve'], env)).toEqual({ exitCode: 0, output: `volunteer ${id}: approved` })
@@ -81,7 +93,9 @@ describe('review console', () => {
 
 describe('without ADMIN_TOKEN in production', () => {
   it('has no console', async () => {
-    const prod = await startTestServer({ env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) } })
+    const prod = await startTestServer({
+      env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) },
+    })
     try {
       expect((await fetch(`${prod.url}/admin`)).status).toBe(404)
       expect((await fetch(`${prod.url}/admin/api/pending`)).status).toBe(404)

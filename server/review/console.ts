@@ -22,7 +22,8 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   // The page's own script, pictures of our own uploads, nothing else.
-  'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'",
 }
 
 interface DecisionBody {
@@ -45,7 +46,8 @@ export async function registerReviewConsole(app: FastifyInstance, deps: ConsoleD
   async function reviewerOnly(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers.authorization ?? ''
     const given = header.startsWith('Bearer ') ? header.slice(7) : ''
-    if (!crypto.timingSafeEqual(digest(given), expected)) return reply.code(401).header('cache-control', 'no-store').send({ error: '管理口令不正确' })
+    if (!crypto.timingSafeEqual(digest(given), expected))
+      return reply.code(401).header('cache-control', 'no-store').send({ error: '管理口令不正确' })
     reply.header('cache-control', 'no-store')
   }
 
@@ -61,7 +63,15 @@ export async function registerReviewConsole(app: FastifyInstance, deps: ConsoleD
 
   app.get<{ Params: { kind: string; id: string } }>(
     '/admin/api/application/:kind/:id',
-    { onRequest: reviewerOnly, schema: { params: { type: 'object', properties: { kind: { enum: [...REVIEW_KIND_NAMES] }, id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } } } } },
+    {
+      onRequest: reviewerOnly,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { kind: { enum: [...REVIEW_KIND_NAMES] }, id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+        },
+      },
+    },
     async (request, reply) => {
       const detail = registry.find(request.params.kind)?.get(Number(request.params.id))
       return detail ?? reply.code(404).send({ error: '申请不存在' })

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Database } from '../db.ts'
 import { loadSettings } from '../settings.ts'
 import { runPending, runReview } from '../admin/review.ts'
-import { createReviewRegistry, DONE, NOT_PENDING, type PendingApplication, type ReviewKind, type ReviewKindFactory } from './registry.ts'
+import {
+  createReviewRegistry,
+  DONE,
+  NOT_PENDING,
+  type PendingApplication,
+  type ReviewKind,
+  type ReviewKindFactory,
+} from './registry.ts'
 
 /** A kind over an in-memory list, to exercise the registry and the commands without a database. */
 function fakeKind(kind: ReviewKind['kind'], items: PendingApplication[]): { factory: ReviewKindFactory; decided: string[] } {
@@ -30,7 +37,11 @@ function fakeKind(kind: ReviewKind['kind'], items: PendingApplication[]): { fact
 const db = {} as Database
 const settings = loadSettings({})
 const item = (kind: PendingApplication['kind'], id: number, submittedAt: number): PendingApplication => ({
-  kind, id, applicantPhone: `1380000000${id}`, name: `申请${id}`, submittedAt,
+  kind,
+  id,
+  applicantPhone: `1380000000${id}`,
+  name: `申请${id}`,
+  submittedAt,
 })
 
 describe('review registry', () => {
@@ -50,18 +61,19 @@ describe('review registry', () => {
       output: 'organization 3: rejected',
     })
     expect(a.decided).toEqual(['reject 3 材料 不清晰'])
-    expect(runReview(db, settings, ['organization', '3', 'approve'], [a.factory])).toEqual({ exitCode: 1, output: 'organization 3: 该申请已审核' })
+    expect(runReview(db, settings, ['organization', '3', 'approve'], [a.factory])).toEqual({
+      exitCode: 1,
+      output: 'organization 3: 该申请已审核',
+    })
     expect(runPending(db, settings, [a.factory]).output).toBe('no pending applications')
   })
 
-  it.each([
-    [['volunteer', '3', 'approve']],
-    [['organization', 'x', 'approve']],
-    [['organization', '3', 'maybe']],
-    [[]],
-  ])('refuses %j as a usage error', (args) => {
-    const a = fakeKind('organization', [item('organization', 3, 5)])
-    expect(runReview(db, settings, args, [a.factory]).exitCode).toBe(2)
-    expect(a.decided).toEqual([])
-  })
+  it.each([[['volunteer', '3', 'approve']], [['organization', 'x', 'approve']], [['organization', '3', 'maybe']], [[]]])(
+    'refuses %j as a usage error',
+    (args) => {
+      const a = fakeKind('organization', [item('organization', 3, 5)])
+      expect(runReview(db, settings, args, [a.factory]).exitCode).toBe(2)
+      expect(a.decided).toEqual([])
+    },
+  )
 })

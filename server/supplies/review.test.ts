@@ -27,13 +27,21 @@ const review = (...args: string[]) => runReview(server.db, server.settings, ['su
 describe('the supplies review kind', () => {
   it('lists an application with its phone and papers, and approves it once', async () => {
     const { person, id } = await applied()
-    expect(runPending(server.db, server.settings, [suppliesReviewKind]).output).toContain(`supplies\t${id}\t${person.phone}\t刺桐物资站`)
+    expect(runPending(server.db, server.settings, [suppliesReviewKind]).output).toContain(
+      `supplies\t${id}\t${person.phone}\t刺桐物资站`,
+    )
     const detail = suppliesReviewKind({ db: server.db, now: Date.now, settings: server.settings }).get(id)!
     expect(detail.fields).toContainEqual({ label: '身份证号', value: '11010519491231002X' })
     // At rest the number is sealed.
     const stored = server.db.prepare('SELECT liable_id_card FROM stores WHERE id = ?').pluck().get(id)
     expect(stored).not.toContain('11010519491231002X')
-    expect(detail.pictures.map((p) => p.label)).toEqual(['身份证人像面', '身份证国徽面', '物资站点图片', '资质证明 1', '资质证明 2'])
+    expect(detail.pictures.map((p) => p.label)).toEqual([
+      '身份证人像面',
+      '身份证国徽面',
+      '物资站点图片',
+      '资质证明 1',
+      '资质证明 2',
+    ])
     expect(review(String(id), 'approve')).toMatchObject({ exitCode: 0 })
     expect((await mine(person)).status).toBe(2)
     expect(review(String(id), 'approve')).toMatchObject({ exitCode: 1, output: expect.stringContaining('该申请已审核') })

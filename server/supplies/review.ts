@@ -36,7 +36,10 @@ function detailOf(row: ReviewedStoreRow, sealer: Sealer): ApplicationDetail {
         { label: '申请类型', value: '已通过物资点的信息修改' },
         { label: '站点名称', value: `${row.store_name} → ${row.rev_store_name}` },
         { label: '手机号', value: `${row.liable_phone} → ${row.rev_liable_phone}` },
-        { label: '详细地址', value: `${place(row.address, row.lat, row.lng)} → ${place(row.rev_address ?? '', row.rev_lat, row.rev_lng)}` },
+        {
+          label: '详细地址',
+          value: `${place(row.address, row.lat, row.lng)} → ${place(row.rev_address ?? '', row.rev_lat, row.rev_lng)}`,
+        },
         { label: '站长姓名', value: row.liable_name },
       ],
       pictures: [

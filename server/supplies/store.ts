@@ -151,10 +151,13 @@ export function createSuppliesStore(db: Database) {
     revise: (id: number, r: StoreRevision, now: number): boolean => revise.run({ id, ...r, now }).changes === 1,
 
     /** Approves what waits: a first application, or else a revision. False when nothing waits. */
-    approve: db.transaction((id: number): boolean => approveApplication.run(id).changes === 1 || applyRevision.run(id).changes === 1),
+    approve: db.transaction(
+      (id: number): boolean => approveApplication.run(id).changes === 1 || applyRevision.run(id).changes === 1,
+    ),
     /** Rejects what waits; a rejected revision leaves the approved point as it was. */
     reject: db.transaction(
-      (id: number, remark: string): boolean => rejectApplication.run(remark, id).changes === 1 || dropRevision.run(remark, id).changes === 1,
+      (id: number, remark: string): boolean =>
+        rejectApplication.run(remark, id).changes === 1 || dropRevision.run(remark, id).changes === 1,
     ),
 
     /** Approved points within radiusKm of a position, nearest first, at most `limit`. */
@@ -171,7 +174,8 @@ export function createSuppliesStore(db: Database) {
 
     goods: (id: number) => goodsById.get(id) as GoodsRow | undefined,
     goodsList: (storeId: number, offset: number, limit: number) => goodsPage.all(storeId, limit, offset) as GoodsRow[],
-    addGoods: (storeId: number, g: GoodsFields, now: number): number => Number(goodsInsert.run({ storeId, ...g, now }).lastInsertRowid),
+    addGoods: (storeId: number, g: GoodsFields, now: number): number =>
+      Number(goodsInsert.run({ storeId, ...g, now }).lastInsertRowid),
     changeGoods: (id: number, storeId: number, g: GoodsFields): boolean => goodsUpdate.run({ id, storeId, ...g }).changes === 1,
     removeGoods: (id: number, storeId: number): boolean => goodsDelete.run(id, storeId).changes === 1,
   }

@@ -5,7 +5,10 @@ import type { StoreApplication } from './store.ts'
 const CENTRE: Point = { lat: 24.874452, lng: 118.675724 }
 
 /** A complete application at `at`, with any field replaced. */
-export function storeApplication(at: Point = CENTRE, fields: Partial<Record<keyof StoreApplication, unknown>> = {}): StoreApplication {
+export function storeApplication(
+  at: Point = CENTRE,
+  fields: Partial<Record<keyof StoreApplication, unknown>> = {},
+): StoreApplication {
   return {
     storeName: '丰泽区应急物资站',
     storeImg: '/uploads/store.jpg',

@@ -28,7 +28,13 @@ beforeAll(async () => {
   victim = await newDevice(server)
   stranger = await newDevice(server)
   rescueId = await launch(server, victim)
-  await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, rescueExplain: EXPLAIN, sceneImg: SCENE, sex: 2 })
+  await succeed(server, '/rescue/updRescueInfo', {
+    equipmentNo: victim,
+    id: rescueId,
+    rescueExplain: EXPLAIN,
+    sceneImg: SCENE,
+    sex: 2,
+  })
   responder = await signUp(server, CENTRE)
   member = await signUp(server, CENTRE)
   ordinary = await signUp(server, CENTRE)
@@ -66,23 +72,65 @@ const ATTACKS: [string, string, Who, () => object, { code: string; message?: str
   ['a stranger who knows the number', '/rescue/cancelRescueInfo', anonymous, cancel, DEVICE_REFUSAL],
   ['a stranger who knows the number', '/rescue/updRescueInfo', anonymous, rewrite, DEVICE_REFUSAL],
   ['a stranger who knows the number', '/rescue/getRescueInfo', anonymous, asLauncher, DEVICE_REFUSAL],
-  ['a stranger who knows the number', '/rescue/getMyLaunchRescueInfo', anonymous, () => ({ equipmentNo: victim }), DEVICE_REFUSAL],
+  [
+    'a stranger who knows the number',
+    '/rescue/getMyLaunchRescueInfo',
+    anonymous,
+    () => ({ equipmentNo: victim }),
+    DEVICE_REFUSAL,
+  ],
   ['a stranger who knows the number', '/rescue/getMyLaunchRescueList', anonymous, launched, DEVICE_REFUSAL],
   ['a stranger who knows the number', '/userDetails/getUserSig', anonymous, signature, DEVICE_REFUSAL],
   ['a stranger who knows the number', '/rescue/addRescueInfo', anonymous, () => ({ equipmentNo: victim }), DEVICE_REFUSAL],
   ['a stranger with a made-up secret', '/rescue/cancelRescueInfo', withMadeUpSecret, cancel, DEVICE_REFUSAL],
   ['a stranger with a made-up secret', '/userDetails/getUserSig', withMadeUpSecret, signature, DEVICE_REFUSAL],
   ["a stranger with its own phone's secret", '/rescue/cancelRescueInfo', withStrangersSecret, cancel, DEVICE_REFUSAL],
-  ["a stranger proving its own number, naming the victim's", '/rescue/updRescueInfo', withStrangersProof, rewrite, DEVICE_REFUSAL],
-  ["a stranger proving its own number, naming the victim's", '/userDetails/getUserSig', withStrangersProof, signature, DEVICE_REFUSAL],
+  [
+    "a stranger proving its own number, naming the victim's",
+    '/rescue/updRescueInfo',
+    withStrangersProof,
+    rewrite,
+    DEVICE_REFUSAL,
+  ],
+  [
+    "a stranger proving its own number, naming the victim's",
+    '/userDetails/getUserSig',
+    withStrangersProof,
+    signature,
+    DEVICE_REFUSAL,
+  ],
   ['a team member naming the number', '/rescue/cancelRescueInfo', teamMember, cancel, DEVICE_REFUSAL],
   ['a team member naming the number', '/rescue/updRescueInfo', teamMember, rewrite, DEVICE_REFUSAL],
   ['a team member naming the number', '/rescue/getMyLaunchRescueList', teamMember, launched, DEVICE_REFUSAL],
   ['a team member naming the number', '/userDetails/getUserSig', teamMember, signature, DEVICE_REFUSAL],
-  ['a team member with its own session only', '/rescue/cancelRescueInfo', teamMember, () => ({ ...cancel(), equipmentNo: member.equipmentNo }), { code: 'f000403' }],
-  ['a team member with its own session only', '/rescue/updRescueInfo', teamMember, () => ({ id: rescueId, rescueExplain: '已获救' }), { code: 'f000403' }],
-  ['an ordinary user', '/rescue/getRescueIngList', ordinaryUser, () => ({ offset: 0, limit: 10 }), { code: 'f000110', message: '仅认证志愿者可以参与救援，请先完成志愿者认证' }],
-  ['an ordinary user', '/rescue/receiveRescueInfo', ordinaryUser, () => ({ id: rescueId, lat: CENTRE.lat, lng: CENTRE.lng }), { code: 'f000110' }],
+  [
+    'a team member with its own session only',
+    '/rescue/cancelRescueInfo',
+    teamMember,
+    () => ({ ...cancel(), equipmentNo: member.equipmentNo }),
+    { code: 'f000403' },
+  ],
+  [
+    'a team member with its own session only',
+    '/rescue/updRescueInfo',
+    teamMember,
+    () => ({ id: rescueId, rescueExplain: '已获救' }),
+    { code: 'f000403' },
+  ],
+  [
+    'an ordinary user',
+    '/rescue/getRescueIngList',
+    ordinaryUser,
+    () => ({ offset: 0, limit: 10 }),
+    { code: 'f000110', message: '仅认证志愿者可以参与救援，请先完成志愿者认证' },
+  ],
+  [
+    'an ordinary user',
+    '/rescue/receiveRescueInfo',
+    ordinaryUser,
+    () => ({ id: rescueId, lat: CENTRE.lat, lng: CENTRE.lng }),
+    { code: 'f000110' },
+  ],
   ['an ordinary user', '/rescue/addRescueTeam', ordinaryUser, () => ({ id: rescueId }), { code: 'f000110' }],
 ]
 
@@ -124,7 +172,9 @@ describe('acting as the person in need', () => {
     )
     const thief = await succeed<{ equipmentNo: string }>(server, '/userDetails/getUserInfoDetails', {}, login.body.data.token)
     expect(thief.equipmentNo).not.toBe(victim)
-    expect((await server.post('/userDetails/getUserSig', signature(), login.body.data.token, NO_PROOF)).body).toMatchObject(DEVICE_REFUSAL)
+    expect((await server.post('/userDetails/getUserSig', signature(), login.body.data.token, NO_PROOF)).body).toMatchObject(
+      DEVICE_REFUSAL,
+    )
     // The real phone is not locked out of its own rescue.
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: victim, id: rescueId, isReceivePhone: true })
     expect((await launcherView()).body.data).toMatchObject({ id: rescueId, equipmentNo: victim })
@@ -135,11 +185,16 @@ describe('acting as the person in need', () => {
       (await server.post<{ code: string; openid: string }>('/dev/wechat/authorize', openid ? { openid } : {})).body.data
     const first = await authorize()
     await server.post('/user/sendSms', { phone: '13955550004' })
-    await succeed(server, '/userDetails/smsLogin', { account: '13955550004', verifyCode: server.smsCodes.get('13955550004'), code: first.code })
+    await succeed(server, '/userDetails/smsLogin', {
+      account: '13955550004',
+      verifyCode: server.smsCodes.get('13955550004'),
+      code: first.code,
+    })
     const numberAfter = async (equipmentNo: string, headers?: Record<string, string>) => {
       const { code } = await authorize(first.openid)
       const grant = await server.post<{ token: string }>('/userDetails/wechatLogin', { code, equipmentNo }, undefined, headers)
-      return (await succeed<{ equipmentNo: string }>(server, '/userDetails/getUserInfoDetails', {}, grant.body.data.token)).equipmentNo
+      return (await succeed<{ equipmentNo: string }>(server, '/userDetails/getUserInfoDetails', {}, grant.body.data.token))
+        .equipmentNo
     }
     expect(await numberAfter(victim, NO_PROOF)).not.toBe(victim)
     const phone = await newDevice(server)
@@ -162,13 +217,20 @@ describe('messaging as the person in need', () => {
 
   it('refuses a signature issued before the number changed hands', async () => {
     const phone = await newDevice(server)
-    const before = await succeed<string>(server, '/userDetails/getUserSig', { appID: server.settings.imAppId, equipmentNo: phone })
+    const before = await succeed<string>(server, '/userDetails/getUserSig', {
+      appID: server.settings.imAppId,
+      equipmentNo: phone,
+    })
     const live = await connect()
     expect(await live.login(phone, before)).toMatchObject({ ok: true })
     // The phone's owner signs in on it: the number is bound to the account now.
     await server.login('13955550002', phone)
     expect(await live.next('kicked')).toMatchObject({ reason: 'revoked' })
-    expect(await (await connect()).login(phone, before)).toMatchObject({ ok: false, code: 'unauthenticated', error: 'userSig refused: revoked' })
+    expect(await (await connect()).login(phone, before)).toMatchObject({
+      ok: false,
+      code: 'unauthenticated',
+      error: 'userSig refused: revoked',
+    })
     const after = await succeed<string>(server, '/userDetails/getUserSig', { appID: server.settings.imAppId, equipmentNo: phone })
     expect(await (await connect()).login(phone, after)).toMatchObject({ ok: true })
   })
@@ -179,7 +241,10 @@ describe('messaging as the person in need', () => {
     await listen(server, responder.equipmentNo).then((c) => sockets.push(c))
     const text = { conversationID: `C2C${responder.equipmentNo}`, type: 'TIMTextElem', payload: { text: '你好' } }
     expect(await outsider.request('sendMessage', text)).toMatchObject({ ok: false, code: 'forbidden' })
-    expect(await outsider.request('call.ring', { to: responder.equipmentNo, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await outsider.request('call.ring', { to: responder.equipmentNo, type: 1 })).toMatchObject({
+      ok: false,
+      code: 'forbidden',
+    })
     // The person in need and the responder share the rescue's group.
     const inNeed = await listen(server, victim)
     sockets.push(inNeed)
@@ -193,7 +258,10 @@ describe('a phone whose session was cleared without a logout', () => {
     await server.login('13955550003', phone)
     // The session is gone (a failed renewal); the phone still holds its number and secret.
     const id = await launch(server, phone)
-    expect((await call<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: phone, id })).data).toMatchObject({ id, status: 1 })
+    expect((await call<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: phone, id })).data).toMatchObject({
+      id,
+      status: 1,
+    })
   })
 })
 
@@ -206,7 +274,14 @@ describe('who sees what of a rescue', () => {
     expect(team.receiveUserInfo?.equipmentNo).toBe(responder.equipmentNo)
 
     const volunteer = (await read((await signUp(server, CENTRE)).token)).body.data
-    expect(volunteer).toMatchObject({ address: team.address, lat: CENTRE.lat, lng: CENTRE.lng, rescueExplain: EXPLAIN, sex: 2, sceneImg: '' })
+    expect(volunteer).toMatchObject({
+      address: team.address,
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+      rescueExplain: EXPLAIN,
+      sex: 2,
+      sceneImg: '',
+    })
     expect(volunteer).not.toHaveProperty('equipmentNo')
     expect(volunteer.receiveUserInfo).not.toHaveProperty('equipmentNo')
 

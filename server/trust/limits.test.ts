@@ -150,7 +150,11 @@ describe('uploads', () => {
   const stored = (srv: TestServer) => fs.readdirSync(path.join(srv.settings.dataDir, 'uploads'))
 
   it('holds each device and each account to its quota', async () => {
-    const srv = await server({ UPLOAD_QUOTA_DEVICE_BYTES: '3000', UPLOAD_QUOTA_ACCOUNT_BYTES: '4000', UPLOAD_MIN_FREE_BYTES: '0' })
+    const srv = await server({
+      UPLOAD_QUOTA_DEVICE_BYTES: '3000',
+      UPLOAD_QUOTA_ACCOUNT_BYTES: '4000',
+      UPLOAD_MIN_FREE_BYTES: '0',
+    })
     // The seed's own pictures are there from the start.
     const seeded = stored(srv).length
     const device = srv.proofOf(await newDevice(srv))

@@ -15,13 +15,11 @@ export function createRates(db: Database, now: Clock) {
   const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
   const purge = db.prepare('DELETE FROM rate_events WHERE at <= ?')
 
-  const used = (kind: RateKind, subject: string, windowMs: number): number =>
-    count.get(kind, subject, now() - windowMs) as number
+  const used = (kind: RateKind, subject: string, windowMs: number): number => count.get(kind, subject, now() - windowMs) as number
 
   return {
     /** Whether fewer than `limit` events of the kind happened for the subject within the window. */
-    allows: (kind: RateKind, subject: string, limit: number, windowMs: number): boolean =>
-      used(kind, subject, windowMs) < limit,
+    allows: (kind: RateKind, subject: string, limit: number, windowMs: number): boolean => used(kind, subject, windowMs) < limit,
     record(kind: RateKind, subject: string): void {
       insert.run(kind, subject, now())
     },

@@ -6,7 +6,10 @@ import { migrate } from '../db.ts'
 describe('alerts kept for offline volunteers by earlier versions', () => {
   it('are never replayed after the upgrade; other missed messages still are, and odd data stops nothing', () => {
     const db = new BetterSqlite3(':memory:')
-    migrate(db, MIGRATIONS.filter((m) => m.id !== 'trust-006-no-alert-replay'))
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id !== 'trust-006-no-alert-replay'),
+    )
     const insert = db.prepare(`INSERT INTO im_messages (id, conversation, sender, receiver, kind, payload, time, delivered)
       VALUES (?, 'c', ?, 'dev', ?, ?, 0, 0)`)
     const custom = (data: string) => JSON.stringify({ data, description: '', extension: '' })
@@ -15,6 +18,10 @@ describe('alerts kept for offline volunteers by earlier versions', () => {
     insert.run('odd', 'administrator', 'TIMCustomElem', custom('not json'))
     insert.run('text', 'someone', 'TIMTextElem', JSON.stringify({ text: 'RescueInfo' }))
     expect(migrate(db, MIGRATIONS)).toEqual(['trust-006-no-alert-replay'])
-    expect(db.prepare('SELECT id FROM im_messages WHERE delivered = 0 ORDER BY id').pluck().all()).toEqual(['odd', 'text', 'update'])
+    expect(db.prepare('SELECT id FROM im_messages WHERE delivered = 0 ORDER BY id').pluck().all()).toEqual([
+      'odd',
+      'text',
+      'update',
+    ])
   })
 })

@@ -43,7 +43,11 @@ export function getContentInfoById(id: string | number | { id: string | number }
 
 /** "/content/getSelectList" through apiClient: the options of a list by `typeCode`. */
 export function getSelectList(typeCode: OptionTypeCode | string | { typeCode: string }, options?: PostOptions) {
-  return apiClient.post<OptionItem[]>('/content/getSelectList', fields(typeof typeCode === 'string' ? { typeCode } : typeCode), options)
+  return apiClient.post<OptionItem[]>(
+    '/content/getSelectList',
+    fields(typeof typeCode === 'string' ? { typeCode } : typeCode),
+    options,
+  )
 }
 
 // The screens' own operation names for the same calls.

@@ -43,6 +43,7 @@ export async function queryMapService(url: string): Promise<MapServiceOutcome> {
       return { ok: false, reason: 'malformed', status: reply.status }
     }
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false, reason: 'malformed', status: reply.status }
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    return { ok: false, reason: 'malformed', status: reply.status }
   return { ok: true, body: body as Record<string, unknown> }
 }

@@ -20,10 +20,7 @@ export function getStoreGoodsInfo(f: { id: Id }, options?: PostOptions) {
 }
 
 /** A new item without `id` (it belongs to the caller's own point); a change with its `id`. */
-export function addStoreGoods(
-  f: { goodsImg: string; goodsTitle: string; stock: number; id?: Opt<Id> },
-  options?: PostOptions,
-) {
+export function addStoreGoods(f: { goodsImg: string; goodsTitle: string; stock: number; id?: Opt<Id> }, options?: PostOptions) {
   return apiClient.post<unknown>('/storeGoods/addStoreGoods', fields(f), options)
 }
 

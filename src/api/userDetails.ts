@@ -61,7 +61,10 @@ export const WECHAT_NOT_BOUND = 'f000111'
 // ---- publicClient ----
 
 /** Login or registration by SMS code; `code` only from the WeChat binding screen. */
-export function smsLogin(f: { account: string; verifyCode: string; equipmentNo: string; code?: Opt<string> }, options?: PostOptions) {
+export function smsLogin(
+  f: { account: string; verifyCode: string; equipmentNo: string; code?: Opt<string> },
+  options?: PostOptions,
+) {
   return publicClient.post<TokenGrant>('/userDetails/smsLogin', fields(f), options)
 }
 

@@ -204,7 +204,11 @@ describe('rescue events and alerts', () => {
     const { device, platform } = await signedInVolunteer()
     const seen: string[] = []
     device.onRescueEvents(['RescueUpd', 'RescueComplete'], (e) => seen.push(`${e.Type}:${e.Data.ID}`))
-    platform.im.deliver([textMessage('C2Cstranger', 'hi'), rescueEventMessage('RescueComplete', { ID: 3 }), rescueEventMessage('RescueCancel', { ID: 3 })])
+    platform.im.deliver([
+      textMessage('C2Cstranger', 'hi'),
+      rescueEventMessage('RescueComplete', { ID: 3 }),
+      rescueEventMessage('RescueCancel', { ID: 3 }),
+    ])
     platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 4 })])
     expect(seen).toEqual(['RescueComplete:3', 'RescueUpd:4'])
   })

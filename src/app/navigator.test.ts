@@ -71,7 +71,12 @@ describe('navigator: lifetimes and events', () => {
     h.act(() => nav.start('/'))
     expect(h.act(() => nav.push('call', { id: 3 }))).toEqual(['rescue:hide', 'call:load', 'call:show', 'call:ready'])
     expect(h.params.get('call')).toEqual({ id: '3' })
-    expect(h.act(() => nav.push('rescue-info', { id: '3' }))).toEqual(['call:hide', 'rescue-info:load', 'rescue-info:show', 'rescue-info:ready'])
+    expect(h.act(() => nav.push('rescue-info', { id: '3' }))).toEqual([
+      'call:hide',
+      'rescue-info:load',
+      'rescue-info:show',
+      'rescue-info:ready',
+    ])
     expect(h.act(() => nav.back())).toEqual(['rescue-info:unload', 'call:show'])
     expect(h.act(() => nav.back())).toEqual(['call:unload', 'rescue:show'])
     expect(h.log.filter((l) => l === 'call:load')).toHaveLength(1)
@@ -204,7 +209,14 @@ describe('navigator: lifetimes and events', () => {
     h.act(() => nav.start('/'))
     h.act(() => nav.pushTab('mine'))
     h.act(() => nav.push('settings'))
-    expect(h.act(() => nav.replaceAll('login'))).toEqual(['settings:unload', 'mine:unload', 'rescue:unload', 'login:load', 'login:show', 'login:ready'])
+    expect(h.act(() => nav.replaceAll('login'))).toEqual([
+      'settings:unload',
+      'mine:unload',
+      'rescue:unload',
+      'login:load',
+      'login:show',
+      'login:ready',
+    ])
     expect(nav.tabs).toHaveLength(0)
     expect(h.names(nav.stack)).toEqual(['login'])
     // after login: the emergency tab loads anew

@@ -48,7 +48,10 @@ describe('route table', () => {
   it('has exactly one view loader per route in its group views file', () => {
     const files = { pages: pagesViews, 'package-user': userViews, 'package-rescue': rescueViews, 'package-im': imViews }
     for (const g of ROUTE_GROUPS) {
-      const names = routes.filter((r) => r.group === g).map((r) => r.name).sort()
+      const names = routes
+        .filter((r) => r.group === g)
+        .map((r) => r.name)
+        .sort()
       expect(Object.keys(files[g]).sort()).toEqual(names)
     }
   })
@@ -72,7 +75,10 @@ describe('addressing a screen', () => {
       params: { id: '1', lat: '2', lng: '3' },
     })
     expect(resolveLocation('/pages/update/update')?.route.name).toBe('update')
-    expect(resolveLocation('/package-rescue/pages/call/call?id=9')).toMatchObject({ route: { name: 'call' }, params: { id: '9' } })
+    expect(resolveLocation('/package-rescue/pages/call/call?id=9')).toMatchObject({
+      route: { name: 'call' },
+      params: { id: '9' },
+    })
     expect(resolveLocation('/pages/index/index')?.route.name).toBe('index')
   })
 
@@ -96,6 +102,10 @@ describe('addressing a screen', () => {
   })
 
   it('turns parameters into text', () => {
-    expect(textParams({ destWidth: 300, ok: true, none: undefined, nil: null, s: 'x' })).toEqual({ destWidth: '300', ok: 'true', s: 'x' })
+    expect(textParams({ destWidth: 300, ok: true, none: undefined, nil: null, s: 'x' })).toEqual({
+      destWidth: '300',
+      ok: 'true',
+      s: 'x',
+    })
   })
 })

@@ -42,7 +42,12 @@ describe('identity and settings', () => {
       target: 'web',
       iceServers: [],
     })
-    const s = readSettings({ MODE: 'production', VITE_BASE_URL: 'https://api.example.org/', VITE_IM_APP_ID: '1400123456', VITE_TARGET: 'app' })
+    const s = readSettings({
+      MODE: 'production',
+      VITE_BASE_URL: 'https://api.example.org/',
+      VITE_IM_APP_ID: '1400123456',
+      VITE_TARGET: 'app',
+    })
     expect(s).toMatchObject({ baseUrl: 'https://api.example.org', imAppId: 1400123456, mode: 'production', target: 'app' })
     expect(readSettings({ VITE_IM_APP_ID: 'x' }).imAppId).toBe(1400000001)
   })

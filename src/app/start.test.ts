@@ -14,7 +14,9 @@ afterEach(() => {
   booted = null
 })
 
-function boot(options: { platform?: FakePlatform; transport?: HttpTransport; location?: string; firstRender?: Promise<void> } = {}) {
+function boot(
+  options: { platform?: FakePlatform; transport?: HttpTransport; location?: string; firstRender?: Promise<void> } = {},
+) {
   const platform = options.platform ?? createFakePlatform()
   booted = bootApp({
     platform,
@@ -39,7 +41,13 @@ function backendByPath(data: Record<string, unknown>, clearOn = ''): HttpTranspo
   }
 }
 
-const SIGNED_IN = { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEV', deviceSecret: 'ab'.repeat(32) }
+const SIGNED_IN = {
+  token: 't',
+  refreshToken: 'r',
+  expireAt: String(Date.now() + 3600_000),
+  deviceId: 'EQ-DEV',
+  deviceSecret: 'ab'.repeat(32),
+}
 
 describe('application start', () => {
   it('opens on the emergency screen with an empty user, even with no account and no stored token', () => {
@@ -98,7 +106,10 @@ describe('application start', () => {
 
   it('session clearing empties user and closes every screen in favour of login', async () => {
     const transport: HttpTransport = { request: async () => ({ kind: 'response', status: 401, body: null }) }
-    const { booted } = boot({ platform: createFakePlatform({ storage: { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) } }), transport })
+    const { booted } = boot({
+      platform: createFakePlatform({ storage: { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) } }),
+      transport,
+    })
     booted.session.setUser({ id: 1 })
     booted.nav.pushTab('mine')
     booted.nav.push('settings')
@@ -110,7 +121,10 @@ describe('application start', () => {
   })
 
   it('signs the device in after the first render; a lost session signs it out of the user and back in as its own device', async () => {
-    const transport = backendByPath({ '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' }, '/userDetails/getUserSig': 'SIG' }, '/rescue/getRescueIngList')
+    const transport = backendByPath(
+      { '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' }, '/userDetails/getUserSig': 'SIG' },
+      '/rescue/getRescueIngList',
+    )
     const { platform } = boot({ platform: createFakePlatform({ storage: SIGNED_IN }), transport, firstRender: Promise.resolve() })
     await flush(10)
     expect(platform.im.signIns.map((s) => s.userId)).toEqual(['EQ-USER'])
@@ -122,11 +136,21 @@ describe('application start', () => {
   })
 
   it('opens a signed-in volunteer’s alerts over whatever shows, one at a time, the next when it is closed', async () => {
-    const transport = backendByPath({ '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' }, '/userDetails/getUserSig': 'SIG' })
-    const { platform, booted } = boot({ platform: createFakePlatform({ storage: SIGNED_IN }), transport, firstRender: Promise.resolve() })
+    const transport = backendByPath({
+      '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER' },
+      '/userDetails/getUserSig': 'SIG',
+    })
+    const { platform, booted } = boot({
+      platform: createFakePlatform({ storage: SIGNED_IN }),
+      transport,
+      firstRender: Promise.resolve(),
+    })
     await flush(10)
     booted.nav.pushTab('log')
-    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6 }), rescueEventMessage('RescueInfo', { ID: 2, Lat: 24.9, Lng: 118.7 })])
+    platform.im.deliver([
+      rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6 }),
+      rescueEventMessage('RescueInfo', { ID: 2, Lat: 24.9, Lng: 118.7 }),
+    ])
     expect(booted.nav.pages.map((e) => [e.route.name, e.params.id])).toEqual([
       ['log', undefined],
       ['notice', '1'],

@@ -92,8 +92,16 @@ describe('getDistance', () => {
     ['time-out', { kind: 'failure', reason: 'timeout' }, { ok: false, reason: 'timeout' }],
     ['HTTP error', { kind: 'response', status: 404, body: null }, { ok: false, reason: 'status', status: 404 }],
     ['body that is not JSON', { kind: 'response', status: 200, body: '<html>' }, { ok: false, reason: 'malformed', status: 200 }],
-    ['JSON that is not an object', { kind: 'response', status: 200, body: [1, 2] }, { ok: false, reason: 'malformed', status: 200 }],
-    ['JSON as text', { kind: 'response', status: 200, body: '{"results":[{"distance":850}]}' }, { ok: true, reply: { results: [{ distance: 850 }] } }],
+    [
+      'JSON that is not an object',
+      { kind: 'response', status: 200, body: [1, 2] },
+      { ok: false, reason: 'malformed', status: 200 },
+    ],
+    [
+      'JSON as text',
+      { kind: 'response', status: 200, body: '{"results":[{"distance":850}]}' },
+      { ok: true, reply: { results: [{ distance: 850 }] } },
+    ],
   ])('%s → a value, never an exception', async (_name, reply, expected) => {
     backend.reply(reply)
     const outcome = await getDistance('1,2', '3,4', { key: 'k', serviceUrl: '' })

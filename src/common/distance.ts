@@ -32,7 +32,11 @@ export function distanceUrl(origins: string, destination: string, options: MapSe
  * (each "lng,lat" in decimal degrees). Completes with the service's reply or a failure value;
  * it never throws and shows nothing.
  */
-export async function getDistance(origins: string, destination: string, options: MapServiceOptions = {}): Promise<DistanceOutcome> {
+export async function getDistance(
+  origins: string,
+  destination: string,
+  options: MapServiceOptions = {},
+): Promise<DistanceOutcome> {
   const outcome = await queryMapService(distanceUrl(origins, destination, options))
   return outcome.ok ? { ok: true, reply: outcome.body as DistanceReply } : outcome
 }

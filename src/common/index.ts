@@ -1,6 +1,24 @@
 // Shared helpers. Components are imported from their folders so that a
 // screen's chunk only holds what it uses; this file gathers the plain-TS pieces.
 export { datetimeFormat, phoneEncrypt, formatters, installFormatters, DEFAULT_DATE_PATTERN, type DateValue } from './format'
-export { arrToTree, buildRegionTree, RegionPickerModel, type RegionRecord, type RegionChoice, type RegionColumns } from './regions'
-export { getDistance, distanceUrl, distanceText, distanceLabel, lngLat, NEAR_LABEL, type DistanceOutcome, type DistanceReply, type DistanceResult, type MapServiceOptions } from './distance'
+export {
+  arrToTree,
+  buildRegionTree,
+  RegionPickerModel,
+  type RegionRecord,
+  type RegionChoice,
+  type RegionColumns,
+} from './regions'
+export {
+  getDistance,
+  distanceUrl,
+  distanceText,
+  distanceLabel,
+  lngLat,
+  NEAR_LABEL,
+  type DistanceOutcome,
+  type DistanceReply,
+  type DistanceResult,
+  type MapServiceOptions,
+} from './distance'
 export { createPagedList, PAGE_SIZE, type PagedList, type PagedListOptions, type PageLoader } from './paged-list'

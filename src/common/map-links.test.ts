@@ -14,7 +14,9 @@ describe('map app links', () => {
   })
 
   it('gives Amap the map at the place with the address percent-encoded', () => {
-    expect(amapLink(place)).toBe(`androidamap://viewMap?sourceApplication=appname&poiname=${ENCODED}&lat=24.874452&lon=118.675724&dev=0`)
+    expect(amapLink(place)).toBe(
+      `androidamap://viewMap?sourceApplication=appname&poiname=${ENCODED}&lat=24.874452&lon=118.675724&dev=0`,
+    )
   })
 
   it('keeps the marks a URI may hold but escapes those that would end the address early', () => {
@@ -34,7 +36,9 @@ describe('navigating to a place', () => {
     platform.apps.install(BAIDU_MAP.packageName, AMAP.packageName)
     platform.feedback.answerActionSheet(1)
     await navigateToPlace(platform, place)
-    expect(platform.feedback.actionSheets).toEqual([{ items: ['百度地图', '高德地图'], title: '选择地图应用', cancelText: '取消' }])
+    expect(platform.feedback.actionSheets).toEqual([
+      { items: ['百度地图', '高德地图'], title: '选择地图应用', cancelText: '取消' },
+    ])
     expect(platform.apps.openedUris).toEqual([amapLink(place)])
 
     platform.feedback.answerActionSheet(0)
@@ -69,7 +73,9 @@ describe('navigating to a place', () => {
   it('opens the web map in the browser, and does nothing on iOS', async () => {
     platform.system.info.platform = 'web'
     await navigateToPlace(platform, place)
-    expect(platform.mapView.openedMapApps).toEqual([{ latitude: place.lat, longitude: place.lng, name: ADDRESS, address: ADDRESS }])
+    expect(platform.mapView.openedMapApps).toEqual([
+      { latitude: place.lat, longitude: place.lng, name: ADDRESS, address: ADDRESS },
+    ])
 
     platform.system.info.platform = 'ios'
     platform.apps.install(AMAP.packageName)

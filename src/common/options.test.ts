@@ -9,10 +9,12 @@ describe('option lists', () => {
   })
 
   it('asks "/content/getSelectList" with typeCode and keeps the options', async () => {
-    backend.reply(envelope([
-      { text: '山地救援', value: 1 },
-      { text: '水上救援', value: '2' },
-    ]))
+    backend.reply(
+      envelope([
+        { text: '山地救援', value: 1 },
+        { text: '水上救援', value: '2' },
+      ]),
+    )
     const list = useOptionList('GroupType')
     await list.load()
     expect(backend.requests[0].url).toBe('/api/content/getSelectList')

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { arrToTree, buildRegionTree, RegionPickerModel, type RegionRecord } from './regions'
 import { sampleRegions } from '@/testing'
 
-const names = (list: RegionRecord[]): unknown =>
-  list.map((r) => (r.children ? { [r.name]: names(r.children) } : r.name))
+const names = (list: RegionRecord[]): unknown => list.map((r) => (r.children ? { [r.name]: names(r.children) } : r.name))
 
 describe('arrToTree', () => {
   it.each<[string, RegionRecord[], unknown]>([
@@ -30,7 +29,14 @@ describe('arrToTree', () => {
       [{ 福建省: [{ 福州市: ['鼓楼区'] }] }],
     ],
     ['the only city names an absent province: it is a root', [{ code: '3501', fCode: '35', name: '福州市' }], ['福州市']],
-    ['no fCode at all', [{ code: '35', name: '福建省' }, { code: '3501', fCode: null, name: '福州市' }], ['福建省', '福州市']],
+    [
+      'no fCode at all',
+      [
+        { code: '35', name: '福建省' },
+        { code: '3501', fCode: null, name: '福州市' },
+      ],
+      ['福建省', '福州市'],
+    ],
     ['a record naming itself as parent is a root', [{ code: '35', fCode: '35', name: '福建省' }], ['福建省']],
     [
       'a later record with the same code replaces the earlier as parent',
@@ -68,11 +74,19 @@ describe('arrToTree', () => {
 
 describe('region picker rules', () => {
   // A second district in Fuzhou, and a province without cities.
-  const list: RegionRecord[] = [...sampleRegions(), { code: '350103', fCode: '3501', name: '台江区' }, { code: '46', fCode: '0', name: '海南省' }]
+  const list: RegionRecord[] = [
+    ...sampleRegions(),
+    { code: '350103', fCode: '3501', name: '台江区' },
+    { code: '46', fCode: '0', name: '海南省' },
+  ]
 
   it('starts with all provinces, the first province’s cities and its first city’s districts', () => {
     const m = RegionPickerModel.fromList(list)
-    expect(m.columns).toEqual([['福建省', '广东省', '海南省'], ['福州市', '泉州市'], ['鼓楼区', '台江区']])
+    expect(m.columns).toEqual([
+      ['福建省', '广东省', '海南省'],
+      ['福州市', '泉州市'],
+      ['鼓楼区', '台江区'],
+    ])
     expect(m.selected).toEqual([0, 0, 0])
   })
 

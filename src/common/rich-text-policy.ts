@@ -12,8 +12,29 @@ const EDITOR_CLASS = /^ql-(align-(center|right|justify)|indent-[1-8])$/
 
 export const RICH_TEXT_CONFIG: Config = {
   ALLOWED_TAGS: [
-    'p', 'br', 'h1', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup',
-    'blockquote', 'pre', 'ol', 'ul', 'li', 'a', 'img', 'span', 'hr',
+    'p',
+    'br',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'sub',
+    'sup',
+    'blockquote',
+    'pre',
+    'ol',
+    'ul',
+    'li',
+    'a',
+    'img',
+    'span',
+    'hr',
   ],
   ALLOWED_ATTR: ['href', 'target', 'rel', 'src', 'alt', 'width', 'height', 'class', 'data-list'],
   ALLOW_DATA_ATTR: false,
@@ -28,7 +49,10 @@ export function installRichTextRules(purify: DOMPurify): void {
     if (data.attrName === 'href' && !LINK_HREF.test(value)) data.keepAttr = false
     if (data.attrName === 'width' || data.attrName === 'height') data.keepAttr = /^\d{1,4}(px|%)?$/.test(value)
     if (data.attrName === 'class') {
-      data.attrValue = value.split(/\s+/).filter((c) => EDITOR_CLASS.test(c)).join(' ')
+      data.attrValue = value
+        .split(/\s+/)
+        .filter((c) => EDITOR_CLASS.test(c))
+        .join(' ')
       if (!data.attrValue) data.keepAttr = false
     }
   })

@@ -2,7 +2,11 @@
 // passed and closed when the call has ended, whatever its result.
 import type { Feedback } from '@/platform/types'
 
-export async function withLoading<T>(feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>, text: string, work: () => Promise<T>): Promise<T> {
+export async function withLoading<T>(
+  feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>,
+  text: string,
+  work: () => Promise<T>,
+): Promise<T> {
   feedback.showLoading(text)
   try {
     return await work()

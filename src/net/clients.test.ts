@@ -184,7 +184,11 @@ describe('a renewal that fails', () => {
 
   it('by a transport error or time-out: nothing shown, session cleared', async () => {
     for (const reason of ['transport', 'timeout'] as const) {
-      const { h, trigger } = await failingRenewal({ kind: 'failure', reason, error: reason === 'transport' ? 'offline' : undefined })
+      const { h, trigger } = await failingRenewal({
+        kind: 'failure',
+        reason,
+        error: reason === 'transport' ? 'offline' : undefined,
+      })
       expect(h.feedback.toasts).toEqual([])
       expect(h.cleared).toHaveLength(1)
       const f = await trigger

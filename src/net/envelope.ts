@@ -21,7 +21,9 @@ export type ApiOutcome<T = unknown> = ApiResult<T> | ApiFailure
 
 /** True for an envelope (whatever its code); false for a failure. */
 export function isEnvelope<T>(o: ApiOutcome<T>): o is ApiResult<T> {
-  return typeof o === 'object' && o !== null && !('failed' in o && o.failed === true) && typeof (o as ApiResult<T>).code === 'string'
+  return (
+    typeof o === 'object' && o !== null && !('failed' in o && o.failed === true) && typeof (o as ApiResult<T>).code === 'string'
+  )
 }
 
 /** True for an envelope whose code begins with "s". */

@@ -70,7 +70,13 @@ describe('fetchTransport', () => {
   it('posts the request and parses a JSON reply', async () => {
     const fetchMock = vi.fn(async () => new Response('{"code":"s0","data":1,"message":""}', { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
-    const reply = await fetchTransport.request({ method: 'POST', url: '/api/x', headers: { a: 'b' }, body: '{}', timeoutMs: 1000 })
+    const reply = await fetchTransport.request({
+      method: 'POST',
+      url: '/api/x',
+      headers: { a: 'b' },
+      body: '{}',
+      timeoutMs: 1000,
+    })
     expect(reply).toEqual({ kind: 'response', status: 200, body: { code: 's0', data: 1, message: '' } })
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe('/api/x')
@@ -97,7 +103,9 @@ describe('fetchTransport', () => {
     vi.stubGlobal(
       'fetch',
       (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     )
     const reply = await fetchTransport.request({ method: 'POST', url: '/', headers: {}, timeoutMs: 20 })
     expect(reply).toEqual({ kind: 'failure', reason: 'timeout' })
@@ -122,7 +130,14 @@ describe('configureNet and the singletons', () => {
     const storage = new MemoryStorage()
     const feedback = new FakeFeedback()
     let cleared = 0
-    net.configureNet({ transport, storage, feedback, prefix: 'https://b.example/api', onSessionCleared: () => cleared++, now: () => 5000 })
+    net.configureNet({
+      transport,
+      storage,
+      feedback,
+      prefix: 'https://b.example/api',
+      onSessionCleared: () => cleared++,
+      now: () => 5000,
+    })
     expect(net.getTransport()).toBe(transport)
     expect(net.hasSession()).toBe(false)
     net.saveTokenGrant({ token: 'T', refreshToken: 'R', expireAt: 6 })

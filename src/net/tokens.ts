@@ -43,5 +43,12 @@ export function readExpireAt(storage: KeyValueStorage): number | null {
 export function isTokenGrant(v: unknown): v is TokenGrant {
   if (typeof v !== 'object' || v === null) return false
   const g = v as Record<string, unknown>
-  return typeof g.token === 'string' && g.token !== '' && typeof g.refreshToken === 'string' && Number.isFinite(Number(g.expireAt)) && g.expireAt !== null && g.expireAt !== ''
+  return (
+    typeof g.token === 'string' &&
+    g.token !== '' &&
+    typeof g.refreshToken === 'string' &&
+    Number.isFinite(Number(g.expireAt)) &&
+    g.expireAt !== null &&
+    g.expireAt !== ''
+  )
 }

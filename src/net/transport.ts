@@ -10,8 +10,7 @@ export interface HttpRequest {
 
 /** `body` is the parsed JSON of the reply; a reply that is not JSON is handed over as its text (null when empty). */
 export type HttpReply =
-  | { kind: 'response'; status: number; body: unknown }
-  | { kind: 'failure'; reason: 'transport' | 'timeout'; error?: string }
+  { kind: 'response'; status: number; body: unknown } | { kind: 'failure'; reason: 'transport' | 'timeout'; error?: string }
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpReply>

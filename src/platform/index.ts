@@ -57,7 +57,9 @@ export function setPlatform(platform: Platform): void {
 /** The platform object installed by `setPlatform`. */
 export function usePlatform(): Platform {
   if (!current) {
-    throw new Error('No platform installed: call setPlatform(createWebPlatform(settings)) at start-up, or setPlatform(createFakePlatform()) in a test')
+    throw new Error(
+      'No platform installed: call setPlatform(createWebPlatform(settings)) at start-up, or setPlatform(createFakePlatform()) in a test',
+    )
   }
   return current
 }

@@ -26,7 +26,13 @@ export interface Feedback {
   showLoading(text: string): void
   hideLoading(): void
   /** Resolves true when the person confirms. */
-  confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
+  confirm(options: {
+    title?: string
+    message: string
+    confirmText?: string
+    cancelText?: string
+    showCancel?: boolean
+  }): Promise<boolean>
   /** Resolves the index of the chosen item, or null when dismissed. */
   actionSheet(items: string[], options?: { title?: string; cancelText?: string }): Promise<number | null>
 }

@@ -15,7 +15,12 @@ export interface MountScreenOptions {
 }
 
 /** Mounts `view` as the screen of route `routeName` and runs load, show and the first render. */
-export async function mountScreen(view: Component, pinia: Pinia, routeName: string, options: MountScreenOptions = {}): Promise<VueWrapper> {
+export async function mountScreen(
+  view: Component,
+  pinia: Pinia,
+  routeName: string,
+  options: MountScreenOptions = {},
+): Promise<VueWrapper> {
   installNavigator(new AppNavigator())
   const route = findRoute(routeName)
   if (!route) throw new Error(`no ${routeName} route`)

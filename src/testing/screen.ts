@@ -125,7 +125,10 @@ export interface FakeDeviceSession extends DeviceSession {
   readonly positions: LatLng[]
 }
 
-export function createFakeDeviceSession(platform: FakePlatform, session: Pick<SessionStore, 'user' | 'getUser'>): FakeDeviceSession {
+export function createFakeDeviceSession(
+  platform: FakePlatform,
+  session: Pick<SessionStore, 'user' | 'getUser'>,
+): FakeDeviceSession {
   const override = ref<string | null>(null)
   const online = ref(false)
   let failing = false
@@ -218,7 +221,9 @@ export interface TestContext {
  * A fresh context of fakes: fake platform (also installed with setPlatform, for code that calls
  * usePlatform()), a fake device session (installed too), recording navigator, a fresh Pinia with the session store, a fresh event channel.
  */
-export function createTestContext(options: { platform?: FakePlatform; user?: Record<string, unknown>; name?: string } = {}): TestContext {
+export function createTestContext(
+  options: { platform?: FakePlatform; user?: Record<string, unknown>; name?: string } = {},
+): TestContext {
   const platform = options.platform ?? createFakePlatform()
   setPlatform(platform)
   const pinia = createPinia()

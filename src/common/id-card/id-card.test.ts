@@ -33,7 +33,12 @@ describe('identity card slots', () => {
     form.name = '张三'
     await pick(form, 'front')
     expect(ocr).toHaveBeenCalledWith({ imageUrl: '/uploads/a.png', cardSide: 'FRONT' })
-    expect(form).toMatchObject({ idCard_front: '/uploads/a.png', name: '林晓安', idCard: '350503199003070029', address: '福建省泉州市' })
+    expect(form).toMatchObject({
+      idCard_front: '/uploads/a.png',
+      name: '林晓安',
+      idCard: '350503199003070029',
+      address: '福建省泉州市',
+    })
   })
 
   it('turns the emblem side\'s "长期" into the last picker date, with "/"', async () => {

@@ -14,7 +14,10 @@ import { pageBody } from '@/net/paging'
 export const PAGE_SIZE = 10
 
 /** Asks the backend for one page; `body` follows the paging convention. */
-export type PageLoader<T> = (body: { offset: number; limit: number }, page: { pageIndex: number; pageSize: number }) => Promise<ApiOutcome<T[]>>
+export type PageLoader<T> = (
+  body: { offset: number; limit: number },
+  page: { pageIndex: number; pageSize: number },
+) => Promise<ApiOutcome<T[]>>
 
 export interface PagedListOptions {
   /** Items per page; every list of the app uses 10. */

@@ -68,7 +68,11 @@ describe('PagedList state and the end-of-list rule', () => {
       { offset: 10, limit: 10 },
       { offset: 20, limit: 10 },
     ])
-    expect(list.infiniteList.value.map((i) => i.id)).toEqual(page(1, 25).concat(page(2, 25), page(3, 25)).map((i) => i.id))
+    expect(list.infiniteList.value.map((i) => i.id)).toEqual(
+      page(1, 25)
+        .concat(page(2, 25), page(3, 25))
+        .map((i) => i.id),
+    )
     expect(list.infinitePageIndex.value).toBe(4)
     expect(list.infiniteEnded.value).toBe(true)
   })
@@ -138,7 +142,11 @@ describe('PagedList state and the end-of-list rule', () => {
     expect(list.infiniteEnded.value).toBe(false)
     await list.onReachBottom()
     expect(b.calls.map((c) => c.offset)).toEqual([0, 10, 10])
-    expect(list.infiniteList.value.map((i) => i.id)).toEqual(page(1, 25).concat(page(2, 25)).map((i) => i.id))
+    expect(list.infiniteList.value.map((i) => i.id)).toEqual(
+      page(1, 25)
+        .concat(page(2, 25))
+        .map((i) => i.id),
+    )
   })
 
   it('a failed first page leaves the list empty and open', async () => {

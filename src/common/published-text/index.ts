@@ -22,7 +22,10 @@ function toRecord(data: unknown): ContentRecord {
  * Asks "/content/getContentInfoByCode" (publicClient, works without a session) for the text `code`.
  * On success yields the record; otherwise yields `current` (an empty record at first).
  */
-export async function loadPublishedText(code: ContentCode | string, current: ContentRecord = emptyContent()): Promise<ContentRecord> {
+export async function loadPublishedText(
+  code: ContentCode | string,
+  current: ContentRecord = emptyContent(),
+): Promise<ContentRecord> {
   const outcome = await getContentInfoByCode(code)
   return isSuccess(outcome) ? toRecord(outcome.data) : current
 }

@@ -9,7 +9,11 @@ const options = { key: 'k'.repeat(32), serviceUrl: 'https://maps.example' }
 
 describe('address text rule', () => {
   it.each([
-    ['all parts run together', { city: '泉州市', district: '丰泽区', street: '刺桐路', streetNum: '1号' }, '泉州市丰泽区刺桐路1号'],
+    [
+      'all parts run together',
+      { city: '泉州市', district: '丰泽区', street: '刺桐路', streetNum: '1号' },
+      '泉州市丰泽区刺桐路1号',
+    ],
     ['missing parts count as empty', { city: '泉州市', street: '刺桐路' }, '泉州市刺桐路'],
     ['no city gives nothing', { city: '', district: '丰泽区', street: '刺桐路', streetNum: '1号' }, ''],
     ['no details', undefined, ''],
@@ -47,7 +51,11 @@ describe('reverse geocoding', () => {
   })
 
   it('a fix with a city needs no query; without one the service names the place or the text stays', async () => {
-    const withCity = { latitude: 24.8, longitude: 118.6, address: { province: '福建省', city: '泉州市', district: '丰泽区', street: '', streetNum: '' } }
+    const withCity = {
+      latitude: 24.8,
+      longitude: 118.6,
+      address: { province: '福建省', city: '泉州市', district: '丰泽区', street: '', streetNum: '' },
+    }
     expect(await addressTextOf(withCity, '', options)).toBe('泉州市丰泽区')
     expect(backend.requests).toHaveLength(0)
 

@@ -2,7 +2,13 @@
 // rule with reverse geocoding, the own-position map, the emergency numbers, the map
 // screens' backdrop and header, and the exit question.
 export { RescueStatus, isRescueStatus, toStatus, rescueStatusLabel, responderStatusText, hasPosition } from './status'
-export { recognizeRescueEvent, recognizeRescueEvents, onRescueEvents, type ReceivedRescueEvent, type RescueEventType } from './events'
+export {
+  recognizeRescueEvent,
+  recognizeRescueEvents,
+  onRescueEvents,
+  type ReceivedRescueEvent,
+  type RescueEventType,
+} from './events'
 export { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode, type ReverseGeocodeOutcome } from './address'
 export { createOwnPositionMap, DEFAULT_MAP_CENTER, OWN_MARKER_ICON, OWN_MARKER_ID, type OwnPositionMap } from './own-position-map'
 export { EMERGENCY_NUMBERS, type EmergencyNumber } from './emergency-numbers'

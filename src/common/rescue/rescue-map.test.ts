@@ -24,6 +24,12 @@ describe('the map screens’ shared part', () => {
     const part = createRescueMap(platform)
     platform.location.failNext('denied')
     expect(await part.locate()).toBeNull()
-    expect(await part.addressOf({ latitude: 1, longitude: 2, address: { province: '福建省', city: '泉州市', district: '丰泽区', street: '', streetNum: '' } })).toBe('泉州市丰泽区')
+    expect(
+      await part.addressOf({
+        latitude: 1,
+        longitude: 2,
+        address: { province: '福建省', city: '泉州市', district: '丰泽区', street: '', streetNum: '' },
+      }),
+    ).toBe('泉州市丰泽区')
   })
 })

@@ -1,2 +1,9 @@
-export { NOTHING_SUBMITTED, resultPanel, RESULT_PICTURES, type ResultPanel, type ResultTexts, type ResultTone } from './review-result'
+export {
+  NOTHING_SUBMITTED,
+  resultPanel,
+  RESULT_PICTURES,
+  type ResultPanel,
+  type ResultTexts,
+  type ResultTone,
+} from './review-result'
 export { default as ReviewResult } from './ReviewResult.vue'

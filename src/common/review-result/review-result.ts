@@ -27,10 +27,16 @@ export interface ResultTexts {
 
 export const NOTHING_SUBMITTED = '您还没有提交申请'
 
-export function resultPanel(status: number | null | undefined, remark: string | undefined, texts: ResultTexts): ResultPanel | null {
+export function resultPanel(
+  status: number | null | undefined,
+  remark: string | undefined,
+  texts: ResultTexts,
+): ResultPanel | null {
   if (status === 0) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [NOTHING_SUBMITTED], button: null }
   if (status === 1) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [texts.examine], button: null }
-  if (status === 2) return { tone: 'success', picture: RESULT_PICTURES.success, lines: [texts.success], button: texts.successButton }
-  if (status === 3) return { tone: 'fail', picture: RESULT_PICTURES.fail, lines: [texts.fail, `原因：${remark ?? ''}`], button: texts.failButton }
+  if (status === 2)
+    return { tone: 'success', picture: RESULT_PICTURES.success, lines: [texts.success], button: texts.successButton }
+  if (status === 3)
+    return { tone: 'fail', picture: RESULT_PICTURES.fail, lines: [texts.fail, `原因：${remark ?? ''}`], button: texts.failButton }
   return null
 }

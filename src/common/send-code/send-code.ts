@@ -16,7 +16,6 @@ export const SEND_CODE_START_TEXT = '获取验证码'
 /** The label after a countdown has ended. */
 export const SEND_CODE_END_TEXT = '重新获取'
 
-
 /** The label for a countdown with `remaining` whole seconds left, once a code has been sent or not. */
 export function sendCodeLabel(remaining: number, sentBefore: boolean): string {
   if (remaining > 0) return `${remaining}秒重新获取`

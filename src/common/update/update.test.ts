@@ -89,8 +89,16 @@ describe('download and installation', () => {
   })
 
   it.each([
-    ['a download that cannot start', (t: ReturnType<typeof createTestContext>) => t.platform.system.lastDownload!.fail(), ['更新失败-03']],
-    ['a status other than 200', (t: ReturnType<typeof createTestContext>) => t.platform.system.lastDownload!.complete(404), ['下载完成', '更新失败-02']],
+    [
+      'a download that cannot start',
+      (t: ReturnType<typeof createTestContext>) => t.platform.system.lastDownload!.fail(),
+      ['更新失败-03'],
+    ],
+    [
+      'a status other than 200',
+      (t: ReturnType<typeof createTestContext>) => t.platform.system.lastDownload!.complete(404),
+      ['下载完成', '更新失败-02'],
+    ],
     [
       'a refused installation',
       (t: ReturnType<typeof createTestContext>) => {

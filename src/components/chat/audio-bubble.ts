@@ -11,7 +11,10 @@ export interface AudioBubble {
   destroy(): void
 }
 
-export function createAudioBubble(media: Pick<MediaService, 'createAudioPlayer'>, feedback: Pick<Feedback, 'toast'>): AudioBubble {
+export function createAudioBubble(
+  media: Pick<MediaService, 'createAudioPlayer'>,
+  feedback: Pick<Feedback, 'toast'>,
+): AudioBubble {
   const player = media.createAudioPlayer()
   const playing = ref(false)
   const offs = [

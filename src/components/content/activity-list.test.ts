@@ -4,7 +4,11 @@ import { getActivityList, getMyActivityList } from '@/api/activity'
 import { createActivity } from '@/pages/activity/activity'
 import { createMyActivity } from '@/package-user/pages/my-activity/my-activity'
 
-vi.mock('@/api/activity', async (original) => ({ ...(await original<object>()), getActivityList: vi.fn(), getMyActivityList: vi.fn() }))
+vi.mock('@/api/activity', async (original) => ({
+  ...(await original<object>()),
+  getActivityList: vi.fn(),
+  getMyActivityList: vi.fn(),
+}))
 
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 
@@ -24,6 +28,8 @@ describe('activity lists', () => {
     await driveScreen(list, t).open({})
     expect(call).toHaveBeenCalledWith({ offset: 0, limit: 10 })
     list.onActivity(list.list.infiniteList.value[0])
-    expect(t.nav.calls).toEqual([{ op: 'push', name: 'activity-detail', params: { id: String(list.list.infiniteList.value[0].id), type } }])
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'activity-detail', params: { id: String(list.list.infiniteList.value[0].id), type } },
+    ])
   })
 })

@@ -52,7 +52,10 @@ describe('PhotoUploader', () => {
 
   it('deletes a tile with its mark and hides the picker once nine photos are held', async () => {
     const { photos, wrapper, input } = setup([])
-    pick(input(), Array.from({ length: 10 }, (_, i) => `${i}.jpg`))
+    pick(
+      input(),
+      Array.from({ length: 10 }, (_, i) => `${i}.jpg`),
+    )
     await photos.settled()
     await flush()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(9)

@@ -65,7 +65,11 @@ describe('a history card', () => {
 
 describe('a history list', () => {
   it('shows the empty state without rescues, the cards with them', () => {
-    expect(mount(RescueHistoryList, { props: { items: [] } }).find('.b-empty').exists()).toBe(true)
+    expect(
+      mount(RescueHistoryList, { props: { items: [] } })
+        .find('.b-empty')
+        .exists(),
+    ).toBe(true)
     const w = mount(RescueHistoryList, { props: { items: [base, { ...base, id: 8 }] } })
     expect(w.findAll('.history-card')).toHaveLength(2)
     expect(w.find('.b-empty').exists()).toBe(false)

@@ -45,7 +45,12 @@ describe('the current card’s button', () => {
 
 describe('people on a card', () => {
   it('shows at most four joined avatars, an empty entry as the default avatar', () => {
-    expect(joinedAvatars({ receiveUserListImg: ['a.png', '', 'c.png', 'd.png', 'e.png'] })).toEqual(['a.png', DEFAULT_AVATAR, 'c.png', 'd.png'])
+    expect(joinedAvatars({ receiveUserListImg: ['a.png', '', 'c.png', 'd.png', 'e.png'] })).toEqual([
+      'a.png',
+      DEFAULT_AVATAR,
+      'c.png',
+      'd.png',
+    ])
   })
 
   it.each<[string, RescueRecord, string[] | null]>([

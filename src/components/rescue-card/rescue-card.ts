@@ -44,7 +44,8 @@ export function currentInfo(rescue: RescueRecord): InfoLine {
 }
 
 /** The one button of a current-rescues card. */
-export type CurrentAction = { kind: 'receive'; text: '立即救援' } | { kind: 'group'; text: '救援群' } | { kind: 'join'; text: '加入救援' }
+export type CurrentAction =
+  { kind: 'receive'; text: '立即救援' } | { kind: 'group'; text: '救援群' } | { kind: 'join'; text: '加入救援' }
 
 export function currentAction(rescue: RescueRecord): CurrentAction {
   if (rescue.status === RescueStatus.Waiting) return { kind: 'receive', text: '立即救援' }

@@ -78,12 +78,18 @@ describe('activity card badge', () => {
     [3, '人数已满'],
     [4, '已参与'],
   ])('status %i reads "%s"', (status, text) => {
-    const card = mount(ActivityCard, { props: { activity: { id: 1, status }, badge: true }, global: { plugins: [{ install: installFormatters }] } })
+    const card = mount(ActivityCard, {
+      props: { activity: { id: 1, status }, badge: true },
+      global: { plugins: [{ install: installFormatters }] },
+    })
     expect(card.find('[data-test="badge"]').text()).toBe(text)
   })
 
   it('shows no badge on my activities', () => {
-    const card = mount(ActivityCard, { props: { activity: { id: 1, status: 4 } }, global: { plugins: [{ install: installFormatters }] } })
+    const card = mount(ActivityCard, {
+      props: { activity: { id: 1, status: 4 } },
+      global: { plugins: [{ install: installFormatters }] },
+    })
     expect(card.find('[data-test="badge"]').exists()).toBe(false)
   })
 })

@@ -31,7 +31,12 @@ const FILLED: VolunteerForm = {
 describe('volunteer certification form', () => {
   beforeEach(() => {
     vi.resetAllMocks()
-    vi.mocked(getSelectList).mockResolvedValue(ok([{ text: '学生', value: '1' }, { text: '教师', value: '2' }]))
+    vi.mocked(getSelectList).mockResolvedValue(
+      ok([
+        { text: '学生', value: '1' },
+        { text: '教师', value: '2' },
+      ]),
+    )
     vi.mocked(getCityList).mockResolvedValue(ok([{ code: '350000', fCode: '0', name: '福建省' }]))
   })
 
@@ -72,7 +77,15 @@ describe('volunteer certification form', () => {
     screen.onOpenDate('validEnd')
     screen.onDateConfirm(new Date(2031, 0, 5))
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith(expect.objectContaining({ groupID: '', fullName: '林晓安', occupation: '2', validStartDate: '2020/03/07', validEndDate: '2031-01-05' }))
+    expect(add).toHaveBeenCalledWith(
+      expect.objectContaining({
+        groupID: '',
+        fullName: '林晓安',
+        occupation: '2',
+        validStartDate: '2020/03/07',
+        validEndDate: '2031-01-05',
+      }),
+    )
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'volunteer-result', params: {} }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])

@@ -17,7 +17,9 @@ export function examineResultTexts(groupName: string) {
 
 export function createExamineResult(ctx: ScreenContext) {
   const state = reactive({ result: null as GroupStatus | null })
-  const panel = computed(() => resultPanel(state.result?.status, state.result?.remark, examineResultTexts(state.result?.groupName ?? '')))
+  const panel = computed(() =>
+    resultPanel(state.result?.status, state.result?.remark, examineResultTexts(state.result?.groupName ?? '')),
+  )
 
   async function _getMyGroupStatus() {
     const reply = await getMyGroupStatus()

@@ -61,7 +61,10 @@ describe('home page', () => {
 
   it.each([
     [{ imageUrl: '/a', linkType: 2, linkUrl: '12' }, [{ op: 'push', name: 'news', params: { id: '12' } }]],
-    [{ imageUrl: '/a', linkType: 1, linkUrl: 'https://x.test/p' }, [{ op: 'push', name: 'webview', params: { url: 'https://x.test/p' } }]],
+    [
+      { imageUrl: '/a', linkType: 1, linkUrl: 'https://x.test/p' },
+      [{ op: 'push', name: 'webview', params: { url: 'https://x.test/p' } }],
+    ],
     [{ imageUrl: '/a', linkType: 1, linkUrl: '' }, []],
     [{ imageUrl: '/a', linkType: 5, linkUrl: '3' }, []],
   ])('a tap on advertisement %o opens %o', async (ad, calls) => {
@@ -71,7 +74,11 @@ describe('home page', () => {
   })
 
   it('draws no carousel for an empty advertisement list', () => {
-    expect(mount(AdCarousel, { props: { ads: [] } }).find('[data-test="ad-carousel"]').exists()).toBe(false)
+    expect(
+      mount(AdCarousel, { props: { ads: [] } })
+        .find('[data-test="ad-carousel"]')
+        .exists(),
+    ).toBe(false)
   })
 
   it('keeps the previous lists when a call fails, and stops the pull-down once all three have finished', async () => {

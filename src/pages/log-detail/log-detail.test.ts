@@ -38,7 +38,12 @@ const narrative = (id: number, fields: Partial<Dynamic> = {}): Dynamic => ({
   ...fields,
 })
 
-const RESCUE: RescueRecord = { id: 7, status: 3, address: '泉州市丰泽区', receiveUserInfo: { id: 101, nickName: '小林', avatarUrl: '' } }
+const RESCUE: RescueRecord = {
+  id: 7,
+  status: 3,
+  address: '泉州市丰泽区',
+  receiveUserInfo: { id: 101, nickName: '小林', avatarUrl: '' },
+}
 
 describe('log detail', () => {
   let t: TestContext
@@ -75,22 +80,25 @@ describe('log detail', () => {
   it.each([
     ['liking', 0, 5, '/rescueDynamic/addDynamicLike', '已点赞', 1, 6],
     ['taking back a like', 1, 5, '/rescueDynamic/delDynamicLike', '已取消赞', 0, 4],
-  ] as const)('%s toasts and starts the narratives again from page 1 with the new state', async (_case, isLike, count, path, toast, newLike, newCount) => {
-    const many = Array.from({ length: 12 }, (_, i) => narrative(i + 1, i === 10 ? { isLike, likeCount: count } : {}))
-    const backend = logBackend(RESCUE, many)
-    const { screen, drive } = await open(backend)
-    await drive.reachBottom()
-    const target = screen.list.infiniteList.value[10]
+  ] as const)(
+    '%s toasts and starts the narratives again from page 1 with the new state',
+    async (_case, isLike, count, path, toast, newLike, newCount) => {
+      const many = Array.from({ length: 12 }, (_, i) => narrative(i + 1, i === 10 ? { isLike, likeCount: count } : {}))
+      const backend = logBackend(RESCUE, many)
+      const { screen, drive } = await open(backend)
+      await drive.reachBottom()
+      const target = screen.list.infiniteList.value[10]
 
-    await screen.onLike(target)
-    expect(backend.sent(path)).toEqual([{ id: 11 }])
-    expect(t.platform.feedback.toasts).toEqual([toast])
-    expect(backend.sent('/rescueDynamic/getDynamicList').map((b) => b.offset)).toEqual([0, 10, 0])
-    expect(screen.list.infiniteList.value).toHaveLength(10)
+      await screen.onLike(target)
+      expect(backend.sent(path)).toEqual([{ id: 11 }])
+      expect(t.platform.feedback.toasts).toEqual([toast])
+      expect(backend.sent('/rescueDynamic/getDynamicList').map((b) => b.offset)).toEqual([0, 10, 0])
+      expect(screen.list.infiniteList.value).toHaveLength(10)
 
-    await drive.reachBottom()
-    expect(screen.list.infiniteList.value[10]).toMatchObject({ id: 11, isLike: newLike, likeCount: newCount })
-  })
+      await drive.reachBottom()
+      expect(screen.list.infiniteList.value[10]).toMatchObject({ id: 11, isLike: newLike, likeCount: newCount })
+    },
+  )
 
   it('shows no success and reloads nothing when the like fails, and has no control without isLike', async () => {
     const backend = logBackend(RESCUE, [narrative(1), narrative(2, { isLike: undefined })], { likeCode: 'f000404' })
@@ -114,7 +122,7 @@ describe('log detail', () => {
     expect(screen.isFirstResponder(narrative(1, { userInfo: author }))).toBe(badge)
   })
 
-  it('opens the rescue record of the loaded rescue and a narrative\'s comments', async () => {
+  it("opens the rescue record of the loaded rescue and a narrative's comments", async () => {
     const { screen } = await open(logBackend(RESCUE, [narrative(3)]))
     screen.onRescueInfo()
     screen.onComment(screen.list.infiniteList.value[0])

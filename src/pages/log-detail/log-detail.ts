@@ -26,7 +26,13 @@ export function createLogDetail(ctx: ScreenContext) {
   function isFirstResponder(dynamic: Dynamic): boolean {
     const first = state.rescue?.receiveUserInfo
     const author = dynamic.userInfo?.id
-    return first?.id !== undefined && first.id !== null && author !== undefined && author !== null && String(author) === String(first.id)
+    return (
+      first?.id !== undefined &&
+      first.id !== null &&
+      author !== undefined &&
+      author !== null &&
+      String(author) === String(first.id)
+    )
   }
 
   function onRescueInfo() {

@@ -8,15 +8,27 @@ import NarrativeBody from './NarrativeBody.vue'
 import PictureGrid from './PictureGrid.vue'
 import { timeAgo } from './time-ago'
 
-const dynamic = (fields: Partial<Dynamic> = {}): Dynamic => ({ id: 1, title: '到场处置', content: '', userInfo: { id: 2, nickName: '小林', avatarUrl: '' }, ...fields })
+const dynamic = (fields: Partial<Dynamic> = {}): Dynamic => ({
+  id: 1,
+  title: '到场处置',
+  content: '',
+  userInfo: { id: 2, nickName: '小林', avatarUrl: '' },
+  ...fields,
+})
 
 describe('picture lists', () => {
   it('draws no grid for an empty text, three tiles for three URLs, and a lone picture larger when asked', () => {
-    expect(mount(PictureGrid, { props: { pictures: '' } }).find('.picture-grid').exists()).toBe(false)
+    expect(
+      mount(PictureGrid, { props: { pictures: '' } })
+        .find('.picture-grid')
+        .exists(),
+    ).toBe(false)
     expect(mount(PictureGrid, { props: { pictures: 'a|b|c' } }).findAll('.picture-grid__item')).toHaveLength(3)
     expect(mount(PictureGrid, { props: { pictures: 'a', enlargeSingle: true } }).classes()).toContain('picture-grid--single')
     expect(mount(PictureGrid, { props: { pictures: 'a' } }).classes()).not.toContain('picture-grid--single')
-    expect(mount(PictureGrid, { props: { pictures: 'a|b', enlargeSingle: true } }).classes()).not.toContain('picture-grid--single')
+    expect(mount(PictureGrid, { props: { pictures: 'a|b', enlargeSingle: true } }).classes()).not.toContain(
+      'picture-grid--single',
+    )
   })
 })
 
@@ -32,7 +44,11 @@ describe('the like control', () => {
   })
 
   it.each([undefined, 2])('is not there for isLike %s', (isLike) => {
-    expect(mount(LikeControl, { props: { dynamic: dynamic({ isLike }) } }).find('.like-control').exists()).toBe(false)
+    expect(
+      mount(LikeControl, { props: { dynamic: dynamic({ isLike }) } })
+        .find('.like-control')
+        .exists(),
+    ).toBe(false)
   })
 
   it('reports a tap', async () => {
@@ -50,11 +66,16 @@ describe('a narrative', () => {
     expect(w.find('.narrative__badge').text()).toBe('第一救助者')
     expect(w.find('.narrative__title').text()).toBe('到场处置')
     expect(w.findAll('.picture-grid__item')).toHaveLength(2)
-    expect(mount(NarrativeBody, { props: { dynamic: dynamic() } }).find('.narrative__badge').exists()).toBe(false)
+    expect(
+      mount(NarrativeBody, { props: { dynamic: dynamic() } })
+        .find('.narrative__badge')
+        .exists(),
+    ).toBe(false)
   })
 
   it('is cut to three lines in lists and shown whole where it is read (the comment screen)', () => {
-    const title = (props: { whole?: boolean }) => mount(NarrativeBody, { props: { dynamic: dynamic(), ...props } }).find('.narrative__title')
+    const title = (props: { whole?: boolean }) =>
+      mount(NarrativeBody, { props: { dynamic: dynamic(), ...props } }).find('.narrative__title')
     expect(title({}).classes()).not.toContain('narrative__title--whole')
     expect(title({ whole: true }).classes()).toContain('narrative__title--whole')
   })

@@ -50,7 +50,7 @@ describe('rescue record page', () => {
     expect(canNavigate({ status })).toBe(shown)
   })
 
-  it('navigates to the rescue\'s place with the map app', async () => {
+  it("navigates to the rescue's place with the map app", async () => {
     t.platform.apps.install(AMAP.packageName)
     const { screen } = await open(envelope(RESCUE))
     await screen.onNavigate()

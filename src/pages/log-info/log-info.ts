@@ -31,7 +31,11 @@ export function createLogInfo(ctx: ScreenContext) {
   function onNavigate() {
     const rescue = state.rescue
     if (!rescue || !canNavigate(rescue)) return
-    return navigateToPlace(ctx.platform, { lat: Number(rescue.lat ?? 0), lng: Number(rescue.lng ?? 0), address: rescue.address ?? '' })
+    return navigateToPlace(ctx.platform, {
+      lat: Number(rescue.lat ?? 0),
+      lng: Number(rescue.lng ?? 0),
+      address: rescue.address ?? '',
+    })
   }
 
   return {

@@ -17,7 +17,10 @@ async function render() {
   const route = findRoute('login')
   if (!route) throw new Error('no login route')
   const screen = new ScreenInstance(route, {})
-  const wrapper = mount(LoginView, { global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
+  const wrapper = mount(LoginView, {
+    global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } },
+    attachTo: document.body,
+  })
   screen.attach()
   screen.load()
   screen.rendered()
@@ -30,7 +33,11 @@ const checked = (w: Awaited<ReturnType<typeof render>>) => w.find('.sign-in__che
 describe('login screen view', () => {
   beforeEach(() => {
     content.mockReset()
-    content.mockImplementation(async (code) => ({ code: 's000000', data: { title: code === 'service' ? '用户协议' : '隐私政策', content: '<p>x</p>' }, message: '' }))
+    content.mockImplementation(async (code) => ({
+      code: 's000000',
+      data: { title: code === 'service' ? '用户协议' : '隐私政策', content: '<p>x</p>' },
+      message: '',
+    }))
   })
 
   it('a link opens its dialog without touching the checkbox; the rest of the line toggles it', async () => {

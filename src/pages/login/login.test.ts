@@ -36,7 +36,11 @@ async function openLogin(storage: Record<string, string> = {}) {
   return { t, login }
 }
 
-function fill(login: { form: { account: string; verifyCode: string }; state: { agreed: boolean } }, account = '13800138000', code = '123456') {
+function fill(
+  login: { form: { account: string; verifyCode: string }; state: { agreed: boolean } },
+  account = '13800138000',
+  code = '123456',
+) {
   login.state.agreed = true
   login.form.account = account
   login.form.verifyCode = code
@@ -44,7 +48,9 @@ function fill(login: { form: { account: string; verifyCode: string }; state: { a
 
 beforeEach(() => {
   for (const m of [sms, wechat, userInfo, content, save]) m.mockReset()
-  content.mockImplementation(async (code) => ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: `<p>${String(code)}</p>` }))
+  content.mockImplementation(async (code) =>
+    ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: `<p>${String(code)}</p>` }),
+  )
   userInfo.mockResolvedValue(ok(user))
 })
 
@@ -114,19 +120,22 @@ describe('login by SMS code', () => {
   it.each([
     [{ deviceId: 'DEV-1' }, 'DEV-1'],
     [{}, ''],
-  ])('with stored %j sends equipmentNo %j, saves the sign-in and starts over on the emergency tab', async (storage, equipmentNo) => {
-    sms.mockResolvedValue(ok(grant))
-    const { t, login } = await openLogin(storage)
-    fill(login)
-    await login.onLogin()
-    expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo, code: undefined })
-    expect(save).toHaveBeenCalledWith(grant)
-    expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
-    expect(t.session.user).toEqual(user)
-    // Messaging, calls and push now go as the user.
-    expect(t.device.signIns).toBe(1)
-    expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
-  })
+  ])(
+    'with stored %j sends equipmentNo %j, saves the sign-in and starts over on the emergency tab',
+    async (storage, equipmentNo) => {
+      sms.mockResolvedValue(ok(grant))
+      const { t, login } = await openLogin(storage)
+      fill(login)
+      await login.onLogin()
+      expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo, code: undefined })
+      expect(save).toHaveBeenCalledWith(grant)
+      expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
+      expect(t.session.user).toEqual(user)
+      // Messaging, calls and push now go as the user.
+      expect(t.device.signIns).toBe(1)
+      expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+    },
+  )
 
   it('a failure code keeps the screen and its fields, and saves nothing', async () => {
     sms.mockResolvedValue(failed('f000101', '验证码错误'))
@@ -215,19 +224,22 @@ describe('WeChat login', () => {
 
 describe('WeChat binding', () => {
   it.each([
-    ['the login screen\'s message', {}, { code: 'WX-2' }],
+    ["the login screen's message", {}, { code: 'WX-2' }],
     ['a parameter', { code: 'WX-2' }, undefined],
-  ])('with the code from %s logs in with the number, the SMS code and the WeChat code, ending on the emergency tab', async (_, params, message) => {
-    sms.mockResolvedValue(ok(grant))
-    const t = createTestContext()
-    t.platform.storage.set('deviceId', 'DEV-2')
-    const register = createRegister(t.ctx)
-    await driveScreen(register, t).open(params, message)
-    fill(register)
-    await register.onLogin()
-    expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' })
-    expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
-  })
+  ])(
+    'with the code from %s logs in with the number, the SMS code and the WeChat code, ending on the emergency tab',
+    async (_, params, message) => {
+      sms.mockResolvedValue(ok(grant))
+      const t = createTestContext()
+      t.platform.storage.set('deviceId', 'DEV-2')
+      const register = createRegister(t.ctx)
+      await driveScreen(register, t).open(params, message)
+      fill(register)
+      await register.onLogin()
+      expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' })
+      expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
+    },
+  )
 
   it('keeps the code across a reload of the screen (not in the address bar) and drops it when the screen closes', async () => {
     sms.mockResolvedValue(ok(grant))

@@ -7,7 +7,6 @@ import { isEnvelope, isSuccess } from '@/net/envelope'
 import { useAgreementTexts, type AgreementText } from '@/common/published-text'
 import { createSendCode, phoneCodeFormError, type PhoneCodeForm } from '@/common/send-code'
 
-
 /** What the login screen hands to the binding screen: the WeChat authorization code. */
 export interface BindingMessage {
   code: string
@@ -89,7 +88,12 @@ export function createSignIn(ctx: ScreenContext) {
         feedback.toast(error)
         return
       }
-      const reply = await smsLogin({ account: form.account, verifyCode: form.verifyCode, equipmentNo: state.equipmentNo, code: wechatCode })
+      const reply = await smsLogin({
+        account: form.account,
+        verifyCode: form.verifyCode,
+        equipmentNo: state.equipmentNo,
+        code: wechatCode,
+      })
       if (!isSuccess(reply)) return
       await saveSignIn(ctx, reply.data)
     })

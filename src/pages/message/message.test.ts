@@ -7,7 +7,8 @@ import { createMessage, groupRow } from './message'
 vi.mock('@/api/rescue', async (original) => ({ ...(await original<typeof import('@/api/rescue')>()), getMyRescueList: vi.fn() }))
 const list = vi.mocked(getMyRescueList)
 const ok = (data: RescueRecord[]) => ({ code: 's000000', data, message: '' })
-const rescues = (n: number, from = 1): RescueRecord[] => Array.from({ length: n }, (_, i) => ({ id: from + i, imGroupID: `G${from + i}`, status: 2 }))
+const rescues = (n: number, from = 1): RescueRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, imGroupID: `G${from + i}`, status: 2 }))
 
 beforeEach(() => list.mockReset())
 
@@ -22,7 +23,10 @@ describe('group list', () => {
     await drive.show()
     list.mockResolvedValue(ok(rescues(1)))
     await drive.show()
-    expect(list.mock.calls.map((c) => c[0])).toEqual([{ offset: 0, limit: 10 }, { offset: 0, limit: 10 }])
+    expect(list.mock.calls.map((c) => c[0])).toEqual([
+      { offset: 0, limit: 10 },
+      { offset: 0, limit: 10 },
+    ])
     expect(screen.list.infiniteList.value).toHaveLength(1)
   })
 
@@ -34,7 +38,10 @@ describe('group list', () => {
     await drive.open()
     await drive.reachBottom()
     await drive.reachBottom()
-    expect(list.mock.calls.map((c) => c[0])).toEqual([{ offset: 0, limit: 10 }, { offset: 10, limit: 10 }])
+    expect(list.mock.calls.map((c) => c[0])).toEqual([
+      { offset: 0, limit: 10 },
+      { offset: 10, limit: 10 },
+    ])
     expect(screen.list.infiniteEnded.value).toBe(true)
   })
 

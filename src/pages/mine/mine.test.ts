@@ -24,8 +24,16 @@ const failed = (code: string) => ({ code, data: null as never, message: '失败'
 
 function user(fields: Partial<UserRecord>): UserRecord {
   return {
-    id: 1, equipmentNo: 'dev-1', userType: 2, joinGroupStatus: 0, nickName: '小林', userAccount: '13900000001',
-    avatarUrl: '', customerTelephone: '4008001234', volunteerPhotos: '', ...fields,
+    id: 1,
+    equipmentNo: 'dev-1',
+    userType: 2,
+    joinGroupStatus: 0,
+    nickName: '小林',
+    userAccount: '13900000001',
+    avatarUrl: '',
+    customerTelephone: '4008001234',
+    volunteerPhotos: '',
+    ...fields,
   }
 }
 
@@ -63,15 +71,18 @@ describe('mine', () => {
     [10, 3, true, { dialog: true }],
     [10, 7, true, {}],
     [11, 0, true, { push: 'my-team' }],
-  ])('userType %i with joinGroupStatus %i: banner %s, "我的组织" gives %j', async (userType, joinGroupStatus, banner, expected) => {
-    const { t, mine } = await openMine({ userType, joinGroupStatus })
-    expect(mine.showsCertificate()).toBe(banner)
-    expect(mine.showsOrganization()).toBe(true)
-    mine.onOrganization()
-    expect(t.platform.feedback.toasts).toEqual(expected.toast ? [expected.toast] : [])
-    expect(t.nav.calls).toEqual(expected.push ? [{ op: 'push', name: expected.push, params: {} }] : [])
-    expect(mine.state.joinStep).toBe(expected.dialog ? 'number' : 'none')
-  })
+  ])(
+    'userType %i with joinGroupStatus %i: banner %s, "我的组织" gives %j',
+    async (userType, joinGroupStatus, banner, expected) => {
+      const { t, mine } = await openMine({ userType, joinGroupStatus })
+      expect(mine.showsCertificate()).toBe(banner)
+      expect(mine.showsOrganization()).toBe(true)
+      mine.onOrganization()
+      expect(t.platform.feedback.toasts).toEqual(expected.toast ? [expected.toast] : [])
+      expect(t.nav.calls).toEqual(expected.push ? [{ op: 'push', name: expected.push, params: {} }] : [])
+      expect(mine.state.joinStep).toBe(expected.dialog ? 'number' : 'none')
+    },
+  )
 
   it('hides "我的组织" for a type it does not know', async () => {
     const { mine } = await openMine({ userType: 5 })
@@ -133,7 +144,9 @@ describe('mine', () => {
       expect(await mine.beforeCloseNumber('confirm')).toBe(false)
       expect(mine.state.joinStep).toBe('number')
 
-      groupInfo.mockResolvedValueOnce(ok({ id: 42, groupName: '蓝天救援队', groupTypeName: '水域救援', groupImg: '/uploads/g.png' }))
+      groupInfo.mockResolvedValueOnce(
+        ok({ id: 42, groupName: '蓝天救援队', groupTypeName: '水域救援', groupImg: '/uploads/g.png' }),
+      )
       expect(await mine.beforeCloseNumber('confirm')).toBe(true)
       expect(groupInfo).toHaveBeenLastCalledWith({ groupID: '42' })
       expect(mine.state.joinStep).toBe('confirm')

@@ -3,7 +3,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
-import { addArticleComment, addLike, delLike, getArticle, getCommentList, type ArticleRecord, type CommentRecord } from '@/api/groupArticle'
+import {
+  addArticleComment,
+  addLike,
+  delLike,
+  getArticle,
+  getCommentList,
+  type ArticleRecord,
+  type CommentRecord,
+} from '@/api/groupArticle'
 import { createPagedList } from '@/common/paged-list'
 import { isSuccess } from '@/net/envelope'
 

@@ -5,7 +5,10 @@ import { getDistance, type DistanceOutcome } from '@/common/distance'
 import { ACCEPT_FAILED_TEXT, createNotice, JOIN_OFFER_TEXT, NO_POSITION_TEXT } from './notice'
 
 vi.mock('@/api/rescue', () => ({ ALREADY_ACCEPTED: 'f000201', receiveRescueInfo: vi.fn(), addRescueTeam: vi.fn() }))
-vi.mock('@/common/distance', async (original) => ({ ...(await original<typeof import('@/common/distance')>()), getDistance: vi.fn() }))
+vi.mock('@/common/distance', async (original) => ({
+  ...(await original<typeof import('@/common/distance')>()),
+  getDistance: vi.fn(),
+}))
 
 const receive = vi.mocked(receiveRescueInfo)
 const join = vi.mocked(addRescueTeam)

@@ -5,7 +5,14 @@ import { getUserInfoDetails, updateUserInfo } from '@/api/userDetails'
 import { getContentInfoByCode } from '@/api/content'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
-import { ASKED_POSITION_TIMEOUT_MS, createRescue, IS_REFUSE_KEY, LOCATION_SHOWN_KEY, NO_POSITION_FOR_CURRENT, REFUSE_COOL_DOWN_MS } from './rescue'
+import {
+  ASKED_POSITION_TIMEOUT_MS,
+  createRescue,
+  IS_REFUSE_KEY,
+  LOCATION_SHOWN_KEY,
+  NO_POSITION_FOR_CURRENT,
+  REFUSE_COOL_DOWN_MS,
+} from './rescue'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
@@ -102,9 +109,18 @@ describe('a rescue under way at start-up', () => {
   })
 
   it.each([
-    [{ id: 3, status: 1, isAdd: false }, { name: 'call', params: { id: '3' } }],
-    [{ id: 3, status: 2, isAdd: false }, { name: 'call', params: { id: '3' } }],
-    [{ id: 3, status: 2, isAdd: true }, { name: 'receive', params: { id: '3' } }],
+    [
+      { id: 3, status: 1, isAdd: false },
+      { name: 'call', params: { id: '3' } },
+    ],
+    [
+      { id: 3, status: 2, isAdd: false },
+      { name: 'call', params: { id: '3' } },
+    ],
+    [
+      { id: 3, status: 2, isAdd: true },
+      { name: 'receive', params: { id: '3' } },
+    ],
     [{ id: 3, status: 3, isAdd: true }, null],
     [{ id: 3, status: 4, isAdd: false }, null],
     [null, null],
@@ -216,7 +232,11 @@ describe('position', () => {
   })
 
   it('a fix without a city takes the address from reverse geocoding', async () => {
-    backend.reply({ kind: 'response', status: 200, body: { status: '1', regeocode: { formatted_address: '福建省泉州市鲤城区' } } })
+    backend.reply({
+      kind: 'response',
+      status: 200,
+      body: { status: '1', regeocode: { formatted_address: '福建省泉州市鲤城区' } },
+    })
     const platform = createFakePlatform()
     platform.location.setPosition({ latitude: 24.9, longitude: 118.6 })
     const { screen } = await open(platform)
@@ -312,7 +332,10 @@ describe('launching a rescue', () => {
     const { t, screen } = await open(platform)
     await screen.onRescue()
     const body = api.addRescueInfo.mock.calls[0][0]
-    expect(Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))).toEqual({ equipmentNo: 'EQ-OLD', address: '' })
+    expect(Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))).toEqual({
+      equipmentNo: 'EQ-OLD',
+      address: '',
+    })
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
   })
 

@@ -10,14 +10,20 @@ const items = vi.mocked(categoryGetList)
 const categories = vi.mocked(getCategoryList)
 
 /** A full page of ten entries with ids from `first`. */
-const page = (first: number) => ok(Array.from({ length: 10 }, (_, i) => ({ id: first + i, linkType: 2, title: `条目${first + i}` })))
+const page = (first: number) =>
+  ok(Array.from({ length: 10 }, (_, i) => ({ id: first + i, linkType: 2, title: `条目${first + i}` })))
 
 describe('safety-knowledge classroom', () => {
   let t: TestContext
   beforeEach(() => {
     vi.resetAllMocks()
     vi.mocked(getAdList).mockResolvedValue(ok([]))
-    categories.mockResolvedValue(ok([{ id: 4, name: '急救常识' }, { id: 5, name: '防灾避险' }]))
+    categories.mockResolvedValue(
+      ok([
+        { id: 4, name: '急救常识' },
+        { id: 5, name: '防灾避险' },
+      ]),
+    )
     items.mockImplementation(async (body) => page(Number(body.offset) + 100 * Number(body.categoryId)))
     t = createTestContext()
   })

@@ -3,7 +3,14 @@
 // list open, so the first real page loads once they are known.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { categoryGetList, getAdList, getCategoryList, type AdRecord, type KnowledgeCategory, type KnowledgeItem } from '@/api/advertisement'
+import {
+  categoryGetList,
+  getAdList,
+  getCategoryList,
+  type AdRecord,
+  type KnowledgeCategory,
+  type KnowledgeItem,
+} from '@/api/advertisement'
 import { createPagedList } from '@/common/paged-list'
 import { onAdTap } from '@/common/content'
 import { isSuccess } from '@/net/envelope'

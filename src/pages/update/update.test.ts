@@ -3,7 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { createTestContext, driveScreen } from '@/testing'
 import { createUpdate } from './update'
 
-const message = (status: number) => ({ status, oldVersion: '1.4.1', newVersion: '1.4.2', downloadUrl: 'https://example.test/o.apk' })
+const message = (status: number) => ({
+  status,
+  oldVersion: '1.4.1',
+  newVersion: '1.4.2',
+  downloadUrl: 'https://example.test/o.apk',
+})
 
 describe('update overlay', () => {
   it.each([
@@ -36,7 +41,10 @@ describe('update overlay', () => {
 
     update.onUpdateNow()
     await flushPromises()
-    expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }, { op: 'back', count: 1 }])
+    expect(t.nav.calls).toEqual([
+      { op: 'back', count: 1 },
+      { op: 'back', count: 1 },
+    ])
     expect(t.platform.system.lastDownload?.url).toBe('https://example.test/o.apk')
     expect(t.platform.feedback.loading).toBe('正在下载')
   })

@@ -8,7 +8,11 @@ describe('result panel', () => {
     [1, VOLUNTEER_RESULT_TEXTS, { tone: 'examine', lines: ['信息审核中，请耐心等待...'], button: null }],
     [2, VOLUNTEER_RESULT_TEXTS, { tone: 'success', lines: ['认证成功！恭喜您成为一名志愿者。'], button: '我知道了' }],
     [3, VOLUNTEER_RESULT_TEXTS, { tone: 'fail', lines: ['很遗憾志愿者认证失败', '原因：照片模糊'], button: '重新认证' }],
-    [2, examineResultTexts('蓝天'), { tone: 'success', lines: ['恭喜您！已成为一名志愿者组织【蓝天】的团队长。'], button: '我知道了' }],
+    [
+      2,
+      examineResultTexts('蓝天'),
+      { tone: 'success', lines: ['恭喜您！已成为一名志愿者组织【蓝天】的团队长。'], button: '我知道了' },
+    ],
     [3, examineResultTexts('蓝天'), { tone: 'fail', lines: ['很遗憾团队长认证失败', '原因：照片模糊'], button: '重新申请' }],
   ])('status %i', (status, texts, panel) => {
     expect(resultPanel(status, '照片模糊', texts)).toMatchObject(panel)

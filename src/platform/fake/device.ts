@@ -125,7 +125,10 @@ export const FAKE_SYSTEM_INFO: SystemInfo = {
   appVersionCode: VERSION_CODE,
 }
 
-export class FakeSystem extends Fallible<'getCacheSize' | 'clearCache' | 'installPackage' | 'mountWebView' | 'exitApp'> implements SystemService {
+export class FakeSystem
+  extends Fallible<'getCacheSize' | 'clearCache' | 'installPackage' | 'mountWebView' | 'exitApp'>
+  implements SystemService
+{
   info: SystemInfo = { ...FAKE_SYSTEM_INFO }
   /** The cache's size in bytes; `clearCache` sets it to 0. */
   cacheBytes = 0
@@ -164,7 +167,10 @@ export class FakeSystem extends Fallible<'getCacheSize' | 'clearCache' | 'instal
     return ok
   }
 
-  download(url: string, onProgress?: (progress: DownloadProgress) => void): Promise<Outcome<{ status: number; file: LocalFile }>> {
+  download(
+    url: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<Outcome<{ status: number; file: LocalFile }>> {
     return new Promise((resolve) => this.downloads.push(new FakeDownload(url, onProgress, resolve)))
   }
 

@@ -33,7 +33,11 @@ export class FakeFeedback implements Feedback {
 
   toast(text: string, options: { icon?: ToastIcon; duration?: number } = {}): void {
     this.toasts.push(text)
-    this.toastLog.push({ text, icon: options.icon ?? 'none', ...(options.duration === undefined ? {} : { duration: options.duration }) })
+    this.toastLog.push({
+      text,
+      icon: options.icon ?? 'none',
+      ...(options.duration === undefined ? {} : { duration: options.duration }),
+    })
     this.visibleToast = text
   }
 

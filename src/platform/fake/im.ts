@@ -50,7 +50,12 @@ export function textMessage(conversationID: string, text: string, fields: Partia
 /** A custom-element message; `data` objects are written as JSON text. */
 export function customMessage(conversationID: string, data: string | object, fields: Partial<ChatMessage> = {}): ChatMessage {
   const text = typeof data === 'string' ? data : JSON.stringify(data)
-  return makeChatMessage({ conversationID, type: MessageKind.Custom, payload: { data: text, description: '', extension: '' }, ...fields })
+  return makeChatMessage({
+    conversationID,
+    type: MessageKind.Custom,
+    payload: { data: text, description: '', extension: '' },
+    ...fields,
+  })
 }
 
 /** A `RescueEvent` as the backend sends it to a device: a custom message `{ Type, Data }` from the backend's account. */
@@ -58,7 +63,12 @@ export function rescueEventMessage(type: string, data: Record<string, unknown>, 
   return customMessage('C2Cadministrator', { Type: type, Data: data }, { from: 'administrator', ...fields })
 }
 
-export function groupTipMessage(conversationID: string, operationType: number, userIDList: string[], fields: Partial<ChatMessage> = {}): ChatMessage {
+export function groupTipMessage(
+  conversationID: string,
+  operationType: number,
+  userIDList: string[],
+  fields: Partial<ChatMessage> = {},
+): ChatMessage {
   return makeChatMessage({ conversationID, type: MessageKind.GroupTip, payload: { operationType, userIDList }, ...fields })
 }
 
@@ -66,11 +76,21 @@ export function imageMessage(conversationID: string, url: string, fields: Partia
   return makeChatMessage({ conversationID, type: MessageKind.Image, payload: { imageInfoArray: [{ url }] }, ...fields })
 }
 
-export function soundMessage(conversationID: string, url: string, second: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+export function soundMessage(
+  conversationID: string,
+  url: string,
+  second: number,
+  fields: Partial<ChatMessage> = {},
+): ChatMessage {
   return makeChatMessage({ conversationID, type: MessageKind.Sound, payload: { url, second }, ...fields })
 }
 
-export function videoMessage(conversationID: string, videoUrl: string, snapshotUrl: string, fields: Partial<ChatMessage> = {}): ChatMessage {
+export function videoMessage(
+  conversationID: string,
+  videoUrl: string,
+  snapshotUrl: string,
+  fields: Partial<ChatMessage> = {},
+): ChatMessage {
   return makeChatMessage({ conversationID, type: MessageKind.Video, payload: { videoUrl, snapshotUrl }, ...fields })
 }
 
@@ -78,8 +98,17 @@ export function videoMessage(conversationID: string, videoUrl: string, snapshotU
 // Instant messaging
 
 type ImOp =
-  | 'signIn' | 'signOut' | 'getConversationProfile' | 'getHistory' | 'createTextMessage' | 'createImageMessage'
-  | 'createVideoMessage' | 'createSoundMessage' | 'sendMessage' | 'markRead' | 'getGroupMembers'
+  | 'signIn'
+  | 'signOut'
+  | 'getConversationProfile'
+  | 'getHistory'
+  | 'createTextMessage'
+  | 'createImageMessage'
+  | 'createVideoMessage'
+  | 'createSoundMessage'
+  | 'sendMessage'
+  | 'markRead'
+  | 'getGroupMembers'
 
 /**
  * Messaging with scripted history, profiles and members. `deliver(batch)` raises the message-received
@@ -248,7 +277,12 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
     this.members.set(groupID, [...members])
   }
 
-  private create(op: ImOp, target: MessageTarget, type: string, payload: ChatMessage['payload']): Outcome<{ message: ChatMessage }> {
+  private create(
+    op: ImOp,
+    target: MessageTarget,
+    type: string,
+    payload: ChatMessage['payload'],
+  ): Outcome<{ message: ChatMessage }> {
     const failure = this.failure(op)
     if (failure) return failure
     const message = makeChatMessage({

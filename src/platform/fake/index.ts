@@ -79,6 +79,15 @@ export {
   textMessage,
   videoMessage,
 } from './im'
-export { FakeAudioPlayer, FakeCropper, FakeCropperHandle, FakeEditor, FakeMedia, FakeRecorder, FakeRichTextEditor, FakeVideoPlayer } from './media'
+export {
+  FakeAudioPlayer,
+  FakeCropper,
+  FakeCropperHandle,
+  FakeEditor,
+  FakeMedia,
+  FakeRecorder,
+  FakeRichTextEditor,
+  FakeVideoPlayer,
+} from './media'
 export { FAKE_SYSTEM_INFO, FakeApps, FakeBadge, FakeDownload, FakeForeground, FakePhone, FakeSystem, FakeWeChat } from './device'
 export { AnswerQueue, Fallible, makeLocalFile } from './shared'

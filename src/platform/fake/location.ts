@@ -82,7 +82,10 @@ export class FakeMap implements MapHandle {
   destroyed = false
   private readonly taps = new Handlers<[number]>()
 
-  constructor(readonly el: HTMLElement, options: MapOptions) {
+  constructor(
+    readonly el: HTMLElement,
+    options: MapOptions,
+  ) {
     this.center = { ...options.center }
     this.zoom = options.zoom
     this.markers = options.markers.map((m) => ({ ...m }))

@@ -79,7 +79,11 @@ export class FakeAudioPlayer implements AudioPlayer {
 export class FakeVideoPlayer implements VideoPlayerHandle {
   playing: boolean
   destroyed = false
-  constructor(readonly el: HTMLElement, readonly src: string, autoplay: boolean) {
+  constructor(
+    readonly el: HTMLElement,
+    readonly src: string,
+    autoplay: boolean,
+  ) {
     this.playing = autoplay
   }
   play(): void {
@@ -127,7 +131,10 @@ export class FakeMedia extends Fallible<'previewImages' | 'mountVideoPlayer' | '
     return player
   }
 
-  async mountVideoPlayer(el: HTMLElement, options: { src: string; autoplay?: boolean }): Promise<Outcome<{ player: VideoPlayerHandle }>> {
+  async mountVideoPlayer(
+    el: HTMLElement,
+    options: { src: string; autoplay?: boolean },
+  ): Promise<Outcome<{ player: VideoPlayerHandle }>> {
     const failure = this.failure('mountVideoPlayer')
     if (failure) return failure
     const player = new FakeVideoPlayer(el, options.src, options.autoplay ?? false)
@@ -226,7 +233,10 @@ export class FakeCropperHandle implements CropperHandle {
   /** The next export fails with this message. */
   failNextExport: string | null = null
 
-  constructor(readonly el: HTMLElement, readonly options: CropperOptions) {}
+  constructor(
+    readonly el: HTMLElement,
+    readonly options: CropperOptions,
+  ) {}
 
   async export(options: { destWidth: number; fileType: 'jpg' | 'png' }): Promise<Outcome<{ file: LocalFile }>> {
     this.exports.push({ ...options })
@@ -258,7 +268,10 @@ export class FakeCropper extends Fallible<'mountCropper' | 'renderBoard'> implem
     return this.mounted[this.mounted.length - 1]
   }
 
-  async renderBoard(board: Board, options: { pixelsPerUnit?: number; fileType?: 'jpg' | 'png' } = {}): Promise<Outcome<{ file: LocalFile }>> {
+  async renderBoard(
+    board: Board,
+    options: { pixelsPerUnit?: number; fileType?: 'jpg' | 'png' } = {},
+  ): Promise<Outcome<{ file: LocalFile }>> {
     const fileType = options.fileType ?? 'png'
     this.boards.push({ board: structuredClone(board), pixelsPerUnit: options.pixelsPerUnit ?? 1, fileType })
     const failure = this.failure('renderBoard')
@@ -278,7 +291,10 @@ export class FakeRichTextEditor implements RichTextEditor {
   destroyed = false
   private readonly inputs = new Handlers<[]>()
 
-  constructor(readonly el: HTMLElement, readonly placeholder: string | undefined) {}
+  constructor(
+    readonly el: HTMLElement,
+    readonly placeholder: string | undefined,
+  ) {}
 
   async setContents(html: string): Promise<void> {
     this.html = html === '' ? EMPTY_EDITOR_HTML : html
@@ -316,7 +332,6 @@ export class FakeRichTextEditor implements RichTextEditor {
     this.inputs.emit()
   }
 }
-
 
 export class FakeEditor extends Fallible<'createEditor'> implements EditorService {
   readonly editors: FakeRichTextEditor[] = []

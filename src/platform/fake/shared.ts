@@ -87,8 +87,17 @@ export function makeLocalFile(name = `file-${++fileCounter}.jpg`, type = guessTy
 function guessType(name: string): string {
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
   const types: Record<string, string> = {
-    jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
-    mp4: 'video/mp4', mov: 'video/quicktime', aac: 'audio/aac', m4a: 'audio/mp4', mp3: 'audio/mpeg', apk: 'application/vnd.android.package-archive',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    gif: 'image/gif',
+    webp: 'image/webp',
+    mp4: 'video/mp4',
+    mov: 'video/quicktime',
+    aac: 'audio/aac',
+    m4a: 'audio/mp4',
+    mp3: 'audio/mpeg',
+    apk: 'application/vnd.android.package-archive',
   }
   return types[ext] ?? 'application/octet-stream'
 }

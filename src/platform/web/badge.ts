@@ -7,7 +7,9 @@ interface BadgeNavigator {
 }
 
 /** The icon badge through the Badging API of installed web apps, where the browser has it. */
-export function createWebBadge(nav: BadgeNavigator | undefined = globalThis.navigator as BadgeNavigator | undefined): BadgeService {
+export function createWebBadge(
+  nav: BadgeNavigator | undefined = globalThis.navigator as BadgeNavigator | undefined,
+): BadgeService {
   return {
     async setBadge(count) {
       if (!nav?.setAppBadge) return unavailable('The icon badge')

@@ -88,7 +88,13 @@ function handle(cropper: Cropper, host: HTMLElement): CropperHandle {
         canvas.toBlob(
           (blob) => {
             if (!blob) return resolve({ ok: false, reason: 'failed', message: '裁剪失败，请重新选择图片' })
-            const file: LocalFile = { path: URL.createObjectURL(blob), blob, name: `avatar.${fileType}`, type: blob.type, size: blob.size }
+            const file: LocalFile = {
+              path: URL.createObjectURL(blob),
+              blob,
+              name: `avatar.${fileType}`,
+              type: blob.type,
+              size: blob.size,
+            }
             resolve({ ok: true, file })
           },
           MIME[fileType],

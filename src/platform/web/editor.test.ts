@@ -4,7 +4,8 @@ import { createWebEditor } from './editor'
 import { createFakePlatform } from '../fake'
 
 describe('HTML renderer', () => {
-  const hostile = '<p onclick="x()">hi<script>alert(1)</script><img src="a.png" onerror="alert(1)"><a href="javascript:alert(1)">l</a></p>'
+  const hostile =
+    '<p onclick="x()">hi<script>alert(1)</script><img src="a.png" onerror="alert(1)"><a href="javascript:alert(1)">l</a></p>'
 
   it.each([
     ['web', () => createWebEditor()],

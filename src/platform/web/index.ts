@@ -48,7 +48,11 @@ export function createWebPlatform(settings: AppSettings): Platform {
     system: createWebSystem(),
     foreground,
     badge,
-    wechat: createDevWeChat({ transport: getTransport, prefix: addressPrefix(settings.mode, settings.target, settings.baseUrl), storage }),
+    wechat: createDevWeChat({
+      transport: getTransport,
+      prefix: addressPrefix(settings.mode, settings.target, settings.baseUrl),
+      storage,
+    }),
     apps: unavailableApps(),
   }
 }

@@ -3,7 +3,11 @@ import { FakeCalls, FakeIm, FakePush, rescueEventMessage } from '../fake'
 import { createLazyServices, type LiveServices } from './lazy-services'
 
 function lazy() {
-  const live: LiveServices & { im: FakeIm; calls: FakeCalls; push: FakePush } = { im: new FakeIm(), calls: new FakeCalls(), push: new FakePush() }
+  const live: LiveServices & { im: FakeIm; calls: FakeCalls; push: FakePush } = {
+    im: new FakeIm(),
+    calls: new FakeCalls(),
+    push: new FakePush(),
+  }
   const load = vi.fn(async () => live)
   return { services: createLazyServices(load), live, load }
 }

@@ -95,7 +95,9 @@ export function createWebLocationPicker(options: WebLocationPickerOptions): Loca
         const at = marker.getLatLng()
         moveTo({ latitude: at.lat, longitude: at.lng }, true)
       })
-      map.on('click', (event: import('leaflet').LeafletMouseEvent) => moveTo({ latitude: event.latlng.lat, longitude: event.latlng.lng }, true))
+      map.on('click', (event: import('leaflet').LeafletMouseEvent) =>
+        moveTo({ latitude: event.latlng.lat, longitude: event.latlng.lng }, true),
+      )
 
       function finish(outcome: Outcome<{ place: PickedPlace }>): void {
         if (!open) return

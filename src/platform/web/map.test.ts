@@ -34,14 +34,20 @@ describe('embedded map', () => {
     markers[0].dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(tapped).toHaveBeenCalledWith(1)
 
-    outcome.map.setMarkers([{ ...mine, id: 2, latitude: 24.88 }, { ...mine, id: 3, latitude: Number.NaN }])
+    outcome.map.setMarkers([
+      { ...mine, id: 2, latitude: 24.88 },
+      { ...mine, id: 3, latitude: Number.NaN },
+    ])
     expect(el.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1)
     outcome.map.destroy()
     expect(el.classList.contains('web-map--blank')).toBe(false)
   })
 
   it('refuses a centre that is no position', async () => {
-    const outcome = await createWebMapView({ tileUrl: '' }).createMap(mapElement(), { center: { latitude: Number.NaN, longitude: 0 }, markers: [] })
+    const outcome = await createWebMapView({ tileUrl: '' }).createMap(mapElement(), {
+      center: { latitude: Number.NaN, longitude: 0 },
+      markers: [],
+    })
     expect(outcome).toMatchObject({ ok: false, reason: 'failed' })
   })
 })
@@ -55,8 +61,16 @@ describe('route page of a web map', () => {
       place({ name: '泉州市 丰泽区 东海街道 12号' }),
       'https://uri.amap.com/navigation?to=118.675724,24.874452,%E6%B3%89%E5%B7%9E%E5%B8%82%20%E4%B8%B0%E6%B3%BD%E5%8C%BA%20%E4%B8%9C%E6%B5%B7%E8%A1%97%E9%81%93%2012%E5%8F%B7&mode=car&coordinate=gaode',
     ],
-    ['the address when the name is empty', place({ address: 'A&B,C' }), 'https://uri.amap.com/navigation?to=118.675724,24.874452,A%26B%2CC&mode=car&coordinate=gaode'],
-    ['a search by name without a position', place({ latitude: 0, longitude: 0, address: '东海 街道' }), 'https://uri.amap.com/search?keyword=%E4%B8%9C%E6%B5%B7%20%E8%A1%97%E9%81%93'],
+    [
+      'the address when the name is empty',
+      place({ address: 'A&B,C' }),
+      'https://uri.amap.com/navigation?to=118.675724,24.874452,A%26B%2CC&mode=car&coordinate=gaode',
+    ],
+    [
+      'a search by name without a position',
+      place({ latitude: 0, longitude: 0, address: '东海 街道' }),
+      'https://uri.amap.com/search?keyword=%E4%B8%9C%E6%B5%B7%20%E8%A1%97%E9%81%93',
+    ],
     ['nothing without position and name', place({ latitude: Number.NaN, longitude: Number.NaN }), null],
   ])('%s', (_case, destination, url) => {
     expect(routePageUrl(destination)).toBe(url)

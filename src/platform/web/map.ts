@@ -57,7 +57,10 @@ export interface WebMapViewOptions {
   openLink?: (url: string) => void
 }
 
-export function createWebMapView({ tileUrl, openLink = (url) => openPage(url, { newTab: true }) }: WebMapViewOptions): MapViewService {
+export function createWebMapView({
+  tileUrl,
+  openLink = (url) => openPage(url, { newTab: true }),
+}: WebMapViewOptions): MapViewService {
   return {
     async createMap(el, options) {
       if (!isPoint(options.center)) return { ok: false, reason: 'failed', message: 'the map centre is not a position' }
@@ -83,7 +86,10 @@ export function createWebMapView({ tileUrl, openLink = (url) => openPage(url, { 
 /** A Leaflet map filling `el` with the tile source, or the neutral background without one. */
 export function leafletMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number): import('leaflet').Map {
   if (tileUrl === '') el.classList.add(BLANK_CLASS)
-  const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView([center.latitude, center.longitude], zoom)
+  const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView(
+    [center.latitude, center.longitude],
+    zoom,
+  )
   if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
   return map
 }
@@ -122,4 +128,3 @@ function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, 
   handle.setMarkers(markers)
   return handle
 }
-

@@ -1,7 +1,6 @@
 import type { Outcome, PhoneService } from '../types'
 import { openLink } from './links'
 
-
 function dialable(phoneNumber: string): string {
   return phoneNumber.replace(/[^0-9+*#,;]/g, '')
 }

@@ -17,7 +17,10 @@ function stubGeolocation() {
   } as unknown as Geolocation
   const fix = (latitude: number, longitude: number) =>
     calls.at(-1)!.success({ coords: { latitude, longitude, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition)
-  const fail = (code: number) => calls.at(-1)!.error?.({ code, message: 'x', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError)
+  const fail = (code: number) =>
+    calls
+      .at(-1)!
+      .error?.({ code, message: 'x', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError)
   return { geolocation, calls, fix, fail }
 }
 
@@ -39,7 +42,13 @@ describe('web storage', () => {
   })
 
   it('keeps values in memory when localStorage refuses them', () => {
-    const refusing = { getItem: () => null, setItem: () => { throw new Error('quota') }, removeItem: () => {} } as unknown as Storage
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota')
+      },
+      removeItem: () => {},
+    } as unknown as Storage
     const storage = createWebStorage(refusing)
     storage.set('token', 'abc')
     expect(storage.get('token')).toBe('abc')
@@ -123,4 +132,3 @@ describe('kinds not built yet', () => {
     await expect(unavailableApps().openUri('geo:0,0')).resolves.toMatchObject({ ok: false, reason: 'unavailable' })
   })
 })
-

@@ -28,7 +28,12 @@ describe('development WeChat authorization', () => {
     // The binding screen's SMS login carries the code and binds the openid to the number.
     const phone = '13800000077'
     await server.post('/user/sendSms', { phone })
-    const bind = await server.post('/userDetails/smsLogin', { account: phone, verifyCode: server.smsCodes.get(phone), equipmentNo: '', code: first.code })
+    const bind = await server.post('/userDetails/smsLogin', {
+      account: phone,
+      verifyCode: server.smsCodes.get(phone),
+      equipmentNo: '',
+      code: first.code,
+    })
     expect(bind.body.code).toMatch(/^s/)
 
     const second = await wechat.authorize()
@@ -44,8 +49,16 @@ describe('development WeChat authorization', () => {
     ['a backend without the development stand-in', answering({ kind: 'response', status: 404, body: null }), 'unavailable'],
     ['no connection', answering({ kind: 'failure', reason: 'transport', error: 'refused' }), 'failed'],
     ['no answer in time', answering({ kind: 'failure', reason: 'timeout' }), 'timeout'],
-    ['a reply without a code', answering({ kind: 'response', status: 200, body: { code: 's000000', data: {}, message: '' } }), 'failed'],
-    ['a failure code', answering({ kind: 'response', status: 400, body: { code: 'f000001', data: null, message: 'openid' } }), 'failed'],
+    [
+      'a reply without a code',
+      answering({ kind: 'response', status: 200, body: { code: 's000000', data: {}, message: '' } }),
+      'failed',
+    ],
+    [
+      'a failure code',
+      answering({ kind: 'response', status: 400, body: { code: 'f000001', data: null, message: 'openid' } }),
+      'failed',
+    ],
   ])('fails as a value with %s, keeping nothing', async (_case, transport, reason) => {
     const storage = new MemoryStorage()
     expect(await devWeChat(storage, transport).authorize()).toMatchObject({ ok: false, reason })

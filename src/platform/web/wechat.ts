@@ -41,7 +41,8 @@ export function createDevWeChat({ transport, prefix, storage }: DevWeChatOptions
       body: JSON.stringify(openid ? { openid } : {}),
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
-    if (reply.kind === 'failure') return { ok: false, reason: reply.reason === 'timeout' ? 'timeout' : 'failed', message: reply.error ?? reply.reason }
+    if (reply.kind === 'failure')
+      return { ok: false, reason: reply.reason === 'timeout' ? 'timeout' : 'failed', message: reply.error ?? reply.reason }
     // A backend without the development stand-in (production) has no such path.
     if (reply.status === 404) return unavailable('WeChat authorization')
     const envelope = toEnvelope(reply.body)

@@ -26,7 +26,14 @@ async function render() {
 describe('chat view', () => {
   it('draws each kind as its row, one separator for messages seconds apart', async () => {
     const rows = await render()
-    expect(rows.map((r) => r.attributes('data-kind'))).toEqual(['TIMCustomElem', 'TIMGroupTipElem', 'TIMTextElem', 'TIMSoundElem', 'TIMSoundElem', 'TIMFaceElem'])
+    expect(rows.map((r) => r.attributes('data-kind'))).toEqual([
+      'TIMCustomElem',
+      'TIMGroupTipElem',
+      'TIMTextElem',
+      'TIMSoundElem',
+      'TIMSoundElem',
+      'TIMFaceElem',
+    ])
     expect(rows.filter((r) => r.find('.chat__time').exists())).toHaveLength(1)
     expect(rows[0].text()).toContain('立即前往>>')
     expect(rows[0].find('.chat__avatar').exists()).toBe(false)

@@ -41,7 +41,9 @@ describe('opening the chat', () => {
     const t = createTestContext()
     t.platform.im.setGroup(GROUP, { name: '救援群', memberCount: 4 })
     t.platform.im.setHistory(CONV, history(2))
-    const profile = vi.spyOn(t.platform.im, 'getConversationProfile').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
+    const profile = vi
+      .spyOn(t.platform.im, 'getConversationProfile')
+      .mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
     const page = vi.spyOn(t.platform.im, 'getHistory').mockResolvedValueOnce({ ok: false, reason: 'not-signed-in' } as never)
     const chat = createChat(t.ctx)
     await driveScreen(chat, t).open({ id: 9, groupID: GROUP, status: 2 })
@@ -60,7 +62,11 @@ describe('opening the chat', () => {
   it('loads the newest 15 messages, oldest first, then older pages at the top edge', async () => {
     const { chat, im } = await openChat(history(40))
     expect(im.historyRequests[0]).toEqual({ conversationID: CONV, nextReqMessageID: '', count: HISTORY_PAGE })
-    expect(texts(chat.state.messageList)).toEqual(history(40).slice(25).map((m) => (m.payload as { text: string }).text))
+    expect(texts(chat.state.messageList)).toEqual(
+      history(40)
+        .slice(25)
+        .map((m) => (m.payload as { text: string }).text),
+    )
     await chat.onScrollToUpper()
     await chat.onScrollToUpper()
     expect(chat.state.messageList).toHaveLength(40)
@@ -107,7 +113,12 @@ describe('opening the chat', () => {
 describe('receiving', () => {
   it('appends messages of this group in the delivered order and ignores other conversations', async () => {
     const { chat, im } = await openChat(history(1))
-    im.deliver([textMessage('GROUPother', 'x'), textMessage(CONV, 'a'), textMessage('C2Cadministrator', 'y'), textMessage(CONV, 'b')])
+    im.deliver([
+      textMessage('GROUPother', 'x'),
+      textMessage(CONV, 'a'),
+      textMessage('C2Cadministrator', 'y'),
+      textMessage(CONV, 'b'),
+    ])
     expect(texts(chat.state.messageList)).toEqual(['m1', 'a', 'b'])
   })
 
@@ -189,7 +200,9 @@ describe('voice while the chat is still opening', () => {
     t.platform.im.setHistory(CONV, history(2))
     let release: () => void = () => {}
     const getHistory = t.platform.im.getHistory.bind(t.platform.im)
-    vi.spyOn(t.platform.im, 'getHistory').mockImplementation((request) => new Promise((resolve) => (release = () => resolve(getHistory(request)))))
+    vi.spyOn(t.platform.im, 'getHistory').mockImplementation(
+      (request) => new Promise((resolve) => (release = () => resolve(getHistory(request)))),
+    )
     t.platform.recorder.setNextResult({ tempFilePath: 'blob:early', duration: 2000 })
     const chat = createChat(t.ctx)
     const opening = driveScreen(chat, t).load({ id: 9, groupID: GROUP, status: 2 })

@@ -82,7 +82,11 @@ export function createChat(ctx: ScreenContext) {
   function _getMessageList(scrollToBottom = false): Promise<void> {
     if (state.isCompleted) return Promise.resolve()
     loadingHistory ??= (async () => {
-      const page = await im.getHistory({ conversationID: conversationID(), nextReqMessageID: state.nextReqMessageID, count: HISTORY_PAGE })
+      const page = await im.getHistory({
+        conversationID: conversationID(),
+        nextReqMessageID: state.nextReqMessageID,
+        count: HISTORY_PAGE,
+      })
       if (!page.ok) return
       // A message that arrived live while the page was on its way is already shown.
       const shown = new Set(state.messageList.map((m) => m.ID))

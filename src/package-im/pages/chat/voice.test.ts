@@ -39,7 +39,12 @@ describe('voice recording', () => {
     const v = setup()
     await v.voice.onLongPress(500)
     expect(v.recorder.starts).toEqual([{ sampleRate: 44100, format: 'aac' }])
-    expect(v.voice.state).toMatchObject({ isRecording: true, audioText: RELEASE_TEXT, popupToggle: true, audioTitle: SLIDE_UP_TEXT })
+    expect(v.voice.state).toMatchObject({
+      isRecording: true,
+      audioText: RELEASE_TEXT,
+      popupToggle: true,
+      audioTitle: SLIDE_UP_TEXT,
+    })
     vi.advanceTimersByTime(2500)
     expect(v.voice.state.recordTime).toBe(2)
   })
@@ -49,7 +54,13 @@ describe('voice recording', () => {
     v.recorder.setNextResult({ tempFilePath: 'blob:r1', duration: 3120, fileSize: 9000 })
     await record(v, 3000)
     expect(v.sent).toEqual([{ tempFilePath: 'blob:r1', duration: 3120, fileSize: 9000 }])
-    expect(v.voice.state).toMatchObject({ isRecording: false, audioText: HOLD_TEXT, popupToggle: false, canSend: true, recordTime: 0 })
+    expect(v.voice.state).toMatchObject({
+      isRecording: false,
+      audioText: HOLD_TEXT,
+      popupToggle: false,
+      canSend: true,
+      recordTime: 0,
+    })
   })
 
   it('refuses a recording under one second', async () => {
@@ -122,7 +133,12 @@ describe('voice recording', () => {
 
 describe('the file record of a recording', () => {
   it.each([
-    ['duration and size from the recorder', { tempFilePath: 'p', duration: 4100, fileSize: 100 }, 4, { tempFilePath: 'p', duration: 4100, fileSize: 100 }],
+    [
+      'duration and size from the recorder',
+      { tempFilePath: 'p', duration: 4100, fileSize: 100 },
+      4,
+      { tempFilePath: 'p', duration: 4100, fileSize: 100 },
+    ],
     ['both missing after 4 seconds', { tempFilePath: 'p' }, 4, { tempFilePath: 'p', duration: 4000, fileSize: 24576 }],
     ['no file', { duration: 4000 }, 4, null],
   ])('%s', (_case, result, recordTime, file) => {

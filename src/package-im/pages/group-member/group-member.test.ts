@@ -5,7 +5,12 @@ import type { GroupMember } from '@/platform'
 import { createGroupMember } from './group-member'
 
 const members = (n: number): GroupMember[] =>
-  Array.from({ length: n }, (_, i) => ({ userID: `u${i + 1}`, nick: `志愿者${i + 1}`, avatar: '', role: i === 0 ? 'Owner' : 'Member' }))
+  Array.from({ length: n }, (_, i) => ({
+    userID: `u${i + 1}`,
+    nick: `志愿者${i + 1}`,
+    avatar: '',
+    role: i === 0 ? 'Owner' : 'Member',
+  }))
 
 async function open(count: number, options: { equipmentNo?: string; deviceId?: string } = {}) {
   const storage: Record<string, string> = options.deviceId ? { deviceId: options.deviceId } : {}
@@ -48,7 +53,7 @@ describe('group members', () => {
   })
 
   it.each([
-    ['the signed-in user\'s device number', { equipmentNo: 'u2', deviceId: 'u3' }, ['u2']],
+    ["the signed-in user's device number", { equipmentNo: 'u2', deviceId: 'u3' }, ['u2']],
     ['the stored device number', { deviceId: 'u3' }, ['u3']],
     ['neither', {}, []],
   ])('marks "我" by %s, and the owner as first responder', async (_case, options, mine) => {

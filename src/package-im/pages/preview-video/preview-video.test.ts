@@ -4,7 +4,7 @@ import { createTestContext, driveScreen } from '@/testing'
 import { createPreviewVideo } from './preview-video'
 
 describe('video preview', () => {
-  it('plays the route\'s video at once and ends the player with the screen', async () => {
+  it("plays the route's video at once and ends the player with the screen", async () => {
     const t = createTestContext()
     const screen = createPreviewVideo(t.ctx)
     const drive = driveScreen(screen, t)

@@ -48,7 +48,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(platform: FakePlatform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } }), user?: Record<string, unknown>) {
+async function open(
+  platform: FakePlatform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } }),
+  user?: Record<string, unknown>,
+) {
   const t = createTestContext({ platform, user })
   const screen = createCall(t.ctx)
   const drive = driveScreen(screen, t)
@@ -145,7 +148,9 @@ describe('loading the rescue', () => {
   })
 
   it('asks with the user’s device number when signed in, waiting for the record after an app reload', async () => {
-    const platform = createFakePlatform({ storage: { token: 't', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEVICE' } })
+    const platform = createFakePlatform({
+      storage: { token: 't', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEVICE' },
+    })
     await open(platform)
     expect(getUser).toHaveBeenCalledTimes(1)
     expect(getInfo).toHaveBeenCalledWith({ id: '3', equipmentNo: 'EQ-USER' })
@@ -222,7 +227,16 @@ describe('a rescue without a position, or with nobody alerted', () => {
     vi.advanceTimersByTime(RETRY_MS)
     await flush()
     expect(upd).toHaveBeenCalledWith(
-      { id: '3', equipmentNo: 'EQ-DEVICE', lat: 24.874452, lng: 118.675724, province: '福建省', city: '泉州市', area: '丰泽区', address: '泉州市丰泽区刺桐路1号' },
+      {
+        id: '3',
+        equipmentNo: 'EQ-DEVICE',
+        lat: 24.874452,
+        lng: 118.675724,
+        province: '福建省',
+        city: '泉州市',
+        area: '丰泽区',
+        address: '泉州市丰泽区刺桐路1号',
+      },
       { toast: false },
     )
     expect(screen.noneAlerted.value).toBeNull()

@@ -49,7 +49,7 @@ describe('cancellation screen', () => {
     expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
   })
 
-  it('a signed-in device sends the user\'s equipmentNo', async () => {
+  it("a signed-in device sends the user's equipmentNo", async () => {
     const { screen } = await open({ token: 'T', deviceId: 'D-1' }, { equipmentNo: 'U-1' })
     screen.state.remark = 'x'
     await screen.onSubmit()

@@ -77,6 +77,8 @@ describe('material', () => {
     map.tapMarker(0)
     expect(t.nav.calls).toEqual([])
     map.tapMarker(9)
-    expect(t.nav.calls).toEqual([{ op: 'push', name: 'supplies-detail', params: { id: '9', lng: '118.675724', lat: '24.874452' } }])
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'supplies-detail', params: { id: '9', lng: '118.675724', lat: '24.874452' } },
+    ])
   })
 })

@@ -29,7 +29,13 @@ export function createMaterial(ctx: ScreenContext) {
     const viewer: MapMarker = { id: VIEWER_MARKER_ID, iconPath: OWN_MARKER_ICON, latitude: at.latitude, longitude: at.longitude }
     const points = (state.list ?? [])
       .filter((p) => typeof p.lat === 'number' && typeof p.lng === 'number' && p.id !== VIEWER_MARKER_ID)
-      .map((p): MapMarker => ({ id: p.id, iconPath: SUPPLIES_MARKER_ICON, latitude: p.lat!, longitude: p.lng!, title: p.storeName }))
+      .map((p): MapMarker => ({
+        id: p.id,
+        iconPath: SUPPLIES_MARKER_ICON,
+        latitude: p.lat!,
+        longitude: p.lng!,
+        title: p.storeName,
+      }))
     return [viewer, ...points]
   }
 

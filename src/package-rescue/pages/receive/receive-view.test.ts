@@ -29,7 +29,12 @@ describe('responder screen view', () => {
 
   it.each<[string, RescueRecord, string | null, boolean]>([
     ['waiting', { status: 1 }, null, false],
-    ['in progress', { status: 2, receiveUserInfo: { id: ME, avatarUrl: 'https://x/a.png' } }, '你已接受救援请求，请立即前往', true],
+    [
+      'in progress',
+      { status: 2, receiveUserInfo: { id: ME, avatarUrl: 'https://x/a.png' } },
+      '你已接受救援请求，请立即前往',
+      true,
+    ],
     ['completed', { status: 3 }, '感谢平凡中非凡的你！', false],
     ['cancelled', { status: 4 }, '求救者已取消了呼叫救援', false],
     ['unknown', { status: 9 }, null, false],

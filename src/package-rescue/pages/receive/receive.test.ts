@@ -91,7 +91,9 @@ describe('responder screen: loading and position', () => {
     await driveScreen(receive, t).open({ id: '9' })
     expect(receive.state.addressText).toBe('泉州市丰泽区刺桐路1号')
     const map = t.platform.mapView.lastMap!
-    expect(map.markers).toEqual([expect.objectContaining({ id: 1, iconPath: '/static/icons/location_mine.png', latitude: 24.874452 })])
+    expect(map.markers).toEqual([
+      expect.objectContaining({ id: 1, iconPath: '/static/icons/location_mine.png', latitude: 24.874452 }),
+    ])
   })
 
   it('without a city takes the reverse-geocoded address; a failed fix changes nothing', async () => {
@@ -133,7 +135,9 @@ describe('responder screen: actions', () => {
   it('"导航前往" hands the rescue address and position to a map app', async () => {
     const { t, receive } = await openReceive()
     await receive.onNavigate()
-    expect(t.platform.mapView.openedMapApps).toEqual([{ name: inProgress.address, address: inProgress.address, latitude: 24.9, longitude: 118.6 }])
+    expect(t.platform.mapView.openedMapApps).toEqual([
+      { name: inProgress.address, address: inProgress.address, latitude: 24.9, longitude: 118.6 },
+    ])
   })
 
   it('"导航前往" of a rescue without a position asks for the record again, and says so while it has none', async () => {

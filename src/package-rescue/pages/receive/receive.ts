@@ -18,7 +18,6 @@ export const NO_CALLEE_TEXT = '未能获取求救者的设备信息，暂时无�
 /** The in-progress title for a volunteer who joined a rescue that another one accepted. */
 export const JOINER_TEXT = '你已加入此次救援，请配合第一救助者前往'
 
-
 export function createReceive(ctx: ScreenContext) {
   const { feedback, mapView, calls } = ctx.platform
   const state = reactive({
@@ -40,7 +39,13 @@ export function createReceive(ctx: ScreenContext) {
   const isResponder = computed(() => {
     const responderId = state.rescue.receiveUserInfo?.id
     const userId = ctx.session.user.id
-    return responderId !== undefined && responderId !== null && userId !== undefined && userId !== null && String(responderId) === String(userId)
+    return (
+      responderId !== undefined &&
+      responderId !== null &&
+      userId !== undefined &&
+      userId !== null &&
+      String(responderId) === String(userId)
+    )
   })
   const rescueId = () => state.rescue.id ?? state.id
 

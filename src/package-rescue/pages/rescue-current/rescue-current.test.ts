@@ -28,7 +28,9 @@ async function open(answers: Record<string, Answer> = {}, params: Record<string,
 
 describe('current rescues', () => {
   it('loads page by page, ten at a time, and stops after a short page', async () => {
-    const { backend, screen, drive } = await open({ '/rescue/getRescueIngList': (b) => envelope(b.offset === 0 ? rows(10) : rows(2, 10)) })
+    const { backend, screen, drive } = await open({
+      '/rescue/getRescueIngList': (b) => envelope(b.offset === 0 ? rows(10) : rows(2, 10)),
+    })
     expect(screen.list.infiniteList.value).toHaveLength(10)
     await drive.reachBottom()
     await drive.reachBottom()

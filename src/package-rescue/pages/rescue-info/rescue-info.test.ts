@@ -26,7 +26,10 @@ const AGES: OptionItem[] = [
 ]
 
 function open(options: { storage?: Record<string, string>; user?: Record<string, unknown> } = {}) {
-  const t = createTestContext({ platform: createFakePlatform({ storage: options.storage ?? { deviceId: 'D-1' } }), user: options.user })
+  const t = createTestContext({
+    platform: createFakePlatform({ storage: options.storage ?? { deviceId: 'D-1' } }),
+    user: options.user,
+  })
   const form = createRescueInfo(t.ctx)
   const drive = driveScreen(form, t)
   return { t, form, drive }
@@ -48,19 +51,28 @@ describe('rescue details form', () => {
     expect(userDetails).not.toHaveBeenCalled()
   })
 
-  it('with a token takes the held user record\'s equipmentNo', async () => {
+  it("with a token takes the held user record's equipmentNo", async () => {
     const { drive } = open({ storage: { token: 'T', deviceId: 'D-1' }, user: { equipmentNo: 'U-1' } })
     await drive.open({ id: 7 })
     expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'U-1' })
   })
 
   it.each<[string, Partial<RescueRecord>, object]>([
-    ['a male', { sex: 1, ageType: '3', ageTypeName: '成年人（18-59岁）', isReceivePhone: true, rescueExplain: '被困' },
-      { sexText: '男', sexValue: 1, ageText: '成年人（18-59岁）', ageValue: '3', isReceivePhone: true, rescueExplain: '被困' }],
-    ['a female who cannot take calls', { sex: 2, isReceivePhone: false },
-      { sexText: '女', sexValue: 2, ageText: '', ageValue: 0, isReceivePhone: false, rescueExplain: '' }],
-    ['nothing stated (switch off when missing)', { sex: 0, ageType: '', ageTypeName: '' },
-      { sexText: '', sexValue: 0, ageText: '', ageValue: '', isReceivePhone: false }],
+    [
+      'a male',
+      { sex: 1, ageType: '3', ageTypeName: '成年人（18-59岁）', isReceivePhone: true, rescueExplain: '被困' },
+      { sexText: '男', sexValue: 1, ageText: '成年人（18-59岁）', ageValue: '3', isReceivePhone: true, rescueExplain: '被困' },
+    ],
+    [
+      'a female who cannot take calls',
+      { sex: 2, isReceivePhone: false },
+      { sexText: '女', sexValue: 2, ageText: '', ageValue: 0, isReceivePhone: false, rescueExplain: '' },
+    ],
+    [
+      'nothing stated (switch off when missing)',
+      { sex: 0, ageType: '', ageTypeName: '' },
+      { sexText: '', sexValue: 0, ageText: '', ageValue: '', isReceivePhone: false },
+    ],
   ])('prefills from the record of %s', async (_name, record, expected) => {
     getInfo.mockResolvedValue(ok({ id: 7, sceneImg: '/uploads/old.jpg', ...record }))
     const { form, drive } = open()
@@ -81,7 +93,7 @@ describe('rescue details form', () => {
     expect(upd).toHaveBeenCalledTimes(1)
   })
 
-  it('saving untouched sends the initial values and an empty photo list, then opens the caller\'s screen', async () => {
+  it("saving untouched sends the initial values and an empty photo list, then opens the caller's screen", async () => {
     getInfo.mockResolvedValue(refused)
     const { t, form, drive } = open()
     await drive.open({ id: 7 })
@@ -107,7 +119,13 @@ describe('rescue details form', () => {
     expect(form.state.showSexPicker).toBe(true)
     form.onSexConfirm(1)
     form.onAgeConfirm(0)
-    expect(form.state).toMatchObject({ sexText: '女', sexValue: '2', ageText: '儿童（0-12岁）', ageValue: '1', showSexPicker: false })
+    expect(form.state).toMatchObject({
+      sexText: '女',
+      sexValue: '2',
+      ageText: '儿童（0-12岁）',
+      ageValue: '1',
+      showSexPicker: false,
+    })
     await form.onSubmit()
     expect(upd.mock.calls[0][0]).toMatchObject({ sex: '2', ageType: '1' })
   })

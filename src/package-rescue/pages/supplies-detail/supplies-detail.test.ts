@@ -7,7 +7,10 @@ import { createSuppliesDetail, shortAddress } from './supplies-detail'
 
 vi.mock('@/api/store', () => ({ getStoreInfo: vi.fn() }))
 vi.mock('@/api/storeGoods', () => ({ getStoreGoodsList: vi.fn() }))
-vi.mock('@/common/distance', async (original) => ({ ...(await original<typeof import('@/common/distance')>()), getDistance: vi.fn() }))
+vi.mock('@/common/distance', async (original) => ({
+  ...(await original<typeof import('@/common/distance')>()),
+  getDistance: vi.fn(),
+}))
 const storeInfo = vi.mocked(getStoreInfo)
 const goodsList = vi.mocked(getStoreGoodsList)
 const distance = vi.mocked(getDistance)

@@ -11,7 +11,9 @@ import { navigateToPlace } from '@/common/map-links'
 
 /** The address from its fourth to its ninth character: after a three-character province, the city and district. */
 export function shortAddress(address: string | undefined): string {
-  return Array.from(address ?? '').slice(3, 9).join('')
+  return Array.from(address ?? '')
+    .slice(3, 9)
+    .join('')
 }
 
 export function createSuppliesDetail(ctx: ScreenContext) {

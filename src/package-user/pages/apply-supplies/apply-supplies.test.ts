@@ -23,13 +23,25 @@ type Screen = ReturnType<typeof createApplySupplies>
 
 function fillPerson(screen: Screen) {
   Object.assign(screen.person, {
-    idCard_front: '/uploads/f.png', idCard_backend: '/uploads/b.png', name: '林晓安', idCard: '11010519491231002x',
-    validStart: '2020/03/07', validEnd: '2042/12/30', address: '福建省泉州市',
+    idCard_front: '/uploads/f.png',
+    idCard_backend: '/uploads/b.png',
+    name: '林晓安',
+    idCard: '11010519491231002x',
+    validStart: '2020/03/07',
+    validEnd: '2042/12/30',
+    address: '福建省泉州市',
   })
 }
 
 function fillStation(screen: Screen) {
-  Object.assign(screen.station, { storeImg: '/uploads/s.png', storeName: '刺桐物资站', liablePhone: '13800000000', address: '泉州市丰泽区', lat: 24.8, lng: 118.6 })
+  Object.assign(screen.station, {
+    storeImg: '/uploads/s.png',
+    storeName: '刺桐物资站',
+    liablePhone: '13800000000',
+    address: '泉州市丰泽区',
+    lat: 24.8,
+    lng: 118.6,
+  })
 }
 
 async function addLicenses(screen: Screen, urls: string[]) {
@@ -50,8 +62,21 @@ describe('apply-supplies', () => {
     [{ idCard_front: 'f', idCard_backend: 'b', name: 'Lin' }, '姓名为汉字'],
     [{ idCard_front: 'f', idCard_backend: 'b', name: '林晓安' }, '请输入身份证号'],
     [{ idCard_front: 'f', idCard_backend: 'b', name: '林晓安', idCard: '110105194912310021' }, '身份证号不正确'],
-    [{ idCard_front: 'f', idCard_backend: 'b', name: '林晓安', idCard: '11010519491231002X', validStart: '2020-01-01' }, '请选择证件有效期'],
-    [{ idCard_front: 'f', idCard_backend: 'b', name: '林晓安', idCard: '11010519491231002X', validStart: '2020-01-01', validEnd: '2030-01-01' }, '请输入居住地详细地址'],
+    [
+      { idCard_front: 'f', idCard_backend: 'b', name: '林晓安', idCard: '11010519491231002X', validStart: '2020-01-01' },
+      '请选择证件有效期',
+    ],
+    [
+      {
+        idCard_front: 'f',
+        idCard_backend: 'b',
+        name: '林晓安',
+        idCard: '11010519491231002X',
+        validStart: '2020-01-01',
+        validEnd: '2030-01-01',
+      },
+      '请输入居住地详细地址',
+    ],
   ])('step 1 with %j stays with "%s"', (filled, message) => {
     const { t, screen } = open()
     Object.assign(screen.person, filled)
@@ -108,9 +133,20 @@ describe('apply-supplies', () => {
     await addLicenses(screen, urls)
     await screen.onSubmit()
     expect(add).toHaveBeenCalledWith({
-      storeName: '刺桐物资站', storeImg: '/uploads/s.png', address: '泉州市丰泽区', liablePhone: '13800000000', lat: 24.8, lng: 118.6,
-      liableName: '林晓安', liableIdCard: '11010519491231002X', idCardFront: '/uploads/f.png', idCardBackend: '/uploads/b.png',
-      validStartDate: '2020/03/07', validEndDate: '2042/12/30', licenseImg: joined, uAddress: '福建省泉州市',
+      storeName: '刺桐物资站',
+      storeImg: '/uploads/s.png',
+      address: '泉州市丰泽区',
+      liablePhone: '13800000000',
+      lat: 24.8,
+      lng: 118.6,
+      liableName: '林晓安',
+      liableIdCard: '11010519491231002X',
+      idCardFront: '/uploads/f.png',
+      idCardBackend: '/uploads/b.png',
+      validStartDate: '2020/03/07',
+      validEndDate: '2042/12/30',
+      licenseImg: joined,
+      uAddress: '福建省泉州市',
     })
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'supplies-result', params: {} }])

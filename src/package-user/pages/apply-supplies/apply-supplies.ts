@@ -9,7 +9,13 @@ import { isSuccess } from '@/net/envelope'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '@/common/validate'
 import { onPickCardSide, pickedDate, pickerStart, type IdCardForm, type IdCardSlot } from '@/common/id-card'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
-import { emptyStation, pickStationPhoto, pickStationPlace, stationFailure, stationFields } from '@/components/supplies/station-form'
+import {
+  emptyStation,
+  pickStationPhoto,
+  pickStationPlace,
+  stationFailure,
+  stationFields,
+} from '@/components/supplies/station-form'
 
 export const MAX_LICENSE_IMAGES = 9
 export type DateField = 'validStart' | 'validEnd'
@@ -32,14 +38,24 @@ export function personFailure(f: IdCardForm): string | null {
  * stays as it was.
  */
 export function confirmedDate(current: string, picked: Date): string {
-  const same = current !== '' && pickerStart(current).getTime() === new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()).getTime()
+  const same =
+    current !== '' &&
+    pickerStart(current).getTime() === new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()).getTime()
   return same ? current : pickedDate(picked)
 }
 
 export function createApplySupplies(ctx: ScreenContext) {
   const { feedback, media, location } = ctx.platform
   const step = ref<1 | 2>(1)
-  const person = reactive<IdCardForm>({ idCard_front: '', idCard_backend: '', name: '', idCard: '', validStart: '', validEnd: '', address: '' })
+  const person = reactive<IdCardForm>({
+    idCard_front: '',
+    idCard_backend: '',
+    name: '',
+    idCard: '',
+    validStart: '',
+    validEnd: '',
+    address: '',
+  })
   const station = reactive(emptyStation())
   const licenses = createPhotoList({ upload: (file) => postFile(file), max: MAX_LICENSE_IMAGES })
   const datePicker = reactive({ field: null as DateField | null })

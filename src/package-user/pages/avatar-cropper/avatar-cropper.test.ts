@@ -19,7 +19,9 @@ async function openCropper(params: Record<string, string> = { destWidth: '300', 
 describe('avatar cropper', () => {
   it('opens the chooser at once over an area of the window less the bottom bar', async () => {
     const { t, cropper } = await openCropper()
-    expect(t.platform.media.openImagePicks).toEqual([{ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] }])
+    expect(t.platform.media.openImagePicks).toEqual([
+      { count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] },
+    ])
     expect([cropper.state.areaWidth, cropper.state.areaHeight]).toEqual([375, 650])
   })
 
@@ -71,7 +73,9 @@ describe('avatar cropper', () => {
     t.platform.cropper.current!.failNextExport = '图片过大'
     t.platform.feedback.answerConfirm(true)
     await cropper.onConfirm()
-    expect(t.platform.feedback.confirms).toEqual([expect.objectContaining({ title: '温馨提示', message: '图片过大', showCancel: false })])
+    expect(t.platform.feedback.confirms).toEqual([
+      expect.objectContaining({ title: '温馨提示', message: '图片过大', showCancel: false }),
+    ])
     expect(t.nav.calls).toEqual([])
   })
 

@@ -51,7 +51,9 @@ describe('cancellation', () => {
     const done = screen.onSubmit()
     await flush()
     expect(cancel).toHaveBeenCalledWith({ token: 'tok', equipmentNo: 'dev-9', account: '13900000001', verifyCode: '246810' })
-    expect(t.platform.feedback.openConfirms).toEqual([expect.objectContaining({ message: '注销成功', confirmText: '好的', showCancel: false })])
+    expect(t.platform.feedback.openConfirms).toEqual([
+      expect.objectContaining({ message: '注销成功', confirmText: '好的', showCancel: false }),
+    ])
     expect(removeTokens).toHaveBeenCalledTimes(1)
     expect(t.device.signOuts).toBe(1)
     expect(clear).not.toHaveBeenCalled()

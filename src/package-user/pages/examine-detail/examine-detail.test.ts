@@ -3,7 +3,11 @@ import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import { examineArticle, getArticle } from '@/api/groupArticle'
 import { createExamineDetail } from './examine-detail'
 
-vi.mock('@/api/groupArticle', async (original) => ({ ...(await original<object>()), getArticle: vi.fn(), examineArticle: vi.fn() }))
+vi.mock('@/api/groupArticle', async (original) => ({
+  ...(await original<object>()),
+  getArticle: vi.fn(),
+  examineArticle: vi.fn(),
+}))
 
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 const decided = { code: 'f000712', data: null as never, message: '该文章已审核' }

@@ -29,7 +29,9 @@ describe('info', () => {
   it('opens the cropper for a 300 px square JPEG from a 200 px frame', async () => {
     const { t, info } = await openInfo()
     info.onAvatar()
-    expect(t.nav.calls).toEqual([{ op: 'push', name: 'avatarCropper', params: { destWidth: '300', rectWidth: '200', fileType: 'jpg' } }])
+    expect(t.nav.calls).toEqual([
+      { op: 'push', name: 'avatarCropper', params: { destWidth: '300', rectWidth: '200', fileType: 'jpg' } },
+    ])
   })
 
   it('uploads the cropped picture and makes it the avatar; a failure on the way keeps the old one', async () => {
@@ -68,7 +70,7 @@ describe('info', () => {
     expect(info.state.nicknameOpen).toBe(false)
   })
 
-  it('sends a changed name, stays open on a failure, takes the reply\'s name on success', async () => {
+  it("sends a changed name, stays open on a failure, takes the reply's name on success", async () => {
     const { t, info } = await openInfo()
     info.onOpenNickname()
     info.state.nickName = '林小雨'

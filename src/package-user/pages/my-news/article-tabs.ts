@@ -14,7 +14,12 @@ export const WAITING_LABEL = '待团队长审核'
 export const REJECTED_LABEL = '团队长审核不通过'
 
 /** `type` 1: the caller's own articles; 2: those the caller reviews as team leader. */
-export function createArticleTabs(ctx: ScreenContext, tabs: readonly ArticleTab[], type: 1 | 2, onOpen: (article: ArticleRecord, status: number) => void) {
+export function createArticleTabs(
+  ctx: ScreenContext,
+  tabs: readonly ArticleTab[],
+  type: 1 | 2,
+  onOpen: (article: ArticleRecord, status: number) => void,
+) {
   const state = reactive({ active: 0 })
   const status = () => tabs[state.active].status
   const list = createPagedList<ArticleRecord>((page) => getMyArticleList({ ...page, status: status(), type }))

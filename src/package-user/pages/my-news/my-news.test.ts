@@ -16,16 +16,26 @@ describe('article lists by review status', () => {
   })
 
   it.each([
-    ['my-news', createMyNews, 1, [
-      ['news', { id: '4' }, ''],
-      ['examine-detail', { id: '4', type: '2' }, '待团队长审核'],
-      ['publish-again', { id: '4' }, '团队长审核不通过'],
-    ]],
-    ['news-examine', createNewsExamine, 2, [
-      ['examine-detail', { id: '4', type: '1' }, ''],
-      ['news', { id: '4' }, ''],
-      ['examine-detail', { id: '4', type: '2' }, '团队长审核不通过'],
-    ]],
+    [
+      'my-news',
+      createMyNews,
+      1,
+      [
+        ['news', { id: '4' }, ''],
+        ['examine-detail', { id: '4', type: '2' }, '待团队长审核'],
+        ['publish-again', { id: '4' }, '团队长审核不通过'],
+      ],
+    ],
+    [
+      'news-examine',
+      createNewsExamine,
+      2,
+      [
+        ['examine-detail', { id: '4', type: '1' }, ''],
+        ['news', { id: '4' }, ''],
+        ['examine-detail', { id: '4', type: '2' }, '团队长审核不通过'],
+      ],
+    ],
   ] as const)('%s asks type %i per tab, labels and opens rows by the tab', async (_name, create, type, perTab) => {
     const t = createTestContext()
     const screen = create(t.ctx)

@@ -5,12 +5,25 @@ import { getUserInfoDetails } from '@/api/userDetails'
 import { createMyTeam } from './my-team'
 import { createStaffExamine } from '../staff-examine/staff-examine'
 
-vi.mock('@/api/group', () => ({ delGroupUser: vi.fn(), getGroupUserList: vi.fn(), getMyGroupInfo: vi.fn(), updGroupUserStatus: vi.fn() }))
-vi.mock('@/api/userDetails', async (original) => ({ ...(await original<typeof import('@/api/userDetails')>()), getUserInfoDetails: vi.fn() }))
+vi.mock('@/api/group', () => ({
+  delGroupUser: vi.fn(),
+  getGroupUserList: vi.fn(),
+  getMyGroupInfo: vi.fn(),
+  updGroupUserStatus: vi.fn(),
+}))
+vi.mock('@/api/userDetails', async (original) => ({
+  ...(await original<typeof import('@/api/userDetails')>()),
+  getUserInfoDetails: vi.fn(),
+}))
 const list = vi.mocked(getGroupUserList)
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 const refused = { code: 'f000403', data: null as never, message: '无权进行此操作' }
-const row = (id: number, userId: number, userType = 0): GroupUser => ({ id, userType, userInfo: { id: userId, nickName: `队员${id}` }, createTime: '2026-12-01 10:00:00' })
+const row = (id: number, userId: number, userType = 0): GroupUser => ({
+  id,
+  userType,
+  userInfo: { id: userId, nickName: `队员${id}` },
+  createTime: '2026-12-01 10:00:00',
+})
 
 function openAs(userType: number) {
   const user = { id: 5, userType, joinGroupStatus: 2 }

@@ -16,7 +16,18 @@ describe('organization edit form', () => {
     vi.mocked(getSelectList).mockResolvedValue(ok([{ text: '水上救援队', value: '2' }]))
     vi.mocked(getCityList).mockResolvedValue(ok([]))
     vi.mocked(getMyGroupInfo).mockResolvedValue(
-      ok({ id: 100001, groupImg: '/uploads/c.png', groupName: '海岸救援队', groupType: '2', groupTypeName: '水上救援队', province: '福建省', city: '泉州市', area: '丰泽区', address: '滨海路', introduction: '' }),
+      ok({
+        id: 100001,
+        groupImg: '/uploads/c.png',
+        groupName: '海岸救援队',
+        groupType: '2',
+        groupTypeName: '水上救援队',
+        province: '福建省',
+        city: '泉州市',
+        area: '丰泽区',
+        address: '滨海路',
+        introduction: '',
+      }),
     )
   })
   afterEach(() => vi.useRealTimers())

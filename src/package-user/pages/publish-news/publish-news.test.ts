@@ -101,7 +101,12 @@ describe('writing an article', () => {
     const heard: unknown[] = []
     t.appEvents.on('updateList', () => heard.push('updateList'))
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({ articleTitle: '标题', articleImg: '/uploads/c.png', articleContent: '<p>正文</p>', id: undefined })
+    expect(add).toHaveBeenCalledWith({
+      articleTitle: '标题',
+      articleImg: '/uploads/c.png',
+      articleContent: '<p>正文</p>',
+      id: undefined,
+    })
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.platform.feedback.toasts).toEqual(['已发布，待审核~'])
@@ -137,28 +142,36 @@ describe('rewriting a rejected article', () => {
     add.mockResolvedValue(ok(5))
   })
 
-  it.each(['editor first', 'record first'])('shows the article whichever arrives last (%s), resubmits with its id, keeps no draft', async (order) => {
-    let answer!: (v: unknown) => void
-    vi.mocked(getArticle).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
-    const t = createTestContext()
-    const screen = createPublishAgain(t.ctx)
-    const opening = driveScreen(screen, t).open({ id: '5' })
-    const record = ok({ id: 5, articleImg: '/uploads/c.png', articleTitle: '原标题', articleContent: '<p>原文</p>' })
-    if (order === 'editor first') {
-      await screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
-      answer(record)
-    } else {
-      answer(record)
-      await flush()
-      await screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
-    }
-    await opening
-    const editor = t.platform.editor.lastEditor!
-    expect(editor.html).toBe('<p>原文</p>')
-    screen.onTitleInput('新标题')
-    await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({ articleTitle: '新标题', articleImg: '/uploads/c.png', articleContent: '<p>原文</p>', id: '5' })
-    expect(t.platform.feedback.toasts).toEqual(['已重新提交，待审核~'])
-    expect(t.platform.storage.get('title')).toBeNull()
-  })
+  it.each(['editor first', 'record first'])(
+    'shows the article whichever arrives last (%s), resubmits with its id, keeps no draft',
+    async (order) => {
+      let answer!: (v: unknown) => void
+      vi.mocked(getArticle).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+      const t = createTestContext()
+      const screen = createPublishAgain(t.ctx)
+      const opening = driveScreen(screen, t).open({ id: '5' })
+      const record = ok({ id: 5, articleImg: '/uploads/c.png', articleTitle: '原标题', articleContent: '<p>原文</p>' })
+      if (order === 'editor first') {
+        await screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
+        answer(record)
+      } else {
+        answer(record)
+        await flush()
+        await screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
+      }
+      await opening
+      const editor = t.platform.editor.lastEditor!
+      expect(editor.html).toBe('<p>原文</p>')
+      screen.onTitleInput('新标题')
+      await screen.onSubmit()
+      expect(add).toHaveBeenCalledWith({
+        articleTitle: '新标题',
+        articleImg: '/uploads/c.png',
+        articleContent: '<p>原文</p>',
+        id: '5',
+      })
+      expect(t.platform.feedback.toasts).toEqual(['已重新提交，待审核~'])
+      expect(t.platform.storage.get('title')).toBeNull()
+    },
+  )
 })

@@ -8,7 +8,15 @@ const add = vi.mocked(addStore)
 const myStore = vi.mocked(getMyStoreInfo)
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 
-const STORE = { id: 3, storeImg: '/uploads/s.jpg', storeName: '刺桐物资站', liablePhone: '13800000000', address: '泉州市丰泽区', lat: 24.8, lng: 118.6 }
+const STORE = {
+  id: 3,
+  storeImg: '/uploads/s.jpg',
+  storeName: '刺桐物资站',
+  liablePhone: '13800000000',
+  address: '泉州市丰泽区',
+  lat: 24.8,
+  lng: 118.6,
+}
 
 async function open() {
   const t = createTestContext()
@@ -36,7 +44,13 @@ describe('revise-supplies', () => {
     screen.onName('新名字')
     await screen.onSubmit()
     expect(add).toHaveBeenCalledWith({
-      id: '3', storeName: '新名字', storeImg: '/uploads/s.jpg', address: '泉州市鲤城区新地址', liablePhone: '13800000000', lat: 24.9, lng: 118.7,
+      id: '3',
+      storeName: '新名字',
+      storeImg: '/uploads/s.jpg',
+      address: '泉州市鲤城区新地址',
+      liablePhone: '13800000000',
+      lat: 24.9,
+      lng: 118.7,
     })
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(updates).toHaveLength(1)

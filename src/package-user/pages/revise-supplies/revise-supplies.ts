@@ -3,7 +3,13 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addStore, getMyStoreInfo } from '@/api/store'
 import { isSuccess } from '@/net/envelope'
-import { emptyStation, pickStationPhoto, pickStationPlace, stationFailure, stationFields } from '@/components/supplies/station-form'
+import {
+  emptyStation,
+  pickStationPhoto,
+  pickStationPlace,
+  stationFailure,
+  stationFields,
+} from '@/components/supplies/station-form'
 
 export function createReviseSupplies(ctx: ScreenContext) {
   const { feedback, media, location } = ctx.platform

@@ -38,7 +38,11 @@ describe('cache size text', () => {
 describe('settings', () => {
   beforeEach(() => {
     for (const m of [logoutCall, update, clear]) m.mockReset()
-    vi.mocked(getContentInfoByCode).mockResolvedValue({ code: 's000000', data: { title: '协议', content: '<p>内容</p>' }, message: '' })
+    vi.mocked(getContentInfoByCode).mockResolvedValue({
+      code: 's000000',
+      data: { title: '协议', content: '<p>内容</p>' },
+      message: '',
+    })
     vi.mocked(storedTokens).mockReturnValue({ token: 'tok', refreshToken: 'ref' })
     update.mockResolvedValue({ code: 's000000', data: {}, message: '' })
   })

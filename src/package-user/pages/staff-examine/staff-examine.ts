@@ -11,7 +11,9 @@ export const NO_APPLICANTS = '暂无申请人员'
 
 export function createStaffExamine(ctx: ScreenContext) {
   const state = reactive({ id: '', deciding: null as { row: GroupUser; status: 2 | 3 } | null })
-  const applicants = createPagedList<GroupUser>((page) => getGroupUserList({ ...page, groupID: state.id, joinGroupStatus: 1 }), { disabled: true })
+  const applicants = createPagedList<GroupUser>((page) => getGroupUserList({ ...page, groupID: state.id, joinGroupStatus: 1 }), {
+    disabled: true,
+  })
 
   function onOpenMember(row: GroupUser) {
     ctx.nav.push('teamMember', { type: 2, id: row.id })

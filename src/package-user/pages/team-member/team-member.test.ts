@@ -6,7 +6,14 @@ import { createTeamMember, memberRows } from './team-member'
 vi.mock('@/api/group', () => ({ delGroupUser: vi.fn(), getGroupUserInfo: vi.fn(), updGroupUserStatus: vi.fn() }))
 const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 const MEMBER: GroupUser = {
-  id: 3, userID: 7, fullName: '周明', idCard: '35050319900307002X', province: '福建省', city: '泉州市', area: '丰泽区', occupationName: '教师',
+  id: 3,
+  userID: 7,
+  fullName: '周明',
+  idCard: '35050319900307002X',
+  province: '福建省',
+  city: '泉州市',
+  area: '丰泽区',
+  occupationName: '教师',
   userInfo: { id: 7, nickName: '阿明', sex: 0 },
 }
 

@@ -25,7 +25,13 @@ export function memberRows(m: GroupUser): { label: string; value: string }[] {
 export type MemberButtons = 'remove' | 'review' | 'none'
 
 export function createTeamMember(ctx: ScreenContext) {
-  const state = reactive({ type: '1', id: '', member: null as GroupUser | null, loaded: false, deciding: null as MemberDecision | null })
+  const state = reactive({
+    type: '1',
+    id: '',
+    member: null as GroupUser | null,
+    loaded: false,
+    deciding: null as MemberDecision | null,
+  })
 
   const buttons = computed<MemberButtons>(() => {
     if (state.type !== '1') return 'review'

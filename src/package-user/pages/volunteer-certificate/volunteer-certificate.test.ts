@@ -17,9 +17,24 @@ describe('volunteer certificate', () => {
   beforeEach(() => vi.resetAllMocks())
 
   it('lays the picture out on the 690 × 400 board, with "女" for an unknown sex code', () => {
-    expect(textsOf({ ...CERT, sex: 7 })).toEqual(['120,40:姓名', '170,40:林晓安', '260,40:志愿者编号', '310,40:2026000001', '120,240:性别', '170,240:女'])
+    expect(textsOf({ ...CERT, sex: 7 })).toEqual([
+      '120,40:姓名',
+      '170,40:林晓安',
+      '260,40:志愿者编号',
+      '310,40:2026000001',
+      '120,240:性别',
+      '170,240:女',
+    ])
     expect(textsOf({ ...CERT, sex: 0 })).toContain('170,240:未知')
-    expect(certificateBoard(CERT).elements.at(-1)).toEqual({ kind: 'image', src: '/uploads/p.png', top: 40, left: 550, width: 128, height: 148, radius: 12 })
+    expect(certificateBoard(CERT).elements.at(-1)).toEqual({
+      kind: 'image',
+      src: '/uploads/p.png',
+      top: 40,
+      left: 550,
+      width: 128,
+      height: 148,
+      radius: 12,
+    })
     expect([0, 1, 2, 7].map(sexText)).toEqual(['未知', '男', '女', ''])
   })
 

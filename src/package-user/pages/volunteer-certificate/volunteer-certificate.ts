@@ -24,8 +24,24 @@ function boardSexText(sex: number): string {
 }
 
 const WHITE = '#fff'
-const label = (text: string, top: number, left: number) => ({ kind: 'text' as const, text, top, left, fontSize: 24, lineHeight: 36, color: WHITE })
-const value = (text: string, top: number, left: number) => ({ kind: 'text' as const, text, top, left, fontSize: 40, lineHeight: 42, color: WHITE })
+const label = (text: string, top: number, left: number) => ({
+  kind: 'text' as const,
+  text,
+  top,
+  left,
+  fontSize: 24,
+  lineHeight: 36,
+  color: WHITE,
+})
+const value = (text: string, top: number, left: number) => ({
+  kind: 'text' as const,
+  text,
+  top,
+  left,
+  fontSize: 40,
+  lineHeight: 42,
+  color: WHITE,
+})
 
 export function certificateBoard(cert: UserCertificate): Board {
   return {

@@ -9,7 +9,13 @@ function setup({ signedIn = true } = {}) {
   const media = new FakeMediaAccess()
   const { peers, create } = fakePeers()
   const messages: string[] = []
-  const controller = createCallController({ channel, media, createPeer: create, notify: (t) => messages.push(t), now: () => 5000 })
+  const controller = createCallController({
+    channel,
+    media,
+    createPeer: create,
+    notify: (t) => messages.push(t),
+    now: () => 5000,
+  })
   if (signedIn) controller.signIn('me')
   return { channel, media, peers, messages, controller }
 }
@@ -205,15 +211,18 @@ describe('ending', () => {
     return t
   }
 
-  it.each(['caller', 'callee'] as const)('hangs up from the %s side: the other side is told, media and peer stop', async (side) => {
-    const t = await active(side)
-    t.controller.hangup()
-    expect(t.channel.last('call.hangup')).toEqual({ callId: 'c1', reason: 'hangup' })
-    expect(t.media.opened[0].stopped).toBe(true)
-    expect(t.peers[0].closed).toBe(true)
-    expect(t.controller.view.phase).toBe('idle')
-    expect(t.messages).toEqual([CALL_TEXTS.ended])
-  })
+  it.each(['caller', 'callee'] as const)(
+    'hangs up from the %s side: the other side is told, media and peer stop',
+    async (side) => {
+      const t = await active(side)
+      t.controller.hangup()
+      expect(t.channel.last('call.hangup')).toEqual({ callId: 'c1', reason: 'hangup' })
+      expect(t.media.opened[0].stopped).toBe(true)
+      expect(t.peers[0].closed).toBe(true)
+      expect(t.controller.view.phase).toBe('idle')
+      expect(t.messages).toEqual([CALL_TEXTS.ended])
+    },
+  )
 
   it.each([
     ['caller', 'hangup', CALL_TEXTS.ended],

@@ -4,10 +4,11 @@ import { readSettings } from '@/app/settings'
 describe('the ICE servers setting', () => {
   it.each([
     ['absent', undefined, []],
-    ['a STUN and a TURN server', '[{"urls":"stun:stun.example.org"},{"urls":["turn:t.example.org"],"username":"u","credential":"p"}]', [
-      { urls: 'stun:stun.example.org' },
-      { urls: ['turn:t.example.org'], username: 'u', credential: 'p' },
-    ]],
+    [
+      'a STUN and a TURN server',
+      '[{"urls":"stun:stun.example.org"},{"urls":["turn:t.example.org"],"username":"u","credential":"p"}]',
+      [{ urls: 'stun:stun.example.org' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'p' }],
+    ],
     ['not JSON', 'stun:stun.example.org', []],
     ['not a list', '{"urls":"stun:a"}', []],
     ['a list with an entry without urls', '[{"urls":"stun:a"},{"username":"u"}]', []],

@@ -19,7 +19,14 @@ function setup() {
   const socket = new FakeSocket()
   socket.userId = null
   const feedback = new FakeFeedback()
-  const calls = createWebCalling({ socket, feedback, iceServers: [], media: new FakeMediaAccess(), createPeer: fakePeers().create, document })
+  const calls = createWebCalling({
+    socket,
+    feedback,
+    iceServers: [],
+    media: new FakeMediaAccess(),
+    createPeer: fakePeers().create,
+    document,
+  })
   return { socket, feedback, calls }
 }
 
@@ -42,7 +49,10 @@ describe('the browser calling module', () => {
   it('places no call after a refused signature', async () => {
     const { socket, feedback, calls } = setup()
     socket.answer = { ok: false, reason: 'denied', message: 'unauthenticated: userSig refused: expired' }
-    expect(await calls.signIn({ appId: 1400000001, userId: 'device-1', userSig: 'old' })).toMatchObject({ ok: false, reason: 'denied' })
+    expect(await calls.signIn({ appId: 1400000001, userId: 'device-1', userSig: 'old' })).toMatchObject({
+      ok: false,
+      reason: 'denied',
+    })
     expect(await calls.call('device-2', 1)).toMatchObject({ ok: false })
     expect(socket.ops()).toEqual([])
     expect(feedback.toasts).toEqual([CALL_TEXTS.notSignedIn])

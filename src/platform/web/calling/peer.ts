@@ -54,7 +54,10 @@ function createWebRtcPeer(media: LocalMedia, events: PeerEvents, iceServers: Ice
       }),
     replaceVideoTrack: (track) =>
       run(async () => {
-        await pc.getSenders().find((s) => s.track?.kind === 'video')?.replaceTrack(track)
+        await pc
+          .getSenders()
+          .find((s) => s.track?.kind === 'video')
+          ?.replaceTrack(track)
       }),
     close: () => pc.close(),
   }

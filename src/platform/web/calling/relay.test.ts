@@ -12,7 +12,12 @@ async function device(name: string) {
   expect(await connection.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
   const { peers, create } = fakePeers()
   const messages: string[] = []
-  const controller = createCallController({ channel: connection, media: new FakeMediaAccess(), createPeer: create, notify: (t) => messages.push(t) })
+  const controller = createCallController({
+    channel: connection,
+    media: new FakeMediaAccess(),
+    createPeer: create,
+    notify: (t) => messages.push(t),
+  })
   controller.signIn(userId)
   return { userId, connection, peers, messages, controller }
 }

@@ -44,7 +44,11 @@ export class FakeLocalMedia implements LocalMedia {
     this.muted = muted
   }
   async switchCamera() {
-    return { ok: true as const, stream: { id: 'local-back' } as unknown as MediaStream, track: { kind: 'video' } as MediaStreamTrack }
+    return {
+      ok: true as const,
+      stream: { id: 'local-back' } as unknown as MediaStream,
+      track: { kind: 'video' } as MediaStreamTrack,
+    }
   }
   stop(): void {
     this.stopped = true

@@ -287,7 +287,8 @@ export class ImConnection {
     this.socket = null
     this.signedInAs = null
     this.stopKeepAlive()
-    for (const done of [...this.pending.values()]) done({ kind: 'lost', failure: { ok: false, reason: 'failed', message: 'connection lost' } })
+    for (const done of [...this.pending.values()])
+      done({ kind: 'lost', failure: { ok: false, reason: 'failed', message: 'connection lost' } })
     this.pending.clear()
     if (this.kickedSocket === socket) {
       // Signed in on too many sockets: this one gave way to a newer one and must not take it back.

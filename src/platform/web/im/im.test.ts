@@ -160,14 +160,25 @@ describe('group chat', () => {
 
     const created = await a.im.createTextMessage({ to: groupID, conversationType: 'GROUP', text: '我到了' })
     if (!created.ok) throw new Error(created.message)
-    expect(created.message).toMatchObject({ conversationID: 'GROUP' + groupID, flow: 'out', from: owner, payload: { text: '我到了' } })
+    expect(created.message).toMatchObject({
+      conversationID: 'GROUP' + groupID,
+      flow: 'out',
+      from: owner,
+      payload: { text: '我到了' },
+    })
     const localId = created.message.ID
 
     const sent = await a.im.sendMessage(created.message)
     expect(sent.ok).toBe(true)
     expect(created.message.ID).not.toBe(localId)
     await until(() => received.length === 1, 'the group message')
-    expect(received[0][0]).toMatchObject({ ID: created.message.ID, from: owner, nick: '阿丽', flow: 'in', payload: { text: '我到了' } })
+    expect(received[0][0]).toMatchObject({
+      ID: created.message.ID,
+      from: owner,
+      nick: '阿丽',
+      flow: 'in',
+      payload: { text: '我到了' },
+    })
 
     expect(await a.im.sendMessage(created.message)).toMatchObject({ ok: false, reason: 'failed' })
   })
@@ -198,7 +209,11 @@ describe('group chat', () => {
     const { groupID, b, owner, member } = await group()
     expect(await b.im.getConversationProfile('GROUP' + groupID)).toEqual({
       ok: true,
-      conversation: { conversationID: 'GROUP' + groupID, type: 'GROUP', groupProfile: { groupID, name: '救援群', memberCount: 2 } },
+      conversation: {
+        conversationID: 'GROUP' + groupID,
+        type: 'GROUP',
+        groupProfile: { groupID, name: '救援群', memberCount: 2 },
+      },
     })
     const members = await b.im.getGroupMembers(groupID, 0, 10)
     expect(members.ok && members.memberList).toEqual([
@@ -230,12 +245,22 @@ describe('group chat', () => {
     }
     const file: LocalFile = { path: 'blob:local/scene', blob: new Blob(['x']), name: 'scene.jpg', type: 'image/jpeg', size: 1 }
 
-    const before = await a.im.createImageMessage({ to: groupID, conversationType: 'GROUP', file, onProgress: (f) => progress.push(f) })
+    const before = await a.im.createImageMessage({
+      to: groupID,
+      conversationType: 'GROUP',
+      file,
+      onProgress: (f) => progress.push(f),
+    })
     if (!before.ok) throw new Error(before.message)
     expect(await a.im.sendMessage(before.message)).toMatchObject({ ok: false, reason: 'unavailable' })
 
     a.im.registerUploadPlugin(plugin)
-    const created = await a.im.createImageMessage({ to: groupID, conversationType: 'GROUP', file, onProgress: (f) => progress.push(f) })
+    const created = await a.im.createImageMessage({
+      to: groupID,
+      conversationType: 'GROUP',
+      file,
+      onProgress: (f) => progress.push(f),
+    })
     if (!created.ok) throw new Error(created.message)
     expect(created.message.payload).toEqual({ imageInfoArray: [{ url: 'blob:local/scene' }] })
     expect(await a.im.sendMessage(created.message)).toMatchObject({ ok: true })
@@ -249,7 +274,11 @@ describe('group chat', () => {
 describe('push over the messaging socket', () => {
   function recordingPresenter() {
     const shown: { notice: PushNotice; tap: () => void }[] = []
-    const presenter: NoticePresenter = { show: (notice, tap) => void shown.push({ notice, tap }), dismiss: () => {}, askPermission: () => {} }
+    const presenter: NoticePresenter = {
+      show: (notice, tap) => void shown.push({ notice, tap }),
+      dismiss: () => {},
+      askPermission: () => {},
+    }
     return { presenter, shown }
   }
 
@@ -257,7 +286,14 @@ describe('push over the messaging socket', () => {
     const { connection } = await signedIn(userId)
     const { presenter, shown } = recordingPresenter()
     const storage = createWebStorage(undefined)
-    const push = createWebPush({ channel: connection, storage, presenter, badge: new FakeBadge(), foreground: new FakeForeground(), isHidden: () => false })
+    const push = createWebPush({
+      channel: connection,
+      storage,
+      presenter,
+      badge: new FakeBadge(),
+      foreground: new FakeForeground(),
+      isHidden: () => false,
+    })
     return { connection, push, shown, storage }
   }
 
@@ -287,7 +323,11 @@ describe('push over the messaging socket', () => {
     expect(first.clientId).toMatch(/^web-[0-9a-f]{32}$/)
 
     loopback.server.im.close()
-    await until(() => connection.userId !== null && loopback.server.push.notify(first.clientId, { title: 't', content: 'c', payload: {} }) > 0, 'the registration after reconnecting')
+    await until(
+      () =>
+        connection.userId !== null && loopback.server.push.notify(first.clientId, { title: 't', content: 'c', payload: {} }) > 0,
+      'the registration after reconnecting',
+    )
     await until(() => shown.length > 0, 'the notice')
   })
 

@@ -130,7 +130,11 @@ export function createWebIm(connection: ImConnection): ImService {
       if (!draft) return { ok: false, reason: 'failed', message: 'only a created, unsent message can be sent' }
       const payload = await draft.payload()
       if (!payload.ok) return payload
-      const outcome = await connection.request('sendMessage', { conversationID: draft.conversationID, type: draft.type, payload: payload.payload })
+      const outcome = await connection.request('sendMessage', {
+        conversationID: draft.conversationID,
+        type: draft.type,
+        payload: payload.payload,
+      })
       if (!outcome.ok) return outcome
       const sent = readChatMessage(outcome.reply.message)
       if (!sent) return malformed('message')

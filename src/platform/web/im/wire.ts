@@ -47,9 +47,13 @@ export function readChatMessages(value: unknown): ChatMessage[] {
 
 export function readGroupMembers(value: unknown): GroupMember[] {
   if (!Array.isArray(value)) return []
-  return value.filter(isFrame).flatMap((m) =>
-    isText(m.userID) ? [{ userID: m.userID, nick: textOr(m.nick), avatar: textOr(m.avatar), role: textOr(m.role, 'Member') }] : [],
-  )
+  return value
+    .filter(isFrame)
+    .flatMap((m) =>
+      isText(m.userID)
+        ? [{ userID: m.userID, nick: textOr(m.nick), avatar: textOr(m.avatar), role: textOr(m.role, 'Member') }]
+        : [],
+    )
 }
 
 export function readNotice(value: unknown): PushNotice | null {

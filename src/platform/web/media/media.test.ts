@@ -6,7 +6,12 @@ import { createWebRecorder, recordingMimeType } from './recorder'
 
 describe('the recording format', () => {
   it.each([
-    ['AAC in MP4 where the browser encodes it', 'aac', ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'], 'audio/mp4;codecs=mp4a.40.2'],
+    [
+      'AAC in MP4 where the browser encodes it',
+      'aac',
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'],
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
     ['Opus in WebM where it cannot', 'aac', ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'], 'audio/webm;codecs=opus'],
     ['Ogg as the last resort', 'aac', ['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus'],
     ["the browser's default when nothing listed is there", 'aac', [], ''],

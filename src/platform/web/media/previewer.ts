@@ -9,7 +9,10 @@ export async function previewImages(urls: string[], current = 0): Promise<Outcom
   return { ok: true }
 }
 
-export async function mountVideoPlayer(el: HTMLElement, options: { src: string; autoplay?: boolean }): Promise<Outcome<{ player: VideoPlayerHandle }>> {
+export async function mountVideoPlayer(
+  el: HTMLElement,
+  options: { src: string; autoplay?: boolean },
+): Promise<Outcome<{ player: VideoPlayerHandle }>> {
   const video = document.createElement('video')
   video.src = options.src
   video.controls = true

@@ -67,7 +67,8 @@ export function createBannerHost(doc: Document = document, hideAfterMs = BANNER_
   }
 }
 
-type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> & (new (title: string, options?: NotificationOptions) => Notification)
+type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> &
+  (new (title: string, options?: NotificationOptions) => Notification)
 
 export function createNoticePresenter(
   api: NotificationApi | undefined = globalThis.Notification,

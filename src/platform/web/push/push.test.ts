@@ -8,7 +8,11 @@ import { Listeners } from '../listeners'
 import { BANNER_MS, createBannerHost, createNoticePresenter, type BannerHost } from './notices'
 import { createWebPush, PUSH_CLIENT_ID_KEY, type PushChannel } from './push'
 
-const notice: PushNotice = { title: '救援请求', content: '附近有人需要帮助', payload: { Data: { ID: 9, Lat: 24.87, Lng: 118.67 } } }
+const notice: PushNotice = {
+  title: '救援请求',
+  content: '附近有人需要帮助',
+  payload: { Data: { ID: 9, Lat: 24.87, Lng: 118.67 } },
+}
 
 afterEach(() => {
   vi.useRealTimers()
@@ -157,7 +161,10 @@ describe('web push', () => {
     expect(registered).toEqual([storage.get(PUSH_CLIENT_ID_KEY)])
     const stored = 'web-' + 'a'.repeat(32)
     expect(await setup({ stored }).push.getClientId()).toEqual({ ok: true, clientId: stored })
-    expect(await setup({ stored: '../not-an-id' }).push.getClientId()).toMatchObject({ ok: true, clientId: expect.stringMatching(/^web-[0-9a-f]{32}$/) })
+    expect(await setup({ stored: '../not-an-id' }).push.getClientId()).toMatchObject({
+      ok: true,
+      clientId: expect.stringMatching(/^web-[0-9a-f]{32}$/),
+    })
   })
 
   it('delivers the payload of a tapped notice to every tap handler', () => {
