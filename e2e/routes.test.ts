@@ -39,7 +39,7 @@ async function drawn(page: Page, route: RouteDef): Promise<void> {
       const body = document.querySelector(`section.screen[data-route="${name}"] .screen-body`)
       if (!body) return false
       const toast = document.querySelector('.van-toast')
-      if (toast instanceof HTMLElement && toast.offsetParent !== null && toast.textContent?.trim()) return true
+      if (toast instanceof HTMLElement && toast.getClientRects().length > 0 && toast.textContent?.trim()) return true
       if (body.querySelector('.screen-failed')) return true
       const root = body.firstElementChild
       return (
