@@ -11,6 +11,7 @@ import {
   type AddGroupInfoBody,
   type AddGroupUserBody,
   type GroupEditBody,
+  type GroupFields,
   type Numeric,
   type UserListBody,
 } from '../group/schemas.ts'
@@ -40,6 +41,17 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
   const sealer = createSealer(deps.settings.idCardKey)
   const signedIn = { preHandler: auth.requireSession }
 
+  /** The organization's own fields, as founding and editing store them. */
+  const groupColumns = (b: GroupFields) => ({
+    group_img: b.groupImg,
+    group_name: b.groupName,
+    group_type: String(b.groupType),
+    province: b.province,
+    city: b.city ?? '',
+    area: b.area ?? '',
+    address: b.address,
+    introduction: b.introduction,
+  })
   const userOf = (request: FastifyRequest): UserRow | undefined =>
     request.session ? users.get(request.session.userId) : undefined
   const typeName = (g: GroupRow) => store.optionText('GroupType', g.group_type)
@@ -136,14 +148,7 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
       const submitted = store.submitGroup(
         {
           leader_user_id: user.id,
-          group_name: b.groupName,
-          group_img: b.groupImg,
-          group_type: String(b.groupType),
-          province: b.province,
-          city: b.city ?? '',
-          area: b.area ?? '',
-          address: b.address,
-          introduction: b.introduction,
+          ...groupColumns(b),
           liable_name: b.liableName,
           liable_phone: b.liablePhone,
           liable_id_card_sealed: sealer.seal(idCard),
@@ -182,14 +187,7 @@ export async function registerGroupArea(app: FastifyInstance, deps: GroupDeps): 
       if (!g || g.id !== Number(b.id)) return fail('f000403')
       store.editGroup({
         id: g.id,
-        group_img: b.groupImg,
-        group_name: b.groupName,
-        group_type: String(b.groupType),
-        province: b.province,
-        city: b.city ?? '',
-        area: b.area ?? '',
-        address: b.address,
-        introduction: b.introduction,
+        ...groupColumns(b),
       })
       return ok(null)
     },

@@ -13,6 +13,24 @@ import * as groupArticle from './groupArticle'
 import * as activity from './activity'
 import * as advertisement from './advertisement'
 import * as store from './store'
+
+// An empty otherImg is a value of its own and goes out as it is.
+const GROUP_APPLICATION = {
+  groupName: 'n',
+  groupImg: 'g',
+  groupType: 1,
+  province: 'p',
+  city: 'c',
+  area: 'a',
+  address: 'd',
+  introduction: 'i',
+  liableName: '张三',
+  liablePhone: '138',
+  liableIdCard: 'x',
+  licenseImg: 'l',
+  idCardImg: 'h',
+  otherImg: '',
+}
 import * as storeGoods from './storeGoods'
 
 let transport: FakeTransport
@@ -96,41 +114,10 @@ const rows: Row[] = [
   ],
   [
     'addGroupInfo with empty otherImg',
-    () =>
-      group.addGroupInfo({
-        groupName: 'n',
-        groupImg: 'g',
-        groupType: 1,
-        province: 'p',
-        city: 'c',
-        area: 'a',
-        address: 'd',
-        introduction: 'i',
-        liableName: '张三',
-        liablePhone: '138',
-        liableIdCard: 'x',
-        licenseImg: 'l',
-        idCardImg: 'h',
-        otherImg: '',
-      }),
+    () => group.addGroupInfo(GROUP_APPLICATION),
     '/group/addGroupInfo',
     'api',
-    {
-      groupName: 'n',
-      groupImg: 'g',
-      groupType: 1,
-      province: 'p',
-      city: 'c',
-      area: 'a',
-      address: 'd',
-      introduction: 'i',
-      liableName: '张三',
-      liablePhone: '138',
-      liableIdCard: 'x',
-      licenseImg: 'l',
-      idCardImg: 'h',
-      otherImg: '',
-    },
+    GROUP_APPLICATION,
   ],
   [
     'getDynamicCommentList',

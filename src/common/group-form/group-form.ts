@@ -37,6 +37,20 @@ export interface GroupFieldsForm extends GroupFields, RegionFields {
   groupTypeText: string
 }
 
+/** The organization's own fields as founding and editing send them. */
+export function groupFieldsBody(form: GroupFieldsForm) {
+  return {
+    groupImg: form.groupImg,
+    groupName: form.groupName,
+    groupType: form.groupType,
+    province: form.province,
+    city: form.city,
+    area: form.area,
+    address: form.address,
+    introduction: form.introduction,
+  }
+}
+
 /** Cover upload, type picker and region picker of the organization's own fields. */
 export function createGroupFieldsEditor(form: GroupFieldsForm, media: Pick<MediaService, 'pickImages'>) {
   const state = reactive({ showType: false, showRegion: false })

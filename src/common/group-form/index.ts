@@ -1,5 +1,6 @@
 export {
   createGroupFieldsEditor,
+  groupFieldsBody,
   groupFieldsFailure,
   INTRODUCTION_MISSING,
   type GroupFields,

@@ -3,7 +3,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addGroupInfo } from '@/api/group'
-import { createGroupFieldsEditor, groupFieldsFailure, INTRODUCTION_MISSING, type GroupFieldsForm } from '@/common/group-form'
+import {
+  createGroupFieldsEditor,
+  groupFieldsBody,
+  groupFieldsFailure,
+  INTRODUCTION_MISSING,
+  type GroupFieldsForm,
+} from '@/common/group-form'
 import { pickAndUpload } from '@/common/pick-upload'
 import { firstFailing, isChineseName, isIdCardNumber, isMobileNumber } from '@/common/validate'
 import { withLoading } from '@/common/with-loading'
@@ -81,14 +87,7 @@ export function createApplyTeam(ctx: ScreenContext) {
     if (failure) return feedback.toast(failure)
     const reply = await withLoading(feedback, '提交中...', () =>
       addGroupInfo({
-        groupName: form.groupName,
-        groupImg: form.groupImg,
-        groupType: form.groupType,
-        province: form.province,
-        city: form.city,
-        area: form.area,
-        address: form.address,
-        introduction: form.introduction,
+        ...groupFieldsBody(form),
         liableName: form.liableName,
         liablePhone: form.liablePhone,
         liableIdCard: form.liableIdCard,

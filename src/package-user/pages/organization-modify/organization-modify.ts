@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { getMyGroupInfo, groupEdit } from '@/api/group'
 import type { SelectValue } from '@/api/content'
-import { createGroupFieldsEditor, groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
+import { createGroupFieldsEditor, groupFieldsBody, groupFieldsFailure, INTRODUCTION_MISSING } from '@/common/group-form'
 import { withLoading } from '@/common/with-loading'
 import { isSuccess } from '@/net/envelope'
 
@@ -49,19 +49,7 @@ export function createOrganizationModify(ctx: ScreenContext) {
     const feedback = ctx.platform.feedback
     const failure = groupFieldsFailure(form) ?? (form.introduction ? null : INTRODUCTION_MISSING)
     if (failure) return feedback.toast(failure)
-    const reply = await withLoading(feedback, '提交中...', () =>
-      groupEdit({
-        id: form.id,
-        groupImg: form.groupImg,
-        groupName: form.groupName,
-        groupType: form.groupType,
-        province: form.province,
-        city: form.city,
-        area: form.area,
-        address: form.address,
-        introduction: form.introduction,
-      }),
-    )
+    const reply = await withLoading(feedback, '提交中...', () => groupEdit({ id: form.id, ...groupFieldsBody(form) }))
     if (!isSuccess(reply)) return
     feedback.toast('修改成功')
     setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
