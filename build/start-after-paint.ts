@@ -68,8 +68,15 @@ export function startAfterPaint(screen: RegExp): Plugin {
           if (started) return
           started = true;
           ${JSON.stringify([...styles])}.forEach(function (href) { add('link', { rel: 'stylesheet', crossorigin: '', href: href }) });
-          ${JSON.stringify([...scripts])}.forEach(function (href) { add('link', { rel: 'modulepreload', crossorigin: '', href: href }) });
           add('script', { type: 'module', crossorigin: '', src: ${JSON.stringify(entry)} });
+          // A few preloads a task: each costs the page some script time, and one long task would
+          // hold up the first taps.
+          var preloads = ${JSON.stringify([...scripts])};
+          var next = function () {
+            preloads.splice(0, 6).forEach(function (href) { add('link', { rel: 'modulepreload', crossorigin: '', href: href }) });
+            if (preloads.length) setTimeout(next, 0)
+          }
+          next()
         }
         requestAnimationFrame(function () { setTimeout(start, 0) })
         setTimeout(start, 200)

@@ -11,6 +11,7 @@ import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
 import type { AppNavigator } from '@/app/navigator'
 import { emitAppEvent } from '@/app/events'
+import { nextTask } from '@/common/next-task'
 import '@/app/styles.css'
 
 /** A press of the start screen's "呼叫救援" (index.html) made before the app ran. */
@@ -46,17 +47,19 @@ function handOverFromSplash(nav: AppNavigator): void {
   }, 8000)
 }
 
-const pinia = createPinia()
-const app = createApp(App)
-app.use(pinia)
-installPresentation(app)
-installScaling(window)
-const booted = bootApp({
-  platform: createWebPlatform(settings),
-  pinia,
-  settings,
-  transport: fetchTransport,
-  history: createBrowserHistory(window),
-})
-app.mount('#app')
-handOverFromSplash(booted.nav)
+/** The start in a few tasks of its own, so a tap on the start screen's button is never kept waiting long. */
+async function start(): Promise<void> {
+  const pinia = createPinia()
+  const app = createApp(App)
+  app.use(pinia)
+  installPresentation(app)
+  installScaling(window)
+  const platform = createWebPlatform(settings)
+  await nextTask()
+  const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
+  await nextTask()
+  app.mount('#app')
+  handOverFromSplash(booted.nav)
+}
+
+void start()

@@ -15,6 +15,7 @@ import { setActivePinia, type Pinia } from 'pinia'
 import { setPlatform, type Platform } from '@/platform'
 import { addressPrefix, configureNet, type HttpTransport } from '@/net'
 import { installFormatters } from '@/common/format'
+import { nextTask } from '@/common/next-task'
 import { AppNavigator, installNavigator } from './navigator'
 import type { HistoryAdapter } from './history'
 import { useSessionStore, type SessionStore } from './session'
@@ -113,7 +114,8 @@ export function bootApp(options: BootOptions): BootedApp {
 function firstRenderOf(nav: AppNavigator): Promise<void> {
   return new Promise((resolve) => {
     const done = () => resolve()
-    nav.top?.screen.on('ready', done)
+    // A task after that render, so the sign-in's first steps do not lengthen it.
+    nav.top?.screen.on('ready', () => void nextTask().then(done))
     setTimeout(done, FIRST_RENDER_WAIT_MS)
   })
 }

@@ -531,8 +531,6 @@ export interface RichTextEditor {
 export interface EditorService {
   /** Mounts an editor in `el`; completes when the editor is ready. */
   createEditor(el: HTMLElement, options?: { placeholder?: string }): Promise<Outcome<{ editor: RichTextEditor }>>
-  /** The HTML renderer's input: `html` without scripts, event attributes or script links. */
-  sanitizeHtml(html: string): string
 }
 
 // ---------------------------------------------------------------------------------------------

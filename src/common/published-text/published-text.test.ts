@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
 import PublishedTextDialog from './PublishedTextDialog.vue'
 import { loadPublishedText, usePublishedText } from '.'
 import { sanitizeHtml } from '@/platform/sanitize'
-import { envelope, fakeBackend, type FakeBackend } from '@/testing'
+import { envelope, fakeBackend, flush, type FakeBackend } from '@/testing'
 
 const hostile =
   '<p>第一条</p><script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2">' +
@@ -33,14 +32,16 @@ describe('sanitizeHtml', () => {
 })
 
 describe('PublishedTextDialog', () => {
-  function open(props: Record<string, unknown>) {
-    return mount(PublishedTextDialog, { props: { show: true, ...props }, attachTo: document.body })
+  // The body is sanitized in a task of its own; the pop-up shows once it is.
+  async function open(props: Record<string, unknown>) {
+    const w = mount(PublishedTextDialog, { props: { show: true, ...props }, attachTo: document.body })
+    await flush()
+    return w
   }
 
   it('shows the title, the sanitized body in a scrolling area and "我已阅读"', async () => {
     ;(window as unknown as Record<string, unknown>).__pwned = 0
-    const w = open({ title: '用户协议', content: hostile })
-    await nextTick()
+    const w = await open({ title: '用户协议', content: hostile })
     const root = document.body
     expect(root.querySelector('.published-text__title')?.textContent).toBe('用户协议')
     const body = root.querySelector('.published-text__body') as HTMLElement
@@ -54,8 +55,7 @@ describe('PublishedTextDialog', () => {
   })
 
   it('the button closes it and reports the confirmation', async () => {
-    const w = open({ title: '法律声明', content: '<p>x</p>' })
-    await nextTick()
+    const w = await open({ title: '法律声明', content: '<p>x</p>' })
     ;(document.body.querySelector('.published-text__button') as HTMLElement).click()
     expect(w.emitted('update:show')).toEqual([[false]])
     expect(w.emitted('confirm')).toHaveLength(1)
@@ -63,23 +63,24 @@ describe('PublishedTextDialog', () => {
   })
 
   it('takes another button text (the notice’s "好的")', async () => {
-    const w = open({ title: '公告', content: '<p>x</p>', buttonText: '好的' })
-    await nextTick()
+    const w = await open({ title: '公告', content: '<p>x</p>', buttonText: '好的' })
     expect(document.body.querySelector('.published-text__button')?.textContent?.trim()).toBe('好的')
     w.unmount()
   })
 
   it('an empty record shows an empty title and body', async () => {
-    const w = open({})
-    await nextTick()
+    const w = await open({})
     expect(document.body.querySelector('.published-text__title')?.textContent).toBe('')
     expect(document.body.querySelector('.published-text__body')?.innerHTML).toBe('')
     w.unmount()
   })
 
   it('updates when the content arrives later, still sanitized', async () => {
-    const w = open({ title: '', content: '' })
+    const w = await open({ title: '', content: '' })
     await w.setProps({ title: '隐私政策', content: '<b>粗体</b><img src=x onerror=alert(1)>' })
+    // Never the old body under the new title, nor the new one unsanitized.
+    expect(document.body.querySelector('.published-text__body')?.innerHTML ?? '').toBe('')
+    await flush()
     const body = document.body.querySelector('.published-text__body') as HTMLElement
     expect(body.innerHTML).toBe('<b>粗体</b><img src="x">')
     w.unmount()

@@ -7,10 +7,11 @@ import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo, RescueStatus, ty
 import { updateUserInfo } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import type { Position } from '@/platform/types'
-import { emptyContent, loadPublishedText } from '@/common/published-text'
+import { emptyContent, loadPublishedText } from '@/common/published-text/load'
 import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/confirm-exit'
 import { createRescueMap } from '@/common/rescue/rescue-map'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
+import { nextTask } from '@/common/next-task'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'
@@ -287,10 +288,13 @@ export function createRescue(ctx: ScreenContext) {
         })
         // The start screen's button, pressed before the app was ready.
         ctx.events.on('emergencyPress', () => void onRescue())
-        void _getService()
-        void _getNotice()
-        // Not awaited: the navigator shows the screen at once, and the button works meanwhile.
-        void findRescueUnderWay()
+        // Asked in a task of their own, after the screen's first render; not awaited: the button works meanwhile.
+        void nextTask().then(() => {
+          if (closed) return
+          void _getService()
+          void _getNotice()
+          void findRescueUnderWay()
+        })
       },
       show() {
         onTop = true
@@ -303,8 +307,12 @@ export function createRescue(ctx: ScreenContext) {
         onTop = false
       },
       ready() {
-        map.start()
-        void getLocation('start-up')
+        // After the first frame, apart from it: the map and the position request are not the button.
+        void nextTask().then(() => {
+          if (closed) return
+          map.start()
+          void getLocation('start-up')
+        })
       },
       unload() {
         closed = true

@@ -18,7 +18,6 @@ import {
   type VideoPlayerHandle,
   type VoiceRecorder,
 } from '../types'
-import { sanitizeHtml } from '@/platform/sanitize'
 import { AnswerQueue, Fallible, Handlers, makeLocalFile, ok } from './shared'
 
 // ---------------------------------------------------------------------------------------------
@@ -342,11 +341,6 @@ export class FakeEditor extends Fallible<'createEditor'> implements EditorServic
     const editor = new FakeRichTextEditor(el, options.placeholder)
     this.editors.push(editor)
     return { ok: true, editor }
-  }
-
-  /** The app's own sanitizer, so screen tests see what users see. */
-  sanitizeHtml(html: string): string {
-    return sanitizeHtml(html)
   }
 
   get lastEditor(): FakeRichTextEditor | undefined {

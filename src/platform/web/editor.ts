@@ -1,5 +1,4 @@
 import type { EditorService } from '../types'
-import { sanitizeHtml } from '@/platform/sanitize'
 
 /** Quill loads with the first editor, so screens without one never carry it. */
 export function createWebEditor(): EditorService {
@@ -12,6 +11,5 @@ export function createWebEditor(): EditorService {
         return { ok: false, reason: 'failed', message: error instanceof Error ? error.message : String(error) }
       }
     },
-    sanitizeHtml,
   }
 }

@@ -8,6 +8,7 @@ import locationMine from '@/static/icons/location_mine.svg'
 import suppliesDot from '@/static/icons/supplies_dot.svg'
 import { routePageUrl } from '@/common/map-links'
 import { Listeners } from './listeners'
+import { nextTask } from '@/common/next-task'
 
 // The route page's link is built with the map apps' links, in one place.
 export { routePageUrl }
@@ -71,7 +72,7 @@ export function createWebMapView({
       } catch (error) {
         return { ok: false, reason: 'failed', message: `the map library did not load: ${String(error)}` }
       }
-      return { ok: true, map: mountMap(L, el, tileUrl, options.center, options.zoom ?? DEFAULT_MAP_ZOOM, options.markers) }
+      return { ok: true, map: await mountMap(L, el, tileUrl, options.center, options.zoom ?? DEFAULT_MAP_ZOOM, options.markers) }
     },
 
     async openMapApp(destination) {
@@ -83,19 +84,32 @@ export function createWebMapView({
   }
 }
 
-/** A Leaflet map filling `el` with the tile source, or the neutral background without one. */
-export function leafletMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number): import('leaflet').Map {
+/** A Leaflet map filling `el` with the tile source, or the neutral background without one; no view yet. */
+function viewlessMap(L: Leaflet, el: HTMLElement, tileUrl: string): import('leaflet').Map {
   if (tileUrl === '') el.classList.add(BLANK_CLASS)
-  const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' }).setView(
-    [center.latitude, center.longitude],
-    zoom,
-  )
+  const map = L.map(el, { zoomControl: false, attributionControl: tileUrl !== '' })
   if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
   return map
 }
 
-function mountMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number, markers: MapMarker[]): MapHandle {
-  const map = leafletMap(L, el, tileUrl, center, zoom)
+/** A Leaflet map filling `el` with the tile source, or the neutral background without one. */
+export function leafletMap(L: Leaflet, el: HTMLElement, tileUrl: string, center: LatLng, zoom: number): import('leaflet').Map {
+  return viewlessMap(L, el, tileUrl).setView([center.latitude, center.longitude], zoom)
+}
+
+/** Made in a few tasks (the map, its view, the markers): none of them holds up a tap for long. */
+async function mountMap(
+  L: Leaflet,
+  el: HTMLElement,
+  tileUrl: string,
+  center: LatLng,
+  zoom: number,
+  markers: MapMarker[],
+): Promise<MapHandle> {
+  const map = viewlessMap(L, el, tileUrl)
+  await nextTask()
+  map.setView([center.latitude, center.longitude], zoom)
+  await nextTask()
   const layer = L.layerGroup().addTo(map)
   const taps = new Listeners<[number]>()
 
