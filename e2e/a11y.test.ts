@@ -107,7 +107,7 @@ describe('the emergency path for everyone', () => {
     await page.getByRole('dialog', { name: '呼救未发送' }).getByRole('button', { name: '关闭' }).click()
     const layout = await page.evaluate(() => {
       const box = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.getBoundingClientRect())
-      const label = document.querySelector('.rescue__call .van-button__text span') as HTMLElement
+      const label = document.querySelector('.rescue__call-label') as HTMLElement
       return {
         rootPx: parseFloat(document.documentElement.style.fontSize),
         viewport: window.innerWidth,
