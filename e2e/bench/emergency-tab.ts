@@ -81,8 +81,19 @@ async function servePeer(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 const gzipSizes = new Map<string, number>()
+const COUNTED = /\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/
 
-async function measure(browser: Browser, url: string, network: Network): Promise<Load> {
+/**
+ * The gzip size of a built file, read from the folder it is served from: reading bodies back through
+ * the browser while the page loads would compete with the load being measured.
+ */
+function gzipSizeOf(root: string, path: string): number {
+  const file = join(root, decodeURIComponent(path))
+  if (!gzipSizes.has(file)) gzipSizes.set(file, existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0)
+  return gzipSizes.get(file) ?? 0
+}
+
+async function measure(browser: Browser, url: string, root: string, network: Network): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -105,14 +116,6 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
   }
-  const bodies = new Map<string, Promise<Buffer>>()
-  page.on('response', (response) => {
-    if (/\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)$/.test(new URL(response.url()).pathname))
-      bodies.set(
-        response.url(),
-        response.body().catch(() => Buffer.alloc(0)),
-      )
-  })
   await page.addInitScript(WATCH_TAPPABLE)
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
@@ -140,11 +143,9 @@ async function measure(browser: Browser, url: string, network: Network): Promise
   let appBytes = 0
   for (const resource of seen.resources) {
     if (resource.start >= seen.appAt) continue
-    const body = bodies.get(resource.url)
-    if (!body) continue
-    const path = new URL(resource.url).pathname
-    if (!gzipSizes.has(path)) gzipSizes.set(path, gzipSync(await body, { level: 9 }).length)
-    const size = gzipSizes.get(path) ?? 0
+    const { origin: from, pathname } = new URL(resource.url)
+    if (from !== new URL(url).origin || !COUNTED.test(pathname)) continue
+    const size = gzipSizeOf(root, pathname)
     appBytes += size
     if (resource.start < seen.tappableAt) bytesBeforeTap += size
   }
@@ -275,7 +276,10 @@ try {
       // Alternating, and the first of each pair alternates too, so neither page always goes first.
       const order = round % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)
       for (const which of order) {
-        const load = await measure(browser, which === 'ours' ? `${backend.baseUrl}/` : `${peerServer.url}/`, network)
+        const load =
+          which === 'ours'
+            ? await measure(browser, `${backend.baseUrl}/`, resolve('dist'), network)
+            : await measure(browser, `${peerServer.url}/`, PEER_DIST, network)
         ;(which === 'ours' ? ours : peer).push(load)
       }
     }
