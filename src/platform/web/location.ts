@@ -1,6 +1,5 @@
 import gcoord from 'gcoord'
 import type { LocationService, Outcome, Position, PositionFailureReason, PositionRequest } from '../types'
-import { createWebLocationPicker } from './location-picker'
 import { reverseGeocode } from '@/common/rescue/address'
 
 /** How long one position fix may take, in ms. */
@@ -49,14 +48,24 @@ export function createWebLocation(
   }
   return {
     getPosition,
-    pickLocation: createWebLocationPicker({
-      tileUrl: options.tileUrl ?? '',
-      getPosition,
-      async addressOf(point) {
-        const outcome = await reverseGeocode(point.longitude, point.latitude)
-        return outcome.ok ? outcome.address : ''
-      },
-    }),
+    // The picker (with its map) loads with its first use.
+    async pickLocation(request) {
+      let picker: typeof import('./location-picker')
+      try {
+        picker = await import('./location-picker')
+      } catch (error) {
+        return { ok: false, reason: 'failed', message: `the location picker did not load: ${String(error)}` }
+      }
+      const pick = picker.createWebLocationPicker({
+        tileUrl: options.tileUrl ?? '',
+        getPosition,
+        async addressOf(point) {
+          const outcome = await reverseGeocode(point.longitude, point.latitude)
+          return outcome.ok ? outcome.address : ''
+        },
+      })
+      return pick(request)
+    },
   }
 }
 

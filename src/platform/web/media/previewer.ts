@@ -1,11 +1,16 @@
 // The full-screen picture previewer and the video player of the browser build.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Outcome, VideoPlayerHandle } from '../../types'
 
 export async function previewImages(urls: string[], current = 0): Promise<Outcome> {
   if (urls.length === 0) return { ok: false, reason: 'failed', message: 'no picture to show' }
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true })
+  // Vant's previewer loads with the first preview.
+  let previewer: typeof import('./image-preview')
+  try {
+    previewer = await import('./image-preview')
+  } catch (error) {
+    return { ok: false, reason: 'failed', message: `the previewer did not load: ${String(error)}` }
+  }
+  previewer.showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true })
   return { ok: true }
 }
 
