@@ -9,7 +9,6 @@ import { createMemoryHistory, type MemoryHistory } from './history'
 import { readSettings } from './settings'
 import { probeUnloads } from '@/testing/frame-views'
 import type { HttpTransport } from '@/net'
-import { TAB_ITEMS } from './tabbar'
 
 // Stand-in views (loaded lazily: the fixtures import the route table, which imports these modules).
 vi.mock('@/pages/views', async (importOriginal) => {
@@ -60,7 +59,8 @@ function screenEl(route: string) {
   return el
 }
 const isHidden = (route: string) => screenEl(route).classes().includes('screen--hidden')
-const icon = (name: string) => TAB_ITEMS.find((t) => t.name === name)!
+/** A selected tab's icon is drawn filled. */
+const filled = (name: string) => tab(name).find('.tab-icon path[fill="currentColor"]').exists()
 const tab = (name: string) => wrapper!.find(`.tab-bar [data-tab="${name}"]`)
 
 beforeEach(() => {
@@ -81,8 +81,8 @@ describe('the app frame in a page', () => {
     const texts = wrapper!.findAll('.tab-bar .tab-text').map((t) => t.text())
     expect(texts).toEqual(['首页', '救援日志', '紧急救援', '救援群', '我的'])
     expect(tab('rescue').classes()).toContain('tab-item--middle')
-    expect(tab('rescue').find('img').attributes('src')).toBe(icon('rescue').icon)
-    expect(tab('index').find('img').attributes('src')).toBe(icon('index').icon)
+    expect(tab('rescue').find('.tab-middle__icon').exists()).toBe(true)
+    expect(filled('index')).toBe(false)
   })
 
   it('switches tabs with the bar; tabs keep their state; the middle button goes to rescue from any tab', async () => {
@@ -92,8 +92,8 @@ describe('the app frame in a page', () => {
     expect(isHidden('index')).toBe(false)
     expect(isHidden('rescue')).toBe(true)
     expect(tab('index').classes()).toContain('tab-item--selected')
-    expect(tab('index').find('img').attributes('src')).toBe(icon('index').selectedIcon)
-    expect(tab('log').find('img').attributes('src')).toBe(icon('log').icon)
+    expect(filled('index')).toBe(true)
+    expect(filled('log')).toBe(false)
     expect(screenEl('index').find('.van-nav-bar__title').text()).toBe('志愿者生活')
     await screenEl('index').find('.inc').trigger('click')
     await screenEl('index').find('.inc').trigger('click')
