@@ -10,6 +10,7 @@ const benches = [
   'e2e/bench/timings.ts',
   'e2e/bench/chat.ts',
   'e2e/bench/emergency-tab.ts',
+  'e2e/bench/main-thread.ts',
 ].filter((file) => existsSync(file))
 if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 spawnSync(process.execPath, ['scripts/size.mjs'], { stdio: 'inherit' })
