@@ -40,7 +40,8 @@ async function traceLoad(browser: Browser, url: string): Promise<TraceEvent[]> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => events.push(...data.value))
+  // The protocol types trace events as string maps; these are the fields read here.
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])))
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,loading,v8,v8.execute,blink',
     transferMode: 'ReportEvents',
