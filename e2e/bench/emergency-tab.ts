@@ -17,7 +17,8 @@ import { launchBrowser } from '../support/browser'
 import { WATCH_TAPPABLE } from '../../scripts/tappable.mjs'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11)
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+// Five: a single Lighthouse run varies widely; the median of five is the usual way to steady it.
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
 /** A run that has not ended by then is left out (it waits for a network that never goes quiet). */
 const LIGHTHOUSE_TIMEOUT_MS = 150_000
 const PEER = resolve('bench/peer')
