@@ -61,5 +61,3 @@ export const TAB_ICONS = {
     selected: [solid(HEAD), solid('M8 41c0-8.5 7.2-14 16-14s16 5.5 16 14z')],
   },
 } satisfies Record<string, TabIcon>
-
-export type TabIconName = keyof typeof TAB_ICONS

@@ -68,6 +68,13 @@ export function createRescue(ctx: ScreenContext) {
   /** The answer came while another screen showed: look again when this one is back on top. */
   let returnPending = false
 
+  /** Work that need not lengthen the task drawing this screen, dropped if the screen has closed by then. */
+  function afterThisTask(run: () => void) {
+    void nextTask().then(() => {
+      if (!closed) run()
+    })
+  }
+
   // ---- published texts
 
   async function _getService() {
@@ -288,9 +295,8 @@ export function createRescue(ctx: ScreenContext) {
         })
         // The start screen's button, pressed before the app was ready.
         ctx.events.on('emergencyPress', () => void onRescue())
-        // Asked in a task of their own, after the screen's first render; not awaited: the button works meanwhile.
-        void nextTask().then(() => {
-          if (closed) return
+        // Asked after the screen's first render; not awaited: the button works meanwhile.
+        afterThisTask(() => {
           void _getService()
           void _getNotice()
           void findRescueUnderWay()
@@ -307,9 +313,8 @@ export function createRescue(ctx: ScreenContext) {
         onTop = false
       },
       ready() {
-        // After the first frame, apart from it: the map and the position request are not the button.
-        void nextTask().then(() => {
-          if (closed) return
+        // Apart from the first frame: the map and the position request are not the button.
+        afterThisTask(() => {
           map.start()
           void getLocation('start-up')
         })
