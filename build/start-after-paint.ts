@@ -63,12 +63,15 @@ export function startAfterPaint(screen: RegExp): Plugin {
           var el = document.createElement(tag)
           for (var k in attrs) el.setAttribute(k, attrs[k])
           document.head.appendChild(el)
+          return el
         }
         var start = function () {
           if (started) return
           started = true;
           ${JSON.stringify([...styles])}.forEach(function (href) { add('link', { rel: 'stylesheet', crossorigin: '', href: href }) });
-          add('script', { type: 'module', crossorigin: '', src: ${JSON.stringify(entry)} });
+          add('script', { type: 'module', crossorigin: '', src: ${JSON.stringify(entry)} }).onerror = function () {
+            if (window.__orvaneStartFailed) window.__orvaneStartFailed()
+          };
           // A few preloads a task: each costs the page some script time, and one long task would
           // hold up the first taps.
           var preloads = ${JSON.stringify([...scripts])};

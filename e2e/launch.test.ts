@@ -2,7 +2,7 @@
 // volunteer, adds details with a photo and cancels; a second person calls with the network gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { backend, launchBrowser, openPhone } from './support/phones'
+import { backend, closeNoticeIfShown, launchBrowser, openPhone, see } from './support/phones'
 import { freshPhone } from './support/backend-api'
 
 // A one-pixel PNG: the scene photo.
@@ -42,8 +42,7 @@ describe('calling for help', () => {
     await page.goto('/')
 
     // The notice opens by itself; the law text opens from its button.
-    const noticeOk = page.getByRole('button', { name: '好的' })
-    if (await noticeOk.isVisible({ timeout: 5000 }).catch(() => false)) await noticeOk.click()
+    await closeNoticeIfShown(page)
     await page.getByRole('button', { name: '法律说明' }).click()
     await page.getByRole('button', { name: '我已阅读' }).click()
     await expect.poll(() => page.getByRole('button', { name: '我已阅读' }).isVisible()).toBe(false)
@@ -89,8 +88,9 @@ describe('calling for help', () => {
   it('with the network cut at the press, says clearly that the call was not sent and offers 110, 119, 120', async () => {
     const { context, page } = await openPhone(browser)
     await page.goto('/')
-    const noticeOk = page.getByRole('button', { name: '好的' })
-    if (await noticeOk.isVisible({ timeout: 5000 }).catch(() => false)) await noticeOk.click()
+    await closeNoticeIfShown(page)
+    // The app runs (its screen shows the address line); the page's own load ends before its scripts do.
+    await see(page, '当前救援')
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '呼叫救援' }).click()
@@ -107,6 +107,23 @@ describe('calling for help', () => {
     await context.setOffline(false)
     await dialog.getByRole('button', { name: '重试' }).click()
     await page.waitForURL(/\/call\?id=\d+/)
+    await context.close()
+  })
+
+  it("when the app's scripts cannot load, the start screen shows the numbers at once and never says a call is under way", async () => {
+    const { context, page } = await openPhone(browser)
+    await context.route(/\/assets\/.*\.js$/, (route) => route.abort('internetdisconnected'))
+    await page.goto('/')
+    const numbers = page.locator('.splash__numbers')
+    await expect.poll(() => numbers.isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await numbers.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+      'tel:110',
+      'tel:119',
+      'tel:120',
+    ])
+    await page.locator('#splash-call').click()
+    expect((await page.locator('#splash-call').textContent())?.trim()).toBe('呼救未发送')
+    expect(await page.locator('#splash-call').isDisabled()).toBe(true)
     await context.close()
   })
 })
