@@ -46,6 +46,8 @@ export default defineConfig({
     startAfterPaint(/[\\/]src[\\/]pages[\\/]rescue[\\/]rescue\.vue$/),
     precompress(),
   ],
+  // No component here or in Vant uses the Options API: without it Vue's runtime is smaller and starts faster.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

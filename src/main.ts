@@ -49,6 +49,8 @@ function handOverFromSplash(nav: AppNavigator): void {
 
 /** The start in a few tasks of its own, so a tap on the start screen's button is never kept waiting long. */
 async function start(): Promise<void> {
+  // The modules' own evaluation is a task of its own.
+  await nextTask()
   const pinia = createPinia()
   const app = createApp(App)
   app.use(pinia)
@@ -57,6 +59,9 @@ async function start(): Promise<void> {
   const platform = createWebPlatform(settings)
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
+  await nextTask()
+  // The first screen's view is asked for here, so the mount's task does not carry the import.
+  void booted.nav.top?.route.load()
   await nextTask()
   app.mount('#app')
   handOverFromSplash(booted.nav)

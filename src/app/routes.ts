@@ -180,11 +180,21 @@ const groupViews: Record<RouteGroup, Record<string, ViewLoader>> = {
   'package-im': imViews,
 }
 
+/** One import per view, however often it opens (each import costs a few ms of preload checks); a failed one is tried again. */
+export function loadOnce(load: ViewLoader): ViewLoader {
+  let loading: ReturnType<ViewLoader> | null = null
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
+}
+
 export const routes: readonly RouteDef[] = TABLE.map((r) => {
   const group = groupOf(r.pagePath)
   const load = groupViews[group][r.name]
   if (!load) throw new Error(`route ${r.name} has no view in ${group}/views.ts`)
-  return Object.freeze({ ...r, group, load })
+  return Object.freeze({ ...r, group, load: loadOnce(load) })
 })
 
 const byName = new Map<string, RouteDef>(routes.map((r) => [r.name, r]))
