@@ -1,6 +1,7 @@
-// The emergency tab's main-thread tasks at full speed, from a browser trace: what Lighthouse multiplies
-// by four for its total blocking time. Each task of 8 ms or more after the first paint, with where its
-// time went (script evaluation, microtasks, layout, paint ...), for three fresh loads. Prints numbers.
+// The emergency tab's main-thread tasks at full speed, from a browser trace: what Lighthouse's simulation
+// stretches (script tasks four times, tasks that lay out twice) for its total blocking time. Each task of
+// 8 ms or more after the first paint, with where its time went (script evaluation, microtasks, layout,
+// paint ...), for three fresh loads. Prints numbers.
 import type { Browser } from 'playwright-core'
 import { startBackendProcess } from '../support/server-process'
 import { launchBrowser } from '../support/browser'
@@ -78,12 +79,16 @@ function report(events: TraceEvent[]): void {
       )
         parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 4)
-    blocking += Math.max(0, (dur / 1000) * 4 - 50)
+    // As Lighthouse's simulation counts them: a task that lays out at twice its time, others at four times.
+    const laidOut = events.some(
+      (e) => e.name === 'Layout' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts < task.ts + dur,
+    )
+    blocking += Math.max(0, (dur / 1000) * (laidOut ? 2 : 4) - 50)
     console.log(
       `  at ${((task.ts - start) / 1000).toFixed(0).padStart(5)} ms  ${(dur / 1000).toFixed(1).padStart(5)} ms  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     )
   }
-  console.log(`  sum of (4 x task - 50 ms): ${blocking.toFixed(0)} ms`)
+  console.log(`  sum of (2 or 4 x task - 50 ms): ${blocking.toFixed(0)} ms`)
 }
 
 const backend = await startBackendProcess()
