@@ -33,10 +33,17 @@ export async function atPath(page: Page, path: string, timeout = 15000): Promise
   await page.waitForURL((url) => url.pathname === path, { timeout })
 }
 
-/** Closes the emergency screen's notice pop-up when it has opened. */
+/**
+ * Closes the emergency screen's notice pop-up, waiting up to `timeout` for it: it opens by itself once
+ * its text has arrived, which may be after the screen is drawn.
+ */
 export async function closeNoticeIfShown(page: Page, timeout = 3000): Promise<void> {
   const ok = page.getByRole('button', { name: '好的' })
-  if (await ok.isVisible({ timeout }).catch(() => false)) await ok.click()
+  const shown = await ok.waitFor({ state: 'visible', timeout }).then(
+    () => true,
+    () => false,
+  )
+  if (shown) await ok.click()
 }
 
 /** Signs in on the login screen with the SMS code from the development log; resolves once the login is sent. */
