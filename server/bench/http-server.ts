@@ -4,7 +4,11 @@ import { startTestServer } from '../harness.ts'
 
 if (!parentPort) throw new Error('run as a worker of server/bench/http.ts')
 const port = parentPort
-const server = await startTestServer({ onSms: (phone, code) => port.postMessage({ sms: { phone, code } }) })
+// Every login of the load comes from this one address: its daily SMS limit is lifted here.
+const server = await startTestServer({
+  env: { SMS_DAILY_PER_ADDRESS: '1000000' },
+  onSms: (phone, code) => port.postMessage({ sms: { phone, code } }),
+})
 port.on('message', async (message: { stop?: boolean }) => {
   if (!message.stop) return
   await server.stop()

@@ -56,9 +56,10 @@ function post<T>(apiPath: string, body: unknown, token?: string): Promise<T> {
         res.on('data', (chunk) => (text += chunk))
         res.on('end', () => {
           latencies.push(performance.now() - start)
-          const reply = JSON.parse(text) as { code: string; data: T }
-          if (!reply.code.startsWith('s')) failures++
-          resolve(reply.data)
+          const reply = JSON.parse(text) as { code: string; data: T; message?: string }
+          if (reply.code.startsWith('s')) return resolve(reply.data)
+          failures++
+          reject(new Error(`${apiPath}: ${reply.message ?? reply.code}`))
         })
       },
     )
@@ -75,14 +76,21 @@ interface Grant {
 let phoneSeq = 0
 const deadline = performance.now() + DURATION_MS
 
+let lastError = ''
+
+/** One client's logins until the deadline; a refused request ends it (a refused code never arrives). */
 async function loop() {
-  while (performance.now() < deadline && latencies.length < MAX_REQUESTS) {
-    const phone = `139${String(phoneSeq++).padStart(8, '0')}`
-    await post('/user/sendSms', { phone })
-    const verifyCode = await codeFor(phone)
-    const grant = await post<Grant>('/userDetails/smsLogin', { account: phone, verifyCode, equipmentNo: '' })
-    await post('/userDetails/getUserInfoDetails', {}, grant.token)
-    await post('/userDetails/refreshToken', { token: grant.token, refreshToken: grant.refreshToken })
+  try {
+    while (performance.now() < deadline && latencies.length < MAX_REQUESTS) {
+      const phone = `139${String(phoneSeq++).padStart(8, '0')}`
+      await post('/user/sendSms', { phone })
+      const verifyCode = await codeFor(phone)
+      const grant = await post<Grant>('/userDetails/smsLogin', { account: phone, verifyCode, equipmentNo: '' })
+      await post('/userDetails/getUserInfoDetails', {}, grant.token)
+      await post('/userDetails/refreshToken', { token: grant.token, refreshToken: grant.refreshToken })
+    }
+  } catch (error) {
+    lastError = error instanceof Error ? error.message : String(error)
   }
 }
 
@@ -97,5 +105,6 @@ latencies.sort((a, b) => a - b)
 const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0
 console.log(
   `http login+fetch: ${Math.round(latencies.length / seconds)} req/s, p99 ${p99.toFixed(1)} ms` +
-    ` (${latencies.length} requests, ${LOOPS} loops${failures ? `, ${failures} failed` : ''})`,
+    ` (${latencies.length} requests, ${LOOPS} loops${failures ? `, ${failures} failed, last: ${lastError}` : ''})`,
 )
+if (failures) process.exitCode = 1
