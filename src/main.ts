@@ -60,8 +60,9 @@ async function start(): Promise<void> {
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
   await nextTask()
-  // The first screen's view is asked for here, so the mount's task does not carry the import.
-  void booted.nav.top?.route.load()
+  // The first screen's view is asked for here, so the mount's task does not carry the import; a failure
+  // is the screen frame's to show, as it asks for the view again.
+  booted.nav.top?.route.load().catch(() => undefined)
   await nextTask()
   app.mount('#app')
   handOverFromSplash(booted.nav)

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { ENTRY_ROUTE, ROUTE_GROUPS, findRoute, loadOnce, routes } from './routes'
+import { describe, expect, it } from 'vitest'
+import { ENTRY_ROUTE, ROUTE_GROUPS, findRoute, routes } from './routes'
 import { resolveLocation, textParams, urlFor } from './paths'
 import { views as pagesViews } from '@/pages/views'
 import { views as userViews } from '@/package-user/views'
@@ -107,17 +107,5 @@ describe('addressing a screen', () => {
       ok: 'true',
       s: 'x',
     })
-  })
-})
-
-describe('view loading', () => {
-  it('imports a view once however often it opens, and tries a failed import again', async () => {
-    const view = { default: {} }
-    const load = vi.fn().mockRejectedValueOnce(new Error('no network')).mockResolvedValue(view)
-    const once = loadOnce(load)
-    await expect(once()).rejects.toThrow('no network')
-    expect(await once()).toBe(view)
-    expect(await once()).toBe(view)
-    expect(load).toHaveBeenCalledTimes(2)
   })
 })

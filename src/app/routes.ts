@@ -3,6 +3,7 @@
 // per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
 // src/package-im/views.ts); each screen is built as its own chunk (vite.config.ts).
 import type { Component } from 'vue'
+import { loadOnce } from '@/common/load-once'
 import { views as pagesViews } from '@/pages/views'
 import { views as userViews } from '@/package-user/views'
 import { views as rescueViews } from '@/package-rescue/views'
@@ -178,16 +179,6 @@ const groupViews: Record<RouteGroup, Record<string, ViewLoader>> = {
   'package-user': userViews,
   'package-rescue': rescueViews,
   'package-im': imViews,
-}
-
-/** One import per view, however often it opens (each import costs a few ms of preload checks); a failed one is tried again. */
-export function loadOnce(load: ViewLoader): ViewLoader {
-  let loading: ReturnType<ViewLoader> | null = null
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null
-      throw error
-    }))
 }
 
 export const routes: readonly RouteDef[] = TABLE.map((r) => {
