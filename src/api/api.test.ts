@@ -2,7 +2,7 @@
 // fields that have a value, and the endpoint's fixed options.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { configureNet, pageBody } from '@/net'
-import { FakeTransport, MemoryStorage, fail, ok, FakeFeedback } from '@/testing'
+import { FakeTransport, MemoryStorage, failReply, okReply, FakeFeedback } from '@/testing'
 import { fields } from './fields'
 import * as userDetails from './userDetails'
 import * as content from './content'
@@ -38,7 +38,7 @@ let feedback: FakeFeedback
 
 beforeEach(() => {
   transport = new FakeTransport()
-  transport.auto = () => ok()
+  transport.auto = () => okReply()
   feedback = new FakeFeedback()
   const storage = new MemoryStorage()
   storage.set('token', 'TOKEN')
@@ -193,18 +193,18 @@ describe('backend calls', () => {
   })
 
   it('wechatLogin and refreshToken pass toast false; smsLogin shows the failure message', async () => {
-    transport.auto = () => fail(userDetails.WECHAT_NOT_BOUND, '未绑定')
+    transport.auto = () => failReply(userDetails.WECHAT_NOT_BOUND, '未绑定')
     const out = await userDetails.wechatLogin({ code: 'wx' })
     expect(out).toMatchObject({ code: 'f000111' })
     await userDetails.refreshToken({ token: 'a', refreshToken: 'b' })
     expect(feedback.toasts).toEqual([])
-    transport.auto = () => fail('f000100', '验证码错误')
+    transport.auto = () => failReply('f000100', '验证码错误')
     await userDetails.smsLogin({ account: '1', verifyCode: '2', equipmentNo: '' })
     expect(feedback.toasts).toEqual(['验证码错误'])
   })
 
   it('a caller may pass toast false to any call', async () => {
-    transport.auto = () => fail(rescue.ALREADY_ACCEPTED, '已被接受')
+    transport.auto = () => failReply(rescue.ALREADY_ACCEPTED, '已被接受')
     await rescue.receiveRescueInfo({ id: 1, lat: 1, lng: 2 }, { toast: false })
     expect(feedback.toasts).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { loadOptions, useOptionList } from './options'
-import { envelope, fakeBackend, type FakeBackend } from '@/testing'
+import { ok, fail, fakeBackend, type FakeBackend } from '@/testing'
 
 describe('option lists', () => {
   let backend: FakeBackend
@@ -10,7 +10,7 @@ describe('option lists', () => {
 
   it('asks "/content/getSelectList" with typeCode and keeps the options', async () => {
     backend.reply(
-      envelope([
+      ok([
         { text: '山地救援', value: 1 },
         { text: '水上救援', value: '2' },
       ]),
@@ -28,8 +28,8 @@ describe('option lists', () => {
   })
 
   it.each([
-    ['an empty array', envelope([])],
-    ['a failure code', envelope(null, 'f000001', '失败')],
+    ['an empty array', ok([])],
+    ['a failure code', fail('f000001', '失败')],
     ['a transport failure', { kind: 'failure' as const, reason: 'transport' as const }],
   ])('%s leaves the picker without entries', async (_name, reply) => {
     backend.reply(reply)
@@ -43,7 +43,7 @@ describe('option lists', () => {
   })
 
   it('drops entries that are not options', async () => {
-    backend.reply(envelope([{ text: 'a', value: 1 }, null, { text: 'b' }, 'c']))
+    backend.reply(ok([{ text: 'a', value: 1 }, null, { text: 'b' }, 'c']))
     expect(await loadOptions('Occupation')).toEqual([{ text: 'a', value: 1 }])
   })
 })

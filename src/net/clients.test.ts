@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { REQUEST_TIMEOUT_MS } from './clients'
 import { isEnvelope, isSuccess, type ApiOutcome } from './envelope'
-import { fail, flush, harness, ok, status } from '@/testing'
+import { failReply, flush, harness, ok, okReply, statusReply } from '@/testing'
 import type { LocalFile } from '@/platform/types'
 import type { HttpReply } from './transport'
 
@@ -18,8 +18,8 @@ describe('preparing a request on apiClient', () => {
     expect(req.timeoutMs).toBe(60000)
     expect(req.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(h.transport.sent[0].json).toEqual({ a: 1 })
-    h.transport.sent[0].reply(ok(5))
-    expect(await p).toEqual({ code: 's000000', data: 5, message: 'ok' })
+    h.transport.sent[0].reply(okReply(5))
+    expect(await p).toEqual(ok(5))
   })
 
   it('an expireAt equal to the current millisecond is valid: timestamp and bearer token', async () => {
@@ -45,12 +45,12 @@ describe('preparing a request on apiClient', () => {
     h.storage.set('refreshToken', 'R1')
     const p = h.net.apiClient.post('/x', { q: 1 })
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken'])
-    h.transport.sent[0].reply(ok(grant('T2', 1_800_000_000)))
+    h.transport.sent[0].reply(okReply(grant('T2', 1_800_000_000)))
     await flush()
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/x'])
     expect(h.transport.sent[1].req.headers.Authorization).toBe('Bearer T2')
     expect(h.transport.sent[1].json).toEqual({ q: 1 })
-    h.transport.sent[1].reply(ok('done'))
+    h.transport.sent[1].reply(okReply('done'))
     expect(isSuccess(await p)).toBe(true)
   })
 
@@ -61,7 +61,7 @@ describe('preparing a request on apiClient', () => {
     const renewal = h.transport.sent[0]
     expect(renewal.req.headers.Authorization).toBeUndefined()
     expect(renewal.req.headers.timestamp).toBeUndefined()
-    renewal.reply(fail('f000009', '登录已过期'))
+    renewal.reply(failReply('f000009', '登录已过期'))
     await flush()
     expect(h.feedback.toasts).toEqual([])
   })
@@ -84,7 +84,7 @@ describe('the renewal gate', () => {
     h.clock.now += 1000
     const renewedAt = h.clock.now
     const tokenReadsBefore = h.storage.reads.filter((k) => k === 'token').length
-    h.transport.sent[0].reply(ok(grant('NEW', Math.floor(renewedAt / 1000) + 7200)))
+    h.transport.sent[0].reply(okReply(grant('NEW', Math.floor(renewedAt / 1000) + 7200)))
     await flush()
 
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/a', '/api/w1', '/api/w2', '/api/w3'])
@@ -97,9 +97,9 @@ describe('the renewal gate', () => {
     expect(h.storage.data.get('token')).toBe('NEW')
     expect(h.storage.data.get('refreshToken')).toBe('R-NEW')
 
-    h.transport.sent.slice(1).forEach((s, i) => s.reply(ok(i)))
+    h.transport.sent.slice(1).forEach((s, i) => s.reply(okReply(i)))
     expect(((await trigger) as { data: number }).data).toBe(0)
-    expect(await Promise.all(waiting)).toEqual([1, 2, 3].map((d) => ({ code: 's000000', data: d, message: 'ok' })))
+    expect(await Promise.all(waiting)).toEqual([1, 2, 3].map((d) => ok(d)))
   })
 
   it('requests already sent before the gate closed are not affected', async () => {
@@ -109,7 +109,7 @@ describe('the renewal gate', () => {
     h.clock.now += 1
     void h.net.apiClient.post('/late')
     expect(h.transport.paths()).toEqual(['/api/early', '/api/userDetails/refreshToken'])
-    h.transport.sent[0].reply(ok('e'))
+    h.transport.sent[0].reply(okReply('e'))
     expect(await early).toMatchObject({ data: 'e' })
   })
 
@@ -118,7 +118,7 @@ describe('the renewal gate', () => {
     h.session('T1', 'R1', h.clock.now - 1)
     void h.net.apiClient.post('/a')
     void h.net.apiClient.post('/b')
-    h.transport.sent[0].reply(ok(grant('T2', Math.floor(h.clock.now / 1000) + 100)))
+    h.transport.sent[0].reply(okReply(grant('T2', Math.floor(h.clock.now / 1000) + 100)))
     await flush()
     void h.net.apiClient.post('/c')
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/a', '/api/b', '/api/c'])
@@ -130,7 +130,7 @@ describe('the renewal gate', () => {
     void h.net.apiClient.post('/a')
     void h.net.postFile(file())
     expect(h.transport.sent).toHaveLength(1)
-    h.transport.sent[0].reply(ok(grant('T2', Math.floor(h.clock.now / 1000) + 100)))
+    h.transport.sent[0].reply(okReply(grant('T2', Math.floor(h.clock.now / 1000) + 100)))
     await flush()
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/a', '/api/upload/image'])
     expect(h.transport.sent[2].req.headers.Authorization).toBe('Bearer T2')
@@ -150,7 +150,7 @@ describe('a renewal that fails', () => {
   }
 
   it('by a failure code: keys removed, session cleared, trigger never sent, waiting ones go out without credentials', async () => {
-    const { h, trigger, w1, w2 } = await failingRenewal(fail('f000010', '请重新登录'))
+    const { h, trigger, w1, w2 } = await failingRenewal(failReply('f000010', '请重新登录'))
     expect([...h.storage.data.keys()]).toEqual([])
     expect(h.cleared).toEqual([{ tokenAtCall: null }])
     expect(h.transport.paths()).toEqual(['/api/userDetails/refreshToken', '/api/w1', '/api/w2'])
@@ -160,14 +160,14 @@ describe('a renewal that fails', () => {
     }
     expect(await trigger).toEqual({ failed: true, reason: 'renewal', message: '请重新登录' })
     expect(h.feedback.toasts).toEqual([])
-    h.transport.sent[1].reply(ok(1))
-    h.transport.sent[2].reply(ok(2))
+    h.transport.sent[1].reply(okReply(1))
+    h.transport.sent[2].reply(okReply(2))
     expect(await w1).toMatchObject({ data: 1 })
     expect(await w2).toMatchObject({ data: 2 })
   })
 
   it('by an HTTP status: "Request 500" from publicClient, session cleared', async () => {
-    const { h, trigger } = await failingRenewal(status(500))
+    const { h, trigger } = await failingRenewal(statusReply(500))
     expect(h.feedback.toasts).toEqual(['Request 500'])
     expect(h.cleared).toHaveLength(1)
     expect(h.storage.data.has('token')).toBe(false)
@@ -176,7 +176,7 @@ describe('a renewal that fails', () => {
   })
 
   it('by HTTP 401: publicClient shows "Request 401", and the failed renewal ends the session', async () => {
-    const { h, trigger } = await failingRenewal(status(401))
+    const { h, trigger } = await failingRenewal(statusReply(401))
     expect(h.feedback.toasts).toEqual(['Request 401'])
     expect(h.cleared).toHaveLength(1)
     expect(await trigger).toMatchObject({ failed: true, reason: 'renewal', status: 401 })
@@ -198,7 +198,7 @@ describe('a renewal that fails', () => {
   })
 
   it('a success code without a usable grant counts as failed', async () => {
-    const { h, trigger } = await failingRenewal(ok({ token: '' }))
+    const { h, trigger } = await failingRenewal(okReply({ token: '' }))
     expect(h.cleared).toHaveLength(1)
     expect(await trigger).toMatchObject({ failed: true, reason: 'renewal' })
   })
@@ -213,7 +213,7 @@ describe('a renewal that fails', () => {
 describe('handling a reply', () => {
   it('a failure code shows its message unless toast is false; the caller gets the envelope either way', async () => {
     const h = harness()
-    h.transport.auto = () => fail('f000123', '验证码错误')
+    h.transport.auto = () => failReply('f000123', '验证码错误')
     for (const client of [h.net.apiClient, h.net.publicClient]) {
       const shown = await client.post('/x')
       expect(shown).toEqual({ code: 'f000123', data: null, message: '验证码错误' })
@@ -225,14 +225,14 @@ describe('handling a reply', () => {
 
   it('a success code shows nothing', async () => {
     const h = harness()
-    h.transport.auto = () => ok({ id: 1 })
+    h.transport.auto = () => okReply({ id: 1 })
     await h.net.apiClient.post('/x')
     expect(h.feedback.toasts).toEqual([])
   })
 
   it('HTTP errors are shown even with toast false', async () => {
     const h = harness()
-    h.transport.auto = () => status(500)
+    h.transport.auto = () => statusReply(500)
     expect(await h.net.apiClient.post('/x', {}, { toast: false })).toEqual({ failed: true, reason: 'status', status: 500 })
     expect(await h.net.publicClient.post('/x', {}, { toast: false })).toEqual({ failed: true, reason: 'status', status: 500 })
     expect(h.feedback.toasts).toEqual(['Request 500', 'Request 500'])
@@ -241,7 +241,7 @@ describe('handling a reply', () => {
   it.each([401, 417])('HTTP %i on apiClient: session clearing, no toast, the call fails', async (code) => {
     const h = harness()
     h.session()
-    h.transport.auto = () => status(code)
+    h.transport.auto = () => statusReply(code)
     const out = await h.net.apiClient.post('/x')
     expect(out).toEqual({ failed: true, reason: 'status', status: code })
     expect(h.feedback.toasts).toEqual([])
@@ -253,7 +253,7 @@ describe('handling a reply', () => {
   it.each([401, 417])('HTTP %i on publicClient: only the status toast, nothing else changes', async (code) => {
     const h = harness()
     h.session()
-    h.transport.auto = () => status(code)
+    h.transport.auto = () => statusReply(code)
     const out = await h.net.publicClient.post('/x')
     expect(out).toEqual({ failed: true, reason: 'status', status: code })
     expect(h.feedback.toasts).toEqual(['Request ' + code])
@@ -264,7 +264,7 @@ describe('handling a reply', () => {
   it('another HTTP status on apiClient shows "Request " + status and keeps the session', async () => {
     const h = harness()
     h.session()
-    h.transport.auto = () => status(502)
+    h.transport.auto = () => statusReply(502)
     await h.net.apiClient.post('/x')
     expect(h.feedback.toasts).toEqual(['Request 502'])
     expect(h.storage.data.get('token')).toBe('T1')
@@ -303,7 +303,7 @@ describe('publicClient', () => {
   it('never adds Authorization or timestamp, even with a session, and never renews', async () => {
     const h = harness()
     h.session('T1', 'R1', h.clock.now + 1000)
-    h.transport.auto = () => ok()
+    h.transport.auto = () => okReply()
     await h.net.publicClient.post('/user/sendSms', { phone: '13800000000' })
     h.clock.now += 5000 // expired now
     await h.net.publicClient.post('/content/getContentInfoByCode', { code: 'law' })
@@ -359,7 +359,7 @@ describe('postFile', () => {
     const part = (req.body as FormData).get('file') as File
     expect(part.name).toBe('photo.png')
     expect(part.size).toBe(4)
-    h.transport.sent[0].reply(ok({ fileurl: '/uploads/abc.png' }))
+    h.transport.sent[0].reply(okReply({ fileurl: '/uploads/abc.png' }))
     const out = await p
     expect(isSuccess(out) && out.data.fileurl).toBe('/uploads/abc.png')
   })
@@ -377,10 +377,10 @@ describe('postFile', () => {
   it('has the same reply handling: 401 clears the session, failure codes are shown', async () => {
     const h = harness()
     h.session()
-    h.transport.auto = () => fail('f000300', '图片过大')
+    h.transport.auto = () => failReply('f000300', '图片过大')
     await h.net.postFile(file())
     expect(h.feedback.toasts).toEqual(['图片过大'])
-    h.transport.auto = () => status(401)
+    h.transport.auto = () => statusReply(401)
     expect(await h.net.postFile(file())).toEqual({ failed: true, reason: 'status', status: 401 })
     expect(h.cleared).toHaveLength(1)
   })

@@ -5,7 +5,7 @@ import { pageBody } from './paging'
 import { RenewalGate } from './gate'
 import { fetchTransport } from './transport'
 import * as net from './index'
-import { FakeTransport, MemoryStorage, ok, FakeFeedback } from '@/testing'
+import { FakeTransport, MemoryStorage, okReply, FakeFeedback } from '@/testing'
 
 describe('envelope', () => {
   it.each<[ApiOutcome, boolean, boolean]>([
@@ -126,7 +126,7 @@ describe('fetchTransport', () => {
 describe('configureNet and the singletons', () => {
   it('route through the configured transport, storage and feedback', async () => {
     const transport = new FakeTransport()
-    transport.auto = () => ok('x')
+    transport.auto = () => okReply('x')
     const storage = new MemoryStorage()
     const feedback = new FakeFeedback()
     let cleared = 0

@@ -1,11 +1,12 @@
-// Backend replies as the transport delivers them: one envelope shape for every test.
-import type { HttpReply } from '@/net/transport'
+// Backend outcomes as the api modules hand them to a screen: one builder of an envelope for every test.
+import type { ApiResult } from '@/net/envelope'
 
-export function envelope(data: unknown, code = 's000000', message = ''): HttpReply {
-  return { kind: 'response', status: 200, body: { code, data, message } }
+/** A success envelope carrying `data`. */
+export function ok<T = null>(data: T = null as T): ApiResult<T> {
+  return { code: 's000000', data, message: '' }
 }
 
-export const ok = (data: unknown = null): HttpReply => envelope(data, 's000000', 'ok')
-export const fail = (code: string, message = '', data: unknown = null): HttpReply => envelope(data, code, message)
-/** An HTTP status without an envelope (401, 417, 500 ...). */
-export const status = (s: number): HttpReply => ({ kind: 'response', status: s, body: null })
+/** A refusal: the failure code and the message the backend gives with it. */
+export function fail(code: string, message = ''): ApiResult<never> {
+  return { code, data: null as never, message }
+}

@@ -1,6 +1,8 @@
-// Shared test support: replies, the fake backend, the net harness, screen contexts and drivers, fixtures.
-export { envelope, ok, fail, status } from './envelope'
-export { fakeBackend, type Answer, type FakeBackend } from './backend'
+// Shared test support: envelopes and transport replies, the fake backend, the net harness, screen contexts
+// and drivers, fixtures.
+export { ok, fail } from './envelope'
+export { httpReply, okReply, failReply, statusReply, noReply } from './replies'
+export { fakeBackend, type Answer, type FakeBackend, type Reply } from './backend'
 export { FakeTransport, harness, type SentRequest } from './net'
 export * from './screen'
 export { sampleRegions } from './regions'

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import PublishedTextDialog from './PublishedTextDialog.vue'
 import { loadPublishedText, usePublishedText } from '.'
 import { sanitizeHtml } from '@/platform/sanitize'
-import { envelope, fakeBackend, flush, type FakeBackend } from '@/testing'
+import { ok, fail, fakeBackend, flush, type FakeBackend } from '@/testing'
 
 const hostile =
   '<p>第一条</p><script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2">' +
@@ -94,7 +94,7 @@ describe('published text loading', () => {
   })
 
   it('asks "/content/getContentInfoByCode" without a session and keeps the record on success', async () => {
-    backend.reply(envelope({ title: '法律声明', content: '<p>条款</p>' }))
+    backend.reply(ok({ title: '法律声明', content: '<p>条款</p>' }))
     const law = usePublishedText('law')
     expect(law.hasContent.value).toBe(false)
     await law.load()
@@ -107,14 +107,14 @@ describe('published text loading', () => {
   })
 
   it('a failure code or a transport failure keeps the empty record', async () => {
-    backend.reply(envelope(null, 'f000001', '不存在'), { kind: 'failure', reason: 'transport' })
+    backend.reply(fail('f000001', '不存在'), { kind: 'failure', reason: 'transport' })
     expect(await loadPublishedText('service')).toEqual({ title: '', content: '' })
     const kept = { title: 'T', content: 'C' }
     expect(await loadPublishedText('service', kept)).toBe(kept)
   })
 
   it('a "notice" with empty content never counts as present', async () => {
-    backend.reply(envelope({ title: '公告', content: '  ' }))
+    backend.reply(ok({ title: '公告', content: '  ' }))
     const notice = usePublishedText('notice')
     await notice.load()
     expect(notice.record.value.title).toBe('公告')
@@ -122,7 +122,7 @@ describe('published text loading', () => {
   })
 
   it('a success with null data gives an empty record', async () => {
-    backend.reply(envelope(null))
+    backend.reply(ok(null))
     expect(await loadPublishedText('about')).toEqual({ title: '', content: '' })
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeNavigator } from '@/testing'
 import { ALREADY_ACCEPTED } from '@/api/rescue'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fail, fakeBackend } from '@/testing'
 import { acceptRescue, joinRescue, openRescueGroup } from './accept'
 
 describe('accepting and joining a rescue', () => {
@@ -12,8 +12,8 @@ describe('accepting and joining a rescue', () => {
   })
 
   it('accepting hands back the reply and opens the responder’s screen only on success', async () => {
-    const codes = ['s000000', ALREADY_ACCEPTED]
-    const backend = fakeBackend({ '/rescue/receiveRescueInfo': () => envelope(null, codes.shift(), '已被接受') })
+    const replies = [ok(), fail(ALREADY_ACCEPTED, '已被接受')]
+    const backend = fakeBackend({ '/rescue/receiveRescueInfo': () => replies.shift() ?? ok() })
     const nav = createFakeNavigator()
     expect(await acceptRescue(nav, 4, { lat: 1.5, lng: 2.5 })).toMatchObject({ code: 's000000' })
     expect(await acceptRescue(nav, 4, { lat: 1.5, lng: 2.5 }, { toast: false })).toMatchObject({ code: ALREADY_ACCEPTED })
@@ -25,14 +25,14 @@ describe('accepting and joining a rescue', () => {
     ['the joined record from the reply', undefined, { id: '4', groupID: 'reply-g', status: '2' }],
     ['the card shown', { id: 4, imGroupID: 'card-g', status: 3 }, { id: '4', groupID: 'card-g', status: '3' }],
   ])('joining opens the chat of %s', async (_name, shown, params) => {
-    fakeBackend({ '/rescue/addRescueTeam': () => envelope({ id: 4, imGroupID: 'reply-g', status: 2 }) })
+    fakeBackend({ '/rescue/addRescueTeam': () => ok({ id: 4, imGroupID: 'reply-g', status: 2 }) })
     const nav = createFakeNavigator()
     expect(await joinRescue(nav, 4, shown)).toBe(true)
     expect(nav.calls).toEqual([{ op: 'push', name: 'chat', params }])
   })
 
   it('joining that fails opens nothing', async () => {
-    fakeBackend({ '/rescue/addRescueTeam': () => envelope(null, 'f000001', '失败') })
+    fakeBackend({ '/rescue/addRescueTeam': () => fail('f000001', '失败') })
     const nav = createFakeNavigator()
     expect(await joinRescue(nav, 4)).toBe(false)
     expect(nav.calls).toEqual([])

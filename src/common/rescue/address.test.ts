@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpReply } from '@/net/transport'
-import { fakeBackend, type FakeBackend } from '@/testing'
+import { fakeBackend, httpReply, type FakeBackend } from '@/testing'
 import { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode } from './address'
 
-const json = (body: unknown, status = 200): HttpReply => ({ kind: 'response', status, body })
-const regeo = (formatted: unknown) => json({ status: '1', regeocode: { formatted_address: formatted } })
+const regeo = (formatted: unknown) => httpReply({ status: '1', regeocode: { formatted_address: formatted } })
 const options = { key: 'k'.repeat(32), serviceUrl: 'https://maps.example' }
 
 describe('address text rule', () => {
@@ -41,9 +40,9 @@ describe('reverse geocoding', () => {
   it.each<[string, HttpReply, string]>([
     ['no network', { kind: 'failure', reason: 'transport' }, 'transport'],
     ['time-out', { kind: 'failure', reason: 'timeout' }, 'timeout'],
-    ['an error status', json('bad', 500), 'status'],
-    ['a key the service refuses', json({ status: '0', info: 'INVALID_USER_KEY' }), 'malformed'],
-    ['a body that is not JSON', json('<html>'), 'malformed'],
+    ['an error status', httpReply('bad', 500), 'status'],
+    ['a key the service refuses', httpReply({ status: '0', info: 'INVALID_USER_KEY' }), 'malformed'],
+    ['a body that is not JSON', httpReply('<html>'), 'malformed'],
     ['an unknown point (empty array)', regeo([]), 'empty'],
   ])('%s is a failure value', async (_name, reply, reason) => {
     backend.reply(reply)

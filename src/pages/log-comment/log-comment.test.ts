@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { Dynamic, DynamicComment } from '@/api/rescueDynamic'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fail, fakeBackend } from '@/testing'
 import { commentHeading, createLogComment } from './log-comment'
 
 /** One narrative with its comments, newest first, kept as the backend keeps them. */
@@ -9,18 +9,18 @@ function commentBackend(count: number, options: { commentCode?: string } = {}) {
   const dynamic: Dynamic = { id: 5, title: '到场处置', content: 'a|b', isLike: 0, likeCount: 2, commentCount: count }
   const comments: DynamicComment[] = Array.from({ length: count }, (_, i) => ({ id: count - i, comment: `评论${count - i}` }))
   const backend = fakeBackend({
-    '/rescueDynamic/getDynamicInfo': () => envelope({ ...dynamic }),
-    '/rescueDynamic/getDynamicCommentList': (b) => envelope(comments.slice(Number(b.offset), Number(b.offset) + Number(b.limit))),
+    '/rescueDynamic/getDynamicInfo': () => ok({ ...dynamic }),
+    '/rescueDynamic/getDynamicCommentList': (b) => ok(comments.slice(Number(b.offset), Number(b.offset) + Number(b.limit))),
     '/rescueDynamic/addDynamicComment': (b) => {
-      if (options.commentCode) return envelope(null, options.commentCode, '参数错误')
+      if (options.commentCode) return fail(options.commentCode, '参数错误')
       comments.unshift({ id: comments.length + 1, comment: String(b.comment) })
       dynamic.commentCount = comments.length
-      return envelope(comments.length)
+      return ok(comments.length)
     },
     '/rescueDynamic/addDynamicLike': () => {
       dynamic.isLike = 1
       dynamic.likeCount = 3
-      return envelope(null)
+      return ok(null)
     },
   })
   return backend

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { Dynamic } from '@/api/rescueDynamic'
 import type { RescueRecord } from '@/api/rescue'
-import { envelope, fakeBackend, type FakeBackend } from '@/testing'
+import { ok, fail, fakeBackend, type FakeBackend } from '@/testing'
 import { createLogDetail } from './log-detail'
 
 /** A backend holding one rescue and its narratives; likes change the stored state as the real one does. */
@@ -10,17 +10,17 @@ function logBackend(rescue: RescueRecord, narratives: Dynamic[], options: { like
   const byId = (id: unknown) => narratives.find((d) => String(d.id) === String(id))
   const setLike = (isLike: 0 | 1) => (body: Record<string, unknown>) => {
     const d = byId(body.id)
-    if (options.likeCode && options.likeCode !== 's000000') return envelope(null, options.likeCode, '操作失败')
+    if (options.likeCode && options.likeCode !== 's000000') return fail(options.likeCode, '操作失败')
     if (d && d.isLike !== isLike) {
       d.isLike = isLike
       d.likeCount = (d.likeCount ?? 0) + (isLike ? 1 : -1)
     }
-    return envelope(null)
+    return ok(null)
   }
   return fakeBackend({
-    '/rescue/getRescueInfo': () => envelope({ ...rescue }),
+    '/rescue/getRescueInfo': () => ok({ ...rescue }),
     '/rescueDynamic/getDynamicList': (b) =>
-      envelope(narratives.slice(Number(b.offset), Number(b.offset) + Number(b.limit)).map((d) => ({ ...d }))),
+      ok(narratives.slice(Number(b.offset), Number(b.offset) + Number(b.limit)).map((d) => ({ ...d }))),
     '/rescueDynamic/addDynamicLike': setLike(1),
     '/rescueDynamic/delDynamicLike': setLike(0),
   })
@@ -134,8 +134,8 @@ describe('log detail', () => {
 
   it('keeps the screen as it was when the rescue cannot be fetched, and opens no record then', async () => {
     const backend = fakeBackend({
-      '/rescue/getRescueInfo': () => envelope(null, 'f000404', '内容不存在'),
-      '/rescueDynamic/getDynamicList': () => envelope([]),
+      '/rescue/getRescueInfo': () => fail('f000404', '内容不存在'),
+      '/rescueDynamic/getDynamicList': () => ok([]),
     })
     const { screen } = await open(backend)
     expect(screen.state.rescue).toBeNull()

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
 import { amapLink, AMAP } from '@/common/map-links'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fail, fakeBackend, type Reply } from '@/testing'
 import { canNavigate, createLogInfo, sexText } from './log-info'
 
 const RESCUE: RescueRecord = { id: 7, status: 2, address: '泉州市 丰泽区', lat: 24.874452, lng: 118.675724 }
@@ -13,7 +13,7 @@ describe('rescue record page', () => {
     t = createTestContext()
   })
 
-  async function open(reply: ReturnType<typeof envelope>) {
+  async function open(reply: Reply) {
     const backend = fakeBackend({ '/rescue/getRescueInfo': () => reply })
     const screen = createLogInfo(t.ctx)
     await driveScreen(screen, t).open({ id: 7 })
@@ -21,13 +21,13 @@ describe('rescue record page', () => {
   }
 
   it('loads the rescue by its id alone', async () => {
-    const { screen, backend } = await open(envelope(RESCUE))
+    const { screen, backend } = await open(ok(RESCUE))
     expect(backend.sent('/rescue/getRescueInfo')).toEqual([{ id: '7' }])
     expect(screen.state.rescue).toMatchObject(RESCUE)
   })
 
   it('stays empty when the rescue cannot be fetched', async () => {
-    const { screen } = await open(envelope(null, 'f000404', '内容不存在'))
+    const { screen } = await open(fail('f000404', '内容不存在'))
     expect(screen.state.rescue).toBeNull()
   })
 
@@ -52,14 +52,14 @@ describe('rescue record page', () => {
 
   it("navigates to the rescue's place with the map app", async () => {
     t.platform.apps.install(AMAP.packageName)
-    const { screen } = await open(envelope(RESCUE))
+    const { screen } = await open(ok(RESCUE))
     await screen.onNavigate()
     expect(t.platform.apps.openedUris).toEqual([amapLink({ lat: 24.874452, lng: 118.675724, address: '泉州市 丰泽区' })])
   })
 
   it('does not navigate to a completed rescue', async () => {
     t.platform.apps.install(AMAP.packageName)
-    const { screen } = await open(envelope({ ...RESCUE, status: 3 }))
+    const { screen } = await open(ok({ ...RESCUE, status: 3 }))
     await screen.onNavigate()
     expect(t.platform.apps.openedUris).toEqual([])
   })

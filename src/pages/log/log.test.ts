@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fakeBackend } from '@/testing'
 import { createLog } from './log'
 
 describe('rescue log feed', () => {
   it("loads the public list once, grows it at the bottom until a short page, and opens a rescue's log", async () => {
     const pages = [Array.from({ length: 10 }, (_, i) => ({ id: 30 - i })), [{ id: 20 }, { id: 19 }]]
-    const backend = fakeBackend({ '/rescue/getRescueList': (b) => envelope(pages[Number(b.offset) / 10] ?? []) })
+    const backend = fakeBackend({ '/rescue/getRescueList': (b) => ok(pages[Number(b.offset) / 10] ?? []) })
     const t = createTestContext()
     const feed = createLog(t.ctx)
     const drive = driveScreen(feed, t)

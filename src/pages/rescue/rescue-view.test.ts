@@ -4,7 +4,7 @@ import { createTestContext, flush } from '@/testing'
 import { emitAppEvent } from '@/app/events'
 import { addRescueInfo } from '@/api/rescue'
 import { mountScreen } from '@/testing/mount-screen'
-import { fakeBackend, envelope, type FakeBackend } from '@/testing'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import RescueView from './rescue.vue'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
@@ -26,7 +26,7 @@ describe('emergency screen view', () => {
   beforeEach(() => {
     launch.mockReset()
     backend = fakeBackend()
-    backend.fallback = () => envelope(null) // texts, signature, rescue lookup: empty answers
+    backend.fallback = () => ok(null) // texts, signature, rescue lookup: empty answers
   })
 
   it('a press without any reply says clearly that the call was not sent and offers the three numbers', async () => {

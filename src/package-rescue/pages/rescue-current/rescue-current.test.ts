@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
-import { envelope, fakeBackend, type Answer } from '@/testing'
+import { ok, fail, fakeBackend, type Answer } from '@/testing'
 import { createRescueCurrent } from './rescue-current'
 
 const waiting: RescueRecord = { id: 11, status: 1, imGroupID: 'g11' }
@@ -14,9 +14,9 @@ function rows(n: number, from = 0): RescueRecord[] {
 
 async function open(answers: Record<string, Answer> = {}, params: Record<string, string> = { lat: '24.87', lng: '118.67' }) {
   const backend = fakeBackend({
-    '/rescue/getRescueIngList': () => envelope([waiting, running, joined]),
-    '/rescue/receiveRescueInfo': () => envelope(null),
-    '/rescue/addRescueTeam': (b) => envelope({ id: b.id, imGroupID: 'from-reply', status: 2 }),
+    '/rescue/getRescueIngList': () => ok([waiting, running, joined]),
+    '/rescue/receiveRescueInfo': () => ok(null),
+    '/rescue/addRescueTeam': (b) => ok({ id: b.id, imGroupID: 'from-reply', status: 2 }),
     ...answers,
   })
   const t = createTestContext()
@@ -29,7 +29,7 @@ async function open(answers: Record<string, Answer> = {}, params: Record<string,
 describe('current rescues', () => {
   it('loads page by page, ten at a time, and stops after a short page', async () => {
     const { backend, screen, drive } = await open({
-      '/rescue/getRescueIngList': (b) => envelope(b.offset === 0 ? rows(10) : rows(2, 10)),
+      '/rescue/getRescueIngList': (b) => ok(b.offset === 0 ? rows(10) : rows(2, 10)),
     })
     expect(screen.list.infiniteList.value).toHaveLength(10)
     await drive.reachBottom()
@@ -42,7 +42,7 @@ describe('current rescues', () => {
   })
 
   it('a failure code ends the list empty; the message is the client’s', async () => {
-    const { backend, screen } = await open({ '/rescue/getRescueIngList': () => envelope(null, 'f000001', '加载失败') })
+    const { backend, screen } = await open({ '/rescue/getRescueIngList': () => fail('f000001', '加载失败') })
     expect(screen.list.infiniteList.value).toEqual([])
     expect(screen.list.infiniteEnded.value).toBe(true)
     expect(backend.toasts).toEqual(['加载失败'])
@@ -69,7 +69,7 @@ describe('current rescues', () => {
     ['f000201', '已有志愿者接受'],
     ['f000500', '服务繁忙'],
   ])('stays when accepting is answered %s, with the client’s message', async (code, message) => {
-    const { backend, t, screen } = await open({ '/rescue/receiveRescueInfo': () => envelope(null, code, message) })
+    const { backend, t, screen } = await open({ '/rescue/receiveRescueInfo': () => fail(code, message) })
     await screen.onReceive(waiting)
     expect(backend.toasts).toEqual([message])
     expect(t.nav.calls).toEqual([])
@@ -83,7 +83,7 @@ describe('current rescues', () => {
   })
 
   it('stays when joining fails', async () => {
-    const { t, screen } = await open({ '/rescue/addRescueTeam': () => envelope(null, 'f000001', '加入失败') })
+    const { t, screen } = await open({ '/rescue/addRescueTeam': () => fail('f000001', '加入失败') })
     await screen.onJoin(running)
     expect(t.nav.calls).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { envelope, fakeBackend, type Answer } from '@/testing'
+import { ok, fail, fakeBackend, type Answer } from '@/testing'
 import { createRescueData, sexText } from './rescue-data'
 
 const KINDS = [
@@ -10,9 +10,9 @@ const KINDS = [
 
 function open(answers: Record<string, Answer> = {}) {
   const backend = fakeBackend({
-    '/content/getSelectList': () => envelope(KINDS),
-    '/rescue/getRescueInfo': (b) => envelope({ id: b.id, sex: 2, ageTypeName: '18-40岁', isReceivePhone: true }),
-    '/rescue/updRescueInfo': () => envelope(null),
+    '/content/getSelectList': () => ok(KINDS),
+    '/rescue/getRescueInfo': (b) => ok({ id: b.id, sex: 2, ageTypeName: '18-40岁', isReceivePhone: true }),
+    '/rescue/updRescueInfo': () => ok(null),
     ...answers,
   })
   const t = createTestContext()
@@ -48,7 +48,7 @@ describe('the rescue data form', () => {
 
   it('saves a kind the record already carries without touching the picker', async () => {
     const { backend, t, screen, opened } = open({
-      '/rescue/getRescueInfo': () => envelope({ id: 5, rescueType: 1, rescueTypeName: '突发疾病' }),
+      '/rescue/getRescueInfo': () => ok({ id: 5, rescueType: 1, rescueTypeName: '突发疾病' }),
     })
     await opened
     expect(screen.state.rescueTypeText).toBe('突发疾病')
@@ -68,7 +68,7 @@ describe('the rescue data form', () => {
   })
 
   it('stays with its choice when saving fails, and hides the indicator', async () => {
-    const { backend, t, screen, opened } = open({ '/rescue/updRescueInfo': () => envelope(null, 'f000001', '保存失败') })
+    const { backend, t, screen, opened } = open({ '/rescue/updRescueInfo': () => fail('f000001', '保存失败') })
     await opened
     screen.onPickType(screen.rescueTypes.value[0])
     await screen.onSubmit()
@@ -88,7 +88,7 @@ describe('the rescue data form', () => {
   })
 
   it('without the kinds list the picker is empty and a record without a kind cannot be saved', async () => {
-    const { backend, t, screen, opened } = open({ '/content/getSelectList': () => envelope(null, 'f000001', '失败') })
+    const { backend, t, screen, opened } = open({ '/content/getSelectList': () => fail('f000001', '失败') })
     await opened
     expect(screen.rescueTypes.value).toEqual([])
     screen.onPickType(screen.rescueTypes.value[0])
@@ -98,7 +98,7 @@ describe('the rescue data form', () => {
   })
 
   it('keeps the empty record when the rescue cannot be loaded', async () => {
-    const { screen, opened } = open({ '/rescue/getRescueInfo': () => envelope(null, 'f000404', '救援不存在') })
+    const { screen, opened } = open({ '/rescue/getRescueInfo': () => fail('f000404', '救援不存在') })
     await opened
     expect(screen.state.rescue).toEqual({})
   })

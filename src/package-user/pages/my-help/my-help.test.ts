@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fakeBackend } from '@/testing'
 import { createMyHelp } from './my-help'
 
 function open(deviceId: string | null, user?: Record<string, unknown>) {
-  const backend = fakeBackend({ '/rescue/getMyLaunchRescueList': () => envelope([{ id: 31, address: '丰泽区' }]) })
+  const backend = fakeBackend({ '/rescue/getMyLaunchRescueList': () => ok([{ id: 31, address: '丰泽区' }]) })
   const t = createTestContext({ user })
   if (deviceId !== null) t.platform.storage.set('deviceId', deviceId)
   const screen = createMyHelp(t.ctx)

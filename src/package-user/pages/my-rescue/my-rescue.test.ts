@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
-import { envelope, fakeBackend } from '@/testing'
+import { ok, fakeBackend } from '@/testing'
 import { createMyRescue } from './my-rescue'
 
 const page = (offset: number, n: number): RescueRecord[] => Array.from({ length: n }, (_, i) => ({ id: offset + i + 1 }))
 
 describe('rescues joined', () => {
   it('loads the joined rescues once, ten at a time, growing at the bottom', async () => {
-    const backend = fakeBackend({ '/rescue/getMyRescueList': (b) => envelope(page(Number(b.offset), b.offset === 0 ? 10 : 4)) })
+    const backend = fakeBackend({ '/rescue/getMyRescueList': (b) => ok(page(Number(b.offset), b.offset === 0 ? 10 : 4)) })
     const t = createTestContext({ user: { id: 1, equipmentNo: 'U1' } })
     const screen = createMyRescue(t.ctx)
     const drive = driveScreen(screen, t)
@@ -24,7 +24,7 @@ describe('rescues joined', () => {
   })
 
   it('opens the rescue log detail from a card and the narrative from its link', async () => {
-    fakeBackend({ '/rescue/getMyRescueList': () => envelope([]) })
+    fakeBackend({ '/rescue/getMyRescueList': () => ok([]) })
     const t = createTestContext()
     const screen = createMyRescue(t.ctx)
     await driveScreen(screen, t).open()
