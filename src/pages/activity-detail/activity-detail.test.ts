@@ -1,24 +1,20 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
-import { addActivity, getActivity } from '@/api/activity'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { installFormatters } from '@/common/format'
 import ActivityCard from '@/components/content/ActivityCard.vue'
 import { createActivityDetail } from './activity-detail'
 
-vi.mock('@/api/activity', async (original) => ({ ...(await original<object>()), getActivity: vi.fn(), addActivity: vi.fn() }))
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const full = { code: 'f000702', data: null as never, message: '活动人数已满' }
-const info = vi.mocked(getActivity)
-const join = vi.mocked(addActivity)
+const INFO = '/activity/getActivityInfo'
+const JOIN = '/activity/addActivityUser'
 
 describe('activity detail', () => {
   let t: TestContext
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    info.mockResolvedValue(ok({ id: 3, status: 1, joinCount: 0, totalCount: 10 }))
+    backend = fakeBackend({ [INFO]: ok({ id: 3, status: 1, joinCount: 0, totalCount: 10 }) })
     t = createTestContext()
   })
 
@@ -36,7 +32,7 @@ describe('activity detail', () => {
     [1, '2', ''],
     [4, '2', ''],
   ])('status %i opened with type %s shows the button "%s"', async (status, type, button) => {
-    info.mockResolvedValue(ok({ id: 3, status }))
+    backend.on(INFO, ok({ id: 3, status }))
     const d = await open(type)
     expect(d.button()).toBe(button)
   })
@@ -45,10 +41,10 @@ describe('activity detail', () => {
     const d = await open('1')
     d.onJoin()
     expect(d.state.joinDialog).toBe(true)
-    join.mockResolvedValue(ok(null))
-    info.mockResolvedValue(ok({ id: 3, status: 4, joinCount: 1, totalCount: 10 }))
+    backend.on(JOIN, ok(null))
+    backend.on(INFO, ok({ id: 3, status: 4, joinCount: 1, totalCount: 10 }))
     expect(await d.onJoinConfirm()).toBe(true)
-    expect(join).toHaveBeenCalledWith({ id: '3' })
+    expect(backend.sent(JOIN)).toEqual([{ id: '3' }])
     expect(d.state.joinDialog).toBe(false)
     expect(d.button()).toBe('已参加')
     expect(t.nav.calls).toEqual([])
@@ -57,14 +53,14 @@ describe('activity detail', () => {
   it('keeps the dialog open after a failed sign-up', async () => {
     const d = await open('1')
     d.onJoin()
-    join.mockResolvedValue(full)
+    backend.on(JOIN, fail('f000702', '活动人数已满'))
     expect(await d.onJoinConfirm()).toBe(false)
     expect(d.state.joinDialog).toBe(true)
-    expect(info).toHaveBeenCalledTimes(1)
+    expect(backend.sent(INFO)).toHaveLength(1)
   })
 
   it('opens no dialog for an activity that is not open', async () => {
-    info.mockResolvedValue(ok({ id: 3, status: 3 }))
+    backend.on(INFO, ok({ id: 3, status: 3 }))
     const d = await open('1')
     d.onJoin()
     expect(d.state.joinDialog).toBe(false)

@@ -1,15 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { addGroupInfo } from '@/api/group'
-import { getSelectList } from '@/api/content'
-import { getCityList } from '@/api/userDetails'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createApplyTeam, stepOneFailure, stepTwoFailure, type TeamForm } from './apply-team'
 
-vi.mock('@/api/group', () => ({ addGroupInfo: vi.fn() }))
-vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getCityList: vi.fn() }))
-const add = vi.mocked(addGroupInfo)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const ADD = '/group/addGroupInfo'
 
 const STEP_ONE: Partial<TeamForm> = {
   groupImg: '/uploads/c.png',
@@ -28,10 +22,12 @@ const STEP_ONE: Partial<TeamForm> = {
 }
 
 describe('organization application', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getSelectList).mockResolvedValue(ok([{ text: '综合应急救援队', value: '1' }]))
-    vi.mocked(getCityList).mockResolvedValue(ok([]))
+    backend = fakeBackend({
+      '/content/getSelectList': ok([{ text: '综合应急救援队', value: '1' }]),
+      '/user/getCityList': ok([]),
+    })
   })
 
   it.each([
@@ -57,18 +53,18 @@ describe('organization application', () => {
     screen.form.licenseImg = '/uploads/l.png'
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请上传手持身份证照片'])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('sends the optional material as "" and opens the result', async () => {
-    add.mockResolvedValue(ok(null))
+    backend.on(ADD, ok(null))
     const t = createTestContext()
     const screen = createApplyTeam(t.ctx)
     await driveScreen(screen, t).open({})
     Object.assign(screen.form, STEP_ONE, { licenseImg: '/uploads/l.png', idCardImg: '/uploads/i.png' })
     screen.onNext()
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith(expect.objectContaining({ groupType: '1', otherImg: '', liableName: '陈海' }))
+    expect(backend.sent(ADD)).toEqual([expect.objectContaining({ groupType: '1', otherImg: '', liableName: '陈海' })])
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'examine-result', params: {} }])

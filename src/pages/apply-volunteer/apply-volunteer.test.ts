@@ -1,16 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { addGroupUser } from '@/api/group'
-import { getSelectList } from '@/api/content'
-import { getCityList } from '@/api/userDetails'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createApplyVolunteer, volunteerFormFailure, type VolunteerForm } from './apply-volunteer'
 
-vi.mock('@/api/group', () => ({ addGroupUser: vi.fn() }))
-vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getCityList: vi.fn(), getIDCardOCR: vi.fn() }))
-const add = vi.mocked(addGroupUser)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const ADD = '/group/addGroupUser'
 const FILLED: VolunteerForm = {
   idCard_front: '/uploads/a.png',
   idCard_backend: '/uploads/b.png',
@@ -29,15 +22,15 @@ const FILLED: VolunteerForm = {
 }
 
 describe('volunteer certification form', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getSelectList).mockResolvedValue(
-      ok([
+    backend = fakeBackend({
+      '/content/getSelectList': ok([
         { text: '学生', value: '1' },
         { text: '教师', value: '2' },
       ]),
-    )
-    vi.mocked(getCityList).mockResolvedValue(ok([{ code: '350000', fCode: '0', name: '福建省' }]))
+      '/user/getCityList': ok([{ code: '350000', fCode: '0', name: '福建省' }]),
+    })
   })
 
   it.each([
@@ -63,11 +56,11 @@ describe('volunteer certification form', () => {
     Object.assign(screen.form, { ...FILLED, idCard_backend: '' })
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请上传身份证反面扫描'])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('sends the form with an empty team number, then opens the result', async () => {
-    add.mockResolvedValue(ok(null))
+    backend.on(ADD, ok(null))
     const t = createTestContext()
     const screen = createApplyVolunteer(t.ctx)
     await driveScreen(screen, t).open({})
@@ -77,7 +70,7 @@ describe('volunteer certification form', () => {
     screen.onOpenDate('validEnd')
     screen.onDateConfirm(new Date(2031, 0, 5))
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith(
+    expect(backend.sent(ADD)).toEqual([
       expect.objectContaining({
         groupID: '',
         fullName: '林晓安',
@@ -85,7 +78,7 @@ describe('volunteer certification form', () => {
         validStartDate: '2020/03/07',
         validEndDate: '2031-01-05',
       }),
-    )
+    ])
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'volunteer-result', params: {} }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
@@ -93,7 +86,7 @@ describe('volunteer certification form', () => {
   })
 
   it('keeps the form when the backend refuses', async () => {
-    add.mockResolvedValue({ code: 'f000310', data: null as never, message: '审核中' })
+    backend.on(ADD, fail('f000310', '审核中'))
     const t = createTestContext()
     const screen = createApplyVolunteer(t.ctx)
     await driveScreen(screen, t).open({})

@@ -2,35 +2,33 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
-import { getAdList } from '@/api/advertisement'
-import { getActivityList } from '@/api/activity'
-import { getArticleList } from '@/api/groupArticle'
-import { getMyGroupStatus, getMyGroupUserStatus } from '@/api/group'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { checkUpdate } from '@/common/update'
 import AdCarousel from '@/components/content/AdCarousel.vue'
 import { createIndex } from './index'
 
-vi.mock('@/api/advertisement', () => ({ getAdList: vi.fn() }))
-vi.mock('@/api/activity', async (original) => ({ ...(await original<object>()), getActivityList: vi.fn() }))
-vi.mock('@/api/groupArticle', async (original) => ({ ...(await original<object>()), getArticleList: vi.fn() }))
-vi.mock('@/api/group', () => ({ getMyGroupStatus: vi.fn(), getMyGroupUserStatus: vi.fn() }))
+// The update check has tests of its own; here only that the home page starts it.
 vi.mock('@/common/update', () => ({ checkUpdate: vi.fn() }))
 
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const refused = { code: 'f000500', data: null as never, message: '服务器繁忙' }
-const ads = vi.mocked(getAdList)
-const activities = vi.mocked(getActivityList)
-const articles = vi.mocked(getArticleList)
+const refused = fail('f000500', '服务器繁忙')
+const ADS = '/advertisement/getAdvertisementImageList'
+const ACTIVITIES = '/activity/getActivityList'
+const ARTICLES = '/groupArticle/getArticleList'
+const GROUP_STATUS = '/group/getMyGroupStatus'
+const VOLUNTEER_STATUS = '/group/getMyGroupUserStatus'
 
 const activity = (id: number) => ({ id, activityTitle: `活动${id}`, status: 1 })
 
 describe('home page', () => {
   let t: TestContext
+  let backend: FakeBackend
   beforeEach(() => {
     vi.resetAllMocks()
-    ads.mockResolvedValue(ok([{ imageUrl: '/a.svg', linkType: 2, linkUrl: '12' }]))
-    activities.mockResolvedValue(ok([1, 2, 3, 4, 5].map(activity)))
-    articles.mockResolvedValue(ok([{ id: 9, articleTitle: '文' }]))
+    backend = fakeBackend({
+      [ADS]: ok([{ imageUrl: '/a.svg', linkType: 2, linkUrl: '12' }]),
+      [ACTIVITIES]: ok([1, 2, 3, 4, 5].map(activity)),
+      [ARTICLES]: ok([{ id: 9, articleTitle: '文' }]),
+    })
     t = createTestContext()
   })
 
@@ -42,15 +40,15 @@ describe('home page', () => {
 
   it('loads advertisements, the first three activities and the first article page once, with the update check', async () => {
     const home = await open()
-    expect(ads).toHaveBeenCalledWith({ position: 1 })
-    expect(activities).toHaveBeenCalledWith({ offset: 0, limit: 3 })
-    expect(articles).toHaveBeenCalledWith({ offset: 0, limit: 10 })
+    expect(backend.sent(ADS)).toEqual([{ position: 1 }])
+    expect(backend.sent(ACTIVITIES)).toEqual([{ offset: 0, limit: 3 }])
+    expect(backend.sent(ARTICLES)).toEqual([{ offset: 0, limit: 10 }])
     expect(checkUpdate).toHaveBeenCalledTimes(1)
     expect(vi.mocked(checkUpdate).mock.calls[0][1]).toBeUndefined()
     expect(home.state.activities.map((a) => a.id)).toEqual([1, 2, 3])
     // Coming back to the tab reloads nothing.
     await driveScreen(home, t).show()
-    expect(ads).toHaveBeenCalledTimes(1)
+    expect(backend.sent(ADS)).toHaveLength(1)
     home.onActivityMore()
     home.onActivity(home.state.activities[0])
     expect(t.nav.calls).toEqual([
@@ -83,10 +81,9 @@ describe('home page', () => {
 
   it('keeps the previous lists when a call fails, and stops the pull-down once all three have finished', async () => {
     const home = await open()
-    ads.mockResolvedValue(refused)
-    activities.mockResolvedValue(refused)
-    let answerArticles!: (v: unknown) => void
-    articles.mockReturnValue(new Promise((resolve) => (answerArticles = resolve)) as never)
+    backend.on(ADS, refused)
+    backend.on(ACTIVITIES, refused)
+    const answerArticles = backend.hold(ARTICLES)
     const refresh = driveScreen(home, t).pullDownRefresh()
     await Promise.resolve()
     expect(t.screen.stops).toBe(0)
@@ -106,16 +103,16 @@ describe('home page', () => {
     ['volunteer', 1, 'volunteer-result'],
     ['volunteer', 3, 'volunteer-result'],
   ] as const)('the %s tile with status %i opens %s', async (tile, status, route) => {
-    vi.mocked(getMyGroupStatus).mockResolvedValue(ok({ status }) as never)
-    vi.mocked(getMyGroupUserStatus).mockResolvedValue(ok({ status }) as never)
+    backend.on(GROUP_STATUS, ok({ status }))
+    backend.on(VOLUNTEER_STATUS, ok({ status }))
     const home = await open()
     await (tile === 'team' ? home.onApplyTeam() : home.onApplyVolunteer())
     expect(t.nav.calls).toEqual([{ op: 'push', name: route, params: {} }])
   })
 
   it('tells a volunteer they are one already, and stays on a failed status call', async () => {
-    vi.mocked(getMyGroupUserStatus).mockResolvedValue(ok({ status: 2 }) as never)
-    vi.mocked(getMyGroupStatus).mockResolvedValue(refused)
+    backend.on(VOLUNTEER_STATUS, ok({ status: 2 }))
+    backend.on(GROUP_STATUS, refused)
     const home = await open()
     await home.onApplyVolunteer()
     await home.onApplyTeam()

@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, flush } from '@/testing'
+import { fakeBackend, ok } from '@/testing'
 import { AppNavigator, installNavigator } from '@/app/navigator'
 import { findRoute } from '@/app/routes'
 import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
-import { getContentInfoByCode } from '@/api/content'
 import LoginView from './login.vue'
-
-vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
-const content = vi.mocked(getContentInfoByCode)
 
 async function render() {
   const t = createTestContext()
@@ -32,12 +29,10 @@ const checked = (w: Awaited<ReturnType<typeof render>>) => w.find('.sign-in__che
 
 describe('login screen view', () => {
   beforeEach(() => {
-    content.mockReset()
-    content.mockImplementation(async (code) => ({
-      code: 's000000',
-      data: { title: code === 'service' ? '用户协议' : '隐私政策', content: '<p>x</p>' },
-      message: '',
-    }))
+    fakeBackend({
+      '/content/getContentInfoByCode': ({ code }) =>
+        ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: '<p>x</p>' }),
+    })
   })
 
   it('a link opens its dialog without touching the checkbox; the rest of the line toggles it', async () => {

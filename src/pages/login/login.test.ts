@@ -1,31 +1,17 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
-import { getUserInfoDetails, smsLogin, wechatLogin, type UserRecord } from '@/api/userDetails'
-import { getContentInfoByCode } from '@/api/content'
-import { saveTokenGrant } from '@/net'
+import { fail, fakeBackend, noReply, ok, type FakeBackend } from '@/testing'
+import type { UserRecord } from '@/api/userDetails'
 import { createLogin } from './login'
 import { BINDING_CODE_KEY, createRegister } from '../register/register'
 import { phoneCodeFormError } from '@/common/send-code'
 
-vi.mock('@/api/userDetails', () => ({
-  WECHAT_NOT_BOUND: 'f000111',
-  smsLogin: vi.fn(),
-  wechatLogin: vi.fn(),
-  sendSms: vi.fn(),
-  getUserInfoDetails: vi.fn(),
-}))
-vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
-vi.mock('@/net', async (original) => ({ ...(await original<typeof import('@/net')>()), saveTokenGrant: vi.fn() }))
-
-const sms = vi.mocked(smsLogin)
-const wechat = vi.mocked(wechatLogin)
-const userInfo = vi.mocked(getUserInfoDetails)
-const content = vi.mocked(getContentInfoByCode)
-const save = vi.mocked(saveTokenGrant)
+const SMS = '/userDetails/smsLogin'
+const WECHAT = '/userDetails/wechatLogin'
+const USER = '/userDetails/getUserInfoDetails'
+const TEXT = '/content/getContentInfoByCode'
 
 const grant = { token: 'T', refreshToken: 'R', expireAt: 1_900_000_000 }
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const failed = (code: string, message: string) => ({ code, data: null as never, message })
 const user = { id: 5, equipmentNo: 'EQ-5', nickName: '志愿者' } as UserRecord
 
 async function openLogin(storage: Record<string, string> = {}) {
@@ -46,13 +32,17 @@ function fill(
   login.form.verifyCode = code
 }
 
+let backend: FakeBackend
 beforeEach(() => {
-  for (const m of [sms, wechat, userInfo, content, save]) m.mockReset()
-  content.mockImplementation(async (code) =>
-    ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: `<p>${String(code)}</p>` }),
-  )
-  userInfo.mockResolvedValue(ok(user))
+  backend = fakeBackend({
+    [TEXT]: ({ code }) => ok({ title: code === 'service' ? '用户协议' : '隐私政策', content: `<p>${String(code)}</p>` }),
+    [USER]: ok(user),
+  })
 })
+
+/** The sign-in as saved in storage, or null for each key not saved. */
+const saved = () => ['token', 'refreshToken', 'expireAt'].map((k) => backend.storage.get(k) ?? null)
+const SAVED_GRANT = ['T', 'R', String(grant.expireAt * 1000)]
 
 describe('login form', () => {
   it.each([
@@ -83,7 +73,7 @@ describe('login form', () => {
     login.form.account = 'x'
     await login.onLogin()
     expect(t.platform.feedback.toasts).toEqual(['请同意用户条款'])
-    expect(sms).not.toHaveBeenCalled()
+    expect(backend.sent(SMS)).toEqual([])
   })
 
   it('shows the first failing rule and sends nothing', async () => {
@@ -91,12 +81,12 @@ describe('login form', () => {
     fill(login, '1380013800')
     await login.onLogin()
     expect(t.platform.feedback.toasts).toEqual(['手机号码不正确'])
-    expect(sms).not.toHaveBeenCalled()
+    expect(backend.sent(SMS)).toEqual([])
   })
 
   it('a link opens its text without touching the checkbox; the line toggles it', async () => {
     const { login } = await openLogin()
-    expect(content.mock.calls.map((c) => c[0])).toEqual(['service', 'privacy'])
+    expect(backend.sent(TEXT)).toEqual([{ code: 'service' }, { code: 'privacy' }])
     login.onOpenText('service')
     expect(login.state.openText).toBe('service')
     expect(login.texts.service.record.value.title).toBe('用户协议')
@@ -123,13 +113,14 @@ describe('login by SMS code', () => {
   ])(
     'with stored %j sends equipmentNo %j, saves the sign-in and starts over on the emergency tab',
     async (storage, equipmentNo) => {
-      sms.mockResolvedValue(ok(grant))
+      backend.on(SMS, ok(grant))
       const { t, login } = await openLogin(storage)
       fill(login)
       await login.onLogin()
-      expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo, code: undefined })
-      expect(save).toHaveBeenCalledWith(grant)
-      expect(save.mock.invocationCallOrder[0]).toBeLessThan(userInfo.mock.invocationCallOrder[0])
+      expect(backend.sent(SMS)).toEqual([{ account: '13800138000', verifyCode: '123456', equipmentNo }])
+      expect(saved()).toEqual(SAVED_GRANT)
+      // Saved before the user record is asked: that request goes with the new token.
+      expect(backend.requests.find((r) => r.url.endsWith(USER))?.headers.Authorization).toBe('Bearer T')
       expect(t.session.user).toEqual(user)
       // Messaging, calls and push now go as the user.
       expect(t.device.signIns).toBe(1)
@@ -138,35 +129,34 @@ describe('login by SMS code', () => {
   )
 
   it('a failure code keeps the screen and its fields, and saves nothing', async () => {
-    sms.mockResolvedValue(failed('f000101', '验证码错误'))
+    backend.on(SMS, fail('f000101', '验证码错误'))
     const { t, login } = await openLogin()
     fill(login)
     await login.onLogin()
-    expect(save).not.toHaveBeenCalled()
+    expect(saved()).toEqual([null, null, null])
     expect(t.nav.calls).toEqual([])
     expect(login.form).toEqual({ account: '13800138000', verifyCode: '123456' })
   })
 
   it('when the user record cannot be loaded the tokens stay saved and the screen stays', async () => {
-    sms.mockResolvedValue(ok(grant))
-    userInfo.mockResolvedValue({ failed: true, reason: 'transport' })
+    backend.on(SMS, ok(grant))
+    backend.on(USER, noReply())
     const { t, login } = await openLogin()
     fill(login)
     await login.onLogin()
-    expect(save).toHaveBeenCalledWith(grant)
+    expect(saved()).toEqual(SAVED_GRANT)
     expect(t.nav.calls).toEqual([])
   })
 
   it('a second tap while the first login is on its way sends nothing more', async () => {
-    let answer: (v: ReturnType<typeof ok<typeof grant>>) => void = () => {}
-    sms.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const answer = backend.hold(SMS)
     const { login } = await openLogin()
     fill(login)
     const first = login.onLogin()
     await login.onLogin()
     answer(ok(grant))
     await first
-    expect(sms).toHaveBeenCalledTimes(1)
+    expect(backend.sent(SMS)).toHaveLength(1)
   })
 })
 
@@ -188,32 +178,33 @@ describe('WeChat login', () => {
     const { t, login } = await openLogin()
     login.state.agreed = true
     await wechatAttempt(t, login, 'cancel')
-    expect(wechat).not.toHaveBeenCalled()
+    expect(backend.sent(WECHAT)).toEqual([])
     expect(t.platform.feedback.toasts).toEqual([])
     expect(t.nav.calls).toEqual([])
   })
 
   it('a bound account is signed in', async () => {
-    wechat.mockResolvedValue(ok(grant))
+    backend.on(WECHAT, ok(grant))
     const { t, login } = await openLogin()
     login.state.agreed = true
     await wechatAttempt(t, login, 'WX-1')
-    expect(wechat).toHaveBeenCalledWith({ code: 'WX-1' })
-    expect(save).toHaveBeenCalledWith(grant)
+    expect(backend.sent(WECHAT)).toEqual([{ code: 'WX-1' }])
+    expect(saved()).toEqual(SAVED_GRANT)
     expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
   })
 
   it('"f000111" opens the binding screen with the same code, silently', async () => {
-    wechat.mockResolvedValue(failed('f000111', '该微信尚未绑定手机号'))
+    backend.on(WECHAT, fail('f000111', '该微信尚未绑定手机号'))
     const { t, login } = await openLogin()
     login.state.agreed = true
     await wechatAttempt(t, login, 'WX-2')
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'register', params: {}, message: { code: 'WX-2' } }])
     expect(t.platform.feedback.toasts).toEqual([])
+    expect(backend.toasts).toEqual([])
   })
 
   it('another failure code shows its message', async () => {
-    wechat.mockResolvedValue(failed('f000104', '授权码无效'))
+    backend.on(WECHAT, fail('f000104', '授权码无效'))
     const { t, login } = await openLogin()
     login.state.agreed = true
     await wechatAttempt(t, login, 'WX-3')
@@ -229,20 +220,20 @@ describe('WeChat binding', () => {
   ])(
     'with the code from %s logs in with the number, the SMS code and the WeChat code, ending on the emergency tab',
     async (_, params, message) => {
-      sms.mockResolvedValue(ok(grant))
+      backend.on(SMS, ok(grant))
       const t = createTestContext()
       t.platform.storage.set('deviceId', 'DEV-2')
       const register = createRegister(t.ctx)
       await driveScreen(register, t).open(params, message)
       fill(register)
       await register.onLogin()
-      expect(sms).toHaveBeenCalledWith({ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' })
+      expect(backend.sent(SMS)).toEqual([{ account: '13800138000', verifyCode: '123456', equipmentNo: 'DEV-2', code: 'WX-2' }])
       expect(t.nav.calls).toEqual([{ op: 'replaceAll', name: 'rescue', params: {} }])
     },
   )
 
   it('keeps the code across a reload of the screen (not in the address bar) and drops it when the screen closes', async () => {
-    sms.mockResolvedValue(ok(grant))
+    backend.on(SMS, ok(grant))
     const first = createTestContext()
     await driveScreen(createRegister(first.ctx), first).open({}, { code: 'WX-3' })
     expect(first.platform.sessionStorage.get(BINDING_CODE_KEY)).toBe('WX-3')
@@ -254,7 +245,7 @@ describe('WeChat binding', () => {
     await drive.open({})
     fill(register)
     await register.onLogin()
-    expect(sms.mock.calls[0][0].code).toBe('WX-3')
+    expect(backend.sent(SMS)[0].code).toBe('WX-3')
     await drive.unload()
     expect(t.platform.sessionStorage.get(BINDING_CODE_KEY)).toBeNull()
   })

@@ -1,29 +1,31 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { getMyRescueList, type RescueRecord } from '@/api/rescue'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { RescueRecord } from '@/api/rescue'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { createMessage, groupRow } from './message'
 
-vi.mock('@/api/rescue', async (original) => ({ ...(await original<typeof import('@/api/rescue')>()), getMyRescueList: vi.fn() }))
-const list = vi.mocked(getMyRescueList)
-const ok = (data: RescueRecord[]) => ({ code: 's000000', data, message: '' })
+const LIST = '/rescue/getMyRescueList'
 const rescues = (n: number, from = 1): RescueRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, imGroupID: `G${from + i}`, status: 2 }))
 
-beforeEach(() => list.mockReset())
+let backend: FakeBackend
+beforeEach(() => {
+  backend = fakeBackend()
+})
 
 describe('group list', () => {
   it('fetches page 1 afresh on every show, not before', async () => {
-    list.mockResolvedValue(ok(rescues(2)))
+    backend.on(LIST, ok(rescues(2)))
     const t = createTestContext()
     const screen = createMessage(t.ctx)
     const drive = driveScreen(screen, t)
     await drive.load()
-    expect(list).not.toHaveBeenCalled()
+    expect(backend.sent(LIST)).toEqual([])
     await drive.show()
-    list.mockResolvedValue(ok(rescues(1)))
+    backend.on(LIST, ok(rescues(1)))
     await drive.show()
-    expect(list.mock.calls.map((c) => c[0])).toEqual([
+    expect(backend.sent(LIST)).toEqual([
       { offset: 0, limit: 10 },
       { offset: 0, limit: 10 },
     ])
@@ -31,14 +33,14 @@ describe('group list', () => {
   })
 
   it('asks for page 2 of exactly 10 rows at the bottom; an empty page ends it', async () => {
-    list.mockResolvedValueOnce(ok(rescues(10))).mockResolvedValueOnce(ok([]))
+    backend.on(LIST, (b) => ok(b.offset === 0 ? rescues(10) : []))
     const t = createTestContext()
     const screen = createMessage(t.ctx)
     const drive = driveScreen(screen, t)
     await drive.open()
     await drive.reachBottom()
     await drive.reachBottom()
-    expect(list.mock.calls.map((c) => c[0])).toEqual([
+    expect(backend.sent(LIST)).toEqual([
       { offset: 0, limit: 10 },
       { offset: 10, limit: 10 },
     ])
@@ -46,7 +48,7 @@ describe('group list', () => {
   })
 
   it('treats a failure code as an empty page', async () => {
-    list.mockResolvedValue({ code: 'f000001', data: null as never, message: '失败' })
+    backend.on(LIST, fail('f000001', '失败'))
     const t = createTestContext()
     const screen = createMessage(t.ctx)
     await driveScreen(screen, t).open()

@@ -1,26 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { getGroupInfoByID, joinGroupUser } from '@/api/group'
-import { getMyStoreInfo } from '@/api/store'
-import { getUserData, getUserInfoDetails, type UserRecord } from '@/api/userDetails'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { UserRecord } from '@/api/userDetails'
 import { createMine } from './mine'
 
-vi.mock('@/api/userDetails', async (original) => ({
-  ...(await original<typeof import('@/api/userDetails')>()),
-  getUserData: vi.fn(),
-  getUserInfoDetails: vi.fn(),
-}))
-vi.mock('@/api/store', async (original) => ({ ...(await original<typeof import('@/api/store')>()), getMyStoreInfo: vi.fn() }))
-vi.mock('@/api/group', () => ({ getGroupInfoByID: vi.fn(), joinGroupUser: vi.fn() }))
-
-const userData = vi.mocked(getUserData)
-const details = vi.mocked(getUserInfoDetails)
-const storeInfo = vi.mocked(getMyStoreInfo)
-const groupInfo = vi.mocked(getGroupInfoByID)
-const join = vi.mocked(joinGroupUser)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' }) as const
-const failed = (code: string) => ({ code, data: null as never, message: '失败' })
+const USER_DATA = '/userDetails/getUserData'
+const DETAILS = '/userDetails/getUserInfoDetails'
+const STORE = '/store/getMyStoreInfo'
+const GROUP = '/group/getGroupInfoByID'
+const JOIN = '/group/joinGroupUser'
+const failed = (code: string) => fail(code, '失败')
+let backend: FakeBackend
 
 function user(fields: Partial<UserRecord>): UserRecord {
   return {
@@ -38,7 +28,7 @@ function user(fields: Partial<UserRecord>): UserRecord {
 }
 
 async function openMine(fields: Partial<UserRecord> = {}) {
-  details.mockResolvedValue(ok(user(fields)))
+  backend.on(DETAILS, ok(user(fields)))
   const t = createTestContext({ user: { ...user(fields) } })
   const mine = createMine(t.ctx)
   const drive = driveScreen(mine, t)
@@ -48,18 +38,19 @@ async function openMine(fields: Partial<UserRecord> = {}) {
 
 describe('mine', () => {
   beforeEach(() => {
-    for (const m of [userData, details, storeInfo, groupInfo, join]) m.mockReset()
-    userData.mockResolvedValue(ok({ rescueCount: 3, activityCount: 1, articleCount: 0 }))
-    storeInfo.mockResolvedValue(failed('f000001'))
+    backend = fakeBackend({
+      [USER_DATA]: ok({ rescueCount: 3, activityCount: 1, articleCount: 0 }),
+      [STORE]: failed('f000001'),
+    })
   })
 
   it('loads the counters and the supplies point status once, the user on every show', async () => {
     const { mine, drive } = await openMine()
     expect(mine.state.counters).toEqual({ rescueCount: 3, activityCount: 1, articleCount: 0 })
     await drive.show()
-    expect(details).toHaveBeenCalledTimes(2)
-    expect(userData).toHaveBeenCalledTimes(1)
-    expect(storeInfo).toHaveBeenCalledTimes(1)
+    expect(backend.sent(DETAILS)).toHaveLength(2)
+    expect(backend.sent(USER_DATA)).toHaveLength(1)
+    expect(backend.sent(STORE)).toHaveLength(1)
   })
 
   type Outcome = { toast?: string; push?: 'my-team'; dialog?: boolean }
@@ -97,7 +88,7 @@ describe('mine', () => {
     [ok({ id: 8, status: 3 }), { op: 'push', name: 'supplies-result', params: {} }],
     [ok({ id: 8, status: 9 }), undefined],
   ])('supplies point reply %j leads "救助物资点" to %j, hiding the toast at once', async (reply, call) => {
-    storeInfo.mockResolvedValue(reply)
+    backend.on(STORE, reply)
     const { t, mine } = await openMine()
     expect(t.platform.feedback.hideToastCount).toBeGreaterThan(0)
     mine.onSupplies()
@@ -105,9 +96,9 @@ describe('mine', () => {
   })
 
   it('keeps the status it had when the supplies point call fails otherwise', async () => {
-    storeInfo.mockResolvedValueOnce(ok({ id: 8, status: 2 }))
+    backend.on(STORE, ok({ id: 8, status: 2 }))
     const { mine } = await openMine()
-    storeInfo.mockResolvedValueOnce(failed('f000500'))
+    backend.on(STORE, failed('f000500'))
     await mine._getStoreInfo()
     expect([mine.state.storeStatus, mine.state.storeId]).toEqual([2, 8])
   })
@@ -120,8 +111,7 @@ describe('mine', () => {
 
   it('ends the pull-down only after the user, the counters and the supplies point have settled', async () => {
     const { t, mine, drive } = await openMine()
-    let settle!: (v: Awaited<ReturnType<typeof getUserData>>) => void
-    userData.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)))
+    const settle = backend.hold(USER_DATA)
     const pulling = drive.pullDownRefresh()
     await new Promise((r) => setTimeout(r, 0))
     expect(t.screen.stops).toBe(0)
@@ -137,26 +127,24 @@ describe('mine', () => {
       mine.onOrganization()
       expect(await mine.beforeCloseNumber('confirm')).toBe(false)
       expect(t.platform.feedback.toasts).toEqual(['请输入组织团队长号'])
-      expect(groupInfo).not.toHaveBeenCalled()
+      expect(backend.sent(GROUP)).toEqual([])
 
       mine.state.groupID = '42'
-      groupInfo.mockResolvedValueOnce(failed('f000404'))
+      backend.on(GROUP, failed('f000404'))
       expect(await mine.beforeCloseNumber('confirm')).toBe(false)
       expect(mine.state.joinStep).toBe('number')
 
-      groupInfo.mockResolvedValueOnce(
-        ok({ id: 42, groupName: '蓝天救援队', groupTypeName: '水域救援', groupImg: '/uploads/g.png' }),
-      )
+      backend.on(GROUP, ok({ id: 42, groupName: '蓝天救援队', groupTypeName: '水域救援', groupImg: '/uploads/g.png' }))
       expect(await mine.beforeCloseNumber('confirm')).toBe(true)
-      expect(groupInfo).toHaveBeenLastCalledWith({ groupID: '42' })
+      expect(backend.sent(GROUP).at(-1)).toEqual({ groupID: '42' })
       expect(mine.state.joinStep).toBe('confirm')
 
-      join.mockResolvedValueOnce(failed('f000500'))
+      backend.on(JOIN, failed('f000500'))
       expect(await mine.beforeCloseConfirm('confirm')).toBe(false)
-      details.mockResolvedValue(ok(user({ userType: 10, joinGroupStatus: 1 })))
-      join.mockResolvedValueOnce(ok(null))
+      backend.on(DETAILS, ok(user({ userType: 10, joinGroupStatus: 1 })))
+      backend.on(JOIN, ok(null))
       expect(await mine.beforeCloseConfirm('confirm')).toBe(true)
-      expect(join).toHaveBeenLastCalledWith({ groupID: 42 })
+      expect(backend.sent(JOIN).at(-1)).toEqual({ groupID: 42 })
       expect(t.platform.feedback.lastToast).toBe('已提交申请')
       expect(mine.state.joinStep).toBe('none')
       expect(t.session.user.joinGroupStatus).toBe(1)

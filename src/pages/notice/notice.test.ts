@@ -1,21 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { addRescueTeam, receiveRescueInfo } from '@/api/rescue'
+import { fail, fakeBackend, noReply, ok, type FakeBackend, type Reply } from '@/testing'
 import { getDistance, type DistanceOutcome } from '@/common/distance'
 import { ACCEPT_FAILED_TEXT, createNotice, JOIN_OFFER_TEXT, NO_POSITION_TEXT } from './notice'
 
-vi.mock('@/api/rescue', () => ({ ALREADY_ACCEPTED: 'f000201', receiveRescueInfo: vi.fn(), addRescueTeam: vi.fn() }))
+// The map service's own query is tested with the distance; here only the two points handed to it.
 vi.mock('@/common/distance', async (original) => ({
   ...(await original<typeof import('@/common/distance')>()),
   getDistance: vi.fn(),
 }))
 
-const receive = vi.mocked(receiveRescueInfo)
-const join = vi.mocked(addRescueTeam)
+const RECEIVE = '/rescue/receiveRescueInfo'
+const JOIN = '/rescue/addRescueTeam'
 const distance = vi.mocked(getDistance)
 
-const accepted = { code: 's000000', data: null, message: '' }
-const tooLate = { code: 'f000201', data: null, message: '已有志愿者接受' }
+const accepted = ok()
+const tooLate = fail('f000201', '已有志愿者接受')
 const metres = (d: unknown): DistanceOutcome => ({ ok: true, reply: { results: [{ distance: d as number }] } })
 const params = { id: '7', lat: '24.88', lng: '118.68' }
 
@@ -26,9 +26,9 @@ async function openNotice() {
   return { t, notice, drive }
 }
 
+let backend: FakeBackend
 beforeEach(() => {
-  receive.mockReset()
-  join.mockReset()
+  backend = fakeBackend()
   distance.mockReset()
   distance.mockResolvedValue(metres(1500))
 })
@@ -77,12 +77,12 @@ describe('alert screen: the distance', () => {
 
 describe('alert screen: accepting', () => {
   it('accepts with the own position and opens the responder screen above it', async () => {
-    receive.mockResolvedValue(accepted)
+    backend.on(RECEIVE, accepted)
     const { t, notice, drive } = await openNotice()
     await drive.open(params)
     await notice.onReceive()
     const own = t.platform.location.position!
-    expect(receive).toHaveBeenCalledWith({ id: '7', lat: own.latitude, lng: own.longitude }, { toast: false })
+    expect(backend.sent(RECEIVE)).toEqual([{ id: '7', lat: own.latitude, lng: own.longitude }])
     expect(notice.state.popupOpen).toBe(false)
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'receive', params: { id: '7' } }])
     // Left empty beneath the responder's screen, it no longer holds on to the back key.
@@ -90,14 +90,14 @@ describe('alert screen: accepting', () => {
   })
 
   it('before the own position is known takes it first, then accepts with it', async () => {
-    receive.mockResolvedValue(accepted)
+    backend.on(RECEIVE, accepted)
     const { t, notice, drive } = await openNotice()
     t.platform.location.failNext('timeout')
     await drive.open(params)
     expect(notice.state.position).toBeNull()
     t.platform.location.setPosition({ latitude: 24.9, longitude: 118.7 })
     await notice.onReceive()
-    expect(receive).toHaveBeenCalledWith({ id: '7', lat: 24.9, lng: 118.7 }, { toast: false })
+    expect(backend.sent(RECEIVE)).toEqual([{ id: '7', lat: 24.9, lng: 118.7 }])
     await flush()
     expect(distance).toHaveBeenLastCalledWith('118.7,24.9', '118.68,24.88')
   })
@@ -107,14 +107,14 @@ describe('alert screen: accepting', () => {
     t.platform.location.failAlways('denied')
     await drive.open(params)
     await notice.onReceive()
-    expect(receive).not.toHaveBeenCalled()
+    expect(backend.sent(RECEIVE)).toEqual([])
     expect(t.platform.feedback.toasts).toEqual([NO_POSITION_TEXT, NO_POSITION_TEXT])
     expect(notice.state.popupOpen).toBe(true)
   })
 
   it('"f000201" closes the pop-up, hides the message and offers the group; joining opens its chat', async () => {
-    receive.mockResolvedValue(tooLate)
-    join.mockResolvedValue({ code: 's000000', data: { id: 7, imGroupID: 'G7', status: 2 }, message: '' })
+    backend.on(RECEIVE, tooLate)
+    backend.on(JOIN, ok({ id: 7, imGroupID: 'G7', status: 2 }))
     const { t, notice, drive } = await openNotice()
     await drive.open(params)
     await notice.onReceive()
@@ -125,7 +125,7 @@ describe('alert screen: accepting', () => {
     expect(t.platform.feedback.openConfirms).toEqual([{ message: JOIN_OFFER_TEXT, confirmText: '入群帮忙', cancelText: '取消' }])
     t.platform.feedback.answerConfirm(true)
     await flush()
-    expect(join).toHaveBeenCalledWith({ id: '7' })
+    expect(backend.sent(JOIN)).toEqual([{ id: '7' }])
     expect(t.nav.calls).toEqual([
       { op: 'back', count: 1 },
       { op: 'push', name: 'chat', params: { id: '7', groupID: 'G7', status: '2' } },
@@ -136,8 +136,8 @@ describe('alert screen: accepting', () => {
     ['cancelling the offer', true],
     ['a failed join', false],
   ])('%s closes the screen and opens nothing else', async (_, cancel) => {
-    receive.mockResolvedValue(tooLate)
-    join.mockResolvedValue({ code: 'f000500', data: null as never, message: 'x' })
+    backend.on(RECEIVE, tooLate)
+    backend.on(JOIN, fail('f000500', 'x'))
     const { t, notice, drive } = await openNotice()
     await drive.open(params)
     await notice.onReceive()
@@ -146,30 +146,30 @@ describe('alert screen: accepting', () => {
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
   })
 
-  it.each([
-    ['a failure code', { code: 'f000202', data: null, message: '该救援已取消' }, '该救援已取消'],
-    ['no reply', { failed: true as const, reason: 'transport' as const }, ACCEPT_FAILED_TEXT],
-  ])('after %s shows why, with a way out', async (_, reply, text) => {
-    receive.mockResolvedValue(reply)
+  it.each<[string, Reply, string]>([
+    ['a failure code', fail('f000202', '该救援已取消'), '该救援已取消'],
+    ['no reply', noReply(), ACCEPT_FAILED_TEXT],
+  ])('after %s shows why once (the client adds no toast), with a way out', async (_, reply, text) => {
+    backend.on(RECEIVE, reply)
     const { t, notice, drive } = await openNotice()
     await drive.open(params)
     await notice.onReceive()
     expect(notice.state.popupOpen).toBe(false)
     expect(notice.state.failure).toBe(text)
+    expect(backend.toasts).toEqual([])
     expect(t.platform.feedback.openConfirms).toEqual([])
     notice.onClose()
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
   })
 
   it('a second tap while accepting sends one request', async () => {
-    let answer: (v: typeof accepted) => void = () => {}
-    receive.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const answer = backend.hold(RECEIVE)
     const { notice, drive } = await openNotice()
     await drive.open(params)
     const first = notice.onReceive()
     await notice.onReceive()
     answer(accepted)
     await first
-    expect(receive).toHaveBeenCalledTimes(1)
+    expect(backend.sent(RECEIVE)).toHaveLength(1)
   })
 })

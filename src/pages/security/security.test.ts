@@ -1,13 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
-import { categoryGetList, getAdList, getCategoryList } from '@/api/advertisement'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createSecurity } from './security'
 
-vi.mock('@/api/advertisement', () => ({ getAdList: vi.fn(), getCategoryList: vi.fn(), categoryGetList: vi.fn() }))
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const items = vi.mocked(categoryGetList)
-const categories = vi.mocked(getCategoryList)
+const ADS = '/advertisement/getAdvertisementImageList'
+const CATEGORIES = '/KnowledgeCategory/GetList'
+const ITEMS = '/knowledge/ByCategoryGetList'
 
 /** A full page of ten entries with ids from `first`. */
 const page = (first: number) =>
@@ -15,33 +13,31 @@ const page = (first: number) =>
 
 describe('safety-knowledge classroom', () => {
   let t: TestContext
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getAdList).mockResolvedValue(ok([]))
-    categories.mockResolvedValue(
-      ok([
+    backend = fakeBackend({
+      [ADS]: ok([]),
+      [CATEGORIES]: ok([
         { id: 4, name: '急救常识' },
         { id: 5, name: '防灾避险' },
       ]),
-    )
-    items.mockImplementation(async (body) => page(Number(body.offset) + 100 * Number(body.categoryId)))
+      [ITEMS]: (body) => page(Number(body.offset) + 100 * Number(body.categoryId)),
+    })
     t = createTestContext()
   })
 
   it('fetches nothing before the categories arrive, then the first page of the first category', async () => {
-    let answer!: (v: unknown) => void
-    categories.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+    const answer = backend.hold(CATEGORIES)
     const s = createSecurity(t.ctx)
     const drive = driveScreen(s, t)
     const loading = drive.load({})
     await drive.reachBottom()
-    expect(items).not.toHaveBeenCalled()
+    expect(backend.sent(ITEMS)).toEqual([])
     expect(s.list.infiniteEnded.value).toBe(false)
     answer(ok([{ id: 4, name: '急救常识' }]))
     await loading
-    expect(vi.mocked(getAdList)).toHaveBeenCalledWith({ position: 7 })
-    expect(items).toHaveBeenCalledTimes(1)
-    expect(items).toHaveBeenCalledWith({ offset: 0, limit: 10, categoryId: 4 })
+    expect(backend.sent(ADS)).toEqual([{ position: 7 }])
+    expect(backend.sent(ITEMS)).toEqual([{ offset: 0, limit: 10, categoryId: 4 }])
   })
 
   it('loads each page once on reaching the bottom, and starts over from page 1 on another tab', async () => {
@@ -51,20 +47,20 @@ describe('safety-knowledge classroom', () => {
     await Promise.all([drive.reachBottom(), drive.reachBottom()])
     const ids = s.list.infiniteList.value.map((k) => k.id)
     expect(new Set(ids).size).toBe(ids.length)
-    expect(items.mock.calls.map(([b]) => b.offset)).toEqual([0, 10])
+    expect(backend.sent(ITEMS).map((b) => b.offset)).toEqual([0, 10])
     s.onTab(1)
     await flush()
-    expect(items).toHaveBeenLastCalledWith({ offset: 0, limit: 10, categoryId: 5 })
+    expect(backend.sent(ITEMS).at(-1)).toEqual({ offset: 0, limit: 10, categoryId: 5 })
     expect(s.list.infiniteList.value[0].id).toBe(500)
   })
 
   it('leaves the classroom without tabs and empty when the categories fail', async () => {
-    categories.mockResolvedValue({ code: 'f000500', data: null as never, message: '' })
+    backend.on(CATEGORIES, fail('f000500'))
     const s = createSecurity(t.ctx)
     await driveScreen(s, t).open({})
     expect(s.state.categories).toEqual([])
     expect(s.list.isEmpty()).toBe(true)
-    expect(items).not.toHaveBeenCalled()
+    expect(backend.sent(ITEMS)).toEqual([])
   })
 
   it.each([
