@@ -17,7 +17,12 @@ export type Answer = Reply | ((body: Body, req: HttpRequest) => Reply | Promise<
 export interface FakeBackend {
   requests: HttpRequest[]
   toasts: string[]
+  /** The client's own keys (the sign-in: `token`, `refreshToken`, `expireAt`). */
   storage: MemoryStorage
+  /** How many times the client cleared the session (the app then empties the user and opens login). */
+  sessionClears: number
+  /** Stores a sign-in that needs no renewal for a day, as after a login. */
+  signIn(token?: string, refreshToken?: string): void
   /** Answers the next requests in order, before any answer by path. */
   reply(...replies: Answer[]): void
   /** Answers every later request to `path` ("/rescue/getRescueIngList"). */
@@ -55,6 +60,12 @@ export function fakeBackend(answers: Record<string, Answer> = {}): FakeBackend {
     requests: [],
     toasts: feedback.toasts,
     storage,
+    sessionClears: 0,
+    signIn(token = 'T1', refreshToken = 'R1') {
+      storage.set('token', token)
+      storage.set('refreshToken', refreshToken)
+      storage.set('expireAt', String(Date.now() + 86_400_000))
+    },
     reply: (...r) => void queue.push(...r),
     on: (path, answer) => void byPath.set(path, answer),
     hold(path) {
@@ -85,7 +96,7 @@ export function fakeBackend(answers: Record<string, Answer> = {}): FakeBackend {
     storage,
     feedback,
     prefix: '/api',
-    onSessionCleared: () => {},
+    onSessionCleared: () => void backend.sessionClears++,
   })
   return backend
 }

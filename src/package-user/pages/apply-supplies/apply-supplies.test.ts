@@ -1,18 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '@/testing'
-import { addStore } from '@/api/store'
-import { getIDCardOCR } from '@/api/userDetails'
-import { postFile } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { makeLocalFile } from '@/platform/fake'
 import { confirmedDate, createApplySupplies } from './apply-supplies'
 
-vi.mock('@/api/store', () => ({ addStore: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getIDCardOCR: vi.fn() }))
-vi.mock('@/net', async (original) => ({ ...(await original<typeof import('@/net')>()), postFile: vi.fn() }))
-const add = vi.mocked(addStore)
-const ocr = vi.mocked(getIDCardOCR)
-const upload = vi.mocked(postFile)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const ADD = '/store/addStore'
+const OCR = '/user/getIDCardOCR'
+const UPLOAD = '/upload/image'
+let backend: FakeBackend
 
 function open() {
   const t = createTestContext()
@@ -45,14 +40,15 @@ function fillStation(screen: Screen) {
 }
 
 async function addLicenses(screen: Screen, urls: string[]) {
-  for (const url of urls) upload.mockResolvedValueOnce(ok({ fileurl: url }))
+  const left = [...urls]
+  backend.on(UPLOAD, () => ok({ fileurl: left.shift() }))
   screen.licenses.add(urls.map((u) => makeLocalFile(u)))
   await screen.licenses.settled()
 }
 
 describe('apply-supplies', () => {
   beforeEach(() => {
-    for (const m of [add, ocr, upload]) m.mockReset()
+    backend = fakeBackend()
   })
 
   it.each([
@@ -86,14 +82,14 @@ describe('apply-supplies', () => {
   })
 
   it('fills the validity from the emblem side, "长期" ending on 2042/12/30', async () => {
-    upload.mockResolvedValue(ok({ fileurl: '/uploads/b.png' }))
-    ocr.mockResolvedValue(ok({ validDate: '2020.03.07-长期' }))
+    backend.on(UPLOAD, ok({ fileurl: '/uploads/b.png' }))
+    backend.on(OCR, ok({ validDate: '2020.03.07-长期' }))
     const { t, screen } = open()
     const picking = screen.onPickCard('backend')
     await flush()
     t.platform.media.answerImages()
     await picking
-    expect(ocr).toHaveBeenCalledWith({ imageUrl: '/uploads/b.png', cardSide: 'BACK' })
+    expect(backend.sent(OCR)).toEqual([{ imageUrl: '/uploads/b.png', cardSide: 'BACK' }])
     expect(screen.person).toMatchObject({ idCard_backend: '/uploads/b.png', validStart: '2020/03/07', validEnd: '2042/12/30' })
   })
 
@@ -118,36 +114,38 @@ describe('apply-supplies', () => {
     await addLicenses(screen, ['/uploads/1.png'])
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请上传相关资质证明', '请上传物资站点图片'])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it.each([
     [['/uploads/1.png'], '/uploads/1.png'],
     [['/uploads/1.png', '/uploads/2.png', '/uploads/3.png'], '/uploads/1.png|/uploads/2.png|/uploads/3.png'],
   ])('sends the application with the qualification pictures %j joined as %s, then shows the result', async (urls, joined) => {
-    add.mockResolvedValue(ok(null))
+    backend.on(ADD, ok(null))
     const { t, screen } = open()
     fillPerson(screen)
     screen.onNext()
     fillStation(screen)
     await addLicenses(screen, urls)
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({
-      storeName: '刺桐物资站',
-      storeImg: '/uploads/s.png',
-      address: '泉州市丰泽区',
-      liablePhone: '13800000000',
-      lat: 24.8,
-      lng: 118.6,
-      liableName: '林晓安',
-      liableIdCard: '11010519491231002X',
-      idCardFront: '/uploads/f.png',
-      idCardBackend: '/uploads/b.png',
-      validStartDate: '2020/03/07',
-      validEndDate: '2042/12/30',
-      licenseImg: joined,
-      uAddress: '福建省泉州市',
-    })
+    expect(backend.sent(ADD)).toEqual([
+      {
+        storeName: '刺桐物资站',
+        storeImg: '/uploads/s.png',
+        address: '泉州市丰泽区',
+        liablePhone: '13800000000',
+        lat: 24.8,
+        lng: 118.6,
+        liableName: '林晓安',
+        liableIdCard: '11010519491231002X',
+        idCardFront: '/uploads/f.png',
+        idCardBackend: '/uploads/b.png',
+        validStartDate: '2020/03/07',
+        validEndDate: '2042/12/30',
+        licenseImg: joined,
+        uAddress: '福建省泉州市',
+      },
+    ])
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'supplies-result', params: {} }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
@@ -155,7 +153,7 @@ describe('apply-supplies', () => {
   })
 
   it('stays with the form and hides the loading after a refused application', async () => {
-    add.mockResolvedValue({ code: 'f000801', data: null as never, message: '物资点申请正在审核中，请耐心等待' })
+    backend.on(ADD, fail('f000801', '物资点申请正在审核中，请耐心等待'))
     const { t, screen } = open()
     fillPerson(screen)
     screen.onNext()

@@ -1,14 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { cancelUser } from '@/api/userDetails'
-import { clearSession, removeSessionTokens, storedTokens } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createCancellation } from './cancellation'
 
-vi.mock('@/api/userDetails', () => ({ cancelUser: vi.fn(), sendSms: vi.fn() }))
-vi.mock('@/net', () => ({ clearSession: vi.fn(), removeSessionTokens: vi.fn(), storedTokens: vi.fn() }))
-const cancel = vi.mocked(cancelUser)
-const removeTokens = vi.mocked(removeSessionTokens)
-const clear = vi.mocked(clearSession)
+const CANCEL = '/userDetails/cancelUser'
+let backend: FakeBackend
+/** The sign-in keys still stored. */
+const sessionKeys = () => ['token', 'refreshToken', 'expireAt'].filter((k) => backend.storage.get(k) !== null)
 
 async function openCancellation() {
   const t = createTestContext({ user: { id: 1, equipmentNo: 'dev-9', userAccount: '13900000001' } })
@@ -19,8 +17,8 @@ async function openCancellation() {
 
 describe('cancellation', () => {
   beforeEach(() => {
-    for (const m of [cancel, removeTokens, clear]) m.mockReset()
-    vi.mocked(storedTokens).mockReturnValue({ token: 'tok', refreshToken: 'ref' })
+    backend = fakeBackend()
+    backend.signIn('tok', 'ref')
   })
 
   it.each([
@@ -33,7 +31,7 @@ describe('cancellation', () => {
     Object.assign(screen.form, { account, verifyCode })
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual([toast])
-    expect(cancel).not.toHaveBeenCalled()
+    expect(backend.sent(CANCEL)).toEqual([])
   })
 
   it('enables the button only with both fields filled', async () => {
@@ -45,31 +43,31 @@ describe('cancellation', () => {
 
   it('removes the session keys and signs the device out before "注销成功"; "好的" ends on login', async () => {
     const { t, screen } = await openCancellation()
-    cancel.mockResolvedValue({ code: 's000000', data: null, message: '' })
+    backend.on(CANCEL, ok(null))
     screen.onToggleAgreement()
     Object.assign(screen.form, { account: '13900000001', verifyCode: '246810' })
     const done = screen.onSubmit()
     await flush()
-    expect(cancel).toHaveBeenCalledWith({ token: 'tok', equipmentNo: 'dev-9', account: '13900000001', verifyCode: '246810' })
+    expect(backend.sent(CANCEL)).toEqual([{ token: 'tok', equipmentNo: 'dev-9', account: '13900000001', verifyCode: '246810' }])
     expect(t.platform.feedback.openConfirms).toEqual([
       expect.objectContaining({ message: '注销成功', confirmText: '好的', showCancel: false }),
     ])
-    expect(removeTokens).toHaveBeenCalledTimes(1)
+    expect(sessionKeys()).toEqual([])
     expect(t.device.signOuts).toBe(1)
-    expect(clear).not.toHaveBeenCalled()
+    expect(backend.sessionClears).toBe(0)
     t.platform.feedback.answerConfirm(true)
     await done
-    expect(clear).toHaveBeenCalledTimes(1)
+    expect(backend.sessionClears).toBe(1)
   })
 
   it('keeps everything when the backend refuses', async () => {
     const { t, screen } = await openCancellation()
-    cancel.mockResolvedValue({ code: 'f000130', data: null, message: '您有正在进行的救援，暂不能注销' })
+    backend.on(CANCEL, fail('f000130', '您有正在进行的救援，暂不能注销'))
     screen.onToggleAgreement()
     Object.assign(screen.form, { account: '13900000001', verifyCode: '246810' })
     await screen.onSubmit()
-    expect(removeTokens).not.toHaveBeenCalled()
-    expect(clear).not.toHaveBeenCalled()
+    expect(sessionKeys()).toEqual(['token', 'refreshToken', 'expireAt'])
+    expect(backend.sessionClears).toBe(0)
     expect(t.platform.feedback.confirms).toEqual([])
   })
 })

@@ -1,24 +1,17 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
-import { examineArticle, getArticle } from '@/api/groupArticle'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createExamineDetail } from './examine-detail'
 
-vi.mock('@/api/groupArticle', async (original) => ({
-  ...(await original<object>()),
-  getArticle: vi.fn(),
-  examineArticle: vi.fn(),
-}))
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const decided = { code: 'f000712', data: null as never, message: '该文章已审核' }
-const examine = vi.mocked(examineArticle)
+const decided = fail('f000712', '该文章已审核')
+const EXAMINE = '/groupArticle/updArticleStatus'
 
 describe('review detail', () => {
   let t: TestContext
   let heard: string[]
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getArticle).mockResolvedValue(ok({ id: 8, articleTitle: '标题' }))
+    backend = fakeBackend({ '/groupArticle/getArticleInfo': ok({ id: 8, articleTitle: '标题' }) })
     t = createTestContext()
     heard = []
     t.appEvents.on('updateList', () => heard.push('updateList'))
@@ -38,9 +31,9 @@ describe('review detail', () => {
   it('approves, tells the lists and goes back', async () => {
     const d = await open('1')
     d.onApprove()
-    examine.mockResolvedValue(ok(null))
+    backend.on(EXAMINE, ok(null))
     expect(await d.onApproveConfirm()).toBe(true)
-    expect(examine).toHaveBeenCalledWith({ id: '8', status: 2, remark: undefined })
+    expect(backend.sent(EXAMINE)).toEqual([{ id: '8', status: 2 }])
     expect(t.platform.feedback.toasts).toEqual(['已审核通过'])
     expect(heard).toEqual(['updateList'])
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
@@ -53,20 +46,20 @@ describe('review detail', () => {
     expect(await d.onRejectConfirm()).toBe(false)
     expect(t.platform.feedback.toasts).toEqual(['请输入不通过原因'])
     expect(d.state.rejectDialog).toBe(true)
-    expect(examine).not.toHaveBeenCalled()
+    expect(backend.sent(EXAMINE)).toEqual([])
   })
 
   it('rejects with the reason and no success toast; a failed call keeps dialog and reason', async () => {
     const d = await open('1')
     d.onReject()
     d.state.remark = '图片不清楚'
-    examine.mockResolvedValueOnce(decided)
+    backend.on(EXAMINE, decided)
     expect(await d.onRejectConfirm()).toBe(false)
     expect(d.state).toMatchObject({ rejectDialog: true, remark: '图片不清楚' })
     expect(t.nav.calls).toEqual([])
-    examine.mockResolvedValueOnce(ok(null))
+    backend.on(EXAMINE, ok(null))
     expect(await d.onRejectConfirm()).toBe(true)
-    expect(examine).toHaveBeenLastCalledWith({ id: '8', status: 3, remark: '图片不清楚' })
+    expect(backend.sent(EXAMINE).at(-1)).toEqual({ id: '8', status: 3, remark: '图片不清楚' })
     expect(t.platform.feedback.toasts).toEqual([])
     expect(heard).toEqual(['updateList'])
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])

@@ -1,16 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { updateUserInfo } from '@/api/userDetails'
-import { postFile } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { makeLocalFile } from '@/platform/fake'
 import { createInfo } from './info'
 
-vi.mock('@/api/userDetails', () => ({ updateUserInfo: vi.fn() }))
-vi.mock('@/net', () => ({ postFile: vi.fn() }))
-const update = vi.mocked(updateUserInfo)
-const upload = vi.mocked(postFile)
-
-const failed = { code: 'f000500', data: null as never, message: '失败' }
+const UPDATE = '/user/updateUserInfo'
+const UPLOAD = '/upload/image'
+const failed = fail('f000500', '失败')
+let backend: FakeBackend
 
 async function openInfo() {
   const t = createTestContext({ user: { nickName: '小林', avatarUrl: '/uploads/old.jpg', userAccount: '13900000001' } })
@@ -22,8 +19,7 @@ async function openInfo() {
 
 describe('info', () => {
   beforeEach(() => {
-    update.mockReset()
-    upload.mockReset()
+    backend = fakeBackend()
   })
 
   it('opens the cropper for a 300 px square JPEG from a 200 px frame', async () => {
@@ -37,28 +33,28 @@ describe('info', () => {
   it('uploads the cropped picture and makes it the avatar; a failure on the way keeps the old one', async () => {
     const { t, drive } = await openInfo()
     const file = makeLocalFile('avatar.jpg')
-    upload.mockResolvedValueOnce(failed)
+    backend.on(UPLOAD, failed)
     t.appEvents.emit('avatarCropper', file)
     await flush()
-    expect(update).not.toHaveBeenCalled()
+    expect(backend.sent(UPDATE)).toEqual([])
 
-    upload.mockResolvedValue({ code: 's000000', data: { fileurl: '/uploads/new.jpg' }, message: '' })
-    update.mockResolvedValueOnce(failed)
+    backend.on(UPLOAD, ok({ fileurl: '/uploads/new.jpg' }))
+    backend.on(UPDATE, failed)
     t.appEvents.emit('avatarCropper', file)
     await flush()
     expect(t.session.user.avatarUrl).toBe('/uploads/old.jpg')
 
-    update.mockResolvedValueOnce({ code: 's000000', data: {}, message: '' })
+    backend.on(UPDATE, ok({}))
     t.appEvents.emit('avatarCropper', file)
     await flush()
-    expect(upload).toHaveBeenLastCalledWith(file)
-    expect(update).toHaveBeenLastCalledWith({ avatarUrl: '/uploads/new.jpg' })
+    expect(backend.sent(UPLOAD).at(-1)?.file).toMatchObject({ name: file.name, size: file.size })
+    expect(backend.sent(UPDATE).at(-1)).toEqual({ avatarUrl: '/uploads/new.jpg' })
     expect(t.session.user.avatarUrl).toBe('/uploads/new.jpg')
 
     await drive.unload()
     t.appEvents.emit('avatarCropper', file)
     await flush()
-    expect(upload).toHaveBeenCalledTimes(3)
+    expect(backend.sent(UPLOAD)).toHaveLength(3)
   })
 
   it('closes the nickname dialog without sending anything when the name is unchanged', async () => {
@@ -66,7 +62,7 @@ describe('info', () => {
     info.onOpenNickname()
     expect(info.state.nickName).toBe('小林')
     expect(await info.beforeCloseNickname('confirm')).toBe(true)
-    expect(update).not.toHaveBeenCalled()
+    expect(backend.sent(UPDATE)).toEqual([])
     expect(info.state.nicknameOpen).toBe(false)
   })
 
@@ -74,13 +70,13 @@ describe('info', () => {
     const { t, info } = await openInfo()
     info.onOpenNickname()
     info.state.nickName = '林小雨'
-    update.mockResolvedValueOnce(failed)
+    backend.on(UPDATE, failed)
     expect(await info.beforeCloseNickname('confirm')).toBe(false)
     expect(t.session.user.nickName).toBe('小林')
 
-    update.mockResolvedValueOnce({ code: 's000000', data: { nickName: '林小雨' }, message: '' })
+    backend.on(UPDATE, ok({ nickName: '林小雨' }))
     expect(await info.beforeCloseNickname('confirm')).toBe(true)
-    expect(update).toHaveBeenLastCalledWith({ nickName: '林小雨' })
+    expect(backend.sent(UPDATE).at(-1)).toEqual({ nickName: '林小雨' })
     expect(t.session.user.nickName).toBe('林小雨')
     expect(info.state).toMatchObject({ nickName: '', nicknameOpen: false })
   })
@@ -90,6 +86,6 @@ describe('info', () => {
     info.onOpenNickname()
     info.state.nickName = '别的名字'
     expect(await info.beforeCloseNickname('cancel')).toBe(true)
-    expect(update).not.toHaveBeenCalled()
+    expect(backend.sent(UPDATE)).toEqual([])
   })
 })

@@ -1,18 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { getMyArticleList } from '@/api/groupArticle'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createNewsExamine } from '../news-examine/news-examine'
 import { createMyNews } from './my-news'
 
-vi.mock('@/api/groupArticle', async (original) => ({ ...(await original<object>()), getMyArticleList: vi.fn() }))
-
-const list = vi.mocked(getMyArticleList)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const LIST = '/groupArticle/getMyArticleList'
 
 describe('article lists by review status', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    list.mockResolvedValue(ok([{ id: 4 }]))
+    backend = fakeBackend({ [LIST]: ok([{ id: 4 }]) })
   })
 
   it.each([
@@ -43,7 +40,7 @@ describe('article lists by review status', () => {
     for (const [i, [route, params, label]] of perTab.entries()) {
       screen.onTab(i)
       await flush()
-      expect(list).toHaveBeenLastCalledWith({ offset: 0, limit: 10, status: screen.tabs[i].status, type })
+      expect(backend.sent(LIST).at(-1)).toEqual({ offset: 0, limit: 10, status: screen.tabs[i].status, type })
       expect(screen.label()).toBe(label)
       t.nav.calls.length = 0
       screen.onArticle(screen.list.infiniteList.value[0])
@@ -59,10 +56,10 @@ describe('article lists by review status', () => {
     expect(screen.tabs.map((tab) => tab.name)).toEqual(['已通过', '待审核', '未通过'])
     t.appEvents.emit('updateList')
     await flush()
-    expect(list).toHaveBeenCalledTimes(2)
+    expect(backend.sent(LIST)).toHaveLength(2)
     await drive.unload()
     t.appEvents.emit('updateList')
     await flush()
-    expect(list).toHaveBeenCalledTimes(2)
+    expect(backend.sent(LIST)).toHaveLength(2)
   })
 })

@@ -1,21 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { getMyStoreInfo } from '@/api/store'
-import { getStoreGoodsList } from '@/api/storeGoods'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createMySupplies } from './my-supplies'
 
-vi.mock('@/api/store', () => ({ getMyStoreInfo: vi.fn() }))
-vi.mock('@/api/storeGoods', () => ({ getStoreGoodsList: vi.fn() }))
-const myStore = vi.mocked(getMyStoreInfo)
-const goodsList = vi.mocked(getStoreGoodsList)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const STORE = '/store/getMyStoreInfo'
+const GOODS = '/storeGoods/getStoreGoodsList'
 
 describe('my-supplies', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    myStore.mockReset()
-    goodsList.mockReset()
-    myStore.mockResolvedValue(ok({ id: 3, storeName: '刺桐物资站', goodsCount: 1, stockCount: 5 }))
-    goodsList.mockResolvedValue(ok([{ id: 8, goodsTitle: '急救包', stock: 5 }]))
+    backend = fakeBackend({
+      [STORE]: ok({ id: 3, storeName: '刺桐物资站', goodsCount: 1, stockCount: 5 }),
+      [GOODS]: ok([{ id: 8, goodsTitle: '急救包', stock: 5 }]),
+    })
   })
 
   it('reloads the point on updateInfo and the stock on every show', async () => {
@@ -23,21 +20,21 @@ describe('my-supplies', () => {
     const screen = createMySupplies(t.ctx)
     const drive = driveScreen(screen, t)
     await drive.open({ id: 3 })
-    expect(goodsList).toHaveBeenLastCalledWith({ offset: 0, limit: 10, storeID: '3' })
+    expect(backend.sent(GOODS).at(-1)).toEqual({ offset: 0, limit: 10, storeID: '3' })
     expect(screen.state.store?.stockCount).toBe(5)
 
-    myStore.mockResolvedValue(ok({ id: 3, storeName: '刺桐物资站', goodsCount: 2, stockCount: 6 }))
+    backend.on(STORE, ok({ id: 3, storeName: '刺桐物资站', goodsCount: 2, stockCount: 6 }))
     t.appEvents.emit('updateInfo')
     await flush()
     expect(screen.state.store?.stockCount).toBe(6)
     await drive.hide()
     await drive.show()
-    expect(goodsList).toHaveBeenCalledTimes(2)
+    expect(backend.sent(GOODS)).toHaveLength(2)
 
     await drive.unload()
     t.appEvents.emit('updateInfo')
     await flush()
-    expect(myStore).toHaveBeenCalledTimes(2)
+    expect(backend.sent(STORE)).toHaveLength(2)
   })
 
   it('opens the revision with the point, an item with its id, and a new item without one', async () => {

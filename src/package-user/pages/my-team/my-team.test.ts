@@ -1,23 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { delGroupUser, getGroupUserList, getMyGroupInfo, updGroupUserStatus, type GroupUser } from '@/api/group'
-import { getUserInfoDetails } from '@/api/userDetails'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { GroupUser } from '@/api/group'
 import { createMyTeam } from './my-team'
 import { createStaffExamine } from '../staff-examine/staff-examine'
 
-vi.mock('@/api/group', () => ({
-  delGroupUser: vi.fn(),
-  getGroupUserList: vi.fn(),
-  getMyGroupInfo: vi.fn(),
-  updGroupUserStatus: vi.fn(),
-}))
-vi.mock('@/api/userDetails', async (original) => ({
-  ...(await original<typeof import('@/api/userDetails')>()),
-  getUserInfoDetails: vi.fn(),
-}))
-const list = vi.mocked(getGroupUserList)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const refused = { code: 'f000403', data: null as never, message: '无权进行此操作' }
+const LIST = '/group/getGroupUserList'
+const REMOVE = '/group/delGroupUser'
+const DECIDE = '/group/updGroupUserStatus'
+const refused = fail('f000403', '无权进行此操作')
+let backend: FakeBackend
 const row = (id: number, userId: number, userType = 0): GroupUser => ({
   id,
   userType,
@@ -27,26 +19,27 @@ const row = (id: number, userId: number, userType = 0): GroupUser => ({
 
 function openAs(userType: number) {
   const user = { id: 5, userType, joinGroupStatus: 2 }
-  vi.mocked(getUserInfoDetails).mockResolvedValue(ok(user) as never)
+  backend.on('/userDetails/getUserInfoDetails', ok(user))
   const t = createTestContext({ user })
   return { t, screen: createMyTeam(t.ctx) }
 }
 
 describe('my organization', () => {
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getMyGroupInfo).mockResolvedValue(ok({ id: 100001, groupName: '海岸救援队' }))
-    list.mockResolvedValue(ok([row(1, 9, 1), row(2, 5), row(3, 7)]))
+    backend = fakeBackend({
+      '/group/getMyGroupInfo': ok({ id: 100001, groupName: '海岸救援队' }),
+      [LIST]: ok([row(1, 9, 1), row(2, 5), row(3, 7)]),
+    })
   })
 
   it('loads the organization, then its members, on every show; the leader swipes every row but the first', async () => {
     const { t, screen } = openAs(11)
     await driveScreen(screen, t).open({})
-    expect(list).toHaveBeenCalledWith({ offset: 0, limit: 10, groupID: 100001 })
+    expect(backend.sent(LIST)).toEqual([{ offset: 0, limit: 10, groupID: 100001 }])
     expect([0, 1, 2].map(screen.canSwipe)).toEqual([false, true, true])
     expect(screen.isMe(screen.members.infiniteList.value[1])).toBe(true)
     await driveScreen(screen, t).show()
-    expect(list).toHaveBeenCalledTimes(2)
+    expect(backend.sent(LIST)).toHaveLength(2)
     screen.onManage()
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'team-manage', params: { id: '100001' } }])
   })
@@ -64,32 +57,30 @@ describe('my organization', () => {
     const { t, screen } = openAs(11)
     await driveScreen(screen, t).open({})
     screen.onRemove(screen.members.infiniteList.value[2])
-    vi.mocked(delGroupUser).mockResolvedValueOnce(refused)
+    backend.on(REMOVE, refused)
     expect(await screen.onConfirmRemove()).toBe(false)
     expect(screen.state.removing?.id).toBe(3)
-    vi.mocked(delGroupUser).mockResolvedValueOnce(ok(null))
+    backend.on(REMOVE, ok(null))
     expect(await screen.onConfirmRemove()).toBe(true)
-    expect(delGroupUser).toHaveBeenLastCalledWith({ id: 3 })
+    expect(backend.sent(REMOVE).at(-1)).toEqual({ id: 3 })
     expect(screen.state.removing).toBeNull()
     expect(t.platform.feedback.loadings).toEqual(['提交中', '提交中'])
-    expect(list).toHaveBeenCalledTimes(2)
+    expect(backend.sent(LIST)).toHaveLength(2)
   })
 })
 
 describe('member review', () => {
-  beforeEach(() => vi.resetAllMocks())
-
   it('approving the only applicant empties the list', async () => {
-    list.mockResolvedValueOnce(ok([row(4, 8)])).mockResolvedValue(ok([]))
-    vi.mocked(updGroupUserStatus).mockResolvedValue(ok(null))
+    const lists = [ok([row(4, 8)])]
+    backend = fakeBackend({ [LIST]: () => lists.shift() ?? ok([]), [DECIDE]: ok(null) })
     const t = createTestContext({ user: { id: 5, userType: 11 } })
     const screen = createStaffExamine(t.ctx)
     await driveScreen(screen, t).open({ id: 100001 })
-    expect(list).toHaveBeenCalledWith({ offset: 0, limit: 10, groupID: '100001', joinGroupStatus: 1 })
+    expect(backend.sent(LIST)).toEqual([{ offset: 0, limit: 10, groupID: '100001', joinGroupStatus: 1 }])
     screen.onDecide(screen.applicants.infiniteList.value[0], 2)
     expect(screen.decisionTitle()).toBe('确认同意该人员加入团队？')
     expect(await screen.onConfirmDecision()).toBe(true)
-    expect(updGroupUserStatus).toHaveBeenCalledWith({ id: 4, joinGroupStatus: 2 })
+    expect(backend.sent(DECIDE)).toEqual([{ id: 4, joinGroupStatus: 2 }])
     await Promise.resolve()
     expect(screen.applicants.infiniteList.value).toEqual([])
     expect(screen.applicants.isEmpty()).toBe(true)

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { getMyGroupInfo, groupEdit } from '@/api/group'
-import { getSelectList } from '@/api/content'
-import { getCityList } from '@/api/userDetails'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { BACK_DELAY_MS, createOrganizationModify } from './organization-modify'
 
-vi.mock('@/api/group', () => ({ getMyGroupInfo: vi.fn(), groupEdit: vi.fn() }))
-vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getCityList: vi.fn() }))
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const EDIT = '/group/groupEdit'
 
 describe('organization edit form', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    vi.mocked(getSelectList).mockResolvedValue(ok([{ text: '水上救援队', value: '2' }]))
-    vi.mocked(getCityList).mockResolvedValue(ok([]))
-    vi.mocked(getMyGroupInfo).mockResolvedValue(
-      ok({
+    backend = fakeBackend({
+      '/content/getSelectList': ok([{ text: '水上救援队', value: '2' }]),
+      '/user/getCityList': ok([]),
+      '/group/getMyGroupInfo': ok({
         id: 100001,
         groupImg: '/uploads/c.png',
         groupName: '海岸救援队',
@@ -28,24 +23,24 @@ describe('organization edit form', () => {
         address: '滨海路',
         introduction: '',
       }),
-    )
+    })
   })
   afterEach(() => vi.useRealTimers())
 
   it('fills from the organization, checks the introduction, and goes back 1500 ms after success', async () => {
-    vi.mocked(groupEdit).mockResolvedValue(ok(null))
+    backend.on(EDIT, ok(null))
     const t = createTestContext()
     const screen = createOrganizationModify(t.ctx)
     await driveScreen(screen, t).open({ id: 100001 })
     expect(screen.form).toMatchObject({ groupTypeText: '水上救援队', regionText: '福建省泉州市丰泽区' })
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请输入组织简介信息'])
-    expect(groupEdit).not.toHaveBeenCalled()
+    expect(backend.sent(EDIT)).toEqual([])
 
     screen.form.introduction = '水上搜救'
     vi.useFakeTimers()
     await screen.onSubmit()
-    expect(groupEdit).toHaveBeenCalledWith(expect.objectContaining({ id: '100001', groupType: '2', introduction: '水上搜救' }))
+    expect(backend.sent(EDIT)).toEqual([expect.objectContaining({ id: '100001', groupType: '2', introduction: '水上搜救' })])
     expect(t.platform.feedback.toasts.at(-1)).toBe('修改成功')
     vi.advanceTimersByTime(BACK_DELAY_MS - 1)
     expect(t.nav.calls).toEqual([])

@@ -1,26 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
-import { addArticle, getArticle } from '@/api/groupArticle'
-import { postFile } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createFakePlatform, makeLocalFile } from '@/platform/fake'
 import { EMPTY_EDITOR_HTML } from '@/platform/types'
 import { createPublishAgain } from '../publish-again/publish-again'
 import { createPublishNews } from './publish-news'
 
-vi.mock('@/api/groupArticle', async (original) => ({ ...(await original<object>()), addArticle: vi.fn(), getArticle: vi.fn() }))
-vi.mock('@/net', () => ({ postFile: vi.fn() }))
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const refused = { code: 'f000711', data: null as never, message: '请先加入救援组织' }
-const add = vi.mocked(addArticle)
-const upload = vi.mocked(postFile)
+const refused = fail('f000711', '请先加入救援组织')
+const ADD = '/groupArticle/addArticle'
+const UPLOAD = '/upload/image'
+let backend: FakeBackend
 
 describe('writing an article', () => {
   let t: TestContext
 
   beforeEach(() => {
-    vi.resetAllMocks()
-    add.mockResolvedValue(ok(1))
+    backend = fakeBackend({ [ADD]: ok(1) })
   })
   afterEach(() => vi.useRealTimers())
 
@@ -61,11 +56,11 @@ describe('writing an article', () => {
 
   it('stores the uploaded cover at once; a failed upload changes nothing', async () => {
     const { screen, storage } = await open({ coverImg: '/uploads/old.png' })
-    upload.mockResolvedValueOnce({ code: 'f000415', data: null as never, message: '' })
+    backend.on(UPLOAD, fail('f000415'))
     t.platform.media.answerImages([makeLocalFile('a.png')])
     await screen.onCover()
     expect(storage.get('coverImg')).toBe('/uploads/old.png')
-    upload.mockResolvedValueOnce(ok({ fileurl: '/uploads/new.png' }))
+    backend.on(UPLOAD, ok({ fileurl: '/uploads/new.png' }))
     t.platform.media.answerImages([makeLocalFile('b.png')])
     await screen.onCover()
     expect(screen.state.articleImg).toBe('/uploads/new.png')
@@ -74,7 +69,7 @@ describe('writing an article', () => {
 
   it('inserts an uploaded picture with the alt text "图像", and the bin empties the editor', async () => {
     const { screen, editor } = await open()
-    upload.mockResolvedValue(ok({ fileurl: '/uploads/p.png' }))
+    backend.on(UPLOAD, ok({ fileurl: '/uploads/p.png' }))
     t.platform.media.answerImages([makeLocalFile('p.png')])
     await screen.onPicture()
     expect(editor.insertedImages).toEqual([{ src: '/uploads/p.png', alt: '图像' }])
@@ -92,7 +87,7 @@ describe('writing an article', () => {
     editor.html = body
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual([message])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('submits, tells the lists, goes back and keeps the draft for the next visit', async () => {
@@ -101,12 +96,7 @@ describe('writing an article', () => {
     const heard: unknown[] = []
     t.appEvents.on('updateList', () => heard.push('updateList'))
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({
-      articleTitle: '标题',
-      articleImg: '/uploads/c.png',
-      articleContent: '<p>正文</p>',
-      id: undefined,
-    })
+    expect(backend.sent(ADD)).toEqual([{ articleTitle: '标题', articleImg: '/uploads/c.png', articleContent: '<p>正文</p>' }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.platform.feedback.toasts).toEqual(['已发布，待审核~'])
@@ -123,12 +113,12 @@ describe('writing an article', () => {
     await screen.onEditorMount({} as HTMLElement, '请输入')
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['编辑器加载失败，请返回后重试', '请输入文章内容'])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('stays with what was typed when the backend refuses', async () => {
     const { screen } = await open({ coverImg: '/uploads/c.png', title: '标题', editorContent: '<p>正文</p>' })
-    add.mockResolvedValue(refused)
+    backend.on(ADD, refused)
     await screen.onSubmit()
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.nav.calls).toEqual([])
@@ -138,15 +128,13 @@ describe('writing an article', () => {
 
 describe('rewriting a rejected article', () => {
   beforeEach(() => {
-    vi.resetAllMocks()
-    add.mockResolvedValue(ok(5))
+    backend = fakeBackend({ [ADD]: ok(5) })
   })
 
   it.each(['editor first', 'record first'])(
     'shows the article whichever arrives last (%s), resubmits with its id, keeps no draft',
     async (order) => {
-      let answer!: (v: unknown) => void
-      vi.mocked(getArticle).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never)
+      const answer = backend.hold('/groupArticle/getArticleInfo')
       const t = createTestContext()
       const screen = createPublishAgain(t.ctx)
       const opening = driveScreen(screen, t).open({ id: '5' })
@@ -164,12 +152,9 @@ describe('rewriting a rejected article', () => {
       expect(editor.html).toBe('<p>原文</p>')
       screen.onTitleInput('新标题')
       await screen.onSubmit()
-      expect(add).toHaveBeenCalledWith({
-        articleTitle: '新标题',
-        articleImg: '/uploads/c.png',
-        articleContent: '<p>原文</p>',
-        id: '5',
-      })
+      expect(backend.sent(ADD)).toEqual([
+        { articleTitle: '新标题', articleImg: '/uploads/c.png', articleContent: '<p>原文</p>', id: '5' },
+      ])
       expect(t.platform.feedback.toasts).toEqual(['已重新提交，待审核~'])
       expect(t.platform.storage.get('title')).toBeNull()
     },

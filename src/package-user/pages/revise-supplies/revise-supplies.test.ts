@@ -1,12 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { addStore, getMyStoreInfo } from '@/api/store'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createReviseSupplies } from './revise-supplies'
 
-vi.mock('@/api/store', () => ({ addStore: vi.fn(), getMyStoreInfo: vi.fn() }))
-const add = vi.mocked(addStore)
-const myStore = vi.mocked(getMyStoreInfo)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const ADD = '/store/addStore'
+let backend: FakeBackend
 
 const STORE = {
   id: 3,
@@ -29,13 +27,11 @@ async function open() {
 
 describe('revise-supplies', () => {
   beforeEach(() => {
-    add.mockReset()
-    myStore.mockReset()
-    myStore.mockResolvedValue(ok(STORE))
+    backend = fakeBackend({ '/store/getMyStoreInfo': ok(STORE) })
   })
 
   it('sends the station fields of its own point and reports them as submitted for review', async () => {
-    add.mockResolvedValue(ok(null))
+    backend.on(ADD, ok(null))
     const { t, screen, updates } = await open()
     const picking = screen.onPickPlace()
     expect(t.platform.location.pickRequests).toEqual([{ near: { latitude: 24.8, longitude: 118.6 } }])
@@ -43,15 +39,17 @@ describe('revise-supplies', () => {
     await picking
     screen.onName('新名字')
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({
-      id: '3',
-      storeName: '新名字',
-      storeImg: '/uploads/s.jpg',
-      address: '泉州市鲤城区新地址',
-      liablePhone: '13800000000',
-      lat: 24.9,
-      lng: 118.7,
-    })
+    expect(backend.sent(ADD)).toEqual([
+      {
+        id: '3',
+        storeName: '新名字',
+        storeImg: '/uploads/s.jpg',
+        address: '泉州市鲤城区新地址',
+        liablePhone: '13800000000',
+        lat: 24.9,
+        lng: 118.7,
+      },
+    ])
     expect(t.platform.feedback.toasts).toEqual(['已提交，待审核'])
     expect(updates).toHaveLength(1)
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
@@ -70,7 +68,7 @@ describe('revise-supplies', () => {
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual([message])
     expect(t.platform.feedback.loadings).toEqual([])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('keeps the place when the picker is left', async () => {

@@ -1,17 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { logout, updateUserInfo } from '@/api/userDetails'
-import { getContentInfoByCode } from '@/api/content'
-import { clearSession, storedTokens } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { MESSAGE_REMINDER_KEY } from '@/platform/types'
 import { cacheSizeText, createSettings } from './settings'
 
-vi.mock('@/api/userDetails', () => ({ logout: vi.fn(), updateUserInfo: vi.fn() }))
-vi.mock('@/api/content', () => ({ getContentInfoByCode: vi.fn() }))
-vi.mock('@/net', () => ({ clearSession: vi.fn(), storedTokens: vi.fn() }))
-const logoutCall = vi.mocked(logout)
-const update = vi.mocked(updateUserInfo)
-const clear = vi.mocked(clearSession)
+const LOGOUT = '/userDetails/logout'
+const UPDATE = '/user/updateUserInfo'
+const TEXT = '/content/getContentInfoByCode'
+let backend: FakeBackend
 
 async function openSettings(storage: Record<string, string> = {}) {
   const t = createTestContext({ user: { id: 1, nickName: '小林' } })
@@ -37,14 +33,8 @@ describe('cache size text', () => {
 
 describe('settings', () => {
   beforeEach(() => {
-    for (const m of [logoutCall, update, clear]) m.mockReset()
-    vi.mocked(getContentInfoByCode).mockResolvedValue({
-      code: 's000000',
-      data: { title: '协议', content: '<p>内容</p>' },
-      message: '',
-    })
-    vi.mocked(storedTokens).mockReturnValue({ token: 'tok', refreshToken: 'ref' })
-    update.mockResolvedValue({ code: 's000000', data: {}, message: '' })
+    backend = fakeBackend({ [TEXT]: ok({ title: '协议', content: '<p>内容</p>' }), [UPDATE]: ok({}) })
+    backend.signIn('tok', 'ref')
   })
 
   it('reads "0MB" until the size is known, then the size; clearing toasts and reads "0B"', async () => {
@@ -83,22 +73,26 @@ describe('settings', () => {
   it('signs out: push id "null" not awaited, logout with the stored tokens, the device off messaging, session cleared', async () => {
     const { t, settings, drive } = await openSettings()
     await drive.open({})
-    update.mockReturnValue(new Promise(() => {}))
-    logoutCall.mockResolvedValue({ code: 's000000', data: null, message: '' })
+    const answerPushId = backend.hold(UPDATE)
+    backend.on(LOGOUT, ok(null))
     await settings.onLogout()
-    expect(update).toHaveBeenCalledWith({ uniappClientid: 'null' }, { toast: false })
-    expect(logoutCall).toHaveBeenCalledWith({ token: 'tok', refreshToken: 'ref' })
+    expect(backend.sent(UPDATE)).toEqual([{ uniappClientid: 'null' }])
+    expect(backend.sent(LOGOUT)).toEqual([{ token: 'tok', refreshToken: 'ref' }])
     expect(t.device.signOuts).toBe(1)
-    expect(clear).toHaveBeenCalledTimes(1)
+    expect(backend.sessionClears).toBe(1)
+    // Its failure, when it comes, is not shown.
+    answerPushId(fail('f000500', '服务器繁忙'))
+    await flush()
+    expect(backend.toasts).toEqual([])
   })
 
   it('stays signed in on the settings screen when logout fails', async () => {
     const { t, settings, drive } = await openSettings()
     await drive.open({})
-    logoutCall.mockResolvedValue({ code: 'f000500', data: null, message: '服务器繁忙' })
+    backend.on(LOGOUT, fail('f000500', '服务器繁忙'))
     await settings.onLogout()
     await flush()
-    expect(clear).not.toHaveBeenCalled()
+    expect(backend.sessionClears).toBe(0)
     expect(t.device.signOuts).toBe(0)
     expect(t.session.user).toMatchObject({ id: 1 })
     expect(t.nav.calls).toEqual([])
@@ -107,8 +101,7 @@ describe('settings', () => {
   it('opens the agreements and the cancellation', async () => {
     const { t, settings, drive } = await openSettings()
     await drive.open({})
-    expect(getContentInfoByCode).toHaveBeenCalledWith('service')
-    expect(getContentInfoByCode).toHaveBeenCalledWith('privacy')
+    expect(backend.sent(TEXT)).toEqual(expect.arrayContaining([{ code: 'service' }, { code: 'privacy' }]))
     settings.onOpenText('privacy')
     expect(settings.state.openText).toBe('privacy')
     settings.onCloseText()

@@ -1,18 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { addStoreGoods, delStoreGoods, getStoreGoodsInfo } from '@/api/storeGoods'
-import { postFile } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createSuppliesInfo, goodsTitleOf } from './supplies-info'
 
-vi.mock('@/api/storeGoods', () => ({ addStoreGoods: vi.fn(), delStoreGoods: vi.fn(), getStoreGoodsInfo: vi.fn() }))
-vi.mock('@/net', async (original) => ({ ...(await original<typeof import('@/net')>()), postFile: vi.fn() }))
-const add = vi.mocked(addStoreGoods)
-const del = vi.mocked(delStoreGoods)
-const info = vi.mocked(getStoreGoodsInfo)
-const upload = vi.mocked(postFile)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const failed = { code: 'f000403', data: null as never, message: '无权进行此操作' }
+const ADD = '/storeGoods/addStoreGoods'
+const DELETE = '/storeGoods/delStoreGoods'
+const failed = fail('f000403', '无权进行此操作')
+let backend: FakeBackend
 
 function open() {
   const t = createTestContext()
@@ -24,8 +18,9 @@ function open() {
 
 describe('supplies-info', () => {
   beforeEach(() => {
-    for (const m of [add, del, info, upload]) m.mockReset()
-    info.mockResolvedValue(ok({ id: 8, goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 4 }))
+    backend = fakeBackend({
+      '/storeGoods/getStoreGoodsInfo': ok({ id: 8, goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 4 }),
+    })
   })
 
   it('cuts a title at 20 characters, pasted or typed', () => {
@@ -42,13 +37,13 @@ describe('supplies-info', () => {
     screen.state.goodsImg = '/uploads/kit.jpg'
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请上传物资封面图', '请输入物资标题'])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
     expect(t.platform.feedback.loadings).toEqual([])
   })
 
   it('saves a new item without id, then tells the inventory and goes back without a toast', async () => {
-    add.mockResolvedValue(ok(null))
-    upload.mockResolvedValue(ok({ fileurl: '/uploads/cover.jpg' }))
+    backend.on(ADD, ok(null))
+    backend.on('/upload/image', ok({ fileurl: '/uploads/cover.jpg' }))
     const { t, screen, updates, drive } = open()
     await drive.open({})
     const picking = screen.onPickCover()
@@ -57,7 +52,7 @@ describe('supplies-info', () => {
     screen.onTitleInput('除颤仪')
     screen.onStockChange(3)
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({ id: undefined, goodsImg: '/uploads/cover.jpg', goodsTitle: '除颤仪', stock: 3 })
+    expect(backend.sent(ADD)).toEqual([{ goodsImg: '/uploads/cover.jpg', goodsTitle: '除颤仪', stock: 3 }])
     expect(updates).toHaveLength(1)
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
     expect(t.platform.feedback.toasts).toEqual([])
@@ -66,25 +61,25 @@ describe('supplies-info', () => {
   })
 
   it('in edit mode loads the item, saves it with its id, and a failure keeps the form', async () => {
-    add.mockResolvedValue(failed)
+    backend.on(ADD, failed)
     const { t, screen, updates, drive } = open()
     await drive.open({ id: 8 })
     expect(t.screen.title).toBe('修改物资信息')
     expect(screen.state).toMatchObject({ id: '8', goodsTitle: '急救包', stock: 4 })
     await screen.onSubmit()
-    expect(add).toHaveBeenCalledWith({ id: '8', goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 4 })
+    expect(backend.sent(ADD)).toEqual([{ id: '8', goodsImg: '/uploads/kit.jpg', goodsTitle: '急救包', stock: 4 }])
     expect(updates).toEqual([])
     expect(t.nav.calls).toEqual([])
     expect(t.platform.feedback.loading).toBeNull()
   })
 
   it('deletes at the first tap, with no confirmation', async () => {
-    del.mockResolvedValue(ok(null))
+    backend.on(DELETE, ok(null))
     const { t, screen, updates, drive } = open()
     await drive.open({ id: 8 })
     await screen.onDelete()
     await flush()
-    expect(del).toHaveBeenCalledWith({ id: '8' })
+    expect(backend.sent(DELETE)).toEqual([{ id: '8' }])
     expect(t.platform.feedback.confirms).toEqual([])
     expect(updates).toHaveLength(1)
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { delGroupUser, getGroupUserInfo, updGroupUserStatus, type GroupUser } from '@/api/group'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { GroupUser } from '@/api/group'
 import { createTeamMember, memberRows } from './team-member'
 
-vi.mock('@/api/group', () => ({ delGroupUser: vi.fn(), getGroupUserInfo: vi.fn(), updGroupUserStatus: vi.fn() }))
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const DECIDE = '/group/updGroupUserStatus'
+const REMOVE = '/group/delGroupUser'
+let backend: FakeBackend
 const MEMBER: GroupUser = {
   id: 3,
   userID: 7,
@@ -18,7 +20,7 @@ const MEMBER: GroupUser = {
 }
 
 async function open(params: { type: number; id: number }, user: { id: number; userType: number }, member = MEMBER) {
-  vi.mocked(getGroupUserInfo).mockResolvedValue(ok(member))
+  backend.on('/group/getGroupUserInfo', ok(member))
   const t = createTestContext({ user })
   const screen = createTeamMember(t.ctx)
   await driveScreen(screen, t).open(params)
@@ -26,7 +28,9 @@ async function open(params: { type: number; id: number }, user: { id: number; us
 }
 
 describe('member detail', () => {
-  beforeEach(() => vi.resetAllMocks())
+  beforeEach(() => {
+    backend = fakeBackend()
+  })
 
   it('shows the five rows with the masked number and "未知" for no sex', () => {
     expect(memberRows(MEMBER)).toEqual([
@@ -51,24 +55,24 @@ describe('member detail', () => {
 
   it('refuses an applicant behind "提交中" and goes back; a failure only closes the modal', async () => {
     const { t, screen } = await open({ type: 2, id: 3 }, { id: 5, userType: 11 })
-    vi.mocked(updGroupUserStatus).mockResolvedValueOnce({ code: 'f000318', data: null as never, message: '该申请已处理' })
+    backend.on(DECIDE, fail('f000318', '该申请已处理'))
     screen.onDecide(3)
     expect(screen.decisionTitle()).toBe('确认拒绝该人员加入团队？')
     expect(await screen.onConfirmDecision()).toBe(true)
     expect(t.nav.calls).toEqual([])
-    vi.mocked(updGroupUserStatus).mockResolvedValueOnce(ok(null))
+    backend.on(DECIDE, ok(null))
     screen.onDecide(3)
     await screen.onConfirmDecision()
-    expect(updGroupUserStatus).toHaveBeenLastCalledWith({ id: '3', joinGroupStatus: 3 })
+    expect(backend.sent(DECIDE).at(-1)).toEqual({ id: '3', joinGroupStatus: 3 })
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
   })
 
   it('removes a member with the route id', async () => {
-    vi.mocked(delGroupUser).mockResolvedValue(ok(null))
+    backend.on(REMOVE, ok(null))
     const { screen } = await open({ type: 1, id: 3 }, { id: 5, userType: 11 })
     screen.onDecide('remove')
     expect(screen.decisionTitle()).toBe('是否移除该队员？')
     await screen.onConfirmDecision()
-    expect(delGroupUser).toHaveBeenCalledWith({ id: '3' })
+    expect(backend.sent(REMOVE)).toEqual([{ id: '3' }])
   })
 })

@@ -1,20 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { getUserCertificate, updateUserInfo, type UserCertificate } from '@/api/userDetails'
-import { postFile } from '@/net'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { UserCertificate } from '@/api/userDetails'
 import { backPicture, certificateBoard, createVolunteerCertificate, sexText } from './volunteer-certificate'
 
-vi.mock('@/api/userDetails', () => ({ getUserCertificate: vi.fn(), updateUserInfo: vi.fn() }))
-vi.mock('@/net', () => ({ postFile: vi.fn() }))
-const getCert = vi.mocked(getUserCertificate)
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const CERTIFICATE = '/userDetails/getUserCertificate'
+const UPDATE = '/user/updateUserInfo'
 const CERT: UserCertificate = { fullName: '林晓安', sex: 2, recommendCode: '2026000001', volunteerPhotos: '/uploads/p.png' }
 
 const textsOf = (cert: UserCertificate) =>
   certificateBoard(cert).elements.flatMap((e) => (e.kind === 'text' ? [`${e.top},${e.left}:${e.text}`] : []))
 
 describe('volunteer certificate', () => {
-  beforeEach(() => vi.resetAllMocks())
+  let backend: FakeBackend
+  beforeEach(() => {
+    backend = fakeBackend()
+  })
 
   it('lays the picture out on the 690 × 400 board, with "女" for an unknown sex code', () => {
     expect(textsOf({ ...CERT, sex: 7 })).toEqual([
@@ -39,7 +40,7 @@ describe('volunteer certificate', () => {
   })
 
   it('asks for the photo before saving anything', async () => {
-    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '' }))
+    backend.on(CERTIFICATE, ok({ ...CERT, volunteerPhotos: '' }))
     const t = createTestContext()
     const screen = createVolunteerCertificate(t.ctx)
     await driveScreen(screen, t).open({})
@@ -49,7 +50,7 @@ describe('volunteer certificate', () => {
   })
 
   it('saves the drawn picture, then the back, and only then says so', async () => {
-    getCert.mockResolvedValue(ok(CERT))
+    backend.on(CERTIFICATE, ok(CERT))
     const t = createTestContext()
     const screen = createVolunteerCertificate(t.ctx)
     await driveScreen(screen, t).open({})
@@ -60,18 +61,18 @@ describe('volunteer certificate', () => {
   })
 
   it('uploads a new photo, stores it on the account and redraws', async () => {
-    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '' }))
-    vi.mocked(postFile).mockResolvedValue(ok({ fileurl: '/uploads/new.png' }))
-    vi.mocked(updateUserInfo).mockResolvedValue(ok({}))
+    backend.on(CERTIFICATE, ok({ ...CERT, volunteerPhotos: '' }))
+    backend.on('/upload/image', ok({ fileurl: '/uploads/new.png' }))
+    backend.on(UPDATE, ok({}))
     const t = createTestContext({ user: { id: 1, volunteerPhotos: '' } })
     const screen = createVolunteerCertificate(t.ctx)
     await driveScreen(screen, t).open({})
-    getCert.mockResolvedValue(ok({ ...CERT, volunteerPhotos: '/uploads/new.png' }))
+    backend.on(CERTIFICATE, ok({ ...CERT, volunteerPhotos: '/uploads/new.png' }))
     const done = screen.onPickPhoto()
     await flush()
     t.platform.media.answerImages()
     await done
-    expect(updateUserInfo).toHaveBeenCalledWith({ volunteerPhotos: '/uploads/new.png' })
+    expect(backend.sent(UPDATE)).toEqual([{ volunteerPhotos: '/uploads/new.png' }])
     expect(t.session.user.volunteerPhotos).toBe('/uploads/new.png')
     expect(t.platform.cropper.boards.at(-1)?.board.elements.at(-1)).toMatchObject({ src: '/uploads/new.png' })
   })

@@ -1,27 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush, type TestContext } from '@/testing'
-import { addDynamic } from '@/api/rescueDynamic'
-import { postFile, type ApiOutcome } from '@/net'
+import { fail, fakeBackend, ok, type FakeBackend, type Reply } from '@/testing'
 import { makeLocalFile } from '@/platform/fake'
 import { createWriteDetail } from './write-detail'
 
-vi.mock('@/api/rescueDynamic', () => ({ addDynamic: vi.fn() }))
-vi.mock('@/net', () => ({ postFile: vi.fn() }))
-
-const add = vi.mocked(addDynamic)
-const upload = vi.mocked(postFile)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+const ADD = '/rescueDynamic/addDynamic'
+const UPLOAD = '/upload/image'
 const uploaded = (fileurl: string) => ok({ fileurl })
-const refused = { code: 'f000403', data: null as never, message: '无权进行此操作' }
-
-type Upload = ApiOutcome<{ fileurl: string }>
+const refused = fail('f000403', '无权进行此操作')
+/** The names of the files uploaded, in order. */
+const uploadedNames = (backend: FakeBackend) => backend.sent(UPLOAD).map((b) => (b.file as File).name)
 
 describe('narrative form', () => {
   let t: TestContext
+  let backend: FakeBackend
   beforeEach(() => {
-    vi.resetAllMocks()
-    add.mockResolvedValue(ok(1))
+    backend = fakeBackend({ [ADD]: ok(1) })
     t = createTestContext()
   })
 
@@ -36,22 +30,22 @@ describe('narrative form', () => {
     await form.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请输入救援过程描述...'])
     expect(t.platform.feedback.loadings).toEqual([])
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
   })
 
   it('sends a narrative without pictures with an empty content and lands on the log tab', async () => {
     const form = await open()
     form.state.info = '到场后进行了心肺复苏'
     await form.onSubmit()
-    expect(add).toHaveBeenCalledWith({ title: '到场后进行了心肺复苏', content: '', contentType: 1, rescueID: '7' })
+    expect(backend.sent(ADD)).toEqual([{ title: '到场后进行了心肺复苏', content: '', contentType: 1, rescueID: '7' }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'log' }])
   })
 
   it('uploads the picked pictures one after another and joins their URLs with "|" in order', async () => {
-    const pending: Array<(reply: Upload) => void> = []
-    upload.mockImplementation(() => new Promise<Upload>((resolve) => pending.push(resolve)))
+    const pending: Array<(reply: Reply) => void> = []
+    backend.on(UPLOAD, () => new Promise<Reply>((resolve) => pending.push(resolve)))
     const form = await open()
     form.photos.add(['a', 'b', 'c'].map((n) => makeLocalFile(`${n}.jpg`)))
     expect(form.photos.entries.map((e) => [e.status, e.message])).toEqual([
@@ -65,34 +59,33 @@ describe('narrative form', () => {
       pending.shift()?.(uploaded(url))
     }
     await form.photos.settled()
-    expect(upload.mock.calls.map(([file]) => file.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
+    expect(uploadedNames(backend)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
 
     form.state.info = '经过'
     await form.onSubmit()
-    expect(add.mock.calls[0][0].content).toBe('/uploads/a.jpg|/uploads/b.jpg|/uploads/c.jpg')
+    expect(backend.sent(ADD)[0].content).toBe('/uploads/a.jpg|/uploads/b.jpg|/uploads/c.jpg')
   })
 
   it('leaves out a picture whose upload failed, and waits for one still uploading', async () => {
-    let finishLast: (reply: Upload) => void = () => {}
-    upload
-      .mockResolvedValueOnce(uploaded('/uploads/a.jpg'))
-      .mockResolvedValueOnce(refused)
-      .mockImplementationOnce(() => new Promise<Upload>((resolve) => (finishLast = resolve)))
+    let finishLast: (reply: Reply) => void = () => {}
+    const last = new Promise<Reply>((resolve) => (finishLast = resolve))
+    const replies: Array<Reply | Promise<Reply>> = [uploaded('/uploads/a.jpg'), refused, last]
+    backend.on(UPLOAD, () => replies.shift() ?? refused)
     const form = await open()
     form.photos.add(['a', 'b', 'c'].map((n) => makeLocalFile(`${n}.jpg`)))
     form.state.info = '经过'
     const submitting = form.onSubmit()
     await flush()
-    expect(add).not.toHaveBeenCalled()
+    expect(backend.sent(ADD)).toEqual([])
     expect(t.platform.feedback.loading).toBe('提交中...')
     finishLast(uploaded('/uploads/c.jpg'))
     await submitting
     expect(form.photos.entries[1].status).toBe('failed')
-    expect(add.mock.calls[0][0].content).toBe('/uploads/a.jpg|/uploads/c.jpg')
+    expect(backend.sent(ADD)[0].content).toBe('/uploads/a.jpg|/uploads/c.jpg')
   })
 
   it('stays filled when saving fails, so the person can press "完成" again', async () => {
-    add.mockResolvedValue(refused)
+    backend.on(ADD, refused)
     const form = await open()
     form.state.info = '经过'
     await form.onSubmit()
@@ -102,7 +95,7 @@ describe('narrative form', () => {
   })
 
   it('keeps at most nine pictures', async () => {
-    upload.mockResolvedValue(uploaded('/uploads/x.jpg'))
+    backend.on(UPLOAD, uploaded('/uploads/x.jpg'))
     const form = await open()
     form.photos.add(Array.from({ length: 11 }, (_, i) => makeLocalFile(`${i}.jpg`)))
     expect(form.photos.entries).toHaveLength(9)
