@@ -25,7 +25,7 @@ export interface FakeBackend {
   signIn(token?: string, refreshToken?: string): void
   /** Answers the next requests in order, before any answer by path. */
   reply(...replies: Answer[]): void
-  /** Answers every later request to `path` ("/rescue/getRescueIngList"). */
+  /** Answers every later request to `path` ("/rescue/getRescueIngList", "/v3/distance": no prefix, no query). */
   on(path: string, answer: Answer): void
   /**
    * Holds every later request to `path` unanswered until the returned function is called with the
@@ -40,7 +40,8 @@ export interface FakeBackend {
   fallback: (req: HttpRequest) => Reply | Promise<Reply>
 }
 
-const pathOf = (url: string) => url.replace(/^\/api/, '')
+/** The path a request went to: without the `/api` prefix and without a query. */
+const pathOf = (url: string) => url.replace(/^\/api/, '').replace(/\?.*$/, '')
 
 function bodyOf(body: HttpRequest['body']): Body {
   if (body instanceof FormData) return Object.fromEntries(body.entries())

@@ -1,29 +1,24 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createTestContext } from '@/testing'
-import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import type { RescueRecord } from '@/api/rescue'
 import { mountScreen } from '@/testing/mount-screen'
-import { fakeBackend } from '@/testing'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import CallView from './call.vue'
 
-vi.mock('@/api/rescue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/rescue')>()),
-  getRescueInfo: vi.fn(),
-}))
-const getInfo = vi.mocked(getRescueInfo)
+let backend: FakeBackend
 
 const responder = { nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-R' }
 
 async function render(record: RescueRecord, t = createTestContext()) {
-  getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
+  backend.on('/rescue/getRescueInfo', ok(record))
   return mountScreen(CallView, t.pinia, 'call', { params: { id: '3' } })
 }
 
 describe('caller’s screen view', () => {
   beforeEach(() => {
-    getInfo.mockReset()
-    fakeBackend()
+    backend = fakeBackend()
   })
 
   it.each<[string, RescueRecord, string | null, boolean]>([

@@ -1,32 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, fakeBackend, flush } from '@/testing'
-import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
-import { getUserInfoDetails } from '@/api/userDetails'
-import type { ApiOutcome } from '@/net/envelope'
+import { createTestContext, driveScreen, flush } from '@/testing'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { RescueRecord } from '@/api/rescue'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { describeStayingWithTheRescue } from '@/testing/rescue-screens'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import { callerPanel, createCall, elapsedText, launchedAt, RETRY_MS } from './call'
 
-vi.mock('@/api/rescue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/rescue')>()),
-  getRescueInfo: vi.fn(),
-  updRescueInfo: vi.fn(),
-}))
-vi.mock('@/api/userDetails', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/userDetails')>()),
-  getUserInfoDetails: vi.fn(),
-}))
+// The exit dialog has tests of its own; here what the screen asks it.
 vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
   confirmExit: vi.fn(async () => {}),
 }))
 
-const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
-const getInfo = vi.mocked(getRescueInfo)
-const upd = vi.mocked(updRescueInfo)
-const getUser = vi.mocked(getUserInfoDetails)
+const INFO = '/rescue/getRescueInfo'
+const SAVE = '/rescue/updRescueInfo'
+const USER = '/userDetails/getUserInfoDetails'
+let backend: FakeBackend
 const askExit = vi.mocked(confirmExit)
 
 const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
@@ -34,14 +25,12 @@ const placed = { lat: 24.87, lng: 118.67 }
 const accepted: RescueRecord = { id: 3, status: 2, ...placed, receiveUserInfo: responder }
 
 beforeEach(() => {
-  getInfo.mockReset()
-  upd.mockReset()
-  upd.mockResolvedValue(ok(null))
-  getUser.mockReset()
   askExit.mockClear()
-  fakeBackend()
-  getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...placed }))
-  getUser.mockResolvedValue(ok({ id: 5, equipmentNo: 'EQ-USER' }) as never)
+  backend = fakeBackend({
+    [SAVE]: ok(null),
+    [INFO]: ok({ id: 3, status: 1, ...placed }),
+    [USER]: ok({ id: 5, equipmentNo: 'EQ-USER' }),
+  })
 })
 
 afterEach(() => {
@@ -100,7 +89,7 @@ describe('elapsed-time ticker', () => {
 
   it('counts from the rescue’s creation time once the record has come (an app reload goes on where it was)', async () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 15, 10, 37, 30), toFake: ['setInterval', 'clearInterval', 'Date'] })
-    getInfo.mockResolvedValue(ok({ id: 3, status: 1, createTime: '2024-05-15 10:30:00' }))
+    backend.on(INFO, ok({ id: 3, status: 1, createTime: '2024-05-15 10:30:00' }))
     const { screen } = await open()
     vi.advanceTimersByTime(50)
     expect(screen.state.elapsed).toBe('07:30')
@@ -123,18 +112,18 @@ describe('status panels', () => {
   })
 
   it('shows the waiting panel before the first reply and keeps the record when a reload fails', async () => {
-    getInfo.mockResolvedValue({ code: 'f000404', data: null, message: '不存在' } as never)
+    backend.on(INFO, fail('f000404', '不存在'))
     const { screen } = await open()
     expect(screen.panel.value).toBe('waiting')
   })
 
   it('names the responder with the avatar rule', async () => {
-    getInfo.mockResolvedValue(ok(accepted))
+    backend.on(INFO, ok(accepted))
     const { screen } = await open()
     expect(screen.panel.value).toBe('accepted')
     expect(screen.responderName.value).toBe('张三')
     expect(screen.responderAvatar.value).toBe(DEFAULT_AVATAR)
-    getInfo.mockResolvedValue(ok({ ...accepted, receiveUserInfo: { ...responder, avatarUrl: '/uploads/a.png' } }))
+    backend.on(INFO, ok({ ...accepted, receiveUserInfo: { ...responder, avatarUrl: '/uploads/a.png' } }))
     await screen._getRescueInfo()
     expect(screen.responderAvatar.value).toBe('/uploads/a.png')
   })
@@ -143,8 +132,8 @@ describe('status panels', () => {
 describe('loading the rescue', () => {
   it('asks with the stored device number when nobody is signed in', async () => {
     await open()
-    expect(getInfo).toHaveBeenCalledWith({ id: '3', equipmentNo: 'EQ-DEVICE' })
-    expect(getUser).not.toHaveBeenCalled()
+    expect(backend.sent(INFO)).toEqual([{ id: '3', equipmentNo: 'EQ-DEVICE' }])
+    expect(backend.sent(USER)).toEqual([])
   })
 
   it('asks with the user’s device number when signed in, waiting for the record after an app reload', async () => {
@@ -152,20 +141,20 @@ describe('loading the rescue', () => {
       storage: { token: 't', expireAt: String(Date.now() + 3600_000), deviceId: 'EQ-DEVICE' },
     })
     await open(platform)
-    expect(getUser).toHaveBeenCalledTimes(1)
-    expect(getInfo).toHaveBeenCalledWith({ id: '3', equipmentNo: 'EQ-USER' })
+    expect(backend.sent(USER)).toHaveLength(1)
+    expect(backend.sent(INFO)).toEqual([{ id: '3', equipmentNo: 'EQ-USER' }])
   })
 
   it('reloads on "RescueUpd" and "RescueComplete" of any rescue, not on other kinds, and stops listening at unload', async () => {
     const { t, drive } = await open()
-    expect(getInfo).toHaveBeenCalledTimes(1)
+    expect(backend.sent(INFO)).toHaveLength(1)
     t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 999 })])
     t.platform.im.deliver([rescueEventMessage('RescueComplete', { ID: 3 })])
     t.platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 3 })])
     // Every message of a batch counts: a text first does not hide the event after it.
     t.platform.im.deliver([textMessage('GROUP1', 'hi'), rescueEventMessage('RescueUpd', { ID: 3 })])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(4)
+    expect(backend.sent(INFO)).toHaveLength(4)
     await drive.unload()
     expect(t.platform.im.listenerCount).toBe(0)
   })
@@ -173,7 +162,7 @@ describe('loading the rescue', () => {
   it('the second confirmation names the responder only once a record with one has come', async () => {
     const { screen } = await open()
     expect(screen.state.cancelText).toBe(' 已接受您的救援请求，您要在此时取消救援吗？')
-    getInfo.mockResolvedValue(ok(accepted))
+    backend.on(INFO, ok(accepted))
     await screen._getRescueInfo()
     expect(screen.state.cancelText).toBe('张三 已接受您的救援请求，您要在此时取消救援吗？')
   })
@@ -200,7 +189,7 @@ describe('a rescue without a position, or with nobody alerted', () => {
     ['a position, the count not given', { id: 3, status: 1, ...here }, null],
     ['accepted without a position', { id: 3, status: 2, lat: null, lng: null, alertedCount: 0 }, null],
   ])('%s: %j', async (_name, record, shown) => {
-    getInfo.mockResolvedValue(ok(record))
+    backend.on(INFO, ok(record))
     const { screen } = await open()
     expect(screen.noneAlerted.value).toBe(shown)
   })
@@ -213,20 +202,20 @@ describe('a rescue without a position, or with nobody alerted', () => {
   it('keeps asking for the position and sends it once it has one; the reloaded record then counts the alerts', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     let record: RescueRecord = { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }
-    getInfo.mockImplementation(async () => ok(record))
+    backend.on(INFO, () => ok(record))
     const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
     platform.location.failNext('denied')
     const { screen } = await open(platform)
     expect(screen.noneAlerted.value).toBe('no-position')
-    expect(upd).not.toHaveBeenCalled()
+    expect(backend.sent(SAVE)).toEqual([])
 
-    upd.mockImplementation(async () => {
+    backend.on(SAVE, () => {
       record = { ...record, ...here, alertedCount: 2 }
       return ok(null)
     })
     vi.advanceTimersByTime(RETRY_MS)
     await flush()
-    expect(upd).toHaveBeenCalledWith(
+    expect(backend.sent(SAVE)).toEqual([
       {
         id: '3',
         equipmentNo: 'EQ-DEVICE',
@@ -237,45 +226,45 @@ describe('a rescue without a position, or with nobody alerted', () => {
         area: '丰泽区',
         address: '泉州市丰泽区刺桐路1号',
       },
-      { toast: false },
-    )
+    ])
     expect(screen.noneAlerted.value).toBeNull()
     vi.advanceTimersByTime(RETRY_MS * 3)
     await flush()
-    expect(upd).toHaveBeenCalledTimes(1)
+    expect(backend.sent(SAVE)).toHaveLength(1)
   })
 
   it('sends a fix that came before the record, and none for a rescue that has a position', async () => {
-    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    backend.on(INFO, ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
     await open()
-    expect(upd).toHaveBeenCalledTimes(1)
-    upd.mockClear()
-    getInfo.mockResolvedValue(ok({ id: 3, status: 1, ...here, alertedCount: 0 }))
+    expect(backend.sent(SAVE)).toHaveLength(1)
+    backend.on(INFO, ok({ id: 3, status: 1, ...here, alertedCount: 0 }))
     await open()
-    expect(upd).not.toHaveBeenCalled()
+    expect(backend.sent(SAVE)).toHaveLength(1)
   })
 
   it('keeps asking for the position of an accepted rescue that has none', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    getInfo.mockResolvedValue(ok({ ...accepted, lat: null, lng: null }))
+    backend.on(INFO, ok({ ...accepted, lat: null, lng: null }))
     const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
     platform.location.failNext('denied')
     await open(platform)
-    expect(upd).not.toHaveBeenCalled()
+    expect(backend.sent(SAVE)).toEqual([])
     vi.advanceTimersByTime(RETRY_MS)
     await flush()
-    expect(upd).toHaveBeenCalledWith(expect.objectContaining({ id: '3', lat: 24.874452, lng: 118.675724 }), { toast: false })
+    expect(backend.sent(SAVE)).toEqual([expect.objectContaining({ id: '3', lat: 24.874452, lng: 118.675724 })])
   })
 
-  it('tries a failed sending again on the next round', async () => {
+  it('tries a failed sending again on the next round, without showing the failure', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    getInfo.mockResolvedValue(ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
-    upd.mockResolvedValueOnce({ code: 'f000001', data: null, message: '失败' } as never)
+    backend.on(INFO, ok({ id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }))
+    backend.on(SAVE, fail('f000001', '失败'))
     await open()
-    expect(upd).toHaveBeenCalledTimes(1)
+    expect(backend.sent(SAVE)).toHaveLength(1)
+    expect(backend.toasts).toEqual([])
+    backend.on(SAVE, ok(null))
     vi.advanceTimersByTime(RETRY_MS)
     await flush()
-    expect(upd).toHaveBeenCalledTimes(2)
+    expect(backend.sent(SAVE)).toHaveLength(2)
   })
 })
 
@@ -284,7 +273,7 @@ describe('actions', () => {
     ['waiting', { id: 3, status: 1, ...placed }, 'firstConfirmOpen'],
     ['accepted', accepted, 'secondConfirmOpen'],
   ] as const)('cancel while %s asks its own confirmation, then opens the cancellation screen', async (_name, record, dialog) => {
-    getInfo.mockResolvedValue(ok(record))
+    backend.on(INFO, ok(record))
     const { t, screen } = await open()
     screen.onCancel()
     expect(screen.state[dialog]).toBe(true)
@@ -292,11 +281,11 @@ describe('actions', () => {
     expect(screen.state[dialog]).toBe(false)
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'cancel-reason', params: { id: '3' } }])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(2)
+    expect(backend.sent(INFO)).toHaveLength(2)
   })
 
   it('with the shown status 3, cancelling, details and calls only reload', async () => {
-    getInfo.mockResolvedValue(ok({ ...accepted, status: 3 }))
+    backend.on(INFO, ok({ ...accepted, status: 3 }))
     const { t, screen } = await open()
     screen.confirm()
     screen.onInfo()
@@ -304,18 +293,18 @@ describe('actions', () => {
     await flush()
     expect(t.nav.calls).toEqual([])
     expect(t.platform.calls.started).toEqual([])
-    expect(getInfo).toHaveBeenCalledTimes(4)
+    expect(backend.sent(INFO)).toHaveLength(4)
   })
 
   it('"信息补充" opens the details form', async () => {
-    getInfo.mockResolvedValue(ok(accepted))
+    backend.on(INFO, ok(accepted))
     const { t, screen } = await open()
     screen.onInfo()
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'rescue-info', params: { id: '3' } }])
   })
 
   it('the contact sheet calls the responder by video (2) or audio (1) and stays open', async () => {
-    getInfo.mockResolvedValue(ok(accepted))
+    backend.on(INFO, ok(accepted))
     const { t, screen } = await open()
     screen.onContact()
     screen.calling(2)
@@ -349,7 +338,7 @@ describeStayingWithTheRescue({
   route: 'call',
   id: '3',
   open: () => open(),
-  endRescue: () => getInfo.mockResolvedValue(ok({ ...accepted, status: 3 })),
-  loads: () => getInfo.mock.calls.length,
+  endRescue: () => backend.on(INFO, ok({ ...accepted, status: 3 })),
+  loads: () => backend.sent(INFO).length,
   askExit,
 })

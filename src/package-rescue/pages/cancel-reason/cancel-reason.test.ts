@@ -1,14 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { cancelRescueInfo } from '@/api/rescue'
-import { getUserInfoDetails } from '@/api/userDetails'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { createFakePlatform } from '@/platform/fake'
 import { CANCEL_REASONS, createCancelReason } from './cancel-reason'
 
-vi.mock('@/api/rescue', () => ({ cancelRescueInfo: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getUserInfoDetails: vi.fn() }))
-
-const cancel = vi.mocked(cancelRescueInfo)
+const CANCEL = '/rescue/cancelRescueInfo'
+let backend: FakeBackend
 
 async function open(storage: Record<string, string> = { deviceId: 'D-1' }, user?: Record<string, unknown>) {
   const t = createTestContext({ platform: createFakePlatform({ storage }), user })
@@ -19,9 +16,7 @@ async function open(storage: Record<string, string> = { deviceId: 'D-1' }, user?
 
 describe('cancellation screen', () => {
   beforeEach(() => {
-    vi.resetAllMocks()
-    cancel.mockResolvedValue({ code: 's000000', data: null, message: '' })
-    vi.mocked(getUserInfoDetails).mockResolvedValue({ code: 's000000', data: {} as never, message: '' })
+    backend = fakeBackend({ [CANCEL]: ok(null), '/userDetails/getUserInfoDetails': ok({}) })
   })
 
   it('starts on the first reason with an empty remark', async () => {
@@ -34,7 +29,7 @@ describe('cancellation screen', () => {
     screen.state.remark = remark
     await screen.onSubmit()
     expect(t.platform.feedback.toasts).toEqual(['请输入留言反馈'])
-    expect(cancel).not.toHaveBeenCalled()
+    expect(backend.sent(CANCEL)).toEqual([])
     expect(t.platform.feedback.loadings).toEqual([])
   })
 
@@ -43,7 +38,7 @@ describe('cancellation screen', () => {
     screen.state.reason = reason
     screen.state.remark = '已经安全了'
     await screen.onSubmit()
-    expect(cancel).toHaveBeenCalledWith({ equipmentNo: 'D-1', id: '7', cancelExplain: reason, remark: '已经安全了' })
+    expect(backend.sent(CANCEL)).toEqual([{ equipmentNo: 'D-1', id: '7', cancelExplain: reason, remark: '已经安全了' }])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.nav.calls).toEqual([{ op: 'pushTab', name: 'rescue' }])
@@ -53,11 +48,11 @@ describe('cancellation screen', () => {
     const { screen } = await open({ token: 'T', deviceId: 'D-1' }, { equipmentNo: 'U-1' })
     screen.state.remark = 'x'
     await screen.onSubmit()
-    expect(cancel.mock.calls[0][0].equipmentNo).toBe('U-1')
+    expect(backend.sent(CANCEL)[0].equipmentNo).toBe('U-1')
   })
 
   it('stays with its values when the backend refuses', async () => {
-    cancel.mockResolvedValue({ code: 'f000403', data: null, message: '救援已结束' })
+    backend.on(CANCEL, fail('f000403', '救援已结束'))
     const { t, screen } = await open()
     screen.state.remark = '不需要了'
     await screen.onSubmit()

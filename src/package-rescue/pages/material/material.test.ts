@@ -1,16 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { getStoreList, type StoreRecord } from '@/api/store'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { StoreRecord } from '@/api/store'
 import { createMaterial, SUPPLIES_MARKER_ICON, VIEWER_MARKER_ID } from './material'
 
-vi.mock('@/api/store', () => ({ getStoreList: vi.fn() }))
-const storeList = vi.mocked(getStoreList)
+const LIST = '/store/getStoreList'
+let backend: FakeBackend
 
 const POINTS: StoreRecord[] = [
   { id: 5, lat: 24.88, lng: 118.68 },
   { id: 9, lat: 24.86, lng: 118.66 },
 ]
-const listed = (data: StoreRecord[]) => ({ code: 's000000', data, message: '' })
 
 function open() {
   const t = createTestContext()
@@ -23,11 +23,11 @@ const ids = (t: ReturnType<typeof createTestContext>) => t.platform.mapView.last
 
 describe('material', () => {
   beforeEach(() => {
-    storeList.mockReset()
+    backend = fakeBackend()
   })
 
   it('puts the viewer at marker 0 and every point at its own id once both list and position are known', async () => {
-    storeList.mockResolvedValue(listed(POINTS))
+    backend.on(LIST, ok(POINTS))
     const { t, material, drive } = open()
     await drive.open({})
     const map = t.platform.mapView.lastMap!
@@ -41,13 +41,12 @@ describe('material', () => {
   })
 
   it('places the points when the list arrives after the position, and again at each relocation', async () => {
-    let answer: (v: ReturnType<typeof listed>) => void = () => {}
-    storeList.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const answer = backend.hold(LIST)
     const { t, material, drive } = open()
     const loading = drive.load()
     await drive.ready()
     expect(ids(t)).toEqual([0])
-    answer(listed(POINTS))
+    answer(ok(POINTS))
     await loading
     expect(ids(t)).toEqual([0, 5, 9])
 
@@ -58,7 +57,7 @@ describe('material', () => {
   })
 
   it('places no point without a position, and keeps the initial centre when the fix fails', async () => {
-    storeList.mockResolvedValue(listed(POINTS))
+    backend.on(LIST, ok(POINTS))
     const { t, drive } = open()
     t.platform.location.failNext('denied')
     await drive.open({})
@@ -68,7 +67,7 @@ describe('material', () => {
   })
 
   it('opens a point with the viewer position kept from the map; the viewer marker opens nothing', async () => {
-    storeList.mockResolvedValue(listed(POINTS))
+    backend.on(LIST, ok(POINTS))
     const { t, drive } = open()
     await drive.open({})
     // The device moves on; the detail measures from where the map put the viewer.

@@ -1,30 +1,25 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createTestContext } from '@/testing'
-import { getRescueInfo, type RescueRecord } from '@/api/rescue'
+import type { RescueRecord } from '@/api/rescue'
 import { mountScreen } from '@/testing/mount-screen'
-import { fakeBackend } from '@/testing'
+import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import { DEFAULT_AVATAR } from '@/components/avatar'
 import ReceiveView from './receive.vue'
 
-vi.mock('@/api/rescue', async (original) => ({
-  ...(await original<typeof import('@/api/rescue')>()),
-  getRescueInfo: vi.fn(),
-}))
-const getInfo = vi.mocked(getRescueInfo)
+let backend: FakeBackend
 
 const ME = 5
 
 async function render(record: RescueRecord, t = createTestContext({ user: { id: ME } })) {
-  getInfo.mockResolvedValue({ code: 's000000', data: record, message: '' })
+  backend.on('/rescue/getRescueInfo', ok(record))
   return mountScreen(ReceiveView, t.pinia, 'receive', { params: { id: '9' } })
 }
 
 describe('responder screen view', () => {
   beforeEach(() => {
-    getInfo.mockReset()
-    fakeBackend()
+    backend = fakeBackend()
   })
 
   it.each<[string, RescueRecord, string | null, boolean]>([

@@ -1,27 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { completeRescueInfo, getRescueInfo, type RescueRecord } from '@/api/rescue'
+import type { RescueRecord } from '@/api/rescue'
 import { rescueEventMessage, textMessage } from '@/platform/fake'
-import { fakeBackend } from '@/testing'
+import { fail, fakeBackend, httpReply, ok, type FakeBackend } from '@/testing'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { describeStayingWithTheRescue } from '@/testing/rescue-screens'
 import { createReceive, NO_CALLEE_TEXT, NO_POSITION_TEXT, NOT_REACHABLE_TEXT } from './receive'
 
-vi.mock('@/api/rescue', async (original) => ({
-  ...(await original<typeof import('@/api/rescue')>()),
-  getRescueInfo: vi.fn(),
-  completeRescueInfo: vi.fn(),
-}))
+// The exit dialog has tests of its own; here what the screen asks it.
 vi.mock('@/common/rescue/confirm-exit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/rescue/confirm-exit')>()),
   confirmExit: vi.fn(async () => {}),
 }))
 
-const getInfo = vi.mocked(getRescueInfo)
-const complete = vi.mocked(completeRescueInfo)
+const INFO = '/rescue/getRescueInfo'
+const COMPLETE = '/rescue/completeRescueInfo'
 const askExit = vi.mocked(confirmExit)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
+let backend: FakeBackend
 const inProgress: RescueRecord = {
   id: 9,
   status: 2,
@@ -44,14 +39,14 @@ async function openReceive() {
 }
 
 beforeEach(() => {
-  getInfo.mockReset()
-  complete.mockReset()
   askExit.mockClear()
   shown = { ...inProgress }
-  getInfo.mockImplementation(async () => ok({ ...shown }))
-  complete.mockImplementation(async () => {
-    shown = { ...shown, status: 3 }
-    return ok(null)
+  backend = fakeBackend({
+    [INFO]: () => ok({ ...shown }),
+    [COMPLETE]: () => {
+      shown = { ...shown, status: 3 }
+      return ok(null)
+    },
   })
 })
 
@@ -61,7 +56,7 @@ describe('responder screen: loading and position', () => {
     const receive = createReceive(t.ctx)
     expect(receive.status.value).toBe(1)
     await driveScreen(receive, t).open({ id: '9' })
-    expect(getInfo).toHaveBeenCalledWith({ id: '9' })
+    expect(backend.sent(INFO)).toEqual([{ id: '9' }])
     expect(receive.status.value).toBe(2)
   })
 
@@ -79,7 +74,7 @@ describe('responder screen: loading and position', () => {
 
   it('keeps the shown rescue when a reload fails', async () => {
     const { receive } = await openReceive()
-    getInfo.mockResolvedValueOnce({ code: 'f000500', data: null as never, message: '' })
+    backend.on(INFO, fail('f000500'))
     await receive._getRescueInfo()
     expect(receive.state.rescue.status).toBe(2)
   })
@@ -97,14 +92,14 @@ describe('responder screen: loading and position', () => {
   })
 
   it('without a city takes the reverse-geocoded address; a failed fix changes nothing', async () => {
-    const backend = fakeBackend()
-    backend.reply({ kind: 'response', status: 200, body: { regeocode: { formatted_address: '福建省泉州市某地' } } })
+    backend.on('/v3/geocode/regeo', httpReply({ regeocode: { formatted_address: '福建省泉州市某地' } }))
     const t = createTestContext({ user: { id: 5 } })
     t.platform.location.setPosition({ latitude: 24.8, longitude: 118.6 })
     const receive = createReceive(t.ctx)
     await driveScreen(receive, t).open({ id: '9' })
-    expect(backend.requests.map((r) => r.url)).toEqual([expect.stringContaining('/v3/geocode/regeo?')])
-    expect(backend.requests[0].url).toContain('location=118.6,24.8')
+    const queries = backend.requests.filter((r) => r.url.includes('/v3/'))
+    expect(queries.map((r) => r.url)).toEqual([expect.stringContaining('/v3/geocode/regeo?')])
+    expect(queries[0].url).toContain('location=118.6,24.8')
     expect(receive.state.addressText).toBe('福建省泉州市某地')
     t.platform.location.failNext('denied')
     await receive.getLocation()
@@ -113,21 +108,21 @@ describe('responder screen: loading and position', () => {
 
   it('reloads on "RescueCancel" only, and no longer after it closes', async () => {
     const { t, drive } = await openReceive()
-    getInfo.mockClear()
+    const loads = () => backend.sent(INFO).length - 1
     t.platform.im.deliver([rescueEventMessage('RescueUpd', { ID: 9 })])
     await flush()
-    expect(getInfo).not.toHaveBeenCalled()
+    expect(loads()).toBe(0)
     // A text before the event in the same batch does not hide it.
     t.platform.im.deliver([textMessage('C2Cx', 'hi'), rescueEventMessage('RescueCancel', { ID: 9 })])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(1)
+    expect(loads()).toBe(1)
     t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 1 })])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(2)
+    expect(loads()).toBe(2)
     await drive.unload()
     t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 9 })])
     await flush()
-    expect(getInfo).toHaveBeenCalledTimes(2)
+    expect(loads()).toBe(2)
   })
 })
 
@@ -155,13 +150,13 @@ describe('responder screen: actions', () => {
     const { receive } = await openReceive()
     receive.onComplete()
     await receive.confirm()
-    expect(complete).toHaveBeenCalledWith({ id: '9' })
+    expect(backend.sent(COMPLETE)).toEqual([{ id: '9' }])
     expect(receive.state.confirmOpen).toBe(false)
     expect(receive.status.value).toBe(3)
   })
 
   it('a failed completion keeps the confirmation open and the status 2', async () => {
-    complete.mockResolvedValue({ code: 'f000500', data: null, message: '失败' })
+    backend.on(COMPLETE, fail('f000500', '失败'))
     const { receive } = await openReceive()
     receive.onComplete()
     await receive.confirm()
@@ -177,7 +172,7 @@ describe('responder screen: actions', () => {
     t.platform.im.deliver([rescueEventMessage('RescueCancel', { ID: 9 })])
     await flush()
     await receive.confirm()
-    expect(complete).not.toHaveBeenCalled()
+    expect(backend.sent(COMPLETE)).toEqual([])
     expect(receive.state.confirmOpen).toBe(false)
   })
 
@@ -264,7 +259,7 @@ describe('responder screen: a volunteer who joined', () => {
     await receive.confirm()
     receive.onRescueData()
     receive.onGroup()
-    expect(complete).not.toHaveBeenCalled()
+    expect(backend.sent(COMPLETE)).toEqual([])
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'chat', params: { id: '9', groupID: 'G9', status: '2' } }])
   })
 })
@@ -273,7 +268,7 @@ describeStayingWithTheRescue({
   route: 'receive',
   id: '9',
   open: () => openReceive(),
-  endRescue: () => getInfo.mockResolvedValue(ok({ ...inProgress, status: 4 })),
-  loads: () => getInfo.mock.calls.length,
+  endRescue: () => backend.on(INFO, ok({ ...inProgress, status: 4 })),
+  loads: () => backend.sent(INFO).length,
   askExit,
 })

@@ -1,25 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { getRescueInfo, updRescueInfo, type RescueRecord } from '@/api/rescue'
-import { getSelectList, type OptionItem } from '@/api/content'
-import { getUserInfoDetails } from '@/api/userDetails'
-import { postFile } from '@/net'
+import { fail, fakeBackend, noReply, ok, type FakeBackend, type Reply } from '@/testing'
+import type { RescueRecord } from '@/api/rescue'
+import type { OptionItem } from '@/api/content'
 import { createFakePlatform, makeLocalFile } from '@/platform/fake'
 import { createRescueInfo } from './rescue-info'
 
-vi.mock('@/api/rescue', () => ({ getRescueInfo: vi.fn(), updRescueInfo: vi.fn() }))
-vi.mock('@/api/content', () => ({ getSelectList: vi.fn() }))
-vi.mock('@/api/userDetails', () => ({ getUserInfoDetails: vi.fn() }))
-vi.mock('@/net', () => ({ postFile: vi.fn() }))
-
-const getInfo = vi.mocked(getRescueInfo)
-const upd = vi.mocked(updRescueInfo)
-const selectList = vi.mocked(getSelectList)
-const userDetails = vi.mocked(getUserInfoDetails)
-const upload = vi.mocked(postFile)
-
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
-const refused = { code: 'f000403', data: null as never, message: '无权操作' }
+const INFO = '/rescue/getRescueInfo'
+const SAVE = '/rescue/updRescueInfo'
+const AGE_LIST = '/content/getSelectList'
+const USER = '/userDetails/getUserInfoDetails'
+const UPLOAD = '/upload/image'
+const refused = fail('f000403', '无权操作')
+let backend: FakeBackend
 const AGES: OptionItem[] = [
   { text: '儿童（0-12岁）', value: '1' },
   { text: '成年人（18-59岁）', value: '3' },
@@ -37,24 +30,25 @@ function open(options: { storage?: Record<string, string>; user?: Record<string,
 
 describe('rescue details form', () => {
   beforeEach(() => {
-    vi.resetAllMocks()
-    selectList.mockResolvedValue(ok(AGES))
-    getInfo.mockResolvedValue(ok({ id: 7 } as RescueRecord))
-    upd.mockResolvedValue(ok(null))
-    userDetails.mockResolvedValue(ok({ equipmentNo: 'U-NEW' } as never))
+    backend = fakeBackend({
+      [AGE_LIST]: ok(AGES),
+      [INFO]: ok({ id: 7 }),
+      [SAVE]: ok(null),
+      [USER]: ok({ equipmentNo: 'U-NEW' }),
+    })
   })
 
   it('without an account identifies the device by the stored deviceId', async () => {
     const { drive } = open()
     await drive.open({ id: 7 })
-    expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'D-1' })
-    expect(userDetails).not.toHaveBeenCalled()
+    expect(backend.sent(INFO)).toEqual([{ id: '7', equipmentNo: 'D-1' }])
+    expect(backend.sent(USER)).toEqual([])
   })
 
   it("with a token takes the held user record's equipmentNo", async () => {
     const { drive } = open({ storage: { token: 'T', deviceId: 'D-1' }, user: { equipmentNo: 'U-1' } })
     await drive.open({ id: 7 })
-    expect(getInfo).toHaveBeenCalledWith({ id: '7', equipmentNo: 'U-1' })
+    expect(backend.sent(INFO)).toEqual([{ id: '7', equipmentNo: 'U-1' }])
   })
 
   it.each<[string, Partial<RescueRecord>, object]>([
@@ -74,7 +68,7 @@ describe('rescue details form', () => {
       { sexText: '', sexValue: 0, ageText: '', ageValue: '', isReceivePhone: false },
     ],
   ])('prefills from the record of %s', async (_name, record, expected) => {
-    getInfo.mockResolvedValue(ok({ id: 7, sceneImg: '/uploads/old.jpg', ...record }))
+    backend.on(INFO, ok({ id: 7, sceneImg: '/uploads/old.jpg', ...record }))
     const { form, drive } = open()
     await drive.open({ id: 7 })
     expect(form.state).toMatchObject(expected)
@@ -83,30 +77,24 @@ describe('rescue details form', () => {
   })
 
   it('keeps its initial values when the record fails to load, and works without the age list', async () => {
-    getInfo.mockResolvedValue(refused)
-    selectList.mockResolvedValue(refused)
+    backend.on(INFO, refused)
+    backend.on(AGE_LIST, refused)
     const { form, drive } = open()
     await drive.open({ id: 7 })
     expect(form.state).toMatchObject({ sexText: '', sexValue: 0, ageValue: 0, isReceivePhone: true })
     expect(form.ages.options.value).toEqual([])
     await form.onSubmit()
-    expect(upd).toHaveBeenCalledTimes(1)
+    expect(backend.sent(SAVE)).toHaveLength(1)
   })
 
   it("saving untouched sends the initial values and an empty photo list, then opens the caller's screen", async () => {
-    getInfo.mockResolvedValue(refused)
+    backend.on(INFO, refused)
     const { t, form, drive } = open()
     await drive.open({ id: 7 })
     await form.onSubmit()
-    expect(upd).toHaveBeenCalledWith({
-      equipmentNo: 'D-1',
-      id: '7',
-      sex: 0,
-      ageType: 0,
-      isReceivePhone: true,
-      rescueExplain: '',
-      sceneImg: '',
-    })
+    expect(backend.sent(SAVE)).toEqual([
+      { equipmentNo: 'D-1', id: '7', sex: 0, ageType: 0, isReceivePhone: true, rescueExplain: '', sceneImg: '' },
+    ])
     expect(t.platform.feedback.loadings).toEqual(['提交中...'])
     expect(t.platform.feedback.loading).toBeNull()
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'call', params: { id: '7' } }])
@@ -127,26 +115,28 @@ describe('rescue details form', () => {
       showSexPicker: false,
     })
     await form.onSubmit()
-    expect(upd.mock.calls[0][0]).toMatchObject({ sex: '2', ageType: '1' })
+    expect(backend.sent(SAVE)[0]).toMatchObject({ sex: '2', ageType: '1' })
   })
 
   it('joins the uploaded photos with "|" in list order and leaves out a failed one', async () => {
-    upload
-      .mockResolvedValueOnce(ok({ fileurl: '/uploads/a.jpg' }))
-      .mockResolvedValueOnce({ failed: true, reason: 'transport' })
-      .mockResolvedValueOnce(ok({ fileurl: '/uploads/c.jpg' }))
-      .mockResolvedValueOnce(ok({ fileurl: '/uploads/d.jpg' }))
+    const uploads: Reply[] = [
+      ok({ fileurl: '/uploads/a.jpg' }),
+      noReply(),
+      ok({ fileurl: '/uploads/c.jpg' }),
+      ok({ fileurl: '/uploads/d.jpg' }),
+    ]
+    backend.on(UPLOAD, () => uploads.shift() ?? noReply())
     const { form, drive } = open()
     await drive.open({ id: 7 })
     form.photos.add(['a', 'b', 'c', 'd'].map((n) => makeLocalFile(`${n}.jpg`)))
     // saving waits for the uploads still running
     await form.onSubmit()
-    expect(upload).toHaveBeenCalledTimes(4)
-    expect(upd.mock.calls[0][0].sceneImg).toBe('/uploads/a.jpg|/uploads/c.jpg|/uploads/d.jpg')
+    expect(backend.sent(UPLOAD)).toHaveLength(4)
+    expect(backend.sent(SAVE)[0].sceneImg).toBe('/uploads/a.jpg|/uploads/c.jpg|/uploads/d.jpg')
   })
 
   it('stays with its values and hides the indicator when saving fails', async () => {
-    upd.mockResolvedValue(refused)
+    backend.on(SAVE, refused)
     const { t, form, drive } = open()
     await drive.open({ id: 7 })
     form.state.rescueExplain = '腿受伤了'
@@ -172,12 +162,12 @@ describe('rescue details form', () => {
       form.onBack()
       form.onLeave()
       expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
-      expect(upd).not.toHaveBeenCalled()
+      expect(backend.sent(SAVE)).toEqual([])
       form.onBack()
       await form.onSubmit()
       await flush()
       expect(form.state.showSaveDialog).toBe(false)
-      expect(upd).toHaveBeenCalledTimes(1)
+      expect(backend.sent(SAVE)).toHaveLength(1)
     })
   })
 })

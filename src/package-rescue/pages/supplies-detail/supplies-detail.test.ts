@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen } from '@/testing'
-import { getStoreInfo, type StoreRecord } from '@/api/store'
-import { getStoreGoodsList } from '@/api/storeGoods'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import type { StoreRecord } from '@/api/store'
 import { getDistance } from '@/common/distance'
 import { createSuppliesDetail, shortAddress } from './supplies-detail'
 
-vi.mock('@/api/store', () => ({ getStoreInfo: vi.fn() }))
-vi.mock('@/api/storeGoods', () => ({ getStoreGoodsList: vi.fn() }))
+// The map service's own query is tested with the distance; here only the two points handed to it.
 vi.mock('@/common/distance', async (original) => ({
   ...(await original<typeof import('@/common/distance')>()),
   getDistance: vi.fn(),
 }))
-const storeInfo = vi.mocked(getStoreInfo)
-const goodsList = vi.mocked(getStoreGoodsList)
+const STORE_INFO = '/store/getStoreInfo'
+const GOODS = '/storeGoods/getStoreGoodsList'
 const distance = vi.mocked(getDistance)
 
 const STORE: StoreRecord = {
@@ -26,15 +25,12 @@ const STORE: StoreRecord = {
   goodsCount: 2,
   stockCount: 6,
 }
-const ok = <T>(data: T) => ({ code: 's000000', data, message: '' })
 
 describe('supplies-detail', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    storeInfo.mockReset()
-    goodsList.mockReset()
     distance.mockReset()
-    storeInfo.mockResolvedValue(ok(STORE))
-    goodsList.mockResolvedValue(ok([{ id: 1, goodsTitle: '急救包', stock: 5 }]))
+    backend = fakeBackend({ [STORE_INFO]: ok(STORE), [GOODS]: ok([{ id: 1, goodsTitle: '急救包', stock: 5 }]) })
     distance.mockResolvedValue({ ok: true, reply: { results: [{ distance: 1500 }] } })
   })
 
@@ -50,15 +46,15 @@ describe('supplies-detail', () => {
     const t = createTestContext()
     const detail = createSuppliesDetail(t.ctx)
     await driveScreen(detail, t).open({ id: 4, lng: 118.6, lat: 24.8 })
-    expect(storeInfo).toHaveBeenCalledWith({ id: '4' })
+    expect(backend.sent(STORE_INFO)).toEqual([{ id: '4' }])
     expect(distance).toHaveBeenCalledWith('118.6,24.8', '118.68,24.88')
     expect(detail.state).toMatchObject({ shortAddress: '泉州市丰泽区', distanceText: '2km' })
-    expect(goodsList).toHaveBeenCalledWith({ offset: 0, limit: 10, storeID: '4' })
+    expect(backend.sent(GOODS)).toEqual([{ offset: 0, limit: 10, storeID: '4' }])
     expect(detail.goods.infiniteList.value).toHaveLength(1)
   })
 
   it('leaves the card empty and asks no distance when the point does not load', async () => {
-    storeInfo.mockResolvedValue({ code: 'f000404', data: null as never, message: '内容不存在' })
+    backend.on(STORE_INFO, fail('f000404', '内容不存在'))
     const t = createTestContext()
     const detail = createSuppliesDetail(t.ctx)
     await driveScreen(detail, t).open({ id: 4, lng: 118.6, lat: 24.8 })
@@ -73,7 +69,7 @@ describe('supplies-detail', () => {
     await drive.open({ id: 4, lng: 118.6, lat: 24.8 })
     await drive.hide()
     await drive.show()
-    expect(goodsList).toHaveBeenCalledTimes(2)
+    expect(backend.sent(GOODS)).toHaveLength(2)
     detail.onPhone()
     expect(t.platform.phone.dialled).toEqual(['13800000000'])
   })
