@@ -1,14 +1,11 @@
-// The example of SCREENS.md, run as written there: the screen-logic pattern and its test helpers.
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+// The example of SCREENS.md (its screen test as in README.md here): the screen-logic pattern and its test helpers.
+import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
-import { createTestContext, driveScreen } from '.'
+import { createTestContext, driveScreen, fakeBackend, noReply, ok, type FakeBackend } from '.'
 import { getContentInfoById, type ContentRecord } from '@/api/content'
 import { isSuccess } from '@/net/envelope'
-
-vi.mock('@/api/content', () => ({ getContentInfoById: vi.fn() }))
-const getInfo = vi.mocked(getContentInfoById)
 
 // ---- src/pages/foo/foo.ts (as in SCREENS.md) ----
 function createFoo(ctx: ScreenContext) {
@@ -42,25 +39,27 @@ function createFoo(ctx: ScreenContext) {
   }
 }
 
-// ---- src/pages/foo/foo.test.ts (as in SCREENS.md) ----
+// ---- src/pages/foo/foo.test.ts ----
+const ARTICLE = '/content/getContentInfoById'
+
 describe('foo', () => {
+  let backend: FakeBackend
   beforeEach(() => {
-    getInfo.mockReset()
+    backend = fakeBackend({ [ARTICLE]: ok({ id: 3, title: 'T', content: '<p>x</p>' }) })
   })
 
   it('loads the article of its id and opens the comments', async () => {
-    getInfo.mockResolvedValue({ code: 's000000', data: { id: 3, title: 'T', content: '<p>x</p>' } as ContentRecord, message: '' })
     const t = createTestContext()
     const foo = createFoo(t.ctx)
     await driveScreen(foo, t).open({ id: 3 })
-    expect(getInfo).toHaveBeenCalledWith('3')
+    expect(backend.sent(ARTICLE)).toEqual([{ id: '3' }])
     expect(foo.state.article?.title).toBe('T')
     foo.onOpenComments()
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'log-comment', params: { id: '3' } }])
   })
 
   it('changes nothing when the call fails', async () => {
-    getInfo.mockResolvedValue({ failed: true, reason: 'transport' })
+    backend.on(ARTICLE, noReply())
     const t = createTestContext()
     const foo = createFoo(t.ctx)
     await driveScreen(foo, t).load({ id: '3' })
@@ -68,17 +67,16 @@ describe('foo', () => {
   })
 
   it('reloads on "updateInfo" until it is closed, and ends the pull-down indicator itself', async () => {
-    getInfo.mockResolvedValue({ code: 's000000', data: { id: 3, title: 'T', content: '' } as ContentRecord, message: '' })
     const t = createTestContext()
     const drive = driveScreen(createFoo(t.ctx), t)
     await drive.open({ id: '3' })
     t.appEvents.emit('updateInfo')
-    expect(getInfo).toHaveBeenCalledTimes(2)
+    expect(backend.sent(ARTICLE)).toHaveLength(2)
     await drive.pullDownRefresh()
     expect(t.screen.stops).toBe(1)
     await drive.unload()
     t.appEvents.emit('updateInfo')
-    expect(getInfo).toHaveBeenCalledTimes(3)
+    expect(backend.sent(ARTICLE)).toHaveLength(3)
   })
 })
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiFailure, ApiOutcome } from '@/net/envelope'
+import { fail, ok } from '@/testing'
 import { createPagedList, PAGE_SIZE, type PageLoader } from '.'
 
 type Item = { id: number }
 
-const ok = (data: unknown): ApiOutcome<Item[]> => ({ code: 's000000', data: data as Item[], message: '' })
-const failCode = (): ApiOutcome<Item[]> => ({ code: 'f000001', data: null as never, message: '失败' })
+const failCode = (): ApiOutcome<Item[]> => fail('f000001', '失败')
 const transport = (reason: ApiFailure['reason'] = 'transport'): ApiOutcome<Item[]> => ({ failed: true, reason })
 
 /** Items for page p of a list with `total` items. */
@@ -119,7 +119,7 @@ describe('PagedList state and the end-of-list rule', () => {
   it('a success whose data is not an array counts as an empty page', async () => {
     const b = backendList(30)
     const list = createPagedList(b.loader)
-    b.answerNext(() => ok(null))
+    b.answerNext(() => ok(null as unknown as Item[]))
     await list.onLoad()
     expect(list.infiniteList.value).toEqual([])
     expect(list.infiniteEnded.value).toBe(true)

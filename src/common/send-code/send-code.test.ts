@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sendSms } from '@/api/userDetails'
 import { FakeFeedback } from '@/platform/fake'
+import { fail, fakeBackend, noReply, ok, type FakeBackend, type Reply } from '@/testing'
 import { createSendCode, isMobileNumber, sendCodeLabel, SENDING_PAUSE_MS } from './send-code'
 
-vi.mock('@/api/userDetails', () => ({ sendSms: vi.fn() }))
-const sms = vi.mocked(sendSms)
-const sent = { code: 's000000', data: null, message: '' }
+const SMS = '/user/sendSms'
+const sent = ok()
 
 describe('isMobileNumber', () => {
   it.each([
@@ -35,9 +34,10 @@ describe('sendCodeLabel', () => {
 
 describe('send code', () => {
   let feedback: FakeFeedback
+  let backend: FakeBackend
   beforeEach(() => {
     vi.useFakeTimers()
-    sms.mockReset()
+    backend = fakeBackend()
     feedback = new FakeFeedback()
   })
   afterEach(() => vi.useRealTimers())
@@ -55,16 +55,16 @@ describe('send code', () => {
     const sender = createSendCode(feedback)
     expect(await sender.send(phone)).toBe(false)
     expect(feedback.toasts).toEqual([toast])
-    expect(sms).not.toHaveBeenCalled()
+    expect(backend.sent(SMS)).toEqual([])
   })
 
   it('sends, shows the pause, confirms, and counts down 60 seconds to the end text', async () => {
-    sms.mockResolvedValue(sent)
+    backend.on(SMS, sent)
     const sender = createSendCode(feedback)
     expect(sender.label.value).toBe('获取验证码')
     const done = sender.send('13800138000')
     await vi.advanceTimersByTimeAsync(0)
-    expect(sms).toHaveBeenCalledWith({ phone: '13800138000' })
+    expect(backend.sent(SMS)).toEqual([{ phone: '13800138000' }])
     expect(feedback.loading).toBe('正在获取验证码')
     expect(feedback.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(SENDING_PAUSE_MS)
@@ -81,8 +81,7 @@ describe('send code', () => {
   })
 
   it('a second tap within 60 seconds sends no second request, also while the first is on its way', async () => {
-    let answer: (v: typeof sent) => void = () => {}
-    sms.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const answer = backend.hold(SMS)
     const sender = createSendCode(feedback)
     const first = sender.send('13800138000')
     expect(await sender.send('13800138000')).toBe(false)
@@ -91,24 +90,25 @@ describe('send code', () => {
     expect(await first).toBe(true)
     await vi.advanceTimersByTimeAsync(59_000)
     expect(await sender.send('13800138000')).toBe(false)
-    expect(sms).toHaveBeenCalledTimes(1)
+    expect(backend.sent(SMS)).toHaveLength(1)
     expect(feedback.toasts).toEqual(['倒计时结束后再发送', '验证码已发送', '倒计时结束后再发送'])
   })
 
   it('allows a new code once the countdown has ended', async () => {
-    sms.mockResolvedValue(sent)
+    backend.on(SMS, sent)
     const sender = createSendCode(feedback)
     await sendAndSettle(sender, '13800138000')
     await vi.advanceTimersByTimeAsync(60_000)
     expect(await sendAndSettle(sender, '13800138000')).toBe(true)
-    expect(sms).toHaveBeenCalledTimes(2)
+    expect(backend.sent(SMS)).toHaveLength(2)
   })
 
-  it.each([
-    ['a failure code', { code: 'f000103', data: null, message: '发送太频繁' }],
-    ['no reply', { failed: true as const, reason: 'transport' as const }],
+  it.each<[string, Reply]>([
+    ['a failure code', fail('f000103', '发送太频繁')],
+    ['no reply', noReply()],
   ])('%s starts no countdown and a later tap may try again', async (_, reply) => {
-    sms.mockResolvedValueOnce(reply).mockResolvedValueOnce(sent)
+    const replies = [reply]
+    backend.on(SMS, () => replies.shift() ?? sent)
     const sender = createSendCode(feedback)
     expect(await sendAndSettle(sender, '13800138000')).toBe(false)
     expect(sender.label.value).toBe('获取验证码')
@@ -117,7 +117,7 @@ describe('send code', () => {
   })
 
   it('dispose stops the countdown and a pending pause without confirming', async () => {
-    sms.mockResolvedValue(sent)
+    backend.on(SMS, sent)
     const sender = createSendCode(feedback)
     const done = sender.send('13800138000')
     await vi.advanceTimersByTimeAsync(0)

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getLatestVersion, type UpdateAnswer } from '@/api/appVersion'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { UpdateAnswer } from '@/api/appVersion'
 import { createTestContext } from '@/testing'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { flushPromises } from '@vue/test-utils'
 import { checkUpdate, downloadAndInstall, downloadTitle } from '.'
 
-vi.mock('@/api/appVersion', () => ({ getLatestVersion: vi.fn() }))
-const latest = vi.mocked(getLatestVersion)
+const LATEST = '/appVersion/getLatestVersion'
 
 const answer = (a: Partial<UpdateAnswer>): UpdateAnswer => ({
   versionCode: 142,
@@ -16,13 +16,16 @@ const answer = (a: Partial<UpdateAnswer>): UpdateAnswer => ({
 })
 
 describe('checkUpdate', () => {
-  beforeEach(() => latest.mockReset())
+  let backend: FakeBackend
+  beforeEach(() => {
+    backend = fakeBackend()
+  })
 
   it('sends the platform and opens the overlay with the four values for a newer offered release', async () => {
-    latest.mockResolvedValue({ code: 's000000', data: answer({ updateStatus: 2 }), message: '' })
+    backend.on(LATEST, ok(answer({ updateStatus: 2 })))
     const t = createTestContext()
     await checkUpdate(t.ctx)
-    expect(latest).toHaveBeenCalledWith({ platform: 'android' })
+    expect(backend.sent(LATEST)).toEqual([{ platform: 'android' }])
     expect(t.nav.calls).toEqual([
       {
         op: 'push',
@@ -38,7 +41,7 @@ describe('checkUpdate', () => {
     ['an equal version code', answer({ versionCode: 141 })],
     ['an older version code', answer({ versionCode: 140 })],
   ])('opens nothing for %s, and reports an up-to-date app only when asked', async (_, data) => {
-    latest.mockResolvedValue({ code: 's000000', data, message: '' })
+    backend.on(LATEST, ok(data))
     const quiet = createTestContext()
     await checkUpdate(quiet.ctx)
     expect(quiet.nav.calls).toEqual([])
@@ -51,10 +54,10 @@ describe('checkUpdate', () => {
   })
 
   it.each([
-    ['a failure code', { code: 'f000500', data: null, message: '服务器开小差了' }],
-    ['no data', { code: 's000000', data: null, message: '' }],
+    ['a failure code', fail('f000500', '服务器开小差了')],
+    ['no data', ok(null)],
   ])('adds nothing of its own on %s, even when asked to report', async (_, reply) => {
-    latest.mockResolvedValue(reply)
+    backend.on(LATEST, reply)
     const t = createTestContext()
     await checkUpdate(t.ctx, true)
     expect(t.nav.calls).toEqual([])

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { flush } from '@/testing'
+import { fail, flush, ok } from '@/testing'
 import type { ApiOutcome } from '@/net/envelope'
 import type { LocalFile } from '@/platform/types'
 import PhotoUploader from './PhotoUploader.vue'
@@ -30,8 +30,8 @@ function setup(answers: Reply[]) {
 
 describe('PhotoUploader', () => {
   it('uploads photos picked together and shows a failed tile that retries on a tap', async () => {
-    const ok = (n: number): Reply => ({ code: 's000000', data: { fileurl: `/uploads/${n}.jpg` }, message: '' })
-    const { photos, wrapper, sent, input } = setup([ok(1), { code: 'f000415', data: null as never, message: '' }, ok(2)])
+    const stored = (n: number): Reply => ok({ fileurl: `/uploads/${n}.jpg` })
+    const { photos, wrapper, sent, input } = setup([stored(1), fail('f000415'), stored(2)])
     pick(input(), ['a.jpg', 'b.jpg'])
     await photos.settled()
     await flush()

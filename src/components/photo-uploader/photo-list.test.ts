@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { makeLocalFile } from '@/platform/fake'
 import type { LocalFile } from '@/platform/types'
 import type { ApiOutcome } from '@/net/envelope'
+import { ok } from '@/testing'
 import { FAILED_MESSAGE, UPLOADING_MESSAGE, createPhotoList } from './photo-list'
 
 type Reply = ApiOutcome<{ fileurl: string }>
@@ -16,7 +17,7 @@ function controlledUpload() {
   return { upload, calls }
 }
 
-const stored = (name: string): Reply => ({ code: 's000000', data: { fileurl: `/uploads/${name}` }, message: '' })
+const stored = (name: string): Reply => ok({ fileurl: `/uploads/${name}` })
 const tick = () => new Promise((r) => setTimeout(r, 0))
 const files = (...names: string[]) => names.map((n) => makeLocalFile(n))
 
@@ -50,7 +51,7 @@ describe('photo list', () => {
   it.each<[string, (c: { answer: (r: Reply) => void; fail: (e: unknown) => void }) => void]>([
     ['a failure code', (c) => c.answer({ code: 'f000415', data: null as never, message: '文件类型不支持' })],
     ['no envelope', (c) => c.answer({ failed: true, reason: 'transport' })],
-    ['a reply without a URL', (c) => c.answer({ code: 's000000', data: { fileurl: '' }, message: '' })],
+    ['a reply without a URL', (c) => c.answer(ok({ fileurl: '' }))],
     ['a rejected upload', (c) => c.fail(new Error('boom'))],
   ])('marks a photo failed after %s, never counts it, and goes on with the next', async (_name, answerFirst) => {
     const { upload, calls } = controlledUpload()

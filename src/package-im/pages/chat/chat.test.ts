@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { delRescueTeam } from '@/api/rescue'
+import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { customMessage, imageMessage, makeLocalFile, soundMessage, textMessage, videoMessage } from '@/platform/fake'
 import type { ChatMessage } from '@/platform'
 import { createChat, HISTORY_PAGE, SCROLL_DELAY_MS } from './chat'
 
-vi.mock('@/api/rescue', async (original) => ({ ...(await original<typeof import('@/api/rescue')>()), delRescueTeam: vi.fn() }))
-const leave = vi.mocked(delRescueTeam)
+const LEAVE = '/rescue/delRescueTeam'
+let backend: FakeBackend
 
 const GROUP = 'rescue-9'
 const CONV = 'GROUP' + GROUP
@@ -24,7 +24,9 @@ async function openChat(messages: ChatMessage[] = history(3)) {
   return { t, chat, drive, im: t.platform.im }
 }
 
-beforeEach(() => leave.mockReset())
+beforeEach(() => {
+  backend = fakeBackend()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('opening the chat', () => {
@@ -246,18 +248,17 @@ describe('the menu', () => {
   })
 
   it.each([
-    ['confirmed and left', true, 's000000', ['back']],
-    ['confirmed, but the backend refused', true, 'f000403', []],
-    ['cancelled', false, 's000000', []],
-  ])('leaving the group: %s', async (_case, confirmed, code, ops) => {
+    ['confirmed and left', true, ok(), ['back']],
+    ['confirmed, but the backend refused', true, fail('f000403'), []],
+    ['cancelled', false, ok(), []],
+  ])('leaving the group: %s', async (_case, confirmed, reply, ops) => {
     const { chat, t } = await openChat()
-    leave.mockResolvedValue({ code, data: null, message: '' })
+    backend.on(LEAVE, reply)
     chat.onQuit()
     expect(chat.state.showQuit).toBe(true)
     await chat.onQuitAnswer(confirmed)
     expect(chat.state.showQuit).toBe(false)
-    expect(leave).toHaveBeenCalledTimes(confirmed ? 1 : 0)
-    if (confirmed) expect(leave).toHaveBeenCalledWith({ id: '9' })
+    expect(backend.sent(LEAVE)).toEqual(confirmed ? [{ id: '9' }] : [])
     expect(t.nav.calls.map((c) => c.op)).toEqual(ops)
   })
 })
