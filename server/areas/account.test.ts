@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { accept, call, launch, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { accept, call, launch, signUp, succeed, type Person } from '../testing/rescue.ts'
 import { uploadsDir } from './upload.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')

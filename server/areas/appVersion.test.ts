@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { EXAMPLE_PACKAGE_BYTES, EXAMPLE_PACKAGE_PATH, NO_UPDATE, type Release } from './appVersion.ts'
 
 describe('update query and publish-release', () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../auth.ts'
 import { ok } from '../codes.ts'
 import type { Database, Migration } from '../db.ts'
-import { objectBody, text } from '../schemas.ts'
+import { objectBody, text } from '../requests.ts'
 
 /**
  * Releases of the app: the newest one per platform answers the update check. Releases are published

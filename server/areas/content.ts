@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database, Migration } from '../db.ts'
 import type { Auth } from '../auth.ts'
 import { fail, ok } from '../codes.ts'
-import { objectBody } from '../schemas.ts'
+import { objectBody } from '../requests.ts'
 
 /** Published texts by code, option lists by type code, and a few site-wide values (the hotline). */
 export const contentMigrations: Migration[] = [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { call, signUp, succeed, type Person } from '../rescue/testing.ts'
-import { groupForm, reviewersOf, volunteerForm } from '../group/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { call, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { groupForm, reviewersOf, volunteerForm } from '../testing/group.ts'
 import type { ReviewRegistry } from '../review/registry.ts'
 
 let server: TestServer

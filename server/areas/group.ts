@@ -2,17 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
+import type { Numeric } from '../requests.ts'
 import type { Settings } from '../settings.ts'
 import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '../../src/common/validate.ts'
 import { toGroupInfo, toGroupUser } from '../group/records.ts'
-import { createSealer, maskIdCard, sexOfIdCard } from '../group/sealed.ts'
+import { createSealer, maskIdCard, sexOfIdCard } from '../sealed.ts'
 import {
   schemas,
   type AddGroupInfoBody,
   type AddGroupUserBody,
   type GroupEditBody,
   type GroupFields,
-  type Numeric,
   type UserListBody,
 } from '../group/schemas.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type MemberRow } from '../group/store.ts'

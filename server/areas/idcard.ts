@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Auth } from '../auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import { createCardReader, type CardReader, type CardSide } from '../idcard/reader.ts'
-import { objectBody, ownImage } from '../schemas.ts'
+import { objectBody, ownImage } from '../requests.ts'
 import type { Settings } from '../settings.ts'
 import { uploadsDir } from './upload.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { createActivityStore } from '../publishing/activity-store.ts'
 import { sanitizeRichText } from '../publishing/sanitize.ts'
 

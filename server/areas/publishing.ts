@@ -21,7 +21,7 @@ import {
   type MyArticlesBody,
   type PageBody,
 } from '../publishing/schemas.ts'
-import type { Numeric } from '../rescue/schemas.ts'
+import type { Numeric } from '../requests.ts'
 
 export { publishingMigrations } from '../publishing/schema.ts'
 

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { signUp, succeed } from '../rescue/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { signUp, succeed } from '../testing/rescue.ts'
 
 let server: TestServer
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
-import type { ImTestClient } from '../im/test-client.ts'
-import type { Point } from '../rescue/geo.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import type { ImTestClient } from '../testing/im-client.ts'
+import type { Point } from '../geo.ts'
 import type { RescueRecord } from '../rescue/records.ts'
 import {
   CENTRE,
@@ -18,7 +18,7 @@ import {
   signUp,
   succeed,
   type Person,
-} from '../rescue/testing.ts'
+} from '../testing/rescue.ts'
 
 let server: TestServer
 const sockets: ImTestClient[] = []

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { RescueRecord } from '../rescue/records.ts'
-import { accept, launch, newDevice, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { accept, launch, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
 
 let server: TestServer
 let volunteers: Person[]

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
-import type { ImTestClient } from '../im/test-client.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import type { ImTestClient } from '../testing/im-client.ts'
 import type { RescueRecord } from '../rescue/records.ts'
 import {
   CENTRE,
@@ -14,7 +14,7 @@ import {
   signUp,
   succeed,
   type Person,
-} from '../rescue/testing.ts'
+} from '../testing/rescue.ts'
 
 let server: TestServer
 let sockets: ImTestClient[] = []

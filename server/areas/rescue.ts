@@ -4,6 +4,7 @@ import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
+import { toCoordinate, type Numeric } from '../requests.ts'
 import type { Settings } from '../settings.ts'
 import type { Content } from './content.ts'
 import type { Devices } from './devices.ts'
@@ -26,11 +27,9 @@ import {
 } from '../rescue/rules.ts'
 import {
   schemas,
-  toCoordinate,
   toOptionValue,
   type AddRescueBody,
   type CancelRescueBody,
-  type Numeric,
   type PageBody,
   type ReceiveRescueBody,
   type UpdRescueBody,

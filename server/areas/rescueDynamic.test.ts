@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { Dynamic, DynamicComment } from '../dynamic/records.ts'
 import type { RescueRecord } from '../rescue/records.ts'
-import { accept, call, launch, newDevice, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { accept, call, launch, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
 
 let server: TestServer
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { call, CENTRE, KM_LAT, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { call, CENTRE, KM_LAT, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { GoodsRecord, StoreRecord } from '../supplies/records.ts'
 import { createSuppliesStore, type SuppliesStore } from '../supplies/store.ts'
-import { storeApplication } from '../supplies/testing.ts'
-import type { Point } from '../rescue/geo.ts'
+import { storeApplication } from '../testing/supplies.ts'
+import type { Point } from '../geo.ts'
 
 let server: TestServer
 let supplies: SuppliesStore

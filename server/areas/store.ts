@@ -3,8 +3,8 @@ import type { Auth, Clock } from '../auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
-import { toCoordinate } from '../rescue/schemas.ts'
-import { createSealer } from '../group/sealed.ts'
+import { toCoordinate, type Numeric } from '../requests.ts'
+import { createSealer } from '../sealed.ts'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '../../src/common/validate.ts'
 import { toGoodsRecord, toStoreRecord } from '../supplies/records.ts'
 import {
@@ -27,7 +27,6 @@ export interface StoreAreaDeps {
 }
 
 type Reply = Envelope<unknown>
-type Numeric = number | string
 
 /**
  * "/store" and "/storeGoods": supplies points, their review state and their stock. Everybody sees

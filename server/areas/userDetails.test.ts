@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TokenGrant } from '../auth.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { verifyUserSig } from '../im/usersig.ts'
 import type { Region } from './regions.ts'
 import type { UserRecord } from './users.ts'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Database, Migration } from '../db.ts'
 import { randomSecret, secretHash, type Clock } from '../auth.ts'
 import { ok } from '../codes.ts'
-import { objectBody } from '../schemas.ts'
+import { objectBody } from '../requests.ts'
 
 /**
  * Development stand-in for WeChat authorization: it hands out one-time authorization codes for a

@@ -8,7 +8,7 @@ import { MIGRATIONS } from '../app.ts'
 import { migrate, openDatabase } from '../db.ts'
 import { loadSettings } from '../settings.ts'
 import { createSuppliesStore } from '../supplies/store.ts'
-import { storeApplication } from '../supplies/testing.ts'
+import { storeApplication } from '../testing/supplies.ts'
 
 const POINTS = 10_000
 const QUERIES = 500

@@ -1,5 +1,4 @@
-import { objectBody, text } from '../schemas.ts'
-import { rescueId as recordId, schemas as rescueSchemas, type Numeric } from '../rescue/schemas.ts'
+import { type Numeric, objectBody, pageFields as page, recordId, text } from '../requests.ts'
 
 /** Request bodies of the "/rescueDynamic" calls. Ids arrive as numbers or as digits in text. */
 
@@ -10,7 +9,6 @@ export const MAX_COMMENT_LENGTH = 500
 export const MAX_PICTURES = 9
 
 // The same paging limits as the rescue lists.
-const page = (rescueSchemas.page as { properties: Record<string, Schema> }).properties
 const PAGE_FIELDS = ['offset', 'limit']
 
 const PICTURE = '(/uploads/[A-Za-z0-9._-]+|https?://[^\\s"<>|]{1,500})'

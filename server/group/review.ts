@@ -7,7 +7,7 @@ import {
   type ReviewDeps,
   type ReviewKind,
 } from '../review/registry.ts'
-import { createSealer } from './sealed.ts'
+import { createSealer } from '../sealed.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type VolunteerRow } from './store.ts'
 import { USER_TYPE } from '../areas/users.ts'
 

@@ -1,5 +1,4 @@
-import { objectBody, ownImage, text } from '../schemas.ts'
-import { rescueId as recordId } from '../rescue/schemas.ts'
+import { objectBody, ownImage, recordId, text, type Numeric } from '../requests.ts'
 
 /** Request bodies of the "/group" calls. Ids come as numbers or as the same digits in text. */
 
@@ -75,7 +74,6 @@ export const schemas = {
   updStatus: objectBody({ id: recordId, joinGroupStatus: { type: 'integer', enum: [2, 3] } }, ['id', 'joinGroupStatus']),
 }
 
-export type Numeric = number | string
 export type OptionValue = string | number
 
 export interface GroupFields {

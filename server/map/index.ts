@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { haversineKm, type Point } from '../rescue/geo.ts'
+import { haversineKm, type Point } from '../geo.ts'
 import type { Settings } from '../settings.ts'
 import { reverseGeocode } from './gazetteer.ts'
 

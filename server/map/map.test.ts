@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { parseLngLat } from './index.ts'
 
 const KEY = '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'

@@ -1,5 +1,4 @@
-import { fileUrl, objectBody, text } from '../schemas.ts'
-import { rescueId as recordId, schemas as rescueSchemas, type Numeric } from '../rescue/schemas.ts'
+import { fileUrl, type Numeric, objectBody, pageFields as page, recordId, text } from '../requests.ts'
 
 /** Request bodies of "/advertisement", "/KnowledgeCategory", "/knowledge", "/activity" and "/groupArticle". */
 
@@ -10,7 +9,6 @@ export const MAX_COMMENT_LENGTH = 500
 export const MAX_REMARK_LENGTH = 200
 
 // The same paging limits as the other lists.
-const page = (rescueSchemas.page as { properties: Record<string, Schema> }).properties
 const PAGE_FIELDS = ['offset', 'limit']
 
 const picture: Schema = { ...fileUrl, minLength: 1 }

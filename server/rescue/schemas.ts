@@ -1,30 +1,19 @@
-import { equipmentNo, objectBody, text } from '../schemas.ts'
+import {
+  equipmentNo,
+  latitude,
+  longitude,
+  objectBody,
+  PAGE_FIELDS,
+  pageFields as page,
+  recordId as rescueId,
+  text,
+  type Numeric,
+  type Page,
+} from '../requests.ts'
 
-/**
- * Request bodies of the "/rescue" calls. Screens pass ids and positions along as navigation
- * parameters, so those arrive as numbers or as the same value in text.
- */
+/** Request bodies of the "/rescue" calls. */
 
 type Schema = Record<string, unknown>
-
-const DIGITS = '^[1-9][0-9]{0,15}$'
-const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$'
-
-export const rescueId: Schema = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: DIGITS },
-  ],
-}
-
-const coordinate = (limit: number): Schema => ({
-  anyOf: [
-    { type: 'number', minimum: -limit, maximum: limit },
-    { type: 'string', pattern: DECIMAL },
-  ],
-})
-export const latitude = coordinate(90)
-export const longitude = coordinate(180)
 
 /** A value of an option list ("AgeType", "RescueType"); 0 and "" mean none chosen. */
 const optionValue: Schema = {
@@ -43,8 +32,6 @@ const sceneImg: Schema = {
 }
 
 const device = { ...equipmentNo, minLength: 1 }
-const page = { offset: { type: 'integer', minimum: 0, maximum: 100_000 }, limit: { type: 'integer', minimum: 1, maximum: 50 } }
-const PAGE_FIELDS = ['offset', 'limit']
 
 export const schemas = {
   addRescueInfo: objectBody(
@@ -98,8 +85,6 @@ export const schemas = {
   pageByDevice: objectBody({ equipmentNo: device, ...page }, ['equipmentNo', ...PAGE_FIELDS]),
 } as const
 
-export type Numeric = number | string
-
 export interface AddRescueBody {
   equipmentNo: string
   province?: string
@@ -142,16 +127,7 @@ export interface ReceiveRescueBody {
   lng: Numeric
 }
 
-export interface PageBody {
-  offset: number
-  limit: number
-}
-
-/** A position in range, or null; the text form has passed the pattern only. */
-export function toCoordinate(value: Numeric, limit: number): number | null {
-  const n = Number(value)
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
-}
+export type PageBody = Page
 
 /** The stored form of an option value: text, empty when none is chosen. */
 export const toOptionValue = (value: Numeric): string => (value === 0 || value === '0' ? '' : String(value))

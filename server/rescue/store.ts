@@ -1,5 +1,6 @@
 import type { Database } from '../db.ts'
-import type { BoundingBox } from './geo.ts'
+import type { BoundingBox } from '../geo.ts'
+import type { Page } from '../requests.ts'
 import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
 
 export interface RescueRow {
@@ -75,11 +76,6 @@ export interface Volunteer {
 }
 
 export type MemberRole = 'Owner' | 'Member'
-
-export interface Page {
-  offset: number
-  limit: number
-}
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,

@@ -1,5 +1,16 @@
-import { fileUrl, objectBody, ownImage, phone, pictureList, text } from '../schemas.ts'
-import { latitude, longitude, rescueId as recordId, schemas as rescueSchemas, type Numeric } from '../rescue/schemas.ts'
+import {
+  fileUrl,
+  latitude,
+  longitude,
+  type Numeric,
+  objectBody,
+  ownImage,
+  pageFields as page,
+  phone,
+  pictureList,
+  recordId,
+  text,
+} from '../requests.ts'
 
 /** Request bodies of the "/store" and "/storeGoods" calls. */
 
@@ -13,7 +24,6 @@ const picture: Schema = { ...fileUrl, minLength: 1 }
 const required = (max: number): Schema => ({ ...text(max, 1), pattern: '\\S' })
 /** A card's validity date: "YYYY-MM-DD" as picked, or "YYYY/MM/DD" as recognised. */
 const cardDate: Schema = { type: 'string', pattern: '^[0-9]{4}[-/][0-9]{2}[-/][0-9]{2}$' }
-const page = (rescueSchemas.page as { properties: Record<string, Schema> }).properties
 
 /** Fields a first application needs beyond those of a revision. */
 export const APPLICATION_ONLY = [

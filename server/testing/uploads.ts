@@ -1,4 +1,4 @@
-import type { TestServer } from '../harness.ts'
+import type { TestServer } from './harness.ts'
 
 /** Uploads picture bytes as a signed-in user; the stored file's URL. */
 export async function uploadImage(server: TestServer, bytes: Buffer, token: string): Promise<string> {

@@ -1,6 +1,6 @@
 // A supplies-point application as the form sends it, for the area's tests and its benchmark.
-import type { Point } from '../rescue/geo.ts'
-import type { StoreApplication } from './store.ts'
+import type { Point } from '../geo.ts'
+import type { StoreApplication } from '../supplies/store.ts'
 
 const CENTRE: Point = { lat: 24.874452, lng: 118.675724 }
 

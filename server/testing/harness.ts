@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { buildServer, type BuildOptions, type Server } from './app.ts'
-import type { TokenGrant } from './auth.ts'
-import type { Envelope } from './codes.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { buildServer, type BuildOptions, type Server } from '../app.ts'
+import type { TokenGrant } from '../auth.ts'
+import type { Envelope } from '../codes.ts'
+import { loadSettings, type Settings } from '../settings.ts'
 
 /**
  * A backend on a free loopback port with a fresh data folder, for tests and benchmarks. SMS codes

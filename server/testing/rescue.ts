@@ -1,8 +1,8 @@
 // Fixtures for the rescue area's tests: devices, signed-in volunteers with positions, and their messaging sockets.
 import { expect } from 'vitest'
-import type { TestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
-import type { Point } from './geo.ts'
+import type { TestServer } from './harness.ts'
+import { ImTestClient, imUrl, userSig } from './im-client.ts'
+import type { Point } from '../geo.ts'
 
 /** The default map centre; positions in tests are offsets from it. */
 export const CENTRE: Point = { lat: 24.874452, lng: 118.675724 }

@@ -1,7 +1,7 @@
 // One backend per test file for messaging tests, with the test's sockets closed after each test.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
-import { type TestServer, startTestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from './test-client.ts'
+import { type TestServer, startTestServer } from './harness.ts'
+import { ImTestClient, imUrl, userSig } from './im-client.ts'
 
 export interface ImTestBed {
   /** The backend, started before the file's tests. */

@@ -1,7 +1,7 @@
 // A small messaging client for tests and the bench: requests with replies, and a queue of server events.
 import { WebSocket } from 'ws'
-import type { TestServer } from '../harness.ts'
-import { makeUserSig } from './usersig.ts'
+import type { TestServer } from './harness.ts'
+import { makeUserSig } from '../im/usersig.ts'
 
 export type Frame = Record<string, unknown> & { ok?: boolean; error?: string; code?: string }
 export type EventFrame = Record<string, unknown> & { ev: string }

@@ -1,4 +1,4 @@
-/** JSON Schema pieces shared by the areas' request bodies. */
+/** JSON Schema pieces shared by the domains' request bodies, and the values they take. */
 
 type Schema = Record<string, unknown>
 
@@ -30,3 +30,47 @@ export function pictureList(max: number, min = 0): Schema {
 }
 /** A picture stored by our own upload, exactly as the upload named it: never an outside address. */
 export const ownImage: Schema = { type: 'string', maxLength: 64, pattern: '^/uploads/[0-9a-f]{32}\\.(jpg|png|gif|webp)$' }
+
+/**
+ * Screens pass ids and positions along as navigation parameters, so those arrive as numbers or as
+ * the same value in text.
+ */
+export type Numeric = number | string
+
+const DIGITS = '^[1-9][0-9]{0,15}$'
+const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$'
+
+/** A record id: a positive integer, or its digits in text. */
+export const recordId: Schema = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: DIGITS },
+  ],
+}
+
+const coordinate = (limit: number): Schema => ({
+  anyOf: [
+    { type: 'number', minimum: -limit, maximum: limit },
+    { type: 'string', pattern: DECIMAL },
+  ],
+})
+export const latitude = coordinate(90)
+export const longitude = coordinate(180)
+
+/** A position in range, or null; the text form has passed the pattern only. */
+export function toCoordinate(value: Numeric, limit: number): number | null {
+  const n = Number(value)
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
+}
+
+/** One page of a list, as the lists' requests give it. */
+export interface Page {
+  offset: number
+  limit: number
+}
+
+export const pageFields = {
+  offset: { type: 'integer', minimum: 0, maximum: 100_000 },
+  limit: { type: 'integer', minimum: 1, maximum: 50 },
+}
+export const PAGE_FIELDS = ['offset', 'limit']

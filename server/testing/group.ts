@@ -1,7 +1,7 @@
-import type { TestServer } from '../harness.ts'
+import type { TestServer } from './harness.ts'
 import { REVIEW_KINDS } from '../review/kinds.ts'
 import { createReviewRegistry, type ReviewRegistry } from '../review/registry.ts'
-import { uploadImage } from '../idcard/testing.ts'
+import { uploadImage } from './uploads.ts'
 import { idCardCheckChar } from '../../src/common/validate.ts'
 
 /** A minimal PNG header: enough for the upload's type check. */
