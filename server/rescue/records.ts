@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import type { OptionItem } from '../areas/content.ts'
+import type { OptionItem } from '../core/content-store.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
 import type { ListedRescue } from './store.ts'
 import { roundPosition, type View } from './rules.ts'

@@ -94,7 +94,7 @@ const OPEN = statusList(TRANSITIONS.cancel.from)
 
 export type RescueStore = ReturnType<typeof createRescueStore>
 
-/** Every statement of the rescue area, prepared once. */
+/** Every statement of the rescue domain, prepared once. */
 export function createRescueStore(db: Database) {
   const q = {
     insert: db.prepare(`

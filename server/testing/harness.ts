@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { buildServer, type BuildOptions, type Server } from '../app.ts'
-import type { TokenGrant } from '../auth.ts'
+import type { TokenGrant } from '../core/auth.ts'
 import type { Envelope } from '../codes.ts'
 import { loadSettings, type Settings } from '../settings.ts'
 

@@ -1,4 +1,4 @@
-// Fixtures for the rescue area's tests: devices, signed-in volunteers with positions, and their messaging sockets.
+// Fixtures for the rescue domain's tests: devices, signed-in volunteers with positions, and their messaging sockets.
 import { expect } from 'vitest'
 import type { TestServer } from './harness.ts'
 import { ImTestClient, imUrl, userSig } from './im-client.ts'

@@ -1,4 +1,4 @@
-// A supplies-point application as the form sends it, for the area's tests and its benchmark.
+// A supplies-point application as the form sends it, for the domain's tests and its benchmark.
 import type { Point } from '../geo.ts'
 import type { StoreApplication } from '../supplies/store.ts'
 
