@@ -80,25 +80,45 @@ function copySeedMedia(settings: Settings): void {
  * read by anybody; writing, likes and comments by signed-in users; review by the author's team leader).
  */
 export async function registerPublishingRoutes(app: FastifyInstance, deps: PublishingDeps): Promise<void> {
-  const { db, auth, teams, settings } = deps
-  const now = deps.now ?? Date.now
-  const knowledge = createKnowledgeStore(db)
-  const activities = createActivityStore(db)
-  const articles = createArticleStore(db)
-  const schemas = publishingSchemas(settings.articleMaxChars)
+  const { db, auth, settings } = deps
   copySeedMedia(settings)
-
-  const signedIn = { preHandler: auth.requireSession }
-  const anyone = { preHandler: auth.optionalSession }
-  /** The asking user's id, or 0 (nobody has it) without a session. */
-  const viewer = (request: FastifyRequest): number => request.session?.userId ?? 0
-  const userOf = (request: FastifyRequest): number => {
-    if (!request.session) throw new Error('route needs a session')
-    return request.session.userId
+  const ctx: PublishingContext = {
+    ...deps,
+    now: deps.now ?? Date.now,
+    knowledge: createKnowledgeStore(db),
+    activities: createActivityStore(db),
+    articles: createArticleStore(db),
+    schemas: publishingSchemas(settings.articleMaxChars),
+    signedIn: { preHandler: auth.requireSession },
+    anyone: { preHandler: auth.optionalSession },
   }
+  registerKnowledgeRoutes(app, ctx)
+  registerActivityRoutes(app, ctx)
+  registerArticleRoutes(app, ctx)
+}
 
-  // ---- advertisements and the classroom
+/** What the publishing calls share: the domain's deps, its statements and request checks. */
+interface PublishingContext extends PublishingDeps {
+  now: Clock
+  knowledge: ReturnType<typeof createKnowledgeStore>
+  activities: ReturnType<typeof createActivityStore>
+  articles: ReturnType<typeof createArticleStore>
+  schemas: ReturnType<typeof publishingSchemas>
+  signedIn: { preHandler: Auth['requireSession'] }
+  anyone: { preHandler: Auth['optionalSession'] }
+}
 
+/** The asking user's id, or 0 (nobody has it) without a session. */
+const viewer = (request: FastifyRequest): number => request.session?.userId ?? 0
+
+function userOf(request: FastifyRequest): number {
+  if (!request.session) throw new Error('route needs a session')
+  return request.session.userId
+}
+
+/** Advertisements and the classroom. */
+function registerKnowledgeRoutes(app: FastifyInstance, ctx: PublishingContext): void {
+  const { knowledge, schemas, anyone } = ctx
   app.post<{ Body: { position: number } }>(
     '/api/advertisement/getAdvertisementImageList',
     { ...anyone, schema: { body: schemas.ads } },
@@ -126,9 +146,10 @@ export async function registerPublishingRoutes(app: FastifyInstance, deps: Publi
       return row ? ok(toKnowledge(row)) : fail('f000404')
     },
   )
+}
 
-  // ---- activities
-
+function registerActivityRoutes(app: FastifyInstance, ctx: PublishingContext): void {
+  const { activities, schemas, anyone, signedIn, now } = ctx
   app.post<{ Body: PageBody }>(
     '/api/activity/getActivityList',
     { ...anyone, schema: { body: schemas.page } },
@@ -164,9 +185,11 @@ export async function registerPublishingRoutes(app: FastifyInstance, deps: Publi
       return ok(activities.mine(userOf(request), request.body).map((r) => toActivity(r, t)))
     },
   )
+}
 
-  // ---- articles
-
+/** Team articles: written by members, reviewed by their team leader, then liked and commented on. */
+function registerArticleRoutes(app: FastifyInstance, ctx: PublishingContext): void {
+  const { articles, teams, schemas, anyone, signedIn, now } = ctx
   /** Whether `userId` may decide on the article now: its reviewer, and still the author's leader. */
   const reviews = (row: ArticleRow, userId: number): boolean => row.leader_id === userId && teams.leaderOf(row.user_id) === userId
 
