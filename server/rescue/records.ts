@@ -119,3 +119,8 @@ export function tipOf(message: ChatMessage | null): string {
   const line = message.type === 'TIMTextElem' ? (typeof text === 'string' ? text : '') : (KIND_LINES[message.type] ?? '')
   return message.nick && message.type !== 'TIMCustomElem' ? `${message.nick}：${line}` : line
 }
+
+/** Whether a user has written the after-rescue narrative; the narratives domain answers it. */
+export interface NarrativeLookup {
+  hasWritten(rescueId: number, userId: number): boolean
+}

@@ -13,7 +13,7 @@ import { HOUR_MS, type Rates } from '../core/rates.ts'
 import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from './access.ts'
 import { dispatchRescue, waitingNear } from './dispatch.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
-import { groupIdOf, namesOf, tipOf, toRecord, type OptionNames, type RescueRecord } from './records.ts'
+import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
 import {
   MAX_SCENE_PHOTOS,
   RescueStatus,
@@ -42,11 +42,6 @@ import {
   type RescueRow,
   type RescueStore,
 } from './store.ts'
-
-/** Whether a user has written the after-rescue narrative; the narratives domain answers it. */
-export interface NarrativeLookup {
-  hasWritten(rescueId: number, userId: number): boolean
-}
 
 export interface RescueDeps {
   db: Database
