@@ -2,8 +2,9 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildServer, MIGRATIONS } from './app.ts'
-import { startTestServer, type TestServer } from './harness.ts'
+import { buildServer } from './app.ts'
+import { MIGRATIONS } from './migrations.ts'
+import { startTestServer, type TestServer } from './testing/harness.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
 const temp = () => fs.mkdtemp(path.join(os.tmpdir(), 'orvane-app-'))

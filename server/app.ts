@@ -3,62 +3,45 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { authMigrations, createAuth, type Clock } from './auth.ts'
+import { createAuth, type Clock } from './core/auth.ts'
 import { fail } from './codes.ts'
-import { migrate, openDatabase, type Database, type Migration } from './db.ts'
+import { migrate, openDatabase, type Database } from './db.ts'
+import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
 import { seed } from './seed.ts'
-import type { Settings } from './settings.ts'
-import { contentMigrations, contentRoutes, createContent } from './areas/content.ts'
-import { createDevices, deviceMigrations } from './areas/devices.ts'
-import { createSmsCodes, smsMigrations, type SmsSender } from './areas/sms.ts'
-import { uploadRoutes, uploadsDir } from './areas/upload.ts'
-import { userDetailsRoutes } from './areas/userDetails.ts'
-import { createUsers, userMigrations } from './areas/users.ts'
-import { createWechatCodes, wechatDevRoutes, wechatMigrations } from './areas/wechat.ts'
-import { mapRoutes } from './map/index.ts'
-import { attachImSocket, createImService, type ImService } from './im/index.ts'
-import { imMigrations } from './im/schema.ts'
-import { createPushService, type PushService } from './push/index.ts'
-import { registerRescueArea } from './areas/rescue.ts'
-import { rescueMigrations } from './rescue/schema.ts'
-import { dynamicMigrations, narrativeLookup, registerRescueDynamicArea } from './areas/rescueDynamic.ts'
+import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
-import { trustMigrations } from './trust/schema.ts'
-import { createRates } from './trust/rates.ts'
-import { diskFreeBytes, type FreeBytes } from './trust/uploadSpace.ts'
-import { registerStoreArea, suppliesMigrations } from './areas/store.ts'
-import { idCardRoutes } from './areas/idcard.ts'
-import { groupMigrations, registerGroupArea } from './areas/group.ts'
-import { registerReviewConsole } from './review/console.ts'
+import { createContent } from './core/content-store.ts'
+import { registerContentRoutes } from './core/content-routes.ts'
+import { createDevices } from './core/devices-store.ts'
+import { createRates } from './core/rates.ts'
+import { createSmsCodes, type SmsSender } from './core/sms-store.ts'
+import { registerUserRoutes } from './core/user-routes.ts'
+import { createUsers } from './core/users-store.ts'
+import { createWechatCodes } from './core/wechat-store.ts'
+import { registerAccountRoutes } from './account/routes.ts'
+import { createAccounts } from './account/store.ts'
+import { narrativeLookup, registerDynamicRoutes } from './dynamic/routes.ts'
+import { registerGroupRoutes } from './group/routes.ts'
 import type { CardReader } from './idcard/reader.ts'
-import { accountRoutes, createAccounts } from './areas/account.ts'
+import { registerIdCardRoutes } from './idcard/routes.ts'
+import { createImService, registerImRoutes, type ImService } from './im/index.ts'
+import { registerMapRoutes } from './map/routes.ts'
 import {
   countActivitySignUps,
   countArticles,
+  registerPublishingRoutes,
   removePublishingDataOf,
-  publishingMigrations,
-  registerPublishingArea,
   type TeamLeaders,
-} from './areas/publishing.ts'
+} from './publishing/routes.ts'
 import { teamLeaders } from './publishing/teams.ts'
-import { appVersionRoutes, createReleases, releaseMigrations } from './areas/appVersion.ts'
-
-export const MIGRATIONS: Migration[] = [
-  ...userMigrations,
-  ...authMigrations,
-  ...deviceMigrations,
-  ...smsMigrations,
-  ...wechatMigrations,
-  ...contentMigrations,
-  ...imMigrations,
-  ...rescueMigrations,
-  ...dynamicMigrations,
-  ...trustMigrations,
-  ...groupMigrations,
-  ...suppliesMigrations,
-  ...publishingMigrations,
-  ...releaseMigrations,
-]
+import { createPushService, type PushService } from './push/index.ts'
+import { registerReleasesRoutes } from './releases/routes.ts'
+import { createReleases } from './releases/store.ts'
+import { registerRescueRoutes } from './rescue/routes.ts'
+import { registerReviewRoutes } from './review/console.ts'
+import { registerSuppliesRoutes } from './supplies/routes.ts'
+import { registerUploadRoutes } from './uploads/routes.ts'
+import { diskFreeBytes, type FreeBytes } from './uploads/space.ts'
 
 export interface BuildOptions {
   now?: Clock
@@ -96,7 +79,7 @@ function invalidField(error: FastifyError): string {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   const now = options.now ?? Date.now
   const db = openDatabase(settings.dataDir)
-  migrate(db, MIGRATIONS)
+  migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
   seed(db)
 
   const app = Fastify({
@@ -180,14 +163,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const devices = createDevices(db, now)
   const content = createContent(db)
   const wechat = createWechatCodes(db, now)
+  const sms = createSmsCodes(db, now)
+  const rates = createRates(db, now)
   const smsSender: SmsSender | undefined =
     options.smsSender ??
     (settings.mode === 'development'
       ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
       : undefined)
-
-  const sms = createSmsCodes(db, now)
-  const rates = createRates(db, now)
   const im = createImService(db, settings, app.log, {
     holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
     limits: {
@@ -197,31 +179,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       socketsPerAddress: settings.imSocketsPerAddress,
     },
   })
-  attachImSocket(app, im)
   const push = createPushService(im)
-
-  // The activity, article, certification and supplies areas add their part of cancellation here.
-  // Organizations, certifications and supplies points go with the user row (ON DELETE CASCADE).
+  // The publishing domain adds its part of cancellation here. Organizations, certifications and
+  // supplies points go with the user row (ON DELETE CASCADE).
   const accounts = createAccounts(db, uploads, [removePublishingDataOf])
-  await userDetailsRoutes(app, {
-    db,
-    settings,
-    auth,
-    users,
-    devices,
-    content,
-    wechat,
-    im,
-    smsSender,
-    sms,
-    rates,
-    accounts,
-  })
-  await contentRoutes(app, { content, auth })
-  await uploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
-  await mapRoutes(app, settings)
-  if (settings.mode === 'development') await wechatDevRoutes(app, wechat)
-  await registerRescueArea(app, {
+  const development = settings.mode === 'development'
+
+  // The domains, each with its own calls.
+  registerImRoutes(app, { im })
+  await registerUserRoutes(app, { db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts })
+  await registerContentRoutes(app, { content, auth })
+  await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
+  await registerMapRoutes(app, { settings })
+  await registerRescueRoutes(app, {
     db,
     settings,
     auth,
@@ -234,14 +204,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     now,
     narratives: narrativeLookup(db),
   })
-  await registerRescueDynamicArea(app, { db, auth, users, now })
-  await registerStoreArea(app, { db, settings, auth, now })
-  await idCardRoutes(app, { settings, auth, reader: options.cardReader })
-  await registerGroupArea(app, { db, settings, auth, users, now })
-  await registerReviewConsole(app, { db, settings, now })
-  await accountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
-  await registerPublishingArea(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
-  await appVersionRoutes(app, { releases: createReleases(db, now), development: settings.mode === 'development' })
+  await registerDynamicRoutes(app, { db, auth, users, now })
+  await registerSuppliesRoutes(app, { db, settings, auth, now })
+  await registerIdCardRoutes(app, { settings, auth, reader: options.cardReader })
+  await registerGroupRoutes(app, { db, settings, auth, users, now })
+  await registerReviewRoutes(app, { db, settings, now })
+  await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
+  await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
+  await registerReleasesRoutes(app, { releases: createReleases(db, now), development })
 
   return {
     app,

@@ -20,14 +20,31 @@ export function openDatabase(dataDir: string): Database {
   return db
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction; returns the ids applied now. */
-export function migrate(db: Database, migrations: readonly Migration[]): string[] {
+/**
+ * Applies the migrations not yet recorded, each in its own transaction; returns the ids applied now.
+ * `renamed` maps ids recorded by earlier versions to the ids the steps have now; those records are
+ * renamed first, so a step done under its old id is never run again.
+ */
+export function migrate(
+  db: Database,
+  migrations: readonly Migration[],
+  renamed: Readonly<Record<string, string>> = {},
+): string[] {
   const ids = new Set<string>()
   for (const m of migrations) {
     if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
     ids.add(m.id)
   }
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const rename = db.prepare('UPDATE OR IGNORE schema_migrations SET id = ? WHERE id = ?')
+  const forget = db.prepare('DELETE FROM schema_migrations WHERE id = ?')
+  db.transaction(() => {
+    for (const [from, to] of Object.entries(renamed)) {
+      rename.run(to, from)
+      // Already recorded under the new id as well: the old record is redundant.
+      forget.run(from)
+    }
+  })()
   const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
   const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
   const applied: string[] = []

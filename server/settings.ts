@@ -151,3 +151,8 @@ export function loadSettings(env: Env = process.env): Settings {
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
   }
 }
+
+/** Where uploaded files are stored (and served from under /uploads/). */
+export function uploadsDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'uploads')
+}

@@ -1,5 +1,5 @@
 import type { Database } from '../db.ts'
-import { createReleases, isReleasePlatform, RELEASE_PLATFORMS } from '../areas/appVersion.ts'
+import { createReleases, isReleasePlatform, RELEASE_PLATFORMS } from '../releases/store.ts'
 import type { AdminResult } from '../admin.ts'
 
 export const PUBLISH_RELEASE_USAGE = `publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>

@@ -1,8 +1,8 @@
 // Message fan-out on loopback: 200 signed-in members of one group, one sender, bounded sends.
 // Prints one line and exits; numbers are for comparison between runs, not a pass mark.
 import { performance } from 'node:perf_hooks'
-import { startTestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
+import { startTestServer } from '../testing/harness.ts'
+import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
 
 const RECEIVERS = 200
 const MESSAGES = 200

@@ -1,6 +1,6 @@
 /** The backend side of the HTTP benchmark, in its own thread so the load does not share its CPU. */
 import { parentPort } from 'node:worker_threads'
-import { startTestServer } from '../harness.ts'
+import { startTestServer } from '../testing/harness.ts'
 
 if (!parentPort) throw new Error('run as a worker of server/bench/http.ts')
 const port = parentPort

@@ -4,11 +4,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { MIGRATIONS } from '../app.ts'
+import { MIGRATIONS } from '../migrations.ts'
 import { migrate, openDatabase } from '../db.ts'
 import { loadSettings } from '../settings.ts'
 import { createSuppliesStore } from '../supplies/store.ts'
-import { storeApplication } from '../supplies/testing.ts'
+import { storeApplication } from '../testing/supplies.ts'
 
 const POINTS = 10_000
 const QUERIES = 500

@@ -1,5 +1,5 @@
 import type { Database } from '../db.ts'
-import type { Page } from '../rescue/store.ts'
+import type { Page } from '../requests.ts'
 
 export interface DynamicRow {
   id: number
@@ -46,7 +46,7 @@ const PAGE = 'LIMIT @limit OFFSET @offset'
 
 export type DynamicStore = ReturnType<typeof createDynamicStore>
 
-/** Every statement of the narratives area, prepared once. */
+/** Every statement of the narratives domain, prepared once. */
 export function createDynamicStore(db: Database) {
   const q = {
     insert: db.prepare(`

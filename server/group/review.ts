@@ -7,9 +7,9 @@ import {
   type ReviewDeps,
   type ReviewKind,
 } from '../review/registry.ts'
-import { createSealer } from './sealed.ts'
+import { createSealer } from '../sealed.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type VolunteerRow } from './store.ts'
-import { USER_TYPE } from '../areas/users.ts'
+import { USER_TYPE } from '../core/users-store.ts'
 
 const SEX_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 const REMARK_MAX = 200

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { call, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { call, signUp, succeed, type Person } from '../testing/rescue.ts'
 import { backHtml, frontHtml, renderCard, SAMPLE_BACK, SAMPLE_PERSON } from './sample-card.ts'
-import { uploadImage } from './testing.ts'
+import { uploadImage } from '../testing/uploads.ts'
 
 let server: TestServer
 let person: Person

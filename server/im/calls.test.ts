@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ImTestClient } from './test-client.ts'
-import { useImTestBed } from './testing.ts'
+import type { ImTestClient } from '../testing/im-client.ts'
+import { useImTestBed } from '../testing/im.ts'
 
 const bed = useImTestBed()
 const { connect, signedIn } = bed

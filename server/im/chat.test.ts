@@ -1,7 +1,7 @@
 // What the rescue chat relies on: history pages of 15 across reconnects with read state per user,
 // media payloads as sent, member pages of 10 with nickname, avatar and role.
 import { describe, expect, it } from 'vitest'
-import { useImTestBed } from './testing.ts'
+import { useImTestBed } from '../testing/im.ts'
 
 const bed = useImTestBed()
 const { signedIn } = bed

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { OFFLINE_DELIVERY_MS } from './post.ts'
-import { type EventFrame, userSig } from './test-client.ts'
-import { useImTestBed } from './testing.ts'
+import { type EventFrame, userSig } from '../testing/im-client.ts'
+import { useImTestBed } from '../testing/im.ts'
 
 const bed = useImTestBed()
 const { connect, signedIn } = bed

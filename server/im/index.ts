@@ -35,7 +35,7 @@ export interface CustomOptions {
 }
 
 /**
- * What the backend's areas use. Group and user ids are 1-64 characters without control characters;
+ * What the backend's domains use. Group and user ids are 1-64 characters without control characters;
  * a call with a bad id or an unknown group throws an ImError and changes nothing.
  */
 export interface ImService {
@@ -67,7 +67,7 @@ export interface ImService {
   onSignIn(handler: (userId: string) => string[]): void
   /** Registers an op that signed-in sockets may call (used by push). */
   addSocketOp(name: string, op: SocketOp): void
-  /** Takes over an accepted WebSocket (attachImSocket calls it). */
+  /** Takes over an accepted WebSocket (registerImRoutes calls it). */
   handleSocket(ws: WebSocket): void
   /** The limits every socket is held to. */
   readonly limits: SocketLimits
@@ -226,7 +226,13 @@ const HEARTBEAT_MS = 30_000
 const HARD_FRAME_LIMIT = 1024 * 1024
 
 /** Serves the messaging WebSocket at /im on the app's HTTP server, with a heartbeat. */
-export function attachImSocket(app: FastifyInstance, im: ImService): void {
+export interface ImDeps {
+  im: ImService
+}
+
+/** The messaging socket at /im (protocol.md). */
+export function registerImRoutes(app: FastifyInstance, deps: ImDeps): void {
+  const { im } = deps
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT })
   const alive = new WeakMap<WebSocket, boolean>()
   const perAddress = new Map<string, number>()

@@ -1,4 +1,4 @@
-import { haversineKm, type Point } from '../rescue/geo.ts'
+import { haversineKm, type Point } from '../geo.ts'
 
 /** A named place of our small gazetteer: the neighbourhoods around Quanzhou and a few city centres. */
 export interface Place extends Point {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { parseLngLat } from './index.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { parseLngLat } from './routes.ts'
 
 const KEY = '6f1c2a9e0b7d4c3e8a5f9d2b1c0e7a64'
 let s: TestServer

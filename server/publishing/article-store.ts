@@ -1,5 +1,5 @@
 import type { Database } from '../db.ts'
-import type { Page } from '../rescue/store.ts'
+import type { Page } from '../requests.ts'
 import type { CommentRow } from '../dynamic/store.ts'
 
 export type { CommentRow }

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
-import type { TeamLeaders } from '../areas/publishing.ts'
+import type { TeamLeaders } from './routes.ts'
 
 const MEMBER = 2
 const APPROVED = 2

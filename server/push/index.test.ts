@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
+import { type TestServer, startTestServer } from '../testing/harness.ts'
+import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
 
 let server: TestServer
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { Envelope } from '../codes.ts'
-import type { Devices } from '../areas/devices.ts'
-import { USER_TYPE, type UserRow, type Users } from '../areas/users.ts'
-import { actingDevice, isRefusal } from '../trust/deviceProof.ts'
+import type { Devices } from '../core/devices-store.ts'
+import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
+import { actingDevice, isRefusal } from '../core/device-proof.ts'
 import type { Standing } from './rules.ts'
 import type { RescueStore } from './store.ts'
 

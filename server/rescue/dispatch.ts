@@ -1,4 +1,4 @@
-import { boundingBox, haversineKm, type Point } from './geo.ts'
+import { boundingBox, haversineKm, type Point } from '../geo.ts'
 import type { RescueMessenger } from './events.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 

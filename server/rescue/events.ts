@@ -32,7 +32,7 @@ export const rescueEvent = (type: RescueEventType, rescueId: number, position?: 
 export type RescueMessenger = ReturnType<typeof createRescueMessenger>
 
 /**
- * Messaging and push for the rescue area. The state change has been stored before a message
+ * Messaging and push for the rescue domain. The state change has been stored before a message
  * goes out; a message that cannot go out is logged and does not undo it.
  */
 export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog) {

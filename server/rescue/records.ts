@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import type { OptionItem } from '../areas/content.ts'
+import type { OptionItem } from '../core/content-store.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
 import type { ListedRescue } from './store.ts'
 import { roundPosition, type View } from './rules.ts'
@@ -118,4 +118,9 @@ export function tipOf(message: ChatMessage | null): string {
   if (message.type === 'TIMGroupTipElem') return typeof text === 'string' ? text : ''
   const line = message.type === 'TIMTextElem' ? (typeof text === 'string' ? text : '') : (KIND_LINES[message.type] ?? '')
   return message.nick && message.type !== 'TIMCustomElem' ? `${message.nick}：${line}` : line
+}
+
+/** Whether a user has written the after-rescue narrative; the narratives domain answers it. */
+export interface NarrativeLookup {
+  hasWritten(rescueId: number, userId: number): boolean
 }

@@ -1,5 +1,6 @@
 import type { Database } from '../db.ts'
-import type { BoundingBox } from './geo.ts'
+import type { BoundingBox } from '../geo.ts'
+import type { Page } from '../requests.ts'
 import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
 
 export interface RescueRow {
@@ -76,11 +77,6 @@ export interface Volunteer {
 
 export type MemberRole = 'Owner' | 'Member'
 
-export interface Page {
-  offset: number
-  limit: number
-}
-
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
   r.receive_user_id, r.created_at, r.dispatched_at`
@@ -98,7 +94,7 @@ const OPEN = statusList(TRANSITIONS.cancel.from)
 
 export type RescueStore = ReturnType<typeof createRescueStore>
 
-/** Every statement of the rescue area, prepared once. */
+/** Every statement of the rescue domain, prepared once. */
 export function createRescueStore(db: Database) {
   const q = {
     insert: db.prepare(`

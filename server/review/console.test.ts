@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser.ts'
 import { runAdmin } from '../admin.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { signUp, succeed } from '../rescue/testing.ts'
-import { groupForm, volunteerForm } from '../group/testing.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { signUp, succeed } from '../testing/rescue.ts'
+import { groupForm, volunteerForm } from '../testing/group.ts'
 
 const TOKEN = 'console-test-token-1234'
 let server: TestServer

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Clock } from '../auth.ts'
+import type { Clock } from '../core/auth.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { REVIEW_KINDS } from './kinds.ts'
@@ -37,7 +37,7 @@ interface DecisionBody {
  * The review console at /admin: a plain page for reviewers, signed in with the ADMIN_TOKEN setting
  * (a bearer token on every call, compared in constant time). Without the setting there is no console.
  */
-export async function registerReviewConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const token = deps.settings.adminToken
   if (!token) return
   const expected = digest(token)

@@ -1,10 +1,10 @@
-import type { Clock } from '../auth.ts'
+import type { Clock } from '../core/auth.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 
 /**
  * Applications that reviewers decide outside the app: volunteer certifications, organizations,
- * supplies points. Each area registers one kind; the console page and the admin command line
+ * supplies points. Each domain registers one kind; the console page and the admin command line
  * work over all of them alike.
  */
 

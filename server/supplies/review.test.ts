@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../harness.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { runPending, runReview } from '../admin/review.ts'
-import { CENTRE, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { CENTRE, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { StoreRecord } from './records.ts'
 import { suppliesReviewKind } from './review.ts'
-import { storeApplication } from './testing.ts'
+import { storeApplication } from '../testing/supplies.ts'
 
 let server: TestServer
 beforeAll(async () => {

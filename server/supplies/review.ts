@@ -7,7 +7,7 @@ import {
   type PendingApplication,
   type ReviewKindFactory,
 } from '../review/registry.ts'
-import { createSealer, type Sealer } from '../group/sealed.ts'
+import { createSealer, type Sealer } from '../sealed.ts'
 import { createSuppliesStore, type ReviewedStoreRow } from './store.ts'
 
 const KIND = 'supplies'

@@ -1,5 +1,5 @@
 import type { Database } from '../db.ts'
-import { boundingBox, haversineKm, type Point } from '../rescue/geo.ts'
+import { boundingBox, haversineKm, type Point } from '../geo.ts'
 
 /** Review status of a supplies point. */
 export const STORE_STATUS = { review: 1, approved: 2, rejected: 3 } as const

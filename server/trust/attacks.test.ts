@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { DEVICE_PROOF_FAILED } from '../codes.ts'
-import { startTestServer, type TestServer } from '../harness.ts'
-import { ImTestClient, imUrl } from '../im/test-client.ts'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { ImTestClient, imUrl } from '../testing/im-client.ts'
 import type { RescueRecord } from '../rescue/records.ts'
-import { CENTRE, accept, call, launch, listen, newDevice, signUp, succeed, type Person } from '../rescue/testing.ts'
+import { CENTRE, accept, call, launch, listen, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
 
 let server: TestServer
 /** The person in need's phone, without an account, and its rescue. */

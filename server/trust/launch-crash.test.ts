@@ -9,7 +9,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createBackendApi } from '../../e2e/support/backend-api.ts'
 import { startBackendProcess, type BackendProcess } from '../../e2e/support/server-process.ts'
-import { CENTRE } from '../rescue/testing.ts'
+import { CENTRE } from '../testing/rescue.ts'
 
 const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'orvane-crash-')), 'data')
 const running: BackendProcess[] = []

@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODES } from '../codes.ts'
-import { startTestServer, type TestServer, type TestServerOptions } from '../harness.ts'
-import { ImTestClient, imUrl, userSig } from '../im/test-client.ts'
-import { CENTRE, call, launch, newDevice, signUp, succeed } from '../rescue/testing.ts'
+import { startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.ts'
+import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
+import { CENTRE, call, launch, newDevice, signUp, succeed } from '../testing/rescue.ts'
 
 let s: TestServer | undefined
 afterEach(async () => {

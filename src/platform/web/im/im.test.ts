@@ -1,6 +1,6 @@
 // The browser messaging client and push against the development backend on loopback.
 import { describe, expect, it } from 'vitest'
-import { userSig } from '../../../../server/im/test-client.ts'
+import { userSig } from '../../../../server/testing/im-client.ts'
 import { FakeBadge, FakeForeground } from '../../fake'
 import type { ChatMessage, ImService, ImUploadPlugin, LocalFile, PushPayload } from '../../types'
 import type { PushNotice } from './wire'

@@ -2,8 +2,8 @@
 // one backend per test file, the test's connections signed out after each test.
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { WebSocket } from 'ws'
-import { startTestServer, type TestServer } from '../../../../server/harness.ts'
-import { imUrl, userSig } from '../../../../server/im/test-client.ts'
+import { startTestServer, type TestServer } from '../../../../server/testing/harness.ts'
+import { imUrl, userSig } from '../../../../server/testing/im-client.ts'
 import { ImConnection, type ImConnectionOptions } from './connection'
 
 export interface LoopbackIm {

@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify'
+import { DEVICE_PROOF_FAILED, fail, failWith, type Envelope } from '../codes.ts'
+import type { Device, Devices } from './devices-store.ts'
+
+/**
+ * How a request shows it comes from the phone that holds a device number: the headers name the
+ * number and carry the secret issued with it. An account's session speaks for the numbers bound
+ * to that account instead. Naming a number alone grants nothing.
+ */
+export const EQUIPMENT_HEADER = 'x-equipment-no'
+export const SECRET_HEADER = 'x-equipment-secret'
+
+const header = (request: FastifyRequest, name: string): string | undefined => {
+  const value = request.headers[name]
+  return typeof value === 'string' && value.length <= 128 ? value : undefined
+}
+
+/** The number the headers name, if any (uploads name the device there only). */
+export const headerDevice = (request: FastifyRequest): string | undefined => header(request, EQUIPMENT_HEADER)
+
+/** Whether the headers prove that this request comes from the holder of `equipmentNo`. */
+export function hasProof(devices: Devices, request: FastifyRequest, equipmentNo: string): boolean {
+  const secret = header(request, SECRET_HEADER)
+  return header(request, EQUIPMENT_HEADER) === equipmentNo && secret !== undefined && devices.proves(equipmentNo, secret)
+}
+
+/**
+ * The device `equipmentNo` when the request may act as it: the signed-in account owns it, or the
+ * headers prove it. A number never issued is 'f000109'; any other case a refusal.
+ */
+export function actingDevice(
+  devices: Devices,
+  request: FastifyRequest,
+  userId: number | null,
+  equipmentNo: string,
+): Device | Envelope<null> {
+  const device = devices.get(equipmentNo)
+  if (!device) return fail('f000109')
+  if (userId !== null && device.userId === userId) return device
+  if (hasProof(devices, request, equipmentNo)) return device
+  return failWith('f000403', DEVICE_PROOF_FAILED)
+}
+
+export const isRefusal = (v: Device | Envelope<null>): v is Envelope<null> => 'code' in v

@@ -1,0 +1,64 @@
+import crypto from 'node:crypto'
+import type { Database } from '../db.ts'
+import { secretHash, type Clock } from './auth.ts'
+
+/**
+ * Device numbers: issued by the backend, the device's messaging user id. A number is an address
+ * (team members and calls see it), never a credential: a phone proves it holds its number with
+ * the secret issued beside it, and an account's session speaks for the numbers bound to it.
+ */
+
+export interface Device {
+  equipmentNo: string
+  userId: number | null
+  /** Changes each time the number changes hands; messaging signatures carry it. */
+  holderGen: number
+}
+
+/** A number for a phone, with the secret only that phone receives. */
+export interface IssuedDevice {
+  equipmentNo: string
+  deviceSecret: string
+}
+
+const SECRET = /^[0-9a-f]{64}$/
+
+export type Devices = ReturnType<typeof createDevices>
+
+export function createDevices(db: Database, now: Clock) {
+  const insert = db.prepare('INSERT INTO devices (equipment_no, user_id, secret_hash, created_at) VALUES (?, ?, ?, ?)')
+  const byNo = db.prepare(
+    'SELECT equipment_no AS equipmentNo, user_id AS userId, holder_gen AS holderGen FROM devices WHERE equipment_no = ?',
+  )
+  const secretOf = db.prepare('SELECT secret_hash FROM devices WHERE equipment_no = ?').pluck()
+  const setOwner = db.prepare('UPDATE devices SET user_id = ?, holder_gen = holder_gen + 1 WHERE equipment_no = ?')
+  const owned = db.prepare('SELECT equipment_no FROM devices WHERE user_id = ?').pluck()
+  const newNumber = () => crypto.randomBytes(12).toString('hex')
+
+  return {
+    /** A new unguessable number (96 random bits) for a phone, with its secret (256 random bits). */
+    issue(): IssuedDevice {
+      const equipmentNo = newNumber()
+      const deviceSecret = crypto.randomBytes(32).toString('hex')
+      insert.run(equipmentNo, null, secretHash(deviceSecret), now())
+      return { equipmentNo, deviceSecret }
+    },
+    /** A number of the account's own; it has no secret, so only the account's session acts for it. */
+    issueForAccount(userId: number): string {
+      const equipmentNo = newNumber()
+      insert.run(equipmentNo, userId, null, now())
+      return equipmentNo
+    },
+    get: (equipmentNo: string) => byNo.get(equipmentNo) as Device | undefined,
+    /** Whether `secret` is the one issued with the number. */
+    proves(equipmentNo: string, secret: string): boolean {
+      if (!SECRET.test(secret)) return false
+      const stored = secretOf.get(equipmentNo) as string | null | undefined
+      if (!stored) return false
+      return crypto.timingSafeEqual(Buffer.from(secretHash(secret)), Buffer.from(stored))
+    },
+    bind: (equipmentNo: string, userId: number) => void setOwner.run(userId, equipmentNo),
+    release: (equipmentNo: string) => void setOwner.run(null, equipmentNo),
+    ownedBy: (userId: number) => owned.all(userId) as string[],
+  }
+}

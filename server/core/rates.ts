@@ -1,0 +1,31 @@
+import type { Clock } from './auth.ts'
+import type { Database } from '../db.ts'
+
+/** Counted events of the abuse limits: SMS sent, wrong codes entered, rescues launched. */
+export type RateKind = 'sms-phone' | 'sms-address' | 'sms-wrong' | 'launch-device' | 'launch-address'
+
+export const HOUR_MS = 3600 * 1000
+export const DAY_MS = 24 * HOUR_MS
+
+export type Rates = ReturnType<typeof createRates>
+
+/** Sliding-window counters kept in the database, so a restart forgets nothing. */
+export function createRates(db: Database, now: Clock) {
+  const insert = db.prepare('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)')
+  const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
+  const purge = db.prepare('DELETE FROM rate_events WHERE at <= ?')
+
+  const used = (kind: RateKind, subject: string, windowMs: number): number => count.get(kind, subject, now() - windowMs) as number
+
+  return {
+    /** Whether fewer than `limit` events of the kind happened for the subject within the window. */
+    allows: (kind: RateKind, subject: string, limit: number, windowMs: number): boolean => used(kind, subject, windowMs) < limit,
+    record(kind: RateKind, subject: string): void {
+      insert.run(kind, subject, now())
+    },
+    /** Nothing counts beyond a day. */
+    purge(): void {
+      purge.run(now() - DAY_MS)
+    },
+  }
+}

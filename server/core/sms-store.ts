@@ -1,0 +1,51 @@
+import crypto from 'node:crypto'
+import type { Database } from '../db.ts'
+import { secretHash, type Clock } from './auth.ts'
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_INTERVAL_MS = 60 * 1000
+/** Wrong entries after which a code is void. */
+export const SMS_MAX_TRIES = 5
+
+/** Delivers one code to one phone. */
+export type SmsSender = (phone: string, code: string) => void
+
+export type SmsCheck = 'ok' | 'wrong' | 'expired'
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>
+
+export function createSmsCodes(db: Database, now: Clock) {
+  const byPhone = db.prepare('SELECT code_hash, sent_at, expires_at, failed_tries FROM sms_codes WHERE phone = ?')
+  const upsert = db.prepare(`
+    INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
+    ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+      expires_at = excluded.expires_at, failed_tries = 0`)
+  const failedTry = db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE phone = ?')
+  const remove = db.prepare('DELETE FROM sms_codes WHERE phone = ?')
+
+  type Row = { code_hash: string; sent_at: number; expires_at: number; failed_tries: number }
+
+  return {
+    /** A fresh six-digit code for the phone, or null while the last one is younger than the resend interval. */
+    create(phone: string): string | null {
+      const row = byPhone.get(phone) as Row | undefined
+      const t = now()
+      if (row && t - row.sent_at < SMS_RESEND_INTERVAL_MS) return null
+      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+      upsert.run(phone, secretHash(`${phone}:${code}`), t, t + SMS_CODE_TTL_MS)
+      return code
+    },
+    /** Checks without using the code up. */
+    check(phone: string, code: string): SmsCheck {
+      const row = byPhone.get(phone) as Row | undefined
+      if (!row || row.expires_at < now() || row.failed_tries >= SMS_MAX_TRIES) return 'expired'
+      const given = Buffer.from(secretHash(`${phone}:${code}`))
+      if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) return 'ok'
+      // A voided code stays on record so the resend interval still holds.
+      failedTry.run(phone)
+      return 'wrong'
+    },
+    /** A code works once. */
+    consume: (phone: string) => void remove.run(phone),
+  }
+}

@@ -1,0 +1,302 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Auth } from './auth.ts'
+import type { Database } from '../db.ts'
+import { fail, ok, type Envelope } from '../codes.ts'
+import type { Settings } from '../settings.ts'
+import type { ImService } from '../im/index.ts'
+import { makeUserSig } from '../im/usersig.ts'
+import type { Content } from './content-store.ts'
+import { actingDevice, hasProof, isRefusal } from './device-proof.ts'
+import type { Devices } from './devices-store.ts'
+import { DAY_MS, type Rates } from './rates.ts'
+import { toUserRecord, type UserRecord } from './records.ts'
+import { regions } from './regions.ts'
+import {
+  schemas,
+  type AuthorizeBody,
+  type CancelBody,
+  type RefreshTokenBody,
+  type SmsLoginBody,
+  type UpdateBody,
+  type UserSigBody,
+  type WechatLoginBody,
+} from './requests.ts'
+import type { SmsCodes, SmsSender } from './sms-store.ts'
+import { USER_TYPE, type ProfileChange, type UserRow, type Users } from './users-store.ts'
+import type { WechatCodes } from './wechat-store.ts'
+
+/** Accounts, sessions, device numbers and profile: the "/userDetails" and "/user" calls. */
+
+/**
+ * Account cancellation's conditions and what it removes, kept by the account domain (it reaches
+ * into the rescue, narrative and messaging records).
+ */
+export interface Cancellation {
+  /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
+  hasOpenRescue(userId: number, devices: readonly string[]): boolean
+  /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
+  remove(user: UserRow, devices: readonly string[]): string[]
+  removeFiles(names: readonly string[]): Promise<void>
+}
+
+export interface UserDeps {
+  db: Database
+  settings: Settings
+  auth: Auth
+  users: Users
+  devices: Devices
+  sms: SmsCodes
+  /** Absent when no SMS provider is configured: sending codes then fails plainly. */
+  smsSender: SmsSender | undefined
+  wechat: WechatCodes
+  content: Content
+  im: ImService
+  rates: Rates
+  accounts: Cancellation
+}
+
+type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
+
+export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): Promise<void> {
+  const { auth } = deps
+  const signedIn = auth.requireSession
+  const anyone = auth.optionalSession
+
+  app.post<{ Body: { phone: string } }>('/api/user/sendSms', { schema: { body: schemas.sendSms } }, (r) => sendSms(deps, r))
+  app.post<{ Body: SmsLoginBody }>('/api/userDetails/smsLogin', { schema: { body: schemas.smsLogin } }, (r) => smsLogin(deps, r))
+  app.post<{ Body: WechatLoginBody }>('/api/userDetails/wechatLogin', { schema: { body: schemas.wechatLogin } }, (r) =>
+    wechatLogin(deps, r),
+  )
+  app.post<{ Body: RefreshTokenBody }>('/api/userDetails/refreshToken', { schema: { body: schemas.refreshToken } }, (r) =>
+    refreshToken(deps, r),
+  )
+  app.post('/api/userDetails/getUserInfoDetails', { onRequest: signedIn }, (r) => getUserInfoDetails(deps, r))
+  app.post<{ Body: UserSigBody }>(
+    '/api/userDetails/getUserSig',
+    { onRequest: anyone, schema: { body: schemas.getUserSig } },
+    (r) => getUserSig(deps, r),
+  )
+  app.post('/api/userDetails/getEquipmentNo', { onRequest: anyone }, () => getEquipmentNo(deps))
+  app.post('/api/userDetails/logout', { onRequest: signedIn, schema: { body: schemas.logout } }, (r) => logout(deps, r))
+  app.post<{ Body: CancelBody }>(
+    '/api/userDetails/cancelUser',
+    { onRequest: signedIn, schema: { body: schemas.cancelUser } },
+    (r) => cancelUser(deps, r),
+  )
+  app.post<{ Body: UpdateBody }>(
+    '/api/user/updateUserInfo',
+    { onRequest: signedIn, schema: { body: schemas.updateUserInfo } },
+    (r) => updateUserInfo(deps, r),
+  )
+  app.post<{ Body: { id: number } }>('/api/user/getCityList', { schema: { body: schemas.getCityList } }, (r) => getCityList(r))
+  if (deps.settings.mode === 'development') {
+    app.post<{ Body: AuthorizeBody }>('/api/dev/wechat/authorize', { schema: { body: schemas.authorize } }, (r) =>
+      authorize(deps, r),
+    )
+  }
+}
+
+async function sendSms({ settings, rates, sms, smsSender }: UserDeps, request: Request<{ phone: string }>): Promise<Reply> {
+  if (!smsSender) return fail('f000112')
+  const { phone } = request.body
+  if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+  if (
+    !rates.allows('sms-phone', phone, settings.smsDailyPerPhone, DAY_MS) ||
+    !rates.allows('sms-address', request.ip, settings.smsDailyPerAddress, DAY_MS)
+  ) {
+    return fail('f000121')
+  }
+  const code = sms.create(phone)
+  if (code === null) return fail('f000103')
+  rates.purge()
+  rates.record('sms-phone', phone)
+  rates.record('sms-address', request.ip)
+  smsSender(phone, code)
+  return ok(null)
+}
+
+async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise<Reply> {
+  const { db, settings, auth, users, sms, wechat } = deps
+  const { account, code } = request.body
+  // Everything that can refuse is checked before the SMS code is used up.
+  const openid = code ? wechat.openidOf(code) : null
+  if (code && !openid) return fail('f000104')
+  if (openid) {
+    const owner = users.findByOpenid(openid)
+    if (owner && owner.account !== account) return fail('f000106')
+  }
+  const refused = checkSmsCode(deps, account, request.body.verifyCode)
+  if (refused) return refused
+
+  const grant = db.transaction(() => {
+    sms.consume(account)
+    const user =
+      users.findByAccount(account) ?? users.create(account, settings.devAllVolunteers ? USER_TYPE.volunteer : USER_TYPE.ordinary)
+    if (openid && code) {
+      users.bindOpenid(user.id, openid)
+      wechat.consume(code)
+    }
+    attachDevice(deps, user, request.body.equipmentNo, request)
+    return auth.issue(user.id)
+  })()
+  return ok(grant)
+}
+
+async function wechatLogin(deps: UserDeps, request: Request<WechatLoginBody>): Promise<Reply> {
+  const { db, auth, users, wechat } = deps
+  const openid = wechat.openidOf(request.body.code)
+  if (!openid) return fail('f000104')
+  const user = users.findByOpenid(openid)
+  if (!user) return fail('f000111')
+  const grant = db.transaction(() => {
+    wechat.consume(request.body.code)
+    attachDevice(deps, user, request.body.equipmentNo, request)
+    return auth.issue(user.id)
+  })()
+  return ok(grant)
+}
+
+async function refreshToken({ auth }: UserDeps, request: Request<RefreshTokenBody>): Promise<Reply> {
+  const grant = auth.rotate(request.body.token, request.body.refreshToken)
+  return grant ? ok(grant) : fail('f000105')
+}
+
+async function getUserInfoDetails(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
+  return ok(recordOf(deps, withDevice(deps, request.session!.userId)))
+}
+
+/** The account's session speaks for its own numbers; a phone without one proves its number. */
+async function getUserSig({ settings, devices }: UserDeps, request: Request<UserSigBody>): Promise<Reply> {
+  if (request.body.appID !== settings.imAppId) return fail('f000120')
+  const device = actingDevice(devices, request, request.session?.userId ?? null, request.body.equipmentNo)
+  if (isRefusal(device)) return device
+  return ok(makeUserSig(settings, device.equipmentNo, device.holderGen, settings.imSigTtlSeconds))
+}
+
+/** The secret goes to this phone only, beside the number (an addition to the envelope). */
+async function getEquipmentNo({ devices }: UserDeps) {
+  const { equipmentNo, deviceSecret } = devices.issue()
+  return { ...ok(equipmentNo), deviceSecret }
+}
+
+async function logout(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
+  const { db, auth, users, devices } = deps
+  const session = request.session!
+  const user = users.get(session.userId)
+  db.transaction(() => {
+    // The phone goes on without an account under the same number, so the account lets go of it.
+    if (user?.equipment_no) {
+      devices.release(user.equipment_no)
+      users.setEquipmentNo(user.id, null)
+    }
+    // Nor do the account's alerts reach this phone by push any more.
+    if (user) users.update(user.id, { pushClientId: null })
+    auth.revoke(session.sessionId)
+  })()
+  if (user?.equipment_no) changedHands(deps, user.equipment_no)
+  return ok(null)
+}
+
+async function cancelUser(deps: UserDeps, request: Request<CancelBody>): Promise<Reply> {
+  const { db, devices, sms, accounts } = deps
+  const user = withDevice(deps, request.session!.userId)
+  if (request.body.account !== user.account) return fail('f000107')
+  if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
+  const numbers = devices.ownedBy(user.id)
+  if (accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
+  // Every refusal comes before the code is used up.
+  const refused = checkSmsCode(deps, user.account, request.body.verifyCode)
+  if (refused) return refused
+  // Sessions go with the account; its device numbers become free for the phone to keep using.
+  const files = db.transaction(() => {
+    sms.consume(user.account)
+    for (const n of numbers) devices.release(n)
+    return accounts.remove(user, numbers)
+  })()
+  for (const n of numbers) changedHands(deps, n)
+  await accounts.removeFiles(files)
+  return ok(null)
+}
+
+async function updateUserInfo(deps: UserDeps, request: Request<UpdateBody>): Promise<Reply> {
+  const { users, im } = deps
+  const b = request.body
+  const change: ProfileChange = {
+    nickName: b.nickName?.trim(),
+    avatarUrl: b.avatarUrl,
+    volunteerPhotos: b.volunteerPhotos,
+    // Logout reports the text "null": the account no longer has a push client.
+    pushClientId:
+      b.uniappClientid === undefined
+        ? undefined
+        : b.uniappClientid === 'null' || b.uniappClientid === ''
+          ? null
+          : b.uniappClientid,
+    position: b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : undefined,
+  }
+  const userId = request.session!.userId
+  users.update(userId, change)
+  const user = withDevice(deps, userId)
+  // Chat members show the new name and picture in later messages.
+  if (change.nickName !== undefined || change.avatarUrl !== undefined) {
+    im.updateUserProfile(user.equipment_no as string, { nick: user.nick_name, avatar: user.avatar_url })
+  }
+  return ok(recordOf(deps, user))
+}
+
+async function getCityList(request: Request<{ id: number }>): Promise<Reply> {
+  const all = regions()
+  const id = request.body.id
+  return ok(id === -1 ? all : all.filter((r) => r.fCode === String(id)))
+}
+
+/** Development stand-in for WeChat authorization: a one-time code for a stable development openid. */
+async function authorize({ wechat }: UserDeps, request: Request<AuthorizeBody>): Promise<Reply> {
+  return ok(wechat.authorize(request.body.openid))
+}
+
+const recordOf = ({ content }: UserDeps, row: UserRow): UserRecord => toUserRecord(row, content.hotline())
+
+/** The number changed hands: messaging signatures issued for it stop working, and its sockets close. */
+const changedHands = ({ im }: UserDeps, equipmentNo: string) => im.revoke(equipmentNo)
+
+/**
+ * The account's device number: the given one when the request proves it holds it (the phone
+ * the person signs in on), else the number the account has, else a new one of its own.
+ */
+function attachDevice(deps: UserDeps, user: UserRow, given: string | undefined, request: FastifyRequest): void {
+  const { users, devices } = deps
+  const device = given ? devices.get(given) : undefined
+  if (device && device.userId === user.id) {
+    users.setEquipmentNo(user.id, device.equipmentNo)
+  } else if (device && hasProof(devices, request, device.equipmentNo)) {
+    // The phone goes with its holder: an account it was bound to before lets go of it.
+    if (device.userId !== null) users.clearEquipmentNo(device.userId, device.equipmentNo)
+    devices.bind(device.equipmentNo, user.id)
+    users.setEquipmentNo(user.id, device.equipmentNo)
+    changedHands(deps, device.equipmentNo)
+  } else if (!user.equipment_no) {
+    users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
+  }
+}
+
+/** Wrong codes count across codes, so a new code every minute does not give new guesses. */
+function checkSmsCode({ settings, rates, sms }: UserDeps, phone: string, code: string): Envelope<null> | null {
+  if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+  const check = sms.check(phone, code)
+  if (check === 'wrong') {
+    rates.record('sms-wrong', phone)
+    return fail('f000101')
+  }
+  return check === 'expired' ? fail('f000102') : null
+}
+
+/** The account, given a device number first if it has none. */
+function withDevice({ users, devices }: UserDeps, userId: number): UserRow {
+  const user = users.get(userId)
+  if (!user) throw new Error('session without user')
+  if (user.equipment_no) return user
+  users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
+  return users.get(userId) as UserRow
+}

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { call, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { groupForm, reviewersOf, volunteerForm } from '../testing/group.ts'
+import type { ReviewRegistry } from '../review/registry.ts'
+
+let server: TestServer
+let reviewers: ReviewRegistry
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { DEV_ALL_VOLUNTEERS: 'off' } })
+  reviewers = reviewersOf(server)
+})
+afterAll(() => server.stop())
+
+const me = (p: Person) =>
+  succeed<{ userType: number; joinGroupStatus: number }>(server, '/userDetails/getUserInfoDetails', {}, p.token)
+const pendingId = (kind: string, name: string) => reviewers.pending().find((a) => a.kind === kind && a.name === name)!.id
+
+async function certifiedVolunteer(name = '林晓安', extra: Record<string, unknown> = {}): Promise<Person> {
+  const p = await signUp(server)
+  await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: name, ...extra }), p.token)
+  const id = reviewers.pending().filter((a) => a.kind === 'volunteer' && a.applicantPhone === p.phone)[0].id
+  expect(reviewers.find('volunteer')!.approve(id)).toEqual({ ok: true })
+  return p
+}
+
+async function approvedLeader(groupName: string): Promise<{ leader: Person; groupId: number }> {
+  const leader = await signUp(server)
+  await succeed(server, '/group/addGroupInfo', await groupForm(server, leader.token, { groupName }), leader.token)
+  const groupId = pendingId('organization', groupName)
+  expect(reviewers.find('organization')!.approve(groupId)).toEqual({ ok: true })
+  return { leader, groupId }
+}
+
+describe('volunteer certification', () => {
+  it('goes 0 → 1 → 3 with the remark → 1 again → 2, and approval makes a volunteer with a certificate', async () => {
+    const p = await signUp(server)
+    const status = () => succeed<{ status: number; remark: string }>(server, '/group/getMyGroupUserStatus', {}, p.token)
+    expect(await status()).toEqual({ status: 0, remark: '' })
+    expect((await call(server, '/userDetails/getUserCertificate', {}, p.token)).code).toBe('f000315')
+
+    const form = await volunteerForm(server, p.token, { fullName: '王小明', idCard: '11010519491231002x' })
+    await succeed(server, '/group/addGroupUser', form, p.token)
+    expect((await status()).status).toBe(1)
+    expect((await call(server, '/group/addGroupUser', form, p.token)).code).toBe('f000310')
+
+    const id = pendingId('volunteer', '王小明')
+    const kind = reviewers.find('volunteer')!
+    expect(kind.get(id)!.fields).toContainEqual({ label: '身份证号', value: '11010519491231002X' })
+    expect(kind.reject(id, '  ')).toMatchObject({ ok: false })
+    expect(kind.reject(id, '身份证照片不清晰')).toEqual({ ok: true })
+    expect(await status()).toEqual({ status: 3, remark: '身份证照片不清晰' })
+    expect(kind.approve(id)).toMatchObject({ ok: false })
+
+    await succeed(server, '/group/addGroupUser', form, p.token)
+    expect(await status()).toEqual({ status: 1, remark: '' })
+    expect(kind.approve(id)).toEqual({ ok: true })
+    expect(kind.approve(id)).toMatchObject({ ok: false })
+    expect((await status()).status).toBe(2)
+    expect((await me(p)).userType).toBe(10)
+    const cert = await succeed<{ fullName: string; sex: number; recommendCode: string }>(
+      server,
+      '/userDetails/getUserCertificate',
+      {},
+      p.token,
+    )
+    expect(cert).toMatchObject({ fullName: '王小明', sex: 2 })
+    expect(cert.recommendCode).toMatch(/^\d{10}$/)
+    expect((await call(server, '/group/addGroupUser', form, p.token)).code).toBe('f000311')
+  })
+
+  it.each([
+    [{ fullName: '王xiao明' }, 'f000319'],
+    [{ idCard: '110105194912310021' }, 'f000320'],
+    [{ idCard: '110105491231002' }, 'f000320'],
+    [{ groupID: '999999' }, 'f000312'],
+    [{ idCardFront: 'https://example.org/card.png' }, 'f000400'],
+    [{ validEndDate: '长期' }, 'f000400'],
+  ])('refuses %j with %s and keeps nothing', async (change, code) => {
+    const p = await signUp(server)
+    expect((await call(server, '/group/addGroupUser', await volunteerForm(server, p.token, change), p.token)).code).toBe(code)
+    expect((await succeed<{ status: number }>(server, '/group/getMyGroupUserStatus', {}, p.token)).status).toBe(0)
+  })
+
+  it('lets a volunteer made without certification certify, for a certificate of their own', async () => {
+    const p = await signUp(server)
+    server.db.prepare('UPDATE users SET user_type = 10 WHERE id = ?').run(p.id)
+    await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: '吴用' }), p.token)
+    expect(reviewers.find('volunteer')!.approve(pendingId('volunteer', '吴用'))).toEqual({ ok: true })
+    expect(await succeed(server, '/userDetails/getUserCertificate', {}, p.token)).toMatchObject({ fullName: '吴用' })
+  })
+
+  it('stores the identity number sealed and masked, never in the clear', async () => {
+    const p = await signUp(server)
+    const form = await volunteerForm(server, p.token, { fullName: '赵安' })
+    await succeed(server, '/group/addGroupUser', form, p.token)
+    const row = server.db.prepare('SELECT * FROM volunteer_applications WHERE full_name = ?').get('赵安') as Record<
+      string,
+      string
+    >
+    expect(JSON.stringify(row)).not.toContain(form.idCard)
+    expect(row.id_card_masked).toBe(`${form.idCard.slice(0, 3)}*****${form.idCard.slice(-2)}`)
+  })
+})
+
+describe('organizations and membership', () => {
+  it('founds an organization, takes a join request by the leader number, and lets only its leader decide', async () => {
+    const { leader, groupId } = await approvedLeader('海岸救援队')
+    expect(await me(leader)).toMatchObject({ userType: 11, joinGroupStatus: 2 })
+    expect(await succeed(server, '/group/getMyGroupStatus', {}, leader.token)).toEqual({
+      status: 2,
+      remark: '',
+      groupName: '海岸救援队',
+    })
+    const info = await succeed<{ id: number; groupTypeName: string }>(server, '/group/getMyGroupInfo', {}, leader.token)
+    expect(info).toMatchObject({ id: groupId, groupTypeName: '综合应急救援队' })
+
+    const volunteer = await certifiedVolunteer('周明')
+    const ordinary = await signUp(server)
+    expect((await call(server, '/group/joinGroupUser', { groupID: groupId }, ordinary.token)).code).toBe('f000315')
+    expect(await succeed(server, '/group/getGroupInfoByID', { groupID: String(groupId) }, volunteer.token)).toMatchObject({
+      groupName: '海岸救援队',
+    })
+    await succeed(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)
+    expect((await call(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)).code).toBe('f000316')
+    expect((await me(volunteer)).joinGroupStatus).toBe(1)
+
+    const applicants = await succeed<{ id: number; fullName: string; idCard: string }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
+    )
+    expect(applicants).toHaveLength(1)
+    expect(applicants[0].fullName).toBe('周明')
+    expect(applicants[0].idCard).toMatch(/^\d{3}\*{5}\d{2}$/)
+    const requestId = applicants[0].id
+
+    // A leader of another organization and a plain member cannot decide or even see the request.
+    const other = await approvedLeader('山地搜救队')
+    expect(
+      (await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 2 }, other.leader.token)).code,
+    ).toBe('f000403')
+    expect((await call(server, '/group/getGroupUserInfo', { id: requestId }, other.leader.token)).code).toBe('f000404')
+    expect(
+      (await call(server, '/group/getGroupUserList', { groupID: groupId, offset: 0, limit: 10 }, other.leader.token)).code,
+    ).toBe('f000403')
+    expect(
+      (
+        await call(
+          server,
+          '/group/groupEdit',
+          { ...(await groupForm(server, other.leader.token)), id: groupId },
+          other.leader.token,
+        )
+      ).code,
+    ).toBe('f000403')
+
+    await succeed(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 2 }, leader.token)
+    expect((await call(server, '/group/updGroupUserStatus', { id: requestId, joinGroupStatus: 3 }, leader.token)).code).toBe(
+      'f000318',
+    )
+    expect((await me(volunteer)).joinGroupStatus).toBe(2)
+
+    const members = await succeed<{ userType: number; userInfo: { id: number } }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 10 },
+      volunteer.token,
+    )
+    expect(members.map((m) => [m.userType, m.userInfo.id])).toEqual([
+      [1, leader.id],
+      [0, volunteer.id],
+    ])
+    // The member sees the list but no requests, and cannot remove anybody.
+    expect(
+      (
+        await call(
+          server,
+          '/group/getGroupUserList',
+          { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+          volunteer.token,
+        )
+      ).code,
+    ).toBe('f000403')
+    const leaderRow = await succeed<{ id: number }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 1 },
+      leader.token,
+    )
+    expect((await call(server, '/group/delGroupUser', { id: requestId }, volunteer.token)).code).toBe('f000403')
+    expect((await call(server, '/group/delGroupUser', { id: leaderRow[0].id }, leader.token)).code).toBe('f000317')
+
+    // The person sees their own full number; others see it masked.
+    const own = await succeed<{ idCard: string }>(server, '/group/getGroupUserInfo', { id: requestId }, volunteer.token)
+    expect(own.idCard).toMatch(/^\d{17}[\dX]$/)
+
+    await succeed(server, '/group/delGroupUser', { id: requestId }, leader.token)
+    expect((await me(volunteer)).joinGroupStatus).toBe(0)
+    expect((await call(server, '/group/getMyGroupInfo', {}, volunteer.token)).code).toBe('f000404')
+  })
+
+  it('refuses an organization with the remark, then takes it again', async () => {
+    const founder = await signUp(server)
+    const form = await groupForm(server, founder.token, { groupName: '社区服务队' })
+    await succeed(server, '/group/addGroupInfo', form, founder.token)
+    expect((await call(server, '/group/addGroupInfo', form, founder.token)).code).toBe('f000313')
+    const id = pendingId('organization', '社区服务队')
+    expect(reviewers.find('organization')!.reject(id, '营业执照不清晰')).toEqual({ ok: true })
+    expect(await succeed(server, '/group/getMyGroupStatus', {}, founder.token)).toEqual({
+      status: 3,
+      remark: '营业执照不清晰',
+      groupName: '社区服务队',
+    })
+    expect((await call(server, '/group/getGroupInfoByID', { groupID: id }, founder.token)).code).toBe('f000312')
+    await succeed(server, '/group/addGroupInfo', form, founder.token)
+    expect((await succeed<{ status: number }>(server, '/group/getMyGroupStatus', {}, founder.token)).status).toBe(1)
+  })
+
+  it('asks to join the organization named in the certification once it is approved', async () => {
+    const { leader, groupId } = await approvedLeader('医疗急救队')
+    const volunteer = await certifiedVolunteer('孙丽', { groupID: String(groupId) })
+    expect((await me(volunteer)).joinGroupStatus).toBe(1)
+    const applicants = await succeed<unknown[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
+    )
+    expect(applicants).toHaveLength(1)
+  })
+})

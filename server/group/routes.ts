@@ -1,0 +1,304 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Auth, Clock } from '../core/auth.ts'
+import { fail, ok, type Envelope } from '../codes.ts'
+import type { Database } from '../db.ts'
+import type { Numeric } from '../requests.ts'
+import type { Settings } from '../settings.ts'
+import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '../../src/common/validate.ts'
+import { toGroupInfo, toGroupUser } from './records.ts'
+import { createSealer, maskIdCard, sexOfIdCard, type Sealer } from '../sealed.ts'
+import {
+  schemas,
+  type AddGroupInfoBody,
+  type AddGroupUserBody,
+  type GroupEditBody,
+  type GroupFields,
+  type UserListBody,
+} from './requests.ts'
+import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type GroupStore, type MemberRow } from './store.ts'
+import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
+
+export interface GroupDeps {
+  db: Database
+  settings: Settings
+  auth: Auth
+  users: Users
+  now: Clock
+}
+
+type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
+
+/** What the group handlers share: the domain's deps, its statements and the identity-number sealer. */
+interface GroupContext extends GroupDeps {
+  store: GroupStore
+  sealer: Sealer
+}
+
+/**
+ * The "/group" calls: volunteer certification, organizations, and membership. Reviewers decide
+ * certifications and organizations outside the app (server/review); a team leader decides who
+ * joins their own organization, and nobody else's.
+ */
+export async function registerGroupRoutes(app: FastifyInstance, deps: GroupDeps): Promise<void> {
+  const ctx: GroupContext = { ...deps, store: createGroupStore(deps.db), sealer: createSealer(deps.settings.idCardKey) }
+  const signedIn = { preHandler: deps.auth.requireSession }
+  const withBody = (body: object) => ({ ...signedIn, schema: { body } })
+
+  app.post<{ Body: AddGroupUserBody }>('/api/group/addGroupUser', withBody(schemas.addGroupUser), (r) => addGroupUser(ctx, r))
+  app.post('/api/group/getMyGroupUserStatus', signedIn, (r) => getMyGroupUserStatus(ctx, r))
+  app.post<{ Body: AddGroupInfoBody }>('/api/group/addGroupInfo', withBody(schemas.addGroupInfo), (r) => addGroupInfo(ctx, r))
+  app.post('/api/group/getMyGroupStatus', signedIn, (r) => getMyGroupStatus(ctx, r))
+  app.post('/api/group/getMyGroupInfo', signedIn, (r) => getMyGroupInfo(ctx, r))
+  app.post<{ Body: GroupEditBody }>('/api/group/groupEdit', withBody(schemas.groupEdit), (r) => groupEdit(ctx, r))
+  app.post<{ Body: { groupID: Numeric } }>('/api/group/getGroupInfoByID', withBody(schemas.byGroupId), (r) =>
+    getGroupInfoByID(ctx, r),
+  )
+  app.post<{ Body: { groupID: Numeric } }>('/api/group/joinGroupUser', withBody(schemas.byGroupId), (r) => joinGroupUser(ctx, r))
+  app.post<{ Body: UserListBody }>('/api/group/getGroupUserList', withBody(schemas.userList), (r) => getGroupUserList(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/group/getGroupUserInfo', withBody(schemas.byId), (r) => getGroupUserInfo(ctx, r))
+  app.post<{ Body: { id: Numeric; joinGroupStatus: 2 | 3 } }>('/api/group/updGroupUserStatus', withBody(schemas.updStatus), (r) =>
+    updGroupUserStatus(ctx, r),
+  )
+  app.post<{ Body: { id: Numeric } }>('/api/group/delGroupUser', withBody(schemas.byId), (r) => delGroupUser(ctx, r))
+  app.post('/api/userDetails/getUserCertificate', signedIn, (r) => getUserCertificate(ctx, r))
+}
+
+async function addGroupUser(ctx: GroupContext, request: Request<AddGroupUserBody>): Promise<Reply> {
+  const { store, sealer, now } = ctx
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const b = request.body
+  const current = store.volunteerOfUser(user.id)
+  if (current?.status === REVIEW.pending) return fail('f000310')
+  // A volunteer by the development shortcut or the admin command has no certificate yet: they may certify.
+  if (current?.status === REVIEW.approved) return fail('f000311')
+  const idCard = normalizeIdCard(b.idCard)
+  const refused = personFailure(b.fullName, idCard)
+  if (refused) return refused
+  const teamNo = b.groupID === undefined || b.groupID === '' ? null : Number(b.groupID)
+  if (teamNo !== null && store.group(teamNo)?.status !== REVIEW.approved) return fail('f000312')
+  const submitted = store.submitVolunteer(
+    {
+      user_id: user.id,
+      full_name: b.fullName,
+      id_card_sealed: sealer.seal(idCard),
+      id_card_masked: maskIdCard(idCard),
+      sex: sexOfIdCard(idCard),
+      id_card_front: b.idCardFront,
+      id_card_backend: b.idCardBackend,
+      valid_start: b.validStartDate,
+      valid_end: b.validEndDate,
+      occupation: String(b.occupation),
+      province: b.province,
+      city: b.city ?? '',
+      area: b.area ?? '',
+      address: b.address,
+      team_no: teamNo,
+    },
+    now(),
+  )
+  return submitted ? ok(null) : fail('f000310')
+}
+
+async function getMyGroupUserStatus(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const v = ctx.store.volunteerOfUser(user.id)
+  return ok({ status: v?.status ?? REVIEW.none, remark: v?.remark ?? '' })
+}
+
+async function addGroupInfo(ctx: GroupContext, request: Request<AddGroupInfoBody>): Promise<Reply> {
+  const { store, sealer, now } = ctx
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const b = request.body
+  const current = store.groupOfLeader(user.id)
+  if (current?.status === REVIEW.pending) return fail('f000313')
+  if (current?.status === REVIEW.approved || user.user_type === USER_TYPE.leader) return fail('f000314')
+  const idCard = normalizeIdCard(b.liableIdCard)
+  const refused = personFailure(b.liableName, idCard, b.liablePhone)
+  if (refused) return refused
+  const submitted = store.submitGroup(
+    {
+      leader_user_id: user.id,
+      ...groupColumns(b),
+      liable_name: b.liableName,
+      liable_phone: b.liablePhone,
+      liable_id_card_sealed: sealer.seal(idCard),
+      liable_id_card_masked: maskIdCard(idCard),
+      license_img: b.licenseImg,
+      id_card_img: b.idCardImg,
+      other_img: b.otherImg ?? '',
+    },
+    now(),
+  )
+  return submitted ? ok(null) : fail('f000313')
+}
+
+async function getMyGroupStatus(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const g = ctx.store.groupOfLeader(user.id)
+  return ok({ status: g?.status ?? REVIEW.none, remark: g?.remark ?? '', groupName: g?.group_name ?? '' })
+}
+
+async function getMyGroupInfo(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const g = groupOf(ctx, user)
+  return g ? ok(toGroupInfo(g, typeName(ctx, g))) : fail('f000404')
+}
+
+async function groupEdit(ctx: GroupContext, request: Request<GroupEditBody>): Promise<Reply> {
+  const user = userOf(ctx, request)
+  const b = request.body
+  const g = user ? ledBy(ctx, user) : null
+  if (!g || g.id !== Number(b.id)) return fail('f000403')
+  ctx.store.editGroup({
+    id: g.id,
+    ...groupColumns(b),
+  })
+  return ok(null)
+}
+
+async function getGroupInfoByID(ctx: GroupContext, request: Request<{ groupID: Numeric }>): Promise<Reply> {
+  const g = ctx.store.group(Number(request.body.groupID))
+  if (!g || g.status !== REVIEW.approved) return fail('f000312')
+  return ok({ id: g.id, groupName: g.group_name, groupImg: g.group_img, groupTypeName: typeName(ctx, g) })
+}
+
+async function joinGroupUser(ctx: GroupContext, request: Request<{ groupID: Numeric }>): Promise<Reply> {
+  const { store, now } = ctx
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  if (user.user_type === USER_TYPE.leader) return fail('f000314')
+  if (user.user_type < USER_TYPE.volunteer) return fail('f000315')
+  const g = store.group(Number(request.body.groupID))
+  if (!g || g.status !== REVIEW.approved) return fail('f000312')
+  return store.transaction(() => {
+    if (!store.askToJoin(g.id, user.id, now())) return fail('f000316')
+    store.setJoinStatus(user.id, MEMBERSHIP.asked)
+    return ok(null)
+  })
+}
+
+async function getGroupUserList(ctx: GroupContext, request: Request<UserListBody>): Promise<Reply> {
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const { groupID, offset, limit } = request.body
+  const status = request.body.joinGroupStatus ?? MEMBERSHIP.member
+  const g = groupOf(ctx, user)
+  if (!g || g.id !== Number(groupID)) return fail('f000403')
+  // Requests to join and refusals are the leader's business only.
+  if (status !== MEMBERSHIP.member && g.leader_user_id !== user.id) return fail('f000403')
+  return ok(ctx.store.members(g.id, status, { offset, limit }).map((m) => memberFor(ctx, m, user)))
+}
+
+async function getGroupUserInfo(ctx: GroupContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const user = userOf(ctx, request)
+  const m = user ? visibleMember(ctx, request.body.id, user) : null
+  return user && m ? ok(memberFor(ctx, m, user)) : fail('f000404')
+}
+
+async function updGroupUserStatus(ctx: GroupContext, request: Request<{ id: Numeric; joinGroupStatus: 2 | 3 }>): Promise<Reply> {
+  const { store } = ctx
+  const m = ledMember(ctx, request, request.body.id)
+  if ('code' in m) return m
+  const status = request.body.joinGroupStatus
+  return store.transaction(() => {
+    if (!store.decideMember(m.id, status)) return fail('f000318')
+    store.setJoinStatus(m.user_id, status)
+    return ok(null)
+  })
+}
+
+async function delGroupUser(ctx: GroupContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const { store } = ctx
+  const m = ledMember(ctx, request, request.body.id)
+  if ('code' in m) return m
+  if (m.is_leader) return fail('f000317')
+  return store.transaction(() => {
+    if (!store.removeMember(m.id)) return fail('f000318')
+    store.setJoinStatus(m.user_id, MEMBERSHIP.none)
+    return ok(null)
+  })
+}
+
+async function getUserCertificate(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
+  const user = userOf(ctx, request)
+  if (!user) return fail('f000403')
+  const v = ctx.store.volunteerOfUser(user.id)
+  if (!v || v.status !== REVIEW.approved) return fail('f000315')
+  return ok({
+    fullName: v.full_name,
+    sex: v.sex,
+    recommendCode: v.recommend_code ?? '',
+    volunteerPhotos: user.volunteer_photos,
+  })
+}
+
+/** The organization's own fields, as founding and editing store them. */
+const groupColumns = (b: GroupFields) => ({
+  group_img: b.groupImg,
+  group_name: b.groupName,
+  group_type: String(b.groupType),
+  province: b.province,
+  city: b.city ?? '',
+  area: b.area ?? '',
+  address: b.address,
+  introduction: b.introduction,
+})
+
+const userOf = ({ users }: GroupContext, request: FastifyRequest): UserRow | undefined =>
+  request.session ? users.get(request.session.userId) : undefined
+
+const typeName = ({ store }: GroupContext, g: GroupRow) => store.optionText('GroupType', g.group_type)
+
+/** The approved organization the user leads, or null. */
+function ledBy({ store }: GroupContext, user: UserRow): GroupRow | null {
+  const g = store.groupOfLeader(user.id)
+  return g && g.status === REVIEW.approved ? g : null
+}
+
+/** The approved organization the user belongs to (as leader or member), or null. */
+function groupOf({ store }: GroupContext, user: UserRow): GroupRow | null {
+  const m = store.memberOfUser(user.id)
+  if (!m || m.join_group_status !== MEMBERSHIP.member) return null
+  const g = store.group(m.group_id)
+  return g && g.status === REVIEW.approved ? g : null
+}
+
+/** A member record as this viewer may see it: the full number only for the person themself. */
+function memberFor({ store, sealer }: GroupContext, m: MemberRow, viewer: UserRow) {
+  const own = m.user_id === viewer.id && m.id_card_sealed
+  const idCard = own ? sealer.open(m.id_card_sealed!) : (m.id_card_masked ?? '')
+  return toGroupUser(m, idCard, m.occupation ? store.optionText('Occupation', m.occupation) : '')
+}
+
+/** The checks the form makes, made again here: the first failing one answers. */
+function personFailure(name: string, idCard: string, phone?: string): Reply | null {
+  if (!isChineseName(name)) return fail('f000319')
+  if (!isIdCardNumber(idCard)) return fail('f000320')
+  if (phone !== undefined && !isMobileNumber(phone)) return fail('f000321')
+  return null
+}
+
+/** The member record, when the viewer is the person, or belongs to its organization (a request: its leader). */
+function visibleMember(ctx: GroupContext, id: Numeric, user: UserRow): MemberRow | null {
+  const m = ctx.store.member(Number(id))
+  if (!m) return null
+  if (m.user_id === user.id) return m
+  const g = groupOf(ctx, user)
+  if (!g || g.id !== m.group_id) return null
+  return m.join_group_status === MEMBERSHIP.member || g.leader_user_id === user.id ? m : null
+}
+
+/** The member record of the leader's own organization; else the failure. */
+function ledMember(ctx: GroupContext, request: FastifyRequest, id: Numeric): MemberRow | Reply {
+  const user = userOf(ctx, request)
+  const g = user ? ledBy(ctx, user) : null
+  const m = ctx.store.member(Number(id))
+  if (!g || !m || m.group_id !== g.id) return fail('f000403')
+  return m
+}

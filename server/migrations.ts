@@ -1,0 +1,47 @@
+import type { Migration } from './db.ts'
+import { coreMigrations } from './core/migrations.ts'
+import { dynamicMigrations } from './dynamic/migrations.ts'
+import { groupMigrations } from './group/migrations.ts'
+import { imMigrations } from './im/migrations.ts'
+import { publishingMigrations } from './publishing/migrations.ts'
+import { releaseMigrations } from './releases/migrations.ts'
+import { rescueMigrations } from './rescue/migrations.ts'
+import { suppliesMigrations } from './supplies/migrations.ts'
+import { uploadsMigrations } from './uploads/migrations.ts'
+
+/** Every domain's schema steps, in the order a new database takes them: each after the tables it changes. */
+export const MIGRATIONS: Migration[] = [
+  ...coreMigrations,
+  ...imMigrations,
+  ...rescueMigrations,
+  ...dynamicMigrations,
+  ...uploadsMigrations,
+  ...groupMigrations,
+  ...suppliesMigrations,
+  ...publishingMigrations,
+  ...releaseMigrations,
+]
+
+/**
+ * Ids the steps had before each domain numbered its own (`<domain>-NNN-<what>`). A database made
+ * before then records the old ids; they are renamed before the runner looks for what is done.
+ */
+export const RENAMED_MIGRATIONS: Readonly<Record<string, string>> = {
+  '0001_users': 'core-001-users',
+  '0002_sessions': 'core-002-sessions',
+  '0003_devices': 'core-003-devices',
+  '0004_sms_codes': 'core-004-sms-codes',
+  '0005_wechat_codes': 'core-005-wechat-codes',
+  '0006_content': 'core-006-content',
+  'trust-001-device-secrets': 'core-007-device-secrets',
+  'trust-002-refresh-family': 'core-008-refresh-family',
+  'trust-003-rate-events': 'core-009-rate-events',
+  'trust-004-rescue-dispatch': 'rescue-002-dispatch',
+  'trust-006-no-alert-replay': 'rescue-003-no-alert-replay',
+  'trust-005-upload-quota': 'uploads-001-quota',
+  'cert-001-volunteers-groups-members': 'group-001-volunteers-groups-members',
+  'publish-001-ads-knowledge': 'publishing-001-ads-knowledge',
+  'publish-002-activities': 'publishing-002-activities',
+  'publish-003-articles': 'publishing-003-articles',
+  'mine-001-releases': 'releases-001-releases',
+}

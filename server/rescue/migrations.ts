@@ -1,0 +1,78 @@
+import type { Migration } from '../db.ts'
+
+/**
+ * Rescues and their teams. Users are referred to without foreign keys: a cancelled account
+ * leaves the rescues it took part in as they were. Runs after the users table exists.
+ */
+export const rescueMigrations: Migration[] = [
+  {
+    id: 'rescue-001-rescues-teams',
+    up: `
+      CREATE TABLE rescues (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3, 4)),
+        equipment_no TEXT NOT NULL,
+        launch_user_id INTEGER,
+        province TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        area TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        lat REAL,
+        lng REAL,
+        sex INTEGER NOT NULL DEFAULT 0,
+        age_type TEXT NOT NULL DEFAULT '',
+        is_receive_phone INTEGER NOT NULL DEFAULT 1,
+        rescue_explain TEXT NOT NULL DEFAULT '',
+        scene_img TEXT NOT NULL DEFAULT '',
+        rescue_type TEXT NOT NULL DEFAULT '',
+        receive_user_id INTEGER,
+        receive_lat REAL,
+        receive_lng REAL,
+        received_at INTEGER,
+        cancel_explain TEXT NOT NULL DEFAULT '',
+        remark TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX rescues_by_status ON rescues (status, id);
+      CREATE INDEX rescues_by_device ON rescues (equipment_no, id);
+      CREATE INDEX rescues_by_launch_user ON rescues (launch_user_id, id) WHERE launch_user_id IS NOT NULL;
+
+      CREATE TABLE rescue_members (
+        rescue_id INTEGER NOT NULL REFERENCES rescues (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('Owner', 'Member')),
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (rescue_id, user_id)
+      );
+      CREATE INDEX rescue_members_by_user ON rescue_members (user_id, rescue_id);
+
+      -- Dispatch looks volunteers up by their last reported position.
+      CREATE INDEX users_volunteer_position ON users (lat, lng) WHERE user_type >= 10 AND lat IS NOT NULL;
+    `,
+  },
+  {
+    id: 'rescue-002-dispatch',
+    up: `
+      -- dispatched_at: when the alerts of a rescue with a position went out; null until then.
+      ALTER TABLE rescues ADD COLUMN dispatched_at INTEGER;
+      CREATE TABLE rescue_alerts (
+        rescue_id INTEGER NOT NULL REFERENCES rescues (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        alerted_at INTEGER NOT NULL,
+        PRIMARY KEY (rescue_id, user_id)
+      );
+      UPDATE rescues SET dispatched_at = created_at WHERE lat IS NOT NULL;
+    `,
+  },
+  {
+    id: 'rescue-003-no-alert-replay',
+    up: `
+      -- Alerts kept for offline volunteers before sign-in alerts came from the current state: never replayed.
+      UPDATE im_messages SET delivered = 1
+      WHERE delivered = 0 AND sender = 'administrator' AND kind = 'TIMCustomElem'
+        AND CASE WHEN json_valid(json_extract(payload, '$.data'))
+          THEN json_extract(json_extract(payload, '$.data'), '$.Type') END = 'RescueInfo';
+    `,
+  },
+]

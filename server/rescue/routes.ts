@@ -1,0 +1,517 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Auth, Clock } from '../core/auth.ts'
+import { fail, ok, type Envelope } from '../codes.ts'
+import type { Database } from '../db.ts'
+import type { ImService } from '../im/index.ts'
+import type { PushService } from '../push/index.ts'
+import { toCoordinate, type Numeric } from '../requests.ts'
+import type { Settings } from '../settings.ts'
+import type { Content } from '../core/content-store.ts'
+import type { Devices } from '../core/devices-store.ts'
+import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
+import { HOUR_MS, type Rates } from '../core/rates.ts'
+import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from './access.ts'
+import { dispatchRescue, waitingNear } from './dispatch.ts'
+import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
+import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
+import {
+  MAX_SCENE_PHOTOS,
+  RescueStatus,
+  SCENE_SEPARATOR,
+  PLACE_FIELDS,
+  isOpen,
+  mergeSceneImg,
+  refusedField,
+  viewFor,
+  type EditableField,
+} from './rules.ts'
+import {
+  schemas,
+  toOptionValue,
+  type AddRescueBody,
+  type CancelRescueBody,
+  type PageBody,
+  type ReceiveRescueBody,
+  type UpdRescueBody,
+} from './requests.ts'
+import {
+  createRescueStore,
+  type DetailsChange,
+  type ListedRescue,
+  type PlaceChange,
+  type RescueRow,
+  type RescueStore,
+} from './store.ts'
+
+export interface RescueDeps {
+  db: Database
+  settings: Settings
+  auth: Auth
+  users: Users
+  devices: Devices
+  content: Content
+  im: ImService
+  push: PushService
+  rates: Rates
+  now?: Clock
+  narratives?: NarrativeLookup
+}
+
+/** Refusals because of the rescue's state, told apart from missing rights by their text. */
+const FINISHED = '救援已结束'
+const NOT_ACCEPTED = '救援尚未被接受'
+
+const GROUP_NAME_LENGTH = 30
+const DEFAULT_GROUP_NAME = '紧急救援'
+
+type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
+
+/** What the rescue handlers share: the domain's deps, its statements and its messenger. */
+interface RescueContext extends RescueDeps {
+  now: Clock
+  store: RescueStore
+  messenger: RescueMessenger
+  log: FastifyBaseLogger
+}
+
+/** The "/rescue" calls: launching, accepting, the team, the lists. */
+export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDeps): Promise<void> {
+  const now = deps.now ?? Date.now
+  const ctx: RescueContext = {
+    ...deps,
+    now,
+    store: createRescueStore(deps.db),
+    messenger: createRescueMessenger(deps.im, deps.push, app.log),
+    log: app.log,
+  }
+  const { auth, im, settings, store } = ctx
+
+  // Alerts come from what waits now, at every sign-in and reconnect, never from a stale queue.
+  im.onSignIn((equipmentNo) =>
+    waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) => rescueEvent('RescueInfo', r.id, r.position)),
+  )
+
+  const signedIn = { preHandler: auth.requireSession }
+  const anyone = { preHandler: auth.optionalSession }
+  const page = { ...signedIn, schema: { body: schemas.page } }
+
+  app.post<{ Body: AddRescueBody }>('/api/rescue/addRescueInfo', { ...anyone, schema: { body: schemas.addRescueInfo } }, (r) =>
+    addRescueInfo(ctx, r),
+  )
+  app.post('/api/rescue/getMyRescueInfo', signedIn, (r) => getMyRescueInfo(ctx, r))
+  app.post<{ Body: { equipmentNo: string } }>(
+    '/api/rescue/getMyLaunchRescueInfo',
+    { ...anyone, schema: { body: schemas.byDevice } },
+    (r) => getMyLaunchRescueInfo(ctx, r),
+  )
+  app.post<{ Body: { equipmentNo?: string; id: Numeric } }>(
+    '/api/rescue/getRescueInfo',
+    { ...anyone, schema: { body: schemas.getRescueInfo } },
+    (r) => getRescueInfo(ctx, r),
+  )
+  postForRequester(app, ctx, '/api/rescue/updRescueInfo', schemas.updRescueInfo, updRescueInfo)
+  postForRequester(app, ctx, '/api/rescue/cancelRescueInfo', schemas.cancelRescueInfo, cancelRescueInfo)
+  postForUser(app, ctx, '/api/rescue/receiveRescueInfo', schemas.receiveRescueInfo, receiveRescueInfo, true)
+  postForUser(app, ctx, '/api/rescue/addRescueTeam', schemas.byId, addRescueTeam, true)
+  postForUser(app, ctx, '/api/rescue/completeRescueInfo', schemas.byId, completeRescueInfo)
+  postForUser(app, ctx, '/api/rescue/delRescueTeam', schemas.byId, delRescueTeam)
+  app.post<{ Body: PageBody }>('/api/rescue/getRescueIngList', page, (r) => getRescueIngList(ctx, r))
+  // The public rescue log: no account needed.
+  app.post<{ Body: PageBody }>('/api/rescue/getRescueList', { ...anyone, schema: { body: schemas.page } }, (r) =>
+    getRescueList(ctx, r),
+  )
+  app.post<{ Body: PageBody }>('/api/rescue/getMyRescueList', page, (r) => getMyRescueList(ctx, r))
+  app.post<{ Body: PageBody & { equipmentNo: string } }>(
+    '/api/rescue/getMyLaunchRescueList',
+    { ...anyone, schema: { body: schemas.pageByDevice } },
+    (r) => getMyLaunchRescueList(ctx, r),
+  )
+}
+
+/**
+ * A call of a signed-in user about one rescue: `handle` gets the user and the rescue's row.
+ * `volunteersOnly`: taking part in a rescue needs a certified volunteer.
+ */
+function postForUser<B extends { id: Numeric }>(
+  app: FastifyInstance,
+  ctx: RescueContext,
+  path: string,
+  body: object,
+  handle: (ctx: RescueContext, user: UserRow, rescue: RescueRow, body: B) => Reply,
+  volunteersOnly = false,
+): void {
+  app.post(path, { preHandler: ctx.auth.requireSession, schema: { body } }, async (request): Promise<Reply> => {
+    const b = request.body as B // of the shape `body` has checked
+    const user = signedInUser(ctx, request)
+    if (!user) return fail('f000403')
+    if (volunteersOnly && !isVolunteer(user)) return fail('f000110')
+    const rescue = ctx.store.row(Number(b.id))
+    if (!rescue) return fail('f000404')
+    return handle(ctx, user, rescue, b)
+  })
+}
+
+/** A call about one rescue by a device or a signed-in user: `handle` gets who asks and the rescue's row. */
+function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
+  app: FastifyInstance,
+  ctx: RescueContext,
+  path: string,
+  body: object,
+  handle: (ctx: RescueContext, r: Requester, rescue: RescueRow, body: B) => Reply,
+): void {
+  app.post(path, { preHandler: ctx.auth.optionalSession, schema: { body } }, async (request): Promise<Reply> => {
+    const b = request.body as B // of the shape `body` has checked
+    const r = requester(ctx, request, b.equipmentNo)
+    if (!isRequester(r)) return r
+    const rescue = ctx.store.row(Number(b.id))
+    if (!rescue) return fail('f000404')
+    return handle(ctx, r, rescue, b)
+  })
+}
+
+async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>): Promise<Reply> {
+  const { db, settings, store, messenger, rates, now } = ctx
+  const b = request.body
+  const r = requester(ctx, request, b.equipmentNo)
+  if (!isRequester(r)) return r
+  const position = positionOf(b.lat, b.lng)
+  if (position === 'invalid') return fail('f000400', 'lat')
+  // A second press, a reload, or a retry after a lost reply finds the call already under way:
+  // it brings a missing position, and sends the alerts if they never went out (a crash between the steps).
+  const open = store.openRescueOfDevice(b.equipmentNo)
+  if (open) {
+    const row = store.row(open.id)
+    if (row) resumeLaunch(ctx, row, position, b)
+    return ok(open.id)
+  }
+  if (!launchAllowed(ctx, b.equipmentNo, request.ip, r.user !== null)) return fail('f000123')
+
+  const address = b.address ?? ''
+  // The rescue and its group exist together or not at all.
+  const id = db.transaction(() => {
+    const newId = store.insert(
+      {
+        equipmentNo: b.equipmentNo,
+        launchUserId: r.user?.id ?? null,
+        province: b.province ?? '',
+        city: b.city ?? '',
+        area: b.area ?? '',
+        address,
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
+      },
+      now(),
+    )
+    messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
+    rates.record('launch-device', b.equipmentNo)
+    if (!r.user) rates.record('launch-address', request.ip)
+    return newId
+  })()
+  if (settings.devExitAfterLaunchCommit) process.exit(70)
+  const alerted = position ? dispatch(ctx, { id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null }, position) : 0
+  ctx.log.info(`rescue ${id} launched, ${alerted ?? 0} volunteers alerted${position ? '' : ' (no position)'}`)
+  return ok(id)
+}
+
+/** A launch retried on an open rescue: a first position is stored; alerts that never went out go now. */
+function resumeLaunch(ctx: RescueContext, row: RescueRow, position: { lat: number; lng: number } | null, b: AddRescueBody): void {
+  if (row.lat === null && position) {
+    ctx.store.setPlace(row.id, placeOf(position, b))
+    tellLauncher(ctx, row)
+  }
+  const at = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : position
+  if (!at) return
+  const alerted = dispatch(ctx, row, at)
+  if (alerted !== null) ctx.log.info(`rescue ${row.id}: alerts sent on retry, ${alerted} volunteers alerted`)
+}
+
+async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Promise<Reply> {
+  const user = signedInUser(ctx, request)
+  if (!user) return fail('f000403')
+  const row = ctx.store.openRescueOfUser(user.id, user.equipment_no ?? '')
+  return ok(row ? { id: row.id, status: row.status, isAdd: row.is_add === 1, alertedCount: row.alerted_count } : null)
+}
+
+async function getMyLaunchRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo: string }>): Promise<Reply> {
+  const r = requester(ctx, request, request.body.equipmentNo)
+  if (!isRequester(r)) return r
+  const open = ctx.store.openRescueOfDevice(request.body.equipmentNo)
+  return ok(open ? { id: open.id } : null)
+}
+
+async function getRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo?: string; id: Numeric }>): Promise<Reply> {
+  const r = requester(ctx, request, request.body.equipmentNo)
+  if (!isRequester(r)) return r
+  const row = ctx.store.listed(Number(request.body.id), viewerOf(r))
+  if (!row) return fail('f000404')
+  // Naming a device number claims to be the launching device; any other number learns nothing.
+  if (r.device && r.device !== row.equipment_no) return fail('f000403')
+  const [record] = present(ctx, [row], r)
+  return record ? ok(record) : fail('f000403')
+}
+
+function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: UpdRescueBody): Reply {
+  const { db, store } = ctx
+  const standing = standingOf(store, rescue, r)
+  if ((r.device && !standing.launcher) || !(standing.launcher || standing.responder)) return fail('f000403')
+  const given = (Object.keys(b) as (keyof UpdRescueBody)[]).filter(
+    (k): k is EditableField => k !== 'id' && k !== 'equipmentNo' && b[k] !== undefined,
+  )
+  const refused = refusedField(standing, given)
+  if (refused) return fail('f000403', refused)
+  if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+  if (given.length === 0) return ok(null)
+
+  const change = detailsChange(b, rescue.scene_img, optionNames(ctx))
+  if (typeof change === 'string') return fail('f000400', change)
+  const place = positionOf(b.lat, b.lng)
+  if (place === 'invalid' || (place === null && given.some((k) => (PLACE_FIELDS as readonly string[]).includes(k)))) {
+    return fail('f000400', 'lat')
+  }
+  const stored = db.transaction(() => {
+    if (!store.updateDetails(rescue.id, change)) return false
+    return place ? store.setPlace(rescue.id, placeOf(place, b)) : true
+  })()
+  if (!stored) return fail('f000403', FINISHED)
+  tellLauncher(ctx, rescue)
+  // A rescue launched without a position is alerted as soon as it has one.
+  if (place) {
+    const alerted = dispatch(ctx, rescue, place)
+    if (alerted !== null) ctx.log.info(`rescue ${rescue.id}: position arrived, ${alerted} volunteers alerted`)
+  }
+  return ok(null)
+}
+
+function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: CancelRescueBody): Reply {
+  const { store, users, messenger, now } = ctx
+  if (!standingOf(store, rescue, r).launcher) return fail('f000403')
+  if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
+
+  tellLauncher(ctx, rescue)
+  const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
+  if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
+  ctx.log.info(`rescue ${rescue.id} cancelled`)
+  return ok(null)
+}
+
+function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow, b: ReceiveRescueBody): Reply {
+  const { db, store, messenger, now } = ctx
+  if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
+  const position = positionOf(b.lat, b.lng)
+  if (!position || position === 'invalid') return fail('f000400', 'lat')
+
+  // One statement decides: only the call that still finds status 1 changes the row.
+  const won = db.transaction(() => {
+    if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
+    store.addMember(rescue.id, user.id, 'Owner', now())
+    return true
+  })()
+  if (!won) {
+    const status = store.row(rescue.id)?.status
+    return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
+  }
+  // The launcher's event first: its screen reads only the first message of a batch.
+  tellLauncher(ctx, rescue)
+  messenger.join(rescue.id, memberOf(user), 'Owner')
+  ctx.log.info(`rescue ${rescue.id} accepted`)
+  return ok(null)
+}
+
+function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
+  const { store, messenger, now } = ctx
+  const standing = standingOf(store, rescue, { user, device: null })
+  if (standing.launcher) return fail('f000403')
+  const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
+  if (standing.member) return ok(joined)
+  if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+
+  store.addMember(rescue.id, user.id, 'Member', now())
+  tellLauncher(ctx, rescue)
+  messenger.join(rescue.id, memberOf(user), 'Member')
+  return ok(joined)
+}
+
+function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
+  if (rescue.receive_user_id !== user.id) return fail('f000403')
+  if (!ctx.store.complete(rescue.id, user.id, ctx.now())) {
+    return fail('f000403', rescue.status === RescueStatus.Waiting ? NOT_ACCEPTED : FINISHED)
+  }
+  tellLauncher(ctx, rescue, 'RescueComplete')
+  ctx.messenger.completed(rescue.id)
+  ctx.log.info(`rescue ${rescue.id} completed`)
+  return ok(null)
+}
+
+function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
+  if (!ctx.store.removeMember(rescue.id, user.id)) return fail('f000403')
+  if (user.equipment_no) ctx.messenger.leave(rescue.id, user.equipment_no)
+  tellLauncher(ctx, rescue)
+  return ok(null)
+}
+
+async function getRescueIngList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+  const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
+  if (!r.user || !isVolunteer(r.user)) return fail('f000110')
+  return ok(present(ctx, ctx.store.openList(viewerOf(r), request.body), r))
+}
+
+async function getRescueList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+  const r = requester(ctx, request)
+  if (!isRequester(r)) return r
+  return ok(present(ctx, ctx.store.publicList(viewerOf(r), request.body), r))
+}
+
+async function getMyRescueList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+  const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
+  return ok(present(ctx, ctx.store.memberList(viewerOf(r), request.body), r, true))
+}
+
+async function getMyLaunchRescueList(ctx: RescueContext, request: Request<PageBody & { equipmentNo: string }>): Promise<Reply> {
+  const { equipmentNo, offset, limit } = request.body
+  const r = requester(ctx, request, equipmentNo)
+  if (!isRequester(r)) return r
+  return ok(present(ctx, ctx.store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
+}
+
+/**
+ * Alerts nearby volunteers unless that has happened already; returns how many, null when it had.
+ * The mark and the alert records commit together with the sends: a process that dies halfway
+ * leaves the rescue undispatched, so its retry alerts (a volunteer may then get one alert twice).
+ */
+function dispatch(
+  ctx: RescueContext,
+  rescue: { id: number; equipment_no: string; launch_user_id: number | null },
+  position: { lat: number; lng: number },
+): number | null {
+  return ctx.db.transaction(() =>
+    dispatchRescue(
+      ctx.store,
+      ctx.messenger,
+      { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
+      ctx.settings.rescueRadiusKm,
+      ctx.now(),
+    ),
+  )()
+}
+
+/**
+ * New rescues per device and, for phones without an account, per client address within the hour;
+ * a retry of an open one is never counted. Many phones share one carrier address, so signed-in
+ * people (whose accounts cost an SMS each) are held to the per-device bound only.
+ */
+function launchAllowed({ rates, settings }: RescueContext, equipmentNo: string, address: string, signedIn: boolean): boolean {
+  if (!rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS)) return false
+  return signedIn || rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
+}
+
+const requester = (ctx: RescueContext, request: FastifyRequest, equipmentNo?: string) =>
+  resolveRequester(ctx.users, ctx.devices, request, equipmentNo)
+const signedInUser = (ctx: RescueContext, request: FastifyRequest): UserRow | undefined => ctx.users.get(request.session!.userId)
+
+const optionNames = ({ content }: RescueContext): OptionNames => ({
+  ageType: namesOf(content.options('AgeType')),
+  rescueType: namesOf(content.options('RescueType')),
+})
+
+/** Records for the asker: each with the view the asker has of it; rescues they may not see are left out. */
+function present(ctx: RescueContext, rows: ListedRescue[], r: Requester, withChat = false): RescueRecord[] {
+  const names = optionNames(ctx)
+  const avatars = ctx.store.avatars(rows.map((row) => row.id))
+  const records: RescueRecord[] = []
+  for (const row of rows) {
+    const view = viewFor(standingOf(ctx.store, row, r, row.is_add === 1), row.status)
+    if (!view) continue
+    const userId = r.user?.id
+    records.push(
+      toRecord(row, view, names, {
+        avatars: avatars.get(row.id),
+        isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
+        chat: withChat ? chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
+      }),
+    )
+  }
+  return records
+}
+
+function chatLine({ im }: RescueContext, rescueId: number, imUserId: string | null): { tip: string; dot: boolean } {
+  if (!imUserId) return { tip: '', dot: false }
+  try {
+    const { unreadCount, lastMessage } = im.conversationSummary(imUserId, groupIdOf(rescueId))
+    return { tip: tipOf(lastMessage), dot: unreadCount > 0 }
+  } catch {
+    return { tip: '', dot: false }
+  }
+}
+
+/** The launching device hears of every change of its rescue, so its waiting screen reloads. */
+function tellLauncher(
+  ctx: RescueContext,
+  rescue: { id: number; equipment_no: string },
+  type: 'RescueUpd' | 'RescueComplete' = 'RescueUpd',
+): void {
+  ctx.messenger.toDevice(rescue.equipment_no, type, rescue.id)
+}
+
+const memberOf = (user: UserRow) => ({
+  equipmentNo: user.equipment_no ?? '',
+  nickName: user.nick_name,
+  avatarUrl: user.avatar_url,
+})
+
+const isVolunteer = (user: UserRow) => user.user_type >= USER_TYPE.volunteer
+
+/** Both coordinates or neither; 'invalid' for one alone or a value out of range. */
+function positionOf(lat: Numeric | undefined, lng: Numeric | undefined): { lat: number; lng: number } | null | 'invalid' {
+  if (lat === undefined && lng === undefined) return null
+  if (lat === undefined || lng === undefined) return 'invalid'
+  const la = toCoordinate(lat, 90)
+  const ln = toCoordinate(lng, 180)
+  return la === null || ln === null ? 'invalid' : { lat: la, lng: ln }
+}
+
+/** The place a launching device sends with its position; absent parts stay as they are. */
+function placeOf(
+  position: { lat: number; lng: number },
+  b: { province?: string; city?: string; area?: string; address?: string },
+): PlaceChange {
+  return {
+    ...position,
+    province: b.province ?? null,
+    city: b.city ?? null,
+    area: b.area ?? null,
+    address: b.address ?? null,
+  }
+}
+
+/** The stored change, or the name of the field whose value cannot be taken. */
+function detailsChange(b: UpdRescueBody, storedScene: string, names: OptionNames): DetailsChange | string {
+  const option = (value: Numeric | undefined, known: ReadonlyMap<string, string>) => {
+    if (value === undefined) return null
+    const stored = toOptionValue(value)
+    return stored === '' || known.has(stored) ? stored : undefined
+  }
+  const ageType = option(b.ageType, names.ageType)
+  if (ageType === undefined) return 'ageType'
+  const rescueType = option(b.rescueType, names.rescueType)
+  if (rescueType === undefined) return 'rescueType'
+
+  let sceneImg: string | null = null
+  if (b.sceneImg) {
+    const photos = mergeSceneImg(storedScene, b.sceneImg)
+    if (photos.length > MAX_SCENE_PHOTOS) return 'sceneImg'
+    sceneImg = photos.join(SCENE_SEPARATOR)
+  }
+  const receive = positionOf(b.receiveUserLat, b.receiveUserLng)
+  if (receive === 'invalid') return 'receiveUserLat'
+  return {
+    sex: b.sex === undefined ? null : Number(b.sex),
+    ageType,
+    isReceivePhone: b.isReceivePhone ?? null,
+    rescueExplain: b.rescueExplain ?? null,
+    sceneImg,
+    rescueType,
+    receiveUserLat: receive?.lat ?? null,
+    receiveUserLng: receive?.lng ?? null,
+  }
+}
