@@ -11,7 +11,7 @@ import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
 import type { AppNavigator } from '@/app/navigator'
 import { emitAppEvent } from '@/app/events'
-import { nextTask } from '@/common/next-task'
+import { nextTask } from '@lib/next-task'
 import '@/app/styles.css'
 
 /** A press of the start screen's "呼叫救援" (index.html) made before the app ran. */

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import { addActivity, getActivity } from '@/api/activity'
-import { installFormatters } from '@/common/format'
+import { installFormatters } from '@/common/formatters'
 import ActivityCard from '@/components/content/ActivityCard.vue'
 import { createActivityDetail } from './activity-detail'
 

@@ -8,7 +8,7 @@ import locationMine from '@/static/icons/location_mine.svg'
 import suppliesDot from '@/static/icons/supplies_dot.svg'
 import { routePageUrl } from '@/common/map-links'
 import { Listeners } from './listeners'
-import { nextTask } from '@/common/next-task'
+import { nextTask } from '@lib/next-task'
 
 // The route page's link is built with the map apps' links, in one place.
 export { routePageUrl }

@@ -1,5 +1,4 @@
-// Text formatters available to every screen: `datetimeFormat` and `phoneEncrypt`.
-import type { App } from 'vue'
+// Text formatters: `datetimeFormat` and `phoneEncrypt` (every template has them, src/common/formatters.ts).
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 
@@ -45,16 +44,3 @@ export function phoneEncrypt(value: string | number | null | undefined): string 
 }
 
 export const formatters = { datetimeFormat, phoneEncrypt }
-
-/** Vue plugin: makes both formatters available in every template as `$datetimeFormat` / `$phoneEncrypt`. */
-export function installFormatters(app: App): void {
-  app.config.globalProperties.$datetimeFormat = datetimeFormat
-  app.config.globalProperties.$phoneEncrypt = phoneEncrypt
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $datetimeFormat: typeof datetimeFormat
-    $phoneEncrypt: typeof phoneEncrypt
-  }
-}
