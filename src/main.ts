@@ -11,7 +11,7 @@ import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
 import type { AppNavigator } from '@/app/navigator'
 import { emitAppEvent } from '@/app/events'
-import { addressTextOf } from '@/common/rescue/address'
+import { pointAddress } from '@/common/rescue/address'
 import { nextTask } from '@lib/next-task'
 import '@/app/styles.css'
 
@@ -58,7 +58,7 @@ async function start(): Promise<void> {
   installPresentation(app)
   installScaling(window)
   // The location picker's address comes from the app's reverse geocoding: the platform imports no app module.
-  const platform = createWebPlatform(settings, { addressOf: (point) => addressTextOf(point) })
+  const platform = createWebPlatform(settings, { addressOf: pointAddress })
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
   await nextTask()
