@@ -4,6 +4,9 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier/flat'
 
+// Tests of client modules against the real backend live in integration/; nothing in src/ imports server/.
+const backendImport = { regex: '^(\\.\\./)+server(/|$)', message: 'Tests against the real backend live in integration/.' }
+
 export default tseslint.config(
   // bench/: the benchmark's own peer page and tools, installed and built on first use.
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'bench/**'] },
@@ -23,6 +26,10 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [backendImport] }] },
   },
   // Layers: screens and shared screen parts reach the backend through api/, the device through the
   // platform interface and settings through their context; a page group never imports another.
@@ -48,6 +55,7 @@ export default tseslint.config(
               message: 'Use the platform interface from the screen context.',
             },
             { group: ['@/app/settings', '@/app/start'], message: 'Settings reach screens through their context.' },
+            backendImport,
           ],
         },
       ],
@@ -71,6 +79,40 @@ export default tseslint.config(
       ],
     },
   })),
+  // lib/ is what the client and the backend share: it imports neither of them, nor Vue.
+  {
+    files: ['lib/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['vue', 'pinia', 'vant'].map((name) => ({ name, message: 'lib/ holds no screen code.' })),
+          patterns: [
+            { regex: '^@/', message: 'lib/ imports nothing of the client.' },
+            { regex: '^(\\.\\./)+(src|server)(/|$)', message: 'lib/ imports neither the client nor the backend.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The platform is given what it needs of the app when it is assembled (src/main.ts); it imports none of it.
+  {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@/(common|api|app|pages|package-[^/]+|components)(/|$)',
+              message: 'The platform imports no app layer: the app hands it what it needs at start-up.',
+            },
+            backendImport,
+          ],
+        },
+      ],
+    },
+  },
   // Formatting is Prettier's: no lint rule argues with it.
   prettier,
 )

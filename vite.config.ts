@@ -48,7 +48,12 @@ export default defineConfig({
   ],
   // No component here or in Vant uses the Options API: without it Vue's runtime is smaller and starts faster.
   define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@lib': fileURLToPath(new URL('./lib', import.meta.url)),
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

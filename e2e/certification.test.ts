@@ -8,7 +8,7 @@ import { createBackendApi, freshPhone, storeSession, type BackendApi } from './s
 import { launchBrowser, openPhoneAt } from './support/browser'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
 import { backHtml, frontHtml, renderCard, SAMPLE_BACK, SAMPLE_PERSON, type SampleCardPerson } from '../server/idcard/sample-card'
-import { idCardCheckChar } from '../src/common/validate'
+import { idCardCheckChar } from '@lib/validate'
 
 const ADMIN_TOKEN = 'journey-admin-token-2026'
 const PLACE = { latitude: 26.0745, longitude: 119.2965 }

@@ -27,7 +27,7 @@ export function createSealer(key: Buffer): Sealer {
   }
 }
 
-export { idCardEncrypt as maskIdCard } from '../src/common/id-card-mask.ts'
+export { idCardEncrypt as maskIdCard } from '@lib/id-card-mask'
 
 /** Sex from the identity number's 17th digit: odd 1 male, even 2 female. */
 export function sexOfIdCard(value: string): 1 | 2 {

@@ -11,7 +11,8 @@ import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
 import type { AppNavigator } from '@/app/navigator'
 import { emitAppEvent } from '@/app/events'
-import { nextTask } from '@/common/next-task'
+import { pointAddress } from '@/common/rescue/address'
+import { nextTask } from '@lib/next-task'
 import '@/app/styles.css'
 
 /** A press of the start screen's "呼叫救援" (index.html) made before the app ran. */
@@ -56,7 +57,8 @@ async function start(): Promise<void> {
   app.use(pinia)
   installPresentation(app)
   installScaling(window)
-  const platform = createWebPlatform(settings)
+  // The location picker's address comes from the app's reverse geocoding: the platform imports no app module.
+  const platform = createWebPlatform(settings, { addressOf: pointAddress })
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
   await nextTask()

@@ -4,7 +4,7 @@ import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Numeric } from '../requests.ts'
 import type { Settings } from '../settings.ts'
-import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '../../src/common/validate.ts'
+import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '@lib/validate'
 import { toGroupInfo, toGroupUser } from './records.ts'
 import { createSealer, maskIdCard, sexOfIdCard, type Sealer } from '../sealed.ts'
 import {

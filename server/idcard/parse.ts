@@ -1,4 +1,4 @@
-import { isIdCardNumber, normalizeIdCard } from '../../src/common/validate.ts'
+import { isIdCardNumber, normalizeIdCard } from '@lib/validate'
 
 /** What the portrait side gives: the reply fields of getIDCardOCR. */
 export interface FrontReading {

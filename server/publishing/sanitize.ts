@@ -1,6 +1,6 @@
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
-import { RICH_TEXT_CONFIG, installRichTextRules } from '../../src/common/rich-text-policy.ts'
+import { RICH_TEXT_CONFIG, installRichTextRules } from '@lib/rich-text-policy'
 
 // One window for the process: sanitizing keeps no state between calls.
 const purify = createDOMPurify(new JSDOM('').window)

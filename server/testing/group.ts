@@ -2,7 +2,7 @@ import type { TestServer } from './harness.ts'
 import { REVIEW_KINDS } from '../review/kinds.ts'
 import { createReviewRegistry, type ReviewRegistry } from '../review/registry.ts'
 import { uploadImage } from './uploads.ts'
-import { idCardCheckChar } from '../../src/common/validate.ts'
+import { idCardCheckChar } from '@lib/validate'
 
 /** A minimal PNG header: enough for the upload's type check. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')

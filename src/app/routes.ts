@@ -3,7 +3,7 @@
 // per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
 // src/package-im/views.ts); each screen is built as its own chunk (vite.config.ts).
 import type { Component } from 'vue'
-import { loadOnce } from '@/common/load-once'
+import { loadOnce } from '@lib/load-once'
 import { views as pagesViews } from '@/pages/views'
 import { views as userViews } from '@/package-user/views'
 import { views as rescueViews } from '@/package-rescue/views'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { installScaling, scalingUnit } from './scaling'
-import { DISPLAY_NAME, VERSION_CODE, VERSION_NAME } from './version'
+import { DISPLAY_NAME, VERSION_CODE, VERSION_NAME } from '@lib/version'
 import { readSettings } from './settings'
 
 describe('scaling unit', () => {

@@ -1,28 +1,15 @@
 // The settings fixed per installation (Overview: Conventions), read from the build's environment.
 // Development defaults match the development backend (server/settings.ts).
+import type { IceServer, PlatformSettings } from '@/platform/types'
 
-export interface AppSettings {
-  /** Backend base URL: an https origin without a trailing slash; '' = the origin the client is served from. */
-  baseUrl: string
+/** The platform's settings (src/platform/types.ts) and the ones only the app reads. */
+export interface AppSettings extends PlatformSettings {
   /** IM application id, read as an integer. */
   imAppId: number
   /** Web map service key (32 hexadecimal characters). */
   mapKey: string
-  /** Map tile URL template for the embedded map; '' = no tiles. */
-  tileUrl: string
   /** Web map service origin; '' = same origin (the development backend serves `/v3/...`). */
   mapServiceUrl: string
-  mode: 'production' | 'development'
-  target: 'app' | 'web'
-  /** STUN/TURN servers for audio and video calls; none are needed on one machine or one network. */
-  iceServers: IceServer[]
-}
-
-/** The form of RTCIceServer that the setting accepts. */
-export interface IceServer {
-  urls: string | string[]
-  username?: string
-  credential?: string
 }
 
 export const DEFAULT_IM_APP_ID = 1400000001

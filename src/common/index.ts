@@ -1,14 +1,5 @@
-// Shared helpers. Components are imported from their folders so that a
-// screen's chunk only holds what it uses; this file gathers the plain-TS pieces.
-export { datetimeFormat, phoneEncrypt, formatters, installFormatters, DEFAULT_DATE_PATTERN, type DateValue } from './format'
-export {
-  arrToTree,
-  buildRegionTree,
-  RegionPickerModel,
-  type RegionRecord,
-  type RegionChoice,
-  type RegionColumns,
-} from './regions'
+// Shared screen parts (the pure helpers are in lib/). Components are imported from their folders so
+// that a screen's chunk only holds what it uses; this file gathers the plain-TS pieces.
 export {
   getDistance,
   distanceUrl,

@@ -1,7 +1,6 @@
 // Getting a person to a place with a map: the links handed to the Android map apps (Baidu Map and
-// Amap), a web map's route page for the browser, and the choice between them.
+// Amap) and the choice between them; in the browser the platform's map app (a web map's route page).
 import type { Platform } from '@/platform'
-import type { LatLng, MapDestination } from '@/platform/types'
 
 /** A place as a rescue or a supplies point gives it: GCJ-02 coordinates and its address. */
 export interface MapPlace {
@@ -36,24 +35,6 @@ export function baiduMapLink(place: MapPlace): string {
 export function amapLink(place: MapPlace): string {
   const poiname = linkValue(place.address)
   return `androidamap://viewMap?sourceApplication=appname&poiname=${poiname}&lat=${place.lat}&lon=${place.lng}&dev=0`
-}
-
-const isPosition = (p: LatLng): boolean =>
-  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
-
-/**
- * A web map's route page to the destination (amap.com, GCJ-02 coordinates, by car); a destination
- * without a usable position is searched by its name. Only a link the person follows: nothing is fetched.
- */
-export function routePageUrl(destination: MapDestination): string | null {
-  const name = (destination.name || destination.address).trim()
-  const { latitude, longitude } = destination
-  // A record without a position reads as 0, 0, which is no place a rescue happens.
-  if (isPosition(destination) && !(latitude === 0 && longitude === 0)) {
-    return `https://uri.amap.com/navigation?to=${longitude},${latitude},${encodeURIComponent(name)}&mode=car&coordinate=gaode`
-  }
-  if (name === '') return null
-  return `https://uri.amap.com/search?keyword=${encodeURIComponent(name)}`
 }
 
 /**

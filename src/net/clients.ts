@@ -1,5 +1,6 @@
 // apiClient and publicClient: request preparation with the renewal gate, reply handling,
 // session clearing and postFile. One instance per configureNet; see index.ts for the singletons.
+import { isSuccessCode } from '@lib/envelope'
 import type { Feedback, KeyValueStorage, LocalFile } from '@/platform/types'
 import { isEnvelope, toEnvelope, type ApiFailure, type ApiOutcome } from './envelope'
 import type { HttpReply, HttpRequest, HttpTransport } from './transport'
@@ -111,7 +112,7 @@ export function createNet(deps: NetDeps): Net {
       const env = toEnvelope(reply.body)
       // A 2xx body that is not an envelope: reported as 'malformed', nothing shown.
       if (!env) return { failed: true, reason: 'malformed', status }
-      if (!env.code.startsWith('s') && toast && env.message !== '') feedback.toast(env.message)
+      if (!isSuccessCode(env.code) && toast && env.message !== '') feedback.toast(env.message)
       return env
     }
     if (kind === 'api' && (status === 401 || status === 417)) clearSession()
@@ -156,7 +157,7 @@ export function createNet(deps: NetDeps): Net {
       return { failure }
     }
     const env = out
-    if (env.code.startsWith('s') && isTokenGrant(env.data)) return { grant: env.data }
+    if (isSuccessCode(env.code) && isTokenGrant(env.data)) return { grant: env.data }
     return { failure: { failed: true, reason: 'renewal', message: env.message } }
   }
 

@@ -1,11 +1,5 @@
-// The reply convention of every backend call: the `ApiResult` envelope, or a failure without one.
-
-/** The envelope of every backend reply. The call succeeded exactly when `code` begins with "s". */
-export interface ApiResult<T = unknown> {
-  code: string
-  data: T
-  message: string
-}
+// The reply convention of every backend call: the `ApiResult` envelope (lib/envelope.ts), or a failure without one.
+import { isSuccessCode, type ApiResult } from '@lib/envelope'
 
 /** A call that yielded no envelope: transport error, time-out, HTTP error status, failed renewal, or a 2xx body that is not an envelope. */
 export interface ApiFailure {
@@ -28,7 +22,7 @@ export function isEnvelope<T>(o: ApiOutcome<T>): o is ApiResult<T> {
 
 /** True for an envelope whose code begins with "s". */
 export function isSuccess<T>(o: ApiOutcome<T>): o is ApiResult<T> {
-  return isEnvelope(o) && o.code.startsWith('s')
+  return isEnvelope(o) && isSuccessCode(o.code)
 }
 
 /** Reads a parsed reply body as an envelope: an object with a text `code`. Anything else yields null. */

@@ -58,7 +58,7 @@ export function setPlatform(platform: Platform): void {
 export function usePlatform(): Platform {
   if (!current) {
     throw new Error(
-      'No platform installed: call setPlatform(createWebPlatform(settings)) at start-up, or setPlatform(createFakePlatform()) in a test',
+      'No platform installed: call setPlatform(createWebPlatform(settings, deps)) at start-up, or setPlatform(createFakePlatform()) in a test',
     )
   }
   return current

@@ -1,6 +1,6 @@
 // Every HTML text shown as rich text goes through here first (published texts, articles, knowledge).
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
-import { RICH_TEXT_CONFIG, installRichTextRules } from '@/common/rich-text-policy'
+import { RICH_TEXT_CONFIG, installRichTextRules } from '@lib/rich-text-policy'
 
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed']
 

@@ -607,3 +607,24 @@ export interface ForegroundService {
   /** Each time the app comes to the foreground, including the first time (at once when it is already there). */
   onForeground(handler: () => void): Unsubscribe
 }
+
+// ---------------------------------------------------------------------------------------------
+// Settings a platform is assembled with (read by src/app/settings.ts)
+
+/** The form of RTCIceServer that the setting accepts. */
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+export interface PlatformSettings {
+  /** Backend base URL: an https origin without a trailing slash; '' = the origin the client is served from. */
+  baseUrl: string
+  /** Map tile URL template for the embedded map; '' = no tiles. */
+  tileUrl: string
+  mode: 'production' | 'development'
+  target: 'app' | 'web'
+  /** STUN/TURN servers for audio and video calls; none are needed on one machine or one network. */
+  iceServers: IceServer[]
+}

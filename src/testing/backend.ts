@@ -2,7 +2,7 @@
 // path (or from a queue), records every request, and collects the toasts the client shows. Screens
 // are tested through it, so the real `src/api` modules build every request the test asserts on.
 import { configureNet } from '@/net'
-import type { ApiResult } from '@/net/envelope'
+import type { ApiResult } from '@lib/envelope'
 import type { HttpReply, HttpRequest } from '@/net/transport'
 import { FakeFeedback } from '@/platform/fake/feedback'
 import { MemoryStorage } from '@/platform/fake/storage'

@@ -1,5 +1,5 @@
 // Backend outcomes as the api modules hand them to a screen: one builder of an envelope for every test.
-import type { ApiResult } from '@/net/envelope'
+import type { ApiResult } from '@lib/envelope'
 
 /** A success envelope carrying `data`. */
 export function ok<T = null>(data: T = null as T): ApiResult<T> {

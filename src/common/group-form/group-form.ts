@@ -5,8 +5,8 @@ import type { MediaService } from '@/platform/types'
 import { useOptionList } from '../options'
 import { pickAndUpload } from '../pick-upload'
 import { applyRegion, useRegionList, type RegionFields } from '../region-picker'
-import type { RegionChoice } from '../regions'
-import { firstFailing } from '../validate'
+import type { RegionChoice } from '@lib/regions'
+import { firstFailing } from '@lib/validate'
 
 export interface GroupFields {
   groupImg: string

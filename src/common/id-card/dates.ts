@@ -1,6 +1,6 @@
 // The card's validity period: recognised dates use "/" (year/month/day), picked dates "-"; both are
 // sent as they stand. A card valid for life ("长期") ends on the pickers' last date.
-import { datetimeFormat } from '../format'
+import { datetimeFormat } from '@lib/format'
 
 /** The date pickers' range. */
 export const VALID_DATE_MIN = '2002/01/01'

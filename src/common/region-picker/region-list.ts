@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { getCityList } from '@/api/userDetails'
 import { isSuccess } from '@/net/envelope'
-import type { RegionChoice, RegionRecord } from '../regions'
+import type { RegionChoice, RegionRecord } from '@lib/regions'
 
 export function useRegionList() {
   const regions = ref<RegionRecord[]>([])

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Picker } from 'vant'
 import RegionPicker from './RegionPicker.vue'
-import type { RegionRecord } from '@/common/regions'
+import type { RegionRecord } from '@lib/regions'
 import { sampleRegions } from '@/testing'
 
 const regions = sampleRegions()

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpReply } from '@/net/transport'
 import { fakeBackend, httpReply, type FakeBackend } from '@/testing'
-import { addressFromDetails, addressTextOf, regeoUrl, reverseGeocode } from './address'
+import { addressFromDetails, addressTextOf, pointAddress, regeoUrl, reverseGeocode } from './address'
 
 const regeo = (formatted: unknown) => httpReply({ status: '1', regeocode: { formatted_address: formatted } })
 const options = { key: 'k'.repeat(32), serviceUrl: 'https://maps.example' }
@@ -63,5 +63,18 @@ describe('reverse geocoding', () => {
     expect(await addressTextOf(bare, 'before', options)).toBe('福建省泉州市')
     backend.reply({ kind: 'failure', reason: 'transport' })
     expect(await addressTextOf(bare, 'before', options)).toBe('before')
+  })
+
+  it('a picked point always asks the service, and has no address when the service gives none', async () => {
+    const point = {
+      latitude: 24.8,
+      longitude: 118.6,
+      address: { province: '', city: '泉州市', district: '', street: '', streetNum: '' },
+    }
+    backend.reply(regeo('福建省泉州市丰泽区'))
+    expect(await pointAddress(point, options)).toBe('福建省泉州市丰泽区')
+    expect(backend.requests).toHaveLength(1)
+    backend.reply(regeo([]))
+    expect(await pointAddress(point, options)).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 // The place shown and sent for a position: the fix's own address details when it has a city, else
 // the web map service's reverse geocoding of the point.
-import type { AddressDetails, Position } from '@/platform/types'
+import type { AddressDetails, LatLng, Position } from '@/platform/types'
 import { lngLat } from '@/common/distance'
 import { mapServiceUrl, queryMapService, type MapServiceOptions } from '@/api/map'
 
@@ -41,6 +41,12 @@ export async function reverseGeocode(lng: number, lat: number, options: MapServi
   return { ok: true, address }
 }
 
+/** The reverse-geocoded address of a point (the location picker's); '' when the service gives none. */
+export async function pointAddress(point: LatLng, options: MapServiceOptions = {}): Promise<string> {
+  const outcome = await reverseGeocode(point.longitude, point.latitude, options)
+  return outcome.ok ? outcome.address : ''
+}
+
 /**
  * The address text for a fix: the details rule, or (no city) the reverse-geocoded address.
  * Yields `current` when the service gives no address.
@@ -48,6 +54,6 @@ export async function reverseGeocode(lng: number, lat: number, options: MapServi
 export async function addressTextOf(position: Position, current = '', options: MapServiceOptions = {}): Promise<string> {
   const fromDetails = addressFromDetails(position.address)
   if (fromDetails !== '') return fromDetails
-  const outcome = await reverseGeocode(position.longitude, position.latitude, options)
-  return outcome.ok ? outcome.address : current
+  // A found address is never blank (reverseGeocode answers 'empty' for one).
+  return (await pointAddress(position, options)) || current
 }

@@ -4,7 +4,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { sendSms } from '@/api/userDetails'
 import { isSuccess } from '@/net/envelope'
 import type { Feedback } from '@/platform/types'
-import { isMobileNumber } from '../validate'
+import { isMobileNumber } from '@lib/validate'
 
 export { isMobileNumber }
 

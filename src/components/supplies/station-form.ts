@@ -1,6 +1,6 @@
 // The station part of a supplies-point form (the application's second step and the revision):
 // photo, name, contact phone and the place picked on a map.
-import { isMobileNumber } from '@/common/validate'
+import { isMobileNumber } from '@lib/validate'
 import { pickAndUpload } from '@/common/pick-upload'
 import type { LocationService, MediaService } from '@/platform/types'
 

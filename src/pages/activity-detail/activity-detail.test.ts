@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
-import { installFormatters } from '@/common/format'
+import { installFormatters } from '@/common/formatters'
 import ActivityCard from '@/components/content/ActivityCard.vue'
 import { createActivityDetail } from './activity-detail'
 

@@ -11,7 +11,7 @@ import {
   type GroupFieldsForm,
 } from '@/common/group-form'
 import { pickAndUpload } from '@/common/pick-upload'
-import { firstFailing, isChineseName, isIdCardNumber, isMobileNumber } from '@/common/validate'
+import { firstFailing, isChineseName, isIdCardNumber, isMobileNumber } from '@lib/validate'
 import { withLoading } from '@/common/with-loading'
 import { isSuccess } from '@/net/envelope'
 

@@ -11,7 +11,7 @@ import { emptyContent, loadPublishedText } from '@/common/published-text/load'
 import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/confirm-exit'
 import { createRescueMap } from '@/common/rescue/rescue-map'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
-import { nextTask } from '@/common/next-task'
+import { nextTask } from '@lib/next-task'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'

@@ -1,4 +1,4 @@
-import { VERSION_CODE, VERSION_NAME } from '@/app/version'
+import { VERSION_CODE, VERSION_NAME } from '@lib/version'
 import type {
   AppsService,
   BadgeService,

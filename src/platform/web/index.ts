@@ -2,9 +2,9 @@
 // reason 'unavailable' until the screens that need them bring them. Audio and video calls are WebRTC
 // with the messaging socket for signalling. Heavy pieces (the Leaflet map; messaging, calls and push)
 // load on first use.
-import type { AppSettings } from '@/app/settings'
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
+import type { PlatformSettings } from '../types'
 import type { Platform } from '../index'
 import { createWebAlbum } from './album'
 import { createWebBadge } from './badge'
@@ -14,7 +14,7 @@ import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
 import { createLazyServices } from './lazy-services'
-import { createWebLocation } from './location'
+import { createWebLocation, type WebLocationOptions } from './location'
 import { createWebMedia, createWebRecorder } from './media'
 import { createWebMapView } from './map'
 import { createWebPhone } from './phone'
@@ -23,7 +23,13 @@ import { createWebSystem } from './system'
 import { unavailableApps, unavailableCropper } from './unavailable'
 import { createDevWeChat } from './wechat'
 
-export function createWebPlatform(settings: AppSettings): Platform {
+/** What the app gives the browser platform besides its settings. */
+export interface WebPlatformDeps {
+  /** The address of a point for the location picker; '' when the map service knows none. */
+  addressOf: WebLocationOptions['addressOf']
+}
+
+export function createWebPlatform(settings: PlatformSettings, { addressOf }: WebPlatformDeps): Platform {
   const storage = createWebStorage()
   const feedback = createWebFeedback()
   const foreground = createWebForeground()
@@ -35,7 +41,7 @@ export function createWebPlatform(settings: AppSettings): Platform {
     storage,
     sessionStorage: createWebStorage(globalThis.sessionStorage),
     feedback,
-    location: createWebLocation(undefined, { tileUrl: settings.tileUrl }),
+    location: createWebLocation(globalThis.navigator?.geolocation, { tileUrl: settings.tileUrl, addressOf }),
     mapView: createWebMapView({ tileUrl: settings.tileUrl }),
     im,
     calls,

@@ -1,7 +1,6 @@
 // The messaging socket with the services that ride it: messaging, the calling module and push.
 // Loaded on first use (lazy.ts), as a chunk of its own.
-import type { AppSettings } from '@/app/settings'
-import type { BadgeService, Feedback, ForegroundService, KeyValueStorage } from '../types'
+import type { BadgeService, Feedback, ForegroundService, KeyValueStorage, PlatformSettings } from '../types'
 import { createWebCalling } from './calling'
 import { createWebIm, ImConnection, imSocketUrl } from './im'
 import { createNoticePresenter } from './push/notices'
@@ -9,7 +8,7 @@ import { createWebPush } from './push/push'
 import type { LiveServices } from './lazy-services'
 
 export interface LiveDeps {
-  settings: AppSettings
+  settings: PlatformSettings
   storage: KeyValueStorage
   feedback: Feedback
   badge: BadgeService

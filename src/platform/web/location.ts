@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
 import type { LocationService, Outcome, Position, PositionFailureReason, PositionRequest } from '../types'
-import { reverseGeocode } from '@/common/rescue/address'
+import type { WebLocationPickerOptions } from './location-picker'
 
 /** How long one position fix may take, in ms. */
 export const POSITION_TIMEOUT_MS = 15000
@@ -11,14 +11,14 @@ export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: n
   return { latitude: lat, longitude: lng }
 }
 
+/** What the location picker is given: the map's tiles and the address of a point (the app's reverse geocoding). */
+export type WebLocationOptions = Pick<WebLocationPickerOptions, 'tileUrl' | 'addressOf'>
+
 /**
  * Browser geolocation, converted to GCJ-02. The browser gives no address details, so a position has
  * no `address` and the screens fall back to reverse geocoding.
  */
-export function createWebLocation(
-  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
-  options: { tileUrl?: string } = {},
-): LocationService {
+export function createWebLocation(geolocation: Geolocation | undefined, options: WebLocationOptions): LocationService {
   function getPosition(request: PositionRequest = {}): Promise<Outcome<{ position: Position }, PositionFailureReason>> {
     const timeoutMs = request.timeoutMs ?? POSITION_TIMEOUT_MS
     return new Promise<Outcome<{ position: Position }, PositionFailureReason>>((resolve) => {
@@ -56,14 +56,7 @@ export function createWebLocation(
       } catch (error) {
         return { ok: false, reason: 'failed', message: `the location picker did not load: ${String(error)}` }
       }
-      const pick = picker.createWebLocationPicker({
-        tileUrl: options.tileUrl ?? '',
-        getPosition,
-        async addressOf(point) {
-          const outcome = await reverseGeocode(point.longitude, point.latitude)
-          return outcome.ok ? outcome.address : ''
-        },
-      })
+      const pick = picker.createWebLocationPicker({ tileUrl: options.tileUrl, getPosition, addressOf: options.addressOf })
       return pick(request)
     },
   }

@@ -2,16 +2,12 @@
 // emergency tab paints before the map library arrives. Tiles come from the `tileUrl` setting (a
 // GCJ-02 tile source, like the coordinates the app works in); without one the map is a neutral
 // background with its markers, which keeps working offline.
-import type { LatLng, MapHandle, MapMarker, MapViewService } from '../types'
+import type { LatLng, MapDestination, MapHandle, MapMarker, MapViewService } from '../types'
 import { openLink as openPage } from './links'
 import locationMine from '@/static/icons/location_mine.svg'
 import suppliesDot from '@/static/icons/supplies_dot.svg'
-import { routePageUrl } from '@/common/map-links'
 import { Listeners } from './listeners'
-import { nextTask } from '@/common/next-task'
-
-// The route page's link is built with the map apps' links, in one place.
-export { routePageUrl }
+import { nextTask } from '@lib/next-task'
 
 type Leaflet = typeof import('leaflet')
 
@@ -82,6 +78,24 @@ export function createWebMapView({
       return { ok: true }
     },
   }
+}
+
+const isPosition = (p: LatLng): boolean =>
+  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180
+
+/**
+ * A web map's route page to the destination (amap.com, GCJ-02 coordinates, by car); a destination
+ * without a usable position is searched by its name. Only a link the person follows: nothing is fetched.
+ */
+export function routePageUrl(destination: MapDestination): string | null {
+  const name = (destination.name || destination.address).trim()
+  const { latitude, longitude } = destination
+  // A record without a position reads as 0, 0, which is no place a rescue happens.
+  if (isPosition(destination) && !(latitude === 0 && longitude === 0)) {
+    return `https://uri.amap.com/navigation?to=${longitude},${latitude},${encodeURIComponent(name)}&mode=car&coordinate=gaode`
+  }
+  if (name === '') return null
+  return `https://uri.amap.com/search?keyword=${encodeURIComponent(name)}`
 }
 
 /** A Leaflet map filling `el` with the tile source, or the neutral background without one; no view yet. */

@@ -58,9 +58,11 @@ describe('web storage', () => {
 })
 
 describe('web location', () => {
+  const NO_PICKER = { tileUrl: '', addressOf: async () => '' }
+
   it('converts the browser fix (WGS-84) to GCJ-02, without address details', async () => {
     const geo = stubGeolocation()
-    const pending = createWebLocation(geo.geolocation).getPosition()
+    const pending = createWebLocation(geo.geolocation, NO_PICKER).getPosition()
     // Beijing, Tian'anmen: WGS-84 39.90923, 116.397428 (GCJ-02 checked against an independent implementation).
     geo.fix(39.90923, 116.397428)
     const outcome = await pending
@@ -77,7 +79,7 @@ describe('web location', () => {
 
   it('answers a refused permission with reason denied, a browser time-out with timeout', async () => {
     const geo = stubGeolocation()
-    const location = createWebLocation(geo.geolocation)
+    const location = createWebLocation(geo.geolocation, NO_PICKER)
     const denied = location.getPosition()
     geo.fail(1)
     await expect(denied).resolves.toEqual({ ok: false, reason: 'denied' })
@@ -93,14 +95,14 @@ describe('web location', () => {
   it('times out when the browser never answers (an ignored permission prompt)', async () => {
     vi.useFakeTimers()
     const geo = stubGeolocation()
-    const pending = createWebLocation(geo.geolocation).getPosition()
+    const pending = createWebLocation(geo.geolocation, NO_PICKER).getPosition()
     await vi.advanceTimersByTimeAsync(16000)
     await expect(pending).resolves.toEqual({ ok: false, reason: 'timeout' })
     geo.fix(1, 1) // a late answer changes nothing
   })
 
   it('is unavailable without geolocation', async () => {
-    await expect(createWebLocation(undefined).getPosition()).resolves.toEqual({ ok: false, reason: 'unavailable' })
+    await expect(createWebLocation(undefined, NO_PICKER).getPosition()).resolves.toEqual({ ok: false, reason: 'unavailable' })
   })
 })
 

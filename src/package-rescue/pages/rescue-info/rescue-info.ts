@@ -9,7 +9,7 @@ import { useOptionList } from '@/common/options'
 import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
-import { joinPictures } from '@/common/picture-list'
+import { joinPictures } from '@lib/picture-list'
 
 export const MAX_SCENE_PHOTOS = 9
 

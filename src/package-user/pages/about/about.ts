@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { DISPLAY_NAME } from '@/app/version'
+import { DISPLAY_NAME } from '@lib/version'
 import { usePublishedText } from '@/common/published-text'
 import { checkUpdate } from '@/common/update'
 

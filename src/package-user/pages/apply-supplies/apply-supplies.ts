@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import { addStore } from '@/api/store'
 import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
-import { isChineseName, isIdCardNumber, normalizeIdCard } from '@/common/validate'
+import { isChineseName, isIdCardNumber, normalizeIdCard } from '@lib/validate'
 import { onPickCardSide, pickedDate, pickerStart, type IdCardForm, type IdCardSlot } from '@/common/id-card'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
 import {

@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { getGroupUserInfo, type GroupUser } from '@/api/group'
 import { UserType } from '@/api/userDetails'
-import { idCardEncrypt } from '@/common/id-card-mask'
+import { idCardEncrypt } from '@lib/id-card-mask'
 import { DECISION_TITLES, sendMemberDecision, type MemberDecision } from '@/common/member-review'
 import { isSuccess } from '@/net/envelope'
 

@@ -7,7 +7,7 @@ import { addDynamic } from '@/api/rescueDynamic'
 import { postFile } from '@/api/upload'
 import { isSuccess } from '@/net/envelope'
 import { createPhotoList } from '@/components/photo-uploader/photo-list'
-import { joinPictures } from '@/common/picture-list'
+import { joinPictures } from '@lib/picture-list'
 
 export const MAX_INFO_LENGTH = 1000
 export const MAX_PICTURES = 9

@@ -1,7 +1,7 @@
 // The calling module of the browser build: WebRTC audio and video between two devices, with the
 // messaging socket as the signalling channel. It signs in with the messaging identity, so only a
 // device signed in to messaging can place or receive calls.
-import type { IceServer } from '@/app/settings'
+import type { IceServer } from '@/platform/types'
 import type { CallingService, Feedback, Outcome } from '../../types'
 import { createCallController, type CallChannel, type MediaAccess, type PeerFactory } from './controller'
 import { mountCallLayerOnDemand } from './layer'

@@ -1,6 +1,6 @@
 // The browser's peer connection for one call. Its steps run one after another, so a candidate that
 // arrives while the remote description is being set waits for it instead of failing.
-import type { IceServer } from '@/app/settings'
+import type { IceServer } from '@/platform/types'
 import type { LocalMedia, Peer, PeerEvents, PeerFactory } from './controller'
 
 export function webRtcPeers(iceServers: IceServer[]): PeerFactory {

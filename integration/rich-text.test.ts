@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { sanitizeRichText as storedForm } from '../../../server/publishing/sanitize'
-import RichText from './RichText.vue'
+import { sanitizeRichText as storedForm } from '../server/publishing/sanitize'
+import RichText from '@/components/content/RichText.vue'
 
 const HOSTILE = [
   '<p onclick="alert(1)">a<script>alert(1)</script></p>',

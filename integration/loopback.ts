@@ -2,9 +2,9 @@
 // one backend per test file, the test's connections signed out after each test.
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { WebSocket } from 'ws'
-import { startTestServer, type TestServer } from '../../../../server/testing/harness.ts'
-import { imUrl, userSig } from '../../../../server/testing/im-client.ts'
-import { ImConnection, type ImConnectionOptions } from './connection'
+import { startTestServer, type TestServer } from '../server/testing/harness.ts'
+import { imUrl, userSig } from '../server/testing/im-client.ts'
+import { ImConnection, type ImConnectionOptions } from '@/platform/web/im/connection'
 
 export interface LoopbackIm {
   /** The backend, started before the file's tests. */

@@ -1,5 +1,4 @@
-// Text formatters available to every screen: `datetimeFormat` and `phoneEncrypt`.
-import type { App } from 'vue'
+// Text formatters: `datetimeFormat` and `phoneEncrypt` (every template has them, src/common/formatters.ts).
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 
@@ -42,19 +41,4 @@ export function phoneEncrypt(value: string | number | null | undefined): string 
   if (value === null || value === undefined) return ''
   const text = String(value)
   return text.replace(/\d{7,}/, (run) => `${run.slice(0, 3)}****${run.slice(-4)}`)
-}
-
-export const formatters = { datetimeFormat, phoneEncrypt }
-
-/** Vue plugin: makes both formatters available in every template as `$datetimeFormat` / `$phoneEncrypt`. */
-export function installFormatters(app: App): void {
-  app.config.globalProperties.$datetimeFormat = datetimeFormat
-  app.config.globalProperties.$phoneEncrypt = phoneEncrypt
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $datetimeFormat: typeof datetimeFormat
-    $phoneEncrypt: typeof phoneEncrypt
-  }
 }

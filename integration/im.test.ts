@@ -1,15 +1,15 @@
 // The browser messaging client and push against the development backend on loopback.
 import { describe, expect, it } from 'vitest'
-import { userSig } from '../../../../server/testing/im-client.ts'
-import { FakeBadge, FakeForeground } from '../../fake'
-import type { ChatMessage, ImService, ImUploadPlugin, LocalFile, PushPayload } from '../../types'
-import type { PushNotice } from './wire'
-import { createWebPush } from '../push/push'
-import type { NoticePresenter } from '../push/notices'
-import { createWebStorage } from '../storage'
-import type { ImConnection } from './connection'
+import { userSig } from '../server/testing/im-client.ts'
+import { FakeBadge, FakeForeground } from '@/platform/fake'
+import type { ChatMessage, ImService, ImUploadPlugin, LocalFile, PushPayload } from '@/platform/types'
+import type { PushNotice } from '@/platform/web/im/wire'
+import { createWebPush } from '@/platform/web/push/push'
+import type { NoticePresenter } from '@/platform/web/push/notices'
+import { createWebStorage } from '@/platform/web/storage'
+import type { ImConnection } from '@/platform/web/im/connection'
 import { until, useLoopbackIm } from './loopback'
-import { createWebIm } from './service'
+import { createWebIm } from '@/platform/web/im/service'
 
 const loopback = useLoopbackIm()
 const uid = loopback.uid

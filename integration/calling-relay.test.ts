@@ -1,8 +1,8 @@
 // Two devices' call controllers over real messaging sockets to the development backend on loopback.
 import { describe, expect, it } from 'vitest'
-import { until, useLoopbackIm } from '../im/loopback'
-import { CALL_TEXTS, createCallController, type CallPhase } from './controller'
-import { FakeMediaAccess, fakePeers } from './testing'
+import { until, useLoopbackIm } from './loopback'
+import { CALL_TEXTS, createCallController, type CallPhase } from '@/platform/web/calling/controller'
+import { FakeMediaAccess, fakePeers } from '@/platform/web/calling/testing'
 
 const loopback = useLoopbackIm()
 

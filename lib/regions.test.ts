@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { arrToTree, buildRegionTree, RegionPickerModel, type RegionRecord } from './regions'
-import { sampleRegions } from '@/testing'
+import { sampleRegions } from './testing/regions'
 
 const names = (list: RegionRecord[]): unknown => list.map((r) => (r.children ? { [r.name]: names(r.children) } : r.name))
 

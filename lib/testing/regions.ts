@@ -1,5 +1,5 @@
 // A small region list: Fujian with two cities, Guangdong with one.
-import type { RegionRecord } from '@/common/regions'
+import type { RegionRecord } from '../regions'
 
 export function sampleRegions(): RegionRecord[] {
   return [

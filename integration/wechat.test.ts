@@ -1,9 +1,9 @@
 // The development WeChat authorization against the development backend on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/testing/harness.ts'
+import { startTestServer, type TestServer } from '../server/testing/harness.ts'
 import { fetchTransport, type HttpReply, type HttpTransport } from '@/net'
-import { MemoryStorage } from '../fake'
-import { createDevWeChat, DEV_WECHAT_OPENID_KEY } from './wechat'
+import { MemoryStorage } from '@/platform/fake'
+import { createDevWeChat, DEV_WECHAT_OPENID_KEY } from '@/platform/web/wechat'
 
 let server: TestServer
 
