@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { createWebPlatform } from '@/platform/web'
+import { loadNativePlatform } from '@/platform'
 import { fetchTransport } from '@/net'
 import { bootApp, installPresentation } from '@/app/start'
 import { createBrowserHistory } from '@/app/history'
@@ -56,9 +57,11 @@ async function start(): Promise<void> {
   app.use(pinia)
   installPresentation(app)
   installScaling(window)
-  const platform = createWebPlatform(settings)
+  const native = await loadNativePlatform(settings)
+  const platform = native?.platform ?? createWebPlatform(settings)
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
+  native?.attach(booted.nav)
   await nextTask()
   // The first screen's view is asked for here, so the mount's task does not carry the import; a failure
   // is the screen frame's to show, as it asks for the view again.
