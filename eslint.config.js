@@ -9,7 +9,8 @@ const backendImport = { regex: '^(\\.\\./)+server(/|$)', message: 'Tests against
 
 export default tseslint.config(
   // bench/: the benchmark's own peer page and tools, installed and built on first use.
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'bench/**'] },
+  // android/, ios/: the native projects the Capacitor CLI generates.
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'bench/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

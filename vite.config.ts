@@ -12,6 +12,13 @@ import { startAfterPaint } from './build/start-after-paint.ts'
 // to the development backend (see README: settings).
 const backend = process.env.ORVANE_BACKEND ?? 'http://127.0.0.1:8787'
 
+// The phone apps' build (VITE_TARGET=app, see docs/native.md): its files are inside the app, so it has
+// no service worker, and it reaches the backend only at VITE_BASE_URL.
+const appBuild = process.env.VITE_TARGET === 'app'
+if (appBuild && process.argv.includes('build') && !/^https?:\/\/[^/]+/.test(process.env.VITE_BASE_URL ?? '')) {
+  throw new Error('The app build (VITE_TARGET=app) needs VITE_BASE_URL, the backend origin, e.g. https://api.example.org')
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/orvane', import.meta.url))),
@@ -30,6 +37,7 @@ export default defineConfig({
     // the cache. A new shell takes over as soon as it is installed, so the next start with a network
     // shows the new build.
     VitePWA({
+      disable: appBuild,
       injectRegister: 'inline',
       registerType: 'autoUpdate',
       manifest: false,

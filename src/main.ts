@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { createWebPlatform } from '@/platform/web'
+import { loadNativePlatform } from '@/platform'
 import { fetchTransport } from '@/net'
 import { bootApp, installPresentation } from '@/app/start'
 import { createBrowserHistory } from '@/app/history'
@@ -58,9 +59,12 @@ async function start(): Promise<void> {
   installPresentation(app)
   installScaling(window)
   // The location picker's address comes from the app's reverse geocoding: the platform imports no app module.
-  const platform = createWebPlatform(settings, { addressOf: pointAddress })
+  const platformDeps = { addressOf: pointAddress }
+  const native = await loadNativePlatform(settings, platformDeps)
+  const platform = native?.platform ?? createWebPlatform(settings, platformDeps)
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
+  native?.attach(booted.nav)
   await nextTask()
   // The first screen's view is asked for here, so the mount's task does not carry the import; a failure
   // is the screen frame's to show, as it asks for the view again.

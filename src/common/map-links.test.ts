@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { AMAP, BAIDU_MAP, amapLink, baiduMapLink, navigateToPlace, type MapPlace } from './map-links'
+import { AMAP, BAIDU_MAP, amapLink, baiduMapLink, type MapPlace } from '@lib/map-links'
+import { navigateToPlace } from './map-links'
 
 const ADDRESS = '泉州市 丰泽区 东海街道12号'
 const ENCODED = '%E6%B3%89%E5%B7%9E%E5%B8%82%20%E4%B8%B0%E6%B3%BD%E5%8C%BA%20%E4%B8%9C%E6%B5%B7%E8%A1%97%E9%81%9312%E5%8F%B7'

@@ -1,5 +1,8 @@
 // The platform object: one member per platform kind, assembled once at start-up
-// (createWebPlatform in the browser build, createFakePlatform in tests, native ones later).
+// (createWebPlatform in the browser build, createNativePlatform in the phone apps, createFakePlatform
+// in tests).
+import type { WebPlatformDeps } from './web'
+import type { NativePlatform } from './native'
 import type {
   AppsService,
   BadgeService,
@@ -14,6 +17,7 @@ import type {
   MapViewService,
   MediaService,
   PhoneService,
+  PlatformSettings,
   PushService,
   SystemService,
   VoiceRecorder,
@@ -62,4 +66,13 @@ export function usePlatform(): Platform {
     )
   }
   return current
+}
+
+/**
+ * The phone apps' platform in the app build (VITE_TARGET=app), read from the system before the app
+ * starts; null in the browser build, whose bundles never hold it (the condition is fixed at build time).
+ */
+export function loadNativePlatform(settings: PlatformSettings, deps: WebPlatformDeps): Promise<NativePlatform> | null {
+  if (import.meta.env.VITE_TARGET !== 'app') return null
+  return import('./native').then((m) => m.createNativePlatform(settings, deps))
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, type TestContext } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
-import { amapLink, AMAP } from '@/common/map-links'
+import { amapLink, AMAP } from '@lib/map-links'
 import { ok, fail, fakeBackend, type Reply } from '@/testing'
 import { canNavigate, createLogInfo, sexText } from './log-info'
 
