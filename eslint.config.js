@@ -32,6 +32,27 @@ export default tseslint.config(
     files: ['src/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [backendImport] }] },
   },
+  // Colours in templates (component props, SVG paint) come from the tokens too, as in style blocks.
+  {
+    files: ['src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-static-attribute': [
+        'error',
+        {
+          key: '/./',
+          value: '/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/',
+          message: 'Use a colour token from src/app/styles.css, e.g. color="var(--accent)".',
+        },
+      ],
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|(rgba?|hsla?)\\(.*)$/]',
+          message: 'Use a colour token from src/app/styles.css, e.g. "var(--accent)".',
+        },
+      ],
+    },
+  },
   // Layers: screens and shared screen parts reach the backend through api/, the device through the
   // platform interface and settings through their context; a page group never imports another.
   ...[

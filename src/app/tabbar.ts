@@ -8,8 +8,6 @@ export type TabItem =
   /** The raised middle button instead of an ordinary entry (its own icon, TabBar.vue). */
   | { name: TabName; text: string; middle: true }
 
-export const TAB_COLOR = '#767587'
-export const TAB_SELECTED_COLOR = '#D34246'
 export const TAB_BAR_HEIGHT = 50
 
 /** In order. */

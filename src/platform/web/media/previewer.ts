@@ -22,7 +22,7 @@ export async function mountVideoPlayer(
   video.src = options.src
   video.controls = true
   video.playsInline = true
-  video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000'
+  video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:var(--backdrop)'
   el.appendChild(video)
   // Autoplay may be refused (no tap before it); the controls stay for the person to start it.
   if (options.autoplay) void video.play().catch(() => {})
