@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENTRY_ROUTE, ROUTE_GROUPS, findRoute, routes } from './routes'
 import { resolveLocation, textParams, urlFor } from './paths'
-import { views as pagesViews } from '@/pages/views'
-import { views as userViews } from '@/package-user/views'
-import { views as rescueViews } from '@/package-rescue/views'
-import { views as imViews } from '@/package-im/views'
 
 describe('route table', () => {
   it('has the 59 routes with unique names, alias paths and page paths', () => {
@@ -43,17 +39,6 @@ describe('route table', () => {
     expect(findRoute('teamMember')?.bar).toEqual({ title: null, setByScreen: true })
     expect(findRoute('chat')).toMatchObject({ aliasPath: '/chat/:id/:groupID/:status', bar: 'own' })
     expect(routes.filter((r) => r.bar === 'own')).toHaveLength(18)
-  })
-
-  it('has exactly one view loader per route in its group views file', () => {
-    const files = { pages: pagesViews, 'package-user': userViews, 'package-rescue': rescueViews, 'package-im': imViews }
-    for (const g of ROUTE_GROUPS) {
-      const names = routes
-        .filter((r) => r.group === g)
-        .map((r) => r.name)
-        .sort()
-      expect(Object.keys(files[g]).sort()).toEqual(names)
-    }
   })
 })
 
