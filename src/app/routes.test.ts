@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, ROUTE_GROUPS, findRoute, routes } from './routes'
+import { ENTRY_ROUTE, findRoute, routes } from './routes'
 import { resolveLocation, textParams, urlFor } from './paths'
 
 describe('route table', () => {
@@ -27,9 +27,12 @@ describe('route table', () => {
   })
 
   it('falls into the four groups by the first page path segment', () => {
-    const count = Object.fromEntries(ROUTE_GROUPS.map((g) => [g, routes.filter((r) => r.group === g).length]))
+    const count: Record<string, number> = {}
+    for (const r of routes) {
+      const group = r.pagePath.split('/')[1]
+      count[group] = (count[group] ?? 0) + 1
+    }
     expect(count).toEqual({ pages: 22, 'package-user': 26, 'package-rescue': 8, 'package-im': 3 })
-    for (const r of routes) expect(r.pagePath.startsWith(`/${r.group}/`)).toBe(true)
   })
 
   it('keeps the bar titles of the table', () => {

@@ -3,10 +3,6 @@
 // src/app/start/views.ts and handed to the navigator at start-up.
 import type { Component } from 'vue'
 
-/** The four page groups, by the first segment of the page path. */
-export type RouteGroup = 'pages' | 'package-user' | 'package-rescue' | 'package-im'
-export const ROUTE_GROUPS: readonly RouteGroup[] = ['pages', 'package-user', 'package-rescue', 'package-im']
-
 /**
  * The navigation bar: 'own' (the screen draws its own header), or the standard bar with its title.
  * `title: null` is a standard bar without a title of its own (`webview`), or, with `setByScreen`,
@@ -153,17 +149,9 @@ export interface RouteDef {
   readonly tab: boolean
   readonly pull: boolean
   readonly overlay: boolean
-  readonly group: RouteGroup
 }
 
-function groupOf(pagePath: string): RouteGroup {
-  const first = pagePath.split('/')[1]
-  const group = ROUTE_GROUPS.find((g) => g === first)
-  if (!group) throw new Error(`page path outside the four groups: ${pagePath}`)
-  return group
-}
-
-export const routes: readonly RouteDef[] = TABLE.map((r) => Object.freeze({ ...r, group: groupOf(r.pagePath) }))
+export const routes: readonly RouteDef[] = TABLE.map((r) => Object.freeze(r))
 
 const byName = new Map<string, RouteDef>(routes.map((r) => [r.name, r]))
 
