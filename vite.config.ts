@@ -76,7 +76,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       output: {
-        // Every screen is its own chunk (its dynamic import in a views.ts) and what screens share goes
+        // Every screen is its own chunk (its lazy import in src/app/start/views.ts) and what screens share goes
         // to shared chunks, so opening one screen loads only that screen and what it needs. No page
         // groups are forced together: a forced group pulls some of a screen's modules away from the
         // rest, the two chunks then import each other, and a module can run before one it needs

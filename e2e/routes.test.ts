@@ -5,7 +5,7 @@ import { backend, launchBrowser, openPhone } from './support/phones'
 import { freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 
 // Every screen opens by a direct link and again after a reload, read from the route table, so that a
-// screen added later is covered the day its views.ts line is written. Overlays have no path of their
+// screen added later is covered the day its row is written. Overlays have no path of their
 // own and open only over another screen.
 const built = routes.filter((route) => route.aliasPath !== null)
 

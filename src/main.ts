@@ -1,12 +1,12 @@
 // The browser app: the web platform, the browser history, the scaling unit, then the start-up
-// sequence (src/app/start.ts) and the view.
+// sequence (src/app/start/boot.ts) and the view.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { createWebPlatform } from '@/platform/web'
 import { loadNativePlatform } from '@/platform'
 import { fetchTransport } from '@/net'
-import { bootApp, installPresentation } from '@/app/start'
+import { bootApp, installPresentation } from '@/app/start/boot'
 import { createBrowserHistory } from '@/app/history'
 import { settings } from '@/app/settings'
 import { installScaling } from '@/app/scaling'
@@ -68,7 +68,7 @@ async function start(): Promise<void> {
   await nextTask()
   // The first screen's view is asked for here, so the mount's task does not carry the import; a failure
   // is the screen frame's to show, as it asks for the view again.
-  booted.nav.top?.route.load().catch(() => undefined)
+  booted.nav.top?.view().catch(() => undefined)
   await nextTask()
   app.mount('#app')
   handOverFromSplash(booted.nav)

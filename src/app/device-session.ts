@@ -5,7 +5,7 @@
 // render, so that the emergency button never waits for it.
 import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
 import type { Platform } from '@/platform'
-import type { LatLng, PushPayload, Unsubscribe } from '@/platform/types'
+import type { ChatMessage, ImSignInChange, LatLng, PushPayload, Unsubscribe } from '@/platform/types'
 import { getEquipmentNo, getUserSig, updateUserInfo } from '@/api/userDetails'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveDeviceCredentials, storedDeviceNumber } from '@/net/device-proof'
@@ -160,6 +160,10 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
 
   // ---- messaging and calls
 
+  function signInAgain(): void {
+    if (wanted) void serial(signInNow)
+  }
+
   /**
    * A phone that started without a network (no number, no signature) would stay off messaging for good,
    * and a caller's screen would never hear of its responder: try again, less and less often.
@@ -168,7 +172,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     if (!wanted || retryTimer !== null) return
     retryTimer = setTimeout(() => {
       retryTimer = null
-      if (wanted) void serial(signInNow)
+      signInAgain()
     }, retryDelay)
     retryDelay = Math.min(retryMs.max, retryDelay * 2)
   }
@@ -216,7 +220,7 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     storageTick.value++
   }
 
-  im.onSignInChange((change) => {
+  function onSignInChange(change: ImSignInChange): void {
     online.value = change === 'signedIn'
     if (change === 'signedIn') {
       resignAttempts = 0
@@ -225,11 +229,9 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     } else if (change === 'refused' && wanted && resignAttempts < MAX_RESIGN_ATTEMPTS) {
       // An expired or revoked signature: fetch a new one.
       resignAttempts++
-      setTimeout(() => {
-        if (wanted) void serial(signInNow)
-      }, resignDelayMs)
+      setTimeout(signInAgain, resignDelayMs)
     }
-  })
+  }
 
   // ---- alerts
 
@@ -275,44 +277,57 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     }
   }
 
-  // Runs whenever the screens change, also when an alert opened and closed again before it could look.
-  watchEffect(() => {
+  /** Runs whenever the screens change, also when an alert opened and closed again before it could look. */
+  function watchScreensForAlerts(): void {
     // Outside the effect, so that what opening reads does not become what the effect waits on.
     if (mayOpenAlert()) queueMicrotask(openNextAlert)
-  })
+  }
 
-  im.onMessages((batch) => {
+  function onMessages(batch: ChatMessage[]): void {
     for (const event of recognizeRescueEvents(batch)) {
       if (event.Type === 'RescueInfo') routeAlert(event.Data.ID, event.Data.Lat, event.Data.Lng)
       eventHandlers.each((fn) => fn(event))
     }
-  })
+  }
 
-  push.setNoticeFilter((payload) => {
+  /** A notice is shown unless its rescue is handled here already or was alerted in-app just now. */
+  function showsNotice(payload: PushPayload): boolean {
     const id = idText(payload?.Data?.ID)
     return id === '' || !(isHandled(id) || isRecentAlert(id))
-  })
+  }
 
-  push.onNoticeTap((payload: PushPayload) => {
+  function onNoticeTap(payload: PushPayload): void {
     const data = payload?.Data ?? {}
     routeAlert(data.ID, coordinateText(data.Lat) || lastPosition?.latitude, coordinateText(data.Lng) || lastPosition?.longitude)
-  })
+  }
+
+  // ---- what the screens use
+
+  function onRescueEvents(kinds: readonly RescueEventType[], handler: (event: ReceivedRescueEvent) => void): Unsubscribe {
+    return eventHandlers.add((event) => {
+      if ((kinds as readonly string[]).includes(event.Type)) handler(event)
+    })
+  }
+
+  function reportPosition(position: LatLng): void {
+    lastPosition = { latitude: position.latitude, longitude: position.longitude }
+  }
+
+  im.onSignInChange(onSignInChange)
+  watchEffect(watchScreensForAlerts)
+  im.onMessages(onMessages)
+  push.setNoticeFilter(showsNotice)
+  push.onNoticeTap(onNoticeTap)
 
   return {
     number,
     online: readonly(online),
     ensureNumber,
-    onRescueEvents(kinds, handler) {
-      return eventHandlers.add((event) => {
-        if ((kinds as readonly string[]).includes(event.Type)) handler(event)
-      })
-    },
+    onRescueEvents,
     onResync: (handler) => resyncHandlers.add(handler),
     signIn: () => serial(signInNow),
     signOut: () => serial(signOutNow),
-    reportPosition(position) {
-      lastPosition = { latitude: position.latitude, longitude: position.longitude }
-    },
+    reportPosition,
     hasAccount: hasSession,
   }
 }

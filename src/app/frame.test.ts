@@ -1,26 +1,25 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import App from '@/App.vue'
-import { bootApp, installPresentation, type BootedApp } from './start'
+import { bootApp, installPresentation, type BootedApp } from './start/boot'
+import { screenViews } from './start/views'
 import { createMemoryHistory, type MemoryHistory } from './history'
 import { readSettings } from './settings'
 import { probeUnloads } from '@/testing/frame-views'
 import type { HttpTransport } from '@/net'
 
-// Stand-in views (loaded lazily: the fixtures import the route table, which imports these modules).
-vi.mock('@/pages/views', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/pages/views')>()
-  const counter = () => import('@/testing/frame-views').then((f) => ({ default: f.CounterView }))
-  return { views: { ...original.views, index: counter, mine: counter } }
-})
-vi.mock('@/package-user/views', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/package-user/views')>()
-  const probe = () => import('@/testing/frame-views').then((f) => ({ default: f.ProbeView }))
-  return { views: { ...original.views, avatarCropper: probe } }
-})
+// Stand-in views for two tabs and one screen; the others are the real ones.
+const counter = () => import('@/testing/frame-views').then((f) => ({ default: f.CounterView }))
+const probe = () => import('@/testing/frame-views').then((f) => ({ default: f.ProbeView }))
+const views = {
+  ...screenViews,
+  '/pages/index/index': counter,
+  '/pages/mine/mine': counter,
+  '/package-user/pages/avatar-cropper/avatar-cropper': probe,
+}
 
 const noNetwork: HttpTransport = { request: async () => ({ kind: 'failure', reason: 'transport' }) }
 
@@ -44,7 +43,7 @@ async function startAt(url = '/') {
   platform = createFakePlatform()
   history = createMemoryHistory(url)
   const pinia = createPinia()
-  booted = bootApp({ platform, pinia, settings: readSettings({ MODE: 'development' }), transport: noNetwork, history })
+  booted = bootApp({ platform, pinia, settings: readSettings({ MODE: 'development' }), transport: noNetwork, history, views })
   wrapper = mount(App, {
     global: { plugins: [pinia, { install: installPresentation }] },
     attachTo: document.body,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { AppNavigator, NavigationError, type ScreenEntry } from './navigator'
 import { createMemoryHistory, type MemoryHistory } from './history'
 import type { ScreenParams } from './paths'
+import type { ViewMap } from './routes'
 import { flush } from '@/testing'
 
 /**
@@ -46,8 +47,8 @@ function harness(nav: AppNavigator) {
 }
 
 let navs: AppNavigator[] = []
-function make(history?: MemoryHistory) {
-  const nav = new AppNavigator({ history, popTimeoutMs: 50 })
+function make(history?: MemoryHistory, views?: ViewMap) {
+  const nav = new AppNavigator({ history, views, popTimeoutMs: 50 })
   navs.push(nav)
   return nav
 }
@@ -223,28 +224,27 @@ describe('navigator: lifetimes and events', () => {
     expect(h.act(() => nav.pushTab('rescue'))).toEqual(['login:unload', 'rescue:load', 'rescue:show', 'rescue:ready'])
   })
 
-  it('navigates by alias path and page path with queries, switches tabs and relaunches by path', () => {
+  it('loads the view of a route from the map it was given: once, and again after a failure', async () => {
+    const view = { default: {} }
+    let imports = 0
+    const login = () => (++imports === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(view))
+    const nav = make(undefined, { '/pages/login/login': login })
+    nav.start('/')
+    nav.push('login')
+    await expect(nav.top!.view()).rejects.toThrow('offline')
+    nav.back()
+    nav.push('login')
+    expect(await nav.top!.view()).toBe(view)
+    expect(await nav.top!.view()).toBe(view)
+    expect(imports).toBe(2)
+    await expect(nav.tabs[0].view()).rejects.toThrow('route rescue has no view')
+  })
+
+  it('throws on a name that is no screen, or no tab', () => {
     const nav = make()
-    const h = harness(nav)
-    h.act(() => nav.start('/'))
-    h.act(() => nav.navigateTo('/call?id=3'))
-    expect(nav.top?.route.name).toBe('call')
-    expect(h.params.get('call')).toEqual({ id: '3' })
-    h.act(() => nav.navigateTo('pages/notice/notice?id=1&lat=2&lng=3'))
-    expect(h.params.get('notice')).toEqual({ id: '1', lat: '2', lng: '3' })
-    h.act(() => nav.navigateTo('/pages/log-detail/log-detail?id=8'))
-    expect(h.params.get('log-detail')).toEqual({ id: '8' })
-    h.act(() => nav.navigateTo('/log-comment/9'))
-    expect(h.params.get('log-comment')).toEqual({ id: '9' })
-    h.act(() => nav.switchTab('/pages/log/log'))
-    expect(nav.top?.route.name).toBe('log')
-    expect(nav.stack).toHaveLength(0)
-    h.act(() => nav.reLaunch('/login'))
-    expect(h.names(nav.stack)).toEqual(['login'])
-    expect(nav.tabs).toHaveLength(0)
-    expect(() => nav.navigateTo('/nowhere')).toThrow(NavigationError)
-    expect(() => nav.switchTab('/pages/login/login')).toThrow(/not a tab/)
+    nav.start('/')
     expect(() => nav.push('nothing' as never)).toThrow(NavigationError)
+    expect(() => nav.pushTab('login' as never)).toThrow(/not a tab/)
   })
 
   it('never refuses a request because another is in progress', async () => {

@@ -4,8 +4,10 @@
 // and stay. The browser's history and URL follow the stack (alias paths); the browser's back button is
 // a back press that the screen may refuse. No request is refused because another is in progress: every
 // operation changes the stack at once, and the browser history catches up behind it.
+// It is given the route table and the views when built (start-up) and imports no screen itself.
 import { computed, markRaw, shallowReactive, shallowRef, type ComputedRef } from 'vue'
-import { ENTRY_ROUTE, findRoute, type RouteDef, type RouteName, type TabName } from './routes'
+import { loadOnce } from '@lib/load-once'
+import { ENTRY_ROUTE, routes, type RouteDef, type RouteName, type TabName, type ViewLoader, type ViewMap } from './routes'
 import { resolveLocation, textParams, urlFor, type ParamInput, type ResolvedLocation, type ScreenParams } from './paths'
 import { ScreenInstance } from './screen'
 import { isHistoryState, type HistoryAdapter, type HistoryState } from './history'
@@ -20,12 +22,6 @@ export interface Navigator {
   back(count?: number): void
   /** Closes every open screen (tabs included) and opens the named one. */
   replaceAll(name: RouteName, params?: ParamInput): void
-  /** As push, the target given by alias path or page path with a query ("/call?id=3"). */
-  navigateTo(pathWithQuery: string, message?: unknown): void
-  /** As pushTab, the tab given by its page path ("/pages/index/index") or alias path. */
-  switchTab(pagePath: string): void
-  /** As replaceAll, the target given by a path with a query ("/login"). */
-  reLaunch(path: string): void
   /** A screen of this route is open (with these parameters, where given). */
   isOpen(name: RouteName, params?: Record<string, string>): boolean
 }
@@ -45,6 +41,8 @@ export class NavigationError extends Error {
 export interface ScreenEntry {
   readonly key: number
   readonly route: RouteDef
+  /** Loads the route's view: imported once, a failed import tried again on the next call. */
+  readonly view: ViewLoader
   readonly params: ScreenParams
   readonly screen: ScreenInstance
   readonly isTab: boolean
@@ -53,6 +51,10 @@ export interface ScreenEntry {
 export type BackPressResult = 'closed' | 'refused' | 'quit'
 
 export interface NavigatorOptions {
+  /** The route table (default: the app's). */
+  routes?: readonly RouteDef[]
+  /** The view of each route by page path; none in tests that draw no screen (a view then fails to load). */
+  views?: ViewMap
   /** The browser history to keep in step; none in tests that do not need it. */
   history?: HistoryAdapter
   /** A back press with nothing below (the phone app quits here; in a browser nothing happens). */
@@ -70,6 +72,9 @@ export class AppNavigator implements Navigator {
   private nextKey = 1
   private readonly history: HistoryAdapter | null
   private readonly options: NavigatorOptions
+  private readonly routes: readonly RouteDef[]
+  private readonly byName: ReadonlyMap<string, RouteDef>
+  private readonly views = new Map<string, ViewLoader>()
   private unlisten: (() => void) | null = null
   private browserDepth = 0
   private syncing = false
@@ -91,6 +96,13 @@ export class AppNavigator implements Navigator {
   constructor(options: NavigatorOptions = {}) {
     this.options = options
     this.history = options.history ?? null
+    this.routes = options.routes ?? routes
+    this.byName = new Map(this.routes.map((r) => [r.name, r]))
+    const views = options.views ?? {}
+    for (const route of this.routes) {
+      const view = views[route.pagePath] ?? (() => Promise.reject(new Error(`route ${route.name} has no view`)))
+      this.views.set(route.name, loadOnce(view))
+    }
   }
 
   get currentTab(): ScreenEntry | null {
@@ -132,14 +144,14 @@ export class AppNavigator implements Navigator {
     const before = this.top
     const entry = this.tabEntry(ENTRY_ROUTE)
     this.currentTabRef.value = entry
-    const restored = h ? restorablePages(h.state, at) : null
+    const restored = h ? this.restorablePages(h.state, at) : null
     if (restored) {
       // A reload: the screens that were open come back in their order, so back leads where it led.
       const [tab, ...above] = restored
       if (tab.route.name !== ENTRY_ROUTE) this.currentTabRef.value = this.tabEntry(tab.route.name as TabName, tab.params)
       for (const page of above) this.stack.push(this.createEntry(page.route, page.params))
     } else {
-      const target = resolveLocation(at)
+      const target = resolveLocation(at, this.routes)
       if (target && target.route.name !== ENTRY_ROUTE) {
         if (target.route.tab) this.currentTabRef.value = this.tabEntry(target.route.name as TabName, target.params)
         else this.stack.push(this.createEntry(target.route, target.params))
@@ -215,22 +227,6 @@ export class AppNavigator implements Navigator {
     this.sync()
   }
 
-  navigateTo(pathWithQuery: string, message?: unknown): void {
-    const target = this.requireLocation(pathWithQuery)
-    this.push(target.route.name, target.params, message)
-  }
-
-  switchTab(pagePath: string): void {
-    const target = this.requireLocation(pagePath)
-    if (!target.route.tab) throw new NavigationError('not-a-tab', pagePath)
-    this.pushTab(target.route.name as TabName)
-  }
-
-  reLaunch(path: string): void {
-    const target = this.requireLocation(path)
-    this.replaceAll(target.route.name, target.params)
-  }
-
   /**
    * The user's back press (the bar's back arrow, the browser's back button, later the Android back key):
    * the top screen may refuse it; otherwise it closes; with nothing below, the app "quits".
@@ -250,15 +246,26 @@ export class AppNavigator implements Navigator {
   // ---- inner workings ----
 
   private requireRoute(name: string): RouteDef {
-    const route = findRoute(name)
+    const route = this.byName.get(name)
     if (!route) throw new NavigationError('unknown-route', name)
     return route
   }
 
-  private requireLocation(path: string) {
-    const target = resolveLocation(path)
-    if (!target) throw new NavigationError('unknown-route', path)
-    return target
+  /**
+   * The screens recorded in the history entry of a reload, bottom first: a tab, then the screens above
+   * it. Null unless the record is whole, ends at the URL opened and names known screens only.
+   */
+  private restorablePages(state: unknown, at: string): ResolvedLocation[] | null {
+    if (!isHistoryState(state) || !Array.isArray(state.pages)) return null
+    const urls = state.pages
+    if (urls.length !== state.depth + 1 || urls[urls.length - 1] !== at) return null
+    const pages: ResolvedLocation[] = []
+    for (const [i, url] of urls.entries()) {
+      const page = typeof url === 'string' ? resolveLocation(url, this.routes) : null
+      if (!page || Boolean(page.route.tab) !== (i === 0)) return null
+      pages.push(page)
+    }
+    return pages
   }
 
   private closableCount(): number {
@@ -268,7 +275,8 @@ export class AppNavigator implements Navigator {
   private createEntry(route: RouteDef, params: Record<string, string>, message?: { value: unknown }, isTab = false): ScreenEntry {
     const frozen = Object.freeze({ ...params })
     const screen = new ScreenInstance(route, frozen)
-    const entry: ScreenEntry = markRaw({ key: this.nextKey++, route, params: frozen, screen: markRaw(screen), isTab })
+    const view = this.views.get(route.name) as ViewLoader
+    const entry: ScreenEntry = markRaw({ key: this.nextKey++, route, view, params: frozen, screen: markRaw(screen), isTab })
     screen.load(message)
     return entry
   }
@@ -382,23 +390,6 @@ export class AppNavigator implements Navigator {
       h.go(delta)
     })
   }
-}
-
-/**
- * The screens recorded in the history entry of a reload, bottom first: a tab, then the screens above
- * it. Null unless the record is whole, ends at the URL opened and names known screens only.
- */
-function restorablePages(state: unknown, at: string): ResolvedLocation[] | null {
-  if (!isHistoryState(state) || !Array.isArray(state.pages)) return null
-  const urls = state.pages
-  if (urls.length !== state.depth + 1 || urls[urls.length - 1] !== at) return null
-  const pages: ResolvedLocation[] = []
-  for (const [i, url] of urls.entries()) {
-    const page = typeof url === 'string' ? resolveLocation(url) : null
-    if (!page || Boolean(page.route.tab) !== (i === 0)) return null
-    pages.push(page)
-  }
-  return pages
 }
 
 let installed: AppNavigator | null = null

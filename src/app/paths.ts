@@ -55,11 +55,11 @@ export interface ResolvedLocation {
 }
 
 /**
- * Finds the screen addressed by an alias path or a page path with an optional query string.
+ * Finds the screen of `table` addressed by an alias path or a page path with an optional query string.
  * Parameters named in the alias path's `:segments` win over query parameters of the same name.
  * Returns null for a path that names no screen.
  */
-export function resolveLocation(pathWithQuery: string): ResolvedLocation | null {
+export function resolveLocation(pathWithQuery: string, table: readonly RouteDef[] = routes): ResolvedLocation | null {
   const hashless = pathWithQuery.split('#')[0]
   const q = hashless.indexOf('?')
   const path = q < 0 ? hashless : hashless.slice(0, q)
@@ -69,10 +69,10 @@ export function resolveLocation(pathWithQuery: string): ResolvedLocation | null 
   new URLSearchParams(query).forEach((value, key) => {
     params[key] = value
   })
-  for (const route of routes) {
+  for (const route of table) {
     if (samePagePath(route, pathSegments)) return { route, params }
   }
-  for (const route of routes) {
+  for (const route of table) {
     if (route.aliasPath === null) continue
     const fromPath = matchAlias(route.aliasPath, pathSegments)
     if (fromPath) return { route, params: { ...params, ...fromPath } }

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, ROUTE_GROUPS, findRoute, routes } from './routes'
+import { ENTRY_ROUTE, findRoute, routes } from './routes'
 import { resolveLocation, textParams, urlFor } from './paths'
-import { views as pagesViews } from '@/pages/views'
-import { views as userViews } from '@/package-user/views'
-import { views as rescueViews } from '@/package-rescue/views'
-import { views as imViews } from '@/package-im/views'
 
 describe('route table', () => {
   it('has the 59 routes with unique names, alias paths and page paths', () => {
@@ -31,9 +27,12 @@ describe('route table', () => {
   })
 
   it('falls into the four groups by the first page path segment', () => {
-    const count = Object.fromEntries(ROUTE_GROUPS.map((g) => [g, routes.filter((r) => r.group === g).length]))
+    const count: Record<string, number> = {}
+    for (const r of routes) {
+      const group = r.pagePath.split('/')[1]
+      count[group] = (count[group] ?? 0) + 1
+    }
     expect(count).toEqual({ pages: 22, 'package-user': 26, 'package-rescue': 8, 'package-im': 3 })
-    for (const r of routes) expect(r.pagePath.startsWith(`/${r.group}/`)).toBe(true)
   })
 
   it('keeps the bar titles of the table', () => {
@@ -43,17 +42,6 @@ describe('route table', () => {
     expect(findRoute('teamMember')?.bar).toEqual({ title: null, setByScreen: true })
     expect(findRoute('chat')).toMatchObject({ aliasPath: '/chat/:id/:groupID/:status', bar: 'own' })
     expect(routes.filter((r) => r.bar === 'own')).toHaveLength(18)
-  })
-
-  it('has exactly one view loader per route in its group views file', () => {
-    const files = { pages: pagesViews, 'package-user': userViews, 'package-rescue': rescueViews, 'package-im': imViews }
-    for (const g of ROUTE_GROUPS) {
-      const names = routes
-        .filter((r) => r.group === g)
-        .map((r) => r.name)
-        .sort()
-      expect(Object.keys(files[g]).sort()).toEqual(names)
-    }
   })
 })
 

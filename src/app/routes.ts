@@ -1,17 +1,7 @@
-// The route table: every screen with its name, alias path, page path, bar and flags.
-// The data below is the route table, row by row. Which view a route opens is decided in one place
-// per page group (src/pages/views.ts, src/package-user/views.ts, src/package-rescue/views.ts,
-// src/package-im/views.ts); each screen is built as its own chunk (vite.config.ts).
+// The route table: every screen with its name, alias path, page path, bar and flags, row by row.
+// It names no view: a route's view is the `.vue` file at its page path (foo/foo.vue), found by
+// src/app/start/views.ts and handed to the navigator at start-up.
 import type { Component } from 'vue'
-import { loadOnce } from '@lib/load-once'
-import { views as pagesViews } from '@/pages/views'
-import { views as userViews } from '@/package-user/views'
-import { views as rescueViews } from '@/package-rescue/views'
-import { views as imViews } from '@/package-im/views'
-
-/** The four page groups, by the first segment of the page path. */
-export type RouteGroup = 'pages' | 'package-user' | 'package-rescue' | 'package-im'
-export const ROUTE_GROUPS: readonly RouteGroup[] = ['pages', 'package-user', 'package-rescue', 'package-im']
 
 /**
  * The navigation bar: 'own' (the screen draws its own header), or the standard bar with its title.
@@ -24,6 +14,9 @@ export type RouteFlag = 'tab' | 'pull' | 'overlay'
 
 /** A lazily loaded view (the `.vue` module of a screen). */
 export type ViewLoader = () => Promise<{ default: Component }>
+
+/** The views by page path ("/pages/rescue/rescue"). */
+export type ViewMap = Readonly<Record<string, ViewLoader>>
 
 type Has<F extends readonly RouteFlag[], X extends RouteFlag> = X extends F[number] ? true : false
 
@@ -143,14 +136,8 @@ type Row = (typeof TABLE)[number]
 /** Every route name of the table. */
 export type RouteName = Row['name']
 
-/** The route names of one page group (checked against the page path at compile time). */
-export type GroupRouteName<G extends RouteGroup> = Extract<Row, { pagePath: `/${G}/${string}` }>['name']
-
 /** The five tab screens. */
 export type TabName = Extract<Row, { tab: true }>['name']
-
-/** What a group's views file holds: one loader per route of the group. */
-export type GroupViews<G extends RouteGroup> = Record<GroupRouteName<G>, ViewLoader>
 
 export interface RouteDef {
   readonly name: RouteName
@@ -162,31 +149,9 @@ export interface RouteDef {
   readonly tab: boolean
   readonly pull: boolean
   readonly overlay: boolean
-  readonly group: RouteGroup
-  /** Loads the route's view. */
-  readonly load: ViewLoader
 }
 
-function groupOf(pagePath: string): RouteGroup {
-  const first = pagePath.split('/')[1]
-  const group = ROUTE_GROUPS.find((g) => g === first)
-  if (!group) throw new Error(`page path outside the four groups: ${pagePath}`)
-  return group
-}
-
-const groupViews: Record<RouteGroup, Record<string, ViewLoader>> = {
-  pages: pagesViews,
-  'package-user': userViews,
-  'package-rescue': rescueViews,
-  'package-im': imViews,
-}
-
-export const routes: readonly RouteDef[] = TABLE.map((r) => {
-  const group = groupOf(r.pagePath)
-  const load = groupViews[group][r.name]
-  if (!load) throw new Error(`route ${r.name} has no view in ${group}/views.ts`)
-  return Object.freeze({ ...r, group, load: loadOnce(load) })
-})
+export const routes: readonly RouteDef[] = TABLE.map((r) => Object.freeze(r))
 
 const byName = new Map<string, RouteDef>(routes.map((r) => [r.name, r]))
 

@@ -88,18 +88,12 @@ describe('test helpers', () => {
     nav.pushTab('rescue')
     nav.back()
     nav.replaceAll('login')
-    nav.navigateTo('/call?id=3')
-    nav.switchTab('/pages/index/index')
-    nav.reLaunch('/login')
     expect(nav.calls).toEqual([
       { op: 'push', name: 'avatarCropper', params: { destWidth: '300' } },
       { op: 'push', name: 'update', params: {}, message: { status: 1 } },
       { op: 'pushTab', name: 'rescue' },
       { op: 'back', count: 1 },
       { op: 'replaceAll', name: 'login', params: {} },
-      { op: 'navigateTo', path: '/call?id=3' },
-      { op: 'switchTab', path: '/pages/index/index' },
-      { op: 'reLaunch', path: '/login' },
     ])
   })
 

@@ -28,9 +28,6 @@ export type NavCall =
   | { op: 'pushTab'; name: TabName }
   | { op: 'back'; count: number }
   | { op: 'replaceAll'; name: RouteName; params: Record<string, string> }
-  | { op: 'navigateTo'; path: string; message?: unknown }
-  | { op: 'switchTab'; path: string }
-  | { op: 'reLaunch'; path: string }
 
 /** A navigator that only records what it was asked to do. */
 export interface FakeNavigator extends Navigator {
@@ -68,17 +65,6 @@ export function createFakeNavigator(): FakeNavigator {
     },
     replaceAll(name, params) {
       calls.push({ op: 'replaceAll', name, params: textParams(params) })
-    },
-    navigateTo(path, message) {
-      const call: NavCall = { op: 'navigateTo', path }
-      if (message !== undefined) call.message = message
-      calls.push(call)
-    },
-    switchTab(path) {
-      calls.push({ op: 'switchTab', path })
-    },
-    reLaunch(path) {
-      calls.push({ op: 'reLaunch', path })
     },
   }
 }

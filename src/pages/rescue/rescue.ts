@@ -32,6 +32,11 @@ function part(v: string | undefined): string | undefined {
   return v ? v : undefined
 }
 
+function hasId(data: RescueRecord | null | undefined): data is RescueRecord {
+  return !!data && data.id !== undefined && data.id !== null && String(data.id) !== ''
+}
+
+/** The emergency tab's logic: each handler and each reaction is a named function below. */
 export function createRescue(ctx: ScreenContext) {
   const { platform, nav, session, device } = ctx
   const { storage } = platform
@@ -87,10 +92,6 @@ export function createRescue(ctx: ScreenContext) {
   }
 
   // ---- a rescue under way
-
-  function hasId(data: RescueRecord | null | undefined): data is RescueRecord {
-    return !!data && data.id !== undefined && data.id !== null && String(data.id) !== ''
-  }
 
   function returnTo(route: 'call' | 'receive', id: unknown) {
     if (returned || closed) return
@@ -268,6 +269,55 @@ export function createRescue(ctx: ScreenContext) {
     if (hasLaw.value) state.lawOpen = true
   }
 
+  function onNetworkChange(hasNetwork: boolean) {
+    state.hasNetwork = hasNetwork
+  }
+
+  /** The start screen's button, pressed before the app was ready. */
+  function onEmergencyPress() {
+    void onRescue()
+  }
+
+  // ---- reactions
+
+  function load() {
+    offNetwork = platform.phone.onNetworkChange(onNetworkChange)
+    ctx.events.on('emergencyPress', onEmergencyPress)
+    // Asked after the screen's first render; not awaited: the button works meanwhile.
+    afterThisTask(() => {
+      void _getService()
+      void _getNotice()
+      void findRescueUnderWay()
+    })
+  }
+
+  function show() {
+    onTop = true
+    if (!returnPending || returned) return
+    returnPending = false
+    // Asked afresh: the rescue may have ended meanwhile.
+    return findRescueUnderWay()
+  }
+
+  function hide() {
+    onTop = false
+  }
+
+  function ready() {
+    // Apart from the first frame: the map and the position request are not the button.
+    afterThisTask(() => {
+      map.start()
+      void getLocation('start-up')
+    })
+  }
+
+  function unload() {
+    closed = true
+    offNetwork()
+    onTop = false
+    map.destroy()
+  }
+
   return {
     state,
     hasLaw,
@@ -288,44 +338,7 @@ export function createRescue(ctx: ScreenContext) {
     _getNotice,
     _getMyRescueInfo,
     _getMyLaunchRescueInfo,
-    reactions: {
-      load() {
-        offNetwork = platform.phone.onNetworkChange((hasNetwork) => {
-          state.hasNetwork = hasNetwork
-        })
-        // The start screen's button, pressed before the app was ready.
-        ctx.events.on('emergencyPress', () => void onRescue())
-        // Asked after the screen's first render; not awaited: the button works meanwhile.
-        afterThisTask(() => {
-          void _getService()
-          void _getNotice()
-          void findRescueUnderWay()
-        })
-      },
-      show() {
-        onTop = true
-        if (!returnPending || returned) return
-        returnPending = false
-        // Asked afresh: the rescue may have ended meanwhile.
-        return findRescueUnderWay()
-      },
-      hide() {
-        onTop = false
-      },
-      ready() {
-        // Apart from the first frame: the map and the position request are not the button.
-        afterThisTask(() => {
-          map.start()
-          void getLocation('start-up')
-        })
-      },
-      unload() {
-        closed = true
-        offNetwork()
-        onTop = false
-        map.destroy()
-      },
-    },
+    reactions: { load, show, hide, ready, unload },
   }
 }
 

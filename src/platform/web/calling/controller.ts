@@ -123,249 +123,282 @@ const IDLE: CallView = {
 
 const failure = (message: string): Failure => ({ ok: false, reason: 'failed', message })
 
-export function createCallController(deps: CallControllerDeps) {
-  const { channel, media, createPeer, notify } = deps
-  const now = deps.now ?? Date.now
-  const changes = new Listeners<[CallView]>()
-  let view: CallView = IDLE
-  let current: Attempt | null = null
+/** What the controller's functions share: its parts, the view, the call in progress and the identity. */
+interface Controller {
+  readonly deps: CallControllerDeps
+  readonly now: () => number
+  readonly changes: Listeners<[CallView]>
+  view: CallView
+  current: Attempt | null
   /** The identity the calling module signed in with; calls need the socket signed in as the same user. */
-  let signedInAs: string | null = null
+  signedInAs: string | null
+}
 
-  // A function, not an inline comparison: after an await the call in progress may be another one.
-  const isCurrent = (attempt: Attempt) => current === attempt
-
-  function update(patch: Partial<CallView>): void {
-    view = { ...view, ...patch }
-    changes.emit(view)
+export function createCallController(deps: CallControllerDeps) {
+  const c: Controller = {
+    deps,
+    now: deps.now ?? Date.now,
+    changes: new Listeners<[CallView]>(),
+    view: IDLE,
+    current: null,
+    signedInAs: null,
   }
-
-  function send(op: string, fields: Frame) {
-    return channel.request(op, fields)
-  }
-
-  function setTimer(attempt: Attempt, ms: number, onExpiry: () => void): void {
-    if (attempt.timer !== null) clearTimeout(attempt.timer)
-    attempt.timer = setTimeout(() => {
-      attempt.timer = null
-      if (isCurrent(attempt)) onExpiry()
-    }, ms)
-  }
-
-  function begin(patch: Partial<CallView>): Attempt {
-    const attempt: Attempt = { callId: null, media: null, peer: null, timer: null, abandoned: false }
-    current = attempt
-    view = { ...IDLE }
-    update(patch)
-    return attempt
-  }
-
-  /** Ends the call here; with `tell`, the other side learns why. */
-  function end(message: string | null, tell?: string): void {
-    const attempt = current
-    if (!attempt) return
-    current = null
-    if (attempt.timer !== null) clearTimeout(attempt.timer)
-    attempt.peer?.close()
-    attempt.media?.stop()
-    if (tell !== undefined) {
-      if (attempt.callId !== null) void send('call.hangup', { callId: attempt.callId, reason: tell })
-      else attempt.abandoned = true
-    }
-    view = { ...IDLE }
-    changes.emit(view)
-    if (message !== null) notify(message)
-  }
-
-  function openPeer(attempt: Attempt, local: LocalMedia): Peer {
-    const peer = createPeer(local, {
-      onSignal(signal) {
-        if (!isCurrent(attempt) || attempt.callId === null) return
-        void send('call.signal', { callId: attempt.callId, signal }).then((sent) => {
-          if (!sent.ok && isCurrent(attempt)) end(CALL_TEXTS.lost, 'failed')
-        })
-      },
-      onRemoteStream(stream) {
-        if (isCurrent(attempt)) update({ remote: stream })
-      },
-      onState(state) {
-        if (!isCurrent(attempt)) return
-        if (state === 'connected') {
-          if (attempt.timer !== null) clearTimeout(attempt.timer)
-          attempt.timer = null
-          if (view.phase !== 'active') update({ phase: 'active', connectedAt: now() })
-        } else if (state === 'failed') {
-          end(CALL_TEXTS.lost, 'failed')
-        } else {
-          setTimer(attempt, RECONNECT_GRACE_MS, () => end(CALL_TEXTS.lost, 'failed'))
-        }
-      },
-    })
-    attempt.peer = peer
-    return peer
-  }
-
-  function isSignedIn(): boolean {
-    return signedInAs !== null && channel.userId === signedInAs
-  }
-
-  async function call(userId: string, type: CallType): Promise<Outcome> {
-    if (current) {
-      notify(CALL_TEXTS.inCall)
-      return failure('already in a call')
-    }
-    if (!isSignedIn()) {
-      notify(CALL_TEXTS.notSignedIn)
-      return failure('not signed in')
-    }
-    const attempt = begin({ phase: 'outgoing', direction: 'out', type, peerId: userId })
-    const opened = await media.open(type)
-    if (!isCurrent(attempt)) {
-      if (opened.ok) opened.media.stop()
-      return failure('hung up')
-    }
-    if (!opened.ok) {
-      end(CALL_TEXTS.media)
-      return opened
-    }
-    attempt.media = opened.media
-    update({ local: opened.media.stream, canSwitchCamera: type === 2 && opened.media.canSwitchCamera })
-
-    const rung = await send('call.ring', { to: userId, type })
-    const reply: Frame = rung.ok ? rung.reply : {}
-    const status = reply.status
-    const callId = typeof reply.callId === 'string' ? reply.callId : null
-    if (!isCurrent(attempt)) {
-      if (attempt.abandoned && callId !== null) void send('call.hangup', { callId, reason: 'hangup' })
-      return failure('hung up')
-    }
-    if (status === 'offline' || status === 'busy') {
-      end(CALL_TEXTS[status])
-      return failure(status)
-    }
-    if (status !== 'ringing' || callId === null) {
-      // The one refusal of a ring: this user is in a call already (on another tab).
-      const inCall = !rung.ok && (rung.message ?? '').startsWith('conflict')
-      end(inCall ? CALL_TEXTS.inCall : CALL_TEXTS.lost)
-      return rung.ok ? failure('unexpected answer') : rung
-    }
-    attempt.callId = callId
-    update({ peerName: textOf(reply.nick), peerAvatar: textOf(reply.avatar) })
-    setTimer(attempt, RING_TIMEOUT_MS, () => end(CALL_TEXTS.noAnswer, 'timeout'))
-    return { ok: true }
-  }
-
-  async function accept(): Promise<void> {
-    const attempt = current
-    if (!attempt || view.phase !== 'incoming' || attempt.callId === null) return
-    const callId = attempt.callId
-    update({ phase: 'connecting' })
-    // Still ringing for the caller while the browser asks for the camera: the ring time-out holds until then.
-    const opened = await media.open(view.type)
-    if (!isCurrent(attempt)) {
-      if (opened.ok) opened.media.stop()
-      return
-    }
-    if (!opened.ok) return end(CALL_TEXTS.media, 'media')
-    attempt.media = opened.media
-    update({ local: opened.media.stream, canSwitchCamera: view.type === 2 && opened.media.canSwitchCamera })
-    setTimer(attempt, CONNECT_TIMEOUT_MS, () => end(CALL_TEXTS.lost, 'failed'))
-    openPeer(attempt, opened.media)
-    const accepted = await send('call.accept', { callId })
-    if (!accepted.ok && isCurrent(attempt)) end(CALL_TEXTS.lost)
-  }
-
-  function decline(): void {
-    const attempt = current
-    if (!attempt || view.phase !== 'incoming' || attempt.callId === null) return
-    void send('call.decline', { callId: attempt.callId })
-    end(null)
-  }
-
-  function hangup(): void {
-    if (view.phase === 'incoming') return decline()
-    end(CALL_TEXTS.ended, 'hangup')
-  }
-
-  function toggleMute(): void {
-    if (!current?.media) return
-    current.media.setMuted(!view.muted)
-    update({ muted: !view.muted })
-  }
-
-  async function switchCamera(): Promise<void> {
-    const attempt = current
-    if (!attempt?.media || !view.canSwitchCamera) return
-    const switched = await attempt.media.switchCamera()
-    if (!switched.ok || !isCurrent(attempt)) return
-    attempt.peer?.replaceVideoTrack(switched.track)
-    update({ local: switched.stream })
-  }
-
-  /** What the other side's hang-up means here. */
-  function hangupText(reason: unknown): string | null {
-    if (reason === 'answered_elsewhere') return null
-    if (reason === 'busy') return CALL_TEXTS.busy
-    if (reason === 'offline') return CALL_TEXTS.offline
-    if (reason === 'media') return CALL_TEXTS.peerMedia
-    if (reason === 'failed' || reason === 'lost') return CALL_TEXTS.lost
-    if (view.phase === 'incoming') return CALL_TEXTS.cancelled
-    if (view.phase === 'outgoing') return CALL_TEXTS.noAnswer
-    return CALL_TEXTS.ended
-  }
-
-  function onRing(event: Frame): void {
-    const { callId, from, type } = event
-    if (typeof callId !== 'string' || typeof from !== 'string' || (type !== 1 && type !== 2)) return
-    if (!isSignedIn()) return void send('call.hangup', { callId, reason: 'offline' })
-    if (current) return void send('call.hangup', { callId, reason: 'busy' })
-    const attempt = begin({
-      phase: 'incoming',
-      direction: 'in',
-      type,
-      peerId: from,
-      peerName: textOf(event.nick),
-      peerAvatar: textOf(event.avatar),
-    })
-    attempt.callId = callId
-    setTimer(attempt, RING_TIMEOUT_MS, () => end(null, 'timeout'))
-  }
-
-  function onCallEvent(event: Frame): void {
-    if (event.kind === 'ring') return onRing(event)
-    const attempt = current
-    if (!attempt || attempt.callId === null || event.callId !== attempt.callId) return
-    if (event.kind === 'accept' && view.phase === 'outgoing' && attempt.media) {
-      update({ phase: 'connecting' })
-      setTimer(attempt, CONNECT_TIMEOUT_MS, () => end(CALL_TEXTS.lost, 'failed'))
-      openPeer(attempt, attempt.media).start()
-    } else if (event.kind === 'decline' && view.phase === 'outgoing') {
-      end(CALL_TEXTS.declined)
-    } else if (event.kind === 'hangup') {
-      end(hangupText(event.reason))
-    } else if (event.kind === 'signal' && attempt.peer) {
-      const signal = readSignal(event.signal)
-      if (signal) attempt.peer.receive(signal)
-    }
-  }
-
-  channel.onCallEvent(onCallEvent)
-
+  deps.channel.onCallEvent((event) => onCallEvent(c, event))
   return {
     get view(): CallView {
-      return view
+      return c.view
     },
-    onChange: (listener: (view: CallView) => void): Unsubscribe => changes.add(listener),
+    onChange: (listener: (view: CallView) => void): Unsubscribe => c.changes.add(listener),
     /** The identity calls go out under; null after a refused sign-in. */
     signIn(userId: string | null) {
-      signedInAs = userId
+      c.signedInAs = userId
     },
-    call,
-    accept,
-    decline,
-    hangup,
-    toggleMute,
-    switchCamera,
+    call: (userId: string, type: CallType) => call(c, userId, type),
+    accept: () => accept(c),
+    decline: () => decline(c),
+    hangup: () => hangup(c),
+    toggleMute: () => toggleMute(c),
+    switchCamera: () => switchCamera(c),
+  }
+}
+
+// A function, not an inline comparison: after an await the call in progress may be another one.
+function isCurrent(c: Controller, attempt: Attempt): boolean {
+  return c.current === attempt
+}
+
+function update(c: Controller, patch: Partial<CallView>): void {
+  c.view = { ...c.view, ...patch }
+  c.changes.emit(c.view)
+}
+
+function send(c: Controller, op: string, fields: Frame) {
+  return c.deps.channel.request(op, fields)
+}
+
+function setTimer(c: Controller, attempt: Attempt, ms: number, onExpiry: (c: Controller) => void): void {
+  if (attempt.timer !== null) clearTimeout(attempt.timer)
+  attempt.timer = setTimeout(() => {
+    attempt.timer = null
+    if (isCurrent(c, attempt)) onExpiry(c)
+  }, ms)
+}
+
+function begin(c: Controller, patch: Partial<CallView>): Attempt {
+  const attempt: Attempt = { callId: null, media: null, peer: null, timer: null, abandoned: false }
+  c.current = attempt
+  c.view = { ...IDLE }
+  update(c, patch)
+  return attempt
+}
+
+/** Ends the call here; with `tell`, the other side learns why. */
+function end(c: Controller, message: string | null, tell?: string): void {
+  const attempt = c.current
+  if (!attempt) return
+  c.current = null
+  if (attempt.timer !== null) clearTimeout(attempt.timer)
+  attempt.peer?.close()
+  attempt.media?.stop()
+  if (tell !== undefined) {
+    if (attempt.callId !== null) void send(c, 'call.hangup', { callId: attempt.callId, reason: tell })
+    else attempt.abandoned = true
+  }
+  c.view = { ...IDLE }
+  c.changes.emit(c.view)
+  if (message !== null) c.deps.notify(message)
+}
+
+/** The connection is gone (or never came): both sides end with "通话连接已断开". */
+function lose(c: Controller): void {
+  end(c, CALL_TEXTS.lost, 'failed')
+}
+
+/** The caller's ring went unanswered. */
+function giveUpRinging(c: Controller): void {
+  end(c, CALL_TEXTS.noAnswer, 'timeout')
+}
+
+/** A ring here went unanswered. */
+function missRing(c: Controller): void {
+  end(c, null, 'timeout')
+}
+
+function openPeer(c: Controller, attempt: Attempt, local: LocalMedia): Peer {
+  const peer = c.deps.createPeer(local, {
+    onSignal: (signal) => onPeerSignal(c, attempt, signal),
+    onRemoteStream: (stream) => onRemoteStream(c, attempt, stream),
+    onState: (state) => onPeerState(c, attempt, state),
+  })
+  attempt.peer = peer
+  return peer
+}
+
+function onPeerSignal(c: Controller, attempt: Attempt, signal: Signal): void {
+  if (!isCurrent(c, attempt) || attempt.callId === null) return
+  void send(c, 'call.signal', { callId: attempt.callId, signal }).then((sent) => {
+    if (!sent.ok && isCurrent(c, attempt)) lose(c)
+  })
+}
+
+function onRemoteStream(c: Controller, attempt: Attempt, stream: MediaStream): void {
+  if (isCurrent(c, attempt)) update(c, { remote: stream })
+}
+
+function onPeerState(c: Controller, attempt: Attempt, state: 'connected' | 'disconnected' | 'failed'): void {
+  if (!isCurrent(c, attempt)) return
+  if (state === 'connected') {
+    if (attempt.timer !== null) clearTimeout(attempt.timer)
+    attempt.timer = null
+    if (c.view.phase !== 'active') update(c, { phase: 'active', connectedAt: c.now() })
+  } else if (state === 'failed') {
+    lose(c)
+  } else {
+    setTimer(c, attempt, RECONNECT_GRACE_MS, lose)
+  }
+}
+
+function isSignedIn(c: Controller): boolean {
+  return c.signedInAs !== null && c.deps.channel.userId === c.signedInAs
+}
+
+async function call(c: Controller, userId: string, type: CallType): Promise<Outcome> {
+  if (c.current) {
+    c.deps.notify(CALL_TEXTS.inCall)
+    return failure('already in a call')
+  }
+  if (!isSignedIn(c)) {
+    c.deps.notify(CALL_TEXTS.notSignedIn)
+    return failure('not signed in')
+  }
+  const attempt = begin(c, { phase: 'outgoing', direction: 'out', type, peerId: userId })
+  const opened = await c.deps.media.open(type)
+  if (!isCurrent(c, attempt)) {
+    if (opened.ok) opened.media.stop()
+    return failure('hung up')
+  }
+  if (!opened.ok) {
+    end(c, CALL_TEXTS.media)
+    return opened
+  }
+  attempt.media = opened.media
+  update(c, { local: opened.media.stream, canSwitchCamera: type === 2 && opened.media.canSwitchCamera })
+
+  const rung = await send(c, 'call.ring', { to: userId, type })
+  const reply: Frame = rung.ok ? rung.reply : {}
+  const status = reply.status
+  const callId = typeof reply.callId === 'string' ? reply.callId : null
+  if (!isCurrent(c, attempt)) {
+    if (attempt.abandoned && callId !== null) void send(c, 'call.hangup', { callId, reason: 'hangup' })
+    return failure('hung up')
+  }
+  if (status === 'offline' || status === 'busy') {
+    end(c, CALL_TEXTS[status])
+    return failure(status)
+  }
+  if (status !== 'ringing' || callId === null) {
+    // The one refusal of a ring: this user is in a call already (on another tab).
+    const inCall = !rung.ok && (rung.message ?? '').startsWith('conflict')
+    end(c, inCall ? CALL_TEXTS.inCall : CALL_TEXTS.lost)
+    return rung.ok ? failure('unexpected answer') : rung
+  }
+  attempt.callId = callId
+  update(c, { peerName: textOf(reply.nick), peerAvatar: textOf(reply.avatar) })
+  setTimer(c, attempt, RING_TIMEOUT_MS, giveUpRinging)
+  return { ok: true }
+}
+
+async function accept(c: Controller): Promise<void> {
+  const attempt = c.current
+  if (!attempt || c.view.phase !== 'incoming' || attempt.callId === null) return
+  const callId = attempt.callId
+  update(c, { phase: 'connecting' })
+  // Still ringing for the caller while the browser asks for the camera: the ring time-out holds until then.
+  const opened = await c.deps.media.open(c.view.type)
+  if (!isCurrent(c, attempt)) {
+    if (opened.ok) opened.media.stop()
+    return
+  }
+  if (!opened.ok) return end(c, CALL_TEXTS.media, 'media')
+  attempt.media = opened.media
+  update(c, { local: opened.media.stream, canSwitchCamera: c.view.type === 2 && opened.media.canSwitchCamera })
+  setTimer(c, attempt, CONNECT_TIMEOUT_MS, lose)
+  openPeer(c, attempt, opened.media)
+  const accepted = await send(c, 'call.accept', { callId })
+  if (!accepted.ok && isCurrent(c, attempt)) end(c, CALL_TEXTS.lost)
+}
+
+function decline(c: Controller): void {
+  const attempt = c.current
+  if (!attempt || c.view.phase !== 'incoming' || attempt.callId === null) return
+  void send(c, 'call.decline', { callId: attempt.callId })
+  end(c, null)
+}
+
+function hangup(c: Controller): void {
+  if (c.view.phase === 'incoming') return decline(c)
+  end(c, CALL_TEXTS.ended, 'hangup')
+}
+
+function toggleMute(c: Controller): void {
+  if (!c.current?.media) return
+  c.current.media.setMuted(!c.view.muted)
+  update(c, { muted: !c.view.muted })
+}
+
+async function switchCamera(c: Controller): Promise<void> {
+  const attempt = c.current
+  if (!attempt?.media || !c.view.canSwitchCamera) return
+  const switched = await attempt.media.switchCamera()
+  if (!switched.ok || !isCurrent(c, attempt)) return
+  attempt.peer?.replaceVideoTrack(switched.track)
+  update(c, { local: switched.stream })
+}
+
+/** What the other side's hang-up means here. */
+function hangupText(c: Controller, reason: unknown): string | null {
+  if (reason === 'answered_elsewhere') return null
+  if (reason === 'busy') return CALL_TEXTS.busy
+  if (reason === 'offline') return CALL_TEXTS.offline
+  if (reason === 'media') return CALL_TEXTS.peerMedia
+  if (reason === 'failed' || reason === 'lost') return CALL_TEXTS.lost
+  if (c.view.phase === 'incoming') return CALL_TEXTS.cancelled
+  if (c.view.phase === 'outgoing') return CALL_TEXTS.noAnswer
+  return CALL_TEXTS.ended
+}
+
+function onRing(c: Controller, event: Frame): void {
+  const { callId, from, type } = event
+  if (typeof callId !== 'string' || typeof from !== 'string' || (type !== 1 && type !== 2)) return
+  if (!isSignedIn(c)) return void send(c, 'call.hangup', { callId, reason: 'offline' })
+  if (c.current) return void send(c, 'call.hangup', { callId, reason: 'busy' })
+  const attempt = begin(c, {
+    phase: 'incoming',
+    direction: 'in',
+    type,
+    peerId: from,
+    peerName: textOf(event.nick),
+    peerAvatar: textOf(event.avatar),
+  })
+  attempt.callId = callId
+  setTimer(c, attempt, RING_TIMEOUT_MS, missRing)
+}
+
+function onCallEvent(c: Controller, event: Frame): void {
+  if (event.kind === 'ring') return onRing(c, event)
+  const attempt = c.current
+  if (!attempt || attempt.callId === null || event.callId !== attempt.callId) return
+  if (event.kind === 'accept' && c.view.phase === 'outgoing' && attempt.media) {
+    update(c, { phase: 'connecting' })
+    setTimer(c, attempt, CONNECT_TIMEOUT_MS, lose)
+    openPeer(c, attempt, attempt.media).start()
+  } else if (event.kind === 'decline' && c.view.phase === 'outgoing') {
+    end(c, CALL_TEXTS.declined)
+  } else if (event.kind === 'hangup') {
+    end(c, hangupText(c, event.reason))
+  } else if (event.kind === 'signal' && attempt.peer) {
+    const signal = readSignal(event.signal)
+    if (signal) attempt.peer.receive(signal)
   }
 }
 

@@ -1,6 +1,6 @@
 // Application start, once per process:
 //  1. the session store with `user` = {};
-//  2. the navigation layer with the route table (and the backend clients, whose session
+//  2. the navigation layer with the route table and the screens' views (and the backend clients, whose session
 //     clearing empties `user` and closes every screen in favour of `login`);
 //  3. the global formatters and the presentation defaults;
 //  4. taps on the tab bar's middle button switch to the `rescue` tab;
@@ -10,19 +10,22 @@
 //  9. the device session signs the device in to messaging and calls once the first screen has rendered.
 // Each time the app comes to the foreground (the first time too) the icon badge is set to 0.
 // bootApp runs the sequence on any platform (tests: the fake one); src/main.ts assembles the browser app.
+// This folder is where the app meets its screens: the rest of src/app imports none.
 import type { App as VueApp } from 'vue'
 import { setActivePinia, type Pinia } from 'pinia'
 import { setPlatform, type Platform } from '@/platform'
 import { addressPrefix, configureNet, type HttpTransport } from '@/net'
 import { installFormatters } from '@/common/formatters'
 import { nextTask } from '@lib/next-task'
-import { AppNavigator, installNavigator } from './navigator'
-import type { HistoryAdapter } from './history'
-import { useSessionStore, type SessionStore } from './session'
-import type { AppSettings } from './settings'
-import { onMidButtonTap } from './tabbar'
+import { AppNavigator, installNavigator } from '../navigator'
+import type { HistoryAdapter } from '../history'
+import type { ViewMap } from '../routes'
+import { useSessionStore, type SessionStore } from '../session'
+import type { AppSettings } from '../settings'
+import { onMidButtonTap } from '../tabbar'
+import { createDeviceSession, installDeviceSession, type AlertHost, type DeviceSession } from '../device-session'
 import { createUploadPlugin } from './upload-plugin'
-import { createDeviceSession, installDeviceSession, type AlertHost, type DeviceSession } from './device-session'
+import { screenViews } from './views'
 
 export interface BootOptions {
   platform: Platform
@@ -31,6 +34,8 @@ export interface BootOptions {
   transport: HttpTransport
   /** The browser history to keep in step with the screens; none in tests that do not need it. */
   history?: HistoryAdapter
+  /** The views by page path (default: the screen folders'; tests put stand-ins in). */
+  views?: ViewMap
   /** The URL the app was opened at (default: the history's current location, else "/"). */
   location?: string
   /** When messaging may start (default: the first screen's first render, or FIRST_RENDER_WAIT_MS). */
@@ -59,6 +64,7 @@ export function bootApp(options: BootOptions): BootedApp {
 
   setPlatform(platform)
   const nav = new AppNavigator({
+    views: options.views ?? screenViews,
     history: options.history,
     onQuit: settings.target === 'app' ? () => void platform.system.exitApp() : undefined,
   })
