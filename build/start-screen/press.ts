@@ -108,6 +108,8 @@ function locate(): Promise<Fix | null> {
   })
 }
 
+const headers = (proof: DeviceProof) => ({ [DEVICE_HEADER]: proof.number, [DEVICE_SECRET_HEADER]: proof.secret })
+
 /** The place fields of a launch, as the app sends them: parts that are unknown are left out. */
 const place = (fix: Fix | null) =>
   fix
@@ -135,15 +137,20 @@ function notSent(fix: Fix | null, message?: string) {
   show('not-sent', message)
 }
 
-/** Sends the call for help; settles with the rescue's id, or null when it was not sent. */
-async function launch(press: EarlyPress, stored: DeviceProof | null): Promise<string | null> {
+/**
+ * Sends the call for help; settles with the rescue's id, or null when it was not sent. `left` is
+ * called once the request is on its way (or will not be).
+ */
+async function launch(press: EarlyPress, stored: DeviceProof | null, left: () => void): Promise<string | null> {
   const locating = locate()
   const [proof, fix] = await Promise.all([
     stored ?? press.issuing,
     Promise.race([locating, new Promise<null>((resolve) => setTimeout(() => resolve(null), POSITION_WAIT_MS))]),
   ])
-  const reply = proof && (await post('/rescue/addRescueInfo', { equipmentNo: proof.number, ...place(fix) }, headers(proof)))
-  if (!reply || !isSuccess(reply)) {
+  const sending = proof ? post('/rescue/addRescueInfo', { equipmentNo: proof.number, ...place(fix) }, headers(proof)) : null
+  left()
+  const reply = await sending
+  if (!proof || !reply || !isSuccess(reply)) {
     // A refusal says why (as the app's toast would); no answer at all is the network's.
     notSent(fix, (reply as ApiResult | null)?.message)
     return null
@@ -157,8 +164,6 @@ async function launch(press: EarlyPress, stored: DeviceProof | null): Promise<st
     )
   return id
 }
-
-const headers = (proof: DeviceProof) => ({ [DEVICE_HEADER]: proof.number, [DEVICE_SECRET_HEADER]: proof.secret })
 
 // A second press while one is sent finds the button disabled.
 function onPress() {
@@ -174,8 +179,10 @@ function onPress() {
     setTimeout(stuck, STUCK_AFTER_PRESS_MS)
     return
   }
-  const press: EarlyPress = stored ? {} : { issuing: issue() }
-  press.launch = launch(press, stored)
+  let left = () => {}
+  const press: EarlyPress = { sending: new Promise((resolve) => (left = resolve)) }
+  if (!stored) press.issuing = issue()
+  press.launch = launch(press, stored, left)
   window.__orvaneEarlyPress = press
   show('sending')
   setTimeout(stuck, STUCK_AFTER_PRESS_MS)

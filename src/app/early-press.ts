@@ -17,6 +17,11 @@ export interface EarlyPress {
   launch?: Promise<string | null>
   /** The number the start screen is asking the backend for, when none was stored (null: none came). */
   issuing?: Promise<DeviceProof | null>
+  /**
+   * Settles once the launch request is on its way, or will not be: until then the app's scripts are
+   * not asked for (build/start-after-paint.ts), so the call for help has the network to itself.
+   */
+  sending?: Promise<void>
 }
 
 declare global {
