@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFontAsFile } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { startAfterPaint } from './build/start-after-paint.ts'
+import { startScreen } from './build/start-screen.ts'
 
 // The development server forwards the backend, uploads, map service and messaging socket
 // to the development backend (see README: settings).
@@ -51,6 +52,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    startScreen(),
     startAfterPaint(/[\\/]src[\\/]pages[\\/]rescue[\\/]rescue\.vue$/),
     precompress(),
   ],

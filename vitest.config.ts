@@ -5,7 +5,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'lib/**/*.test.ts', 'integration/**/*.test.ts', 'server/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'lib/**/*.test.ts', 'integration/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
       pool: 'threads',
       testTimeout: 20000,

@@ -26,7 +26,9 @@ function closure(bundle: OutputBundle, chunk: OutputChunk, scripts = new Set<str
  * The page draws its start screen (with the emergency button, index.html) before it asks for any
  * script or style: Vite's entry tags leave the head, and a small loader adds them once the first
  * frame is painted, together with the emergency screen's own chunks, so that screen does not wait
- * for a second round trip. `screen` names the module of the first screen.
+ * for a second round trip. A press of the start screen being sent (build/start-screen/press.ts) goes
+ * first: what is not asked for yet waits until its request has left. `screen` names the module of
+ * the first screen.
  */
 export function startAfterPaint(screen: RegExp): Plugin {
   return {
@@ -65,6 +67,12 @@ export function startAfterPaint(screen: RegExp): Plugin {
           document.head.appendChild(el)
           return el
         }
+        // A press of the start screen being sent goes first: the app's scripts wait until its request left.
+        var afterPress = function (run) {
+          var press = window.__orvaneEarlyPress
+          if (press && press.sending) press.sending.then(run)
+          else run()
+        }
         var start = function () {
           if (started) return
           started = true;
@@ -77,12 +85,12 @@ export function startAfterPaint(screen: RegExp): Plugin {
           var preloads = ${JSON.stringify([...scripts])};
           var next = function () {
             preloads.splice(0, 6).forEach(function (href) { add('link', { rel: 'modulepreload', crossorigin: '', href: href }) });
-            if (preloads.length) setTimeout(next, 0)
+            if (preloads.length) setTimeout(afterPress, 0, next)
           }
           next()
         }
-        requestAnimationFrame(function () { setTimeout(start, 0) })
-        setTimeout(start, 200)
+        requestAnimationFrame(function () { setTimeout(afterPress, 0, start) })
+        setTimeout(afterPress, 200, start)
       })()
     </script>
   </body>`

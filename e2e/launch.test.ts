@@ -109,21 +109,4 @@ describe('calling for help', () => {
     await page.waitForURL(/\/call\?id=\d+/)
     await context.close()
   })
-
-  it("when the app's scripts cannot load, the start screen shows the numbers at once and never says a call is under way", async () => {
-    const { context, page } = await openPhone(browser)
-    await context.route(/\/assets\/.*\.js$/, (route) => route.abort('internetdisconnected'))
-    await page.goto('/')
-    const numbers = page.locator('.splash__numbers')
-    await expect.poll(() => numbers.isVisible(), { timeout: 5000 }).toBe(true)
-    expect(await numbers.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
-      'tel:110',
-      'tel:119',
-      'tel:120',
-    ])
-    await page.locator('#splash-call').click()
-    expect((await page.locator('#splash-call').textContent())?.trim()).toBe('呼救未发送')
-    expect(await page.locator('#splash-call').isDisabled()).toBe(true)
-    await context.close()
-  })
 })

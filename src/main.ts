@@ -14,16 +14,12 @@ import type { AppNavigator } from '@/app/navigator'
 import { emitAppEvent } from '@/app/events'
 import { pointAddress } from '@/common/rescue/address'
 import { nextTask } from '@lib/next-task'
+import { earlyPress, takeOverStartScreen } from '@/app/early-press'
 import '@/app/styles.css'
-
-/** A press of the start screen's "呼叫救援" (index.html) made before the app ran. */
-function pressedBeforeStart(): boolean {
-  return (window as { __orvaneEarlyPress?: boolean }).__orvaneEarlyPress === true
-}
 
 /**
  * The start screen (index.html) stays until the first screen has rendered; then a press of its button
- * is handed to the emergency screen, which launches. Its button goes in the same task as the screen's
+ * is handed to the emergency screen, which follows the start screen's launch of it or launches itself. Its button goes in the same task as the screen's
  * own appears, so there is never a second "呼叫救援".
  */
 function handOverFromSplash(nav: AppNavigator): void {
@@ -41,11 +37,12 @@ function handOverFromSplash(nav: AppNavigator): void {
   if (!first) return hide()
   first.screen.on('ready', () => {
     hide()
-    if (pressedBeforeStart()) emitAppEvent('emergencyPress')
+    const press = earlyPress()
+    if (press) emitAppEvent('emergencyPress', press)
   })
   // A screen that never draws (a hidden tab) must not keep the start screen; a pending press keeps it.
   setTimeout(() => {
-    if (!pressedBeforeStart()) hide()
+    if (!earlyPress()) hide()
   }, 8000)
 }
 
@@ -62,6 +59,7 @@ async function start(): Promise<void> {
   const platformDeps = { addressOf: pointAddress }
   const native = await loadNativePlatform(settings, platformDeps)
   const platform = native?.platform ?? createWebPlatform(settings, platformDeps)
+  await takeOverStartScreen(platform.storage)
   await nextTask()
   const booted = bootApp({ platform, pinia, settings, transport: fetchTransport, history: createBrowserHistory(window) })
   native?.attach(booted.nav)

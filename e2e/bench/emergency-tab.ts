@@ -1,7 +1,9 @@
 // The emergency tab against a peer page (bench/peer: a full-screen map and the button, built with
 // uni-app's H5 target), side by side in one run: 11 alternating rounds, a fresh browser context
 // each, 4x CPU slowdown, with and without a slow mobile network. Both are served by the same server
-// code (built copies compressed, the rest compressed per request). Prints numbers; never fails.
+// code (built copies compressed, the rest compressed per request). Each round also presses the button
+// the moment it takes a press: when our call for help leaves (also with the app's scripts blocked)
+// against the peer's first handled tap. Prints numbers; never fails.
 import { execFile, spawnSync } from 'node:child_process'
 import { promisify } from 'node:util'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
@@ -9,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify from 'fastify'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { precompressFile } from '../../build/precompress'
 import { registerClientFiles, registerCompression, sendClientPage } from '../../server/client-files'
 import { startBackendProcess } from '../support/server-process'
@@ -94,7 +96,8 @@ function gzipSizeOf(root: string, path: string): number {
   return gzipSizes.get(file) ?? 0
 }
 
-async function measure(browser: Browser, url: string, root: string, network: Network): Promise<Load> {
+/** A fresh phone on the page's own server only (no outside map service or font for either page). */
+async function openPage(browser: Browser, url: string, network: Network) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -104,7 +107,6 @@ async function measure(browser: Browser, url: string, root: string, network: Net
     geolocation: POSITION,
     permissions: ['geolocation'],
   })
-  // Only the page's own server: no outside map service or font for either page.
   const origin = new URL(url).origin
   await context.route(
     (target) => target.origin !== origin,
@@ -118,11 +120,17 @@ async function measure(browser: Browser, url: string, root: string, network: Net
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
   }
   await page.addInitScript(WATCH_TAPPABLE)
+  return { context, page }
+}
+
+async function measure(browser: Browser, url: string, root: string, network: Network): Promise<Load> {
+  const { context, page } = await openPage(browser, url, network)
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
     timeout: 60000,
     polling: 50,
   })
+  await noteButtonCentre(page, url)
   await page.waitForTimeout(SETTLE_MS)
   const seen = await page.evaluate(() => {
     const w = window as unknown as {
@@ -160,6 +168,120 @@ async function measure(browser: Browser, url: string, root: string, network: Net
     lcpElement: seen.lcp?.element ?? '(none)',
     tbtMs: seen.tbt,
   }
+}
+
+/** A press of "呼叫救援": when it was taken, when the call for help left, and what was loaded before. */
+interface Press {
+  /** The page took the tap (ours: the start screen noted the press; the peer: its handler ran), in ms. */
+  takenMs: number
+  /** Ours: the addRescueInfo request starts; the peer: its first handled tap (it sends nothing). In ms. */
+  atMs: number
+  /** gzip bytes of the page itself and every script, style, font and image requested before then. */
+  bytesBefore: number
+}
+
+const LAUNCH = /\/api\/rescue\/addRescueInfo$/
+
+/** Notes the moment a page takes a press: the peer sets `__peerTapped`, our start screen `__orvaneEarlyPress`. */
+const WATCH_PRESS = `(() => {
+  for (const name of ['__peerTapped', '__orvaneEarlyPress']) {
+    let value
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => value,
+      set: (v) => {
+        value = v
+        if (window.__takenAt === undefined) {
+          window.__takenAt = performance.now()
+          window.__pressTaken()
+        }
+      },
+    })
+  }
+})()`
+
+/** Where each page draws its button (the same on every load at this size), found by its first load. */
+const buttonCentres = new Map<string, { x: number; y: number }>()
+
+async function noteButtonCentre(page: Page, url: string): Promise<void> {
+  const centre = await page.evaluate(() => {
+    const found = document.evaluate("//*[normalize-space(text())='呼叫救援']", document, null, 9, null)
+      .singleNodeValue as Element | null
+    const box = (found?.closest('button, uni-view') ?? found)?.getBoundingClientRect()
+    return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null
+  })
+  if (centre) buttonCentres.set(url, centre)
+}
+
+/**
+ * Taps the button's centre from the moment the page starts loading, one tap after another, until the
+ * page takes one: a press sent the moment the button takes one. `blockScripts`: the app's own
+ * scripts never arrive (a bad release, a cache fault). Null when no call for help left.
+ */
+async function press(
+  browser: Browser,
+  url: string,
+  root: string,
+  network: Network,
+  which: 'ours' | 'peer',
+  blockScripts = false,
+): Promise<Press | null> {
+  const centre = buttonCentres.get(url)
+  if (!centre) return null
+  const { context, page } = await openPage(browser, url, network)
+  if (blockScripts) await context.route(/\/assets\/.*\.js$/, (route) => route.abort('internetdisconnected'))
+  let taken = false
+  await page.exposeFunction('__pressTaken', () => (taken = true))
+  await page.addInitScript(WATCH_PRESS)
+  const launched = which === 'ours' ? page.waitForRequest(LAUNCH, { timeout: 60000 }) : null
+  launched?.catch(() => undefined)
+  await page.goto(url, { waitUntil: 'commit' })
+  const until = Date.now() + 60000
+  while (!taken && Date.now() < until) await page.touchscreen.tap(centre.x, centre.y).catch(() => undefined)
+  const request = launched && (await launched.catch(() => null))
+  await request?.response()
+  const seen = await page.evaluate(
+    (pattern) => ({
+      takenAt: (window as unknown as { __takenAt?: number }).__takenAt ?? NaN,
+      launchAt: performance.getEntriesByType('resource').find((e) => new RegExp(pattern).test(e.name))?.startTime,
+      resources: performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })),
+    }),
+    LAUNCH.source,
+  )
+  await context.close()
+  const atMs = which === 'ours' ? seen.launchAt : seen.takenAt
+  if (atMs === undefined || !Number.isFinite(atMs)) return null
+  const origin = new URL(url).origin
+  let bytesBefore = gzipSizeOf(root, '/index.html')
+  for (const resource of seen.resources) {
+    const { origin: from, pathname } = new URL(resource.url)
+    if (resource.start < atMs && from === origin && COUNTED.test(pathname)) bytesBefore += gzipSizeOf(root, pathname)
+  }
+  return { takenMs: seen.takenAt, atMs, bytesBefore }
+}
+
+function pressReport(network: Network, ours: Press[], peer: Press[], blocked: (Press | null)[]): void {
+  const label = network === 'slow' ? '4x CPU, slow network (150 ms RTT, 1.6 Mbit/s)' : '4x CPU, loopback network'
+  const sent = blocked.filter((p): p is Press => p !== null)
+  const a = median(ours.map((p) => p.atMs))
+  const b = median(peer.map((p) => p.atMs))
+  console.log(`a press of "呼叫救援" the moment it takes one, ${label}, median of ${ours.length} alternating rounds:`)
+  const t = median(ours.map((p) => p.takenMs))
+  const u = median(peer.map((p) => p.takenMs))
+  console.log(
+    `  press taken                   ours ${ms(t).padStart(9)}   peer ${ms(u).padStart(9)}   ratio ${(t / u).toFixed(2)}`,
+  )
+  console.log(
+    `  call for help leaves          ours ${ms(a).padStart(9)}   peer ${ms(b).padStart(9)}   ratio ${(a / b).toFixed(2)}   (ours: addRescueInfo sent; peer: first handled tap)`,
+  )
+  const c = median(ours.map((p) => p.bytesBefore))
+  const d = median(peer.map((p) => p.bytesBefore))
+  console.log(
+    `  bytes before it               ours ${kb(c).padStart(9)}   peer ${kb(d).padStart(9)}   ratio ${(c / d).toFixed(2)}   (the page and its scripts, styles, fonts, images; gzip)`,
+  )
+  console.log(
+    `  app's scripts blocked         ours ${sent.length ? ms(median(sent.map((p) => p.atMs))).padStart(9) : '      n/a'}   (addRescueInfo sent in ${sent.length} of ${blocked.length} rounds)`,
+  )
 }
 
 function median(values: number[]): number {
@@ -266,25 +388,31 @@ async function lighthouseReport(oursUrl: string, peerUrl: string): Promise<void>
 preparePeer()
 const backend = await startBackendProcess()
 const peerServer = await servePeer()
+const oursUrl = `${backend.baseUrl}/`
+const peerUrl = `${peerServer.url}/`
 // Lighthouse first, on pages no other browser has opened yet.
-await lighthouseReport(`${backend.baseUrl}/`, `${peerServer.url}/`)
+if (LIGHTHOUSE_RUNS > 0) await lighthouseReport(oursUrl, peerUrl)
 const browser = await launchBrowser()
 try {
   for (const network of ['fast', 'slow'] as const) {
     const ours: Load[] = []
     const peer: Load[] = []
+    const oursPress: Press[] = []
+    const peerPress: Press[] = []
+    const blocked: (Press | null)[] = []
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating, and the first of each pair alternates too, so neither page always goes first.
       const order = round % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)
       for (const which of order) {
-        const load =
-          which === 'ours'
-            ? await measure(browser, `${backend.baseUrl}/`, resolve('dist'), network)
-            : await measure(browser, `${peerServer.url}/`, PEER_DIST, network)
-        ;(which === 'ours' ? ours : peer).push(load)
+        const [url, root] = which === 'ours' ? [oursUrl, resolve('dist')] : [peerUrl, PEER_DIST]
+        ;(which === 'ours' ? ours : peer).push(await measure(browser, url, root, network))
+        const pressed = await press(browser, url, root, network, which)
+        if (pressed) (which === 'ours' ? oursPress : peerPress).push(pressed)
       }
+      blocked.push(await press(browser, oursUrl, resolve('dist'), network, 'ours', true))
     }
     report(network, ours, peer)
+    pressReport(network, oursPress, peerPress, blocked)
   }
 } finally {
   await browser.close()

@@ -66,7 +66,15 @@ export function createBackendApi(baseUrl: string, readLog: () => string) {
     return { id, device, secret: secrets.get(device) as string }
   }
 
-  return { api, smsCode, signInBySms, launchAsDevice, deviceSecret: (equipmentNo: string) => secrets.get(equipmentNo) }
+  return {
+    api,
+    smsCode,
+    signInBySms,
+    launchAsDevice,
+    deviceSecret: (equipmentNo: string) => secrets.get(equipmentNo),
+    /** Acts as a device a phone was issued: a body naming it carries its proof from now on. */
+    knowDevice: (equipmentNo: string, secret: string) => void secrets.set(equipmentNo, secret),
+  }
 }
 
 /** A phone number of its own for each call, so that journeys never share an account. */

@@ -2,6 +2,7 @@
 // one value. A receiver subscribes when its screen loads and unsubscribes when the screen closes
 // (a screen's `ctx.events.on` does the unsubscribing by itself at unload).
 import type { LocalFile } from '@/platform/types'
+import type { EarlyPress } from './early-press'
 
 export interface AppEventMap {
   /** Sent by the avatar crop screen on confirm; the cropped image as a local file (its `path` is the local path). */
@@ -10,8 +11,8 @@ export interface AppEventMap {
   updateList: undefined
   /** Sent by the supplies point revision and goods forms; the receiver reloads the point's details. */
   updateInfo: undefined
-  /** Sent at start-up when the start screen's "呼叫救援" was pressed before the app was ready; the emergency screen launches. */
-  emergencyPress: undefined
+  /** Sent at start-up when the start screen's "呼叫救援" was pressed before the app was ready; the emergency screen adopts the press. */
+  emergencyPress: EarlyPress | undefined
 }
 
 export type AppEventName = keyof AppEventMap

@@ -14,6 +14,7 @@ import {
   REFUSE_COOL_DOWN_MS,
 } from './rescue'
 import { confirmExit } from '@/common/rescue/confirm-exit'
+import { LAST_FIX_KEY, recentFix } from '@/app/early-press'
 
 vi.mock('@/api/rescue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/rescue')>()),
@@ -243,6 +244,16 @@ describe('position', () => {
     expect(backend.requests[0].url).toContain('/v3/geocode/regeo?')
     expect(backend.requests[0].url).toContain('location=118.6,24.9')
     expect(screen.state.address).toBe('福建省泉州市鲤城区')
+  })
+
+  it('keeps each fix with its address, for a press of the start screen before the app runs', async () => {
+    const { t, screen } = await open()
+    expect(recentFix(t.platform.storage.get(LAST_FIX_KEY), Date.now())).toMatchObject({
+      latitude: screen.state.position?.latitude,
+      longitude: screen.state.position?.longitude,
+      address: screen.state.address,
+      city: screen.state.position?.address?.city,
+    })
   })
 
   it('"当前救援" asks again for the position, then opens the current rescues at it', async () => {

@@ -12,6 +12,7 @@ import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/c
 import { createRescueMap } from '@/common/rescue/rescue-map'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 import { nextTask } from '@lib/next-task'
+import { adoptEarlyPress, rememberFix, type EarlyPress } from '@/app/early-press'
 
 export const IS_REFUSE_KEY = 'isRefuse'
 export const LOCATION_SHOWN_KEY = 'isloactionShow'
@@ -172,6 +173,7 @@ export function createRescue(ctx: ScreenContext) {
       // Only a signed-in user's position is kept by the backend (it needs the session).
       if (device.hasAccount()) void updateUserInfo({ lat: position.latitude, lng: position.longitude })
       state.address = await map.addressOf(position)
+      rememberFix(storage, position, state.address)
       return position
     } finally {
       state.explanationShown = false
@@ -213,7 +215,9 @@ export function createRescue(ctx: ScreenContext) {
       })
       if (isSuccess(reply)) {
         state.launchFailed = false
-        if (!closed) nav.push('call', { id: String(reply.data) })
+        const call = { id: String(reply.data) }
+        // Found already by the start-up's look for a rescue under way (a press before the app ran).
+        if (!closed && !nav.isOpen('call', call)) nav.push('call', call)
         return
       }
       state.launchFailed = true
@@ -273,9 +277,9 @@ export function createRescue(ctx: ScreenContext) {
     state.hasNetwork = hasNetwork
   }
 
-  /** The start screen's button, pressed before the app was ready. */
-  function onEmergencyPress() {
-    void onRescue()
+  /** The start screen's button, pressed before the app was ready: its launch is followed, or made here. */
+  function onEmergencyPress(press: EarlyPress | undefined) {
+    void adoptEarlyPress(press, { state, nav, onRescue, isClosed: () => closed })
   }
 
   // ---- reactions
