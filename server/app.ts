@@ -170,10 +170,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const users = createUsers(db, now)
   const devices = createDevices(db, now)
   const content = createContent(db)
+  // Development has its own authorization stand-in; production without the open platform has no WeChat login.
   const wechat = createWechatCodes(
     db,
     now,
-    settings.deploy.wechat.appId ? createWechatExchange(settings.deploy.wechat, app.log) : undefined,
+    settings.deploy.wechat.appId
+      ? createWechatExchange(settings.deploy.wechat, app.log)
+      : settings.mode === 'production'
+        ? async () => ({ refused: 'unavailable' })
+        : undefined,
   )
   const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)

@@ -21,7 +21,11 @@ const events = {
     registers: [],
   }),
   smsSent: new Counter({ name: 'orvane_sms_sent_total', help: 'Login codes the SMS provider accepted', registers: [] }),
-  smsFailed: new Counter({ name: 'orvane_sms_failed_total', help: 'Login codes the SMS provider refused or never answered', registers: [] }),
+  smsFailed: new Counter({
+    name: 'orvane_sms_failed_total',
+    help: 'Login codes the SMS provider refused or never answered',
+    registers: [],
+  }),
   serverErrors: new Counter({ name: 'orvane_http_5xx_total', help: 'Answers with a 5xx status', registers: [] }),
 }
 
@@ -81,7 +85,10 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, deploy: 
   const expected = `Bearer ${deploy.metricsToken}`
   app.get('/metrics', async (request, reply) => {
     if (request.headers.authorization !== expected) return reply.code(401).send('unauthorized\n')
-    return reply.type(metrics.contentType).header('cache-control', 'no-store').send(await metrics.text())
+    return reply
+      .type(metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text())
   })
 }
 

@@ -234,7 +234,9 @@ function origins(env: Env, name: string): string[] {
       // reported below
     }
     if (!parsed || parsed.origin !== value || !/^(https?|wss?):$/.test(parsed.protocol)) {
-      throw new SettingsError(`${name} must list origins like https://app.example.org (no path or trailing slash), got "${value}"`)
+      throw new SettingsError(
+        `${name} must list origins like https://app.example.org (no path or trailing slash), got "${value}"`,
+      )
     }
   }
   return values

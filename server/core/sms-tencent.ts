@@ -24,6 +24,8 @@ export function createTencentSender(sms: SmsProviderSettings, { target, timeoutM
       TemplateParamSet: [code],
     })
     const status = reply.SendStatusSet?.[0]
-    return status?.Code === 'Ok' ? { ok: true } : { ok: false, reason: `${status?.Code ?? 'no status'}: ${status?.Message ?? ''}` }
+    return status?.Code === 'Ok'
+      ? { ok: true }
+      : { ok: false, reason: `${status?.Code ?? 'no status'}: ${status?.Message ?? ''}` }
   }
 }
