@@ -187,6 +187,8 @@ describe('behind nginx with TLS', () => {
     const place = { latitude: 22.5431, longitude: 114.0579 }
     const phone = '13700000901'
     await call(proxyUrl, '/api/user/sendSms', { phone }, '127.0.0.1')
+    // The log line is written a moment after the answer.
+    await expect.poll(() => lastSmsCode(backend.readLog(), phone)).toMatch(/^\d{6}$/)
     const code = lastSmsCode(backend.readLog(), phone)
     const login = await call(proxyUrl, '/api/userDetails/smsLogin', { account: phone, verifyCode: code }, '127.0.0.1')
     expect(login.body.code).toBe('s000000')

@@ -57,7 +57,7 @@ function pageHashes(clientDir: string): () => string[] {
 /**
  * The app's page: its own files and inline scripts by hash; pictures and media from its uploads,
  * blobs (camera, voice messages) and any https address (tiles, content pictures, videos); calls and
- * the messaging socket to itself and the configured services. Vue and Vant set style attributes, so
+ * the messaging socket to itself, its own blobs and the configured services. Vue and Vant set style attributes, so
  * styles stay inline-capable.
  */
 function pageDirectives(deploy: DeploySettings, hashes: () => string[]) {
@@ -68,7 +68,8 @@ function pageDirectives(deploy: DeploySettings, hashes: () => string[]) {
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     mediaSrc: ["'self'", 'data:', 'blob:', 'https:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...deploy.connectOrigins],
+    // Uploads read the picked or recorded file back through its blob: address.
+    connectSrc: ["'self'", 'blob:', 'data:', ...deploy.connectOrigins],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
