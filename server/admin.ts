@@ -9,6 +9,7 @@ import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
 import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
 import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
+import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
 /**
  * Administration from the command line, against the database under DATA_DIR:
@@ -17,6 +18,7 @@ import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
  *   node --import tsx server/admin.ts review <kind> <id> <approve|reject> [remark]
  *   node --import tsx server/admin.ts publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
  *   node --import tsx server/admin.ts add-ad | add-knowledge | add-activity ...
+ *   node --import tsx server/admin.ts backup <file> | restore <file>
  */
 
 const USAGE = `usage: node --import tsx server/admin.ts <command>
@@ -24,7 +26,8 @@ const USAGE = `usage: node --import tsx server/admin.ts <command>
     userType: ${USER_TYPE.ordinary} ordinary, ${USER_TYPE.volunteer} volunteer, ${USER_TYPE.leader} organization leader
 ${REVIEW_USAGE}
   ${PUBLISH_RELEASE_USAGE}
-  ${CONTENT_USAGE}`
+  ${CONTENT_USAGE}
+  ${BACKUP_USAGE}`
 
 const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
@@ -73,7 +76,9 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { exitCode, output } = runAdmin(process.argv.slice(2))
+  const args = process.argv.slice(2)
+  // Backups copy files and wait on SQLite's online backup: the one asynchronous pair of commands.
+  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : runAdmin(args)
   ;(exitCode === 0 ? console.log : console.error)(output)
   process.exitCode = exitCode
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,15 +19,17 @@ describe('serving the client', () => {
   it('serves the built files, and the page for any other client path', async () => {
     const client = await temp()
     await fs.mkdir(path.join(client, 'assets'))
-    await fs.writeFile(path.join(client, 'index.html'), '<!doctype html><div id="app"></div>')
+    await fs.writeFile(path.join(client, 'index.html'), '<!doctype html><div id="app"></div><script>start()</script>')
     await fs.writeFile(path.join(client, 'assets', 'app.js'), 'console.log(1)')
     s = await startTestServer({ env: { CLIENT_DIR: client } })
 
     for (const p of ['/', '/pages/rescue/rescue', '/log?id=3']) {
       const res = await fetch(s.url + p)
       expect(res.status, p).toBe(200)
-      // The uploads' sandbox policy would stop the app's own scripts.
-      expect(res.headers.get('content-security-policy'), p).toBeNull()
+      // The uploads' sandbox policy would stop the app's own scripts; the page's lets its inline script run.
+      const policy = res.headers.get('content-security-policy') ?? ''
+      expect(policy, p).not.toContain('sandbox')
+      expect(policy, p).toContain(`'sha256-${crypto.createHash('sha256').update('start()').digest('base64')}'`)
       expect(await res.text(), p).toContain('id="app"')
     }
     expect(await (await fetch(`${s.url}/assets/app.js`)).text()).toBe('console.log(1)')

@@ -14,9 +14,11 @@ import { createContent } from './core/content-store.ts'
 import { registerContentRoutes } from './core/content-routes.ts'
 import { createDevices } from './core/devices-store.ts'
 import { createRates } from './core/rates.ts'
+import { createSmsSender } from './core/sms-senders.ts'
 import { createSmsCodes, type SmsSender } from './core/sms-store.ts'
 import { registerUserRoutes } from './core/user-routes.ts'
 import { createUsers } from './core/users-store.ts'
+import { createWechatExchange } from './core/wechat-exchange.ts'
 import { createWechatCodes } from './core/wechat-store.ts'
 import { registerAccountRoutes } from './account/routes.ts'
 import { createAccounts } from './account/store.ts'
@@ -42,10 +44,13 @@ import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
 import { diskFreeBytes, type FreeBytes } from './uploads/space.ts'
+import { registerHealth } from './health.ts'
+import { createMetrics, registerMetrics, type Metrics } from './metrics.ts'
+import { clientAddressOf, registerNetwork, trustProxyOption } from './network.ts'
 
 export interface BuildOptions {
   now?: Clock
-  /** Where SMS codes go; in development mode by default one line in the log. */
+  /** Where SMS codes go; by default the provider SMS_PROVIDER names (in development one line in the log). */
   smsSender?: SmsSender
   /** Log lines go here instead of standard output. */
   logStream?: { write(line: string): void }
@@ -62,11 +67,12 @@ export interface Server {
   db: Database
   im: ImService
   push: PushService
+  metrics: Metrics
   close(): Promise<void>
 }
 
 /** Paths the client never routes to: a miss there is a plain 404, not the client's page. */
-const BACKEND_PATHS = /^\/(api|uploads|v3|im|admin)(\/|$)/
+const BACKEND_PATHS = /^\/(api|uploads|v3|im|admin|metrics|healthz|readyz)(\/|$)/
 
 function invalidField(error: FastifyError): string {
   const first = error.validation?.[0]
@@ -88,6 +94,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(settings.deploy),
   })
 
   app.addHook('onResponse', async (request, reply) => {
@@ -141,6 +148,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).send(fail('f000404'))
   })
 
+  await registerNetwork(app, settings.deploy, settings.clientDir)
   await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: settings.mediaUploadMaxBytes, files: 1 } })
   const uploads = uploadsDir(settings)
@@ -162,14 +170,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const users = createUsers(db, now)
   const devices = createDevices(db, now)
   const content = createContent(db)
-  const wechat = createWechatCodes(db, now)
+  // Development has its own authorization stand-in; production without the open platform has no WeChat login.
+  const wechat = createWechatCodes(
+    db,
+    now,
+    settings.deploy.wechat.appId
+      ? createWechatExchange(settings.deploy.wechat, app.log)
+      : settings.mode === 'production'
+        ? async () => ({ refused: 'unavailable' })
+        : undefined,
+  )
   const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)
-  const smsSender: SmsSender | undefined =
-    options.smsSender ??
-    (settings.mode === 'development'
-      ? (phone, code) => app.log.info(`development SMS to ${phone}: verification code ${code}`)
-      : undefined)
+  const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
   const im = createImService(db, settings, app.log, {
     holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
     limits: {
@@ -186,11 +199,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const development = settings.mode === 'development'
 
   // The domains, each with its own calls.
-  registerImRoutes(app, { im })
+  registerImRoutes(app, { im, clientAddress: clientAddressOf(settings.deploy) })
   await registerUserRoutes(app, { db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts })
   await registerContentRoutes(app, { content, auth })
   await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
-  await registerMapRoutes(app, { settings })
+  if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   await registerRescueRoutes(app, {
     db,
     settings,
@@ -213,12 +226,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
   await registerReleasesRoutes(app, { releases: createReleases(db, now), development })
 
+  // For the proxy, the process manager and the operator's monitoring.
+  let stopping = false
+  registerHealth(app, {
+    db,
+    dataDir: settings.dataDir,
+    uploadsDir: uploads,
+    minFreeBytes: settings.uploadMinFreeBytes,
+    freeBytes: options.freeBytes ?? diskFreeBytes,
+    accepting: () => !stopping && app.server.listening,
+  })
+  const metrics = createMetrics(im)
+  registerMetrics(app, metrics, settings.deploy)
+
   return {
     app,
     db,
     im,
     push,
+    metrics,
     async close() {
+      stopping = true
       await app.close()
       im.close()
       db.close()

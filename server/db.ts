@@ -14,7 +14,9 @@ export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'))
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // Every commit reaches the disk before it returns: a rescue the app was told is stored survives a
+  // power cut. Costs about 1.5 to 4.5 ms a launch on the machine we measure on.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import proxyAddr from '@fastify/proxy-addr'
 
 export type Mode = 'development' | 'production'
 
@@ -50,6 +51,7 @@ export interface Settings {
   adminToken: string
   /** Longest article body (HTML characters) the backend stores. */
   articleMaxChars: number
+  deploy: DeploySettings
 }
 
 type Env = Record<string, string | undefined>
@@ -92,7 +94,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'development'
+  const mode = modeOf(env)
   const production = mode === 'production'
   const imSecret = env.IM_SECRET || (production ? '' : DEVELOPMENT_IM_SECRET)
   if (!imSecret) throw new SettingsError('IM_SECRET must be set in production mode')
@@ -111,8 +113,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const idCardKey = env.ID_CARD_KEY || (mode === 'development' ? DEVELOPMENT_ID_CARD_KEY : '')
   if (!/^[0-9a-f]{64}$/i.test(idCardKey))
     throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
+  if (production && idCardKey.toLowerCase() === DEVELOPMENT_ID_CARD_KEY)
+    throw new SettingsError('ID_CARD_KEY must not be the development value in production mode')
   const adminToken = env.ADMIN_TOKEN || (mode === 'development' ? DEVELOPMENT_ADMIN_TOKEN : '')
   if (adminToken && adminToken.length < 12) throw new SettingsError('ADMIN_TOKEN must be at least 12 characters')
+  if (production && adminToken === DEVELOPMENT_ADMIN_TOKEN)
+    throw new SettingsError('ADMIN_TOKEN must not be the development value in production mode')
+  const devAllVolunteers = flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development')
+  if (production && devAllVolunteers) throw new SettingsError('DEV_ALL_VOLUNTEERS is for development mode only')
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -126,7 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR || 'dist'),
     imageUploadMaxBytes: integer(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
-    devAllVolunteers: flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development'),
+    devAllVolunteers,
     rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
     imSigTtlSeconds: integer(env, 'IM_SIG_TTL_SECONDS', 6 * 3600, 60, 7 * 86400),
     imMaxFrameBytes: integer(env, 'IM_MAX_FRAME_BYTES', 64 * 1024, 1024, 1024 * 1024),
@@ -149,10 +157,166 @@ export function loadSettings(env: Env = process.env): Settings {
     idCardKey: Buffer.from(idCardKey, 'hex'),
     adminToken,
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
+    deploy: loadDeploySettings(env, mode),
   }
 }
 
 /** Where uploaded files are stored (and served from under /uploads/). */
 export function uploadsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'uploads')
+}
+
+// ---- Running for a city: mode, network, SMS, WeChat, health, backups ----
+
+/** Anything but the two modes stops the start: "prod" or "Production" must never mean development. */
+function modeOf(env: Env): Mode {
+  const raw = env.NODE_ENV
+  if (raw === undefined || raw === '' || raw === 'development') return 'development'
+  if (raw === 'production') return 'production'
+  throw new SettingsError(`NODE_ENV must be development or production, got "${raw}"`)
+}
+
+export type SmsProvider = 'log' | 'tencent' | 'aliyun' | 'none'
+
+export interface SmsProviderSettings {
+  provider: SmsProvider
+  secretId: string
+  secretKey: string
+  signName: string
+  templateId: string
+  /** Tencent's SMS application id (SmsSdkAppId); unused by Aliyun. */
+  appId: string
+  region: string
+  /** The provider's API address, "http(s)://host[:port]"; '' is the SDK's own. */
+  endpoint: string
+}
+
+export interface DeploySettings {
+  host: string
+  /** Proxy addresses or ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: string[]
+  /** Origins allowed to call the backend from a browser or a packaged app, besides the page's own. */
+  corsOrigins: string[]
+  /** Origins the app's page may connect to besides its own (a separate map service or API). */
+  connectOrigins: string[]
+  /** The /v3 map service stand-in. */
+  mapStandIn: boolean
+  sms: SmsProviderSettings
+  /** WeChat open platform login; an empty app id means no WeChat login in production. */
+  wechat: { appId: string; appSecret: string; apiUrl: string }
+  /** /metrics on its own loopback port (0: none). */
+  metricsPort: number
+  /** /metrics on the main port for a bearer of this token ('' : not there). */
+  metricsToken: string
+  /** Scheduled backups go here ('' : none). */
+  backupDir: string
+  backupIntervalMs: number
+  backupKeep: number
+}
+
+/** Packaged apps load the page from these origins (Capacitor on iOS and Android). */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost']
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
+
+function origins(env: Env, name: string): string[] {
+  const values = list(env, name)
+  for (const value of values) {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(value)
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== value || !/^(https?|wss?):$/.test(parsed.protocol)) {
+      throw new SettingsError(
+        `${name} must list origins like https://app.example.org (no path or trailing slash), got "${value}"`,
+      )
+    }
+  }
+  return values
+}
+
+function endpoint(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim()
+  if (!raw) return ''
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(raw)
+  } catch {
+    // reported below
+  }
+  if (!parsed || parsed.origin !== raw || !/^https?:$/.test(parsed.protocol)) {
+    throw new SettingsError(`${name} must be an address like https://api.example.org, got "${raw}"`)
+  }
+  return raw
+}
+
+function smsSettings(env: Env, mode: Mode): SmsProviderSettings {
+  const provider = (env.SMS_PROVIDER || (mode === 'development' ? 'log' : 'none')) as SmsProvider
+  if (!['log', 'tencent', 'aliyun', 'none'].includes(provider)) {
+    throw new SettingsError(`SMS_PROVIDER must be tencent, aliyun, log or none, got "${provider}"`)
+  }
+  if (provider === 'log' && mode === 'production') {
+    throw new SettingsError('SMS_PROVIDER=log writes codes to the log and is for development mode only')
+  }
+  const sms: SmsProviderSettings = {
+    provider,
+    secretId: env.SMS_SECRET_ID ?? '',
+    secretKey: env.SMS_SECRET_KEY ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateId: env.SMS_TEMPLATE_ID ?? '',
+    appId: env.SMS_APP_ID ?? '',
+    region: env.SMS_REGION || (provider === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'),
+    endpoint: endpoint(env, 'SMS_ENDPOINT'),
+  }
+  const needed: [string, string][] =
+    provider === 'tencent' || provider === 'aliyun'
+      ? [
+          ['SMS_SECRET_ID', sms.secretId],
+          ['SMS_SECRET_KEY', sms.secretKey],
+          ['SMS_SIGN_NAME', sms.signName],
+          ['SMS_TEMPLATE_ID', sms.templateId],
+          ...(provider === 'tencent' ? ([['SMS_APP_ID', sms.appId]] as [string, string][]) : []),
+        ]
+      : []
+  const missing = needed.filter(([, value]) => !value).map(([name]) => name)
+  if (missing.length) throw new SettingsError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  return sms
+}
+
+function loadDeploySettings(env: Env, mode: Mode): DeploySettings {
+  const trustProxy = list(env, 'TRUST_PROXY')
+  try {
+    if (trustProxy.length) proxyAddr.compile(trustProxy)
+  } catch (error) {
+    throw new SettingsError(`TRUST_PROXY must list addresses or ranges like 10.0.0.1 or 10.0.0.0/8: ${(error as Error).message}`)
+  }
+  const wechat = {
+    appId: env.WECHAT_APP_ID ?? '',
+    appSecret: env.WECHAT_APP_SECRET ?? '',
+    apiUrl: endpoint(env, 'WECHAT_API_URL') || 'https://api.weixin.qq.com',
+  }
+  if (wechat.appId && !wechat.appSecret) throw new SettingsError('WECHAT_APP_ID needs WECHAT_APP_SECRET')
+  const metricsToken = env.METRICS_TOKEN ?? ''
+  if (metricsToken && metricsToken.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters')
+  return {
+    host: env.HOST || '127.0.0.1',
+    trustProxy,
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    connectOrigins: origins(env, 'CONNECT_ORIGINS'),
+    mapStandIn: flag(env, 'MAP_STAND_IN', mode === 'development'),
+    sms: smsSettings(env, mode),
+    wechat,
+    metricsPort: integer(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsToken,
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    backupIntervalMs: positive(env, 'BACKUP_INTERVAL_HOURS', 24) * 3600 * 1000,
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+  }
 }

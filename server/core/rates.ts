@@ -14,6 +14,9 @@ export function createRates(db: Database, now: Clock) {
   const insert = db.prepare('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)')
   const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
   const purge = db.prepare('DELETE FROM rate_events WHERE at <= ?')
+  const withdraw = db.prepare(
+    'DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE kind = ? AND subject = ? ORDER BY at DESC LIMIT 1)',
+  )
 
   const used = (kind: RateKind, subject: string, windowMs: number): number => count.get(kind, subject, now() - windowMs) as number
 
@@ -22,6 +25,10 @@ export function createRates(db: Database, now: Clock) {
     allows: (kind: RateKind, subject: string, limit: number, windowMs: number): boolean => used(kind, subject, windowMs) < limit,
     record(kind: RateKind, subject: string): void {
       insert.run(kind, subject, now())
+    },
+    /** Takes back the latest event of the kind for the subject (an SMS that never went out). */
+    withdraw(kind: RateKind, subject: string): void {
+      withdraw.run(kind, subject)
     },
     /** Nothing counts beyond a day. */
     purge(): void {

@@ -7,8 +7,11 @@ export const SMS_RESEND_INTERVAL_MS = 60 * 1000
 /** Wrong entries after which a code is void. */
 export const SMS_MAX_TRIES = 5
 
+/** What became of one code sent to one phone; a refusal says why, for the log (never the code). */
+export type SmsResult = { ok: true } | { ok: false; reason: string }
+
 /** Delivers one code to one phone. */
-export type SmsSender = (phone: string, code: string) => void
+export type SmsSender = (phone: string, code: string) => Promise<SmsResult>
 
 export type SmsCheck = 'ok' | 'wrong' | 'expired'
 
@@ -45,7 +48,7 @@ export function createSmsCodes(db: Database, now: Clock) {
       failedTry.run(phone)
       return 'wrong'
     },
-    /** A code works once. */
+    /** A code works once; a code that could not be sent is forgotten, so the person may ask again at once. */
     consume: (phone: string) => void remove.run(phone),
   }
 }

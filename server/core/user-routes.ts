@@ -97,7 +97,7 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
   }
 }
 
-async function sendSms({ settings, rates, sms, smsSender }: UserDeps, request: Request<{ phone: string }>): Promise<Reply> {
+async function sendSms({ db, settings, rates, sms, smsSender }: UserDeps, request: Request<{ phone: string }>): Promise<Reply> {
   if (!smsSender) return fail('f000112')
   const { phone } = request.body
   if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
@@ -110,9 +110,19 @@ async function sendSms({ settings, rates, sms, smsSender }: UserDeps, request: R
   const code = sms.create(phone)
   if (code === null) return fail('f000103')
   rates.purge()
+  // Counted before the send, so parallel requests cannot pass the limits while the provider answers.
   rates.record('sms-phone', phone)
   rates.record('sms-address', request.ip)
-  smsSender(phone, code)
+  const sent = await smsSender(phone, code)
+  if (!sent.ok) {
+    // Not the person's doing: no count against the day, no waiting for the resend interval.
+    db.transaction(() => {
+      sms.consume(phone)
+      rates.withdraw('sms-phone', phone)
+      rates.withdraw('sms-address', request.ip)
+    })()
+    return fail('f000113')
+  }
   return ok(null)
 }
 
@@ -120,8 +130,9 @@ async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise
   const { db, settings, auth, users, sms, wechat } = deps
   const { account, code } = request.body
   // Everything that can refuse is checked before the SMS code is used up.
-  const openid = code ? wechat.openidOf(code) : null
-  if (code && !openid) return fail('f000104')
+  const identity = code ? await wechat.openidOf(code) : null
+  if (identity && 'refused' in identity) return fail(identity.refused)
+  const openid = identity?.openid ?? null
   if (openid) {
     const owner = users.findByOpenid(openid)
     if (owner && owner.account !== account) return fail('f000106')
@@ -145,9 +156,9 @@ async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise
 
 async function wechatLogin(deps: UserDeps, request: Request<WechatLoginBody>): Promise<Reply> {
   const { db, auth, users, wechat } = deps
-  const openid = wechat.openidOf(request.body.code)
-  if (!openid) return fail('f000104')
-  const user = users.findByOpenid(openid)
+  const identity = await wechat.openidOf(request.body.code)
+  if ('refused' in identity) return fail(identity.refused)
+  const user = users.findByOpenid(identity.openid)
   if (!user) return fail('f000111')
   const grant = db.transaction(() => {
     wechat.consume(request.body.code)

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import type { Database } from '../db.ts'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
@@ -228,11 +229,13 @@ const HARD_FRAME_LIMIT = 1024 * 1024
 /** Serves the messaging WebSocket at /im on the app's HTTP server, with a heartbeat. */
 export interface ImDeps {
   im: ImService
+  /** The client's address (behind a trusted proxy, the forwarded one), for the per-address limit. */
+  clientAddress: (req: IncomingMessage) => string
 }
 
 /** The messaging socket at /im (protocol.md). */
 export function registerImRoutes(app: FastifyInstance, deps: ImDeps): void {
-  const { im } = deps
+  const { im, clientAddress } = deps
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT })
   const alive = new WeakMap<WebSocket, boolean>()
   const perAddress = new Map<string, number>()
@@ -243,7 +246,7 @@ export function registerImRoutes(app: FastifyInstance, deps: ImDeps): void {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
-    const address = req.socket.remoteAddress ?? ''
+    const address = clientAddress(req)
     const open = perAddress.get(address) ?? 0
     if (open >= im.limits.socketsPerAddress) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n')

@@ -1,4 +1,5 @@
 import type { ImService } from '../im/index.ts'
+import { rescueMetrics } from '../metrics.ts'
 import type { PushService } from '../push/index.ts'
 import { groupIdOf } from './records.ts'
 
@@ -54,14 +55,19 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     /** The volunteer's emergency screen opens the alert on the message; a push notice covers a closed app. */
     alert(volunteer: { equipmentNo: string | null; pushClientId: string | null }, rescueId: number, at: Position): void {
       const { equipmentNo, pushClientId } = volunteer
+      let delivered = false
       // Not kept for a later sign-in: by then the rescue may be over; sign-in sends what waits now instead.
       if (equipmentNo) {
         attempt('alert', rescueId, () => im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at), { replay: false }))
+        delivered = im.isOnline(equipmentNo)
       }
       if (pushClientId) {
         const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng } }
-        attempt('push', rescueId, () => push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }))
+        attempt('push', rescueId, () => {
+          if (push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }) > 0) delivered = true
+        })
       }
+      rescueMetrics.alerted(delivered)
     },
 
     /**

@@ -1,3 +1,4 @@
+import { rescueMetrics } from '../metrics.ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
@@ -209,6 +210,7 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
     return newId
   })()
   if (settings.devExitAfterLaunchCommit) process.exit(70)
+  rescueMetrics.launched()
   const alerted = position ? dispatch(ctx, { id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null }, position) : 0
   ctx.log.info(`rescue ${id} launched, ${alerted ?? 0} volunteers alerted${position ? '' : ' (no position)'}`)
   return ok(id)
@@ -314,6 +316,7 @@ function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow,
   // The launcher's event first: its screen reads only the first message of a batch.
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Owner')
+  rescueMetrics.accepted((now() - rescue.created_at) / 1000)
   ctx.log.info(`rescue ${rescue.id} accepted`)
   return ok(null)
 }

@@ -60,9 +60,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now: () => Date.now() + offset,
     smsSender: options.realSms
       ? undefined
-      : (phone, code) => {
+      : async (phone, code) => {
           smsCodes.set(phone, code)
           options.onSms?.(phone, code)
+          return { ok: true }
         },
     logStream: options.logStream,
     freeBytes: options.freeBytes,
