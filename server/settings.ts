@@ -50,6 +50,8 @@ export interface Settings {
   adminToken: string
   /** Longest article body (HTML characters) the backend stores. */
   articleMaxChars: number
+  /** Web Push and the widening ring of alerts (see alertSettings below). */
+  alerts: AlertSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -113,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (set in production mode)')
   const adminToken = env.ADMIN_TOKEN || (mode === 'development' ? DEVELOPMENT_ADMIN_TOKEN : '')
   if (adminToken && adminToken.length < 12) throw new SettingsError('ADMIN_TOKEN must be at least 12 characters')
+  const rescueRadiusKm = positive(env, 'RESCUE_RADIUS_KM', 5)
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -127,7 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageUploadMaxBytes: integer(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     devAllVolunteers: flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development'),
-    rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
+    rescueRadiusKm,
     imSigTtlSeconds: integer(env, 'IM_SIG_TTL_SECONDS', 6 * 3600, 60, 7 * 86400),
     imMaxFrameBytes: integer(env, 'IM_MAX_FRAME_BYTES', 64 * 1024, 1024, 1024 * 1024),
     imFramesPerMinute: integer(env, 'IM_FRAMES_PER_MINUTE', 600, 1, 1_000_000),
@@ -149,10 +152,66 @@ export function loadSettings(env: Env = process.env): Settings {
     idCardKey: Buffer.from(idCardKey, 'hex'),
     adminToken,
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
+    alerts: alertSettings(env, production, rescueRadiusKm),
   }
 }
 
 /** Where uploaded files are stored (and served from under /uploads/). */
 export function uploadsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'uploads')
+}
+
+// ---- Web Push and the widening ring
+
+export interface AlertSettings {
+  /** VAPID key pair (base64url); both '' in development, where the data folder keeps a generated pair. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** The contact the push services may write to about our sends (mailto: or https:). */
+  vapidSubject: string
+  /** Push requests in flight at once. */
+  pushConcurrency: number
+  /** How long a push service keeps an alert for a device that is off; a stale alert helps nobody. */
+  alertTtlSeconds: number
+  /** A rescue nobody accepted within this long is sent to the next ring. */
+  ringWaitMs: number
+  /** The rings' radii, the first being RESCUE_RADIUS_KM. */
+  ringStepsKm: number[]
+  /** Development only: the loopback push service stand-in under /api/dev-push. */
+  devPushService: boolean
+}
+
+const DEVELOPMENT_VAPID_SUBJECT = 'mailto:push@orvane.invalid'
+
+function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSettings {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY ?? ''
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY ?? ''
+  if (production && (!vapidPublicKey || !vapidPrivateKey)) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production mode (npx web-push generate-vapid-keys)',
+    )
+  }
+  if (!/^[A-Za-z0-9_-]*$/.test(vapidPublicKey + vapidPrivateKey) || (vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, in base64url')
+  }
+  const vapidSubject = env.VAPID_SUBJECT || (production ? '' : DEVELOPMENT_VAPID_SUBJECT)
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: contact address (set in production mode)')
+  }
+  const wider = (env.RESCUE_RINGS_KM || '10,20').split(',').map((v) => Number(v.trim()))
+  if (wider.some((km) => !Number.isFinite(km) || km <= 0)) {
+    throw new SettingsError(`RESCUE_RINGS_KM must be positive kilometres separated by commas, got "${env.RESCUE_RINGS_KM}"`)
+  }
+  const devPushService = flag(env, 'DEV_PUSH_SERVICE', !production)
+  if (production && devPushService) throw new SettingsError('DEV_PUSH_SERVICE is for development mode only')
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 64, 1, 10_000),
+    alertTtlSeconds: integer(env, 'ALERT_TTL_SECONDS', 600, 0, 86_400),
+    ringWaitMs: integer(env, 'RESCUE_RING_WAIT_SECONDS', 60, 1, 86_400) * 1000,
+    ringStepsKm: [radiusKm, ...[...new Set(wider)].filter((km) => km > radiusKm).sort((a, b) => a - b)],
+    devPushService,
+  }
 }
