@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify'
  * out subscriptions (an endpoint with the keys the message is encrypted to, as a push service and
  * the browser do together), takes what the backend sends there like a real service: checks the
  * VAPID signature against the backend's key and decrypts the payload (RFC 8291, aes128gcm), and
- * keeps the plain messages in the subscription's inbox. A bridge (e2e/support/push-bridge.ts) takes
- * them from there and delivers them to the browser's service worker through the DevTools protocol.
+ * keeps the plain messages in the subscription's inbox (GET .../inbox/:id), from where a DevTools
+ * client can deliver them to the browser's service worker (ServiceWorker.deliverPushMessage).
  */
 
 interface DevSubscription {
