@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -19,6 +19,14 @@ const appBuild = process.env.VITE_TARGET === 'app'
 if (appBuild && process.argv.includes('build') && !/^https?:\/\/[^/]+/.test(process.env.VITE_BASE_URL ?? '')) {
   throw new Error('The app build (VITE_TARGET=app) needs VITE_BASE_URL, the backend origin, e.g. https://api.example.org')
 }
+
+/** iOS takes the home-screen icon from this link, not from the manifest. */
+const appleTouchIcon = (): Plugin => ({
+  name: 'orvane-apple-touch-icon',
+  transformIndexHtml: () => [
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' },
+  ],
+})
 
 export default defineConfig({
   plugins: [
@@ -41,18 +49,35 @@ export default defineConfig({
       disable: appBuild,
       injectRegister: 'inline',
       registerType: 'autoUpdate',
-      manifest: false,
-      workbox: {
+      // ---- The worker is ours (src/sw.ts): the offline shell above, and Web Push (see the README).
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(api|uploads|v3|im|admin)(\/|$)/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
+      // Installable: Chromium's check and iOS (Web Push only for an app on the home screen) need these.
+      manifest: {
+        name: 'Orvane 志愿救援',
+        short_name: 'Orvane',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#FFFFFF',
+        background_color: '#FFFFFF',
+        lang: 'zh-CN',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // ----
     }),
     startScreen(),
+    appleTouchIcon(),
     startAfterPaint(/[\\/]src[\\/]pages[\\/]rescue[\\/]rescue\.vue$/),
     precompress(),
   ],

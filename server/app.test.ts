@@ -7,6 +7,7 @@ import { buildServer } from './app.ts'
 import { MIGRATIONS } from './migrations.ts'
 import { startTestServer, type TestServer } from './testing/harness.ts'
 import { loadSettings, SettingsError } from './settings.ts'
+import { TEST_VAPID_ENV } from './testing/push.ts'
 
 const temp = () => fs.mkdtemp(path.join(os.tmpdir(), 'orvane-app-'))
 
@@ -118,6 +119,13 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32) }, 'ID_CARD_KEY'],
     [{ ID_CARD_KEY: 'abc' }, 'ID_CARD_KEY'],
     [{ ADMIN_TOKEN: 'short' }, 'ADMIN_TOKEN'],
+    [
+      { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) },
+      'VAPID_PUBLIC_KEY',
+    ],
+    [{ VAPID_PUBLIC_KEY: TEST_VAPID_ENV.VAPID_PUBLIC_KEY }, 'VAPID_PRIVATE_KEY'],
+    [{ ...TEST_VAPID_ENV, VAPID_SUBJECT: 'push@orvane.invalid' }, 'VAPID_SUBJECT'],
+    [{ RESCUE_RINGS_KM: '10,x' }, 'RESCUE_RINGS_KM'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
@@ -129,6 +137,7 @@ describe('settings', () => {
       IM_SECRET: 'x'.repeat(32),
       MAP_KEY: 'a'.repeat(32),
       ID_CARD_KEY: 'ab'.repeat(32),
+      ...TEST_VAPID_ENV,
     })
     expect(s.devAllVolunteers).toBe(false)
     expect(s.adminToken).toBe('')

@@ -37,6 +37,11 @@ import {
 } from './publishing/routes.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
+import { registerDevPushService } from './push/dev-service.ts'
+import { registerPushRoutes } from './push/routes.ts'
+import { createWebPushSender } from './push/sender.ts'
+import { createSubscriptions } from './push/subscriptions.ts'
+import { loadVapidKeys } from './push/vapid.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
@@ -192,7 +197,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       socketsPerAddress: settings.imSocketsPerAddress,
     },
   })
-  const push = createPushService(im)
+  // ---- Web Push: the sender behind the push interface, its calls, and the development stand-in.
+  const vapid = loadVapidKeys(settings)
+  const subscriptions = createSubscriptions(db, now)
+  const webPush = createWebPushSender({ keys: vapid, subscriptions, concurrency: settings.alerts.pushConcurrency, log: app.log })
+  const push = createPushService(im, webPush)
+  const devPushService = settings.alerts.devPushService
+  registerPushRoutes(app, { auth, devices, subscriptions, vapidPublicKey: vapid.publicKey, devPushService })
+  if (devPushService) registerDevPushService(app, { vapidPublicKey: vapid.publicKey })
+  // ----
   // The publishing domain adds its part of cancellation here. Organizations, certifications and
   // supplies points go with the user row (ON DELETE CASCADE).
   const accounts = createAccounts(db, uploads, [removePublishingDataOf])
@@ -248,6 +261,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async close() {
       stopping = true
       await app.close()
+      push.close()
       im.close()
       db.close()
     },

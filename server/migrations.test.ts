@@ -28,6 +28,10 @@ const OLD_IDS = [
   'mine-001-releases',
 ]
 
+/** Steps added since the ids were renamed: no earlier version recorded them under another id. */
+const ADDED_SINCE = ['rescue-004-alert-receipts-rings', 'push-001-subscriptions']
+const STEPS_BEFORE = MIGRATIONS.filter((m) => !ADDED_SINCE.includes(m.id))
+
 /** The steps as an earlier version ran them: old ids, old order. */
 function oldSteps(ids: readonly string[] = OLD_IDS): Migration[] {
   return ids.map((id) => {
@@ -59,7 +63,7 @@ describe('migration ids', () => {
       oldSteps()
         .map((m) => RENAMED_MIGRATIONS[m.id] ?? m.id)
         .sort(),
-    ).toEqual(MIGRATIONS.map((m) => m.id).sort())
+    ).toEqual(STEPS_BEFORE.map((m) => m.id).sort())
   })
 
   it('a database made under the old ids runs nothing again and ends as a new one', () => {
@@ -68,7 +72,7 @@ describe('migration ids', () => {
     const fresh = new BetterSqlite3(':memory:')
     migrate(fresh, MIGRATIONS, RENAMED_MIGRATIONS)
 
-    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual([])
+    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(ADDED_SINCE)
     expect(recorded(old)).toEqual(recorded(fresh))
     expect(schemaOf(old)).toEqual(schemaOf(fresh))
     // Renamed once: the next start finds nothing to do either.
@@ -78,7 +82,11 @@ describe('migration ids', () => {
   it('a database from before the last steps runs only those, under their new ids', () => {
     const old = new BetterSqlite3(':memory:')
     migrate(old, oldSteps(OLD_IDS.filter((id) => id !== 'trust-006-no-alert-replay' && id !== 'mine-001-releases')))
-    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(['rescue-003-no-alert-replay', 'releases-001-releases'])
+    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual([
+      'rescue-003-no-alert-replay',
+      ...ADDED_SINCE,
+      'releases-001-releases',
+    ])
   })
 
   it('an old id recorded beside its new one leaves a single record', () => {

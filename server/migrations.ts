@@ -3,6 +3,7 @@ import { coreMigrations } from './core/migrations.ts'
 import { dynamicMigrations } from './dynamic/migrations.ts'
 import { groupMigrations } from './group/migrations.ts'
 import { imMigrations } from './im/migrations.ts'
+import { pushMigrations } from './push/migrations.ts'
 import { publishingMigrations } from './publishing/migrations.ts'
 import { releaseMigrations } from './releases/migrations.ts'
 import { rescueMigrations } from './rescue/migrations.ts'
@@ -14,6 +15,7 @@ export const MIGRATIONS: Migration[] = [
   ...coreMigrations,
   ...imMigrations,
   ...rescueMigrations,
+  ...pushMigrations,
   ...dynamicMigrations,
   ...uploadsMigrations,
   ...groupMigrations,

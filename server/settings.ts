@@ -52,6 +52,8 @@ export interface Settings {
   /** Longest article body (HTML characters) the backend stores. */
   articleMaxChars: number
   deploy: DeploySettings
+  /** Web Push and the widening ring of alerts (see alertSettings below). */
+  alerts: AlertSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('ADMIN_TOKEN must not be the development value in production mode')
   const devAllVolunteers = flag(env, 'DEV_ALL_VOLUNTEERS', mode === 'development')
   if (production && devAllVolunteers) throw new SettingsError('DEV_ALL_VOLUNTEERS is for development mode only')
+  const rescueRadiusKm = positive(env, 'RESCUE_RADIUS_KM', 5)
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -135,7 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     imageUploadMaxBytes: integer(env, 'IMAGE_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     mediaUploadMaxBytes: integer(env, 'MEDIA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     devAllVolunteers,
-    rescueRadiusKm: positive(env, 'RESCUE_RADIUS_KM', 5),
+    rescueRadiusKm,
     imSigTtlSeconds: integer(env, 'IM_SIG_TTL_SECONDS', 6 * 3600, 60, 7 * 86400),
     imMaxFrameBytes: integer(env, 'IM_MAX_FRAME_BYTES', 64 * 1024, 1024, 1024 * 1024),
     imFramesPerMinute: integer(env, 'IM_FRAMES_PER_MINUTE', 600, 1, 1_000_000),
@@ -158,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminToken,
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
     deploy: loadDeploySettings(env, mode),
+    alerts: alertSettings(env, production, rescueRadiusKm),
   }
 }
 
@@ -318,5 +322,60 @@ function loadDeploySettings(env: Env, mode: Mode): DeploySettings {
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
     backupIntervalMs: positive(env, 'BACKUP_INTERVAL_HOURS', 24) * 3600 * 1000,
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+  }
+}
+
+// ---- Web Push and the widening ring
+
+export interface AlertSettings {
+  /** VAPID key pair (base64url); both '' in development, where the data folder keeps a generated pair. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** The contact the push services may write to about our sends (mailto: or https:). */
+  vapidSubject: string
+  /** Push requests in flight at once. */
+  pushConcurrency: number
+  /** How long a push service keeps an alert for a device that is off; a stale alert helps nobody. */
+  alertTtlSeconds: number
+  /** A rescue nobody accepted within this long is sent to the next ring. */
+  ringWaitMs: number
+  /** The rings' radii, the first being RESCUE_RADIUS_KM. */
+  ringStepsKm: number[]
+  /** Development only: the loopback push service stand-in under /api/dev-push. */
+  devPushService: boolean
+}
+
+const DEVELOPMENT_VAPID_SUBJECT = 'mailto:push@orvane.invalid'
+
+function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSettings {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY ?? ''
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY ?? ''
+  if (production && (!vapidPublicKey || !vapidPrivateKey)) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production mode (npx web-push generate-vapid-keys)',
+    )
+  }
+  if (!/^[A-Za-z0-9_-]*$/.test(vapidPublicKey + vapidPrivateKey) || (vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, in base64url')
+  }
+  const vapidSubject = env.VAPID_SUBJECT || (production ? '' : DEVELOPMENT_VAPID_SUBJECT)
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: contact address (set in production mode)')
+  }
+  const wider = (env.RESCUE_RINGS_KM || '10,20').split(',').map((v) => Number(v.trim()))
+  if (wider.some((km) => !Number.isFinite(km) || km <= 0)) {
+    throw new SettingsError(`RESCUE_RINGS_KM must be positive kilometres separated by commas, got "${env.RESCUE_RINGS_KM}"`)
+  }
+  const devPushService = flag(env, 'DEV_PUSH_SERVICE', !production)
+  if (production && devPushService) throw new SettingsError('DEV_PUSH_SERVICE is for development mode only')
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 64, 1, 10_000),
+    alertTtlSeconds: integer(env, 'ALERT_TTL_SECONDS', 600, 0, 86_400),
+    ringWaitMs: integer(env, 'RESCUE_RING_WAIT_SECONDS', 60, 1, 86_400) * 1000,
+    ringStepsKm: [radiusKm, ...[...new Set(wider)].filter((km) => km > radiusKm).sort((a, b) => a - b)],
+    devPushService,
   }
 }

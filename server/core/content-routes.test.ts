@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { ContentRecord, OptionItem } from './content-store.ts'
+import { TEST_VAPID_ENV } from '../testing/push.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -47,7 +48,13 @@ describe('option lists', () => {
 describe('production mode', () => {
   it('has no development WeChat authorization and sends no SMS without a provider', async () => {
     const prod = await startTestServer({
-      env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(40), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) },
+      env: {
+        NODE_ENV: 'production',
+        IM_SECRET: 'x'.repeat(40),
+        MAP_KEY: 'a'.repeat(32),
+        ID_CARD_KEY: 'ab'.repeat(32),
+        ...TEST_VAPID_ENV,
+      },
       realSms: true,
     })
     expect((await prod.post('/dev/wechat/authorize')).status).toBe(404)

@@ -1,5 +1,7 @@
 import { ImError, type ImService, type ImSession } from '../im/index.ts'
 import { identifier } from '../im/fields.ts'
+import type { PushMessage } from '../../lib/push-message.ts'
+import type { Delivery, WebPushSender } from './sender.ts'
 
 /** A push notice; `payload` is what the device gets on a tap (a rescue alert carries `Data.ID`). */
 export interface Notice {
@@ -13,14 +15,19 @@ export interface PushService {
   register(clientId: string, session: ImSession): void
   /** Sends the notice to every socket registered with `clientId`; returns how many it reached. */
   notify(clientId: string, notice: Notice): number
+  /** Web Push to every subscription of the account, whatever its app is doing; queued, returns at once. */
+  toAccount(userId: number, message: PushMessage, delivery: Delivery): void
+  /** Resolves once every queued Web Push has been handed over or given up. */
+  idle(): Promise<void>
+  close(): void
 }
 
 /**
- * Development push: a browser reports its client id over the messaging socket (op "push.register")
- * and notices travel back on that socket as { ev: 'notice', notice }. Nothing is queued for a client
- * that is not connected.
+ * Two ways to a device. Web Push (`sender`) reaches it with its app closed or its screen off. On the
+ * messaging socket, a page reports its client id (op "push.register") and notices travel back as
+ * { ev: 'notice', notice } while it is connected; nothing is queued there for a page that is not.
  */
-export function createPushService(im: ImService): PushService {
+export function createPushService(im: ImService, sender: WebPushSender): PushService {
   const byClient = new Map<string, Set<ImSession>>()
   const clientOf = new WeakMap<ImSession, string>()
 
@@ -57,5 +64,8 @@ export function createPushService(im: ImService): PushService {
       for (const s of sessions) s.send(frame)
       return sessions.size
     },
+    toAccount: sender.toAccount,
+    idle: sender.idle,
+    close: sender.close,
   }
 }

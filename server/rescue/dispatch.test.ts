@@ -21,6 +21,8 @@ import {
 } from '../testing/rescue.ts'
 
 let server: TestServer
+/** Every alert carries its receipt, for the device to send back once it showed the alert. */
+const RECEIPT = expect.stringMatching(/^\d+\.\d+\.[\w-]{22}$/)
 const sockets: ImTestClient[] = []
 
 beforeAll(async () => {
@@ -63,7 +65,9 @@ describe('dispatch', () => {
     const id = await launch(server, await newDevice(server))
 
     for (const v of inside)
-      expect(await alertsOf(v)).toEqual([{ Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }, first: true }])
+      expect(await alertsOf(v)).toEqual([
+        { Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }, first: true },
+      ])
     for (const v of outside) expect(await alertsOf(v)).toEqual([])
   })
 
@@ -79,7 +83,9 @@ describe('dispatch', () => {
 
     const id = await launch(server, caller.person.equipmentNo, CENTRE, caller.person.token)
     for (const p of [ordinary, caller]) expect(await alertsOf(p, id)).toEqual([])
-    expect((await alertsOf(colleague, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }])
+    expect((await alertsOf(colleague, id)).map((e) => e.Data)).toEqual([
+      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT },
+    ])
   })
 
   it('sends a push notice carrying the rescue to the volunteer push client', async () => {
@@ -89,7 +95,7 @@ describe('dispatch', () => {
 
     const id = await launch(server, await newDevice(server), north(2.5))
     const notice = (await v.socket.next('notice')).notice as { payload: unknown }
-    expect(notice.payload).toEqual({ Data: { ID: id, Lat: north(2.5).lat, Lng: CENTRE.lng } })
+    expect(notice.payload).toEqual({ Data: { ID: id, Lat: north(2.5).lat, Lng: CENTRE.lng, Receipt: RECEIPT } })
   })
 
   it('alerts nobody for a rescue without a position', async () => {
@@ -113,7 +119,7 @@ describe('dispatch', () => {
       address: '福建省泉州市丰泽区东海街道',
     }
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: device, id, ...place })
-    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng }])
+    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
     expect(record).toMatchObject({ ...place, status: 1 })
     expect(record.alertedCount).toBeGreaterThanOrEqual(1)
@@ -169,7 +175,7 @@ describe('alerts at messaging sign-in', () => {
     const socket = await listen(server, volunteer.equipmentNo)
     sockets.push(socket)
     const first = eventsIn(await receivedSoFar(server, socket, volunteer.equipmentNo))
-    expect(first.map((e) => e.Data)).toEqual([{ ID: waiting, Lat: near(1).lat, Lng: FAR.lng }])
+    expect(first.map((e) => e.Data)).toEqual([{ ID: waiting, Lat: near(1).lat, Lng: FAR.lng, Receipt: RECEIPT }])
     expect(first.map((e) => e.Data.ID)).not.toContain(ownDevice)
     expect(first.map((e) => e.Data.ID)).not.toContain(joined)
 

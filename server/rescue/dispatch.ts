@@ -7,6 +7,7 @@ export interface LaunchedRescue {
   position: Point
   equipmentNo: string
   launchUserId: number | null
+  address: string
 }
 
 /** Neither the person calling for help nor their own phone is alerted to their own rescue. */
@@ -21,10 +22,30 @@ export function volunteersToAlert(store: RescueStore, rescue: LaunchedRescue, ra
 }
 
 /**
- * Sends the alerts of a rescue that has a position, once: only the caller that claims the
- * dispatch sends (a launch, its retry after a crash, or the first position of a position-less
- * rescue). Runs after the rescue is stored; returns how many were alerted, or null when the
- * alerts had gone out already.
+ * Alerts the volunteers within the radius who have not had this rescue's alert yet, and records
+ * them; returns how many. Each volunteer hears of a rescue once, whichever ring reached them.
+ */
+export function alertRing(
+  store: RescueStore,
+  messenger: RescueMessenger,
+  rescue: LaunchedRescue,
+  radiusKm: number,
+  now: number,
+): number {
+  const already = new Set(store.alertedUsers(rescue.id))
+  const volunteers = volunteersToAlert(store, rescue, radiusKm, now).filter((v) => !already.has(v.id))
+  for (const v of volunteers) {
+    store.recordAlert(rescue.id, v.id, now)
+    messenger.alert(v, { ...rescue, distanceKm: haversineKm(rescue.position, v) })
+  }
+  return volunteers.length
+}
+
+/**
+ * Sends the first alerts of a rescue that has a position, once: only the caller that claims the
+ * dispatch sends (the launch's queued dispatch, a retry after a crash, the first position of a
+ * position-less rescue, the sweep after a restart). Returns how many were alerted, or null when
+ * the alerts had gone out already.
  */
 export function dispatchRescue(
   store: RescueStore,
@@ -34,12 +55,7 @@ export function dispatchRescue(
   now: number,
 ): number | null {
   if (!store.claimDispatch(rescue.id, now)) return null
-  const volunteers = volunteersToAlert(store, rescue, radiusKm, now)
-  for (const v of volunteers) {
-    store.recordAlert(rescue.id, v.id, now)
-    messenger.alert({ equipmentNo: v.equipment_no, pushClientId: v.push_client_id }, rescue.id, rescue.position)
-  }
-  return volunteers.length
+  return alertRing(store, messenger, rescue, radiusKm, now)
 }
 
 /** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */
@@ -48,12 +64,12 @@ export function waitingNear(
   equipmentNo: string,
   radiusKm: number,
   now: number,
-): { id: number; position: Point }[] {
+): { id: number; position: Point; userId: number }[] {
   const v = store.volunteerByDevice(equipmentNo)
   if (!v) return []
   const near = store
     .waitingIn(boundingBox(v, radiusKm), v.id)
     .filter((r) => !isOwn({ launchUserId: r.launch_user_id, equipmentNo: r.equipment_no }, v) && haversineKm(r, v) <= radiusKm)
   for (const r of near) store.recordAlert(r.id, v.id, now)
-  return near.map((r) => ({ id: r.id, position: { lat: r.lat, lng: r.lng } }))
+  return near.map((r) => ({ id: r.id, position: { lat: r.lat, lng: r.lng }, userId: v.id }))
 }

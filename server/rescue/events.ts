@@ -1,6 +1,7 @@
 import type { ImService } from '../im/index.ts'
 import { rescueMetrics } from '../metrics.ts'
 import type { PushService } from '../push/index.ts'
+import type { Receipts } from './receipts.ts'
 import { groupIdOf } from './records.ts'
 
 /** What a device hears about a rescue: a custom message { Type, Data } to its messaging user id. */
@@ -26,9 +27,26 @@ const LAUNCHER_NICK = '求救者'
 const ALERT_TITLE = '救援请求'
 const ALERT_CONTENT = '附近有人呼叫救援，请尽快查看'
 
-/** The custom message's data text of a rescue event. */
-export const rescueEvent = (type: RescueEventType, rescueId: number, position?: Position): string =>
-  JSON.stringify({ Type: type, Data: position ? { ID: rescueId, Lat: position.lat, Lng: position.lng } : { ID: rescueId } })
+/** The custom message's data text of a rescue event; an alert carries its receipt. */
+export const rescueEvent = (type: RescueEventType, rescueId: number, position?: Position, receipt?: string): string =>
+  JSON.stringify({
+    Type: type,
+    Data: position ? { ID: rescueId, Lat: position.lat, Lng: position.lng, Receipt: receipt } : { ID: rescueId },
+  })
+
+/** One volunteer's alert of a rescue. */
+export interface AlertOf {
+  id: number
+  position: Position
+  address: string
+  distanceKm: number | null
+}
+
+export interface MessengerOptions {
+  receipts: Receipts
+  /** How long a push service keeps an alert for a device that is off. */
+  alertTtlSeconds: number
+}
 
 export type RescueMessenger = ReturnType<typeof createRescueMessenger>
 
@@ -36,7 +54,7 @@ export type RescueMessenger = ReturnType<typeof createRescueMessenger>
  * Messaging and push for the rescue domain. The state change has been stored before a message
  * goes out; a message that cannot go out is logged and does not undo it.
  */
-export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog) {
+export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog, options: MessengerOptions) {
   function attempt(what: string, rescueId: number, send: () => void): void {
     try {
       send()
@@ -45,29 +63,54 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     }
   }
 
-  const event = (type: RescueEventType, rescueId: number, position?: Position) => rescueEvent(type, rescueId, position)
+  const event = rescueEvent
+
+  function webPush(userId: number, rescue: AlertOf, receipt: string): void {
+    const { id: rescueId, position, address, distanceKm } = rescue
+    attempt('web push', rescueId, () =>
+      push.toAccount(
+        userId,
+        { kind: 'rescue-alert', rescueId, lat: position.lat, lng: position.lng, distanceKm, address, receipt },
+        { urgency: 'high', ttlSeconds: options.alertTtlSeconds, topic: `rescue-${rescueId}` },
+      ),
+    )
+  }
 
   return {
     toDevice(equipmentNo: string, type: RescueEventType, rescueId: number): void {
       attempt(type, rescueId, () => im.sendCustomToUser(equipmentNo, event(type, rescueId)))
     },
 
-    /** The volunteer's emergency screen opens the alert on the message; a push notice covers a closed app. */
-    alert(volunteer: { equipmentNo: string | null; pushClientId: string | null }, rescueId: number, at: Position): void {
-      const { equipmentNo, pushClientId } = volunteer
+    /**
+     * The volunteer's emergency screen opens the alert on the message; Web Push reaches a closed app
+     * or a phone whose screen is off; the socket notice covers a page without a push subscription.
+     */
+    alert(volunteer: { id: number; equipment_no: string | null; push_client_id: string | null }, rescue: AlertOf): void {
+      const { id: rescueId, position: at } = rescue
+      const receipt = options.receipts.issue(rescueId, volunteer.id)
+      const equipmentNo = volunteer.equipment_no
       let delivered = false
       // Not kept for a later sign-in: by then the rescue may be over; sign-in sends what waits now instead.
       if (equipmentNo) {
-        attempt('alert', rescueId, () => im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at), { replay: false }))
+        attempt('alert', rescueId, () =>
+          im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at, receipt), { replay: false }),
+        )
         delivered = im.isOnline(equipmentNo)
       }
+      webPush(volunteer.id, rescue, receipt)
+      const pushClientId = volunteer.push_client_id
       if (pushClientId) {
-        const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng } }
+        const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng, Receipt: receipt } }
         attempt('push', rescueId, () => {
           if (push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }) > 0) delivered = true
         })
       }
       rescueMetrics.alerted(delivered)
+    },
+
+    /** After a restart: the alerts no device has shown yet go again by Web Push (a repeat replaces the first). */
+    repush(userId: number, rescue: AlertOf): void {
+      webPush(userId, rescue, options.receipts.issue(rescue.id, userId))
     },
 
     /**

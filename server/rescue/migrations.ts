@@ -75,4 +75,16 @@ export const rescueMigrations: Migration[] = [
           THEN json_extract(json_extract(payload, '$.data'), '$.Type') END = 'RescueInfo';
     `,
   },
+  {
+    id: 'rescue-004-alert-receipts-rings',
+    up: `
+      -- delivered_at: when the volunteer's app said it showed the alert; the caller is told how many it reached.
+      ALTER TABLE rescue_alerts ADD COLUMN delivered_at INTEGER;
+      -- ring: the widest ring (index into the ring steps) alerted so far; ring_at: when it went out.
+      ALTER TABLE rescues ADD COLUMN ring INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE rescues ADD COLUMN ring_at INTEGER;
+      UPDATE rescues SET ring_at = dispatched_at;
+      CREATE INDEX rescues_waiting_rings ON rescues (ring_at) WHERE status = 1;
+    `,
+  },
 ]

@@ -44,6 +44,8 @@ export interface RescueRecord {
   dot?: boolean
   /** Volunteers alerted so far. */
   alertedCount: number
+  /** Volunteers whose phone said it showed the alert. */
+  reachedCount: number
 }
 
 /** Display names of the option lists a rescue refers to. */
@@ -92,6 +94,7 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     tip: extras.chat?.tip,
     dot: extras.chat?.dot,
     alertedCount: row.alerted_count,
+    reachedCount: row.reached_count,
   }
   if (row.receive_user_id !== null) {
     record.receiveUserInfo = {

@@ -170,6 +170,7 @@ describe('state changes', () => {
       status: 1,
       isAdd: false,
       alertedCount: expect.any(Number),
+      reachedCount: expect.any(Number),
     })
     expect((await accept(server, id, launcher)).code).toBe('f000403')
     await accept(server, id, responder)
@@ -178,12 +179,14 @@ describe('state changes', () => {
       status: 2,
       isAdd: false,
       alertedCount: expect.any(Number),
+      reachedCount: expect.any(Number),
     })
     expect(await succeed(server, '/rescue/getMyRescueInfo', {}, responder.token)).toEqual({
       id,
       status: 2,
       isAdd: true,
       alertedCount: expect.any(Number),
+      reachedCount: expect.any(Number),
     })
     await succeed(server, '/rescue/completeRescueInfo', { id }, responder.token)
     expect(await succeed(server, '/rescue/getMyRescueInfo', {}, responder.token)).toBeNull()

@@ -12,8 +12,10 @@ import type { Devices } from '../core/devices-store.ts'
 import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
 import { HOUR_MS, type Rates } from '../core/rates.ts'
 import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from './access.ts'
-import { dispatchRescue, waitingNear } from './dispatch.ts'
+import { waitingNear } from './dispatch.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
+import { createAlertDispatcher, registerAlertReceipts, type AlertDispatcher, type AlertDeps } from './alerts.ts'
+import { createReceipts } from './receipts.ts'
 import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
 import {
   MAX_SCENE_PHOTOS,
@@ -74,23 +76,41 @@ interface RescueContext extends RescueDeps {
   store: RescueStore
   messenger: RescueMessenger
   log: FastifyBaseLogger
+  alerts: AlertDispatcher
 }
 
 /** The "/rescue" calls: launching, accepting, the team, the lists. */
 export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDeps): Promise<void> {
   const now = deps.now ?? Date.now
-  const ctx: RescueContext = {
-    ...deps,
+  const store = createRescueStore(deps.db)
+  // ---- alert dispatch: the queue after the reply, Web Push, receipts, the widening ring.
+  const receipts = createReceipts(deps.settings.imSecret)
+  const messenger = createRescueMessenger(deps.im, deps.push, app.log, {
+    receipts,
+    alertTtlSeconds: deps.settings.alerts.alertTtlSeconds,
+  })
+  const alertDeps: AlertDeps = {
+    db: deps.db,
+    store,
+    messenger,
+    receipts,
+    settings: deps.settings,
     now,
-    store: createRescueStore(deps.db),
-    messenger: createRescueMessenger(deps.im, deps.push, app.log),
     log: app.log,
+    tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
   }
-  const { auth, im, settings, store } = ctx
+  const alerts = createAlertDispatcher(alertDeps)
+  app.addHook('onClose', async () => alerts.close())
+  registerAlertReceipts(app, alertDeps)
+  // ----
+  const ctx: RescueContext = { ...deps, now, store, messenger, log: app.log, alerts }
+  const { auth, im, settings } = ctx
 
   // Alerts come from what waits now, at every sign-in and reconnect, never from a stale queue.
   im.onSignIn((equipmentNo) =>
-    waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) => rescueEvent('RescueInfo', r.id, r.position)),
+    waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) =>
+      rescueEvent('RescueInfo', r.id, r.position, receipts.issue(r.id, r.userId)),
+    ),
   )
 
   const signedIn = { preHandler: auth.requireSession }
@@ -211,8 +231,9 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
   })()
   if (settings.devExitAfterLaunchCommit) process.exit(70)
   rescueMetrics.launched()
-  const alerted = position ? dispatch(ctx, { id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null }, position) : 0
-  ctx.log.info(`rescue ${id} launched, ${alerted ?? 0} volunteers alerted${position ? '' : ' (no position)'}`)
+  if (position)
+    ctx.alerts.dispatch({ id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null, address }, position, 'launch')
+  else ctx.log.info(`rescue ${id} launched without a position, nobody alerted yet`)
   return ok(id)
 }
 
@@ -223,16 +244,24 @@ function resumeLaunch(ctx: RescueContext, row: RescueRow, position: { lat: numbe
     tellLauncher(ctx, row)
   }
   const at = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : position
-  if (!at) return
-  const alerted = dispatch(ctx, row, at)
-  if (alerted !== null) ctx.log.info(`rescue ${row.id}: alerts sent on retry, ${alerted} volunteers alerted`)
+  if (at) ctx.alerts.dispatch(row, at, 'retry')
 }
 
 async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Promise<Reply> {
   const user = signedInUser(ctx, request)
   if (!user) return fail('f000403')
   const row = ctx.store.openRescueOfUser(user.id, user.equipment_no ?? '')
-  return ok(row ? { id: row.id, status: row.status, isAdd: row.is_add === 1, alertedCount: row.alerted_count } : null)
+  return ok(
+    row
+      ? {
+          id: row.id,
+          status: row.status,
+          isAdd: row.is_add === 1,
+          alertedCount: row.alerted_count,
+          reachedCount: row.reached_count,
+        }
+      : null,
+  )
 }
 
 async function getMyLaunchRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo: string }>): Promise<Reply> {
@@ -278,10 +307,7 @@ function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: U
   if (!stored) return fail('f000403', FINISHED)
   tellLauncher(ctx, rescue)
   // A rescue launched without a position is alerted as soon as it has one.
-  if (place) {
-    const alerted = dispatch(ctx, rescue, place)
-    if (alerted !== null) ctx.log.info(`rescue ${rescue.id}: position arrived, ${alerted} volunteers alerted`)
-  }
+  if (place) ctx.alerts.dispatch({ ...rescue, address: b.address ?? rescue.address }, place, 'position')
   return ok(null)
 }
 
@@ -375,27 +401,6 @@ async function getMyLaunchRescueList(ctx: RescueContext, request: Request<PageBo
   const r = requester(ctx, request, equipmentNo)
   if (!isRequester(r)) return r
   return ok(present(ctx, ctx.store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
-}
-
-/**
- * Alerts nearby volunteers unless that has happened already; returns how many, null when it had.
- * The mark and the alert records commit together with the sends: a process that dies halfway
- * leaves the rescue undispatched, so its retry alerts (a volunteer may then get one alert twice).
- */
-function dispatch(
-  ctx: RescueContext,
-  rescue: { id: number; equipment_no: string; launch_user_id: number | null },
-  position: { lat: number; lng: number },
-): number | null {
-  return ctx.db.transaction(() =>
-    dispatchRescue(
-      ctx.store,
-      ctx.messenger,
-      { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
-      ctx.settings.rescueRadiusKm,
-      ctx.now(),
-    ),
-  )()
 }
 
 /**

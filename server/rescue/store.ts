@@ -32,6 +32,7 @@ export interface ListedRescue extends RescueRow {
   receive_equipment_no: string | null
   is_add: number
   alerted_count: number
+  reached_count: number
 }
 
 export interface NewRescue {
@@ -85,7 +86,8 @@ const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.provinc
 const LISTED = `SELECT ${ROW_COLUMNS},
     u.nick_name AS receive_nick_name, u.avatar_url AS receive_avatar_url, u.equipment_no AS receive_equipment_no,
     EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @viewer) AS is_add,
-    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id) AS alerted_count
+    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id) AS alerted_count,
+    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id AND a.delivered_at IS NOT NULL) AS reached_count
   FROM rescues r LEFT JOIN users u ON u.id = r.receive_user_id`
 
 const PAGE = 'ORDER BY r.id DESC LIMIT @limit OFFSET @offset'
@@ -120,9 +122,25 @@ export function createRescueStore(db: Database) {
       WHERE id = @id AND status IN (${OPEN})`),
     // Only the first caller finds it undispatched, so alerts go out once.
     markDispatched: db.prepare(`
-      UPDATE rescues SET dispatched_at = @now
+      UPDATE rescues SET dispatched_at = @now, ring_at = @now
       WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
     recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
+    alertedUsers: db.prepare('SELECT user_id FROM rescue_alerts WHERE rescue_id = ?').pluck(),
+    markDelivered: db.prepare(
+      'UPDATE rescue_alerts SET delivered_at = @now WHERE rescue_id = @id AND user_id = @userId AND delivered_at IS NULL',
+    ),
+    // Waiting rescues whose first alerts never went out (a process that stopped before its queue ran).
+    undispatched: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.dispatched_at IS NULL AND r.lat IS NOT NULL ORDER BY r.id`),
+    // Waiting rescues whose last ring went out at or before @before and that have a wider one left.
+    ringsDue: db.prepare(`SELECT ${ROW_COLUMNS}, r.ring FROM rescues r
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.ring_at <= @before AND r.ring < @lastRing ORDER BY r.id`),
+    setRing: db.prepare(`UPDATE rescues SET ring = @ring, ring_at = @now
+      WHERE id = @id AND ring = @ring - 1 AND status = ${TRANSITIONS.receive.from[0]}`),
+    // Alerts of waiting rescues no device has shown yet.
+    unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.lat, u.lng FROM rescue_alerts a
+      JOIN rescues r ON r.id = a.rescue_id JOIN users u ON u.id = a.user_id
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND a.delivered_at IS NULL`),
     // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
@@ -193,6 +211,14 @@ export function createRescueStore(db: Database) {
     /** True for the one caller that may send the rescue's alerts now. */
     claimDispatch: (id: number, now: number): boolean => q.markDispatched.run({ id, now }).changes === 1,
     recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
+    alertedUsers: (id: number) => q.alertedUsers.all(id) as number[],
+    /** True when this is the first receipt of the volunteer's alert. */
+    markDelivered: (id: number, userId: number, now: number): boolean => q.markDelivered.run({ id, userId, now }).changes === 1,
+    undispatched: () => q.undispatched.all() as RescueRow[],
+    ringsDue: (before: number, lastRing: number) => q.ringsDue.all({ before, lastRing }) as (RescueRow & { ring: number })[],
+    /** True for the one caller that moves the rescue from ring - 1 to `ring`. */
+    claimRing: (id: number, ring: number, now: number): boolean => q.setRing.run({ id, ring, now }).changes === 1,
+    unshownAlerts: () => q.unshown.all() as { rescue_id: number; user_id: number; lat: number | null; lng: number | null }[],
     /** Waiting rescues with a position inside the box that the user has not joined. */
     waitingIn: (box: BoundingBox, userId: number) =>
       q.waitingIn.all({ ...box, userId }) as {

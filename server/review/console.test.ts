@@ -5,6 +5,7 @@ import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { signUp, succeed } from '../testing/rescue.ts'
 import { groupForm, volunteerForm } from '../testing/group.ts'
+import { TEST_VAPID_ENV } from '../testing/push.ts'
 
 const TOKEN = 'console-test-token-1234'
 let server: TestServer
@@ -94,7 +95,13 @@ describe('review console', () => {
 describe('without ADMIN_TOKEN in production', () => {
   it('has no console', async () => {
     const prod = await startTestServer({
-      env: { NODE_ENV: 'production', IM_SECRET: 'x'.repeat(32), MAP_KEY: 'a'.repeat(32), ID_CARD_KEY: 'ab'.repeat(32) },
+      env: {
+        NODE_ENV: 'production',
+        IM_SECRET: 'x'.repeat(32),
+        MAP_KEY: 'a'.repeat(32),
+        ID_CARD_KEY: 'ab'.repeat(32),
+        ...TEST_VAPID_ENV,
+      },
     })
     try {
       expect((await fetch(`${prod.url}/admin`)).status).toBe(404)

@@ -1,6 +1,6 @@
 // The launch stores the rescue and its group in one transaction and alerts after commit. A process
 // killed between the two steps leaves a rescue with its group whose alerts never went out; the
-// device's retry finds it and sends them then.
+// next start sends them, and the device's retry finds the rescue and alerts nobody twice.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -32,7 +32,7 @@ interface StoredRescue {
 }
 
 describe('a launch killed between storing and alerting', () => {
-  it('keeps the rescue with its group, and the retry sends the alerts once', async () => {
+  it('keeps the rescue with its group; the next start sends the alerts once, the retry none again', async () => {
     const first = await start({ DEV_EXIT_AFTER_LAUNCH_COMMIT: '1' })
     const volunteer = await first.api.signInBySms('13912340001')
     await first.api.api('/user/updateUserInfo', { lat: CENTRE.lat, lng: CENTRE.lng }, volunteer.token)
@@ -52,17 +52,17 @@ describe('a launch killed between storing and alerting', () => {
     }
     const open = await post<{ id: number }>('/rescue/getMyLaunchRescueInfo', { equipmentNo: device })
     const stored = await post<StoredRescue>('/rescue/getRescueInfo', { equipmentNo: device, id: open.id })
-    expect(stored.alertedCount).toBe(0)
+    // The start's sweep found the rescue whose alerts never went out and sent them.
+    expect(stored.alertedCount).toBe(1)
+    await expect.poll(() => second.backend.readLog().match(/alerts that never went out sent now/g)?.length ?? 0).toBe(1)
     const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'), { readonly: true })
     expect(db.prepare('SELECT user_id FROM im_members WHERE group_id = ?').pluck().all(stored.imGroupID)).toEqual([device])
 
-    // The retry returns the same rescue and alerts the volunteer now; a further retry alerts nobody again.
+    // The phone's retries return the same rescue and alert nobody again.
+    expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
     expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
     expect((await post<StoredRescue>('/rescue/getRescueInfo', { equipmentNo: device, id: open.id })).alertedCount).toBe(1)
-    expect(await post<number>('/rescue/addRescueInfo', launch)).toBe(open.id)
-    // The log reaches the pipe a moment after the reply.
-    await expect.poll(() => second.backend.readLog().match(/alerts sent on retry/g)?.length ?? 0).toBe(1)
-    expect(second.backend.readLog().match(/alerts sent on retry/g)).toHaveLength(1)
+    expect(second.backend.readLog()).not.toMatch(/alerts sent on retry/)
     expect(db.prepare('SELECT COUNT(*) FROM rescues').pluck().get()).toBe(1)
     db.close()
   }, 60_000)

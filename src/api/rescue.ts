@@ -41,6 +41,8 @@ export interface RescueRecord {
   sceneImg?: string
   /** Volunteers alerted so far. */
   alertedCount?: number
+  /** Volunteers whose phone said it showed the alert. */
+  reachedCount?: number
   receiveUserInfo?: RescueUserSummary | null
   receiveUserListImg?: string[] | null
   tip?: string

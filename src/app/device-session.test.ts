@@ -4,7 +4,15 @@ import { createTestContext, flush } from '@/testing'
 import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
 import type { ApiOutcome } from '@/net/envelope'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
-import { createDeviceSession, MAX_RESIGN_ATTEMPTS, QUEUED_ALERT_MAX_AGE_MS, type AlertHost } from './device-session'
+import { getPushConfig, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
+import {
+  createDeviceSession,
+  MAX_RESIGN_ATTEMPTS,
+  NOTICES_DECLINED_KEY,
+  NOTICES_OFFER,
+  QUEUED_ALERT_MAX_AGE_MS,
+  type AlertHost,
+} from './device-session'
 
 vi.mock('@/api/userDetails', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/userDetails')>()),
@@ -14,7 +22,18 @@ vi.mock('@/api/userDetails', async (importOriginal) => ({
   updateUserInfo: vi.fn(),
 }))
 
+vi.mock('@/api/push', () => ({
+  getPushConfig: vi.fn(),
+  subscribePush: vi.fn(),
+  unsubscribePush: vi.fn(),
+  sendAlertReceipt: vi.fn(),
+}))
+
 const api = {
+  getPushConfig: vi.mocked(getPushConfig),
+  subscribePush: vi.mocked(subscribePush),
+  unsubscribePush: vi.mocked(unsubscribePush),
+  sendAlertReceipt: vi.mocked(sendAlertReceipt),
   getEquipmentNo: vi.mocked(getEquipmentNo),
   getUserSig: vi.mocked(getUserSig),
   getUserInfoDetails: vi.mocked(getUserInfoDetails),
@@ -29,7 +48,7 @@ const TOKENS = { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 36
 
 /** The app's alert screens as a list: `shown` are the alert ids on top, `working` the rescue screens open. */
 function alertHost() {
-  const screens = reactive({ shown: [] as string[], working: [] as string[] })
+  const screens = reactive({ shown: [] as string[], working: [] as string[], emergencyTab: false })
   const opened: { id: string; lat: string; lng: string }[] = []
   const host: AlertHost = {
     open: (params) => {
@@ -38,6 +57,7 @@ function alertHost() {
     },
     showing: () => screens.shown,
     workingOn: () => screens.working,
+    onEmergencyTab: () => screens.emergencyTab,
   }
   return { host, screens, opened }
 }
@@ -63,6 +83,10 @@ beforeEach(() => {
   api.getUserSig.mockResolvedValue(ok('SIG'))
   api.getUserInfoDetails.mockResolvedValue(ok(USER) as never)
   api.updateUserInfo.mockResolvedValue(ok({}))
+  api.getPushConfig.mockResolvedValue(ok({ publicKey: 'KEY', devService: false }))
+  api.subscribePush.mockResolvedValue(ok(null))
+  api.unsubscribePush.mockResolvedValue(ok(null))
+  api.sendAlertReceipt.mockResolvedValue(ok(null))
 })
 
 describe('the device number', () => {
@@ -278,5 +302,81 @@ describe('rescue events and alerts', () => {
     platform.push.arrive({ Data: { ID: 6 } })
     platform.push.arrive({ Data: { ID: 11 } })
     expect(platform.push.shown).toEqual([{ Data: { ID: 11 } }])
+  })
+})
+
+describe('notices for a volunteer whose app is closed', () => {
+  const SUBSCRIBED = { equipmentNo: 'EQ-USER', endpoint: 'https://push.example.org/fake', p256dh: 'BFAKE', auth: 'fake-auth' }
+
+  it('offers them on our screen first, never over the emergency tab; yes asks the system and posts the subscription', async () => {
+    const s = start(createFakePlatform({ storage: TOKENS }))
+    s.alerts.screens.emergencyTab = true
+    await s.device.signIn()
+    await flush()
+    expect(s.platform.feedback.confirms).toEqual([])
+    s.platform.feedback.answerConfirm(true)
+    s.alerts.screens.emergencyTab = false
+    await flush()
+    expect(s.platform.feedback.confirms).toMatchObject([NOTICES_OFFER])
+    expect(s.platform.pushSubscription.prompts).toBe(1)
+    expect(api.subscribePush).toHaveBeenCalledWith(SUBSCRIBED)
+  })
+
+  it.each([
+    ['"暂不" on our screen', 'default' as const, false],
+    ['a refusal of the system prompt', 'denied' as const, true],
+  ])('after %s asks no more on this device', async (_, answer, yes) => {
+    const platform = createFakePlatform({ storage: TOKENS })
+    platform.pushSubscription.answer = answer
+    platform.feedback.answerConfirm(yes)
+    const first = start(platform)
+    await first.device.signIn()
+    await flush()
+    expect(platform.storage.get(NOTICES_DECLINED_KEY)).toBe(yes ? null : '1')
+    await first.device.signOut()
+    platform.storage.set('token', TOKENS.token)
+    await start(platform).device.signIn()
+    await flush()
+    expect(platform.feedback.confirms).toHaveLength(1)
+    expect(api.subscribePush).not.toHaveBeenCalled()
+  })
+
+  it('with the permission given posts the subscription at once, again when the browser renews it, and ends it at sign-out', async () => {
+    const platform = createFakePlatform({ storage: TOKENS })
+    platform.pushSubscription.state = 'granted'
+    const { device } = start(platform)
+    await device.signIn()
+    expect(platform.feedback.confirms).toEqual([])
+    expect(api.subscribePush).toHaveBeenLastCalledWith(SUBSCRIBED)
+    platform.pushSubscription.change()
+    await flush()
+    expect(api.subscribePush).toHaveBeenLastCalledWith({
+      ...SUBSCRIBED,
+      endpoint: 'https://push.example.org/renewed',
+      p256dh: 'BNEW',
+      auth: 'new-auth',
+    })
+    await device.signOut()
+    expect(api.unsubscribePush).toHaveBeenCalledWith({ equipmentNo: 'EQ-USER' })
+    expect(platform.pushSubscription.subscription).toBeNull()
+  })
+
+  it('are not offered to a user who is no volunteer, nor without an account', async () => {
+    api.getUserInfoDetails.mockResolvedValue(ok({ ...USER, userType: 2 }) as never)
+    const ordinary = start(createFakePlatform({ storage: TOKENS }))
+    await ordinary.device.signIn()
+    const anonymous = start()
+    await anonymous.device.signIn()
+    await flush()
+    expect([ordinary.platform.feedback.confirms, anonymous.platform.feedback.confirms]).toEqual([[], []])
+  })
+
+  it('acknowledge each alert the page received, so the caller learns it arrived', async () => {
+    const platform = createFakePlatform({ storage: TOKENS })
+    platform.pushSubscription.state = 'granted'
+    const { device } = start(platform)
+    await device.signIn()
+    platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6, Receipt: '1.5.r' })])
+    expect(api.sendAlertReceipt).toHaveBeenCalledWith('1.5.r')
   })
 })

@@ -1,12 +1,14 @@
 // The device session: the one home of the device-number rule and of the device's messaging identity.
 // Created once at start-up. It keeps the number (and, through net/, its secret), signs messaging and
 // the calling module in and out, reports the push client id, hands rescue events to the screens and
-// opens the alert screen for a signed-in volunteer over whatever shows. Messaging waits for the first
-// render, so that the emergency button never waits for it.
+// opens the alert screen for a signed-in volunteer over whatever shows. A volunteer is offered
+// notices (Web Push) once signed in, and the device's subscription is kept with the backend.
+// Messaging waits for the first render, so that the emergency button never waits for it.
 import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
 import type { Platform } from '@/platform'
 import type { ChatMessage, ImSignInChange, LatLng, PushPayload, Unsubscribe } from '@/platform/types'
-import { getEquipmentNo, getUserSig, updateUserInfo } from '@/api/userDetails'
+import { getEquipmentNo, getUserSig, updateUserInfo, UserType } from '@/api/userDetails'
+import { getPushConfig, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveDeviceCredentials, storedDeviceNumber } from '@/net/device-proof'
 import { readToken } from '@/net/tokens'
@@ -44,10 +46,22 @@ export interface AlertHost {
   showing(): readonly string[]
   /** Rescue ids of the rescue screens open now (the caller's, the responder's): no alert for those. */
   workingOn(): readonly string[]
+  /** The emergency tab shows: nothing but the emergency is asked of the person there. */
+  onEmergencyTab(): boolean
 }
 
+/** Storage key: the person said "暂不" to our notices screen; it is not offered again on this device. */
+export const NOTICES_DECLINED_KEY = 'noticesDeclined'
+/** Our notices screen, before the system's own prompt: one plain sentence why. */
+export const NOTICES_OFFER = {
+  title: '开启救援提醒',
+  message: '开启通知后，即使没有打开本应用或手机已锁屏，附近有人求救时您也能立即收到提醒。',
+  confirmText: '开启',
+  cancelText: '暂不',
+} as const
+
 export interface DeviceSessionDeps {
-  platform: Pick<Platform, 'storage' | 'im' | 'calls' | 'push'>
+  platform: Pick<Platform, 'storage' | 'im' | 'calls' | 'push' | 'pushSubscription' | 'feedback'>
   session: Pick<SessionStore, 'user' | 'getUser'>
   imAppId: number
   alerts: AlertHost
@@ -95,7 +109,7 @@ function handlerSet<T extends (...args: never[]) => void>() {
 
 export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   const { platform, session, alerts } = deps
-  const { storage, im, calls, push } = platform
+  const { storage, im, calls, push, pushSubscription } = platform
   const resignDelayMs = deps.resignDelayMs ?? 2000
   const retryMs = deps.retryMs ?? SIGN_IN_RETRY_MS
 
@@ -201,6 +215,50 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     if (!signedIn.ok || !wanted) return
     await calls.signIn({ appId: deps.imAppId, userId: equipmentNo, userSig: reply.data })
     if (alerting) await reportPushClientId()
+    if (alerting && isVolunteer()) await offerNotices()
+  }
+
+  // ---- Web Push: alerts reach a volunteer whose app is closed
+
+  const isVolunteer = () => (session.user.userType ?? 0) >= UserType.Volunteer
+  /** Our screen waits for a moment when the person is not on the emergency tab or busy with a rescue. */
+  let offerPending = false
+  let offering = false
+
+  async function offerNotices(): Promise<void> {
+    const permission = pushSubscription.permission()
+    if (permission === 'granted') return postSubscription()
+    if (permission !== 'default' || storage.get(NOTICES_DECLINED_KEY) === '1') return
+    offerPending = true
+    offerWhenCalm()
+  }
+
+  function offerWhenCalm(): void {
+    if (!offerPending || offering || !alerting || alerts.onEmergencyTab() || !mayOpenAlert()) return
+    offerPending = false
+    offering = true
+    void platform.feedback
+      .confirm({ ...NOTICES_OFFER })
+      .then(async (yes) => {
+        if (!yes) return storage.set(NOTICES_DECLINED_KEY, '1')
+        if ((await pushSubscription.requestPermission()) === 'granted') await postSubscription()
+      })
+      .finally(() => (offering = false))
+  }
+
+  /** The device's subscription goes to the backend with the device and the account it belongs to. */
+  async function postSubscription(): Promise<void> {
+    const equipmentNo = number.value
+    const config = await getPushConfig()
+    if (!isSuccess(config) || !alerting || equipmentNo === '') return
+    const made = await pushSubscription.subscribe(config.data)
+    if (made.ok && alerting) await subscribePush({ equipmentNo, ...made.subscription })
+  }
+
+  /** Logout, cancellation: the device's subscription ends with the account's session on it. */
+  async function endSubscription(equipmentNo: string): Promise<void> {
+    if (equipmentNo !== '' && hasSession()) await unsubscribePush({ equipmentNo })
+    await pushSubscription.unsubscribe()
   }
 
   async function reportPushClientId(): Promise<void> {
@@ -211,7 +269,9 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   async function signOutNow(): Promise<void> {
     wanted = false
     cancelRetry()
+    if (alerting) await endSubscription(number.value)
     alerting = false
+    offerPending = false
     online.value = false
     queuedAlerts.clear()
     recentAlerts.clear()
@@ -281,11 +341,16 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   function watchScreensForAlerts(): void {
     // Outside the effect, so that what opening reads does not become what the effect waits on.
     if (mayOpenAlert()) queueMicrotask(openNextAlert)
+    if (!alerts.onEmergencyTab()) queueMicrotask(offerWhenCalm)
   }
 
   function onMessages(batch: ChatMessage[]): void {
     for (const event of recognizeRescueEvents(batch)) {
-      if (event.Type === 'RescueInfo') routeAlert(event.Data.ID, event.Data.Lat, event.Data.Lng)
+      if (event.Type === 'RescueInfo') {
+        routeAlert(event.Data.ID, event.Data.Lat, event.Data.Lng)
+        // The caller's screen counts the volunteers whose phones showed the alert.
+        if (alerting && event.Data.Receipt) void sendAlertReceipt(event.Data.Receipt)
+      }
       eventHandlers.each((fn) => fn(event))
     }
   }
@@ -318,6 +383,9 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   im.onMessages(onMessages)
   push.setNoticeFilter(showsNotice)
   push.onNoticeTap(onNoticeTap)
+  pushSubscription.onSubscriptionChange(() => {
+    if (alerting && isVolunteer() && pushSubscription.permission() === 'granted') void postSubscription()
+  })
 
   return {
     number,

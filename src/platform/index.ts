@@ -19,6 +19,7 @@ import type {
   PhoneService,
   PlatformSettings,
   PushService,
+  PushSubscriptionService,
   SystemService,
   VoiceRecorder,
   WeChatService,
@@ -36,6 +37,7 @@ export interface Platform {
   im: ImService
   calls: CallingService
   push: PushService
+  pushSubscription: PushSubscriptionService
   phone: PhoneService
   /** Image and video pickers, image previewer, video and audio players, saving to the album. */
   media: MediaService

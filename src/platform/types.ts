@@ -390,6 +390,37 @@ export interface PushService {
   dismiss(match: (payload: PushPayload) => boolean): void
 }
 
+/** Whether system notices may be shown; 'unsupported' where the device has no Web Push. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** A device's Web Push subscription, as the backend keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** What the backend's push answers: its key, and whether subscriptions come from its development push service. */
+export interface PushServerKey {
+  publicKey: string
+  devService: boolean
+}
+
+/**
+ * The device's Web Push subscription, which reaches it with the app closed. The app asks for the
+ * permission only after its own screen said why.
+ */
+export interface PushSubscriptionService {
+  permission(): NoticePermission
+  /** The system's own prompt. */
+  requestPermission(): Promise<NoticePermission>
+  /** Makes this device's subscription for the backend's key, or gives the one it has. */
+  subscribe(server: PushServerKey): Promise<Outcome<{ subscription: PushSubscriptionKeys }>>
+  unsubscribe(): Promise<void>
+  /** The browser replaced the subscription: the app posts the new one. */
+  onSubscriptionChange(handler: () => void): Unsubscribe
+}
+
 export interface BadgeService {
   /** The number on the app icon; 0 clears it. */
   setBadge(count: number): Promise<Outcome>

@@ -137,6 +137,7 @@ function navigatorAlerts(nav: AppNavigator): AlertHost {
     open: (params) => nav.push(ALERT_ROUTE, params),
     showing: () => idsOf((r) => r === ALERT_ROUTE, true),
     workingOn: () => idsOf((r) => RESCUE_WORK_ROUTES.includes(r), false),
+    onEmergencyTab: () => idsOf((r) => r === 'rescue', true).length > 0,
   }
 }
 

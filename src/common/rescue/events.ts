@@ -8,7 +8,7 @@ export type RescueEventType = 'RescueInfo' | 'RescueUpd' | 'RescueComplete' | 'R
 /** An event as received: the backend's fields, each of `Data`'s fields possibly missing. */
 export interface ReceivedRescueEvent {
   Type: RescueEvent['Type']
-  Data: { ID?: Id; Lat?: number; Lng?: number }
+  Data: { ID?: Id; Lat?: number; Lng?: number; Receipt?: string }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -46,6 +46,7 @@ export function recognizeRescueEvent(message: ChatMessage | null | undefined): R
   if (id !== undefined) event.Data.ID = id
   if (lat !== undefined) event.Data.Lat = lat
   if (lng !== undefined) event.Data.Lng = lng
+  if (typeof data.Receipt === 'string' && data.Receipt !== '') event.Data.Receipt = data.Receipt
   return event
 }
 

@@ -15,8 +15,11 @@ import {
   type MessageTarget,
   type Outcome,
   type PickedVideo,
+  type NoticePermission,
   type PushPayload,
   type PushService,
+  type PushSubscriptionKeys,
+  type PushSubscriptionService,
   type SoundFile,
 } from '../types'
 import { Fallible, Handlers, ok } from './shared'
@@ -336,6 +339,48 @@ export class FakeCalls extends Fallible<'signIn' | 'signOut' | 'call'> implement
 
 // ---------------------------------------------------------------------------------------------
 // Push
+
+/** The device's Web Push subscription; the person's answer to the system prompt is `answer`. */
+export class FakePushSubscription implements PushSubscriptionService {
+  state: NoticePermission = 'default'
+  /** What the system prompt answers. */
+  answer: NoticePermission = 'granted'
+  prompts = 0
+  subscription: PushSubscriptionKeys | null = null
+  private readonly changes = new Handlers<[]>()
+
+  permission(): NoticePermission {
+    return this.state
+  }
+
+  async requestPermission(): Promise<NoticePermission> {
+    this.prompts++
+    if (this.state === 'default') this.state = this.answer
+    return this.state
+  }
+
+  async subscribe(): Promise<Outcome<{ subscription: PushSubscriptionKeys }>> {
+    if (this.state !== 'granted') return { ok: false, reason: 'denied' }
+    this.subscription ??= { endpoint: 'https://push.example.org/fake', p256dh: 'BFAKE', auth: 'fake-auth' }
+    return { ok: true, subscription: this.subscription }
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.subscription = null
+  }
+
+  onSubscriptionChange(handler: () => void) {
+    return this.changes.add(handler)
+  }
+
+  // ---- controls
+
+  /** The browser replaced the subscription. */
+  change(): void {
+    this.subscription = { endpoint: 'https://push.example.org/renewed', p256dh: 'BNEW', auth: 'new-auth' }
+    this.changes.emit()
+  }
+}
 
 export class FakePush extends Fallible<'getClientId'> implements PushService {
   clientId = 'fake-push-client-id'

@@ -13,7 +13,7 @@
 import type { Platform } from '../index'
 import { FakeFeedback } from './feedback'
 import { FakeApps, FakeBadge, FakeForeground, FakePhone, FakeSystem, FakeWeChat } from './device'
-import { FakeCalls, FakeIm, FakePush } from './im'
+import { FakeCalls, FakeIm, FakePush, FakePushSubscription } from './im'
 import { FakeLocation, FakeMapView } from './location'
 import { FakeCropper, FakeEditor, FakeMedia, FakeRecorder } from './media'
 import { MemoryStorage } from './storage'
@@ -27,6 +27,7 @@ export interface FakePlatform extends Platform {
   im: FakeIm
   calls: FakeCalls
   push: FakePush
+  pushSubscription: FakePushSubscription
   phone: FakePhone
   media: FakeMedia
   recorder: FakeRecorder
@@ -50,6 +51,7 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
     im: new FakeIm(),
     calls: new FakeCalls(),
     push: new FakePush(),
+    pushSubscription: new FakePushSubscription(),
     phone: new FakePhone(),
     media: new FakeMedia(),
     recorder: new FakeRecorder(),

@@ -23,6 +23,7 @@ import { createNativeLocation } from './location'
 import { createNativeMedia } from './media'
 import { capacitorPlugins, type NativePlugins } from './plugins'
 import { createLocalNoticePresenter, HeldTaps, listenToRemoteTaps, withOtherTaps } from './push'
+import { unavailablePushSubscription } from '../web/push/subscription'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem } from './system'
 
@@ -64,6 +65,7 @@ export async function createNativePlatform(
     im,
     calls,
     push: withOtherTaps(push, otherTaps),
+    pushSubscription: unavailablePushSubscription(),
     phone,
     media: {
       ...createNativeMedia(plugins.camera),

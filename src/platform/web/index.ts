@@ -14,6 +14,7 @@ import { createWebEditor } from './editor'
 import { createWebFeedback } from './feedback'
 import { createWebForeground } from './foreground'
 import { createLazyServices } from './lazy-services'
+import { createWebPushSubscription } from './push/subscription'
 import { createWebLocation, type WebLocationOptions } from './location'
 import { createWebMedia, createWebRecorder } from './media'
 import { createWebMapView } from './map'
@@ -46,6 +47,10 @@ export function createWebPlatform(settings: PlatformSettings, { addressOf }: Web
     im,
     calls,
     push,
+    pushSubscription: createWebPushSubscription({
+      storage,
+      apiPrefix: addressPrefix(settings.mode, settings.target, settings.baseUrl),
+    }),
     phone: createWebPhone(),
     media: { ...createWebMedia(), ...createWebAlbum() },
     recorder: createWebRecorder(),

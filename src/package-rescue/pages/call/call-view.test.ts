@@ -22,7 +22,13 @@ describe('caller’s screen view', () => {
   })
 
   it.each<[string, RescueRecord, string | null, boolean]>([
-    ['waiting', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 2 }, '正在全力为您呼唤志愿者', true],
+    ['waiting, reached', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 3, reachedCount: 2 }, '已通知2位附近志愿者', true],
+    [
+      'waiting, alerted but not reached',
+      { status: 1, lat: 24.8, lng: 118.6, alertedCount: 3, reachedCount: 0 },
+      '已向3位附近志愿者发出提醒，暂无人收到',
+      true,
+    ],
     ['waiting without a position', { status: 1, lat: null, lng: null, alertedCount: 0 }, '附近志愿者尚未收到您的求救', true],
     ['waiting with nobody near', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 0 }, '您附近暂时没有可通知的志愿者', true],
     ['accepted', { status: 2, receiveUserInfo: responder }, '张三 已接受您的志愿请求', true],
@@ -34,7 +40,9 @@ describe('caller’s screen view', () => {
     const panel = wrapper.find('.call__panel')
     expect(panel.exists()).toBe(text !== null)
     if (text !== null) expect(panel.text()).toContain(text)
-    if (text !== '正在全力为您呼唤志愿者') expect(wrapper.text()).not.toContain('正在全力为您呼唤志愿者')
+    const calling = text === '已通知2位附近志愿者'
+    expect(wrapper.text().includes('正在全力为您呼唤志愿者')).toBe(calling)
+    if (text?.startsWith('已向')) expect(wrapper.find('.call__waiting-text').text()).toBe('附近志愿者尚未收到您的求救')
     expect(wrapper.find('.emergency-tiles').exists()).toBe(tiles)
     expect(wrapper.find('.place-header__title').text()).toBe('呼叫救援')
   })
@@ -42,7 +50,7 @@ describe('caller’s screen view', () => {
   it('while offline says so, with the emergency numbers and without the count, until the connection is back', async () => {
     const t = createTestContext()
     t.device.setOnline(true)
-    const wrapper = await render({ status: 1, lat: 24.8, lng: 118.6, alertedCount: 2 }, t)
+    const wrapper = await render({ status: 1, lat: 24.8, lng: 118.6, alertedCount: 2, reachedCount: 1 }, t)
     t.device.setOnline(false)
     await flushPromises()
     expect(wrapper.find('.place-header__alert').text()).toContain('手机网络已断开')

@@ -182,10 +182,15 @@ describe('loading the rescue', () => {
 describe('a rescue without a position, or with nobody alerted', () => {
   const here = { lat: 24.874452, lng: 118.675724 }
 
-  it.each<[string, RescueRecord, 'no-position' | 'nobody-near' | null]>([
+  it.each<[string, RescueRecord, 'no-position' | 'nobody-near' | 'not-reached' | null]>([
     ['no position yet', { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }, 'no-position'],
     ['a position, nobody near', { id: 3, status: 1, ...here, alertedCount: 0 }, 'nobody-near'],
-    ['a position, volunteers alerted', { id: 3, status: 1, ...here, alertedCount: 3 }, null],
+    [
+      'a position, volunteers alerted, none reached',
+      { id: 3, status: 1, ...here, alertedCount: 3, reachedCount: 0 },
+      'not-reached',
+    ],
+    ['a position, volunteers reached', { id: 3, status: 1, ...here, alertedCount: 3, reachedCount: 1 }, null],
     ['a position, the count not given', { id: 3, status: 1, ...here }, null],
     ['accepted without a position', { id: 3, status: 2, lat: null, lng: null, alertedCount: 0 }, null],
   ])('%s: %j', async (_name, record, shown) => {

@@ -76,14 +76,19 @@ export function createCall(ctx: ScreenContext) {
 
   const panel = computed(() => callerPanel(state.rescue.status))
   /**
-   * Waiting, and no volunteer has been alerted: the rescue has no position yet, or nobody was near.
-   * The screen then says so plainly instead of "正在全力为您呼唤志愿者".
+   * Waiting, and no volunteer's phone has shown the alert yet: the rescue has no position yet,
+   * nobody was near, or the alerts went out and none has arrived. The screen then says so plainly
+   * instead of "正在全力为您呼唤志愿者".
    */
-  const noneAlerted = computed<'no-position' | 'nobody-near' | null>(() => {
+  const noneAlerted = computed<'no-position' | 'nobody-near' | 'not-reached' | null>(() => {
     if (!state.loaded || panel.value !== 'waiting') return null
     if (!hasPosition(state.rescue)) return 'no-position'
-    return state.rescue.alertedCount === 0 ? 'nobody-near' : null
+    if (state.rescue.alertedCount === 0) return 'nobody-near'
+    return state.rescue.reachedCount === 0 ? 'not-reached' : null
   })
+  /** Volunteers whose phones said they showed the alert. */
+  const reachedCount = computed(() => state.rescue.reachedCount ?? 0)
+  const alertedCount = computed(() => state.rescue.alertedCount ?? 0)
   /** Waiting or accepted: the rescue runs. */
   const isOpen = () => panel.value === 'waiting' || panel.value === 'accepted'
   const responderName = computed(() => state.rescue.receiveUserInfo?.nickName ?? '')
@@ -230,6 +235,8 @@ export function createCall(ctx: ScreenContext) {
     state,
     panel,
     noneAlerted,
+    reachedCount,
+    alertedCount,
     offline: connection.offline,
     responderName,
     responderAvatar,

@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail, ok, type Envelope } from '../codes.ts'
+import type { Auth } from '../core/auth.ts'
+import { actingDevice, isRefusal } from '../core/device-proof.ts'
+import type { Devices } from '../core/devices-store.ts'
+import { equipmentNo, objectBody, text } from '../requests.ts'
+import { DEV_PUSH_PREFIX } from './dev-service.ts'
+import type { Subscriptions } from './subscriptions.ts'
+
+export interface PushRouteDeps {
+  auth: Auth
+  devices: Devices
+  subscriptions: Subscriptions
+  vapidPublicKey: string
+  /** The subscription comes from the loopback stand-in (development), not from the browser's push service. */
+  devPushService: boolean
+}
+
+interface SubscribeBody {
+  equipmentNo: string
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+const base64url = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+$' })
+const device = { ...equipmentNo, minLength: 1 }
+const schemas = {
+  subscribe: objectBody({ equipmentNo: device, endpoint: text(1000, 1), p256dh: base64url(100), auth: base64url(40) }, [
+    'equipmentNo',
+    'endpoint',
+    'p256dh',
+    'auth',
+  ]),
+  unsubscribe: objectBody({ equipmentNo: device }, ['equipmentNo']),
+}
+
+/** The "/push" calls: the key a browser subscribes with, and the device's subscription. */
+export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): void {
+  const { auth, subscriptions } = deps
+  app.post('/api/push/config', async () => ok({ publicKey: deps.vapidPublicKey, devService: deps.devPushService }))
+
+  app.post<{ Body: SubscribeBody }>(
+    '/api/push/subscribe',
+    { preHandler: auth.requireSession, schema: { body: schemas.subscribe } },
+    async (request): Promise<Envelope<unknown>> => {
+      const b = request.body
+      const bound = boundDevice(deps, request, b.equipmentNo)
+      if (bound !== null) return bound
+      if (!acceptedEndpoint(b.endpoint, deps.devPushService)) return fail('f000400', 'endpoint')
+      if (!isP256Point(b.p256dh)) return fail('f000400', 'p256dh')
+      if (Buffer.from(b.auth, 'base64url').length !== 16) return fail('f000400', 'auth')
+      subscriptions.save(request.session!.userId, b.equipmentNo, { endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { equipmentNo: string } }>(
+    '/api/push/unsubscribe',
+    { preHandler: auth.requireSession, schema: { body: schemas.unsubscribe } },
+    async (request): Promise<Envelope<unknown>> => {
+      const bound = boundDevice(deps, request, request.body.equipmentNo)
+      if (bound !== null) return bound
+      subscriptions.removeOfDevice(request.session!.userId, request.body.equipmentNo)
+      return ok(null)
+    },
+  )
+}
+
+/** A subscription is the account's on a device bound to it: proof of the device alone is not enough. */
+function boundDevice({ devices }: PushRouteDeps, request: FastifyRequest, equipmentNo: string): Envelope<null> | null {
+  const userId = request.session!.userId
+  const device = actingDevice(devices, request, userId, equipmentNo)
+  if (isRefusal(device)) return device
+  return device.userId === userId ? null : fail('f000403')
+}
+
+/**
+ * The backend posts to the endpoint, so it is never a free address: a push service over https on
+ * its default port, or in development the loopback stand-in's own path.
+ */
+function acceptedEndpoint(endpoint: string, devPushService: boolean): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.username || url.password || url.hash) return false
+  if (url.protocol === 'https:') return url.port === '' && !/^(localhost|\[|\d+\.\d+\.\d+\.\d+$)/.test(url.hostname)
+  return (
+    devPushService && url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.pathname.startsWith(`${DEV_PUSH_PREFIX}/p/`)
+  )
+}
+
+const isP256Point = (key: string): boolean => {
+  const raw = Buffer.from(key, 'base64url')
+  return raw.length === 65 && raw[0] === 4
+}
