@@ -4,8 +4,7 @@
 // load on first use.
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
-import type { PlatformSettings } from '../types'
-import type { Platform } from '../index'
+import type { Platform, PlatformSettings } from '../types'
 import { createWebAlbum } from './album'
 import { createWebBadge } from './badge'
 import { createWebBoardRenderer } from './board'
