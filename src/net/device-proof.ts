@@ -5,8 +5,8 @@ import type { KeyValueStorage } from '@/platform/types'
 
 export const DEVICE_ID_KEY = 'deviceId'
 export const DEVICE_SECRET_KEY = 'deviceSecret'
-export const DEVICE_HEADER = 'X-Equipment-No'
-export const DEVICE_SECRET_HEADER = 'X-Equipment-Secret'
+const DEVICE_HEADER = 'X-Equipment-No'
+const DEVICE_SECRET_HEADER = 'X-Equipment-Secret'
 
 /** The proof headers when the device has both its number and its secret stored, else none. */
 export function deviceProofHeaders(storage: KeyValueStorage): Record<string, string> {

@@ -341,5 +341,3 @@ export function createRescue(ctx: ScreenContext) {
     reactions: { load, show, hide, ready, unload },
   }
 }
-
-export type RescueScreen = ReturnType<typeof createRescue>

@@ -279,5 +279,3 @@ export function createCall(ctx: ScreenContext) {
     },
   }
 }
-
-export type CallScreen = ReturnType<typeof createCall>
