@@ -3,9 +3,58 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier/flat'
+import { clientLayers, escapeRegex, layerParts, serverLayers } from './layers.js'
 
 // Tests of client modules against the real backend live in integration/; nothing in src/ imports server/.
 const backendImport = { regex: '^(\\.\\./)+server(/|$)', message: 'Tests against the real backend live in integration/.' }
+
+/** How a client file writes an import of a layer's part: `@/...`, never relative across folders. */
+function clientSpecifier({ path, nested }) {
+  const rest = path.slice('src/'.length)
+  if (!rest.endsWith('/')) {
+    const file = escapeRegex(rest.replace(/\.ts$/, ''))
+    return rest.endsWith('/index.ts') ? `^@/${file.replace(/\/index$/, '')}(/index(\\.ts)?)?$` : `^@/${file}(\\.ts)?$`
+  }
+  const others = nested.map((p) =>
+    p.endsWith('/') ? `${escapeRegex(p.slice(0, -1))}(/|$)` : `${escapeRegex(p.replace(/\.ts$/, ''))}(\\.ts)?$`,
+  )
+  return `^@/${escapeRegex(rest.slice(0, -1))}${others.length ? `(?!/(${others.join('|')}))` : ''}(/|$)`
+}
+
+/** How a backend file writes an import of a layer's part: relative, from server/ itself or a folder in it. */
+function serverSpecifier({ path, nested }, fromTop) {
+  const up = fromTop ? '\\./' : '\\.\\./'
+  const rest = path.slice('server/'.length)
+  if (!rest.endsWith('/')) return `^${up}${escapeRegex(rest)}$`
+  const others = nested.map((p) => (p.endsWith('/') ? escapeRegex(p) : `${escapeRegex(p)}$`))
+  return `^${up}${escapeRegex(rest)}${others.length ? `(?!${others.join('|')})` : ''}`
+}
+
+/** One block per layer: the imports of the layers it does not use are errors. */
+function layerBlocks(layers, specifier, extraPatterns) {
+  return layers.flatMap((layer) => {
+    const forbidden = layers.filter((l) => l !== layer && !layer.uses.includes(l.name))
+    if (!forbidden.length) return []
+    const parts = layerParts(layer, layers)
+    const fromTop = parts.some(({ path }) => path === 'server/')
+    const patterns = forbidden.flatMap((target) =>
+      layerParts(target, layers)
+        .filter(({ path }) => path !== 'server/')
+        .map((part) => ({
+          regex: specifier(part, fromTop),
+          message: `${layer.name} does not import ${target.name} (layers.js). ${target.hint ?? ''}`.trim(),
+        })),
+    )
+    return {
+      files: parts.map(({ path }) => (path === 'server/' ? 'server/*.ts' : path.endsWith('/') ? `${path}**` : path)),
+      ignores: [
+        '**/*.test.ts',
+        ...parts.flatMap(({ path, nested }) => nested.map((p) => (p.endsWith('/') ? `${path}${p}**` : `${path}${p}`))),
+      ],
+      rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...extraPatterns] }] },
+    }
+  })
+}
 
 export default tseslint.config(
   // bench/: the benchmark's own peer page and tools, installed and built on first use.
@@ -53,34 +102,11 @@ export default tseslint.config(
       ],
     },
   },
-  // Layers: screens and shared screen parts reach the backend through api/, the device through the
-  // platform interface and settings through their context; a page group never imports another.
-  ...[
-    ['src/pages/**', ['@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
-    ['src/package-user/**', ['@/pages/*', '@/package-rescue/*', '@/package-im/*']],
-    ['src/package-rescue/**', ['@/pages/*', '@/package-user/*', '@/package-im/*']],
-    ['src/package-im/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*']],
-    ['src/components/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
-    ['src/common/**', ['@/pages/*', '@/package-user/*', '@/package-rescue/*', '@/package-im/*']],
-  ].map(([files, groups]) => ({
-    files: [files],
+  // Screens and shared screen parts reach the device only through the platform interface.
+  {
+    files: ['src/pages/**', 'src/package-*/**', 'src/common/**', 'src/components/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: groups, message: 'A page group does not import another group; share through src/common or src/components.' },
-            { regex: '^@/net(?!/(envelope|paging)$)(/.*)?$', message: 'Screens reach the backend through src/api.' },
-            {
-              group: ['@/platform/web', '@/platform/web/*', '@/platform/fake', '@/platform/fake/*'],
-              message: 'Use the platform interface from the screen context.',
-            },
-            { group: ['@/app/settings', '@/app/start'], message: 'Settings reach screens through their context.' },
-            backendImport,
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
         ...[
@@ -100,7 +126,10 @@ export default tseslint.config(
         ].map((name) => ({ name, message: 'Browser APIs belong behind a platform interface.' })),
       ],
     },
-  })),
+  },
+  // The layers (layers.js): what each folder may import, as written; dependency-cruiser checks the rest.
+  ...layerBlocks(clientLayers, clientSpecifier, [backendImport]),
+  ...layerBlocks(serverLayers, serverSpecifier, []),
   // lib/ is what the client and the backend share: it imports neither of them, nor Vue.
   {
     files: ['lib/**'],
@@ -112,24 +141,6 @@ export default tseslint.config(
           patterns: [
             { regex: '^@/', message: 'lib/ imports nothing of the client.' },
             { regex: '^(\\.\\./)+(src|server)(/|$)', message: 'lib/ imports neither the client nor the backend.' },
-          ],
-        },
-      ],
-    },
-  },
-  // The platform is given what it needs of the app when it is assembled (src/main.ts); it imports none of it.
-  {
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^@/(common|api|app|pages|package-[^/]+|components)(/|$)',
-              message: 'The platform imports no app layer: the app hands it what it needs at start-up.',
-            },
-            backendImport,
           ],
         },
       ],

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import dayjs from 'dayjs'
 import type { Database } from '../db.ts'
-import type { AdminResult } from '../admin.ts'
+import type { AdminResult } from './result.ts'
 import { createKnowledgeStore } from '../publishing/knowledge-store.ts'
 import { createActivityStore } from '../publishing/activity-store.ts'
 import { sanitizeRichText } from '../publishing/sanitize.ts'

@@ -1,6 +1,6 @@
 import type { Database } from '../db.ts'
 import { createReleases, isReleasePlatform, RELEASE_PLATFORMS } from '../releases/store.ts'
-import type { AdminResult } from '../admin.ts'
+import type { AdminResult } from './result.ts'
 
 export const PUBLISH_RELEASE_USAGE = `publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
   platform: ${RELEASE_PLATFORMS.join(' or ')}; updateStatus: 0 not offered, 1 offered, 2 required;

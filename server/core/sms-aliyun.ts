@@ -2,7 +2,7 @@ import Dysms, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SmsProviderSettings } from '../settings.ts'
 import type { SmsSender } from './sms-store.ts'
-import type { SdkOptions } from './sms-senders.ts'
+import type { SdkOptions } from './sms-store.ts'
 
 // The package is CommonJS with its class on `default`; loaded as a module, the default import is the exports object.
 const DysmsClient = ((Dysms as unknown as { default?: typeof Dysms }).default ?? Dysms) as typeof Dysms

@@ -2,17 +2,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import { smsMetrics } from '../metrics.ts'
 import type { SmsProviderSettings } from '../settings.ts'
 import { createAliyunSender } from './sms-aliyun.ts'
-import type { SmsSender } from './sms-store.ts'
+import type { SdkOptions, SmsSender } from './sms-store.ts'
 import { createTencentSender } from './sms-tencent.ts'
 
 /** A provider that has not answered by then has failed: the person is told and may ask again. */
 const SMS_SEND_TIMEOUT_MS = 10_000
-
-export interface SdkOptions {
-  /** The provider's address as the SDKs take it ("http:" and "host:port"); null for the SDK's own. */
-  target: { protocol: string; host: string } | null
-  timeoutMs: number
-}
 
 function sdkOptions(sms: SmsProviderSettings): SdkOptions {
   const url = sms.endpoint ? new URL(sms.endpoint) : null

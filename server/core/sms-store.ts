@@ -11,6 +11,13 @@ export const SMS_MAX_TRIES = 5
 export type SmsResult = { ok: true } | { ok: false; reason: string }
 
 /** Delivers one code to one phone. */
+/** How a provider's SDK is reached. */
+export interface SdkOptions {
+  /** The provider's address as the SDKs take it ("http:" and "host:port"); null for the SDK's own. */
+  target: { protocol: string; host: string } | null
+  timeoutMs: number
+}
+
 export type SmsSender = (phone: string, code: string) => Promise<SmsResult>
 
 export type SmsCheck = 'ok' | 'wrong' | 'expired'

@@ -1,7 +1,7 @@
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsProviderSettings } from '../settings.ts'
 import type { SmsSender } from './sms-store.ts'
-import type { SdkOptions } from './sms-senders.ts'
+import type { SdkOptions } from './sms-store.ts'
 
 /** Tencent Cloud SMS (API 2021-01-11) through its official SDK; the template takes the code as its one parameter. */
 export function createTencentSender(sms: SmsProviderSettings, { target, timeoutMs }: SdkOptions): SmsSender {

@@ -44,8 +44,6 @@ const DYNAMIC = `SELECT d.id, d.rescue_id, d.user_id, d.title, d.content, d.cont
 // Ids grow with time, so the highest id is the newest.
 const PAGE = 'LIMIT @limit OFFSET @offset'
 
-export type DynamicStore = ReturnType<typeof createDynamicStore>
-
 /** Every statement of the narratives domain, prepared once. */
 export function createDynamicStore(db: Database) {
   const q = {

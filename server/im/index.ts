@@ -13,7 +13,7 @@ import type { UserSigSettings } from './usersig.ts'
 import { type SocketLimits, watchSocketLimits } from './limits.ts'
 
 export type { ChatMessage, MessageType } from './message.ts'
-export type { ImSession, ServerEvent } from './hub.ts'
+export type { ImSession } from './hub.ts'
 export type { SocketOp } from './ops.ts'
 export { ImError } from './fields.ts'
 

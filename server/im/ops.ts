@@ -238,5 +238,3 @@ export function createDispatcher(ctx: OpContext) {
     },
   }
 }
-
-export type Dispatcher = ReturnType<typeof createDispatcher>

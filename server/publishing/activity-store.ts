@@ -49,8 +49,6 @@ const ACTIVITY = `SELECT a.id, a.title, a.image_url, a.activity_time, a.explain,
 
 const PAGE = 'LIMIT @limit OFFSET @offset'
 
-export type ActivityStore = ReturnType<typeof createActivityStore>
-
 export function createActivityStore(db: Database) {
   const q = {
     // The coming ones first, soonest first; then the past ones, latest first.

@@ -2,8 +2,6 @@ import type { Database } from '../db.ts'
 import type { Page } from '../requests.ts'
 import type { CommentRow } from '../dynamic/store.ts'
 
-export type { CommentRow }
-
 /** 1 waiting for the team leader, 2 approved (published), 3 rejected with a remark. */
 export const ARTICLE_STATUS = { waiting: 1, approved: 2, rejected: 3 } as const
 
@@ -41,8 +39,6 @@ const ARTICLE = `SELECT a.id, a.user_id, a.leader_id, a.title, a.image_url, a.co
 
 // Ids grow with time, so the highest id is the newest.
 const PAGE = 'ORDER BY a.id DESC LIMIT @limit OFFSET @offset'
-
-export type ArticleStore = ReturnType<typeof createArticleStore>
 
 export function createArticleStore(db: Database) {
   const q = {

@@ -48,8 +48,6 @@ export interface NewKnowledge {
   sort?: number
 }
 
-export type KnowledgeStore = ReturnType<typeof createKnowledgeStore>
-
 /** Advertisements and the classroom's categories and entries. */
 export function createKnowledgeStore(db: Database) {
   const q = {

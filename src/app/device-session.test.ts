@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestContext, flush } from '@/testing'
-import { getEquipmentNo, getUserInfoDetails, getUserSig, updateUserInfo } from '@/api/userDetails'
-import type { ApiOutcome } from '@/net/envelope'
+import { createTestContext, fail, fakeBackend, flush, noReply, ok, type FakeBackend } from '@/testing'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
-import { getPushConfig, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
 import {
   createDeviceSession,
   MAX_RESIGN_ATTEMPTS,
@@ -14,37 +11,22 @@ import {
   type AlertHost,
 } from './device-session'
 
-vi.mock('@/api/userDetails', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/userDetails')>()),
-  getEquipmentNo: vi.fn(),
-  getUserSig: vi.fn(),
-  getUserInfoDetails: vi.fn(),
-  updateUserInfo: vi.fn(),
-}))
+const NUMBER = '/userDetails/getEquipmentNo'
+const SIG = '/userDetails/getUserSig'
+const USER_INFO = '/userDetails/getUserInfoDetails'
+const UPDATE = '/user/updateUserInfo'
+const PUSH_CONFIG = '/push/config'
+const SUBSCRIBE = '/push/subscribe'
+const UNSUBSCRIBE = '/push/unsubscribe'
+const RECEIPT = '/rescue/alertReceipt'
 
-vi.mock('@/api/push', () => ({
-  getPushConfig: vi.fn(),
-  subscribePush: vi.fn(),
-  unsubscribePush: vi.fn(),
-  sendAlertReceipt: vi.fn(),
-}))
-
-const api = {
-  getPushConfig: vi.mocked(getPushConfig),
-  subscribePush: vi.mocked(subscribePush),
-  unsubscribePush: vi.mocked(unsubscribePush),
-  sendAlertReceipt: vi.mocked(sendAlertReceipt),
-  getEquipmentNo: vi.mocked(getEquipmentNo),
-  getUserSig: vi.mocked(getUserSig),
-  getUserInfoDetails: vi.mocked(getUserInfoDetails),
-  updateUserInfo: vi.mocked(updateUserInfo),
-}
-
-const ok = <T>(data: T, extra: object = {}): ApiOutcome<T> => ({ code: 's000000', data, message: '', ...extra })
-const noReply = { failed: true, reason: 'transport' } as ApiOutcome<never>
 const SECRET = 'ab'.repeat(32)
 const USER = { id: 5, equipmentNo: 'EQ-USER', userType: 10 }
 const TOKENS = { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) }
+/** The reply to getEquipmentNo: the number, and beside it the secret that proves it. */
+const ISSUED = { ...ok('EQ-NEW'), deviceSecret: SECRET }
+
+let backend: FakeBackend
 
 /** The app's alert screens as a list: `shown` are the alert ids on top, `working` the rescue screens open. */
 function alertHost() {
@@ -78,15 +60,16 @@ function start(platform: FakePlatform = createFakePlatform(), options: { firstRe
 }
 
 beforeEach(() => {
-  for (const fn of Object.values(api)) fn.mockReset()
-  api.getEquipmentNo.mockResolvedValue(ok('EQ-NEW', { deviceSecret: SECRET }))
-  api.getUserSig.mockResolvedValue(ok('SIG'))
-  api.getUserInfoDetails.mockResolvedValue(ok(USER) as never)
-  api.updateUserInfo.mockResolvedValue(ok({}))
-  api.getPushConfig.mockResolvedValue(ok({ publicKey: 'KEY', devService: false }))
-  api.subscribePush.mockResolvedValue(ok(null))
-  api.unsubscribePush.mockResolvedValue(ok(null))
-  api.sendAlertReceipt.mockResolvedValue(ok(null))
+  backend = fakeBackend({
+    [NUMBER]: ISSUED,
+    [SIG]: ok('SIG'),
+    [USER_INFO]: ok(USER),
+    [UPDATE]: ok({}),
+    [PUSH_CONFIG]: ok({ publicKey: 'KEY', devService: false }),
+    [SUBSCRIBE]: ok(null),
+    [UNSUBSCRIBE]: ok(null),
+    [RECEIPT]: ok(null),
+  })
 })
 
 describe('the device number', () => {
@@ -94,7 +77,7 @@ describe('the device number', () => {
     const { device, platform } = start()
     const [a, b] = await Promise.all([device.ensureNumber(), device.ensureNumber()])
     expect([a, b]).toEqual(['EQ-NEW', 'EQ-NEW'])
-    expect(api.getEquipmentNo).toHaveBeenCalledTimes(1)
+    expect(backend.sent(NUMBER)).toHaveLength(1)
     expect(platform.storage.get('deviceId')).toBe('EQ-NEW')
     expect(platform.storage.get('deviceSecret')).toBe(SECRET)
     expect(device.number.value).toBe('EQ-NEW')
@@ -107,17 +90,18 @@ describe('the device number', () => {
     const { device } = start(createFakePlatform({ storage }))
     expect(await device.ensureNumber()).toBe(expected)
     expect(device.number.value).toBe(expected)
-    expect(api.getEquipmentNo).not.toHaveBeenCalled()
+    expect(backend.sent(NUMBER)).toEqual([])
   })
 
   it('falls back to the device’s own number when a signed-in user’s record cannot be had', async () => {
-    api.getUserInfoDetails.mockResolvedValue(noReply)
+    backend.on(USER_INFO, noReply())
     const { device } = start(createFakePlatform({ storage: { ...TOKENS, deviceId: 'EQ-OLD', deviceSecret: SECRET } }))
     expect(await device.ensureNumber()).toBe('EQ-OLD')
   })
 
   it('is null when none could be had, and asks again next time', async () => {
-    api.getEquipmentNo.mockResolvedValueOnce(noReply)
+    let asked = 0
+    backend.on(NUMBER, () => (asked++ === 0 ? noReply() : ISSUED))
     const { device, platform } = start()
     expect(await device.ensureNumber()).toBeNull()
     expect(platform.storage.get('deviceId')).toBeNull()
@@ -131,10 +115,10 @@ describe('signing in and out', () => {
     const { device, platform } = start(createFakePlatform(), { firstRender: new Promise((r) => (rendered = r)) })
     const signing = device.signIn()
     await flush()
-    expect(api.getEquipmentNo).not.toHaveBeenCalled()
+    expect(backend.sent(NUMBER)).toEqual([])
     rendered()
     await signing
-    expect(api.getUserSig).toHaveBeenCalledWith({ appID: 1400000001, equipmentNo: 'EQ-NEW' })
+    expect(backend.sent(SIG)).toEqual([{ appID: 1400000001, equipmentNo: 'EQ-NEW' }])
     expect(platform.im.signIns).toEqual([{ userId: 'EQ-NEW', userSig: 'SIG' }])
     expect(platform.calls.signIns).toEqual([{ appId: 1400000001, userId: 'EQ-NEW', userSig: 'SIG' }])
     expect(platform.storage.get('userSig')).toBeNull()
@@ -146,11 +130,11 @@ describe('signing in and out', () => {
     const { device, platform } = start(createFakePlatform({ storage: TOKENS }))
     await device.signIn()
     expect(platform.im.signIns[0].userId).toBe('EQ-USER')
-    expect(api.updateUserInfo).toHaveBeenCalledWith({ uniappClientid: 'fake-push-client-id' })
+    expect(backend.sent(UPDATE)).toEqual([{ uniappClientid: 'fake-push-client-id' }])
   })
 
   it('a failed signature signs in neither messaging nor calls', async () => {
-    api.getUserSig.mockResolvedValue({ code: 'f000403', data: null, message: '设备身份验证失败' } as never)
+    backend.on(SIG, fail('f000403', '设备身份验证失败'))
     const { device, platform } = start()
     await device.signIn()
     expect(platform.im.signIns).toEqual([])
@@ -159,20 +143,22 @@ describe('signing in and out', () => {
   })
 
   it('a phone that started without a network signs in once the backend answers, and stops trying after a sign-out', async () => {
-    api.getEquipmentNo.mockResolvedValueOnce(noReply).mockResolvedValueOnce(noReply)
-    api.getUserSig.mockResolvedValueOnce(noReply)
+    let numbers = 0
+    let signatures = 0
+    backend.on(NUMBER, () => (numbers++ < 2 ? noReply() : ISSUED))
+    backend.on(SIG, () => (signatures++ < 1 ? noReply() : ok('SIG')))
     const { device, platform } = start()
     await device.signIn()
     await vi.waitFor(() => expect(platform.im.signIns).toHaveLength(1))
-    expect(api.getEquipmentNo).toHaveBeenCalledTimes(3)
-    expect(api.getUserSig).toHaveBeenCalledTimes(2)
+    expect(backend.sent(NUMBER)).toHaveLength(3)
+    expect(backend.sent(SIG)).toHaveLength(2)
 
-    api.getUserSig.mockResolvedValue(noReply)
+    backend.on(SIG, noReply())
     platform.im.connectionChange('refused')
     await device.signOut()
-    const calls = api.getUserSig.mock.calls.length
+    const calls = backend.sent(SIG).length
     await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(api.getUserSig.mock.calls.length).toBe(calls)
+    expect(backend.sent(SIG)).toHaveLength(calls)
   })
 
   it('signs out of messaging and calls, and stops alerts', async () => {
@@ -191,13 +177,13 @@ describe('signing in and out', () => {
     await device.signIn()
     platform.im.connectionChange('refused')
     await flush()
-    expect(api.getUserSig).toHaveBeenCalledTimes(2)
+    expect(backend.sent(SIG)).toHaveLength(2)
     expect(device.online.value).toBe(true)
 
     for (let i = 0; i < MAX_RESIGN_ATTEMPTS + 2; i++) platform.im.failNext('signIn')
     platform.im.connectionChange('refused')
     await flush(20)
-    expect(api.getUserSig).toHaveBeenCalledTimes(2 + MAX_RESIGN_ATTEMPTS)
+    expect(backend.sent(SIG)).toHaveLength(2 + MAX_RESIGN_ATTEMPTS)
   })
 
   it('follows the connection and tells the screens to reload after every (re)sign-in', async () => {
@@ -319,7 +305,7 @@ describe('notices for a volunteer whose app is closed', () => {
     await flush()
     expect(s.platform.feedback.confirms).toMatchObject([NOTICES_OFFER])
     expect(s.platform.pushSubscription.prompts).toBe(1)
-    expect(api.subscribePush).toHaveBeenCalledWith(SUBSCRIBED)
+    expect(backend.sent(SUBSCRIBE)).toEqual([SUBSCRIBED])
   })
 
   it.each([
@@ -338,7 +324,7 @@ describe('notices for a volunteer whose app is closed', () => {
     await start(platform).device.signIn()
     await flush()
     expect(platform.feedback.confirms).toHaveLength(1)
-    expect(api.subscribePush).not.toHaveBeenCalled()
+    expect(backend.sent(SUBSCRIBE)).toEqual([])
   })
 
   it('with the permission given posts the subscription at once, again when the browser renews it, and ends it at sign-out', async () => {
@@ -347,22 +333,22 @@ describe('notices for a volunteer whose app is closed', () => {
     const { device } = start(platform)
     await device.signIn()
     expect(platform.feedback.confirms).toEqual([])
-    expect(api.subscribePush).toHaveBeenLastCalledWith(SUBSCRIBED)
+    expect(backend.sent(SUBSCRIBE).at(-1)).toEqual(SUBSCRIBED)
     platform.pushSubscription.change()
     await flush()
-    expect(api.subscribePush).toHaveBeenLastCalledWith({
+    expect(backend.sent(SUBSCRIBE).at(-1)).toEqual({
       ...SUBSCRIBED,
       endpoint: 'https://push.example.org/renewed',
       p256dh: 'BNEW',
       auth: 'new-auth',
     })
     await device.signOut()
-    expect(api.unsubscribePush).toHaveBeenCalledWith({ equipmentNo: 'EQ-USER' })
+    expect(backend.sent(UNSUBSCRIBE)).toEqual([{ equipmentNo: 'EQ-USER' }])
     expect(platform.pushSubscription.subscription).toBeNull()
   })
 
   it('are not offered to a user who is no volunteer, nor without an account', async () => {
-    api.getUserInfoDetails.mockResolvedValue(ok({ ...USER, userType: 2 }) as never)
+    backend.on(USER_INFO, ok({ ...USER, userType: 2 }))
     const ordinary = start(createFakePlatform({ storage: TOKENS }))
     await ordinary.device.signIn()
     const anonymous = start()
@@ -377,6 +363,6 @@ describe('notices for a volunteer whose app is closed', () => {
     const { device } = start(platform)
     await device.signIn()
     platform.im.deliver([rescueEventMessage('RescueInfo', { ID: 1, Lat: 24.8, Lng: 118.6, Receipt: '1.5.r' })])
-    expect(api.sendAlertReceipt).toHaveBeenCalledWith('1.5.r')
+    expect(backend.sent(RECEIPT)).toEqual([{ receipt: '1.5.r' }])
   })
 })

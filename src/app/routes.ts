@@ -159,9 +159,5 @@ export function findRoute(name: string): RouteDef | undefined {
   return byName.get(name)
 }
 
-export function isRouteName(name: string): name is RouteName {
-  return byName.has(name)
-}
-
 /** The entry screen: the app always opens on it. */
 export const ENTRY_ROUTE: TabName = 'rescue'

@@ -240,22 +240,27 @@ function tied(off: () => void): void {
   if (getCurrentInstance()) onUnmounted(off)
 }
 
+// The widgets' composables, one per screen event (SCREENS.md): a full set, used or not today, so
+// knip takes them as public.
+/** @public */
 export function onScreenLoad(handler: (params: ScreenParams) => unknown): void {
   tied(useCurrentScreen().on('load', handler))
 }
 export function onScreenShow(handler: () => unknown): void {
   tied(useCurrentScreen().on('show', handler))
 }
+/** @public */
 export function onScreenHide(handler: () => unknown): void {
   tied(useCurrentScreen().on('hide', handler))
 }
 export function onScreenReady(handler: () => unknown): void {
   tied(useCurrentScreen().on('ready', handler))
 }
+/** @public */
 export function onScreenUnload(handler: () => unknown): void {
   tied(useCurrentScreen().on('unload', handler))
 }
-/** Return true to refuse the back press (the screen stays). */
+/** Return true to refuse the back press (the screen stays). @public */
 export function onBackPress(handler: () => boolean | void): void {
   tied(useCurrentScreen().onBackPress(handler))
 }
@@ -266,15 +271,15 @@ export function onReachBottom(handler: () => unknown): void {
 export function onPullDownRefresh(handler: () => unknown): void {
   tied(useCurrentScreen().on('pullDownRefresh', handler))
 }
-/** The opener's one-shot message, delivered once right after load. */
+/** The opener's one-shot message, delivered once right after load. @public */
 export function onScreenMessage<T = unknown>(handler: (value: T) => unknown): void {
   tied(useCurrentScreen().on('message', handler as (value: unknown) => unknown))
 }
-/** The opener's one-shot message as a ref (undefined until delivered, or when none was sent). */
+/** The opener's one-shot message as a ref (undefined until delivered, or when none was sent). @public */
 export function useScreenMessage<T = unknown>(): Readonly<ShallowRef<T | undefined>> {
   return useCurrentScreen().message as ShallowRef<T | undefined>
 }
-/** This screen's handle (stop the refresh indicator, set the bar title). */
+/** This screen's handle (stop the refresh indicator, set the bar title). @public */
 export function useScreenHandle(): ScreenHandle {
   return useCurrentScreen()
 }

@@ -8,8 +8,6 @@ export type TabItem =
   /** The raised middle button instead of an ordinary entry (its own icon, TabBar.vue). */
   | { name: TabName; text: string; middle: true }
 
-export const TAB_BAR_HEIGHT = 50
-
 /** In order. */
 export const TAB_ITEMS: readonly TabItem[] = [
   { name: 'index', text: '首页', icon: TAB_ICONS.index },

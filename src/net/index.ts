@@ -6,16 +6,14 @@ import { fetchTransport, type HttpTransport } from './transport'
 import { createNet, type BackendClient, type Net, type NetDeps, type PostOptions } from './clients'
 import type { TokenGrant } from './tokens'
 
-export type { ApiResult } from '@lib/envelope'
-export type { ApiFailure, ApiOutcome } from './envelope'
-export { isSuccess, isEnvelope } from './envelope'
+export type { ApiOutcome } from './envelope'
 export type { HttpRequest, HttpReply, HttpTransport } from './transport'
 export { fetchTransport } from './transport'
 export { addressPrefix } from './prefix'
 export { pageBody, type PageBody } from './paging'
 export type { TokenGrant } from './tokens'
-export { REQUEST_TIMEOUT_MS, createNet } from './clients'
-export type { BackendClient, Net, NetDeps, PostOptions } from './clients'
+export { REQUEST_TIMEOUT_MS } from './clients'
+export type { BackendClient, NetDeps, PostOptions } from './clients'
 
 let current: Net | null = null
 

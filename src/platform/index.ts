@@ -1,57 +1,11 @@
-// The platform object: one member per platform kind, assembled once at start-up
+// The platform object (its interface, Platform, is in types.ts), assembled once at start-up
 // (createWebPlatform in the browser build, createNativePlatform in the phone apps, createFakePlatform
 // in tests).
 import type { WebPlatformDeps } from './web'
 import type { NativePlatform } from './native'
-import type {
-  AppsService,
-  BadgeService,
-  CallingService,
-  CropperService,
-  EditorService,
-  Feedback,
-  ForegroundService,
-  ImService,
-  KeyValueStorage,
-  LocationService,
-  MapViewService,
-  MediaService,
-  PhoneService,
-  PlatformSettings,
-  PushService,
-  PushSubscriptionService,
-  SystemService,
-  VoiceRecorder,
-  WeChatService,
-} from './types'
+import type { Platform, PlatformSettings } from './types'
 
 export * from './types'
-
-export interface Platform {
-  storage: KeyValueStorage
-  /** A key-value store for this visit only: kept across a reload of the page, gone when the app is closed. */
-  sessionStorage: KeyValueStorage
-  feedback: Feedback
-  location: LocationService
-  mapView: MapViewService
-  im: ImService
-  calls: CallingService
-  push: PushService
-  pushSubscription: PushSubscriptionService
-  phone: PhoneService
-  /** Image and video pickers, image previewer, video and audio players, saving to the album. */
-  media: MediaService
-  recorder: VoiceRecorder
-  /** Image cropper and board renderer. */
-  cropper: CropperService
-  /** Rich-text editor and HTML renderer. */
-  editor: EditorService
-  system: SystemService
-  foreground: ForegroundService
-  badge: BadgeService
-  wechat: WeChatService
-  apps: AppsService
-}
 
 let current: Platform | null = null
 

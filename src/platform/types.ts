@@ -659,3 +659,32 @@ export interface PlatformSettings {
   /** STUN/TURN servers for audio and video calls; none are needed on one machine or one network. */
   iceServers: IceServer[]
 }
+
+// ---------------------------------------------------------------------------------------------
+// The platform object: one member per platform kind (src/platform/index.ts installs it)
+
+export interface Platform {
+  storage: KeyValueStorage
+  /** A key-value store for this visit only: kept across a reload of the page, gone when the app is closed. */
+  sessionStorage: KeyValueStorage
+  feedback: Feedback
+  location: LocationService
+  mapView: MapViewService
+  im: ImService
+  calls: CallingService
+  push: PushService
+  pushSubscription: PushSubscriptionService
+  phone: PhoneService
+  /** Image and video pickers, image previewer, video and audio players, saving to the album. */
+  media: MediaService
+  recorder: VoiceRecorder
+  /** Image cropper and board renderer. */
+  cropper: CropperService
+  /** Rich-text editor and HTML renderer. */
+  editor: EditorService
+  system: SystemService
+  foreground: ForegroundService
+  badge: BadgeService
+  wechat: WeChatService
+  apps: AppsService
+}

@@ -3,7 +3,7 @@
 export { ok, fail } from './envelope'
 export { httpReply, okReply, failReply, statusReply, noReply } from './replies'
 export { fakeBackend, type Answer, type FakeBackend, type Reply } from './backend'
-export { FakeTransport, harness, type SentRequest } from './net'
+export { FakeTransport, harness } from './net'
 export * from './screen'
 export { sampleRegions } from '@lib/testing/regions'
 export { MemoryStorage } from '@/platform/fake/storage'

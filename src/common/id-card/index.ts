@@ -1,3 +1,3 @@
-export { onPickCardSide, recognise, type IdCardForm, type IdCardSlot } from './id-card'
-export { FOR_LIFE, VALID_DATE_MAX, VALID_DATE_MIN, pickedDate, pickerStart, validPeriod } from './dates'
+export { onPickCardSide, type IdCardForm, type IdCardSlot } from './id-card'
+export { VALID_DATE_MAX, VALID_DATE_MIN, pickedDate, pickerStart } from './dates'
 export { default as IdCardSlots } from './IdCardSlots.vue'

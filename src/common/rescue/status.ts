@@ -16,11 +16,6 @@ const RESPONDER_TEXTS: Partial<Record<RescueStatus, string>> = {
   [RescueStatus.Cancelled]: '求救者已取消了呼叫救援',
 }
 
-/** True for the four known codes (a numeric text counts: records come from the wire). */
-export function isRescueStatus(status: unknown): status is RescueStatus {
-  return toStatus(status) !== null
-}
-
 /** The known status of a wire value, or null. */
 export function toStatus(status: unknown): RescueStatus | null {
   const n = typeof status === 'string' && status.trim() !== '' ? Number(status) : status

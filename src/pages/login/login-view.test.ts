@@ -1,29 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { createTestContext, flush } from '@/testing'
-import { fakeBackend, ok } from '@/testing'
-import { AppNavigator, installNavigator } from '@/app/navigator'
-import { findRoute } from '@/app/routes'
-import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
+import { createTestContext, fakeBackend, flush, ok } from '@/testing'
+import { mountScreen } from '@/testing/mount-screen'
 import LoginView from './login.vue'
 
-async function render() {
-  const t = createTestContext()
-  installNavigator(new AppNavigator())
-  const route = findRoute('login')
-  if (!route) throw new Error('no login route')
-  const screen = new ScreenInstance(route, {})
-  const wrapper = mount(LoginView, {
-    global: { plugins: [t.pinia], provide: { [SCREEN_KEY as symbol]: screen } },
-    attachTo: document.body,
-  })
-  screen.attach()
-  screen.load()
-  screen.rendered()
-  await flush()
-  return wrapper
-}
+const render = () => mountScreen(LoginView, createTestContext().pinia, 'login', { attach: true })
 
 const checked = (w: Awaited<ReturnType<typeof render>>) => w.find('.sign-in__check').classes().includes('sign-in__check--on')
 

@@ -43,5 +43,3 @@ export function createLogin(ctx: ScreenContext) {
     },
   }
 }
-
-export type Login = ReturnType<typeof createLogin>

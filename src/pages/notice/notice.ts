@@ -115,5 +115,3 @@ export function createNotice(ctx: ScreenContext) {
     },
   }
 }
-
-export type Notice = ReturnType<typeof createNotice>

@@ -43,5 +43,3 @@ export function createRegister(ctx: ScreenContext) {
     },
   }
 }
-
-export type Register = ReturnType<typeof createRegister>

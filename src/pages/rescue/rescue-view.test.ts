@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush } from '@/testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestContext, fakeBackend, flush, noReply, ok, type FakeBackend } from '@/testing'
 import { emitAppEvent } from '@/app/events'
-import { addRescueInfo } from '@/api/rescue'
 import { mountScreen } from '@/testing/mount-screen'
-import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import RescueView from './rescue.vue'
 
-vi.mock('@/api/rescue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/rescue')>()),
-  addRescueInfo: vi.fn(),
-}))
-const launch = vi.mocked(addRescueInfo)
+const LAUNCH = '/rescue/addRescueInfo'
 
 let backend: FakeBackend
 
@@ -24,13 +18,12 @@ async function render() {
 
 describe('emergency screen view', () => {
   beforeEach(() => {
-    launch.mockReset()
     backend = fakeBackend()
     backend.fallback = () => ok(null) // texts, signature, rescue lookup: empty answers
   })
 
   it('a press without any reply says clearly that the call was not sent and offers the three numbers', async () => {
-    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+    backend.on(LAUNCH, noReply())
     const { t, wrapper } = await render()
     await wrapper.find('.rescue__call').trigger('click')
     await flush()
@@ -62,7 +55,7 @@ describe('emergency screen view', () => {
   })
 
   it('a call not sent offers a text to 12110 with the address and the coordinates', async () => {
-    launch.mockResolvedValue({ failed: true, reason: 'transport' })
+    backend.on(LAUNCH, noReply())
     const { t, wrapper } = await render()
     await wrapper.find('.rescue__call').trigger('click')
     await flush()
@@ -74,11 +67,11 @@ describe('emergency screen view', () => {
   })
 
   it('launches for a press of the start screen made before the app was ready', async () => {
-    launch.mockResolvedValue({ code: 's000000', data: 41, message: '' })
+    backend.on(LAUNCH, ok(41))
     const { wrapper } = await render()
     emitAppEvent('emergencyPress')
     await flush()
-    expect(launch).toHaveBeenCalledWith(expect.objectContaining({ equipmentNo: 'EQ-1' }))
+    expect(backend.sent(LAUNCH)).toContainEqual(expect.objectContaining({ equipmentNo: 'EQ-1' }))
     wrapper.unmount()
   })
 })

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, driveScreen, fakeBackend, flush, type FakeBackend, type TestContext } from '@/testing'
-import { addRescueInfo, getMyLaunchRescueInfo, getMyRescueInfo } from '@/api/rescue'
-import { getUserInfoDetails, updateUserInfo } from '@/api/userDetails'
-import { getContentInfoByCode } from '@/api/content'
-import type { ApiOutcome } from '@/net/envelope'
+import {
+  createTestContext,
+  driveScreen,
+  fail,
+  fakeBackend,
+  flush,
+  httpReply,
+  noReply,
+  ok,
+  type FakeBackend,
+  type TestContext,
+} from '@/testing'
 import { createFakePlatform, rescueEventMessage, type FakePlatform } from '@/platform/fake'
 import {
   ASKED_POSITION_TIMEOUT_MS,
@@ -16,34 +23,12 @@ import {
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { LAST_FIX_KEY, recentFix } from '@/app/early-press'
 
-vi.mock('@/api/rescue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/rescue')>()),
-  addRescueInfo: vi.fn(),
-  getMyRescueInfo: vi.fn(),
-  getMyLaunchRescueInfo: vi.fn(),
-}))
-vi.mock('@/api/userDetails', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/userDetails')>()),
-  getUserInfoDetails: vi.fn(),
-  updateUserInfo: vi.fn(),
-}))
-vi.mock('@/api/content', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/content')>()),
-  getContentInfoByCode: vi.fn(),
-}))
-
-const ok = <T>(data: T): ApiOutcome<T> => ({ code: 's000000', data, message: '' })
-const failCode = { code: 'f000500', data: null, message: '服务繁忙' } as ApiOutcome<never>
-const noReply = { failed: true, reason: 'transport' } as ApiOutcome<never>
-
-const api = {
-  addRescueInfo: vi.mocked(addRescueInfo),
-  getMyRescueInfo: vi.mocked(getMyRescueInfo),
-  getMyLaunchRescueInfo: vi.mocked(getMyLaunchRescueInfo),
-  getUserInfoDetails: vi.mocked(getUserInfoDetails),
-  updateUserInfo: vi.mocked(updateUserInfo),
-  getContentInfoByCode: vi.mocked(getContentInfoByCode),
-}
+const LAUNCH = '/rescue/addRescueInfo'
+const CURRENT = '/rescue/getMyRescueInfo'
+const LAUNCHED = '/rescue/getMyLaunchRescueInfo'
+const TEXT = '/content/getContentInfoByCode'
+const UPDATE = '/user/updateUserInfo'
+const BUSY = fail('f000500', '服务繁忙')
 
 const USER = { id: 5, equipmentNo: 'EQ-USER', nickName: '志愿者', userType: 10 }
 const signedIn = () => createFakePlatform({ storage: { token: 't', refreshToken: 'r', expireAt: String(Date.now() + 3600_000) } })
@@ -53,14 +38,14 @@ const known = () => createFakePlatform({ storage: { deviceId: 'EQ-OLD' } })
 let backend: FakeBackend
 
 beforeEach(() => {
-  for (const fn of Object.values(api)) fn.mockReset()
-  backend = fakeBackend() // the web map service goes through this fake transport
-  api.getContentInfoByCode.mockResolvedValue(ok({ title: '', content: '' }))
-  api.getUserInfoDetails.mockResolvedValue(ok(USER) as never)
-  api.getMyRescueInfo.mockResolvedValue(ok(null))
-  api.getMyLaunchRescueInfo.mockResolvedValue(ok(null))
-  api.updateUserInfo.mockResolvedValue(ok({}))
-  api.addRescueInfo.mockResolvedValue(ok(42))
+  backend = fakeBackend({
+    [TEXT]: ok({ title: '', content: '' }),
+    '/userDetails/getUserInfoDetails': ok(USER),
+    [CURRENT]: ok(null),
+    [LAUNCHED]: ok(null),
+    [UPDATE]: ok({}),
+    [LAUNCH]: ok(42),
+  })
 })
 
 afterEach(() => {
@@ -86,26 +71,27 @@ function pushes(t: TestContext) {
 
 describe('a rescue under way at start-up', () => {
   it('without an account: the device’s launched rescue, by the number in use; the caller’s screen opens', async () => {
-    api.getMyLaunchRescueInfo.mockResolvedValue(ok({ id: 17 }))
+    backend.on(LAUNCHED, ok({ id: 17 }))
     const { t } = await open(createFakePlatform({ storage: { deviceId: 'EQ-OLD' } }))
-    expect(api.getMyLaunchRescueInfo).toHaveBeenCalledWith({ equipmentNo: 'EQ-OLD' }, { toast: false })
-    expect(api.getMyRescueInfo).not.toHaveBeenCalled()
+    expect(backend.sent(LAUNCHED)).toEqual([{ equipmentNo: 'EQ-OLD' }])
+    expect(backend.sent(CURRENT)).toEqual([])
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '17' } }])
   })
 
   it.each([
     ['an empty answer', ok(null)],
-    ['a failure', failCode],
+    ['a failure', BUSY],
   ])('stays with %s and hides its message', async (_name, reply) => {
-    api.getMyLaunchRescueInfo.mockResolvedValue(reply as never)
+    backend.on(LAUNCHED, reply)
     const { t } = await open(createFakePlatform({ storage: { deviceId: 'EQ-OLD' } }))
     expect(pushes(t)).toEqual([])
-    if (reply === failCode) expect(t.platform.feedback.hideToastCount).toBe(1)
+    expect(backend.toasts).toEqual([])
+    if (reply === BUSY) expect(t.platform.feedback.hideToastCount).toBe(1)
   })
 
   it('without any device number asks nothing', async () => {
     const { t } = await open()
-    expect(api.getMyLaunchRescueInfo).not.toHaveBeenCalled()
+    expect(backend.sent(LAUNCHED)).toEqual([])
     expect(pushes(t)).toEqual([])
   })
 
@@ -126,17 +112,16 @@ describe('a rescue under way at start-up', () => {
     [{ id: 3, status: 4, isAdd: false }, null],
     [null, null],
   ])('signed in, current rescue %j → %j (after loading the user)', async (rescue, target) => {
-    api.getMyRescueInfo.mockResolvedValue(ok(rescue))
+    backend.on(CURRENT, ok(rescue))
     const { t } = await open(signedIn())
     expect(t.session.user.equipmentNo).toBe('EQ-USER')
-    expect(api.getMyLaunchRescueInfo).not.toHaveBeenCalled()
+    expect(backend.sent(LAUNCHED)).toEqual([])
     expect(pushes(t)).toEqual(target ? [{ op: 'push', ...target }] : [])
   })
 
   /** The start-up's answer (a rescue waiting) comes while the person is on another tab. */
   async function answeredElsewhere() {
-    let answer!: (reply: ApiOutcome<unknown>) => void
-    api.getMyRescueInfo.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never)
+    const answer = backend.hold(CURRENT)
     const opened = await open(signedIn())
     void opened.drive.hide()
     answer(ok({ id: 3, status: 1, isAdd: false }))
@@ -148,7 +133,7 @@ describe('a rescue under way at start-up', () => {
     const { t, drive } = await answeredElsewhere()
     expect(pushes(t)).toEqual([])
 
-    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 2, isAdd: false }))
+    backend.on(CURRENT, ok({ id: 3, status: 2, isAdd: false }))
     await drive.show()
     await flush()
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '3' } }])
@@ -156,19 +141,19 @@ describe('a rescue under way at start-up', () => {
     await drive.show()
     await flush()
     expect(pushes(t)).toHaveLength(1)
-    expect(api.getMyRescueInfo).toHaveBeenCalledTimes(2)
+    expect(backend.sent(CURRENT)).toHaveLength(2)
   })
 
   it('does not send the person to a rescue that ended while they were elsewhere', async () => {
     const { t, drive } = await answeredElsewhere()
-    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 4, isAdd: false }))
+    backend.on(CURRENT, ok({ id: 3, status: 4, isAdd: false }))
     await drive.show()
     await flush()
     expect(pushes(t)).toEqual([])
   })
 
   it('does not open the caller’s screen twice when the app was reloaded on it', async () => {
-    api.getMyRescueInfo.mockResolvedValue(ok({ id: 3, status: 1, isAdd: false }))
+    backend.on(CURRENT, ok({ id: 3, status: 1, isAdd: false }))
     const t = createTestContext({ platform: signedIn() })
     t.nav.open.push({ name: 'call', params: { id: '3' } })
     await driveScreen(createRescue(t.ctx), t).load()
@@ -189,7 +174,7 @@ describe('position', () => {
     expect(t.platform.storage.get(LOCATION_SHOWN_KEY)).toBe('2')
     expect(screen.state.explanationShown).toBe(false)
     expect(screen.state.address).toBe('泉州市丰泽区刺桐路1号')
-    expect(api.updateUserInfo).toHaveBeenCalledWith({ lat: 24.874452, lng: 118.675724 })
+    expect(backend.sent(UPDATE)).toEqual([{ lat: 24.874452, lng: 118.675724 }])
     expect(t.platform.mapView.lastMap?.markers).toEqual([
       { id: 1, iconPath: '/static/icons/location_mine.png', latitude: 24.874452, longitude: 118.675724 },
     ])
@@ -206,7 +191,7 @@ describe('position', () => {
 
   it('does not report the position without a signed-in user (the backend would end a session that is not there)', async () => {
     await open()
-    expect(api.updateUserInfo).not.toHaveBeenCalled()
+    expect(backend.sent(UPDATE)).toEqual([])
   })
 
   it('a refusal spares the person the start-up prompt for 20 days, but "重新定位" always asks, briefly', async () => {
@@ -233,16 +218,13 @@ describe('position', () => {
   })
 
   it('a fix without a city takes the address from reverse geocoding', async () => {
-    backend.reply({
-      kind: 'response',
-      status: 200,
-      body: { status: '1', regeocode: { formatted_address: '福建省泉州市鲤城区' } },
-    })
+    backend.on('/v3/geocode/regeo', httpReply({ status: '1', regeocode: { formatted_address: '福建省泉州市鲤城区' } }))
     const platform = createFakePlatform()
     platform.location.setPosition({ latitude: 24.9, longitude: 118.6 })
     const { screen } = await open(platform)
-    expect(backend.requests[0].url).toContain('/v3/geocode/regeo?')
-    expect(backend.requests[0].url).toContain('location=118.6,24.9')
+    const regeo = backend.requests.filter((r) => r.url.startsWith('/v3/geocode/regeo?'))
+    expect(regeo).toHaveLength(1)
+    expect(regeo[0].url).toContain('location=118.6,24.9')
     expect(screen.state.address).toBe('福建省泉州市鲤城区')
   })
 
@@ -282,8 +264,8 @@ describe('position', () => {
 
 describe('published texts', () => {
   it('opens the notice by itself when it has content; the law only from its button', async () => {
-    api.getContentInfoByCode.mockImplementation(async (code) =>
-      ok(code === 'notice' ? { title: '通知', content: '<p>注意</p>' } : { title: '法律声明', content: '<p>条款</p>' }),
+    backend.on(TEXT, (body) =>
+      ok(body.code === 'notice' ? { title: '通知', content: '<p>注意</p>' } : { title: '法律声明', content: '<p>条款</p>' }),
     )
     const { screen } = await open()
     expect(screen.state.noticeOpen).toBe(true)
@@ -293,7 +275,7 @@ describe('published texts', () => {
   })
 
   it('"呼叫救援" works while a pop-up is open, and closes it', async () => {
-    api.getContentInfoByCode.mockResolvedValue(ok({ title: '通知', content: '<p>注意</p>' }))
+    backend.on(TEXT, ok({ title: '通知', content: '<p>注意</p>' }))
     const { t, screen } = await open(known())
     expect(screen.state.noticeOpen).toBe(true)
     await screen.onRescue()
@@ -302,7 +284,7 @@ describe('published texts', () => {
   })
 
   it('an empty notice never opens, and a law text that did not come has no pop-up', async () => {
-    api.getContentInfoByCode.mockResolvedValue(failCode)
+    backend.on(TEXT, BUSY)
     const { screen } = await open()
     screen.onLaw()
     expect(screen.state.noticeOpen).toBe(false)
@@ -314,15 +296,17 @@ describe('launching a rescue', () => {
   it('sends the device number, the address details and the position, and opens the caller’s screen', async () => {
     const { t, screen } = await open(known())
     await screen.onRescue()
-    expect(api.addRescueInfo).toHaveBeenCalledWith({
-      equipmentNo: 'EQ-OLD',
-      province: '福建省',
-      city: '泉州市',
-      area: '丰泽区',
-      address: '泉州市丰泽区刺桐路1号',
-      lat: 24.874452,
-      lng: 118.675724,
-    })
+    expect(backend.sent(LAUNCH)).toEqual([
+      {
+        equipmentNo: 'EQ-OLD',
+        province: '福建省',
+        city: '泉州市',
+        area: '丰泽区',
+        address: '泉州市丰泽区刺桐路1号',
+        lat: 24.874452,
+        lng: 118.675724,
+      },
+    ])
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
   })
 
@@ -334,7 +318,7 @@ describe('launching a rescue', () => {
     await screen.onRescue()
     expect(t.platform.location.requests).toBe(2)
     expect(t.platform.location.requestLimits[1].timeoutMs).toBe(ASKED_POSITION_TIMEOUT_MS)
-    expect(api.addRescueInfo.mock.calls[0][0]).toMatchObject({ equipmentNo: 'EQ-OLD', lat: 24.874452, lng: 118.675724 })
+    expect(backend.sent(LAUNCH)[0]).toMatchObject({ equipmentNo: 'EQ-OLD', lat: 24.874452, lng: 118.675724 })
   })
 
   it('without any position still launches, with the device number and an empty address', async () => {
@@ -342,11 +326,7 @@ describe('launching a rescue', () => {
     platform.location.failAlways('denied')
     const { t, screen } = await open(platform)
     await screen.onRescue()
-    const body = api.addRescueInfo.mock.calls[0][0]
-    expect(Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))).toEqual({
-      equipmentNo: 'EQ-OLD',
-      address: '',
-    })
+    expect(backend.sent(LAUNCH)).toEqual([{ equipmentNo: 'EQ-OLD', address: '' }])
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
   })
 
@@ -356,18 +336,17 @@ describe('launching a rescue', () => {
     const getPosition = t.platform.location.getPosition.bind(t.platform.location)
     t.platform.location.getPosition = (r) => new Promise((resolve) => (answerFix = () => resolve(getPosition(r))))
     await screen.onRescue()
-    expect(api.addRescueInfo).toHaveBeenCalledTimes(1)
+    expect(backend.sent(LAUNCH)).toHaveLength(1)
     answerFix()
   })
 
   it('two presses while the request is on its way send one request', async () => {
-    let answer!: (reply: ApiOutcome<number>) => void
-    api.addRescueInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const answer = backend.hold(LAUNCH)
     const { t, screen } = await open(known())
     const first = screen.onRescue()
     await flush()
     await screen.onRescue()
-    expect(api.addRescueInfo).toHaveBeenCalledTimes(1)
+    expect(backend.sent(LAUNCH)).toHaveLength(1)
     expect(screen.state.launching).toBe(true)
     answer(ok(42))
     await first
@@ -376,7 +355,8 @@ describe('launching a rescue', () => {
   })
 
   it('no reply at all says the call was not sent, offers the numbers and a retry that presses again', async () => {
-    api.addRescueInfo.mockResolvedValueOnce(noReply)
+    let launches = 0
+    backend.on(LAUNCH, () => (launches++ === 0 ? noReply() : ok(42)))
     const { t, screen } = await open(known())
     await screen.onRescue()
     expect(screen.state.notSentOpen).toBe(true)
@@ -387,7 +367,7 @@ describe('launching a rescue', () => {
     expect(t.platform.phone.dialled).toEqual(['120'])
 
     await screen.onRetry()
-    expect(api.addRescueInfo).toHaveBeenCalledTimes(2)
+    expect(backend.sent(LAUNCH)).toHaveLength(2)
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(false)
     expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
@@ -397,14 +377,15 @@ describe('launching a rescue', () => {
     const { t, screen } = await open()
     t.device.failNumber()
     await screen.onRescue()
-    expect(api.addRescueInfo).not.toHaveBeenCalled()
+    expect(backend.sent(LAUNCH)).toEqual([])
     expect(screen.state.notSentOpen).toBe(true)
   })
 
   it('a failure code leaves the message to the client and keeps the emergency numbers on the screen', async () => {
-    api.addRescueInfo.mockResolvedValue(failCode)
+    backend.on(LAUNCH, BUSY)
     const { t, screen } = await open(known())
     await screen.onRescue()
+    expect(backend.toasts).toEqual(['服务繁忙'])
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(true)
     expect(pushes(t)).toEqual([])

@@ -345,5 +345,3 @@ export function createRescue(ctx: ScreenContext) {
     reactions: { load, show, hide, ready, unload },
   }
 }
-
-export type RescueScreen = ReturnType<typeof createRescue>

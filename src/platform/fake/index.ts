@@ -66,8 +66,8 @@ export function createFakePlatform(options: { storage?: Record<string, string> }
 }
 
 export { MemoryStorage } from './storage'
-export { FakeFeedback, type ActionSheetRequest, type ConfirmOptions, type ToastRecord } from './feedback'
-export { FAKE_POSITION, FakeLocation, FakeMap, FakeMapView } from './location'
+export { FakeFeedback } from './feedback'
+export { FakeLocation, FakeMapView } from './location'
 export {
   FakeCalls,
   FakeIm,
@@ -81,15 +81,6 @@ export {
   textMessage,
   videoMessage,
 } from './im'
-export {
-  FakeAudioPlayer,
-  FakeCropper,
-  FakeCropperHandle,
-  FakeEditor,
-  FakeMedia,
-  FakeRecorder,
-  FakeRichTextEditor,
-  FakeVideoPlayer,
-} from './media'
-export { FAKE_SYSTEM_INFO, FakeApps, FakeBadge, FakeDownload, FakeForeground, FakePhone, FakeSystem, FakeWeChat } from './device'
-export { AnswerQueue, Fallible, makeLocalFile } from './shared'
+export { FakeAudioPlayer, FakeCropper, FakeEditor, FakeMedia, FakeRecorder } from './media'
+export { FakeApps, FakeBadge, FakeForeground, FakePhone, FakeSystem, FakeWeChat } from './device'
+export { makeLocalFile } from './shared'

@@ -6,8 +6,7 @@
 // browser platform's, which runs unchanged in the WebView.
 import { getTransport } from '@/net'
 import { addressPrefix } from '@/net/prefix'
-import type { Platform } from '../index'
-import type { PlatformSettings } from '../types'
+import type { Platform, PlatformSettings } from '../types'
 import type { WebPlatformDeps } from '../web'
 import { createDevWeChat, createWebBadge, createWebEditor, createWebFeedback, createWebStorage } from '../web'
 import { createWebBoardRenderer } from '../web/board'

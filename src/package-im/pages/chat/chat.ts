@@ -23,7 +23,6 @@ export const HISTORY_PAGE = 15
 export const SCROLL_DELAY_MS = 500
 /** Per message, an offset surely beyond the end of the list. */
 const SCROLL_PER_MESSAGE = 1000
-export const QUIT_TEXT = '是否要退出本群？'
 
 export function createChat(ctx: ScreenContext) {
   const { im, media, feedback } = ctx.platform
@@ -236,5 +235,3 @@ export function createChat(ctx: ScreenContext) {
     },
   }
 }
-
-export type Chat = ReturnType<typeof createChat>

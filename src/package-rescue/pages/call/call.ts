@@ -286,5 +286,3 @@ export function createCall(ctx: ScreenContext) {
     },
   }
 }
-
-export type CallScreen = ReturnType<typeof createCall>

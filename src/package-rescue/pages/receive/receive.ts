@@ -198,5 +198,3 @@ export function createReceive(ctx: ScreenContext) {
     },
   }
 }
-
-export type Receive = ReturnType<typeof createReceive>

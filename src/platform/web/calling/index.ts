@@ -56,4 +56,4 @@ export function createWebCalling(options: WebCallingOptions): CallingService {
   }
 }
 
-export { CALL_TEXTS, RING_TIMEOUT_MS, type CallView } from './controller'
+export { CALL_TEXTS } from './controller'

@@ -1,7 +1,7 @@
 import type { PlatformSettings } from '../../types'
 import { addressPrefix } from '@/net/prefix'
 
-export { ImConnection, IM_REQUEST_TIMEOUT_MS, type ImConnectionOptions } from './connection'
+export { ImConnection } from './connection'
 export { createWebIm } from './service'
 export type { PushNotice } from './wire'
 

@@ -5,9 +5,7 @@ import { createWebAudioPlayer } from './audio-player'
 import { pickImages, pickVideo } from './pickers'
 import { mountVideoPlayer, previewImages } from './previewer'
 
-export { createWebAudioPlayer } from './audio-player'
-export { createWebRecorder, recordingMimeType, type RecorderEnvironment } from './recorder'
-export { chooseFiles, pickImages, pickVideo, toLocalFile } from './pickers'
+export { createWebRecorder } from './recorder'
 
 export function createWebMedia(): MediaService {
   return {
