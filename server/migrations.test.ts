@@ -37,6 +37,12 @@ function oldSteps(ids: readonly string[] = OLD_IDS): Migration[] {
   })
 }
 
+const ids = (steps: readonly Migration[]) => steps.map((m) => m.id)
+/** Steps added since the ids were renamed: every database runs them once, under their own ids. */
+const LATER = ids(MIGRATIONS).filter((id) => !OLD_IDS.some((old) => (RENAMED_MIGRATIONS[old] ?? old) === id))
+/** The ids a run of the current steps does, in order, when `done` are recorded already. */
+const runOrder = (done: readonly string[]) => ids(MIGRATIONS).filter((id) => !done.includes(id))
+
 const schemaOf = (db: Database) =>
   db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all()
 const recorded = (db: Database) => db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()
@@ -59,7 +65,7 @@ describe('migration ids', () => {
       oldSteps()
         .map((m) => RENAMED_MIGRATIONS[m.id] ?? m.id)
         .sort(),
-    ).toEqual(MIGRATIONS.map((m) => m.id).sort())
+    ).toEqual(ids(MIGRATIONS.filter((m) => !LATER.includes(m.id))).sort())
   })
 
   it('a database made under the old ids runs nothing again and ends as a new one', () => {
@@ -68,7 +74,7 @@ describe('migration ids', () => {
     const fresh = new BetterSqlite3(':memory:')
     migrate(fresh, MIGRATIONS, RENAMED_MIGRATIONS)
 
-    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual([])
+    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(LATER)
     expect(recorded(old)).toEqual(recorded(fresh))
     expect(schemaOf(old)).toEqual(schemaOf(fresh))
     // Renamed once: the next start finds nothing to do either.
@@ -78,7 +84,8 @@ describe('migration ids', () => {
   it('a database from before the last steps runs only those, under their new ids', () => {
     const old = new BetterSqlite3(':memory:')
     migrate(old, oldSteps(OLD_IDS.filter((id) => id !== 'trust-006-no-alert-replay' && id !== 'mine-001-releases')))
-    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(['rescue-003-no-alert-replay', 'releases-001-releases'])
+    const done = ids(MIGRATIONS).filter((id) => !['rescue-003-no-alert-replay', 'releases-001-releases', ...LATER].includes(id))
+    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(runOrder(done))
   })
 
   it('an old id recorded beside its new one leaves a single record', () => {

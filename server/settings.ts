@@ -28,8 +28,6 @@ export interface Settings {
   smsDailyPerAddress: number
   /** Wrong codes per phone within a day, across codes, after which the phone is locked for the rest of that day. */
   smsWrongCodesPerDay: number
-  launchesPerDevicePerHour: number
-  launchesPerAddressPerHour: number
   uploadQuotaDeviceBytes: number
   uploadQuotaAccountBytes: number
   /** Uploads are refused when they would leave less free space than this on the data folder's disk. */
@@ -50,6 +48,23 @@ export interface Settings {
   adminToken: string
   /** Longest article body (HTML characters) the backend stores. */
   articleMaxChars: number
+  /** Abuse bounds that never refuse a call for help: over them a launch is stored with its alerts held. */
+  abuse: AbuseLimits
+}
+
+/**
+ * Bounds on launches, device numbers, alerts, messages and recognitions. A launch over a bound is
+ * still stored and its caller shown the emergency numbers; only its alerts are held back.
+ */
+export interface AbuseLimits {
+  /** Rescues a device may cancel within an hour; its later launches' alerts are held. */
+  launchCancelsPerDevicePerHour: number
+  /** Rescues an account may launch within an hour with alerts; later ones are held. */
+  launchesPerAccountPerHour: number
+  /** Device numbers one client address gets within an hour; later numbers' launches are held. */
+  deviceNumbersPerAddressPerHour: number
+  /** Alerts one volunteer gets a minute; beyond it one notice says that more are waiting. */
+  alertsPerVolunteerPerMinute: number
 }
 
 type Env = Record<string, string | undefined>
@@ -136,8 +151,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 10_000),
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
     smsWrongCodesPerDay: integer(env, 'SMS_WRONG_CODES_PER_DAY', 10, 1, 10_000),
-    launchesPerDevicePerHour: integer(env, 'LAUNCHES_PER_DEVICE_PER_HOUR', 6, 1, 10_000),
-    launchesPerAddressPerHour: integer(env, 'LAUNCHES_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     uploadQuotaDeviceBytes: integer(env, 'UPLOAD_QUOTA_DEVICE_BYTES', 200 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadQuotaAccountBytes: integer(env, 'UPLOAD_QUOTA_ACCOUNT_BYTES', 1024 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_BYTES', 256 * MB, 0, Number.MAX_SAFE_INTEGER),
@@ -149,6 +162,16 @@ export function loadSettings(env: Env = process.env): Settings {
     idCardKey: Buffer.from(idCardKey, 'hex'),
     adminToken,
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
+    abuse: loadAbuseLimits(env),
+  }
+}
+
+function loadAbuseLimits(env: Env): AbuseLimits {
+  return {
+    launchCancelsPerDevicePerHour: integer(env, 'LAUNCH_CANCELS_PER_DEVICE_PER_HOUR', 3, 1, 10_000),
+    launchesPerAccountPerHour: integer(env, 'LAUNCHES_PER_ACCOUNT_PER_HOUR', 6, 1, 10_000),
+    deviceNumbersPerAddressPerHour: integer(env, 'DEVICE_NUMBERS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
+    alertsPerVolunteerPerMinute: integer(env, 'ALERTS_PER_VOLUNTEER_PER_MINUTE', 6, 1, 10_000),
   }
 }
 

@@ -1,9 +1,21 @@
 import type { Clock } from './auth.ts'
 import type { Database } from '../db.ts'
 
-/** Counted events of the abuse limits: SMS sent, wrong codes entered, rescues launched. */
-export type RateKind = 'sms-phone' | 'sms-address' | 'sms-wrong' | 'launch-device' | 'launch-address'
+/**
+ * Counted events of the abuse limits: SMS sent, wrong codes entered, rescues launched by an account
+ * and cancelled by a device, device numbers issued to an address, alerts and fold notices to a volunteer.
+ */
+export type RateKind =
+  | 'sms-phone'
+  | 'sms-address'
+  | 'sms-wrong'
+  | 'launch-account'
+  | 'launch-cancel'
+  | 'device-address'
+  | 'alert-volunteer'
+  | 'alert-fold'
 
+export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 3600 * 1000
 export const DAY_MS = 24 * HOUR_MS
 

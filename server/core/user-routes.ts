@@ -8,7 +8,7 @@ import { makeUserSig } from '../im/usersig.ts'
 import type { Content } from './content-store.ts'
 import { actingDevice, hasProof, isRefusal } from './device-proof.ts'
 import type { Devices } from './devices-store.ts'
-import { DAY_MS, type Rates } from './rates.ts'
+import { DAY_MS, HOUR_MS, type Rates } from './rates.ts'
 import { toUserRecord, type UserRecord } from './records.ts'
 import { regions } from './regions.ts'
 import {
@@ -77,7 +77,7 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
     { onRequest: anyone, schema: { body: schemas.getUserSig } },
     (r) => getUserSig(deps, r),
   )
-  app.post('/api/userDetails/getEquipmentNo', { onRequest: anyone }, () => getEquipmentNo(deps))
+  app.post('/api/userDetails/getEquipmentNo', { onRequest: anyone }, (r) => getEquipmentNo(deps, r))
   app.post('/api/userDetails/logout', { onRequest: signedIn, schema: { body: schemas.logout } }, (r) => logout(deps, r))
   app.post<{ Body: CancelBody }>(
     '/api/userDetails/cancelUser',
@@ -174,9 +174,17 @@ async function getUserSig({ settings, devices }: UserDeps, request: Request<User
   return ok(makeUserSig(settings, device.equipmentNo, device.holderGen, settings.imSigTtlSeconds))
 }
 
-/** The secret goes to this phone only, beside the number (an addition to the envelope). */
-async function getEquipmentNo({ devices }: UserDeps) {
-  const { equipmentNo, deviceSecret } = devices.issue()
+/**
+ * The secret goes to this phone only, beside the number (an addition to the envelope). A phone in
+ * danger needs a number to call for help, so one beyond its address's bound is still issued: it is
+ * marked, and its launches are stored with their alerts held.
+ */
+async function getEquipmentNo({ devices, rates, settings }: UserDeps, request: FastifyRequest) {
+  const bound = settings.abuse.deviceNumbersPerAddressPerHour
+  const bounded = !rates.allows('device-address', request.ip, bound, HOUR_MS)
+  rates.record('device-address', request.ip)
+  if (bounded) request.log.info('device number issued beyond its address bound')
+  const { equipmentNo, deviceSecret } = devices.issue(bounded)
   return { ...ok(equipmentNo), deviceSecret }
 }
 

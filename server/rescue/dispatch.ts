@@ -1,4 +1,5 @@
 import { boundingBox, haversineKm, type Point } from '../geo.ts'
+import { MINUTE_MS, type Rates } from '../core/rates.ts'
 import type { RescueMessenger } from './events.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 
@@ -20,6 +21,26 @@ export function volunteersToAlert(store: RescueStore, rescue: LaunchedRescue, ra
     .filter((v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm)
 }
 
+/** What one volunteer gets of one more alert: the alert, the minute's one notice that more wait, or nothing more. */
+export type AlertGate = (volunteerId: number) => 'alert' | 'fold' | 'quiet'
+
+/**
+ * A volunteer is never flooded: `perMinute` alerts a minute, then one notice for the rest of that
+ * minute (they find every waiting rescue in their list of current rescues).
+ */
+export function alertGate(rates: Rates, perMinute: number): AlertGate {
+  return (volunteerId) => {
+    const subject = String(volunteerId)
+    if (rates.allows('alert-volunteer', subject, perMinute, MINUTE_MS)) {
+      rates.record('alert-volunteer', subject)
+      return 'alert'
+    }
+    if (!rates.allows('alert-fold', subject, 1, MINUTE_MS)) return 'quiet'
+    rates.record('alert-fold', subject)
+    return 'fold'
+  }
+}
+
 /**
  * Sends the alerts of a rescue that has a position, once: only the caller that claims the
  * dispatch sends (a launch, its retry after a crash, or the first position of a position-less
@@ -32,12 +53,17 @@ export function dispatchRescue(
   rescue: LaunchedRescue,
   radiusKm: number,
   now: number,
+  gate: AlertGate,
 ): number | null {
   if (!store.claimDispatch(rescue.id, now)) return null
   const volunteers = volunteersToAlert(store, rescue, radiusKm, now)
   for (const v of volunteers) {
+    // A folded or quiet alert is still recorded: the notice told the volunteer that rescues wait.
     store.recordAlert(rescue.id, v.id, now)
-    messenger.alert({ equipmentNo: v.equipment_no, pushClientId: v.push_client_id }, rescue.id, rescue.position)
+    const to = { equipmentNo: v.equipment_no, pushClientId: v.push_client_id }
+    const verdict = gate(v.id)
+    if (verdict === 'alert') messenger.alert(to, rescue.id, rescue.position)
+    else if (verdict === 'fold') messenger.folded(to, rescue.id)
   }
   return volunteers.length
 }

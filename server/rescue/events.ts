@@ -24,6 +24,9 @@ export interface TeamMember {
 const LAUNCHER_NICK = '求救者'
 const ALERT_TITLE = '救援请求'
 const ALERT_CONTENT = '附近有人呼叫救援，请尽快查看'
+const FOLDED_CONTENT = '附近有多起求救，请打开"当前救援"查看'
+/** The one notice a volunteer gets for the alerts beyond their bound within a minute. */
+const FOLDED_EVENT = JSON.stringify({ Type: 'RescueFolded', Data: {} })
 
 /** The custom message's data text of a rescue event. */
 export const rescueEvent = (type: RescueEventType, rescueId: number, position?: Position): string =>
@@ -61,6 +64,17 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       if (pushClientId) {
         const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng } }
         attempt('push', rescueId, () => push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }))
+      }
+    },
+
+    /** In place of further alerts within the minute: one notice that more rescues wait nearby. */
+    folded(volunteer: { equipmentNo: string | null; pushClientId: string | null }, rescueId: number): void {
+      const { equipmentNo, pushClientId } = volunteer
+      if (equipmentNo) attempt('folded alerts', rescueId, () => im.sendCustomToUser(equipmentNo, FOLDED_EVENT, { replay: false }))
+      if (pushClientId) {
+        attempt('folded push', rescueId, () =>
+          push.notify(pushClientId, { title: ALERT_TITLE, content: FOLDED_CONTENT, payload: {} }),
+        )
       }
     },
 

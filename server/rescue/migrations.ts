@@ -75,4 +75,11 @@ export const rescueMigrations: Migration[] = [
           THEN json_extract(json_extract(payload, '$.data'), '$.Type') END = 'RescueInfo';
     `,
   },
+  {
+    id: 'rescue-004-held-alerts',
+    up: `
+      -- A launch over an abuse bound is stored with its alerts held: listed for volunteers, never pushed.
+      ALTER TABLE rescues ADD COLUMN alerts_held INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

@@ -44,6 +44,8 @@ export interface RescueRecord {
   dot?: boolean
   /** Volunteers alerted so far. */
   alertedCount: number
+  /** For its parties: launched over an abuse bound, so volunteers were not alerted (they can still find it). */
+  alertsHeld?: boolean
 }
 
 /** Display names of the option lists a rescue refers to. */
@@ -92,6 +94,7 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     tip: extras.chat?.tip,
     dot: extras.chat?.dot,
     alertedCount: row.alerted_count,
+    alertsHeld: full ? row.alerts_held === 1 : undefined,
   }
   if (row.receive_user_id !== null) {
     record.receiveUserInfo = {

@@ -11,7 +11,7 @@ import type { Devices } from '../core/devices-store.ts'
 import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
 import { HOUR_MS, type Rates } from '../core/rates.ts'
 import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from './access.ts'
-import { dispatchRescue, waitingNear } from './dispatch.ts'
+import { alertGate, dispatchRescue, waitingNear } from './dispatch.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
 import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
 import {
@@ -185,7 +185,9 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
     if (row) resumeLaunch(ctx, row, position, b)
     return ok(open.id)
   }
-  if (!launchAllowed(ctx, b.equipmentNo, request.ip, r.user !== null)) return fail('f000123')
+  // Never refused: over an abuse bound the call is stored and its caller sees the emergency numbers;
+  // only its alerts are held, and volunteers still find it in their list of current rescues.
+  const held = heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
 
   const address = b.address ?? ''
   // The rescue and its group exist together or not at all.
@@ -200,15 +202,19 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
         address,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
+        alertsHeld: held !== null,
       },
       now(),
     )
     messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
-    rates.record('launch-device', b.equipmentNo)
-    if (!r.user) rates.record('launch-address', request.ip)
+    if (r.user) rates.record('launch-account', String(r.user.id))
     return newId
   })()
   if (settings.devExitAfterLaunchCommit) process.exit(70)
+  if (held) {
+    ctx.log.info(`rescue ${id} launched, alerts held (${held})`)
+    return ok(id)
+  }
   const alerted = position ? dispatch(ctx, { id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null }, position) : 0
   ctx.log.info(`rescue ${id} launched, ${alerted ?? 0} volunteers alerted${position ? '' : ' (no position)'}`)
   return ok(id)
@@ -287,6 +293,7 @@ function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b
   const { store, users, messenger, now } = ctx
   if (!standingOf(store, rescue, r).launcher) return fail('f000403')
   if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
+  ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
   const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
@@ -391,18 +398,24 @@ function dispatch(
       { id: rescue.id, position, equipmentNo: rescue.equipment_no, launchUserId: rescue.launch_user_id },
       ctx.settings.rescueRadiusKm,
       ctx.now(),
+      alertGate(ctx.rates, ctx.settings.abuse.alertsPerVolunteerPerMinute),
     ),
   )()
 }
 
 /**
- * New rescues per device and, for phones without an account, per client address within the hour;
- * a retry of an open one is never counted. Many phones share one carrier address, so signed-in
- * people (whose accounts cost an SMS each) are held to the per-device bound only.
+ * Why a new launch's alerts are held, or null: the device has cancelled too many rescues within the
+ * hour, the account has launched too many, or the number was issued beyond its address's bound. A
+ * device's first launch, and any from a device without recent cancellations, passes the first.
  */
-function launchAllowed({ rates, settings }: RescueContext, equipmentNo: string, address: string, signedIn: boolean): boolean {
-  if (!rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS)) return false
-  return signedIn || rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
+function heldBecause({ rates, settings, devices }: RescueContext, equipmentNo: string, userId: number | null): string | null {
+  const { abuse } = settings
+  if (!rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS)) return 'device cancellations'
+  if (userId !== null && !rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS)) {
+    return 'account launches'
+  }
+  // A signed-in person's own number is the account's; a bounded number counts only without one.
+  return devices.get(equipmentNo)?.bounded && userId === null ? 'number beyond its address bound' : null
 }
 
 const requester = (ctx: RescueContext, request: FastifyRequest, equipmentNo?: string) =>

@@ -23,6 +23,8 @@ export interface RescueRow {
   receive_user_id: number | null
   created_at: number
   dispatched_at: number | null
+  /** 1: launched over an abuse bound; listed for volunteers, never pushed to them. */
+  alerts_held: number
 }
 
 /** A rescue as lists and records show it: with its first responder and the viewer's membership. */
@@ -43,6 +45,7 @@ export interface NewRescue {
   address: string
   lat: number | null
   lng: number | null
+  alertsHeld: boolean
 }
 
 /** Only the given fields change; null leaves a column as it is. */
@@ -79,7 +82,7 @@ export type MemberRole = 'Owner' | 'Member'
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
-  r.receive_user_id, r.created_at, r.dispatched_at`
+  r.receive_user_id, r.created_at, r.dispatched_at, r.alerts_held`
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const LISTED = `SELECT ${ROW_COLUMNS},
@@ -98,8 +101,8 @@ export type RescueStore = ReturnType<typeof createRescueStore>
 export function createRescueStore(db: Database) {
   const q = {
     insert: db.prepare(`
-      INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, created_at)
-      VALUES (@equipmentNo, @launchUserId, @province, @city, @area, @address, @lat, @lng, @now)`),
+      INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, alerts_held, created_at)
+      VALUES (@equipmentNo, @launchUserId, @province, @city, @area, @address, @lat, @lng, @alertsHeld, @now)`),
     row: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r WHERE r.id = ?`),
     listed: db.prepare(`${LISTED} WHERE r.id = @id`),
     details: db.prepare(`
@@ -121,12 +124,13 @@ export function createRescueStore(db: Database) {
     // Only the first caller finds it undispatched, so alerts go out once.
     markDispatched: db.prepare(`
       UPDATE rescues SET dispatched_at = @now
-      WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
+      WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0
+        AND status = ${TRANSITIONS.receive.from[0]}`),
     recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
     // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
-      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL AND r.alerts_held = 0
         AND r.lat BETWEEN @minLat AND @maxLat AND r.lng BETWEEN @minLng AND @maxLng
         AND NOT EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId)
       ORDER BY r.id`),
@@ -180,7 +184,8 @@ export function createRescueStore(db: Database) {
   const listed = (rows: unknown[]) => rows as ListedRescue[]
 
   return {
-    insert: (r: NewRescue, now: number): number => Number(q.insert.run({ ...r, now }).lastInsertRowid),
+    insert: (r: NewRescue, now: number): number =>
+      Number(q.insert.run({ ...r, alertsHeld: r.alertsHeld ? 1 : 0, now }).lastInsertRowid),
     row: (id: number) => q.row.get(id) as RescueRow | undefined,
     listed: (id: number, viewer: number) => q.listed.get({ id, viewer }) as ListedRescue | undefined,
     /** False when the rescue has reached a final status meanwhile. */

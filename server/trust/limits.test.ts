@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CODES } from '../codes.ts'
 import { startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.ts'
 import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
-import { CENTRE, call, launch, newDevice, signUp, succeed } from '../testing/rescue.ts'
+import type { RescueRecord } from '../rescue/records.ts'
+import { CENTRE, call, eventsIn, launch, listen, newDevice, north, receivedSoFar, signUp, succeed } from '../testing/rescue.ts'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -66,28 +67,85 @@ describe('SMS codes', () => {
 describe('launching', () => {
   const cancel = (srv: TestServer, equipmentNo: string, id: number) =>
     succeed(srv, '/rescue/cancelRescueInfo', { equipmentNo, id, cancelExplain: '误操作', remark: '按错了' })
+  const record = (srv: TestServer, equipmentNo: string, id: number) =>
+    succeed<RescueRecord>(srv, '/rescue/getRescueInfo', { equipmentNo, id })
+  const alertsTo = async (srv: TestServer, socket: ImTestClient, v: { equipmentNo: string }) =>
+    eventsIn(await receivedSoFar(srv, socket, v.equipmentNo))
 
-  it('bounds new rescues per device; a retry of the open one is not a new rescue', async () => {
-    const srv = await server({ LAUNCHES_PER_DEVICE_PER_HOUR: '2' })
-    const device = await newDevice(srv)
-    const first = await launch(srv, device)
-    expect(await launch(srv, device)).toBe(first)
-    await cancel(srv, device, first)
-    await cancel(srv, device, await launch(srv, device))
-    const refused = await call(srv, '/rescue/addRescueInfo', { equipmentNo: device, lat: CENTRE.lat, lng: CENTRE.lng })
-    expect(refused).toEqual({ code: 'f000123', data: null, message: CODES.f000123 })
-    expect(CODES.f000123).toContain('110')
-    srv.advanceClock(3600 * 1000 + 1000)
-    expect(await launch(srv, device)).toBeGreaterThan(first)
+  it("never holds a phone's first press back, whatever other phones at its address did", async () => {
+    const srv = await server({})
+    const volunteer = await signUp(srv, CENTRE)
+    const socket = await listen(srv, volunteer.equipmentNo)
+    // Twelve fresh phones at one address launch and cancel sixty rescues.
+    for (let d = 0; d < 12; d++) {
+      const phone = await newDevice(srv)
+      for (let i = 0; i < 5; i++) await cancel(srv, phone, await launch(srv, phone))
+    }
+    await alertsTo(srv, socket, volunteer)
+    // A minute on: the volunteer's own bound of alerts has passed too.
+    srv.advanceClock(61_000)
+    const phone = await newDevice(srv)
+    const id = await launch(srv, phone)
+    expect(await record(srv, phone, id)).toMatchObject({ status: 1, alertsHeld: false })
+    expect((await alertsTo(srv, socket, volunteer)).map((e) => e.Data.ID)).toEqual([id])
+    await socket.close()
   })
 
-  it('bounds new rescues per client address from phones without an account, not from signed-in people', async () => {
-    const srv = await server({ LAUNCHES_PER_ADDRESS_PER_HOUR: '2' })
-    await launch(srv, await newDevice(srv))
-    await launch(srv, await newDevice(srv))
-    expect((await call(srv, '/rescue/addRescueInfo', { equipmentNo: await newDevice(srv) })).code).toBe('f000123')
-    const person = await signUp(srv)
-    expect(await launch(srv, person.equipmentNo, CENTRE, person.token)).toBeGreaterThan(0)
+  it('stores a launch over a bound with its alerts held, shown to its caller and listed for volunteers', async () => {
+    const srv = await server({ LAUNCH_CANCELS_PER_DEVICE_PER_HOUR: '2' })
+    const volunteer = await signUp(srv, CENTRE)
+    const socket = await listen(srv, volunteer.equipmentNo)
+    const phone = await newDevice(srv)
+    await cancel(srv, phone, await launch(srv, phone))
+    await cancel(srv, phone, await launch(srv, phone))
+    await alertsTo(srv, socket, volunteer)
+    const held = await launch(srv, phone)
+    expect(await record(srv, phone, held)).toMatchObject({ status: 1, alertsHeld: true })
+    expect(await alertsTo(srv, socket, volunteer)).toEqual([])
+    const listed = await succeed<RescueRecord[]>(srv, '/rescue/getRescueIngList', { offset: 0, limit: 10 }, volunteer.token)
+    expect(listed.map((r) => r.id)).toContain(held)
+    // A retry finds the same rescue; an hour later the device launches with alerts again.
+    expect(await launch(srv, phone)).toBe(held)
+    await cancel(srv, phone, held)
+    srv.advanceClock(3600 * 1000 + 1000)
+    const later = await launch(srv, phone)
+    expect(await record(srv, phone, later)).toMatchObject({ alertsHeld: false })
+    await socket.close()
+  })
+
+  it('bounds one account across fresh numbers, numbers per address, and alerts per volunteer', async () => {
+    const srv = await server({
+      LAUNCHES_PER_ACCOUNT_PER_HOUR: '3',
+      DEVICE_NUMBERS_PER_ADDRESS_PER_HOUR: '12',
+      ALERTS_PER_VOLUNTEER_PER_MINUTE: '4',
+    })
+    const volunteer = await signUp(srv, north(1))
+    const socket = await listen(srv, volunteer.equipmentNo)
+    const attacker = await signUp(srv)
+    const launched: number[] = []
+    for (let i = 0; i < 8; i++) {
+      const phone = await newDevice(srv)
+      const id = await launch(srv, phone, CENTRE, attacker.token)
+      launched.push(id)
+      expect((await record(srv, phone, id)).alertsHeld).toBe(i >= 3)
+    }
+    expect((await alertsTo(srv, socket, volunteer)).map((e) => e.Data.ID)).toEqual(launched.slice(0, 3))
+    // Numbers beyond the address's bound are still issued; their launches are stored, alerts held.
+    const phones = [await newDevice(srv), await newDevice(srv), await newDevice(srv), await newDevice(srv)]
+    const bounded = await newDevice(srv)
+    const calls = await Promise.all(phones.map((p) => launch(srv, p)))
+    const beyond = await launch(srv, bounded)
+    expect(await record(srv, bounded, beyond)).toMatchObject({ status: 1, alertsHeld: true })
+    // The volunteer's fourth alert of the minute, then one notice for the rest.
+    const seen = await alertsTo(srv, socket, volunteer)
+    expect(seen.filter((e) => e.Type === 'RescueInfo').map((e) => e.Data.ID)).toEqual([calls[0]])
+    expect(seen.filter((e) => e.Type === 'RescueFolded')).toEqual([{ Type: 'RescueFolded', Data: {}, first: true }])
+    // A minute later the volunteer is alerted again.
+    srv.advanceClock(61_000)
+    await cancel(srv, phones[1], calls[1])
+    const again = await launch(srv, phones[1])
+    expect((await alertsTo(srv, socket, volunteer)).map((e) => e.Data.ID)).toEqual([again])
+    await socket.close()
   })
 })
 

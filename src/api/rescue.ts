@@ -41,6 +41,8 @@ export interface RescueRecord {
   sceneImg?: string
   /** Volunteers alerted so far. */
   alertedCount?: number
+  /** For its parties: launched over an abuse bound, so nobody was alerted (volunteers can still find it). */
+  alertsHeld?: boolean
   receiveUserInfo?: RescueUserSummary | null
   receiveUserListImg?: string[] | null
   tip?: string

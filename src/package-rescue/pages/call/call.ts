@@ -76,11 +76,13 @@ export function createCall(ctx: ScreenContext) {
 
   const panel = computed(() => callerPanel(state.rescue.status))
   /**
-   * Waiting, and no volunteer has been alerted: the rescue has no position yet, or nobody was near.
-   * The screen then says so plainly instead of "正在全力为您呼唤志愿者".
+   * Waiting, and no volunteer has been alerted: the backend held the alerts back (too many calls from
+   * this phone or account), the rescue has no position yet, or nobody was near. The screen then says
+   * so plainly instead of "正在全力为您呼唤志愿者".
    */
-  const noneAlerted = computed<'no-position' | 'nobody-near' | null>(() => {
+  const noneAlerted = computed<'held' | 'no-position' | 'nobody-near' | null>(() => {
     if (!state.loaded || panel.value !== 'waiting') return null
+    if (state.rescue.alertsHeld === true) return 'held'
     if (!hasPosition(state.rescue)) return 'no-position'
     return state.rescue.alertedCount === 0 ? 'nobody-near' : null
   })
