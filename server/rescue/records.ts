@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import type { OptionItem } from '../core/content-store.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
 import type { ListedRescue } from './store.ts'
-import { roundPosition, type View } from './rules.ts'
+import { roundPosition, streetOf, type View } from './rules.ts'
 
 /** The rescue's chat group on the messaging service. */
 export const groupIdOf = (rescueId: number): string => `rescue-${rescueId}`
@@ -73,7 +73,7 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     province: row.province,
     city: row.city,
     area: row.area,
-    address: row.address,
+    address: publicView ? streetOf(row) : row.address,
     lat: position(row.lat),
     lng: position(row.lng),
     createTime: dayjs(row.created_at).format('YYYY-MM-DD HH:mm:ss'),

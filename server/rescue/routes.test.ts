@@ -203,7 +203,8 @@ describe('access rights', () => {
     const asked = (path: string, body: object) => call(server, path, { ...body, equipmentNo }, token)
 
     const read = await asked('/rescue/getRescueInfo', { id: s.id })
-    if (equipmentNo) expect(read).toMatchObject({ code: 'f000403', data: null })
+    // Refused as if there were no such rescue.
+    if (equipmentNo) expect(read).toMatchObject({ code: 'f000404', data: null })
     else expect(read.data).not.toHaveProperty('equipmentNo')
     expect(JSON.stringify(read.data ?? {})).not.toContain(s.device)
     expect(JSON.stringify(read.data ?? {})).not.toContain(s.responder.equipmentNo)
@@ -215,9 +216,9 @@ describe('access rights', () => {
     expect(record).toMatchObject({ status: 2, rescueExplain: '', rescueType: '' })
   })
 
-  it('shows a signed-in stranger the public record of a waiting rescue, and nobody without an account', async () => {
+  it('shows a volunteer who is not in it a waiting rescue, and nobody without an account', async () => {
     const s = await scene()
-    expect((await rescueOf(s.id)).code).toBe('f000403')
+    expect((await rescueOf(s.id)).code).toBe('f000404')
     const seen = (await rescueOf(s.id, undefined, s.stranger.token)).data
     expect(seen).toMatchObject({ id: s.id, status: 1, address: '福建省泉州市丰泽区' })
     expect(seen).not.toHaveProperty('equipmentNo')

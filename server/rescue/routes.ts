@@ -250,11 +250,11 @@ async function getRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo?
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const row = ctx.store.listed(Number(request.body.id), viewerOf(r))
-  if (!row) return fail('f000404')
+  // A rescue the asker may not see answers as one that does not exist, so counting ids finds nothing.
   // Naming a device number claims to be the launching device; any other number learns nothing.
-  if (r.device && r.device !== row.equipment_no) return fail('f000403')
+  if (!row || (r.device && r.device !== row.equipment_no)) return fail('f000404')
   const [record] = present(ctx, [row], r)
-  return record ? ok(record) : fail('f000403')
+  return record ? ok(record) : fail('f000404')
 }
 
 function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: UpdRescueBody): Reply {

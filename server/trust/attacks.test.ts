@@ -287,9 +287,66 @@ describe('who sees what of a rescue', () => {
 
     for (const reader of [undefined, ordinary.token]) {
       const shown = (await read(reader)).body.data
-      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
+      expect(shown).toMatchObject({ address: '福建省泉州市丰泽区', lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
+    }
+  })
+})
+
+describe('finding rescues by counting ids', () => {
+  const UNIT = '福建省泉州市丰泽区东海街道滨海路12号院3号楼2单元401'
+  const read = (id: number, token?: string) => server.post<RescueRecord>('/rescue/getRescueInfo', { id }, token, NO_PROOF)
+  const launchAt = async (phone: string) =>
+    succeed<number>(server, '/rescue/addRescueInfo', {
+      equipmentNo: phone,
+      province: '福建省',
+      city: '泉州市',
+      area: '丰泽区',
+      address: UNIT,
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+    })
+
+  it('shows a waiting rescue to volunteers and its parties only; others learn no more than of an id never used', async () => {
+    const phone = await newDevice(server)
+    const waiting = await launchAt(phone)
+    const missing = { code: 'f000404', data: null }
+    const never = (await read(waiting + 1000, ordinary.token)).body
+    expect(never).toMatchObject(missing)
+    for (const reader of [undefined, ordinary.token]) expect((await read(waiting, reader)).body).toEqual(never)
+    const strangerAsLauncher = await server.post('/rescue/getRescueInfo', { id: waiting, equipmentNo: stranger }, undefined)
+    expect(strangerAsLauncher.body).toEqual(never)
+    expect((await read(waiting, responder.token)).body.data).toMatchObject({ id: waiting, address: UNIT })
+    expect((await call<RescueRecord>(server, '/rescue/getRescueInfo', { id: waiting, equipmentNo: phone })).data).toMatchObject({
+      address: UNIT,
+    })
+  })
+
+  it('shows the public log the district and the street, never the unit, while under way and after', async () => {
+    const phone = await newDevice(server)
+    const id = await launchAt(phone)
+    const helper = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    const logged = async () => (await call<RescueRecord[]>(server, '/rescue/getRescueList', { offset: 0, limit: 50 })).data
+    expect((await logged()).find((r) => r.id === id)).toMatchObject({
+      address: '丰泽区东海街道',
+      province: '福建省',
+      city: '泉州市',
+    })
+    await succeed(server, '/rescue/completeRescueInfo', { id }, helper.token)
+    expect((await read(id, ordinary.token)).body.data).toMatchObject({ address: '丰泽区东海街道' })
+    expect(JSON.stringify(await logged())).not.toContain('12号院')
+    // Those who helped keep the whole address.
+    expect((await read(id, helper.token)).body.data).toMatchObject({ address: UNIT })
+  })
+
+  it('keeps a cancelled rescue from everybody but its parties', async () => {
+    const phone = await newDevice(server)
+    const id = await launchAt(phone)
+    await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: phone, id, cancelExplain: '其他', remark: '不需要了' })
+    for (const reader of [undefined, ordinary.token, responder.token]) {
+      expect((await read(id, reader)).body).toMatchObject({ code: 'f000404', data: null })
     }
   })
 })
