@@ -178,6 +178,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       loginDeadlineMs: settings.imLoginDeadlineMs,
       socketsPerAddress: settings.imSocketsPerAddress,
     },
+    now,
+    contactGraceMs: settings.abuse.contactGraceMs,
   })
   const push = createPushService(im)
   // The publishing domain adds its part of cancellation here. Organizations, certifications and

@@ -65,6 +65,10 @@ export interface AbuseLimits {
   deviceNumbersPerAddressPerHour: number
   /** Alerts one volunteer gets a minute; beyond it one notice says that more are waiting. */
   alertsPerVolunteerPerMinute: number
+  /** Volunteers accept or join a rescue only within this distance of it. */
+  acceptRadiusKm: number
+  /** After a rescue ends, its responder may still message and call the person in need this long. */
+  contactGraceMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -172,6 +176,8 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     launchesPerAccountPerHour: integer(env, 'LAUNCHES_PER_ACCOUNT_PER_HOUR', 6, 1, 10_000),
     deviceNumbersPerAddressPerHour: integer(env, 'DEVICE_NUMBERS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     alertsPerVolunteerPerMinute: integer(env, 'ALERTS_PER_VOLUNTEER_PER_MINUTE', 6, 1, 10_000),
+    acceptRadiusKm: positive(env, 'RESCUE_ACCEPT_RADIUS_KM', 10),
+    contactGraceMs: integer(env, 'CONTACT_GRACE_MINUTES', 30, 0, 7 * 24 * 60) * 60 * 1000,
   }
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { accept, call, launch, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { CENTRE, accept, call, launch, signUp, succeed, type Person } from '../testing/rescue.ts'
 import { uploadsDir } from '../settings.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.stop())
 
 async function volunteer(): Promise<Person> {
-  const person = await signUp(server)
+  const person = await signUp(server, CENTRE)
   expect(runAdmin(['set-user-type', person.phone, '10'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
   return person
 }

@@ -45,6 +45,13 @@ export interface ImService {
   addMember(groupID: string, userId: string, opts: MemberOptions): void
   /** Returns false when the user was not a member. */
   removeMember(groupID: string, userId: string): boolean
+  /**
+   * The group's purpose has ended: its members keep it and its history, but one-to-one contact
+   * through it ends, except for its owner within the grace period.
+   */
+  closeGroup(groupID: string): void
+  /** A muted member gets no live messages of the group; returns false when the user is not a member. */
+  setMuted(groupID: string, userId: string, muted: boolean): boolean
   /** A person's new nickname or avatar, in every group they belong to (later messages carry it). */
   updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): void
   /** A custom message from the backend to one device (e.g. a rescue event); returns the message id. */
@@ -83,6 +90,9 @@ export interface ImOptions {
   /** Who holds an identity now, as a number that changes when it changes hands. */
   holderGen?: (userId: string) => number
   limits?: Partial<SocketLimits>
+  now?: () => number
+  /** How long a closed group's owner may still reach its other members one to one. */
+  contactGraceMs?: number
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -97,6 +107,8 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
   const hub = new Hub()
   const poster = createPoster(store, hub)
   const holderGen = options.holderGen ?? (() => 0)
+  const now = options.now ?? Date.now
+  const mayContact = (a: string, b: string) => store.mayContact(a, b, now() - (options.contactGraceMs ?? 0))
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
   const signInHandlers: ((userId: string) => string[])[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
@@ -112,9 +124,10 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     holderGen,
     afterSignIn,
     maxFrameBytes: limits.maxFrameBytes,
+    mayContact,
   })
   const sockets = new Set<WebSocket>()
-  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), shareGroup: store.shareGroup })
+  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), mayContact })
 
   function existingGroup(groupID: string): string {
     checkId('groupID', groupID)
@@ -142,6 +155,15 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     removeMember(groupID, userId) {
       checkId('userId', userId)
       return store.deleteMember(existingGroup(groupID), userId)
+    },
+
+    closeGroup(groupID) {
+      store.closeGroup(existingGroup(groupID), now())
+    },
+
+    setMuted(groupID, userId, muted) {
+      checkId('userId', userId)
+      return store.setMuted(existingGroup(groupID), userId, muted)
     },
 
     updateUserProfile(userId, profile) {

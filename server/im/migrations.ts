@@ -46,4 +46,13 @@ export const imMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'im-002-closed-groups-muted-members',
+    up: `
+      -- closed_at: when the group's rescue ended; one-to-one contact through it ends then (after a
+      -- grace period for its owner). muted: the member's sockets get no live messages of the group.
+      ALTER TABLE im_groups ADD COLUMN closed_at INTEGER;
+      ALTER TABLE im_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

@@ -40,6 +40,8 @@ export interface OpContext {
   afterSignIn(conn: Connection, userId: string): void
   /** Frames above this size are answered with an error (the socket's hard limit closes it). */
   maxFrameBytes: number
+  /** Whether two users may reach each other one to one. */
+  mayContact(a: string, b: string): boolean
 }
 
 function readRequestId(frame: Fields): string | number | null {
@@ -100,7 +102,7 @@ export function createDispatcher(ctx: OpContext) {
       } else {
         if (c.userID === me || c.userID === SYSTEM_SENDER)
           throw new ImError('bad_request', 'conversationID: cannot send to this user')
-        if (!store.shareGroup(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
+        if (!ctx.mayContact(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
         row = poster.toUser(me, c.userID, type, payload, conn)
       }
       return { message: toWire(row, me, 0) }

@@ -57,10 +57,19 @@ export function createImStore(db: Database) {
     members: db.prepare<[string, number, number], MemberRow>(
       'SELECT user_id AS userID, nick, avatar, role, joined FROM im_members WHERE group_id = ? ORDER BY joined, rowid LIMIT ? OFFSET ?',
     ),
-    shareGroup: db.prepare<[string, string], { n: number }>(`
-      SELECT 1 AS n FROM im_members a JOIN im_members b ON b.group_id = a.group_id
-      WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`),
-    memberIds: db.prepare<[string], { userID: string }>('SELECT user_id AS userID FROM im_members WHERE group_id = ?'),
+    // A closed group still joins its owner to the others until @since.
+    mayContact: db.prepare<{ a: string; b: string; since: number }, { n: number }>(`
+      SELECT 1 AS n FROM im_members a
+      JOIN im_members b ON b.group_id = a.group_id
+      JOIN im_groups g ON g.id = a.group_id
+      WHERE a.user_id = @a AND b.user_id = @b
+        AND (g.closed_at IS NULL OR (g.closed_at > @since AND 'Owner' IN (a.role, b.role)))
+      LIMIT 1`),
+    closeGroup: db.prepare('UPDATE im_groups SET closed_at = COALESCE(closed_at, ?) WHERE id = ?'),
+    setMuted: db.prepare('UPDATE im_members SET muted = ? WHERE group_id = ? AND user_id = ?'),
+    listeners: db.prepare<[string], { userID: string }>(
+      'SELECT user_id AS userID FROM im_members WHERE group_id = ? AND muted = 0',
+    ),
     updateProfile: db.prepare(
       'UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID',
     ),
@@ -104,9 +113,19 @@ export function createImStore(db: Database) {
     deleteMember: (groupID: string, userID: string): boolean => q.deleteMember.run(groupID, userID).changes > 0,
     member: (groupID: string, userID: string): MemberRow | undefined => q.member.get(groupID, userID),
     members: (groupID: string, offset: number, count: number): MemberRow[] => q.members.all(groupID, count, offset),
-    /** Whether the two users are members of one group (one-to-one messages and calls need it). */
-    shareGroup: (a: string, b: string): boolean => q.shareGroup.get(a, b) !== undefined,
-    memberIds: (groupID: string): string[] => q.memberIds.all(groupID).map((r) => r.userID),
+    /**
+     * Whether the two users may reach each other one to one (messages and calls): they share an
+     * open group, or one closed after `since` of which one of them is the owner.
+     */
+    mayContact: (a: string, b: string, since: number): boolean => q.mayContact.get({ a, b, since }) !== undefined,
+    closeGroup(groupID: string, at: number): void {
+      q.closeGroup.run(at, groupID)
+    },
+    /** False when the user is not a member. */
+    setMuted: (groupID: string, userID: string, muted: boolean): boolean =>
+      q.setMuted.run(muted ? 1 : 0, groupID, userID).changes > 0,
+    /** Members who get the group's messages live: all but those who muted it. */
+    listenerIds: (groupID: string): string[] => q.listeners.all(groupID).map((r) => r.userID),
     updateProfile(userID: string, nick?: string, avatar?: string): void {
       q.updateProfile.run({ userID, nick: nick ?? null, avatar: avatar ?? null })
     },

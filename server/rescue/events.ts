@@ -99,6 +99,19 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), equipmentNo))
     },
 
+    /** The rescue has ended: one-to-one contact through its group ends (its responder keeps a grace period). */
+    closed(rescueId: number): void {
+      attempt('closing the group', rescueId, () => im.closeGroup(groupIdOf(rescueId)))
+    },
+
+    /** The person in need leaves the group, or mutes or unmutes it. */
+    leaveAsLauncher(rescueId: number, launcherDevice: string): void {
+      attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), launcherDevice))
+    },
+    muteAsLauncher(rescueId: number, launcherDevice: string, mute: boolean): void {
+      attempt('mute', rescueId, () => im.setMuted(groupIdOf(rescueId), launcherDevice, mute))
+    },
+
     /** The chat shows any custom message of the group as the completion notice, with `ID` at the top. */
     completed(rescueId: number): void {
       attempt('completion notice', rescueId, () => im.sendCustomToGroup(groupIdOf(rescueId), JSON.stringify({ ID: rescueId })))

@@ -82,4 +82,13 @@ export const rescueMigrations: Migration[] = [
       ALTER TABLE rescues ADD COLUMN alerts_held INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 'rescue-005-close-ended-groups',
+    up: `
+      -- Groups of rescues that ended before groups could be closed.
+      UPDATE im_groups SET closed_at = (
+        SELECT COALESCE(r.ended_at, r.created_at) FROM rescues r WHERE 'rescue-' || r.id = im_groups.id AND r.status IN (3, 4))
+      WHERE closed_at IS NULL;
+    `,
+  },
 ]

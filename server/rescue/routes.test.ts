@@ -38,8 +38,8 @@ async function socket(equipmentNo: string): Promise<ImTestClient> {
 async function scene() {
   const device = await newDevice(server)
   const id = await launch(server, device)
-  const responder = await signUp(server)
-  const member = await signUp(server)
+  const responder = await signUp(server, CENTRE)
+  const member = await signUp(server, CENTRE)
   const stranger = await signUp(server)
   return { device, id, responder, member, stranger }
 }
@@ -349,7 +349,8 @@ describe('events', () => {
       cancelExplain: '其他',
       remark: '不需要了',
     })
-    expect(eventsIn(await receivedSoFar(server, responder, cancelled.responder.equipmentNo))).toEqual([
+    const heard = eventsIn(await receivedSoFar(server, responder, cancelled.responder.equipmentNo))
+    expect(heard.filter((e) => e.Type !== 'RescueInfo')).toEqual([
       { Type: 'RescueCancel', Data: { ID: cancelled.id }, first: true },
     ])
 
@@ -358,7 +359,10 @@ describe('events', () => {
     await accept(server, completed.id, completed.responder)
     await succeed(server, '/rescue/addRescueTeam', { id: completed.id }, completed.member.token)
     await succeed(server, '/rescue/completeRescueInfo', { id: completed.id }, completed.responder.token)
-    const custom = (await receivedSoFar(server, member, completed.member.equipmentNo)).filter((r) => r.type === 'TIMCustomElem')
+    // Besides the alerts a volunteer near the rescues gets at sign-in.
+    const custom = (await receivedSoFar(server, member, completed.member.equipmentNo)).filter(
+      (r) => r.type === 'TIMCustomElem' && r.data !== null && !('Type' in r.data),
+    )
     expect(custom.map((r) => r.data)).toEqual([{ ID: completed.id }])
   })
 })

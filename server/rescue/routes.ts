@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
+import { haversineKm, type Point } from '../geo.ts'
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
 import { toCoordinate, type Numeric } from '../requests.ts'
@@ -30,6 +31,7 @@ import {
   toOptionValue,
   type AddRescueBody,
   type CancelRescueBody,
+  type GroupChoiceBody,
   type PageBody,
   type ReceiveRescueBody,
   type UpdRescueBody,
@@ -112,6 +114,8 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
   )
   postForRequester(app, ctx, '/api/rescue/updRescueInfo', schemas.updRescueInfo, updRescueInfo)
   postForRequester(app, ctx, '/api/rescue/cancelRescueInfo', schemas.cancelRescueInfo, cancelRescueInfo)
+  postForRequester(app, ctx, '/api/rescue/leaveRescueGroup', schemas.leaveGroup, leaveRescueGroup)
+  postForRequester(app, ctx, '/api/rescue/muteRescueGroup', schemas.muteGroup, muteRescueGroup)
   postForUser(app, ctx, '/api/rescue/receiveRescueInfo', schemas.receiveRescueInfo, receiveRescueInfo, true)
   postForUser(app, ctx, '/api/rescue/addRescueTeam', schemas.byId, addRescueTeam, true)
   postForUser(app, ctx, '/api/rescue/completeRescueInfo', schemas.byId, completeRescueInfo)
@@ -296,6 +300,7 @@ function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b
   ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
+  messenger.closed(rescue.id)
   const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
   ctx.log.info(`rescue ${rescue.id} cancelled`)
@@ -307,6 +312,8 @@ function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow,
   if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
   const position = positionOf(b.lat, b.lng)
   if (!position || position === 'invalid') return fail('f000400', 'lat')
+  const far = distanceRefusal(ctx, rescue, position)
+  if (far) return far
 
   // One statement decides: only the call that still finds status 1 changes the row.
   const won = db.transaction(() => {
@@ -332,11 +339,38 @@ function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Re
   const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
   if (standing.member) return ok(joined)
   if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+  // The volunteer's last reported position: joining is held to the rule of accepting.
+  const far = distanceRefusal(ctx, rescue, user.lat === null || user.lng === null ? null : { lat: user.lat, lng: user.lng })
+  if (far) return far
 
   store.addMember(rescue.id, user.id, 'Member', now())
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Member')
   return ok(joined)
+}
+
+/** Only the person in need, for their own rescue's group; the others leave through delRescueTeam. */
+function leaveRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow): Reply {
+  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+  ctx.messenger.leaveAsLauncher(rescue.id, rescue.equipment_no)
+  return ok(null)
+}
+
+function muteRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow, b: GroupChoiceBody): Reply {
+  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+  ctx.messenger.muteAsLauncher(rescue.id, rescue.equipment_no, b.mute === true)
+  return ok(null)
+}
+
+/** Accepting and joining need the volunteer within reach; a rescue without a position cannot be judged. */
+function distanceRefusal(
+  { settings }: RescueContext,
+  rescue: { lat: number | null; lng: number | null },
+  at: Point | null,
+): Reply | null {
+  if (rescue.lat === null || rescue.lng === null) return null
+  if (!at) return fail('f000203')
+  return haversineKm({ lat: rescue.lat, lng: rescue.lng }, at) > settings.abuse.acceptRadiusKm ? fail('f000202') : null
 }
 
 function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
@@ -346,6 +380,7 @@ function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow
   }
   tellLauncher(ctx, rescue, 'RescueComplete')
   ctx.messenger.completed(rescue.id)
+  ctx.messenger.closed(rescue.id)
   ctx.log.info(`rescue ${rescue.id} completed`)
   return ok(null)
 }

@@ -2,11 +2,23 @@
 // number) tries to act as the person in need. Each row: who asks, what, and the refusal expected.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { DEVICE_PROOF_FAILED } from '../codes.ts'
+import { CODES, DEVICE_PROOF_FAILED } from '../codes.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { ImTestClient, imUrl } from '../testing/im-client.ts'
-import type { RescueRecord } from '../rescue/records.ts'
-import { CENTRE, accept, call, launch, listen, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { groupIdOf, type RescueRecord } from '../rescue/records.ts'
+import {
+  CENTRE,
+  accept,
+  call,
+  launch,
+  listen,
+  newDevice,
+  north,
+  receivedSoFar,
+  signUp,
+  succeed,
+  type Person,
+} from '../testing/rescue.ts'
 
 let server: TestServer
 /** The person in need's phone, without an account, and its rescue. */
@@ -287,7 +299,14 @@ describe('who sees what of a rescue', () => {
 
     for (const reader of [undefined, ordinary.token]) {
       const shown = (await read(reader)).body.data
-      expect(shown).toMatchObject({ address: '福建省泉州市丰泽区', lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
+      expect(shown).toMatchObject({
+        address: '福建省泉州市丰泽区',
+        lat: 24.87,
+        lng: 118.68,
+        rescueExplain: '',
+        sex: 0,
+        sceneImg: '',
+      })
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
     }
@@ -348,5 +367,70 @@ describe('finding rescues by counting ids', () => {
     for (const reader of [undefined, ordinary.token, responder.token]) {
       expect((await read(id, reader)).body).toMatchObject({ code: 'f000404', data: null })
     }
+  })
+})
+
+describe('contact that outlives the rescue', () => {
+  const text = (to: string) => ({ conversationID: `C2C${to}`, type: 'TIMTextElem', payload: { text: '还在吗' } })
+  const grace = () => server.settings.abuse.contactGraceMs
+
+  it('refuses accepting and joining from beyond the distance rule', async () => {
+    const id = await launch(server, await newDevice(server))
+    const far = await signUp(server, north(30))
+    const tooFar = { code: 'f000202', message: CODES.f000202 }
+    expect(await call(server, '/rescue/receiveRescueInfo', { id, ...north(30) }, far.token)).toMatchObject(tooFar)
+    expect(await call(server, '/rescue/addRescueTeam', { id }, far.token)).toMatchObject(tooFar)
+    const nowhere = await signUp(server)
+    expect(await call(server, '/rescue/addRescueTeam', { id }, nowhere.token)).toMatchObject({ code: 'f000203' })
+    const near = await signUp(server, north(2))
+    expect((await call(server, '/rescue/addRescueTeam', { id }, near.token)).code).toBe('s000000')
+  })
+
+  it('ends one-to-one messages and calls with the person in need when the rescue ends; the responder keeps a grace period', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    const joiner = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    await succeed(server, '/rescue/addRescueTeam', { id }, joiner.token)
+    const [inNeed, owner, teammate] = await Promise.all([
+      listen(server, phone),
+      listen(server, helper.equipmentNo),
+      listen(server, joiner.equipmentNo),
+    ])
+    sockets.push(inNeed, owner, teammate)
+    expect(await teammate.request('sendMessage', text(phone))).toMatchObject({ ok: true })
+    await succeed(server, '/rescue/completeRescueInfo', { id }, helper.token)
+
+    expect(await teammate.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await teammate.request('call.ring', { to: phone, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: true })
+    server.advanceClock(grace() + 1000)
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await inNeed.request('call.ring', { to: helper.equipmentNo, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+  })
+
+  it('lets the person in need mute the group, and leave it', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    const [inNeed, owner] = await Promise.all([listen(server, phone), listen(server, helper.equipmentNo)])
+    sockets.push(inNeed, owner)
+    const group = { conversationID: `GROUP${groupIdOf(id)}`, type: 'TIMTextElem', payload: { text: '到了' } }
+    const heard = async () => (await receivedSoFar(server, inNeed, phone)).filter((m) => m.type === 'TIMTextElem')
+
+    await succeed(server, '/rescue/muteRescueGroup', { equipmentNo: phone, id, mute: true })
+    await owner.request('sendMessage', group)
+    expect(await heard()).toEqual([])
+    await succeed(server, '/rescue/muteRescueGroup', { equipmentNo: phone, id, mute: false })
+    await owner.request('sendMessage', group)
+    expect(await heard()).toHaveLength(1)
+
+    // Nobody else can do either for the person.
+    expect((await call(server, '/rescue/leaveRescueGroup', { id }, helper.token)).code).toBe('f000403')
+    await succeed(server, '/rescue/leaveRescueGroup', { equipmentNo: phone, id })
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await inNeed.request('sendMessage', group)).toMatchObject({ ok: false, code: 'forbidden' })
   })
 })
