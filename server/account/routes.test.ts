@@ -90,7 +90,7 @@ describe('account cancellation', () => {
     const caller = await signUp(server)
     const responder = await volunteer()
     const avatarUrl = await upload(caller)
-    await succeed(server, '/user/updateUserInfo', { avatarUrl, nickName: '求助者' }, caller.token)
+    await succeed(server, '/user/updateUserInfo', { avatarUrl, nickName: '小李' }, caller.token)
     const id = await launch(server, caller.equipmentNo, undefined, caller.token)
     await succeed(
       server,

@@ -11,6 +11,7 @@ import type { Devices } from './devices-store.ts'
 import { DAY_MS, HOUR_MS, type Rates } from './rates.ts'
 import { toUserRecord, type UserRecord } from './records.ts'
 import { regions } from './regions.ts'
+import { posesAsRole } from './rules.ts'
 import {
   schemas,
   type AuthorizeBody,
@@ -243,6 +244,7 @@ async function updateUserInfo(deps: UserDeps, request: Request<UpdateBody>): Pro
           : b.uniappClientid,
     position: b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : undefined,
   }
+  if (change.nickName !== undefined && posesAsRole(change.nickName)) return fail('f000132')
   const userId = request.session!.userId
   users.update(userId, change)
   const user = withDevice(deps, userId)

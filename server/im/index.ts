@@ -25,6 +25,8 @@ export interface MemberOptions {
   role: MemberRole
   nick?: string
   avatar?: string
+  /** The person the group is for: every message of theirs is marked so, whatever the nicknames. */
+  inNeed?: boolean
 }
 
 export interface CustomOptions {
@@ -149,7 +151,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     addMember(groupID, userId, opts) {
       existingGroup(groupID)
       checkId('userId', userId)
-      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar)
+      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar, opts.inNeed)
     },
 
     removeMember(groupID, userId) {

@@ -55,4 +55,12 @@ export const imMigrations: Migration[] = [
       ALTER TABLE im_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 'im-003-in-need',
+    up: `
+      -- The person in need is marked by identity: on their membership, and on each message they send.
+      ALTER TABLE im_members ADD COLUMN in_need INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_messages ADD COLUMN in_need INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

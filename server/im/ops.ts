@@ -164,6 +164,7 @@ export function createDispatcher(ctx: OpContext) {
         avatar: m.avatar,
         role: m.role,
         joinTime: Math.floor(m.joined / 1000),
+        inNeed: m.inNeed,
       }))
       return { memberList, total: store.memberCount(groupID) }
     },

@@ -34,6 +34,7 @@ export function createPoster(store: ImStore, hub: Hub) {
         nick: opts.nick ?? member?.nick ?? '',
         avatar: member?.avatar ?? '',
         delivered: true,
+        inNeed: member?.inNeed === true,
       })
       // A new message is unread for everybody but its sender, so two frames serve the whole group;
       // members who muted the group read it in the history.

@@ -1,6 +1,8 @@
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
+import { shownName } from '../core/rules.ts'
 import { groupIdOf } from './records.ts'
+import { LAUNCHER_NICK } from './rules.ts'
 
 /** What a device hears about a rescue: a custom message { Type, Data } to its messaging user id. */
 export type RescueEventType = 'RescueInfo' | 'RescueUpd' | 'RescueComplete' | 'RescueCancel'
@@ -21,7 +23,6 @@ export interface TeamMember {
   avatarUrl: string
 }
 
-const LAUNCHER_NICK = '求救者'
 const ALERT_TITLE = '救援请求'
 const ALERT_CONTENT = '附近有人呼叫救援，请尽快查看'
 const FOLDED_CONTENT = '附近有多起求救，请打开"当前救援"查看'
@@ -84,14 +85,15 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
      */
     openGroup(rescueId: number, name: string, launcherDevice: string): void {
       im.createGroup(groupIdOf(rescueId), name)
-      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK })
+      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
     },
 
     join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): void {
       const groupID = groupIdOf(rescueId)
       attempt('join', rescueId, () => {
-        im.addMember(groupID, member.equipmentNo, { role, nick: member.nickName, avatar: member.avatarUrl })
-        im.sendGroupTip(groupID, `${member.nickName} 加入了救援群`, [member.equipmentNo])
+        const nick = shownName(member.nickName)
+        im.addMember(groupID, member.equipmentNo, { role, nick, avatar: member.avatarUrl })
+        im.sendGroupTip(groupID, `${nick} 加入了救援群`, [member.equipmentNo])
       })
     },
 

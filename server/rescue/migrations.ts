@@ -91,4 +91,15 @@ export const rescueMigrations: Migration[] = [
       WHERE closed_at IS NULL;
     `,
   },
+  {
+    id: 'rescue-006-mark-in-need',
+    up: `
+      -- Rescue groups made before the person in need was marked: the launching device is that person.
+      UPDATE im_members SET in_need = 1
+      WHERE EXISTS (SELECT 1 FROM rescues r WHERE 'rescue-' || r.id = im_members.group_id AND r.equipment_no = im_members.user_id);
+      UPDATE im_messages SET in_need = 1
+      WHERE receiver IS NULL AND EXISTS (
+        SELECT 1 FROM rescues r WHERE 'GROUPrescue-' || r.id = im_messages.conversation AND r.equipment_no = im_messages.sender);
+    `,
+  },
 ]

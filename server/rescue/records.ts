@@ -1,8 +1,9 @@
 import dayjs from 'dayjs'
 import type { OptionItem } from '../core/content-store.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
+import { shownName } from '../core/rules.ts'
 import type { ListedRescue } from './store.ts'
-import { roundPosition, streetOf, type View } from './rules.ts'
+import { LAUNCHER_NICK, roundPosition, streetOf, type View } from './rules.ts'
 
 /** The rescue's chat group on the messaging service. */
 export const groupIdOf = (rescueId: number): string => `rescue-${rescueId}`
@@ -120,7 +121,9 @@ export function tipOf(message: ChatMessage | null): string {
   const { text } = message.payload
   if (message.type === 'TIMGroupTipElem') return typeof text === 'string' ? text : ''
   const line = message.type === 'TIMTextElem' ? (typeof text === 'string' ? text : '') : (KIND_LINES[message.type] ?? '')
-  return message.nick && message.type !== 'TIMCustomElem' ? `${message.nick}：${line}` : line
+  // The person in need is named by who sent it; another name posing as that role is not shown as it.
+  const nick = message.inNeed ? LAUNCHER_NICK : shownName(message.nick)
+  return nick && message.type !== 'TIMCustomElem' ? `${nick}：${line}` : line
 }
 
 /** Whether a user has written the after-rescue narrative; the narratives domain answers it. */

@@ -17,6 +17,9 @@ const OPEN_STATUSES: readonly number[] = [RescueStatus.Waiting, RescueStatus.InP
 /** What the public rescue log shows; waiting and cancelled calls stay out of it. */
 export const PUBLIC_STATUSES: readonly number[] = [RescueStatus.InProgress, RescueStatus.Completed]
 
+/** The person in need's name in the chat; no nickname may take it (core/rules.ts). */
+export const LAUNCHER_NICK = '求救者'
+
 export const isOpen = (status: number): boolean => OPEN_STATUSES.includes(status)
 
 /** How the asking party stands to one rescue. */

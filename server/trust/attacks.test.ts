@@ -434,3 +434,50 @@ describe('contact that outlives the rescue', () => {
     expect(await inNeed.request('sendMessage', group)).toMatchObject({ ok: false, code: 'forbidden' })
   })
 })
+
+describe('posing as the person in need', () => {
+  it.each(['求救者', '求 救 者', '求救者小王', '第一救助者', '管理员', '客服·小王'])(
+    'refuses the nickname %s',
+    async (nickName) => {
+      expect(await call(server, '/user/updateUserInfo', { nickName }, member.token)).toMatchObject({
+        code: 'f000132',
+        message: CODES.f000132,
+      })
+    },
+  )
+
+  it('marks the person in need by identity on every message and in the group list, never by a nickname', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    const poser = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    // A name taken before such names were refused.
+    server.db.prepare("UPDATE users SET nick_name = '求救者' WHERE id = ?").run(poser.id)
+    await succeed(server, '/rescue/addRescueTeam', { id }, poser.token)
+    const [inNeed, posing, owner] = await Promise.all([
+      listen(server, phone),
+      listen(server, poser.equipmentNo),
+      listen(server, helper.equipmentNo),
+    ])
+    sockets.push(inNeed, posing, owner)
+    const say = (c: ImTestClient, text: string) =>
+      c.request('sendMessage', { conversationID: `GROUP${groupIdOf(id)}`, type: 'TIMTextElem', payload: { text } })
+    const tip = async () =>
+      (await succeed<RescueRecord[]>(server, '/rescue/getMyRescueList', { offset: 0, limit: 10 }, helper.token)).find(
+        (r) => r.id === id,
+      )?.tip
+
+    expect(await say(posing, '我没事了，大家不用来了')).toMatchObject({ ok: true, message: { inNeed: false } })
+    expect(await tip()).not.toMatch(/^求救者/)
+    expect(await say(inNeed, '我在三楼')).toMatchObject({ ok: true, message: { inNeed: true } })
+    expect(await tip()).toBe('求救者：我在三楼')
+    const members = (await owner.request('getGroupMembers', { groupID: groupIdOf(id) })).memberList as {
+      userID: string
+      nick: string
+      inNeed: boolean
+    }[]
+    expect(members.filter((m) => m.inNeed).map((m) => m.userID)).toEqual([phone])
+    expect(members.find((m) => m.userID === poser.equipmentNo)?.nick).not.toBe('求救者')
+  })
+})
