@@ -69,6 +69,8 @@ export interface AbuseLimits {
   acceptRadiusKm: number
   /** After a rescue ends, its responder may still message and call the person in need this long. */
   contactGraceMs: number
+  /** Bytes the devices without an account at one client address may store together. */
+  uploadQuotaAddressBytes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -178,6 +180,7 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     alertsPerVolunteerPerMinute: integer(env, 'ALERTS_PER_VOLUNTEER_PER_MINUTE', 6, 1, 10_000),
     acceptRadiusKm: positive(env, 'RESCUE_ACCEPT_RADIUS_KM', 10),
     contactGraceMs: integer(env, 'CONTACT_GRACE_MINUTES', 30, 0, 7 * 24 * 60) * 60 * 1000,
+    uploadQuotaAddressBytes: integer(env, 'UPLOAD_QUOTA_ADDRESS_BYTES', 2048 * MB, 0, Number.MAX_SAFE_INTEGER),
   }
 }
 

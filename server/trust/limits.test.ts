@@ -228,6 +228,40 @@ describe('uploads', () => {
     expect(stored(srv)).toHaveLength(seeded + 6)
   })
 
+  it('reserves quota and free space before writing, so parallel uploads cannot pass them together', async () => {
+    let free = 1_000_000
+    const srv = await server(
+      { UPLOAD_QUOTA_DEVICE_BYTES: '4000', UPLOAD_MIN_FREE_BYTES: '990000' },
+      { freeBytes: async () => free },
+    )
+    const seeded = stored(srv).length
+    const device = srv.proofOf(await newDevice(srv))
+    const codes = (await Promise.all(Array.from({ length: 20 }, () => upload(srv, device)))).map((r) => r.body.code)
+    // Each reserves what its request declares (the file and its framing), so three fit in the quota.
+    expect(codes.filter((c) => c === 's000000')).toHaveLength(3)
+    expect(codes.filter((c) => c !== 's000000').every((c) => c === 'f000124')).toBe(true)
+    free = 995_000
+    const other = srv.proofOf(await newDevice(srv))
+    const spaced = (await Promise.all(Array.from({ length: 14 }, () => upload(srv, other)))).map((r) => r.body.code)
+    expect(spaced.filter((c) => c === 's000000')).toHaveLength(3)
+    expect(stored(srv)).toHaveLength(seeded + 6)
+  })
+
+  it('holds the devices of one client address to a shared quota', async () => {
+    const srv = await server({
+      UPLOAD_QUOTA_DEVICE_BYTES: '4000',
+      UPLOAD_QUOTA_ADDRESS_BYTES: '5000',
+      UPLOAD_MIN_FREE_BYTES: '0',
+    })
+    const results: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const device = srv.proofOf(await newDevice(srv))
+      results.push((await upload(srv, device)).body.code, (await upload(srv, device)).body.code)
+    }
+    expect(results.filter((c) => c === 's000000')).toHaveLength(4)
+    expect(results.slice(4)).toEqual(['f000124', 'f000124', 'f000124', 'f000124'])
+  })
+
   it('refuses uploads below the free-space floor, stores nothing, and launches still go out', async () => {
     let free = 10_000_000
     const srv = await server({ UPLOAD_MIN_FREE_BYTES: '5000000' }, { freeBytes: async () => free })
