@@ -41,7 +41,7 @@ import { registerRescueRoutes } from './rescue/routes.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
-import { diskFreeBytes, type FreeBytes } from './uploads/space.ts'
+import { createSpaceFloor, diskFreeBytes, registerSpaceFloor, type FreeBytes } from './uploads/space.ts'
 
 export interface BuildOptions {
   now?: Clock
@@ -158,6 +158,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (clientBuilt) await registerClientFiles(app, settings.clientDir)
 
+  // Space held back for calls for help: people's other writes stop at the floor.
+  const spaceFloor = createSpaceFloor(options.freeBytes ?? diskFreeBytes, uploads, settings.uploadMinFreeBytes)
+  registerSpaceFloor(app, spaceFloor)
+
   const auth = createAuth(db, settings, now)
   const users = createUsers(db, now)
   const devices = createDevices(db, now)
@@ -180,6 +184,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     now,
     contactGraceMs: settings.abuse.contactGraceMs,
+    dailyBytes: { perSender: settings.abuse.imBytesPerSenderPerDay, perGroup: settings.abuse.imBytesPerGroupPerDay },
+    roomOnDisk: () => !spaceFloor.isBelow(),
   })
   const push = createPushService(im)
   // The publishing domain adds its part of cancellation here. Organizations, certifications and

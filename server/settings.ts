@@ -71,6 +71,9 @@ export interface AbuseLimits {
   contactGraceMs: number
   /** Bytes the devices without an account at one client address may store together. */
   uploadQuotaAddressBytes: number
+  /** Message bytes one sender, and one group, may store a day. */
+  imBytesPerSenderPerDay: number
+  imBytesPerGroupPerDay: number
 }
 
 type Env = Record<string, string | undefined>
@@ -181,6 +184,8 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     acceptRadiusKm: positive(env, 'RESCUE_ACCEPT_RADIUS_KM', 10),
     contactGraceMs: integer(env, 'CONTACT_GRACE_MINUTES', 30, 0, 7 * 24 * 60) * 60 * 1000,
     uploadQuotaAddressBytes: integer(env, 'UPLOAD_QUOTA_ADDRESS_BYTES', 2048 * MB, 0, Number.MAX_SAFE_INTEGER),
+    imBytesPerSenderPerDay: integer(env, 'IM_BYTES_PER_SENDER_PER_DAY', 4 * MB, 1024, Number.MAX_SAFE_INTEGER),
+    imBytesPerGroupPerDay: integer(env, 'IM_BYTES_PER_GROUP_PER_DAY', 20 * MB, 1024, Number.MAX_SAFE_INTEGER),
   }
 }
 

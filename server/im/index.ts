@@ -95,7 +95,13 @@ export interface ImOptions {
   now?: () => number
   /** How long a closed group's owner may still reach its other members one to one. */
   contactGraceMs?: number
+  /** Message bytes a day per sender and per group; none when absent. */
+  dailyBytes?: { perSender: number; perGroup: number }
+  /** False while the disk is below the free-space floor: people's messages are refused then. */
+  roomOnDisk?: () => boolean
 }
+
+const DAY_MS = 24 * 3600 * 1000
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxFrameBytes: 64 * 1024,
@@ -111,6 +117,19 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
   const holderGen = options.holderGen ?? (() => 0)
   const now = options.now ?? Date.now
   const mayContact = (a: string, b: string) => store.mayContact(a, b, now() - (options.contactGraceMs ?? 0))
+  function admitMessage(sender: string, groupID: string | null, bytes: number): void {
+    if (options.roomOnDisk && !options.roomOnDisk()) throw new ImError('no_space', 'the server is short of storage space')
+    const day = Math.floor(now() / DAY_MS)
+    const subjects = [`u:${sender}`, ...(groupID === null ? [] : [`g:${groupID}`])]
+    const quota = options.dailyBytes
+    if (quota) {
+      if (store.usage(subjects[0], day) + bytes > quota.perSender)
+        throw new ImError('quota_exceeded', "today's messages of this user are used up")
+      if (groupID !== null && store.usage(subjects[1], day) + bytes > quota.perGroup)
+        throw new ImError('quota_exceeded', "today's messages of this group are used up")
+    }
+    store.addUsage(subjects, day, bytes)
+  }
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
   const signInHandlers: ((userId: string) => string[])[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
@@ -127,6 +146,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     afterSignIn,
     maxFrameBytes: limits.maxFrameBytes,
     mayContact,
+    admitMessage,
   })
   const sockets = new Set<WebSocket>()
   registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), mayContact })

@@ -63,4 +63,16 @@ export const imMigrations: Migration[] = [
       ALTER TABLE im_messages ADD COLUMN in_need INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 'im-004-daily-usage',
+    up: `
+      -- Message bytes per sender ("u:<user id>") and per group ("g:<group id>") and day, for the quotas.
+      CREATE TABLE im_usage (
+        subject TEXT NOT NULL,
+        day     INTEGER NOT NULL,
+        bytes   INTEGER NOT NULL,
+        PRIMARY KEY (subject, day)
+      );
+    `,
+  },
 ]

@@ -84,6 +84,11 @@ export function createImStore(db: Database) {
     updateProfile: db.prepare(
       'UPDATE im_members SET nick = COALESCE(@nick, nick), avatar = COALESCE(@avatar, avatar) WHERE user_id = @userID AND in_need = 0',
     ),
+    usage: db.prepare<[string, number], { bytes: number }>('SELECT bytes FROM im_usage WHERE subject = ? AND day = ?'),
+    addUsage: db.prepare(`
+      INSERT INTO im_usage (subject, day, bytes) VALUES (?, ?, ?)
+      ON CONFLICT (subject, day) DO UPDATE SET bytes = bytes + excluded.bytes`),
+    purgeUsage: db.prepare('DELETE FROM im_usage WHERE day < ?'),
     insertMessage: db.prepare(`
       INSERT INTO im_messages (id, conversation, sender, receiver, kind, payload, nick, avatar, time, delivered, in_need)
       VALUES (@id, @conversation, @sender, @receiver, @kind, @payload, @nick, @avatar, @time, @delivered, @inNeed)`),
@@ -150,6 +155,13 @@ export function createImStore(db: Database) {
     listenerIds: (groupID: string): string[] => q.listeners.all(groupID).map((r) => r.userID),
     updateProfile(userID: string, nick?: string, avatar?: string): void {
       q.updateProfile.run({ userID, nick: nick ?? null, avatar: avatar ?? null })
+    },
+
+    /** Message bytes the subject stored on the day (days since the epoch). */
+    usage: (subject: string, day: number): number => q.usage.get(subject, day)?.bytes ?? 0,
+    addUsage(subjects: readonly string[], day: number, bytes: number): void {
+      for (const subject of subjects) q.addUsage.run(subject, day, bytes)
+      q.purgeUsage.run(day - 1)
     },
 
     insertMessage(m: NewMessage): MessageRow {

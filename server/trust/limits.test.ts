@@ -197,6 +197,54 @@ describe('messaging sockets', () => {
   })
 })
 
+describe('filling the disk through messages', () => {
+  const text = (groupID: string, size: number) => ({
+    conversationID: `GROUP${groupID}`,
+    type: 'TIMTextElem',
+    payload: { text: 'x'.repeat(size) },
+  })
+
+  it('holds each sender and each group to a daily quota of message bytes', async () => {
+    const srv = await server({ IM_BYTES_PER_SENDER_PER_DAY: '20000', IM_BYTES_PER_GROUP_PER_DAY: '25000' })
+    const phone = await newDevice(srv)
+    const id = await launch(srv, phone)
+    const helper = await signUp(srv, CENTRE)
+    await succeed(srv, '/rescue/receiveRescueInfo', { id, lat: CENTRE.lat, lng: CENTRE.lng }, helper.token)
+    const [a, b] = [await listen(srv, phone), await listen(srv, helper.equipmentNo)]
+    const group = `rescue-${id}`
+    const sent = async (c: ImTestClient, n: number) => {
+      const codes: unknown[] = []
+      for (let i = 0; i < n; i++) codes.push((await c.request('sendMessage', text(group, 7000))).code ?? 'ok')
+      return codes
+    }
+    expect(await sent(a, 3)).toEqual(['ok', 'ok', 'quota_exceeded'])
+    expect(await sent(b, 3)).toEqual(['ok', 'quota_exceeded', 'quota_exceeded'])
+    srv.advanceClock(DAY)
+    expect(await sent(a, 1)).toEqual(['ok'])
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('refuses messages and other writes below the free-space floor, while launches and device numbers go on', async () => {
+    let free = 10_000_000
+    const srv = await server({ UPLOAD_MIN_FREE_BYTES: '5000000' }, { freeBytes: async () => free })
+    const phone = await newDevice(srv)
+    const id = await launch(srv, phone)
+    const socket = await listen(srv, phone)
+    expect(await socket.request('sendMessage', text(`rescue-${id}`, 10))).toMatchObject({ ok: true })
+    free = 4_000_000
+    const writer = await signUp(srv)
+    expect(await call(srv, '/rescueDynamic/addDynamic', { rescueID: id, content: '感谢' }, writer.token)).toMatchObject({
+      code: 'f000125',
+      message: CODES.f000125,
+    })
+    expect(await socket.request('sendMessage', text(`rescue-${id}`, 10))).toMatchObject({ ok: false, code: 'no_space' })
+    // Held back for calls for help: a new phone still gets its number and launches.
+    const another = await newDevice(srv)
+    expect(await launch(srv, another)).toBeGreaterThan(id)
+    await socket.close()
+  })
+})
+
 describe('uploads', () => {
   const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(1000)])
   async function upload(srv: TestServer, headers: Record<string, string>) {
