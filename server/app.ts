@@ -214,7 +214,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await registerDynamicRoutes(app, { db, auth, users, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
-  await registerIdCardRoutes(app, { settings, auth, reader: options.cardReader })
+  await registerIdCardRoutes(app, { db, settings, auth, reader: options.cardReader })
   await registerGroupRoutes(app, { db, settings, auth, users, now })
   await registerReviewRoutes(app, { db, settings, now })
   await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })

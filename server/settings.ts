@@ -74,6 +74,10 @@ export interface AbuseLimits {
   /** Message bytes one sender, and one group, may store a day. */
   imBytesPerSenderPerDay: number
   imBytesPerGroupPerDay: number
+  /** Card pictures declaring more pixels than this are refused before they are decoded. */
+  idCardOcrMaxPixels: number
+  /** Card recognitions one account may have waiting or running at once. */
+  idCardOcrPerAccount: number
 }
 
 type Env = Record<string, string | undefined>
@@ -186,6 +190,8 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     uploadQuotaAddressBytes: integer(env, 'UPLOAD_QUOTA_ADDRESS_BYTES', 2048 * MB, 0, Number.MAX_SAFE_INTEGER),
     imBytesPerSenderPerDay: integer(env, 'IM_BYTES_PER_SENDER_PER_DAY', 4 * MB, 1024, Number.MAX_SAFE_INTEGER),
     imBytesPerGroupPerDay: integer(env, 'IM_BYTES_PER_GROUP_PER_DAY', 20 * MB, 1024, Number.MAX_SAFE_INTEGER),
+    idCardOcrMaxPixels: integer(env, 'ID_CARD_OCR_MAX_PIXELS', 25_000_000, 10_000, 1_000_000_000),
+    idCardOcrPerAccount: integer(env, 'ID_CARD_OCR_PER_ACCOUNT', 2, 1, 1000),
   }
 }
 

@@ -11,7 +11,7 @@ import { uploadsDir, type Settings } from '../settings.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
-import { createUploadUsage, type FreeBytes } from './space.ts'
+import { accountOwner, createUploadUsage, type FreeBytes } from './space.ts'
 
 /**
  * Uploads: one file in the multipart field "file", streamed to disk under a random name with the
@@ -55,7 +55,7 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDep
     const sent = await auth.optionalSession(request, reply)
     if (sent) return sent
     if (request.session) {
-      request.uploadOwners = [`u:${request.session.userId}`]
+      request.uploadOwners = [accountOwner(request.session.userId)]
       return
     }
     const device = headerDevice(request)
@@ -156,7 +156,7 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDep
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
     await fs.promises.rename(partial, path.join(dir, name))
-    for (const owner of request.uploadOwners) usage.add(owner, size)
+    usage.stored(name, request.uploadOwners, size, Date.now())
     return ok({ fileurl: `/uploads/${name}` })
   }
 

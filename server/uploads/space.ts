@@ -11,17 +11,32 @@ export const diskFreeBytes: FreeBytes = async (dir) => {
   return s.bavail * s.bsize
 }
 
-/** Bytes each uploader has stored, for the quotas. */
+export type UploadUsage = ReturnType<typeof createUploadUsage>
+
+/** Bytes each uploader has stored, for the quotas, and who stored each file. */
 export function createUploadUsage(db: Database) {
   const used = db.prepare('SELECT bytes FROM upload_usage WHERE owner = ?').pluck()
   const add = db.prepare(`
     INSERT INTO upload_usage (owner, bytes) VALUES (?, ?)
     ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes`)
+  const addFile = db.prepare('INSERT INTO upload_files (name, owner, bytes, created_at) VALUES (?, ?, ?, ?)')
+  const ownerOf = db.prepare('SELECT owner FROM upload_files WHERE name = ?').pluck()
   return {
     used: (owner: string): number => (used.get(owner) as number | undefined) ?? 0,
-    add: (owner: string, bytes: number): void => void add.run(owner, bytes),
+    /** A stored file of `bytes`, counted against each of its owners; the first is the uploader named on the file. */
+    stored(name: string, owners: readonly string[], bytes: number, at: number): void {
+      db.transaction(() => {
+        for (const owner of owners) add.run(owner, bytes)
+        addFile.run(name, owners[0], bytes, at)
+      })()
+    },
+    /** "u:<user id>" or "d:<device number>"; undefined for a file no upload stored. */
+    ownerOf: (name: string) => ownerOf.get(name) as string | undefined,
   }
 }
+
+/** The owner key of an account's uploads. */
+export const accountOwner = (userId: number): string => `u:${userId}`
 
 /** How often the free space is read again for the writes that cannot wait for it (messages). */
 const SPACE_REFRESH_MS = 1000
