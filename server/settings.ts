@@ -26,7 +26,7 @@ export interface Settings {
   imSocketsPerAddress: number
   smsDailyPerPhone: number
   smsDailyPerAddress: number
-  /** Wrong codes per phone within a day, across codes, after which the phone is locked for the rest of that day. */
+  /** Wrong codes per phone within a day, across codes, after which each further try waits longer (never a lock-out). */
   smsWrongCodesPerDay: number
   uploadQuotaDeviceBytes: number
   uploadQuotaAccountBytes: number
@@ -78,6 +78,8 @@ export interface AbuseLimits {
   idCardOcrMaxPixels: number
   /** Card recognitions one account may have waiting or running at once. */
   idCardOcrPerAccount: number
+  /** Wrong SMS codes one client address, or one device, may enter within a day, across phones. */
+  smsWrongCodesPerAddressPerDay: number
 }
 
 type Env = Record<string, string | undefined>
@@ -192,6 +194,7 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     imBytesPerGroupPerDay: integer(env, 'IM_BYTES_PER_GROUP_PER_DAY', 20 * MB, 1024, Number.MAX_SAFE_INTEGER),
     idCardOcrMaxPixels: integer(env, 'ID_CARD_OCR_MAX_PIXELS', 25_000_000, 10_000, 1_000_000_000),
     idCardOcrPerAccount: integer(env, 'ID_CARD_OCR_PER_ACCOUNT', 2, 1, 1000),
+    smsWrongCodesPerAddressPerDay: integer(env, 'SMS_WRONG_CODES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
   }
 }
 

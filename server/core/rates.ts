@@ -9,6 +9,8 @@ export type RateKind =
   | 'sms-phone'
   | 'sms-address'
   | 'sms-wrong'
+  | 'sms-wrong-address'
+  | 'sms-wrong-device'
   | 'launch-account'
   | 'launch-cancel'
   | 'device-address'
@@ -26,12 +28,18 @@ export function createRates(db: Database, now: Clock) {
   const insert = db.prepare('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)')
   const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
   const purge = db.prepare('DELETE FROM rate_events WHERE at <= ?')
+  const last = db.prepare('SELECT MAX(at) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
 
   const used = (kind: RateKind, subject: string, windowMs: number): number => count.get(kind, subject, now() - windowMs) as number
 
   return {
     /** Whether fewer than `limit` events of the kind happened for the subject within the window. */
     allows: (kind: RateKind, subject: string, limit: number, windowMs: number): boolean => used(kind, subject, windowMs) < limit,
+    /** How many events of the kind happened for the subject within the window, and how long ago the last did. */
+    history(kind: RateKind, subject: string, windowMs: number): { count: number; sinceLastMs: number } {
+      const at = last.get(kind, subject, now() - windowMs) as number | null
+      return { count: used(kind, subject, windowMs), sinceLastMs: at === null ? Infinity : now() - at }
+    },
     record(kind: RateKind, subject: string): void {
       insert.run(kind, subject, now())
     },

@@ -43,24 +43,34 @@ describe('SMS codes', () => {
     expect(await sendSms(srv, '13900000013')).toBe('f000121')
   })
 
-  it('locks a phone after wrong codes across codes, until the day has passed', async () => {
+  it('makes a phone wait longer after each wrong code beyond the bound, instead of locking its owner out', async () => {
     const srv = await server({ SMS_WRONG_CODES_PER_DAY: '3' })
     const phone = '13900000021'
+    const MINUTE = 60_000
     await sendSms(srv, phone)
-    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
-    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
-    // A fresh code gives no fresh guesses.
-    srv.advanceClock(61_000)
-    await sendSms(srv, phone)
-    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
-    expect(await call(srv, '/userDetails/smsLogin', { account: phone, verifyCode: srv.smsCodes.get(phone) })).toMatchObject({
-      code: 'f000122',
-      message: CODES.f000122,
+    for (let i = 0; i < 3; i++) expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
+    // A stranger's fourth guess waits a minute, the next two minutes, and a fresh code gives no fresh guesses.
+    expect(await call(srv, '/userDetails/smsLogin', { account: phone, verifyCode: wrongCode(srv, phone) })).toMatchObject({
+      code: 'f000133',
+      message: '验证码错误次数较多，请1分钟后再试',
     })
-    expect(await sendSms(srv, phone)).toBe('f000122')
-    srv.advanceClock(DAY)
+    srv.advanceClock(MINUTE + 1000)
     await sendSms(srv, phone)
+    expect(await login(srv, phone, wrongCode(srv, phone))).toBe('f000101')
+    srv.advanceClock(MINUTE + 1000)
+    expect(await login(srv, phone, srv.smsCodes.get(phone) as string)).toBe('f000133')
+    // The owner, once the wait is over, signs in: the phone was never locked for the day.
+    srv.advanceClock(MINUTE)
     expect(await login(srv, phone, srv.smsCodes.get(phone) as string)).toBe('s000000')
+  })
+
+  it('bounds the wrong codes one client address enters across phones', async () => {
+    const srv = await server({ SMS_WRONG_CODES_PER_ADDRESS_PER_DAY: '4' })
+    const phones = ['13900000031', '13900000032', '13900000033']
+    for (const phone of phones) await sendSms(srv, phone)
+    const codes = []
+    for (const phone of phones) for (let i = 0; i < 2; i++) codes.push(await login(srv, phone, wrongCode(srv, phone)))
+    expect(codes).toEqual(['f000101', 'f000101', 'f000101', 'f000101', 'f000122', 'f000122'])
   })
 })
 
