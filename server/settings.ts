@@ -80,6 +80,8 @@ export interface AbuseLimits {
   idCardOcrPerAccount: number
   /** Wrong SMS codes one client address, or one device, may enter within a day, across phones. */
   smsWrongCodesPerAddressPerDay: number
+  /** Wrong review-console tokens one client address may give within an hour; then it is answered 429. */
+  adminWrongTokensPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -195,6 +197,7 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     idCardOcrMaxPixels: integer(env, 'ID_CARD_OCR_MAX_PIXELS', 25_000_000, 10_000, 1_000_000_000),
     idCardOcrPerAccount: integer(env, 'ID_CARD_OCR_PER_ACCOUNT', 2, 1, 1000),
     smsWrongCodesPerAddressPerDay: integer(env, 'SMS_WRONG_CODES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
+    adminWrongTokensPerHour: integer(env, 'ADMIN_WRONG_TOKENS_PER_HOUR', 10, 1, 10_000),
   }
 }
 

@@ -11,6 +11,7 @@ export type RateKind =
   | 'sms-wrong'
   | 'sms-wrong-address'
   | 'sms-wrong-device'
+  | 'admin-wrong'
   | 'launch-account'
   | 'launch-cancel'
   | 'device-address'
