@@ -34,18 +34,28 @@ function jpegOf(width: number, height: number): Buffer {
 
 const READ: CardReading = { ok: true, side: 'FRONT', fields: { name: '张三', idNum: '110101199003070011', address: '北京' } }
 
-/** A reader that answers when told to, counting what it was given. */
+/** A reader that answers once told to (at once after that), counting what it was given. */
 function heldReader() {
   const waiting: (() => void)[] = []
   let calls = 0
+  let open = false
   const reader: CardReader = {
     read: () => {
       calls++
-      return new Promise((resolve) => waiting.push(() => resolve(READ)))
+      return open ? Promise.resolve(READ) : new Promise((resolve) => waiting.push(() => resolve(READ)))
     },
     close: async () => {},
   }
-  return { reader, calls: () => calls, release: () => waiting.splice(0).forEach((go) => go()) }
+  const release = () => {
+    open = true
+    waiting.splice(0).forEach((go) => go())
+  }
+  return { reader, calls: () => calls, release }
+}
+
+/** Until the reader has been given `n` pictures. */
+async function readerGot(held: { calls(): number }, n: number): Promise<void> {
+  while (held.calls() < n) await new Promise((resolve) => setTimeout(resolve, 10))
 }
 
 const ocr = (srv: TestServer, imageUrl: string, token: string) =>
@@ -73,7 +83,6 @@ describe('card recognition', () => {
     expect(await ocr(srv, url, other.token)).toMatchObject({ code: 'f000303', data: null })
     expect(held.calls()).toBe(0)
     const own = ocr(srv, url, owner.token)
-    await new Promise((resolve) => setTimeout(resolve, 50))
     held.release()
     expect(await own).toMatchObject({ code: 's000000', data: READ.fields })
   })
@@ -86,10 +95,10 @@ describe('card recognition', () => {
     const mine = await uploadImage(srv, pngOf(800, 500), greedy.token)
     const theirs = await uploadImage(srv, pngOf(800, 500), other.token)
     const running = [ocr(srv, mine, greedy.token), ocr(srv, mine, greedy.token)]
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await readerGot(held, 2)
     expect(await ocr(srv, mine, greedy.token)).toMatchObject({ code: 'f000302' })
     const fair = ocr(srv, theirs, other.token)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await readerGot(held, 3)
     held.release()
     expect((await fair).code).toBe('s000000')
     expect((await Promise.all(running)).map((r) => r.code)).toEqual(['s000000', 's000000'])
