@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { createBackendApi, freshPhone, storeSession, type BackendApi } from './support/backend-api'
 import { launchBrowser, openPhoneAt } from './support/browser'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
+import { runAdmin } from '../server/admin'
 import { backHtml, frontHtml, renderCard, SAMPLE_BACK, SAMPLE_PERSON, type SampleCardPerson } from '../server/idcard/sample-card'
 import { idCardCheckChar } from '@lib/validate'
 
@@ -125,8 +126,10 @@ describe('certification and organizations', () => {
     await user.context.close()
   })
 
-  it('a user founds an organization, a volunteer asks to join by its number, and the leader approves', async () => {
+  it('a volunteer founds an organization, a volunteer asks to join by its number, and the leader approves', async () => {
     const founder = await signedInPhone({ latitude: 25.0, longitude: 118.0 })
+    // Only a volunteer founds an organization (its leader takes part in rescues).
+    expect(runAdmin(['set-user-type', founder.phone, '10'], { DATA_DIR: server.dataDir }).exitCode).toBe(0)
     const page = founder.page
     await page.goto('/apply-team')
     await see(page, '组织宣传封面图')

@@ -61,6 +61,8 @@ describe('rescue group chat', () => {
     const responder = await api.signInBySms(freshPhone('136'))
     const helper = await api.signInBySms(freshPhone('135'))
     await api.api('/rescue/receiveRescueInfo', { id: rescue.id, ...PLACE }, responder.token)
+    // Joining, like accepting, needs the volunteer near: the app reports the position first.
+    await api.api('/user/updateUserInfo', PLACE, helper.token)
     await api.api('/rescue/addRescueTeam', { id: rescue.id }, helper.token)
 
     const a = await signedInPhone(responder)

@@ -58,6 +58,8 @@ describe('the device number is no credential', () => {
     const responder = await signInBySms(freshPhone())
     await api('/rescue/receiveRescueInfo', { id: Number(id), lat: place.latitude, lng: place.longitude }, responder.token)
     const joiner = await signInBySms(freshPhone())
+    // Joining, like accepting, needs the volunteer near: the app reports the position first.
+    await api('/user/updateUserInfo', { lat: place.latitude, lng: place.longitude }, joiner.token)
     await api('/rescue/addRescueTeam', { id: Number(id) }, joiner.token)
     const seen = await api<{ equipmentNo?: string }>('/rescue/getRescueInfo', { id: Number(id) }, joiner.token)
     expect(seen.equipmentNo).toBe(number)

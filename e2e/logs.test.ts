@@ -6,6 +6,8 @@ import { freshPhone, storeSession, type TokenGrant } from './support/backend-api
 // A place of its own, far from other journeys', so that no other journey's alert reaches these phones.
 const PLACE = { lat: 26.0745, lng: 119.2965 }
 const ADDRESS = '福建省福州市鼓楼区五四路 12号'
+/** What the public log shows of it: the district and the street, never the number. */
+const LOGGED_ADDRESS = '鼓楼区五四路'
 
 const { api, signInBySms } = backend()
 
@@ -83,7 +85,10 @@ describe('rescue logs', () => {
     const reader = await signedInPhone(browser, await signIn())
     const page = reader.page
     await page.goto('/log')
-    await page.locator('.history-card', { hasText: ADDRESS }).first().click()
+    const card = page.locator('.history-card', { hasText: LOGGED_ADDRESS }).first()
+    await card.waitFor()
+    expect(await card.textContent()).not.toContain('12号')
+    await card.click()
     await atPath(page, `/log-detail/${id}`)
     await see(page, '日志详情')
     const item = page.locator('.log-detail__item', { hasText: text })

@@ -75,6 +75,8 @@ describe('reloads during a rescue', () => {
     const responder = await volunteerPhone(freshPhone('137'), { latitude: where.lat + 0.002, longitude: where.lng })
     const joiner = await volunteerPhone(freshPhone('137'), { latitude: where.lat + 0.003, longitude: where.lng })
     await api('/rescue/receiveRescueInfo', { id, lat: where.lat + 0.002, lng: where.lng }, responder.grant.token)
+    // Joining, like accepting, needs the volunteer near: the app reports the position first.
+    await api('/user/updateUserInfo', { lat: where.lat + 0.003, lng: where.lng }, joiner.grant.token)
     const joined = await api<{ imGroupID: string }>('/rescue/addRescueTeam', { id }, joiner.grant.token)
 
     for (const { page } of [responder, joiner]) {

@@ -3,8 +3,8 @@
 // the backend can load it as it is.
 import type { Config, DOMPurify } from 'dompurify'
 
-/** Pictures only over http(s): absolute, or a path on our own origin. */
-const IMAGE_SRC = /^(https?:\/\/|\/(?!\/))/i
+/** Pictures only over http(s): absolute, or a path on our own origin (a leading "//" or "/\" leaves it). */
+const IMAGE_SRC = /^(https?:\/\/|\/(?![/\\]))/i
 /** Links only to web pages and mail. */
 const LINK_HREF = /^(https?:\/\/|mailto:)/i
 /** The editor's own formatting classes (alignment, indent). */

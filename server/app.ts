@@ -48,7 +48,14 @@ import { registerRescueRoutes } from './rescue/routes.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
-import { diskFreeBytes, type FreeBytes } from './uploads/space.ts'
+import {
+  accountOwner,
+  createSpaceFloor,
+  createUploadUsage,
+  diskFreeBytes,
+  registerSpaceFloor,
+  type FreeBytes,
+} from './uploads/space.ts'
 import { registerHealth } from './health.ts'
 import { createMetrics, registerMetrics, type Metrics } from './metrics.ts'
 import { clientAddressOf, registerNetwork, trustProxyOption } from './network.ts'
@@ -171,6 +178,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (clientBuilt) await registerClientFiles(app, settings.clientDir)
 
+  // Space held back for calls for help: people's other writes stop at the floor.
+  const spaceFloor = createSpaceFloor(options.freeBytes ?? diskFreeBytes, uploads, settings.uploadMinFreeBytes)
+  registerSpaceFloor(app, spaceFloor)
+
   const auth = createAuth(db, settings, now)
   const users = createUsers(db, now)
   const devices = createDevices(db, now)
@@ -196,6 +207,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       loginDeadlineMs: settings.imLoginDeadlineMs,
       socketsPerAddress: settings.imSocketsPerAddress,
     },
+    now,
+    contactGraceMs: settings.abuse.contactGraceMs,
+    dailyBytes: { perSender: settings.abuse.imBytesPerSenderPerDay, perGroup: settings.abuse.imBytesPerGroupPerDay },
+    roomOnDisk: () => !spaceFloor.isBelow(),
   })
   // ---- Web Push: the sender behind the push interface, its calls, and the development stand-in.
   const vapid = loadVapidKeys(settings)
@@ -232,7 +247,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await registerDynamicRoutes(app, { db, auth, users, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
-  await registerIdCardRoutes(app, { settings, auth, reader: options.cardReader })
+  const uploadUsage = createUploadUsage(db)
+  await registerIdCardRoutes(app, {
+    settings,
+    auth,
+    isOwnUpload: (name, userId) => uploadUsage.ownerOf(name) === accountOwner(userId),
+    reader: options.cardReader,
+  })
   await registerGroupRoutes(app, { db, settings, auth, users, now })
   await registerReviewRoutes(app, { db, settings, now })
   await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })

@@ -29,7 +29,18 @@ const OLD_IDS = [
 ]
 
 /** Steps added since the ids were renamed: no earlier version recorded them under another id. */
-const ADDED_SINCE = ['rescue-004-alert-receipts-rings', 'push-001-subscriptions']
+const ADDED_SINCE = [
+  'core-010-bounded-devices',
+  'im-002-closed-groups-muted-members',
+  'im-003-in-need',
+  'im-004-daily-usage',
+  'rescue-004-alert-receipts-rings',
+  'rescue-005-held-alerts',
+  'rescue-006-close-ended-groups',
+  'rescue-007-mark-in-need',
+  'push-001-subscriptions',
+  'uploads-002-files',
+]
 const STEPS_BEFORE = MIGRATIONS.filter((m) => !ADDED_SINCE.includes(m.id))
 
 /** The steps as an earlier version ran them: old ids, old order. */
@@ -82,11 +93,9 @@ describe('migration ids', () => {
   it('a database from before the last steps runs only those, under their new ids', () => {
     const old = new BetterSqlite3(':memory:')
     migrate(old, oldSteps(OLD_IDS.filter((id) => id !== 'trust-006-no-alert-replay' && id !== 'mine-001-releases')))
-    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual([
-      'rescue-003-no-alert-replay',
-      ...ADDED_SINCE,
-      'releases-001-releases',
-    ])
+    const later = ['rescue-003-no-alert-replay', 'releases-001-releases', ...ADDED_SINCE]
+    // In the order of the steps: each domain's new steps come after its earlier ones.
+    expect(migrate(old, MIGRATIONS, RENAMED_MIGRATIONS)).toEqual(MIGRATIONS.map((m) => m.id).filter((id) => later.includes(id)))
   })
 
   it('an old id recorded beside its new one leaves a single record', () => {

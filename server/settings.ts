@@ -27,10 +27,8 @@ export interface Settings {
   imSocketsPerAddress: number
   smsDailyPerPhone: number
   smsDailyPerAddress: number
-  /** Wrong codes per phone within a day, across codes, after which the phone is locked for the rest of that day. */
+  /** Wrong codes per phone within a day, across codes, after which each further try waits longer (never a lock-out). */
   smsWrongCodesPerDay: number
-  launchesPerDevicePerHour: number
-  launchesPerAddressPerHour: number
   uploadQuotaDeviceBytes: number
   uploadQuotaAccountBytes: number
   /** Uploads are refused when they would leave less free space than this on the data folder's disk. */
@@ -54,6 +52,40 @@ export interface Settings {
   deploy: DeploySettings
   /** Web Push and the widening ring of alerts (see alertSettings below). */
   alerts: AlertSettings
+  /** Abuse bounds that never refuse a call for help: over them a launch is stored with its alerts held. */
+  abuse: AbuseLimits
+}
+
+/**
+ * Bounds on launches, device numbers, alerts, messages and recognitions. A launch over a bound is
+ * still stored and its caller shown the emergency numbers; only its alerts are held back.
+ */
+export interface AbuseLimits {
+  /** Rescues a device may cancel within an hour; its later launches' alerts are held. */
+  launchCancelsPerDevicePerHour: number
+  /** Rescues an account may launch within an hour with alerts; later ones are held. */
+  launchesPerAccountPerHour: number
+  /** Device numbers one client address gets within an hour; later numbers' launches are held. */
+  deviceNumbersPerAddressPerHour: number
+  /** Alerts one volunteer gets a minute; beyond it one notice says that more are waiting. */
+  alertsPerVolunteerPerMinute: number
+  /** Volunteers accept or join a rescue only within this distance of it. */
+  acceptRadiusKm: number
+  /** After a rescue ends, its responder may still message and call the person in need this long. */
+  contactGraceMs: number
+  /** Bytes the devices without an account at one client address may store together. */
+  uploadQuotaAddressBytes: number
+  /** Message bytes one sender, and one group, may store a day. */
+  imBytesPerSenderPerDay: number
+  imBytesPerGroupPerDay: number
+  /** Card pictures declaring more pixels than this are refused before they are decoded. */
+  idCardOcrMaxPixels: number
+  /** Card recognitions one account may have waiting or running at once. */
+  idCardOcrPerAccount: number
+  /** Wrong SMS codes one client address, or one device, may enter within a day, across phones. */
+  smsWrongCodesPerAddressPerDay: number
+  /** Wrong review-console tokens one client address may give within an hour; then it is answered 429. */
+  adminWrongTokensPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -147,8 +179,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 10_000),
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
     smsWrongCodesPerDay: integer(env, 'SMS_WRONG_CODES_PER_DAY', 10, 1, 10_000),
-    launchesPerDevicePerHour: integer(env, 'LAUNCHES_PER_DEVICE_PER_HOUR', 6, 1, 10_000),
-    launchesPerAddressPerHour: integer(env, 'LAUNCHES_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
     uploadQuotaDeviceBytes: integer(env, 'UPLOAD_QUOTA_DEVICE_BYTES', 200 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadQuotaAccountBytes: integer(env, 'UPLOAD_QUOTA_ACCOUNT_BYTES', 1024 * MB, 0, Number.MAX_SAFE_INTEGER),
     uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_BYTES', 256 * MB, 0, Number.MAX_SAFE_INTEGER),
@@ -162,6 +192,25 @@ export function loadSettings(env: Env = process.env): Settings {
     articleMaxChars: integer(env, 'ARTICLE_MAX_CHARS', 200_000, 100, 900_000),
     deploy: loadDeploySettings(env, mode),
     alerts: alertSettings(env, production, rescueRadiusKm),
+    abuse: loadAbuseLimits(env),
+  }
+}
+
+function loadAbuseLimits(env: Env): AbuseLimits {
+  return {
+    launchCancelsPerDevicePerHour: integer(env, 'LAUNCH_CANCELS_PER_DEVICE_PER_HOUR', 3, 1, 10_000),
+    launchesPerAccountPerHour: integer(env, 'LAUNCHES_PER_ACCOUNT_PER_HOUR', 6, 1, 10_000),
+    deviceNumbersPerAddressPerHour: integer(env, 'DEVICE_NUMBERS_PER_ADDRESS_PER_HOUR', 60, 1, 1_000_000),
+    alertsPerVolunteerPerMinute: integer(env, 'ALERTS_PER_VOLUNTEER_PER_MINUTE', 6, 1, 10_000),
+    acceptRadiusKm: positive(env, 'RESCUE_ACCEPT_RADIUS_KM', 10),
+    contactGraceMs: integer(env, 'CONTACT_GRACE_MINUTES', 30, 0, 7 * 24 * 60) * 60 * 1000,
+    uploadQuotaAddressBytes: integer(env, 'UPLOAD_QUOTA_ADDRESS_BYTES', 2048 * MB, 0, Number.MAX_SAFE_INTEGER),
+    imBytesPerSenderPerDay: integer(env, 'IM_BYTES_PER_SENDER_PER_DAY', 4 * MB, 1024, Number.MAX_SAFE_INTEGER),
+    imBytesPerGroupPerDay: integer(env, 'IM_BYTES_PER_GROUP_PER_DAY', 20 * MB, 1024, Number.MAX_SAFE_INTEGER),
+    idCardOcrMaxPixels: integer(env, 'ID_CARD_OCR_MAX_PIXELS', 25_000_000, 10_000, 1_000_000_000),
+    idCardOcrPerAccount: integer(env, 'ID_CARD_OCR_PER_ACCOUNT', 2, 1, 1000),
+    smsWrongCodesPerAddressPerDay: integer(env, 'SMS_WRONG_CODES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
+    adminWrongTokensPerHour: integer(env, 'ADMIN_WRONG_TOKENS_PER_HOUR', 10, 1, 10_000),
   }
 }
 

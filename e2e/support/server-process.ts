@@ -9,6 +9,8 @@ export interface BackendProcess {
   baseUrl: string
   /** The backend's process id (benchmarks read its memory). */
   pid: number
+  /** Its DATA_DIR, for the admin command line. */
+  dataDir: string
   logFile: string
   readLog(): string
   /** Settles with the exit code when the process ends by itself or is stopped. */
@@ -43,6 +45,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   return {
     baseUrl,
     pid: server.pid as number,
+    dataDir: env.DATA_DIR ?? join(dataDir, 'data'),
     logFile,
     readLog,
     exited,

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { accept, call, launch, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { CENTRE, accept, call, launch, listen, signUp, succeed, type Person } from '../testing/rescue.ts'
 import { uploadsDir } from '../settings.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.stop())
 
 async function volunteer(): Promise<Person> {
-  const person = await signUp(server)
+  const person = await signUp(server, CENTRE)
   expect(runAdmin(['set-user-type', person.phone, '10'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
   return person
 }
@@ -90,7 +90,7 @@ describe('account cancellation', () => {
     const caller = await signUp(server)
     const responder = await volunteer()
     const avatarUrl = await upload(caller)
-    await succeed(server, '/user/updateUserInfo', { avatarUrl, nickName: '求助者' }, caller.token)
+    await succeed(server, '/user/updateUserInfo', { avatarUrl, nickName: '小李' }, caller.token)
     const id = await launch(server, caller.equipmentNo, undefined, caller.token)
     await succeed(
       server,
@@ -146,5 +146,59 @@ describe('account cancellation', () => {
     )
     expect(fresh.id).not.toBe(caller.id)
     expect(fresh).toMatchObject({ avatarUrl: '' })
+  })
+
+  it('leaves no card picture, chat message, full address, counter or usage row of the person behind', async () => {
+    const caller = await signUp(server)
+    const responder = await volunteer()
+    const [front, back, chatPicture] = [await upload(caller), await upload(caller), await upload(caller)]
+    // A certification refused earlier: its card pictures are still stored.
+    server.db
+      .prepare(
+        `INSERT INTO volunteer_applications (user_id, status, full_name, id_card_sealed, id_card_masked, sex, id_card_front,
+          id_card_backend, valid_start, valid_end, occupation, province, city, area, address, submitted_at)
+         VALUES (?, 3, '李四', 'x', '1101**********0011', 1, ?, ?, '2020.01.01', '2040.01.01', '1', '福建省', '泉州市', '丰泽区', '某路1号', 0)`,
+      )
+      .run(caller.id, front, back)
+    const id = await succeed<number>(
+      server,
+      '/rescue/addRescueInfo',
+      { equipmentNo: caller.equipmentNo, area: '丰泽区', address: '丰泽区东海街道滨海路12号院3号楼2单元401', ...CENTRE },
+      caller.token,
+    )
+    expect((await accept(server, id, responder)).code).toBe('s000000')
+    const socket = await listen(server, caller.equipmentNo)
+    const group = `GROUPrescue-${id}`
+    await socket.request('sendMessage', { conversationID: group, type: 'TIMTextElem', payload: { text: '我在401' } })
+    await socket.request('sendMessage', {
+      conversationID: group,
+      type: 'TIMImageElem',
+      payload: { imageInfoArray: [{ url: chatPicture }] },
+    })
+    await socket.close()
+    await succeed(server, '/rescue/completeRescueInfo', { id }, responder.token)
+
+    expect((await cancel(caller)).code).toBe('s000000')
+
+    for (const url of [front, back, chatPicture]) {
+      expect(fs.existsSync(path.join(uploadsDir(server.settings), path.basename(url)))).toBe(false)
+    }
+    const count = (sql: string, ...args: unknown[]) =>
+      server.db
+        .prepare(sql)
+        .pluck()
+        .get(...args)
+    expect(count('SELECT COUNT(*) FROM im_messages WHERE sender = ?', caller.equipmentNo)).toBe(0)
+    const record = await succeed<{ address: string }>(server, '/rescue/getRescueInfo', { id }, responder.token)
+    expect(record.address).toBe('丰泽区东海街道')
+    const mine = [caller.phone, String(caller.id), caller.equipmentNo]
+    expect(
+      count('SELECT COUNT(*) FROM rate_events WHERE subject IN (SELECT value FROM json_each(?))', JSON.stringify(mine)),
+    ).toBe(0)
+    expect(count('SELECT COUNT(*) FROM upload_usage WHERE owner IN (?, ?)', `u:${caller.id}`, `d:${caller.equipmentNo}`)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM upload_files WHERE owner = ?', `u:${caller.id}`)).toBe(0)
+    // The privacy text says what stays.
+    const privacy = await succeed<{ content: string }>(server, '/content/getContentInfoByCode', { code: 'privacy' })
+    expect(privacy.content).toContain('注销后')
   })
 })

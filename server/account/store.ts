@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Database } from '../db.ts'
-import { RescueStatus } from '../rescue/rules.ts'
+import { RescueStatus, roundPosition, streetOf } from '../rescue/rules.ts'
 import type { UserRow } from '../core/users-store.ts'
 
 /**
  * The personal centre's counters, and what account cancellation checks and removes. Cancelling
  * removes the person and what identifies them; the rescues they launched or took part in stay for
- * the others who were there (the rescue log, narratives, chat histories), without their name,
- * picture or personal details.
+ * the others who were there (the rescue log, narratives, the others' chat messages), without
+ * their name, picture, messages, uploads, counters or the address beyond district and street.
  */
 
 /** A counter kept by another area: how many of something the account has. */
@@ -27,6 +27,17 @@ function uploadedNames(...values: string[]): string[] {
     .filter((name): name is string => name !== undefined && !name.startsWith('.'))
 }
 
+interface LaunchedRow {
+  id: number
+  province: string
+  city: string
+  area: string
+  address: string
+  lat: number | null
+  lng: number | null
+  scene_img: string
+}
+
 export type Accounts = ReturnType<typeof createAccounts>
 
 export function createAccounts(db: Database, uploadsFolder: string, otherDomains: readonly PersonalDataRemover[] = []) {
@@ -43,20 +54,34 @@ export function createAccounts(db: Database, uploadsFolder: string, otherDomains
       LIMIT 1`,
       )
       .pluck(),
-    launchedScenes: db.prepare("SELECT scene_img FROM rescues WHERE launch_user_id = ? AND scene_img <> ''").pluck(),
-    // What the person in need said about themselves goes; place, times, status and the responder's record stay.
+    // Launched by the account, or from one of its numbers before it signed in.
+    launched: db.prepare(`
+      SELECT id, province, city, area, address, lat, lng, scene_img FROM rescues
+      WHERE launch_user_id = @userId OR equipment_no IN (SELECT value FROM json_each(@devices))`),
+    // What the person in need said about themselves goes, and the place keeps its district and street only;
+    // times, status and the responder's record stay.
     anonymiseLaunched: db.prepare(`
-      UPDATE rescues SET launch_user_id = NULL, sex = 0, age_type = '', rescue_explain = '', scene_img = ''
-      WHERE launch_user_id = ?`),
+      UPDATE rescues SET launch_user_id = NULL, sex = 0, age_type = '', rescue_explain = '', scene_img = '',
+        address = @address, lat = @lat, lng = @lng
+      WHERE id = @id`),
+    // Certification and organization pictures (identity cards among them); the rows go with the user.
+    applicationPictures: db.prepare(`
+      SELECT id_card_front AS a, id_card_backend AS b, '' AS c, '' AS d FROM volunteer_applications WHERE user_id = @userId
+      UNION ALL
+      SELECT id_card_img, license_img, other_img, group_img FROM groups WHERE leader_user_id = @userId`),
+    // Every file the account, or its numbers, uploaded: chat pictures, voice and video among them.
+    uploadedFiles: db.prepare('SELECT name FROM upload_files WHERE owner IN (SELECT value FROM json_each(?))').pluck(),
+    removeUploads: db.prepare('DELETE FROM upload_files WHERE owner IN (SELECT value FROM json_each(?))'),
+    removeUsage: db.prepare('DELETE FROM upload_usage WHERE owner IN (SELECT value FROM json_each(?))'),
+    removeCounters: db.prepare('DELETE FROM rate_events WHERE subject IN (SELECT value FROM json_each(?))'),
+    // What the person wrote in chats goes; the others' messages stay.
+    removeMessages: db.prepare('DELETE FROM im_messages WHERE sender IN (SELECT value FROM json_each(?))'),
     removeNarratives: db.prepare('DELETE FROM dynamics WHERE user_id = ?'),
     removeLikes: db.prepare('DELETE FROM dynamic_likes WHERE user_id = ?'),
     removeComments: db.prepare('DELETE FROM dynamic_comments WHERE user_id = ?'),
-    // Chat histories keep what was said, no longer under the person's name and picture.
+    // Groups the person was in no longer show their name and picture.
     anonymiseMembers: db.prepare(
       "UPDATE im_members SET nick = '', avatar = '' WHERE user_id IN (SELECT value FROM json_each(?))",
-    ),
-    anonymiseMessages: db.prepare(
-      "UPDATE im_messages SET nick = '', avatar = '' WHERE sender IN (SELECT value FROM json_each(?))",
     ),
     removeUser: db.prepare('DELETE FROM users WHERE id = ?'),
   }
@@ -69,19 +94,43 @@ export function createAccounts(db: Database, uploadsFolder: string, otherDomains
       statements.openRescue.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
 
     /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
-    remove(user: Pick<UserRow, 'id' | 'equipment_no' | 'avatar_url' | 'volunteer_photos'>, devices: readonly string[]): string[] {
-      const scenes = statements.launchedScenes.all(user.id) as string[]
-      statements.anonymiseLaunched.run(user.id)
+    remove(
+      user: Pick<UserRow, 'id' | 'account' | 'equipment_no' | 'avatar_url' | 'volunteer_photos'>,
+      devices: readonly string[],
+    ): string[] {
+      const numberList = [...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])])]
+      const numbers = JSON.stringify(numberList)
+      const launched = statements.launched.all({ userId: user.id, devices: numbers }) as LaunchedRow[]
+      for (const r of launched) {
+        statements.anonymiseLaunched.run({
+          id: r.id,
+          address: streetOf(r),
+          lat: r.lat === null ? null : roundPosition(r.lat),
+          lng: r.lng === null ? null : roundPosition(r.lng),
+        })
+      }
+      const pictures = (statements.applicationPictures.all({ userId: user.id }) as Record<string, string>[]).flatMap((row) =>
+        Object.values(row),
+      )
+      const owners = JSON.stringify([`u:${user.id}`, ...numberList.map((n) => `d:${n}`)])
+      const files = statements.uploadedFiles.all(owners) as string[]
+      statements.removeUploads.run(owners)
+      statements.removeUsage.run(owners)
+      statements.removeCounters.run(JSON.stringify([user.account, String(user.id), ...numberList]))
       statements.removeNarratives.run(user.id)
       statements.removeLikes.run(user.id)
       statements.removeComments.run(user.id)
-      const numbers = JSON.stringify([...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])])])
+      statements.removeMessages.run(numbers)
       statements.anonymiseMembers.run(numbers)
-      statements.anonymiseMessages.run(numbers)
       for (const removeFrom of otherDomains) removeFrom(db, user.id)
       // Sessions go with the account (cascade).
       statements.removeUser.run(user.id)
-      return uploadedNames(user.avatar_url, user.volunteer_photos, ...scenes)
+      return [
+        ...new Set([
+          ...files,
+          ...uploadedNames(user.avatar_url, user.volunteer_photos, ...pictures, ...launched.map((r) => r.scene_img)),
+        ]),
+      ]
     },
 
     /** The rows are gone already; a file that cannot be removed now is an orphan, never a failure. */

@@ -13,6 +13,8 @@ export interface Device {
   userId: number | null
   /** Changes each time the number changes hands; messaging signatures carry it. */
   holderGen: number
+  /** Issued beyond its address's bound: its launches are stored with their alerts held. */
+  bounded: boolean
 }
 
 /** A number for a phone, with the secret only that phone receives. */
@@ -26,10 +28,12 @@ const SECRET = /^[0-9a-f]{64}$/
 export type Devices = ReturnType<typeof createDevices>
 
 export function createDevices(db: Database, now: Clock) {
-  const insert = db.prepare('INSERT INTO devices (equipment_no, user_id, secret_hash, created_at) VALUES (?, ?, ?, ?)')
-  const byNo = db.prepare(
-    'SELECT equipment_no AS equipmentNo, user_id AS userId, holder_gen AS holderGen FROM devices WHERE equipment_no = ?',
+  const insert = db.prepare(
+    'INSERT INTO devices (equipment_no, user_id, secret_hash, created_at, bounded) VALUES (?, ?, ?, ?, ?)',
   )
+  const byNo = db.prepare(`
+    SELECT equipment_no AS equipmentNo, user_id AS userId, holder_gen AS holderGen, bounded = 1 AS bounded
+    FROM devices WHERE equipment_no = ?`)
   const secretOf = db.prepare('SELECT secret_hash FROM devices WHERE equipment_no = ?').pluck()
   const setOwner = db.prepare('UPDATE devices SET user_id = ?, holder_gen = holder_gen + 1 WHERE equipment_no = ?')
   const owned = db.prepare('SELECT equipment_no FROM devices WHERE user_id = ?').pluck()
@@ -37,19 +41,22 @@ export function createDevices(db: Database, now: Clock) {
 
   return {
     /** A new unguessable number (96 random bits) for a phone, with its secret (256 random bits). */
-    issue(): IssuedDevice {
+    issue(bounded: boolean): IssuedDevice {
       const equipmentNo = newNumber()
       const deviceSecret = crypto.randomBytes(32).toString('hex')
-      insert.run(equipmentNo, null, secretHash(deviceSecret), now())
+      insert.run(equipmentNo, null, secretHash(deviceSecret), now(), bounded ? 1 : 0)
       return { equipmentNo, deviceSecret }
     },
     /** A number of the account's own; it has no secret, so only the account's session acts for it. */
     issueForAccount(userId: number): string {
       const equipmentNo = newNumber()
-      insert.run(equipmentNo, userId, null, now())
+      insert.run(equipmentNo, userId, null, now(), 0)
       return equipmentNo
     },
-    get: (equipmentNo: string) => byNo.get(equipmentNo) as Device | undefined,
+    get(equipmentNo: string): Device | undefined {
+      const row = byNo.get(equipmentNo) as (Omit<Device, 'bounded'> & { bounded: number }) | undefined
+      return row && { ...row, bounded: row.bounded === 1 }
+    },
     /** Whether `secret` is the one issued with the number. */
     proves(equipmentNo: string, secret: string): boolean {
       if (!SECRET.test(secret)) return false

@@ -134,4 +134,11 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX rate_events_by_subject ON rate_events (kind, subject, at);
     `,
   },
+  {
+    id: 'core-010-bounded-devices',
+    up: `
+      -- A number issued beyond its address's bound still works; its launches' alerts are held.
+      ALTER TABLE devices ADD COLUMN bounded INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth } from './auth.ts'
 import type { Database } from '../db.ts'
-import { fail, ok, type Envelope } from '../codes.ts'
+import { fail, failWith, ok, type Envelope } from '../codes.ts'
 import type { Settings } from '../settings.ts'
 import type { ImService } from '../im/index.ts'
 import { makeUserSig } from '../im/usersig.ts'
 import type { Content } from './content-store.ts'
 import { actingDevice, hasProof, isRefusal } from './device-proof.ts'
 import type { Devices } from './devices-store.ts'
-import { DAY_MS, type Rates } from './rates.ts'
+import { DAY_MS, HOUR_MS, MINUTE_MS, type RateKind, type Rates } from './rates.ts'
 import { toUserRecord, type UserRecord } from './records.ts'
 import { regions } from './regions.ts'
+import { posesAsRole } from './rules.ts'
 import {
   schemas,
   type AuthorizeBody,
@@ -77,7 +78,7 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
     { onRequest: anyone, schema: { body: schemas.getUserSig } },
     (r) => getUserSig(deps, r),
   )
-  app.post('/api/userDetails/getEquipmentNo', { onRequest: anyone }, () => getEquipmentNo(deps))
+  app.post('/api/userDetails/getEquipmentNo', { onRequest: anyone }, (r) => getEquipmentNo(deps, r))
   app.post('/api/userDetails/logout', { onRequest: signedIn, schema: { body: schemas.logout } }, (r) => logout(deps, r))
   app.post<{ Body: CancelBody }>(
     '/api/userDetails/cancelUser',
@@ -100,7 +101,10 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
 async function sendSms({ db, settings, rates, sms, smsSender }: UserDeps, request: Request<{ phone: string }>): Promise<Reply> {
   if (!smsSender) return fail('f000112')
   const { phone } = request.body
-  if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+  // Whoever guessed wrong too often gets no more codes; the phone's owner, elsewhere, still does.
+  if (!rates.allows('sms-wrong-address', request.ip, settings.abuse.smsWrongCodesPerAddressPerDay, DAY_MS)) {
+    return fail('f000122')
+  }
   if (
     !rates.allows('sms-phone', phone, settings.smsDailyPerPhone, DAY_MS) ||
     !rates.allows('sms-address', request.ip, settings.smsDailyPerAddress, DAY_MS)
@@ -137,7 +141,7 @@ async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise
     const owner = users.findByOpenid(openid)
     if (owner && owner.account !== account) return fail('f000106')
   }
-  const refused = checkSmsCode(deps, account, request.body.verifyCode)
+  const refused = checkSmsCode(deps, account, request.body.verifyCode, request, request.body.equipmentNo)
   if (refused) return refused
 
   const grant = db.transaction(() => {
@@ -185,9 +189,17 @@ async function getUserSig({ settings, devices }: UserDeps, request: Request<User
   return ok(makeUserSig(settings, device.equipmentNo, device.holderGen, settings.imSigTtlSeconds))
 }
 
-/** The secret goes to this phone only, beside the number (an addition to the envelope). */
-async function getEquipmentNo({ devices }: UserDeps) {
-  const { equipmentNo, deviceSecret } = devices.issue()
+/**
+ * The secret goes to this phone only, beside the number (an addition to the envelope). A phone in
+ * danger needs a number to call for help, so one beyond its address's bound is still issued: it is
+ * marked, and its launches are stored with their alerts held.
+ */
+async function getEquipmentNo({ devices, rates, settings }: UserDeps, request: FastifyRequest) {
+  const bound = settings.abuse.deviceNumbersPerAddressPerHour
+  const bounded = !rates.allows('device-address', request.ip, bound, HOUR_MS)
+  rates.record('device-address', request.ip)
+  if (bounded) request.log.info('device number issued beyond its address bound')
+  const { equipmentNo, deviceSecret } = devices.issue(bounded)
   return { ...ok(equipmentNo), deviceSecret }
 }
 
@@ -217,7 +229,7 @@ async function cancelUser(deps: UserDeps, request: Request<CancelBody>): Promise
   const numbers = devices.ownedBy(user.id)
   if (accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
   // Every refusal comes before the code is used up.
-  const refused = checkSmsCode(deps, user.account, request.body.verifyCode)
+  const refused = checkSmsCode(deps, user.account, request.body.verifyCode, request)
   if (refused) return refused
   // Sessions go with the account; its device numbers become free for the phone to keep using.
   const files = db.transaction(() => {
@@ -246,6 +258,7 @@ async function updateUserInfo(deps: UserDeps, request: Request<UpdateBody>): Pro
           : b.uniappClientid,
     position: b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : undefined,
   }
+  if (change.nickName !== undefined && posesAsRole(change.nickName)) return fail('f000132')
   const userId = request.session!.userId
   users.update(userId, change)
   const user = withDevice(deps, userId)
@@ -292,12 +305,36 @@ function attachDevice(deps: UserDeps, user: UserRow, given: string | undefined, 
   }
 }
 
-/** Wrong codes count across codes, so a new code every minute does not give new guesses. */
-function checkSmsCode({ settings, rates, sms }: UserDeps, phone: string, code: string): Envelope<null> | null {
-  if (!rates.allows('sms-wrong', phone, settings.smsWrongCodesPerDay, DAY_MS)) return fail('f000122')
+/** The longest a phone waits between tries after many wrong codes. */
+const LONGEST_WAIT_MS = HOUR_MS
+
+/**
+ * Wrong codes count across codes, so a new code every minute does not give new guesses. They count
+ * per phone, and per requesting address and device: a stranger's guesses must not lock the phone's
+ * owner out, so beyond its bound a phone waits longer before each try (a minute, doubling up to an
+ * hour), while the address and the device that guessed are refused for the day.
+ */
+function checkSmsCode(
+  { settings, rates, sms }: UserDeps,
+  phone: string,
+  code: string,
+  request: FastifyRequest,
+  equipmentNo?: string,
+): Envelope<null> | null {
+  const guessers: [RateKind, string][] = [['sms-wrong-address', request.ip]]
+  if (equipmentNo) guessers.push(['sms-wrong-device', equipmentNo])
+  const perGuesser = settings.abuse.smsWrongCodesPerAddressPerDay
+  if (guessers.some(([kind, subject]) => !rates.allows(kind, subject, perGuesser, DAY_MS))) return fail('f000122')
+  const { count, sinceLastMs } = rates.history('sms-wrong', phone, DAY_MS)
+  if (count >= settings.smsWrongCodesPerDay) {
+    const wait = Math.min(LONGEST_WAIT_MS, MINUTE_MS * 2 ** (count - settings.smsWrongCodesPerDay))
+    const left = wait - sinceLastMs
+    if (left > 0) return failWith('f000133', `验证码错误次数较多，请${Math.ceil(left / MINUTE_MS)}分钟后再试`)
+  }
   const check = sms.check(phone, code)
   if (check === 'wrong') {
     rates.record('sms-wrong', phone)
+    for (const [kind, subject] of guessers) rates.record(kind, subject)
     return fail('f000101')
   }
   return check === 'expired' ? fail('f000102') : null

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { Dynamic, DynamicComment } from './records.ts'
 import type { RescueRecord } from '../rescue/records.ts'
-import { accept, call, launch, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { CENTRE, accept, call, launch, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
 
 let server: TestServer
 
@@ -16,7 +16,7 @@ async function completedRescue() {
   const device = await newDevice(server)
   const id = await launch(server, device)
   const responder = await signUp(server)
-  const member = await signUp(server)
+  const member = await signUp(server, CENTRE)
   const stranger = await signUp(server)
   expect((await accept(server, id, responder)).code).toBe('s000000')
   await succeed(server, '/rescue/addRescueTeam', { id }, member.token)
@@ -134,7 +134,7 @@ describe('reading narratives', () => {
   it('keeps the narratives of a rescue nobody may see out of reach', async () => {
     const device = await newDevice(server)
     const id = await launch(server, device)
-    const joined = await signUp(server)
+    const joined = await signUp(server, CENTRE)
     await succeed(server, '/rescue/addRescueTeam', { id }, joined.token)
     const dynamicId = await written(id, joined)
     await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: device, id, cancelExplain: '其他', remark: '误触' })

@@ -4,12 +4,15 @@ import {
   NOT_PENDING,
   REMARK_REQUIRED,
   type ApplicationDetail,
+  type Result,
   type ReviewDeps,
   type ReviewKind,
 } from '../review/registry.ts'
 import { createSealer } from '../sealed.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type VolunteerRow } from './store.ts'
 import { USER_TYPE } from '../core/users-store.ts'
+
+const FOUNDER_NOT_VOLUNTEER: Result = { ok: false, message: '负责人尚未通过志愿者认证，不能成为团队长' }
 
 const SEX_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 const REMARK_MAX = 200
@@ -129,6 +132,8 @@ export function organizationReview({ db, now, settings }: ReviewDeps): ReviewKin
     approve(id) {
       const g = store.group(id)
       if (!g) return NOT_FOUND
+      // The leader accepts rescues: a founder who is no volunteer (any more) leads nothing.
+      if (!store.isVolunteer(g.leader_user_id)) return FOUNDER_NOT_VOLUNTEER
       return store.transaction(() => {
         const at = now()
         if (!store.decideGroup(id, REVIEW.approved, '', at)) return NOT_PENDING

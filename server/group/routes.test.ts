@@ -26,7 +26,7 @@ async function certifiedVolunteer(name = '林晓安', extra: Record<string, unkn
 }
 
 async function approvedLeader(groupName: string): Promise<{ leader: Person; groupId: number }> {
-  const leader = await signUp(server)
+  const leader = await certifiedVolunteer('周队长')
   await succeed(server, '/group/addGroupInfo', await groupForm(server, leader.token, { groupName }), leader.token)
   const groupId = pendingId('organization', groupName)
   expect(reviewers.find('organization')!.approve(groupId)).toEqual({ ok: true })
@@ -203,7 +203,7 @@ describe('organizations and membership', () => {
   })
 
   it('refuses an organization with the remark, then takes it again', async () => {
-    const founder = await signUp(server)
+    const founder = await certifiedVolunteer('吴队长')
     const form = await groupForm(server, founder.token, { groupName: '社区服务队' })
     await succeed(server, '/group/addGroupInfo', form, founder.token)
     expect((await call(server, '/group/addGroupInfo', form, founder.token)).code).toBe('f000313')

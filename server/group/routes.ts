@@ -116,6 +116,8 @@ async function addGroupInfo(ctx: GroupContext, request: Request<AddGroupInfoBody
   const current = store.groupOfLeader(user.id)
   if (current?.status === REVIEW.pending) return fail('f000313')
   if (current?.status === REVIEW.approved || user.user_type === USER_TYPE.leader) return fail('f000314')
+  // A leader takes part in rescues: only a volunteer founds an organization.
+  if (user.user_type < USER_TYPE.volunteer) return fail('f000315')
   const idCard = normalizeIdCard(b.liableIdCard)
   const refused = personFailure(b.liableName, idCard, b.liablePhone)
   if (refused) return refused

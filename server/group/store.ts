@@ -1,4 +1,5 @@
 import type { Database } from '../db.ts'
+import { USER_TYPE } from '../core/users-store.ts'
 
 export const REVIEW = { none: 0, pending: 1, approved: 2, refused: 3 } as const
 export const MEMBERSHIP = { none: 0, asked: 1, member: 2, refused: 3 } as const
@@ -167,6 +168,7 @@ export function createGroupStore(db: Database) {
   )
 
   const setUserType = db.prepare('UPDATE users SET user_type = MAX(user_type, ?) WHERE id = ?')
+  const userType = db.prepare('SELECT user_type FROM users WHERE id = ?').pluck()
   const setJoinStatus = db.prepare('UPDATE users SET join_group_status = ? WHERE id = ?')
   const optionText = db.prepare('SELECT text FROM options WHERE type_code = ? AND value = ?').pluck()
 
@@ -197,6 +199,7 @@ export function createGroupStore(db: Database) {
     removeMember: (id: number) => removeMember.run(id).changes === 1,
 
     raiseUserType: (userId: number, userType: number) => void setUserType.run(userType, userId),
+    isVolunteer: (userId: number) => ((userType.get(userId) as number | undefined) ?? 0) >= USER_TYPE.volunteer,
     setJoinStatus: (userId: number, status: number) => void setJoinStatus.run(status, userId),
     optionText: (typeCode: string, value: string) => (optionText.get(typeCode, value) as string | undefined) ?? '',
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),

@@ -32,13 +32,13 @@ export interface CallRelayDeps {
   db: Database
   addOp(name: string, op: SocketOp): void
   sessionsOf(userId: string): ReadonlySet<ImSession>
-  /** Calls go only between people who share a rescue group. */
-  shareGroup(a: string, b: string): boolean
+  /** Calls go only between people a rescue group joins (see ImStore.mayContact). */
+  mayContact(a: string, b: string): boolean
 }
 
 type CallEvent = { kind: string } & Fields
 
-export function registerCallOps({ db, addOp, sessionsOf, shareGroup }: CallRelayDeps): void {
+export function registerCallOps({ db, addOp, sessionsOf, mayContact }: CallRelayDeps): void {
   const calls = new Map<string, Call>()
   const callOfUser = new Map<string, Call>()
   const watched = new WeakSet<ImSession>()
@@ -120,7 +120,7 @@ export function registerCallOps({ db, addOp, sessionsOf, shareGroup }: CallRelay
     if (to === me || to === SYSTEM_SENDER) throw new ImError('bad_request', 'to: cannot call this user')
     if (callOfUser.has(me)) throw new ImError('conflict', 'already in a call')
     // Before anything about the callee is told: a stranger learns neither online nor busy.
-    if (!shareGroup(me, to)) throw new ImError('forbidden', 'no rescue group in common with this user')
+    if (!mayContact(me, to)) throw new ImError('forbidden', 'no rescue group in common with this user')
     const targets = sessionsOf(to)
     if (targets.size === 0) return { status: 'offline' }
     if (callOfUser.has(to)) return { status: 'busy' }

@@ -110,8 +110,8 @@ describe('member list', () => {
     }
     expect(first.memberList).toHaveLength(10)
     expect(first.memberList.slice(0, 2)).toEqual([
-      { userID: ids[0], nick: '志愿者0', avatar: '', role: 'Owner', joinTime: expect.any(Number) },
-      { userID: ids[1], nick: '志愿者1', avatar: '/uploads/1.png', role: 'Member', joinTime: expect.any(Number) },
+      { userID: ids[0], nick: '志愿者0', avatar: '', role: 'Owner', joinTime: expect.any(Number), inNeed: false },
+      { userID: ids[1], nick: '志愿者1', avatar: '/uploads/1.png', role: 'Member', joinTime: expect.any(Number), inNeed: false },
     ])
     expect(await c.request('getGroupMembers', { groupID, offset: 10, count: 10 })).toMatchObject({
       ok: true,

@@ -1,6 +1,15 @@
 // Readers for the fields of incoming frames: each returns the typed value or throws an ImError naming the field.
 
-export type ImErrorCode = 'bad_request' | 'unauthenticated' | 'forbidden' | 'not_found' | 'conflict' | 'rate_limited' | 'internal'
+export type ImErrorCode =
+  | 'bad_request'
+  | 'unauthenticated'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'rate_limited'
+  | 'quota_exceeded'
+  | 'no_space'
+  | 'internal'
 
 export class ImError extends Error {
   constructor(

@@ -26,6 +26,8 @@ export interface MemberOptions {
   role: MemberRole
   nick?: string
   avatar?: string
+  /** The person the group is for: every message of theirs is marked so, whatever the nicknames. */
+  inNeed?: boolean
 }
 
 export interface CustomOptions {
@@ -46,6 +48,13 @@ export interface ImService {
   addMember(groupID: string, userId: string, opts: MemberOptions): void
   /** Returns false when the user was not a member. */
   removeMember(groupID: string, userId: string): boolean
+  /**
+   * The group's purpose has ended: its members keep it and its history, but one-to-one contact
+   * through it ends, except for its owner within the grace period.
+   */
+  closeGroup(groupID: string): void
+  /** A muted member gets no live messages of the group; returns false when the user is not a member. */
+  setMuted(groupID: string, userId: string, muted: boolean): boolean
   /** A person's new nickname or avatar, in every group they belong to (later messages carry it). */
   updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): void
   /** A custom message from the backend to one device (e.g. a rescue event); returns the message id. */
@@ -84,7 +93,16 @@ export interface ImOptions {
   /** Who holds an identity now, as a number that changes when it changes hands. */
   holderGen?: (userId: string) => number
   limits?: Partial<SocketLimits>
+  now?: () => number
+  /** How long a closed group's owner may still reach its other members one to one. */
+  contactGraceMs?: number
+  /** Message bytes a day per sender and per group; none when absent. */
+  dailyBytes?: { perSender: number; perGroup: number }
+  /** False while the disk is below the free-space floor: people's messages are refused then. */
+  roomOnDisk?: () => boolean
 }
+
+const DAY_MS = 24 * 3600 * 1000
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxFrameBytes: 64 * 1024,
@@ -98,6 +116,21 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
   const hub = new Hub()
   const poster = createPoster(store, hub)
   const holderGen = options.holderGen ?? (() => 0)
+  const now = options.now ?? Date.now
+  const mayContact = (a: string, b: string) => store.mayContact(a, b, now() - (options.contactGraceMs ?? 0))
+  function admitMessage(sender: string, groupID: string | null, bytes: number): void {
+    if (options.roomOnDisk && !options.roomOnDisk()) throw new ImError('no_space', 'the server is short of storage space')
+    const day = Math.floor(now() / DAY_MS)
+    const subjects = [`u:${sender}`, ...(groupID === null ? [] : [`g:${groupID}`])]
+    const quota = options.dailyBytes
+    if (quota) {
+      if (store.usage(subjects[0], day) + bytes > quota.perSender)
+        throw new ImError('quota_exceeded', "today's messages of this user are used up")
+      if (groupID !== null && store.usage(subjects[1], day) + bytes > quota.perGroup)
+        throw new ImError('quota_exceeded', "today's messages of this group are used up")
+    }
+    store.addUsage(subjects, day, bytes)
+  }
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
   const signInHandlers: ((userId: string) => string[])[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
@@ -113,9 +146,11 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     holderGen,
     afterSignIn,
     maxFrameBytes: limits.maxFrameBytes,
+    mayContact,
+    admitMessage,
   })
   const sockets = new Set<WebSocket>()
-  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), shareGroup: store.shareGroup })
+  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), mayContact })
 
   function existingGroup(groupID: string): string {
     checkId('groupID', groupID)
@@ -137,12 +172,21 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     addMember(groupID, userId, opts) {
       existingGroup(groupID)
       checkId('userId', userId)
-      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar)
+      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar, opts.inNeed)
     },
 
     removeMember(groupID, userId) {
       checkId('userId', userId)
       return store.deleteMember(existingGroup(groupID), userId)
+    },
+
+    closeGroup(groupID) {
+      store.closeGroup(existingGroup(groupID), now())
+    },
+
+    setMuted(groupID, userId, muted) {
+      checkId('userId', userId)
+      return store.setMuted(existingGroup(groupID), userId, muted)
     },
 
     updateUserProfile(userId, profile) {

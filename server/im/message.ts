@@ -32,6 +32,8 @@ export interface ChatMessage {
   payload: Fields
   isRead: boolean
   sequence: number
+  /** Sent by the person the group's rescue is for: marked by who sent it, never by a nickname. */
+  inNeed: boolean
 }
 
 export interface MessageRow {
@@ -46,6 +48,8 @@ export interface MessageRow {
   avatar: string
   /** Milliseconds since the epoch. */
   time: number
+  /** Sent by the group's person in need: 0 or 1 as stored, a flag when just made. */
+  inNeed: boolean | number
 }
 
 export type Conversation = { type: 'GROUP'; groupID: string } | { type: 'C2C'; userID: string }
@@ -86,6 +90,7 @@ export function toWire(row: MessageRow, viewer: string, readSeq: number): ChatMe
     payload: JSON.parse(row.payload) as Fields,
     isRead: out || row.seq <= readSeq,
     sequence: row.seq,
+    inNeed: Boolean(row.inNeed),
   }
 }
 

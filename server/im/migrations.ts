@@ -46,4 +46,33 @@ export const imMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'im-002-closed-groups-muted-members',
+    up: `
+      -- closed_at: when the group's rescue ended; one-to-one contact through it ends then (after a
+      -- grace period for its owner). muted: the member's sockets get no live messages of the group.
+      ALTER TABLE im_groups ADD COLUMN closed_at INTEGER;
+      ALTER TABLE im_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    id: 'im-003-in-need',
+    up: `
+      -- The person in need is marked by identity: on their membership, and on each message they send.
+      ALTER TABLE im_members ADD COLUMN in_need INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_messages ADD COLUMN in_need INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    id: 'im-004-daily-usage',
+    up: `
+      -- Message bytes per sender ("u:<user id>") and per group ("g:<group id>") and day, for the quotas.
+      CREATE TABLE im_usage (
+        subject TEXT NOT NULL,
+        day     INTEGER NOT NULL,
+        bytes   INTEGER NOT NULL,
+        PRIMARY KEY (subject, day)
+      );
+    `,
+  },
 ]

@@ -40,6 +40,10 @@ export interface OpContext {
   afterSignIn(conn: Connection, userId: string): void
   /** Frames above this size are answered with an error (the socket's hard limit closes it). */
   maxFrameBytes: number
+  /** Whether two users may reach each other one to one. */
+  mayContact(a: string, b: string): boolean
+  /** Throws when a message of `bytes` from `sender` (to `groupID`, if a group's) may not be stored; else counts it. */
+  admitMessage(sender: string, groupID: string | null, bytes: number): void
 }
 
 function readRequestId(frame: Fields): string | number | null {
@@ -93,14 +97,17 @@ export function createDispatcher(ctx: OpContext) {
       const type = readClientType(f.type)
       const payload = readPayload(type, object(f, 'payload'))
       const me = conn.userId
+      const bytes = JSON.stringify(payload).length
       let row
       if (c.type === 'GROUP') {
         requireMember(c.groupID, me)
+        ctx.admitMessage(me, c.groupID, bytes)
         row = poster.toGroup(me, c.groupID, type, payload, { except: conn })
       } else {
         if (c.userID === me || c.userID === SYSTEM_SENDER)
           throw new ImError('bad_request', 'conversationID: cannot send to this user')
-        if (!store.shareGroup(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
+        if (!ctx.mayContact(me, c.userID)) throw new ImError('forbidden', 'no rescue group in common with this user')
+        ctx.admitMessage(me, null, bytes)
         row = poster.toUser(me, c.userID, type, payload, conn)
       }
       return { message: toWire(row, me, 0) }
@@ -162,6 +169,7 @@ export function createDispatcher(ctx: OpContext) {
         avatar: m.avatar,
         role: m.role,
         joinTime: Math.floor(m.joined / 1000),
+        inNeed: m.inNeed,
       }))
       return { memberList, total: store.memberCount(groupID) }
     },

@@ -34,11 +34,13 @@ export function createPoster(store: ImStore, hub: Hub) {
         nick: opts.nick ?? member?.nick ?? '',
         avatar: member?.avatar ?? '',
         delivered: true,
+        inNeed: member?.inNeed === true,
       })
-      // A new message is unread for everybody but its sender, so two frames serve the whole group.
+      // A new message is unread for everybody but its sender, so two frames serve the whole group;
+      // members who muted the group read it in the history.
       const incoming = batchFrame([toWire(row, '', 0)])
       const outgoing = batchFrame([toWire(row, sender, 0)])
-      for (const userId of store.memberIds(groupID)) sendTo(userId, userId === sender ? outgoing : incoming, opts.except)
+      for (const userId of store.listenerIds(groupID)) sendTo(userId, userId === sender ? outgoing : incoming, opts.except)
       return row
     },
 

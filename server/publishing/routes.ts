@@ -10,7 +10,7 @@ import { createKnowledgeStore } from './knowledge-store.ts'
 import { createActivityStore, type SignUpOutcome } from './activity-store.ts'
 import { ARTICLE_STATUS, createArticleStore, type ArticleRow } from './article-store.ts'
 import { toActivity, toAd, toArticle, toCategory, toComment, toKnowledge } from './records.ts'
-import { hasVisibleContent, sanitizeRichText } from './sanitize.ts'
+import { hasVisibleContent, sanitizeArticle } from './sanitize.ts'
 import {
   publishingSchemas,
   type AddArticleBody,
@@ -190,8 +190,9 @@ function registerActivityRoutes(app: FastifyInstance, ctx: PublishingContext): v
 /** Team articles: written by members, reviewed by their team leader, then liked and commented on. */
 function registerArticleRoutes(app: FastifyInstance, ctx: PublishingContext): void {
   const { articles, teams, schemas, anyone, signedIn, now } = ctx
-  /** Whether `userId` may decide on the article now: its reviewer, and still the author's leader. */
-  const reviews = (row: ArticleRow, userId: number): boolean => row.leader_id === userId && teams.leaderOf(row.user_id) === userId
+  /** Whether `userId` may decide on the article now: its reviewer, still the author's leader, and not its author. */
+  const reviews = (row: ArticleRow, userId: number): boolean =>
+    row.user_id !== userId && row.leader_id === userId && teams.leaderOf(row.user_id) === userId
 
   /** Published articles are for everybody; the others for their author and their reviewer only. */
   function readable(id: Numeric, userId: number): ArticleRow | Envelope<null> {
@@ -228,7 +229,7 @@ function registerArticleRoutes(app: FastifyInstance, ctx: PublishingContext): vo
     async (request): Promise<Reply> => {
       const userId = userOf(request)
       const b = request.body
-      const content = sanitizeRichText(b.articleContent)
+      const content = sanitizeArticle(b.articleContent)
       if (!hasVisibleContent(content)) return fail('f000713')
       const leaderId = teams.leaderOf(userId)
       if (leaderId === null) return fail('f000711')

@@ -4,9 +4,10 @@ import { devSubscription, inbox, type DevSubscription } from '../testing/push.ts
 import { call, launch, newDevice, north, signUp, succeed } from '../testing/rescue.ts'
 import type { RescueRecord } from './records.ts'
 
+const RINGS = { RESCUE_RING_WAIT_SECONDS: '1', RESCUE_RINGS_KM: '10,20' }
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer({ env: { RESCUE_RING_WAIT_SECONDS: '1', RESCUE_RINGS_KM: '10,20' } })
+  server = await startTestServer({ env: RINGS })
 })
 afterAll(() => server.stop())
 
@@ -51,5 +52,31 @@ describe('the widening ring', () => {
     )
     expect(accepted.code).toBe('s000000')
     expect(await rescueIds(far, 2500)).not.toContain(id)
+  })
+})
+
+describe('the bound on alerts per volunteer', () => {
+  it('holds a wider ring to it: beyond the bound the volunteer gets one notice, counted as alerted', async () => {
+    const bounded = await startTestServer({ env: { ...RINGS, ALERTS_PER_VOLUNTEER_PER_MINUTE: '1' } })
+    try {
+      const person = await signUp(bounded, north(8))
+      const sub = await devSubscription(bounded.url)
+      await succeed(
+        bounded,
+        '/push/subscribe',
+        { equipmentNo: person.equipmentNo, endpoint: sub.endpoint, ...sub.keys },
+        person.token,
+      )
+      const first = await launch(bounded, await newDevice(bounded), north(8))
+      expect(await inbox(sub, 2000)).toMatchObject([{ kind: 'rescue-alert', rescueId: first }])
+      // 8 km away: nobody in the first ring; the 10 km ring reaches the volunteer within the same minute.
+      const device = await newDevice(bounded)
+      const second = await launch(bounded, device)
+      expect(await inbox(sub, 4000)).toMatchObject([{ kind: 'notice', body: '附近有多起求救，请打开"当前救援"查看' }])
+      const record = await succeed<RescueRecord>(bounded, '/rescue/getRescueInfo', { equipmentNo: device, id: second })
+      expect(record).toMatchObject({ alertedCount: 1, reachedCount: 0 })
+    } finally {
+      await bounded.stop()
+    }
   })
 })

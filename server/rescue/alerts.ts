@@ -3,8 +3,9 @@ import { fail, ok } from '../codes.ts'
 import type { Database } from '../db.ts'
 import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
-import type { AlertSettings } from '../settings.ts'
-import { alertRing, dispatchRescue, type LaunchedRescue } from './dispatch.ts'
+import type { Rates } from '../core/rates.ts'
+import type { AbuseLimits, AlertSettings } from '../settings.ts'
+import { alertGate, alertRing, dispatchRescue, type LaunchedRescue } from './dispatch.ts'
 import type { RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
 import type { RescueRow, RescueStore } from './store.ts'
@@ -30,7 +31,9 @@ export interface AlertDeps {
   store: RescueStore
   messenger: RescueMessenger
   receipts: Receipts
-  settings: { rescueRadiusKm: number; alerts: AlertSettings }
+  settings: { rescueRadiusKm: number; alerts: AlertSettings; abuse: Pick<AbuseLimits, 'alertsPerVolunteerPerMinute'> }
+  /** Counts each volunteer's alerts, for the bound on them a minute. */
+  rates: Rates
   now: () => number
   log: RescueLog
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
@@ -58,6 +61,8 @@ const launched = (r: RescueRef, position: { lat: number; lng: number }): Launche
 export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   const { db, store, messenger, settings, now, log } = deps
   const rings = settings.alerts.ringStepsKm
+  // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
+  const gate = alertGate(deps.rates, settings.abuse.alertsPerVolunteerPerMinute)
   const queue: (() => void)[] = []
   let draining = false
 
@@ -79,7 +84,7 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   }
 
   function first(rescue: RescueRef, position: { lat: number; lng: number }): number | null {
-    return db.transaction(() => dispatchRescue(store, messenger, launched(rescue, position), rings[0], now()))()
+    return db.transaction(() => dispatchRescue(store, messenger, launched(rescue, position), rings[0], now(), gate))()
   }
 
   const LOG_LINE: Record<DispatchReason | 'restart', (id: number, n: number) => string> = {
@@ -102,7 +107,14 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
       const ring = row.ring + 1
       const alerted = db.transaction(() => {
         if (!store.claimRing(row.id, ring, t)) return null
-        return alertRing(store, messenger, launched(row, { lat: row.lat as number, lng: row.lng as number }), rings[ring], t)
+        return alertRing(
+          store,
+          messenger,
+          launched(row, { lat: row.lat as number, lng: row.lng as number }),
+          rings[ring],
+          t,
+          gate,
+        )
       })()
       if (alerted === null) continue
       log.info(`rescue ${row.id}: nobody accepted, ring of ${rings[ring]} km, ${alerted} more volunteers alerted`)
@@ -110,13 +122,20 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     }
   }
 
-  /** At start: alerts no device has shown go once more by Web Push, in case they were lost with the process. */
+  /**
+   * At start: alerts no device has shown go once more by Web Push, in case they were lost with the
+   * process; within the volunteer's bound, so a backlog of them folds into one notice.
+   */
   function repushUnshown(): void {
     const rows = new Map<number, RescueRow | undefined>()
     for (const a of store.unshownAlerts()) {
       if (!rows.has(a.rescue_id)) rows.set(a.rescue_id, store.row(a.rescue_id))
       const row = rows.get(a.rescue_id)
       if (!row || row.lat === null || row.lng === null) continue
+      const verdict = gate(a.user_id)
+      if (verdict === 'fold')
+        messenger.folded({ id: a.user_id, equipment_no: a.equipment_no, push_client_id: a.push_client_id }, row.id)
+      if (verdict !== 'alert') continue
       const position = { lat: row.lat, lng: row.lng }
       const distanceKm = a.lat === null || a.lng === null ? null : haversineKm(position, { lat: a.lat, lng: a.lng })
       messenger.repush(a.user_id, { id: row.id, position, address: row.address, distanceKm })

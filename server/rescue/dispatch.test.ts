@@ -165,7 +165,7 @@ describe('alerts at messaging sign-in', () => {
       remark: '已解决',
     })
     const accepted = await launch(server, await newDevice(server), near(2))
-    expect((await accept(server, accepted, responder)).code).toBe('s000000')
+    expect((await accept(server, accepted, responder, near(10))).code).toBe('s000000')
     await launch(server, await newDevice(server), near(8))
     const ownDevice = await launch(server, volunteer.equipmentNo, near(0.5), volunteer.token)
     const joined = await launch(server, await newDevice(server), near(1.5))

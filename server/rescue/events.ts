@@ -2,7 +2,9 @@ import type { ImService } from '../im/index.ts'
 import { rescueMetrics } from '../metrics.ts'
 import type { PushService } from '../push/index.ts'
 import type { Receipts } from './receipts.ts'
+import { shownName } from '../core/rules.ts'
 import { groupIdOf } from './records.ts'
+import { LAUNCHER_NICK } from './rules.ts'
 
 /** What a device hears about a rescue: a custom message { Type, Data } to its messaging user id. */
 export type RescueEventType = 'RescueInfo' | 'RescueUpd' | 'RescueComplete' | 'RescueCancel'
@@ -23,9 +25,13 @@ export interface TeamMember {
   avatarUrl: string
 }
 
-const LAUNCHER_NICK = '求救者'
 const ALERT_TITLE = '救援请求'
 const ALERT_CONTENT = '附近有人呼叫救援，请尽快查看'
+const FOLDED_CONTENT = '附近有多起求救，请打开"当前救援"查看'
+/** The volunteer's list of the rescues waiting near them, which the folded notice opens. */
+const CURRENT_RESCUES_PATH = '/package-rescue/pages/rescue-current/rescue-current'
+/** The one notice a volunteer gets for the alerts beyond their bound within a minute. */
+const FOLDED_EVENT = JSON.stringify({ Type: 'RescueFolded', Data: {} })
 
 /** The custom message's data text of a rescue event; an alert carries its receipt. */
 export const rescueEvent = (type: RescueEventType, rescueId: number, position?: Position, receipt?: string): string =>
@@ -33,6 +39,13 @@ export const rescueEvent = (type: RescueEventType, rescueId: number, position?: 
     Type: type,
     Data: position ? { ID: rescueId, Lat: position.lat, Lng: position.lng, Receipt: receipt } : { ID: rescueId },
   })
+
+/** Where a volunteer's alerts go: their account's Web Push, their device, the old push client. */
+export interface AlertedVolunteer {
+  id: number
+  equipment_no: string | null
+  push_client_id: string | null
+}
 
 /** One volunteer's alert of a rescue. */
 export interface AlertOf {
@@ -85,7 +98,7 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
      * The volunteer's emergency screen opens the alert on the message; Web Push reaches a closed app
      * or a phone whose screen is off; the socket notice covers a page without a push subscription.
      */
-    alert(volunteer: { id: number; equipment_no: string | null; push_client_id: string | null }, rescue: AlertOf): void {
+    alert(volunteer: AlertedVolunteer, rescue: AlertOf): void {
       const { id: rescueId, position: at } = rescue
       const receipt = options.receipts.issue(rescueId, volunteer.id)
       const equipmentNo = volunteer.equipment_no
@@ -113,25 +126,57 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       webPush(userId, rescue, options.receipts.issue(rescue.id, userId))
     },
 
+    /** In place of further alerts within the minute: one notice, by the alert's ways, that more rescues wait nearby. */
+    folded(volunteer: AlertedVolunteer, rescueId: number): void {
+      const { id, equipment_no: equipmentNo, push_client_id: pushClientId } = volunteer
+      if (equipmentNo) attempt('folded alerts', rescueId, () => im.sendCustomToUser(equipmentNo, FOLDED_EVENT, { replay: false }))
+      attempt('folded web push', rescueId, () =>
+        push.toAccount(
+          id,
+          { kind: 'notice', title: ALERT_TITLE, body: FOLDED_CONTENT, path: CURRENT_RESCUES_PATH },
+          { urgency: 'high', ttlSeconds: options.alertTtlSeconds, topic: 'rescue-folded' },
+        ),
+      )
+      if (pushClientId) {
+        attempt('folded push', rescueId, () =>
+          push.notify(pushClientId, { title: ALERT_TITLE, content: FOLDED_CONTENT, payload: {} }),
+        )
+      }
+    },
+
     /**
      * The person in need is in the group from the start, so the team's chat is about them, with
      * them. Part of the launch's transaction: a failure throws and the launch stores nothing.
      */
     openGroup(rescueId: number, name: string, launcherDevice: string): void {
       im.createGroup(groupIdOf(rescueId), name)
-      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK })
+      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
     },
 
     join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): void {
       const groupID = groupIdOf(rescueId)
       attempt('join', rescueId, () => {
-        im.addMember(groupID, member.equipmentNo, { role, nick: member.nickName, avatar: member.avatarUrl })
-        im.sendGroupTip(groupID, `${member.nickName} 加入了救援群`, [member.equipmentNo])
+        const nick = shownName(member.nickName)
+        im.addMember(groupID, member.equipmentNo, { role, nick, avatar: member.avatarUrl })
+        im.sendGroupTip(groupID, `${nick} 加入了救援群`, [member.equipmentNo])
       })
     },
 
     leave(rescueId: number, equipmentNo: string): void {
       attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), equipmentNo))
+    },
+
+    /** The rescue has ended: one-to-one contact through its group ends (its responder keeps a grace period). */
+    closed(rescueId: number): void {
+      attempt('closing the group', rescueId, () => im.closeGroup(groupIdOf(rescueId)))
+    },
+
+    /** The person in need leaves the group, or mutes or unmutes it. */
+    leaveAsLauncher(rescueId: number, launcherDevice: string): void {
+      attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), launcherDevice))
+    },
+    muteAsLauncher(rescueId: number, launcherDevice: string, mute: boolean): void {
+      attempt('mute', rescueId, () => im.setMuted(groupIdOf(rescueId), launcherDevice, mute))
     },
 
     /** The chat shows any custom message of the group as the completion notice, with `ID` at the top. */

@@ -87,4 +87,31 @@ export const rescueMigrations: Migration[] = [
       CREATE INDEX rescues_waiting_rings ON rescues (ring_at) WHERE status = 1;
     `,
   },
+  {
+    id: 'rescue-005-held-alerts',
+    up: `
+      -- A launch over an abuse bound is stored with its alerts held: listed for volunteers, never pushed.
+      ALTER TABLE rescues ADD COLUMN alerts_held INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    id: 'rescue-006-close-ended-groups',
+    up: `
+      -- Groups of rescues that ended before groups could be closed.
+      UPDATE im_groups SET closed_at = (
+        SELECT COALESCE(r.ended_at, r.created_at) FROM rescues r WHERE 'rescue-' || r.id = im_groups.id AND r.status IN (3, 4))
+      WHERE closed_at IS NULL;
+    `,
+  },
+  {
+    id: 'rescue-007-mark-in-need',
+    up: `
+      -- Rescue groups made before the person in need was marked: the launching device is that person.
+      UPDATE im_members SET in_need = 1
+      WHERE EXISTS (SELECT 1 FROM rescues r WHERE 'rescue-' || r.id = im_members.group_id AND r.equipment_no = im_members.user_id);
+      UPDATE im_messages SET in_need = 1
+      WHERE receiver IS NULL AND EXISTS (
+        SELECT 1 FROM rescues r WHERE 'GROUPrescue-' || r.id = im_messages.conversation AND r.equipment_no = im_messages.sender);
+    `,
+  },
 ]

@@ -1,8 +1,9 @@
 import dayjs from 'dayjs'
 import type { OptionItem } from '../core/content-store.ts'
 import type { ChatMessage, MessageType } from '../im/index.ts'
+import { shownName } from '../core/rules.ts'
 import type { ListedRescue } from './store.ts'
-import { roundPosition, type View } from './rules.ts'
+import { LAUNCHER_NICK, roundPosition, streetOf, type View } from './rules.ts'
 
 /** The rescue's chat group on the messaging service. */
 export const groupIdOf = (rescueId: number): string => `rescue-${rescueId}`
@@ -46,6 +47,8 @@ export interface RescueRecord {
   alertedCount: number
   /** Volunteers whose phone said it showed the alert. */
   reachedCount: number
+  /** For its parties: launched over an abuse bound, so volunteers were not alerted (they can still find it). */
+  alertsHeld?: boolean
 }
 
 /** Display names of the option lists a rescue refers to. */
@@ -73,7 +76,7 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     province: row.province,
     city: row.city,
     area: row.area,
-    address: row.address,
+    address: publicView ? streetOf(row) : row.address,
     lat: position(row.lat),
     lng: position(row.lng),
     createTime: dayjs(row.created_at).format('YYYY-MM-DD HH:mm:ss'),
@@ -95,6 +98,7 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     dot: extras.chat?.dot,
     alertedCount: row.alerted_count,
     reachedCount: row.reached_count,
+    alertsHeld: full ? row.alerts_held === 1 : undefined,
   }
   if (row.receive_user_id !== null) {
     record.receiveUserInfo = {
@@ -120,7 +124,9 @@ export function tipOf(message: ChatMessage | null): string {
   const { text } = message.payload
   if (message.type === 'TIMGroupTipElem') return typeof text === 'string' ? text : ''
   const line = message.type === 'TIMTextElem' ? (typeof text === 'string' ? text : '') : (KIND_LINES[message.type] ?? '')
-  return message.nick && message.type !== 'TIMCustomElem' ? `${message.nick}：${line}` : line
+  // The person in need is named by who sent it; another name posing as that role is not shown as it.
+  const nick = message.inNeed ? LAUNCHER_NICK : shownName(message.nick)
+  return nick && message.type !== 'TIMCustomElem' ? `${nick}：${line}` : line
 }
 
 /** Whether a user has written the after-rescue narrative; the narratives domain answers it. */

@@ -48,6 +48,8 @@ export const schemas = {
   ),
   byDevice: objectBody({ equipmentNo: device }, ['equipmentNo']),
   byId: objectBody({ id: rescueId }, ['id']),
+  leaveGroup: objectBody({ equipmentNo: device, id: rescueId }, ['id']),
+  muteGroup: objectBody({ equipmentNo: device, id: rescueId, mute: { type: 'boolean' } }, ['id', 'mute']),
   getRescueInfo: objectBody({ equipmentNo: device, id: rescueId }, ['id']),
   updRescueInfo: objectBody(
     {
@@ -119,6 +121,13 @@ export interface CancelRescueBody {
   id: Numeric
   cancelExplain: string
   remark: string
+}
+
+export interface GroupChoiceBody {
+  equipmentNo?: string
+  id: Numeric
+  /** Absent when leaving. */
+  mute?: boolean
 }
 
 export interface ReceiveRescueBody {

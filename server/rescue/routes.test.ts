@@ -38,8 +38,8 @@ async function socket(equipmentNo: string): Promise<ImTestClient> {
 async function scene() {
   const device = await newDevice(server)
   const id = await launch(server, device)
-  const responder = await signUp(server)
-  const member = await signUp(server)
+  const responder = await signUp(server, CENTRE)
+  const member = await signUp(server, CENTRE)
   const stranger = await signUp(server)
   return { device, id, responder, member, stranger }
 }
@@ -206,7 +206,8 @@ describe('access rights', () => {
     const asked = (path: string, body: object) => call(server, path, { ...body, equipmentNo }, token)
 
     const read = await asked('/rescue/getRescueInfo', { id: s.id })
-    if (equipmentNo) expect(read).toMatchObject({ code: 'f000403', data: null })
+    // Refused as if there were no such rescue.
+    if (equipmentNo) expect(read).toMatchObject({ code: 'f000404', data: null })
     else expect(read.data).not.toHaveProperty('equipmentNo')
     expect(JSON.stringify(read.data ?? {})).not.toContain(s.device)
     expect(JSON.stringify(read.data ?? {})).not.toContain(s.responder.equipmentNo)
@@ -218,9 +219,9 @@ describe('access rights', () => {
     expect(record).toMatchObject({ status: 2, rescueExplain: '', rescueType: '' })
   })
 
-  it('shows a signed-in stranger the public record of a waiting rescue, and nobody without an account', async () => {
+  it('shows a volunteer who is not in it a waiting rescue, and nobody without an account', async () => {
     const s = await scene()
-    expect((await rescueOf(s.id)).code).toBe('f000403')
+    expect((await rescueOf(s.id)).code).toBe('f000404')
     const seen = (await rescueOf(s.id, undefined, s.stranger.token)).data
     expect(seen).toMatchObject({ id: s.id, status: 1, address: '福建省泉州市丰泽区' })
     expect(seen).not.toHaveProperty('equipmentNo')
@@ -351,7 +352,8 @@ describe('events', () => {
       cancelExplain: '其他',
       remark: '不需要了',
     })
-    expect(eventsIn(await receivedSoFar(server, responder, cancelled.responder.equipmentNo))).toEqual([
+    const heard = eventsIn(await receivedSoFar(server, responder, cancelled.responder.equipmentNo))
+    expect(heard.filter((e) => e.Type !== 'RescueInfo')).toEqual([
       { Type: 'RescueCancel', Data: { ID: cancelled.id }, first: true },
     ])
 
@@ -360,7 +362,10 @@ describe('events', () => {
     await accept(server, completed.id, completed.responder)
     await succeed(server, '/rescue/addRescueTeam', { id: completed.id }, completed.member.token)
     await succeed(server, '/rescue/completeRescueInfo', { id: completed.id }, completed.responder.token)
-    const custom = (await receivedSoFar(server, member, completed.member.equipmentNo)).filter((r) => r.type === 'TIMCustomElem')
+    // Besides the alerts a volunteer near the rescues gets at sign-in.
+    const custom = (await receivedSoFar(server, member, completed.member.equipmentNo)).filter(
+      (r) => r.type === 'TIMCustomElem' && r.data !== null && !('Type' in r.data),
+    )
     expect(custom.map((r) => r.data)).toEqual([{ ID: completed.id }])
   })
 })

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
+import { haversineKm, type Point } from '../geo.ts'
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
 import { toCoordinate, type Numeric } from '../requests.ts'
@@ -33,6 +34,7 @@ import {
   toOptionValue,
   type AddRescueBody,
   type CancelRescueBody,
+  type GroupChoiceBody,
   type PageBody,
   type ReceiveRescueBody,
   type UpdRescueBody,
@@ -97,6 +99,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     settings: deps.settings,
     now,
     log: app.log,
+    rates: deps.rates,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
   }
   const alerts = createAlertDispatcher(alertDeps)
@@ -133,6 +136,8 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
   )
   postForRequester(app, ctx, '/api/rescue/updRescueInfo', schemas.updRescueInfo, updRescueInfo)
   postForRequester(app, ctx, '/api/rescue/cancelRescueInfo', schemas.cancelRescueInfo, cancelRescueInfo)
+  postForRequester(app, ctx, '/api/rescue/leaveRescueGroup', schemas.leaveGroup, leaveRescueGroup)
+  postForRequester(app, ctx, '/api/rescue/muteRescueGroup', schemas.muteGroup, muteRescueGroup)
   postForUser(app, ctx, '/api/rescue/receiveRescueInfo', schemas.receiveRescueInfo, receiveRescueInfo, true)
   postForUser(app, ctx, '/api/rescue/addRescueTeam', schemas.byId, addRescueTeam, true)
   postForUser(app, ctx, '/api/rescue/completeRescueInfo', schemas.byId, completeRescueInfo)
@@ -206,7 +211,9 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
     if (row) resumeLaunch(ctx, row, position, b)
     return ok(open.id)
   }
-  if (!launchAllowed(ctx, b.equipmentNo, request.ip, r.user !== null)) return fail('f000123')
+  // Never refused: over an abuse bound the call is stored and its caller sees the emergency numbers;
+  // only its alerts are held, and volunteers still find it in their list of current rescues.
+  const held = heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
 
   const address = b.address ?? ''
   // The rescue and its group exist together or not at all.
@@ -221,17 +228,18 @@ async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>
         address,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
+        alertsHeld: held !== null,
       },
       now(),
     )
     messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
-    rates.record('launch-device', b.equipmentNo)
-    if (!r.user) rates.record('launch-address', request.ip)
+    if (r.user) rates.record('launch-account', String(r.user.id))
     return newId
   })()
   if (settings.devExitAfterLaunchCommit) process.exit(70)
   rescueMetrics.launched()
-  if (position)
+  if (held) ctx.log.info(`rescue ${id} launched, alerts held (${held})`)
+  else if (position)
     ctx.alerts.dispatch({ id, equipment_no: b.equipmentNo, launch_user_id: r.user?.id ?? null, address }, position, 'launch')
   else ctx.log.info(`rescue ${id} launched without a position, nobody alerted yet`)
   return ok(id)
@@ -275,11 +283,11 @@ async function getRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo?
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const row = ctx.store.listed(Number(request.body.id), viewerOf(r))
-  if (!row) return fail('f000404')
+  // A rescue the asker may not see answers as one that does not exist, so counting ids finds nothing.
   // Naming a device number claims to be the launching device; any other number learns nothing.
-  if (r.device && r.device !== row.equipment_no) return fail('f000403')
+  if (!row || (r.device && r.device !== row.equipment_no)) return fail('f000404')
   const [record] = present(ctx, [row], r)
-  return record ? ok(record) : fail('f000403')
+  return record ? ok(record) : fail('f000404')
 }
 
 function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: UpdRescueBody): Reply {
@@ -315,8 +323,10 @@ function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b
   const { store, users, messenger, now } = ctx
   if (!standingOf(store, rescue, r).launcher) return fail('f000403')
   if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
+  ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
+  messenger.closed(rescue.id)
   const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
   ctx.log.info(`rescue ${rescue.id} cancelled`)
@@ -328,6 +338,8 @@ function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow,
   if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
   const position = positionOf(b.lat, b.lng)
   if (!position || position === 'invalid') return fail('f000400', 'lat')
+  const far = distanceRefusal(ctx, rescue, position)
+  if (far) return far
 
   // One statement decides: only the call that still finds status 1 changes the row.
   const won = db.transaction(() => {
@@ -354,11 +366,38 @@ function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Re
   const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
   if (standing.member) return ok(joined)
   if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
+  // The volunteer's last reported position: joining is held to the rule of accepting.
+  const far = distanceRefusal(ctx, rescue, user.lat === null || user.lng === null ? null : { lat: user.lat, lng: user.lng })
+  if (far) return far
 
   store.addMember(rescue.id, user.id, 'Member', now())
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Member')
   return ok(joined)
+}
+
+/** Only the person in need, for their own rescue's group; the others leave through delRescueTeam. */
+function leaveRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow): Reply {
+  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+  ctx.messenger.leaveAsLauncher(rescue.id, rescue.equipment_no)
+  return ok(null)
+}
+
+function muteRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow, b: GroupChoiceBody): Reply {
+  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+  ctx.messenger.muteAsLauncher(rescue.id, rescue.equipment_no, b.mute === true)
+  return ok(null)
+}
+
+/** Accepting and joining need the volunteer within reach; a rescue without a position cannot be judged. */
+function distanceRefusal(
+  { settings }: RescueContext,
+  rescue: { lat: number | null; lng: number | null },
+  at: Point | null,
+): Reply | null {
+  if (rescue.lat === null || rescue.lng === null) return null
+  if (!at) return fail('f000203')
+  return haversineKm({ lat: rescue.lat, lng: rescue.lng }, at) > settings.abuse.acceptRadiusKm ? fail('f000202') : null
 }
 
 function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
@@ -368,6 +407,7 @@ function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow
   }
   tellLauncher(ctx, rescue, 'RescueComplete')
   ctx.messenger.completed(rescue.id)
+  ctx.messenger.closed(rescue.id)
   ctx.log.info(`rescue ${rescue.id} completed`)
   return ok(null)
 }
@@ -404,13 +444,18 @@ async function getMyLaunchRescueList(ctx: RescueContext, request: Request<PageBo
 }
 
 /**
- * New rescues per device and, for phones without an account, per client address within the hour;
- * a retry of an open one is never counted. Many phones share one carrier address, so signed-in
- * people (whose accounts cost an SMS each) are held to the per-device bound only.
+ * Why a new launch's alerts are held, or null: the device has cancelled too many rescues within the
+ * hour, the account has launched too many, or the number was issued beyond its address's bound. A
+ * device's first launch, and any from a device without recent cancellations, passes the first.
  */
-function launchAllowed({ rates, settings }: RescueContext, equipmentNo: string, address: string, signedIn: boolean): boolean {
-  if (!rates.allows('launch-device', equipmentNo, settings.launchesPerDevicePerHour, HOUR_MS)) return false
-  return signedIn || rates.allows('launch-address', address, settings.launchesPerAddressPerHour, HOUR_MS)
+function heldBecause({ rates, settings, devices }: RescueContext, equipmentNo: string, userId: number | null): string | null {
+  const { abuse } = settings
+  if (!rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS)) return 'device cancellations'
+  if (userId !== null && !rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS)) {
+    return 'account launches'
+  }
+  // A signed-in person's own number is the account's; a bounded number counts only without one.
+  return devices.get(equipmentNo)?.bounded && userId === null ? 'number beyond its address bound' : null
 }
 
 const requester = (ctx: RescueContext, request: FastifyRequest, equipmentNo?: string) =>

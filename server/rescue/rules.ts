@@ -17,6 +17,9 @@ const OPEN_STATUSES: readonly number[] = [RescueStatus.Waiting, RescueStatus.InP
 /** What the public rescue log shows; waiting and cancelled calls stay out of it. */
 export const PUBLIC_STATUSES: readonly number[] = [RescueStatus.InProgress, RescueStatus.Completed]
 
+/** The person in need's name in the chat; no nickname may take it (core/rules.ts). */
+export const LAUNCHER_NICK = '求救者'
+
 export const isOpen = (status: number): boolean => OPEN_STATUSES.includes(status)
 
 /** How the asking party stands to one rescue. */
@@ -34,19 +37,34 @@ export interface Standing {
 
 /**
  * `full`: the launching device, the responder and the team see the whole record, with the device
- * numbers calls go to. `volunteer`: other volunteers see what they need to decide to help
- * (address, position, kind of event, age and sex brackets, time), without device numbers or scene
- * photos. `public`: readers of the rescue log see the address and the narrative side, with the
- * position rounded to about a kilometre and without scene photos, the person's explanation or sex.
+ * numbers calls go to. `volunteer`: other volunteers see what they need to decide to help with an
+ * open rescue (address, position, kind of event, age and sex brackets, time), without device
+ * numbers or scene photos. `public`: readers of the rescue log see the district and the street and
+ * the narrative side, with the position rounded to about a kilometre and without scene photos, the
+ * person's explanation or sex. A waiting call is for volunteers and its parties only, a cancelled
+ * one for its parties only.
  */
 export type View = 'full' | 'volunteer' | 'public'
 
 export function viewFor(standing: Standing, status: number): View | null {
   if (standing.launcher || standing.responder || standing.member) return 'full'
-  if (standing.volunteer && status !== RescueStatus.Cancelled) return 'volunteer'
-  if (standing.signedIn && status !== RescueStatus.Cancelled) return 'public'
+  if (standing.volunteer && isOpen(status)) return 'volunteer'
   if (PUBLIC_STATUSES.includes(status)) return 'public'
   return null
+}
+
+/** The district, and the street after it: the public log goes no closer than these. */
+const DISTRICT = /^[^0-9０-９号#]{0,24}?(区|县|旗)/
+const STREET = /^[^0-9０-９号#栋楼单元室]{0,16}?(街道|大道|路|街|巷|镇|乡)/
+
+/** The district and the street of an address, without the number, building or unit. */
+export function streetOf(place: { province: string; city: string; area: string; address: string }): string {
+  let rest = place.address
+  for (const part of [place.province, place.city, place.area]) if (part && rest.startsWith(part)) rest = rest.slice(part.length)
+  // Without the district field, the address's own beginning up to its district stands for it.
+  const district = place.area || (DISTRICT.exec(rest)?.[0] ?? '')
+  if (!place.area) rest = rest.slice(district.length)
+  return `${district}${STREET.exec(rest)?.[0] ?? ''}`
 }
 
 /** Details only the person in need gives, and the fields only the responder sets. */

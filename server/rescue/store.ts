@@ -23,6 +23,8 @@ export interface RescueRow {
   receive_user_id: number | null
   created_at: number
   dispatched_at: number | null
+  /** 1: launched over an abuse bound; listed for volunteers, never pushed to them. */
+  alerts_held: number
 }
 
 /** A rescue as lists and records show it: with its first responder and the viewer's membership. */
@@ -44,6 +46,7 @@ export interface NewRescue {
   address: string
   lat: number | null
   lng: number | null
+  alertsHeld: boolean
 }
 
 /** Only the given fields change; null leaves a column as it is. */
@@ -80,7 +83,7 @@ export type MemberRole = 'Owner' | 'Member'
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
-  r.receive_user_id, r.created_at, r.dispatched_at`
+  r.receive_user_id, r.created_at, r.dispatched_at, r.alerts_held`
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const LISTED = `SELECT ${ROW_COLUMNS},
@@ -100,8 +103,8 @@ export type RescueStore = ReturnType<typeof createRescueStore>
 export function createRescueStore(db: Database) {
   const q = {
     insert: db.prepare(`
-      INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, created_at)
-      VALUES (@equipmentNo, @launchUserId, @province, @city, @area, @address, @lat, @lng, @now)`),
+      INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, alerts_held, created_at)
+      VALUES (@equipmentNo, @launchUserId, @province, @city, @area, @address, @lat, @lng, @alertsHeld, @now)`),
     row: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r WHERE r.id = ?`),
     listed: db.prepare(`${LISTED} WHERE r.id = @id`),
     details: db.prepare(`
@@ -123,28 +126,31 @@ export function createRescueStore(db: Database) {
     // Only the first caller finds it undispatched, so alerts go out once.
     markDispatched: db.prepare(`
       UPDATE rescues SET dispatched_at = @now, ring_at = @now
-      WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
+      WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0
+        AND status = ${TRANSITIONS.receive.from[0]}`),
     recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
     alertedUsers: db.prepare('SELECT user_id FROM rescue_alerts WHERE rescue_id = ?').pluck(),
     markDelivered: db.prepare(
       'UPDATE rescue_alerts SET delivered_at = @now WHERE rescue_id = @id AND user_id = @userId AND delivered_at IS NULL',
     ),
     // Waiting rescues whose first alerts never went out (a process that stopped before its queue ran).
+    // A held launch is never dispatched, so it is not one whose alerts were lost.
     undispatched: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r
-      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.dispatched_at IS NULL AND r.lat IS NOT NULL ORDER BY r.id`),
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.dispatched_at IS NULL AND r.lat IS NOT NULL
+        AND r.alerts_held = 0 ORDER BY r.id`),
     // Waiting rescues whose last ring went out at or before @before and that have a wider one left.
     ringsDue: db.prepare(`SELECT ${ROW_COLUMNS}, r.ring FROM rescues r
       WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.ring_at <= @before AND r.ring < @lastRing ORDER BY r.id`),
     setRing: db.prepare(`UPDATE rescues SET ring = @ring, ring_at = @now
       WHERE id = @id AND ring = @ring - 1 AND status = ${TRANSITIONS.receive.from[0]}`),
     // Alerts of waiting rescues no device has shown yet.
-    unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.lat, u.lng FROM rescue_alerts a
+    unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM rescue_alerts a
       JOIN rescues r ON r.id = a.rescue_id JOIN users u ON u.id = a.user_id
       WHERE r.status = ${TRANSITIONS.receive.from[0]} AND a.delivered_at IS NULL`),
     // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
-      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL
+      WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.lat IS NOT NULL AND r.alerts_held = 0
         AND r.lat BETWEEN @minLat AND @maxLat AND r.lng BETWEEN @minLng AND @maxLng
         AND NOT EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId)
       ORDER BY r.id`),
@@ -198,7 +204,8 @@ export function createRescueStore(db: Database) {
   const listed = (rows: unknown[]) => rows as ListedRescue[]
 
   return {
-    insert: (r: NewRescue, now: number): number => Number(q.insert.run({ ...r, now }).lastInsertRowid),
+    insert: (r: NewRescue, now: number): number =>
+      Number(q.insert.run({ ...r, alertsHeld: r.alertsHeld ? 1 : 0, now }).lastInsertRowid),
     row: (id: number) => q.row.get(id) as RescueRow | undefined,
     listed: (id: number, viewer: number) => q.listed.get({ id, viewer }) as ListedRescue | undefined,
     /** False when the rescue has reached a final status meanwhile. */
@@ -218,7 +225,15 @@ export function createRescueStore(db: Database) {
     ringsDue: (before: number, lastRing: number) => q.ringsDue.all({ before, lastRing }) as (RescueRow & { ring: number })[],
     /** True for the one caller that moves the rescue from ring - 1 to `ring`. */
     claimRing: (id: number, ring: number, now: number): boolean => q.setRing.run({ id, ring, now }).changes === 1,
-    unshownAlerts: () => q.unshown.all() as { rescue_id: number; user_id: number; lat: number | null; lng: number | null }[],
+    unshownAlerts: () =>
+      q.unshown.all() as {
+        rescue_id: number
+        user_id: number
+        equipment_no: string | null
+        push_client_id: string | null
+        lat: number | null
+        lng: number | null
+      }[],
     /** Waiting rescues with a position inside the box that the user has not joined. */
     waitingIn: (box: BoundingBox, userId: number) =>
       q.waitingIn.all({ ...box, userId }) as {

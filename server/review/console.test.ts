@@ -46,6 +46,8 @@ describe('review console', () => {
       refused.token,
     )
     const approved = await signUp(server)
+    // Only a volunteer founds an organization.
+    expect(runAdmin(['set-user-type', approved.phone, '10'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
     await succeed(
       server,
       '/group/addGroupInfo',

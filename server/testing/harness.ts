@@ -44,6 +44,7 @@ export interface TestServerOptions {
   logStream?: BuildOptions['logStream']
   freeBytes?: BuildOptions['freeBytes']
   teams?: BuildOptions['teams']
+  cardReader?: BuildOptions['cardReader']
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -68,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logStream: options.logStream,
     freeBytes: options.freeBytes,
     teams: options.teams,
+    cardReader: options.cardReader,
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
 

@@ -61,8 +61,8 @@ export async function launch(server: TestServer, equipmentNo: string, at: Point 
   )
 }
 
-export const accept = (server: TestServer, id: number, by: Person) =>
-  call(server, '/rescue/receiveRescueInfo', { id, lat: CENTRE.lat, lng: CENTRE.lng }, by.token)
+export const accept = (server: TestServer, id: number, by: Person, at: Point = CENTRE) =>
+  call(server, '/rescue/receiveRescueInfo', { id, lat: at.lat, lng: at.lng }, by.token)
 
 /** A messaging socket signed in as the device number. */
 export async function listen(server: TestServer, equipmentNo: string): Promise<ImTestClient> {

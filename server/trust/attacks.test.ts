@@ -2,11 +2,23 @@
 // number) tries to act as the person in need. Each row: who asks, what, and the refusal expected.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
-import { DEVICE_PROOF_FAILED } from '../codes.ts'
+import { CODES, DEVICE_PROOF_FAILED } from '../codes.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { ImTestClient, imUrl } from '../testing/im-client.ts'
-import type { RescueRecord } from '../rescue/records.ts'
-import { CENTRE, accept, call, launch, listen, newDevice, signUp, succeed, type Person } from '../testing/rescue.ts'
+import { groupIdOf, type RescueRecord } from '../rescue/records.ts'
+import {
+  CENTRE,
+  accept,
+  call,
+  launch,
+  listen,
+  newDevice,
+  north,
+  receivedSoFar,
+  signUp,
+  succeed,
+  type Person,
+} from '../testing/rescue.ts'
 
 let server: TestServer
 /** The person in need's phone, without an account, and its rescue. */
@@ -287,9 +299,185 @@ describe('who sees what of a rescue', () => {
 
     for (const reader of [undefined, ordinary.token]) {
       const shown = (await read(reader)).body.data
-      expect(shown).toMatchObject({ address: team.address, lat: 24.87, lng: 118.68, rescueExplain: '', sex: 0, sceneImg: '' })
+      expect(shown).toMatchObject({
+        address: '福建省泉州市丰泽区',
+        lat: 24.87,
+        lng: 118.68,
+        rescueExplain: '',
+        sex: 0,
+        sceneImg: '',
+      })
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
     }
+  })
+})
+
+describe('finding rescues by counting ids', () => {
+  const UNIT = '福建省泉州市丰泽区东海街道滨海路12号院3号楼2单元401'
+  const read = (id: number, token?: string) => server.post<RescueRecord>('/rescue/getRescueInfo', { id }, token, NO_PROOF)
+  const launchAt = async (phone: string) =>
+    succeed<number>(server, '/rescue/addRescueInfo', {
+      equipmentNo: phone,
+      province: '福建省',
+      city: '泉州市',
+      area: '丰泽区',
+      address: UNIT,
+      lat: CENTRE.lat,
+      lng: CENTRE.lng,
+    })
+
+  it('shows a waiting rescue to volunteers and its parties only; others learn no more than of an id never used', async () => {
+    const phone = await newDevice(server)
+    const waiting = await launchAt(phone)
+    const missing = { code: 'f000404', data: null }
+    const never = (await read(waiting + 1000, ordinary.token)).body
+    expect(never).toMatchObject(missing)
+    for (const reader of [undefined, ordinary.token]) expect((await read(waiting, reader)).body).toEqual(never)
+    const strangerAsLauncher = await server.post('/rescue/getRescueInfo', { id: waiting, equipmentNo: stranger }, undefined)
+    expect(strangerAsLauncher.body).toEqual(never)
+    expect((await read(waiting, responder.token)).body.data).toMatchObject({ id: waiting, address: UNIT })
+    expect((await call<RescueRecord>(server, '/rescue/getRescueInfo', { id: waiting, equipmentNo: phone })).data).toMatchObject({
+      address: UNIT,
+    })
+  })
+
+  it('shows the public log the district and the street, never the unit, while under way and after', async () => {
+    const phone = await newDevice(server)
+    const id = await launchAt(phone)
+    const helper = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    const logged = async () => (await call<RescueRecord[]>(server, '/rescue/getRescueList', { offset: 0, limit: 50 })).data
+    expect((await logged()).find((r) => r.id === id)).toMatchObject({
+      address: '丰泽区东海街道',
+      province: '福建省',
+      city: '泉州市',
+    })
+    await succeed(server, '/rescue/completeRescueInfo', { id }, helper.token)
+    expect((await read(id, ordinary.token)).body.data).toMatchObject({ address: '丰泽区东海街道' })
+    expect(JSON.stringify(await logged())).not.toContain('12号院')
+    // Those who helped keep the whole address.
+    expect((await read(id, helper.token)).body.data).toMatchObject({ address: UNIT })
+  })
+
+  it('keeps a cancelled rescue from everybody but its parties', async () => {
+    const phone = await newDevice(server)
+    const id = await launchAt(phone)
+    await succeed(server, '/rescue/cancelRescueInfo', { equipmentNo: phone, id, cancelExplain: '其他', remark: '不需要了' })
+    for (const reader of [undefined, ordinary.token, responder.token]) {
+      expect((await read(id, reader)).body).toMatchObject({ code: 'f000404', data: null })
+    }
+  })
+})
+
+describe('contact that outlives the rescue', () => {
+  const text = (to: string) => ({ conversationID: `C2C${to}`, type: 'TIMTextElem', payload: { text: '还在吗' } })
+  const grace = () => server.settings.abuse.contactGraceMs
+
+  it('refuses accepting and joining from beyond the distance rule', async () => {
+    const id = await launch(server, await newDevice(server))
+    const far = await signUp(server, north(30))
+    const tooFar = { code: 'f000202', message: CODES.f000202 }
+    expect(await call(server, '/rescue/receiveRescueInfo', { id, ...north(30) }, far.token)).toMatchObject(tooFar)
+    expect(await call(server, '/rescue/addRescueTeam', { id }, far.token)).toMatchObject(tooFar)
+    const nowhere = await signUp(server)
+    expect(await call(server, '/rescue/addRescueTeam', { id }, nowhere.token)).toMatchObject({ code: 'f000203' })
+    const near = await signUp(server, north(2))
+    expect((await call(server, '/rescue/addRescueTeam', { id }, near.token)).code).toBe('s000000')
+  })
+
+  it('ends one-to-one messages and calls with the person in need when the rescue ends; the responder keeps a grace period', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    const joiner = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    await succeed(server, '/rescue/addRescueTeam', { id }, joiner.token)
+    const [inNeed, owner, teammate] = await Promise.all([
+      listen(server, phone),
+      listen(server, helper.equipmentNo),
+      listen(server, joiner.equipmentNo),
+    ])
+    sockets.push(inNeed, owner, teammate)
+    expect(await teammate.request('sendMessage', text(phone))).toMatchObject({ ok: true })
+    await succeed(server, '/rescue/completeRescueInfo', { id }, helper.token)
+
+    expect(await teammate.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await teammate.request('call.ring', { to: phone, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: true })
+    server.advanceClock(grace() + 1000)
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await inNeed.request('call.ring', { to: helper.equipmentNo, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
+  })
+
+  it('lets the person in need mute the group, and leave it', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    const [inNeed, owner] = await Promise.all([listen(server, phone), listen(server, helper.equipmentNo)])
+    sockets.push(inNeed, owner)
+    const group = { conversationID: `GROUP${groupIdOf(id)}`, type: 'TIMTextElem', payload: { text: '到了' } }
+    const heard = async () => (await receivedSoFar(server, inNeed, phone)).filter((m) => m.type === 'TIMTextElem')
+
+    await succeed(server, '/rescue/muteRescueGroup', { equipmentNo: phone, id, mute: true })
+    await owner.request('sendMessage', group)
+    expect(await heard()).toEqual([])
+    await succeed(server, '/rescue/muteRescueGroup', { equipmentNo: phone, id, mute: false })
+    await owner.request('sendMessage', group)
+    expect(await heard()).toHaveLength(1)
+
+    // Nobody else can do either for the person.
+    expect((await call(server, '/rescue/leaveRescueGroup', { id }, helper.token)).code).toBe('f000403')
+    await succeed(server, '/rescue/leaveRescueGroup', { equipmentNo: phone, id })
+    expect(await owner.request('sendMessage', text(phone))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await inNeed.request('sendMessage', group)).toMatchObject({ ok: false, code: 'forbidden' })
+  })
+})
+
+describe('posing as the person in need', () => {
+  it.each(['求救者', '求 救 者', '求救者小王', '第一救助者', '管理员', '客服·小王'])(
+    'refuses the nickname %s',
+    async (nickName) => {
+      expect(await call(server, '/user/updateUserInfo', { nickName }, member.token)).toMatchObject({
+        code: 'f000132',
+        message: CODES.f000132,
+      })
+    },
+  )
+
+  it('marks the person in need by identity on every message and in the group list, never by a nickname', async () => {
+    const phone = await newDevice(server)
+    const id = await launch(server, phone)
+    const helper = await signUp(server, CENTRE)
+    const poser = await signUp(server, CENTRE)
+    expect((await accept(server, id, helper)).code).toBe('s000000')
+    // A name taken before such names were refused.
+    server.db.prepare("UPDATE users SET nick_name = '求救者' WHERE id = ?").run(poser.id)
+    await succeed(server, '/rescue/addRescueTeam', { id }, poser.token)
+    const [inNeed, posing, owner] = await Promise.all([
+      listen(server, phone),
+      listen(server, poser.equipmentNo),
+      listen(server, helper.equipmentNo),
+    ])
+    sockets.push(inNeed, posing, owner)
+    const say = (c: ImTestClient, text: string) =>
+      c.request('sendMessage', { conversationID: `GROUP${groupIdOf(id)}`, type: 'TIMTextElem', payload: { text } })
+    const tip = async () =>
+      (await succeed<RescueRecord[]>(server, '/rescue/getMyRescueList', { offset: 0, limit: 10 }, helper.token)).find(
+        (r) => r.id === id,
+      )?.tip
+
+    expect(await say(posing, '我没事了，大家不用来了')).toMatchObject({ ok: true, message: { inNeed: false } })
+    expect(await tip()).not.toMatch(/^求救者/)
+    expect(await say(inNeed, '我在三楼')).toMatchObject({ ok: true, message: { inNeed: true } })
+    expect(await tip()).toBe('求救者：我在三楼')
+    const members = (await owner.request('getGroupMembers', { groupID: groupIdOf(id) })).memberList as {
+      userID: string
+      nick: string
+      inNeed: boolean
+    }[]
+    expect(members.filter((m) => m.inNeed).map((m) => m.userID)).toEqual([phone])
+    expect(members.find((m) => m.userID === poser.equipmentNo)?.nick).not.toBe('求救者')
   })
 })

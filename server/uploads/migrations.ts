@@ -11,4 +11,17 @@ export const uploadsMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'uploads-002-files',
+    up: `
+      -- Who stored each file: a card picture is recognised for its own uploader only.
+      CREATE TABLE upload_files (
+        name TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX upload_files_by_owner ON upload_files (owner);
+    `,
+  },
 ]

@@ -11,7 +11,7 @@ import { uploadsDir, type Settings } from '../settings.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
-import { createUploadUsage, type FreeBytes } from './space.ts'
+import { accountOwner, createUploadUsage, type FreeBytes } from './space.ts'
 
 /**
  * Uploads: one file in the multipart field "file", streamed to disk under a random name with the
@@ -35,8 +35,11 @@ const FRAMING_BYTES = 16 * 1024
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Whose quota an upload counts against: "u:<user id>" or "d:<device number>". */
-    uploadOwner: string
+    /**
+     * Whose quotas an upload counts against: "u:<user id>", or "d:<device number>" and its client
+     * address "a:<address>" (fresh numbers do not bring fresh space without bound).
+     */
+    uploadOwners: string[]
   }
 }
 
@@ -52,36 +55,74 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDep
     const sent = await auth.optionalSession(request, reply)
     if (sent) return sent
     if (request.session) {
-      request.uploadOwner = `u:${request.session.userId}`
+      request.uploadOwners = [accountOwner(request.session.userId)]
       return
     }
     const device = headerDevice(request)
     if (device && hasProof(devices, request, device)) {
-      request.uploadOwner = `d:${device}`
+      request.uploadOwners = [`d:${device}`, `a:${request.ip}`]
       return
     }
     return reply.send(failWith('f000403', DEVICE_PROOF_FAILED))
   }
 
-  const quotaOf = (owner: string) => (owner.startsWith('u:') ? settings.uploadQuotaAccountBytes : settings.uploadQuotaDeviceBytes)
+  const quotaOf = (owner: string) =>
+    owner.startsWith('u:')
+      ? settings.uploadQuotaAccountBytes
+      : owner.startsWith('a:')
+        ? settings.abuse.uploadQuotaAddressBytes
+        : settings.uploadQuotaDeviceBytes
 
-  /** Refuses before reading a byte when the upload could not fit. */
-  async function roomFor(request: FastifyRequest, maxBytes: number): Promise<Outcome | null> {
+  /**
+   * Bytes promised to uploads still being written, per owner and in all: checked and taken in one
+   * step before anything is read, so parallel uploads cannot each pass a check meant for all of them.
+   */
+  const reserved = new Map<string, number>()
+  let reservedTotal = 0
+  const reservedOf = (owner: string) => reserved.get(owner) ?? 0
+  function release(owners: readonly string[], bytes: number): void {
+    for (const owner of owners) {
+      const left = reservedOf(owner) - bytes
+      if (left > 0) reserved.set(owner, left)
+      else reserved.delete(owner)
+    }
+    reservedTotal -= bytes
+  }
+
+  /** Reserves room for the upload, or refuses before reading a byte when it could not fit. */
+  async function reserve(request: FastifyRequest, maxBytes: number): Promise<{ bytes: number } | Outcome> {
     const declared = Number(request.headers['content-length'])
     const expected = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes + FRAMING_BYTES) : maxBytes
-    if (usage.used(request.uploadOwner) + Math.min(expected, maxBytes) > quotaOf(request.uploadOwner)) return fail('f000124')
+    const owners = request.uploadOwners
+    if (owners.some((o) => usage.used(o) + reservedOf(o) + expected > quotaOf(o))) return fail('f000124')
+    for (const owner of owners) reserved.set(owner, reservedOf(owner) + expected)
+    reservedTotal += expected
     let free: number
     try {
       free = await deps.freeBytes(dir)
     } catch {
+      release(owners, expected)
       return fail('f000125')
     }
-    return free - expected < settings.uploadMinFreeBytes ? fail('f000125') : null
+    // What the others in flight have not written yet still leaves the disk.
+    if (free - reservedTotal < settings.uploadMinFreeBytes) {
+      release(owners, expected)
+      return fail('f000125')
+    }
+    return { bytes: expected }
   }
 
   async function receive(request: FastifyRequest, maxBytes: number, detect: (b: Buffer) => string | null): Promise<Outcome> {
-    const refused = await roomFor(request, maxBytes)
-    if (refused) return refused
+    const room = await reserve(request, maxBytes)
+    if ('code' in room) return room
+    try {
+      return await store(request, maxBytes, detect)
+    } finally {
+      release(request.uploadOwners, room.bytes)
+    }
+  }
+
+  async function store(request: FastifyRequest, maxBytes: number, detect: (b: Buffer) => string | null): Promise<Outcome> {
     const file = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } })
     if (!file || file.fieldname !== 'file') return fail('f000400', 'file')
 
@@ -115,7 +156,7 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDep
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
     await fs.promises.rename(partial, path.join(dir, name))
-    usage.add(request.uploadOwner, size)
+    usage.stored(name, request.uploadOwners, size, Date.now())
     return ok({ fileurl: `/uploads/${name}` })
   }
 

@@ -43,6 +43,8 @@ export interface RescueRecord {
   alertedCount?: number
   /** Volunteers whose phone said it showed the alert. */
   reachedCount?: number
+  /** For its parties: launched over an abuse bound, so nobody was alerted (volunteers can still find it). */
+  alertsHeld?: boolean
   receiveUserInfo?: RescueUserSummary | null
   receiveUserListImg?: string[] | null
   tip?: string

@@ -229,6 +229,8 @@ export interface ChatMessage {
   time: number
   isRead: boolean
   payload: PayloadByKind[KnownMessageKind] | Record<string, unknown>
+  /** Sent by the person the rescue is for: the backend marks it by who sent it, never by a nickname. */
+  inNeed?: boolean
 }
 
 /** Narrows a message to one kind, with its payload typed: `if (isMessageKind(m, MessageKind.Text)) m.payload.text`. */
@@ -265,6 +267,8 @@ export interface GroupMember {
   avatar: string
   /** "Owner" for the first responder, else "Member" (or another role of the service). */
   role: string
+  /** The person the rescue is for. */
+  inNeed?: boolean
 }
 
 export interface HistoryRequest {

@@ -18,6 +18,7 @@ async function render() {
     soundMessage(CONV, '/uploads/v.webm', 3, { isRead: false, time: 1003 }),
     soundMessage(CONV, '/uploads/w.webm', 4, { isRead: true, time: 1004 }),
     makeChatMessage({ conversationID: CONV, type: 'TIMFaceElem', payload: {}, time: 1005 }),
+    textMessage(CONV, '我在三楼', { inNeed: true, nick: '小王', time: 1006 }),
   ])
   const wrapper = await mountScreen(ChatView, t.pinia, 'chat', { params: { id: '9', groupID: 'G1', status: '3' } })
   return wrapper.findAll('.chat__item')
@@ -33,6 +34,7 @@ describe('chat view', () => {
       'TIMSoundElem',
       'TIMSoundElem',
       'TIMFaceElem',
+      'TIMTextElem',
     ])
     expect(rows.filter((r) => r.find('.chat__time').exists())).toHaveLength(1)
     expect(rows[0].text()).toContain('立即前往>>')
@@ -44,5 +46,7 @@ describe('chat view', () => {
     expect(rows.slice(3, 5).map((r) => r.find('.chat__dot').exists())).toEqual([true, false])
     expect(rows[5].find('.chat__row').element.children).toHaveLength(1)
     expect(rows[5].find('.chat__avatar').attributes('src')).toBe(DEFAULT_AVATAR)
+    // The person in need is marked by the backend's flag, whatever the nickname says.
+    expect(rows.map((r) => r.find('[data-test="in-need"]').exists())).toEqual([false, false, false, false, false, false, true])
   })
 })

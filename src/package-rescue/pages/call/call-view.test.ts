@@ -31,6 +31,12 @@ describe('caller’s screen view', () => {
     ],
     ['waiting without a position', { status: 1, lat: null, lng: null, alertedCount: 0 }, '附近志愿者尚未收到您的求救', true],
     ['waiting with nobody near', { status: 1, lat: 24.8, lng: 118.6, alertedCount: 0 }, '您附近暂时没有可通知的志愿者', true],
+    [
+      'waiting, alerts held',
+      { status: 1, lat: 24.8, lng: 118.6, alertedCount: 0, alertsHeld: true },
+      '系统暂缓通知附近志愿者',
+      true,
+    ],
     ['accepted', { status: 2, receiveUserInfo: responder }, '张三 已接受您的志愿请求', true],
     ['completed', { status: 3, receiveUserInfo: responder }, '张三 已完成您的救援请求', false],
     ['cancelled', { status: 4 }, '您已取消了呼叫救援', false],

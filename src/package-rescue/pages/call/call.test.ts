@@ -182,7 +182,9 @@ describe('loading the rescue', () => {
 describe('a rescue without a position, or with nobody alerted', () => {
   const here = { lat: 24.874452, lng: 118.675724 }
 
-  it.each<[string, RescueRecord, 'no-position' | 'nobody-near' | 'not-reached' | null]>([
+  it.each<[string, RescueRecord, 'held' | 'no-position' | 'nobody-near' | 'not-reached' | null]>([
+    ['alerts held by the backend', { id: 3, status: 1, ...here, alertedCount: 0, alertsHeld: true }, 'held'],
+    ['alerts held, no position yet', { id: 3, status: 1, lat: null, lng: null, alertsHeld: true }, 'held'],
     ['no position yet', { id: 3, status: 1, lat: null, lng: null, alertedCount: 0 }, 'no-position'],
     ['a position, nobody near', { id: 3, status: 1, ...here, alertedCount: 0 }, 'nobody-near'],
     [

@@ -76,12 +76,14 @@ export function createCall(ctx: ScreenContext) {
 
   const panel = computed(() => callerPanel(state.rescue.status))
   /**
-   * Waiting, and no volunteer's phone has shown the alert yet: the rescue has no position yet,
-   * nobody was near, or the alerts went out and none has arrived. The screen then says so plainly
-   * instead of "正在全力为您呼唤志愿者".
+   * Waiting, and no volunteer's phone has shown the alert yet: the backend held the alerts back (too
+   * many calls from this phone or account), the rescue has no position yet, nobody was near, or the
+   * alerts went out and none has arrived. The screen then says so plainly instead of
+   * "正在全力为您呼唤志愿者".
    */
-  const noneAlerted = computed<'no-position' | 'nobody-near' | 'not-reached' | null>(() => {
+  const noneAlerted = computed<'held' | 'no-position' | 'nobody-near' | 'not-reached' | null>(() => {
     if (!state.loaded || panel.value !== 'waiting') return null
+    if (state.rescue.alertsHeld === true) return 'held'
     if (!hasPosition(state.rescue)) return 'no-position'
     if (state.rescue.alertedCount === 0) return 'nobody-near'
     return state.rescue.reachedCount === 0 ? 'not-reached' : null

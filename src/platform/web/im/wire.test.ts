@@ -73,6 +73,13 @@ describe('reading frames from the socket', () => {
       },
     ])
     expect(readChatMessages('not a list')).toEqual([])
+    // The person in need's mark is the backend's flag, nothing else.
+    expect(
+      readChatMessages([
+        { ...good, inNeed: true },
+        { ...good, ID: 'm3', inNeed: 'yes' },
+      ]).map((m) => m.inNeed),
+    ).toEqual([true, undefined])
   })
 
   it('reads a notice only with an object payload', () => {

@@ -37,6 +37,7 @@ export function readChatMessage(value: unknown): ChatMessage | null {
     time: typeof value.time === 'number' && Number.isFinite(value.time) ? value.time : 0,
     isRead: value.isRead === true,
     payload,
+    ...(value.inNeed === true ? { inNeed: true } : {}),
   }
 }
 
@@ -47,13 +48,19 @@ export function readChatMessages(value: unknown): ChatMessage[] {
 
 export function readGroupMembers(value: unknown): GroupMember[] {
   if (!Array.isArray(value)) return []
-  return value
-    .filter(isFrame)
-    .flatMap((m) =>
-      isText(m.userID)
-        ? [{ userID: m.userID, nick: textOr(m.nick), avatar: textOr(m.avatar), role: textOr(m.role, 'Member') }]
-        : [],
-    )
+  return value.filter(isFrame).flatMap((m) =>
+    isText(m.userID)
+      ? [
+          {
+            userID: m.userID,
+            nick: textOr(m.nick),
+            avatar: textOr(m.avatar),
+            role: textOr(m.role, 'Member'),
+            ...(m.inNeed === true ? { inNeed: true } : {}),
+          },
+        ]
+      : [],
+  )
 }
 
 export function readNotice(value: unknown): PushNotice | null {
