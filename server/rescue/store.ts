@@ -123,6 +123,13 @@ export function createRescueStore(db: Database) {
       UPDATE rescues SET dispatched_at = @now
       WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND status = ${TRANSITIONS.receive.from[0]}`),
     recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
+    alertedDevices: db
+      .prepare(
+        `
+      SELECT u.equipment_no FROM rescue_alerts a JOIN users u ON u.id = a.user_id
+      WHERE a.rescue_id = ? AND a.user_id IS NOT ? AND u.equipment_no IS NOT NULL`,
+      )
+      .pluck(),
     // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
@@ -193,6 +200,8 @@ export function createRescueStore(db: Database) {
     /** True for the one caller that may send the rescue's alerts now. */
     claimDispatch: (id: number, now: number): boolean => q.markDispatched.run({ id, now }).changes === 1,
     recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
+    /** Devices of the volunteers alerted to the rescue, but the one given. */
+    alertedDevices: (id: number, exceptUserId: number | null) => q.alertedDevices.all(id, exceptUserId) as string[],
     /** Waiting rescues with a position inside the box that the user has not joined. */
     waitingIn: (box: BoundingBox, userId: number) =>
       q.waitingIn.all({ ...box, userId }) as {

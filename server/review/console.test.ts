@@ -79,11 +79,12 @@ describe('review console', () => {
 
   it('decides a revision of an approved supplies point, which then applies', async () => {
     const p = await signUp(server)
-    await succeed(server, '/store/addStore', storeApplication(undefined, { storeName: '刺桐物资站' }), p.token)
+    const application = storeApplication(undefined, { storeName: '刺桐物资站' })
+    await succeed(server, '/store/addStore', application, p.token)
     const mine = () => succeed<{ id: number; status: number; storeName: string }>(server, '/store/getMyStoreInfo', {}, p.token)
     const { id } = await mine()
     expect(runAdmin(['review', 'supplies', String(id), 'approve'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
-    await succeed(server, '/store/addStore', storeApplication(undefined, { id, storeName: '刺桐应急站' }), p.token)
+    await succeed(server, '/store/addStore', { ...application, id, storeName: '刺桐应急站' }, p.token)
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
     await page.goto(`${server.url}/admin`)
