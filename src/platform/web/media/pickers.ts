@@ -2,6 +2,7 @@
 // directly (the `capture` attribute; ignored where there is none); otherwise the system's chooser
 // offers album and camera together.
 import type { LocalFile, MediaSource, Outcome, PickedVideo, PickImagesOptions } from '../../types'
+import { compressImage } from './compress'
 
 const cancelled = { ok: false, reason: 'cancelled' } as const
 /** How long the video's metadata may take before it is handed over without duration and size. */
@@ -36,7 +37,16 @@ export async function pickImages(options: PickImagesOptions = {}): Promise<Outco
   const files = await chooseFiles({ accept: 'image/*', multiple: count > 1, sourceType: options.sourceType })
   const images = files.filter((f) => f.type.startsWith('image/')).slice(0, count)
   if (images.length === 0) return cancelled
-  return { ok: true, files: images.map(toLocalFile) }
+  const picked = images.map(toLocalFile)
+  if (options.sizeType?.includes('original')) return { ok: true, files: picked }
+  return { ok: true, files: await Promise.all(picked.map(shrunk)) }
+}
+
+/** The compressed picture in place of the picked one, whose object URL is then let go. */
+async function shrunk(file: LocalFile): Promise<LocalFile> {
+  const small = await compressImage(file)
+  if (small !== file) URL.revokeObjectURL(file.path)
+  return small
 }
 
 export async function pickVideo(options: { sourceType?: MediaSource[] } = {}): Promise<Outcome<{ video: PickedVideo }>> {

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { backend, launchBrowser, openPhone } from './support/phones'
+import { freshPhone, storeSession } from './support/backend-api'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A 12-megapixel JPEG (4000 x 3000) drawn by the browser, with a camera photo's fine grain. */
+async function twelveMegapixelPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 4000
+    canvas.height = 3000
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D
+    const sky = g.createLinearGradient(0, 0, 4000, 3000)
+    sky.addColorStop(0, '#3a7bd5')
+    sky.addColorStop(1, '#e8a33d')
+    g.fillStyle = sky
+    g.fillRect(0, 0, 4000, 3000)
+    const grain = g.getImageData(0, 0, 4000, 3000)
+    for (let i = 0; i < grain.data.length; i += 4) {
+      const n = (Math.random() - 0.5) * 40
+      grain.data[i] += n
+      grain.data[i + 1] += n
+      grain.data[i + 2] += n
+    }
+    g.putImageData(grain, 0, 0)
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.95))
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(text)
+  })
+  return Buffer.from(b64, 'base64')
+}
+
+describe('pictures before upload', () => {
+  it('a 12-megapixel photo goes up with its long side at 1600 px and a fraction of its bytes', async () => {
+    const { context, page } = await openPhone(browser)
+    await storeSession(context, await backend().signInBySms(freshPhone('137')))
+    await page.goto('/publish-news')
+    await page.locator('.ql-editor').waitFor()
+    const photo = await twelveMegapixelPhoto(page)
+    expect(photo.length).toBeGreaterThan(3_000_000)
+
+    const sent: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/upload/image')) sent.push(r.postDataBuffer()?.length ?? 0)
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test="picture"]').click()
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const img = page.locator('.ql-editor img')
+    await img.waitFor()
+
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toBeLessThan(photo.length / 4)
+    const size = await img.evaluate(async (el: HTMLImageElement) => {
+      await el.decode()
+      return [el.naturalWidth, el.naturalHeight]
+    })
+    expect(size).toEqual([1600, 1200])
+    await context.close()
+  })
+})
