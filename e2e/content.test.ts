@@ -96,7 +96,7 @@ describe('content', () => {
     await page.locator('.ql-editor').click()
     await page.keyboard.press('End')
     await page.keyboard.type('最后几个字')
-    await page.locator('.van-nav-bar__left').click()
+    await page.getByRole('button', { name: '返回' }).click()
     await page.goto('/publish-news')
     await see(page, '最后几个字')
     await context.close()
