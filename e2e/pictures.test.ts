@@ -69,4 +69,16 @@ describe('pictures before upload', () => {
     expect(size).toEqual([1600, 1200])
     await context.close()
   })
+
+  it('/avatar-cropper by a direct link waits for a tap on "重新选择" instead of trying a chooser the browser refuses', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto('/avatar-cropper')
+    await page.getByText('请点击“重新选择”选择一张图片').waitFor()
+    // No chooser was tried without a tap: none is left waiting in the page.
+    expect(await page.locator('input[type=file]').count()).toBe(0)
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+    await page.locator('[data-test="choose"]').click()
+    await chooser
+    await context.close()
+  })
 })

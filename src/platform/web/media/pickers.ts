@@ -12,8 +12,18 @@ export function toLocalFile(file: File): LocalFile {
   return { path: URL.createObjectURL(file), blob: file, name: file.name, type: file.type, size: file.size }
 }
 
+/**
+ * A browser opens a chooser only in answer to a tap: without one (a screen opened by a direct link
+ * or a reload) the input would never answer, so no chooser is tried.
+ */
+function mayOpenChooser(): boolean {
+  const activation = globalThis.navigator?.userActivation
+  return activation === undefined || activation.isActive
+}
+
 /** Opens a file chooser; resolves the chosen files, or an empty list when it is closed without a choice. */
 export function chooseFiles(options: { accept: string; multiple: boolean; sourceType?: MediaSource[] }): Promise<File[]> {
+  if (!mayOpenChooser()) return Promise.resolve([])
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
