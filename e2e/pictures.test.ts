@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { backend, launchBrowser, openPhone } from './support/phones'
 import { freshPhone, storeSession } from './support/backend-api'
 
@@ -12,32 +12,45 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** A 12-megapixel JPEG (4000 x 3000) drawn by the browser, with a camera photo's fine grain. */
-async function twelveMegapixelPhoto(page: Page): Promise<Buffer> {
+/**
+ * A 12-megapixel JPEG (4000 x 3000) with a camera photo's fine grain, drawn on a blank page of its
+ * own: the app's page stays idle. The grain is one tile repeated, cheap to draw, costly to encode.
+ */
+async function twelveMegapixelPhoto(context: BrowserContext): Promise<Buffer> {
+  const page = await context.newPage()
   const b64 = await page.evaluate(async () => {
+    const tile = document.createElement('canvas')
+    tile.width = 509
+    tile.height = 509
+    const t = tile.getContext('2d') as CanvasRenderingContext2D
+    const grain = t.createImageData(509, 509)
+    for (let i = 0; i < grain.data.length; i += 4) {
+      const n = 96 + Math.random() * 64
+      grain.data[i] = n
+      grain.data[i + 1] = n
+      grain.data[i + 2] = n
+      grain.data[i + 3] = 255
+    }
+    t.putImageData(grain, 0, 0)
     const canvas = document.createElement('canvas')
     canvas.width = 4000
     canvas.height = 3000
     const g = canvas.getContext('2d') as CanvasRenderingContext2D
+    g.fillStyle = g.createPattern(tile, 'repeat') as CanvasPattern
+    g.fillRect(0, 0, 4000, 3000)
     const sky = g.createLinearGradient(0, 0, 4000, 3000)
     sky.addColorStop(0, '#3a7bd5')
     sky.addColorStop(1, '#e8a33d')
+    g.globalAlpha = 0.6
     g.fillStyle = sky
     g.fillRect(0, 0, 4000, 3000)
-    const grain = g.getImageData(0, 0, 4000, 3000)
-    for (let i = 0; i < grain.data.length; i += 4) {
-      const n = (Math.random() - 0.5) * 40
-      grain.data[i] += n
-      grain.data[i + 1] += n
-      grain.data[i + 2] += n
-    }
-    g.putImageData(grain, 0, 0)
     const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.95))
     const bytes = new Uint8Array(await blob.arrayBuffer())
     let text = ''
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
     return btoa(text)
   })
+  await page.close()
   return Buffer.from(b64, 'base64')
 }
 
@@ -45,10 +58,10 @@ describe('pictures before upload', () => {
   it('a 12-megapixel photo goes up with its long side at 1600 px and a fraction of its bytes', async () => {
     const { context, page } = await openPhone(browser)
     await storeSession(context, await backend().signInBySms(freshPhone('137')))
+    const photo = await twelveMegapixelPhoto(context)
+    expect(photo.length).toBeGreaterThan(3_000_000)
     await page.goto('/publish-news')
     await page.locator('.ql-editor').waitFor()
-    const photo = await twelveMegapixelPhoto(page)
-    expect(photo.length).toBeGreaterThan(3_000_000)
 
     const sent: number[] = []
     page.on('request', (r) => {
