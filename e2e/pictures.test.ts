@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { backend, launchBrowser, openPhone } from './support/phones'
 import { freshPhone, storeSession } from './support/backend-api'
 
@@ -13,11 +13,11 @@ afterAll(async () => {
 })
 
 /**
- * A 12-megapixel JPEG (4000 x 3000) with a camera photo's fine grain, drawn on a blank page of its
- * own: the app's page stays idle. The grain is one tile repeated, cheap to draw, costly to encode.
+ * A 12-megapixel JPEG (4000 x 3000) with a camera photo's fine grain, drawn on the phone's blank page
+ * before the app opens, so the app has all of the machine. The grain is one tile repeated, cheap to
+ * draw, costly to encode.
  */
-async function twelveMegapixelPhoto(context: BrowserContext): Promise<Buffer> {
-  const page = await context.newPage()
+async function twelveMegapixelPhoto(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(async () => {
     const tile = document.createElement('canvas')
     tile.width = 509
@@ -50,15 +50,17 @@ async function twelveMegapixelPhoto(context: BrowserContext): Promise<Buffer> {
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
     return btoa(text)
   })
-  await page.close()
   return Buffer.from(b64, 'base64')
 }
 
+// A place of its own: the signed-in user is a volunteer, and another journey's call for help must not reach them.
+const PLACE = { latitude: 34.3416, longitude: 108.9398 }
+
 describe('pictures before upload', () => {
   it('a 12-megapixel photo goes up with its long side at 1600 px and a fraction of its bytes', async () => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await openPhone(browser, { position: PLACE })
     await storeSession(context, await backend().signInBySms(freshPhone('137')))
-    const photo = await twelveMegapixelPhoto(context)
+    const photo = await twelveMegapixelPhoto(page)
     expect(photo.length).toBeGreaterThan(3_000_000)
     await page.goto('/publish-news')
     await page.locator('.ql-editor').waitFor()
@@ -84,7 +86,7 @@ describe('pictures before upload', () => {
   })
 
   it('/avatar-cropper by a direct link waits for a tap on "重新选择" instead of trying a chooser the browser refuses', async () => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await openPhone(browser, { position: PLACE })
     await page.goto('/avatar-cropper')
     await page.getByText('请点击“重新选择”选择一张图片').waitFor()
     // No chooser was tried without a tap: none is left waiting in the page.
