@@ -105,6 +105,30 @@ describe('volunteer certification', () => {
 })
 
 describe('organizations and membership', () => {
+  it("shows a member's own certified region, and none for one without a certification", async () => {
+    const { leader, groupId } = await approvedLeader('厦门海岸队')
+    const volunteer = await certifiedVolunteer('许宁', { province: '福建省', city: '厦门市', area: '思明区' })
+    await succeed(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)
+    const [request] = await succeed<{ id: number }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
+    )
+    await succeed(server, '/group/updGroupUserStatus', { id: request.id, joinGroupStatus: 2 }, leader.token)
+    const rows = await succeed<{ userType: number; province: string; city: string; area: string }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 10 },
+      leader.token,
+    )
+    // The leader has no certification: the organization's region (福建省泉州市丰泽区) is not theirs.
+    expect(rows.map((r) => [r.userType, `${r.province}${r.city}${r.area}`])).toEqual([
+      [1, ''],
+      [0, '福建省厦门市思明区'],
+    ])
+  })
+
   it('founds an organization, takes a join request by the leader number, and lets only its leader decide', async () => {
     const { leader, groupId } = await approvedLeader('海岸救援队')
     expect(await me(leader)).toMatchObject({ userType: 11, joinGroupStatus: 2 })
