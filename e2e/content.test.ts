@@ -79,14 +79,26 @@ describe('content', () => {
     await page.keyboard.type('还没写完的正文')
     await choose(page, () => page.locator('[data-test="picture"]').click(), await picture(page, '#13a26b', 'draft.png'))
     const img = page.locator('.ql-editor img')
-    await img.click()
+    await img.tap()
     await expect.poll(() => img.getAttribute('width')).toBe('66%')
+    // What is typed after the tap goes in right after the picture, not back at the old caret.
+    await page.keyboard.type('图后的一段')
+    await expect.poll(() => page.locator('.ql-editor').innerHTML()).toMatch(/<img[^>]*>图后的一段/)
     // The saves come 500 ms after the last change.
     await page.waitForTimeout(800)
     await page.reload()
     await expect.poll(() => page.getByPlaceholder('请输入文章标题').inputValue()).toBe('草稿标题')
     await see(page, '还没写完的正文')
+    await see(page, '图后的一段')
     await expect.poll(() => page.locator('.ql-editor img').getAttribute('width')).toBe('66%')
+
+    // Leaving within the 500 ms keeps the last words too.
+    await page.locator('.ql-editor').click()
+    await page.keyboard.press('End')
+    await page.keyboard.type('最后几个字')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.goto('/publish-news')
+    await see(page, '最后几个字')
     await context.close()
   })
 

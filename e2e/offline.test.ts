@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openPhone, see } from './support/phones'
 
@@ -33,6 +33,28 @@ describe('the emergency tab with no network', () => {
     // The numbers stay on the emergency tab.
     for (const number of ['110', '119', '120'])
       await page.locator('.rescue__fallback').getByText(number, { exact: true }).waitFor()
+    await context.close()
+  })
+
+  it('"清理缓存" clears what is ours and keeps the offline shell: the app still starts with no network', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto('/')
+    await see(page, '呼叫救援')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    // Something of our own to clear besides the shell: three bytes.
+    await page.evaluate(async () => (await caches.open('orvane-extra')).put('/extra', new Response('abc')))
+
+    await page.goto('/settings')
+    const row = page.locator('[data-test="cache"]')
+    await expect.poll(() => row.textContent()).toContain('3B')
+    await row.click()
+    await see(page, '清除成功!')
+    expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/^workbox-precache/)])
+
+    await context.setOffline(true)
+    await page.goto('/')
+    await see(page, '当前救援')
     await context.close()
   })
 })

@@ -51,8 +51,9 @@ describe('volunteers answer a call for help', () => {
     await see(b.page, '你已接受救援请求，请立即前往')
     await see(a.page, '用户0101 已接受您的志愿请求', 30000)
 
-    await c.page.getByRole('button', { name: '立即接受' }).click()
-    await see(c.page, '已有志愿者接受前往,是否进入救援群帮忙救援？')
+    // The later volunteer's open alert follows the rescue: it turns into the offer to join by itself.
+    await see(c.page, '已有志愿者接受前往,是否进入救援群帮忙救援？', 30000)
+    expect(await c.page.getByRole('button', { name: '立即接受' }).count()).toBe(0)
     await c.page.getByRole('button', { name: '入群帮忙' }).click()
     await expect.poll(() => new URL(c.page.url()).pathname).toMatch(/^\/chat\//)
 

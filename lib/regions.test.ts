@@ -119,6 +119,17 @@ describe('region picker rules', () => {
     expect(m.choice()).toEqual({ province: '海南省', city: '', area: '', text: '海南省' })
   })
 
+  it.each<[string, string, [number, number, number]]>([
+    ['a card address down to the district', '福建省泉州市丰泽区东海街道滨海路18号', [0, 1, 1]],
+    ['a province and city only', '福建省泉州市', [0, 1, 0]],
+    ['a province whose city is not in the list', '广东省深圳市南山区', [1, 0, 0]],
+    ['no known province', '火星基地1号', [0, 0, 0]],
+  ])('starts at %s', (_, address, selected) => {
+    const m = RegionPickerModel.fromList(list)
+    m.startAt(address)
+    expect(m.selected).toEqual(selected)
+  })
+
   it('an empty region list gives empty columns', () => {
     const m = RegionPickerModel.fromList([])
     expect(m.columns).toEqual([[], [], []])

@@ -99,6 +99,20 @@ export class RegionPickerModel {
     this.indexes = [this.indexes[0], this.indexes[1], k]
   }
 
+  /**
+   * Turns the columns to the region an address begins with ("福建省泉州市丰泽区…", as an identity card
+   * reads), as far as its names match; an address that names no province changes nothing.
+   */
+  startAt(address: string): void {
+    const i = this.tree.findIndex((p) => address.startsWith(p.name))
+    if (i < 0) return
+    const afterProvince = address.slice(this.tree[i].name.length)
+    const j = this.cities(i).findIndex((c) => afterProvince.startsWith(c.name))
+    const afterCity = j < 0 ? afterProvince : afterProvince.slice(this.cities(i)[j].name.length)
+    const k = this.districts(i, Math.max(0, j)).findIndex((d) => afterCity.startsWith(d.name))
+    this.indexes = [i, Math.max(0, j), Math.max(0, k)]
+  }
+
   /** The choice for indexes (i, j, k), by default the current ones. Missing entries give "". */
   choice(i = this.indexes[0], j = this.indexes[1], k = this.indexes[2]): RegionChoice {
     const province = this.tree[i]?.name ?? ''

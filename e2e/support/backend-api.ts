@@ -94,6 +94,8 @@ export async function storeSession(context: BrowserContext, grant: TokenGrant, d
       localStorage.setItem('refreshToken', grant.refreshToken)
       localStorage.setItem('expireAt', String(grant.expireAt * 1000))
       if (deviceId) localStorage.setItem('deviceId', deviceId)
+      // The notices offer would cover the screen a journey works on; journeys of the offer clear this.
+      localStorage.setItem('noticesDeclined', '1')
     },
     { grant, deviceId },
   )

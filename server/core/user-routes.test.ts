@@ -84,6 +84,13 @@ describe('accounts', () => {
     expect((await me(again.token)).id).toBe(user.id)
   })
 
+  it('gives two numbers with the same last four digits different default nicknames', async () => {
+    const first = await me((await s.login('13700004321')).token)
+    const second = await me((await s.login('13900004321')).token)
+    expect(first.nickName).toBe('用户4321')
+    expect(second.nickName).toBe(`用户4321-${second.id}`)
+  })
+
   it('registers ordinary users when DEV_ALL_VOLUNTEERS is off', async () => {
     await s.stop()
     s = await startTestServer({ env: { DEV_ALL_VOLUNTEERS: '0' } })

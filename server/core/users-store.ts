@@ -37,6 +37,8 @@ export function createUsers(db: Database, now: Clock) {
   const byAccount = db.prepare(`SELECT ${columns} FROM users WHERE account = ?`)
   const byOpenid = db.prepare(`SELECT ${columns} FROM users WHERE wechat_openid = ?`)
   const insert = db.prepare(`INSERT INTO users (account, nick_name, user_type, created_at) VALUES (?, ?, ?, ?)`)
+  const nickTaken = db.prepare('SELECT 1 FROM users WHERE nick_name = ? LIMIT 1').pluck()
+  const setNick = db.prepare('UPDATE users SET nick_name = ? WHERE id = ?')
   const setOpenid = db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?')
   const setEquipment = db.prepare('UPDATE users SET equipment_no = ? WHERE id = ?')
   const clearEquipment = db.prepare('UPDATE users SET equipment_no = NULL WHERE id = ? AND equipment_no = ?')
@@ -56,11 +58,18 @@ export function createUsers(db: Database, now: Clock) {
     get: (id: number) => byId.get(id) as UserRow | undefined,
     findByAccount: (account: string) => byAccount.get(account) as UserRow | undefined,
     findByOpenid: (openid: string) => byOpenid.get(openid) as UserRow | undefined,
-    create(account: string, userType: number): UserRow {
-      // Default nickname fits the six-character limit of the profile form.
-      const id = Number(insert.run(account, `用户${account.slice(-4)}`, userType, now()).lastInsertRowid)
+    /**
+     * The default nickname fits the profile form's six characters. When another account has it
+     * already (13800000001 and 13900000001), the account id follows: seven characters or more,
+     * which no one can type, so two people in one chat never look the same.
+     */
+    create: db.transaction((account: string, userType: number): UserRow => {
+      const nick = `用户${account.slice(-4)}`
+      const taken = nickTaken.get(nick) !== undefined
+      const id = Number(insert.run(account, nick, userType, now()).lastInsertRowid)
+      if (taken) setNick.run(`${nick}-${id}`, id)
       return byId.get(id) as UserRow
-    },
+    }),
     bindOpenid: (id: number, openid: string) => void setOpenid.run(openid, id),
     setEquipmentNo: (id: number, equipmentNo: string | null) => void setEquipment.run(equipmentNo, id),
     /** The account no longer uses the number (another account signed in on that phone). */

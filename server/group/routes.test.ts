@@ -25,8 +25,11 @@ async function certifiedVolunteer(name = '林晓安', extra: Record<string, unkn
   return p
 }
 
-async function approvedLeader(groupName: string): Promise<{ leader: Person; groupId: number }> {
-  const leader = await certifiedVolunteer('周队长')
+async function approvedLeader(
+  groupName: string,
+  region: Record<string, unknown> = {},
+): Promise<{ leader: Person; groupId: number }> {
+  const leader = await certifiedVolunteer('周队长', region)
   await succeed(server, '/group/addGroupInfo', await groupForm(server, leader.token, { groupName }), leader.token)
   const groupId = pendingId('organization', groupName)
   expect(reviewers.find('organization')!.approve(groupId)).toEqual({ ok: true })
@@ -105,6 +108,30 @@ describe('volunteer certification', () => {
 })
 
 describe('organizations and membership', () => {
+  it("shows each member's own certified region, never the organization's", async () => {
+    const { leader, groupId } = await approvedLeader('厦门海岸队', { province: '福建省', city: '福州市', area: '鼓楼区' })
+    const volunteer = await certifiedVolunteer('许宁', { province: '福建省', city: '厦门市', area: '思明区' })
+    await succeed(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)
+    const [request] = await succeed<{ id: number }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, joinGroupStatus: 1, offset: 0, limit: 10 },
+      leader.token,
+    )
+    await succeed(server, '/group/updGroupUserStatus', { id: request.id, joinGroupStatus: 2 }, leader.token)
+    const rows = await succeed<{ userType: number; province: string; city: string; area: string }[]>(
+      server,
+      '/group/getGroupUserList',
+      { groupID: groupId, offset: 0, limit: 10 },
+      leader.token,
+    )
+    // The organization's region (福建省泉州市丰泽区) is nobody's own.
+    expect(rows.map((r) => [r.userType, `${r.province}${r.city}${r.area}`])).toEqual([
+      [1, '福建省福州市鼓楼区'],
+      [0, '福建省厦门市思明区'],
+    ])
+  })
+
   it('founds an organization, takes a join request by the leader number, and lets only its leader decide', async () => {
     const { leader, groupId } = await approvedLeader('海岸救援队')
     expect(await me(leader)).toMatchObject({ userType: 11, joinGroupStatus: 2 })
@@ -134,7 +161,7 @@ describe('organizations and membership', () => {
     )
     expect(applicants).toHaveLength(1)
     expect(applicants[0].fullName).toBe('周明')
-    expect(applicants[0].idCard).toMatch(/^\d{3}\*{5}\d{2}$/)
+    expect(applicants[0].idCard).toMatch(/^\d{3}\*{5}\d{2}X?$/)
     const requestId = applicants[0].id
 
     // A leader of another organization and a plain member cannot decide or even see the request.

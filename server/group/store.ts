@@ -80,13 +80,14 @@ export interface MemberRow {
   area: string | null
 }
 
+// A member's region is their own certification's; the organization's region is not theirs.
 const MEMBER_COLUMNS = `
   m.id, m.group_id, m.user_id, m.is_leader, m.join_group_status, m.created_at, u.nick_name, u.avatar_url,
   COALESCE(v.full_name, CASE WHEN m.is_leader = 1 THEN g.liable_name END) AS full_name,
   COALESCE(v.id_card_masked, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_masked END) AS id_card_masked,
   COALESCE(v.id_card_sealed, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_sealed END) AS id_card_sealed,
   v.sex, v.occupation,
-  COALESCE(v.province, g.province) AS province, COALESCE(v.city, g.city) AS city, COALESCE(v.area, g.area) AS area`
+  v.province, v.city, v.area`
 const MEMBER_FROM = `
   FROM group_users m
   JOIN users u ON u.id = m.user_id

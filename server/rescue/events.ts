@@ -144,6 +144,11 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       }
     },
 
+    /** An alert that may still be open hears that its rescue moved on; a closed app has no alert to update. */
+    alertOver(equipmentNo: string, type: 'RescueUpd' | 'RescueCancel', rescueId: number): void {
+      attempt(`${type} to alerted`, rescueId, () => im.sendCustomToUser(equipmentNo, event(type, rescueId), { replay: false }))
+    },
+
     /**
      * The person in need is in the group from the start, so the team's chat is about them, with
      * them. Part of the launch's transaction: a failure throws and the launch stores nothing.

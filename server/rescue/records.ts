@@ -31,7 +31,8 @@ export interface RescueRecord {
   imGroupID: string
   isAdd: boolean
   isComment: boolean
-  sex: number
+  /** Left out of the public view. */
+  sex?: number
   ageType: string
   ageTypeName: string
   rescueType: string
@@ -85,7 +86,8 @@ export function toRecord(row: ListedRescue, view: View, names: OptionNames, extr
     isAdd: row.is_add === 1,
     isComment: extras.isComment,
     // The log shows the age bracket with the narrative; the person's sex stays with those who help.
-    sex: publicView ? 0 : row.sex,
+    // Left out, not 0, which readers would see as "未知".
+    sex: publicView ? undefined : row.sex,
     ageType: row.age_type,
     ageTypeName: names.ageType.get(row.age_type) ?? '',
     rescueType: row.rescue_type,

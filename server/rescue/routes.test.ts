@@ -370,6 +370,36 @@ describe('events', () => {
   })
 })
 
+describe('alerted volunteers', () => {
+  /** Signed in to messaging at the rescue's place before it is launched, so alerted to it. */
+  async function alerted() {
+    const person = await signUp(server, CENTRE)
+    return { person, socket: await socket(person.equipmentNo) }
+  }
+  const eventsOf = async (v: Awaited<ReturnType<typeof alerted>>, id: number) =>
+    eventsIn(await receivedSoFar(server, v.socket, v.person.equipmentNo))
+      .filter((e) => e.Data.ID === id)
+      .map((e) => e.Type)
+
+  it('hear that the rescue was accepted by another, or cancelled, so an open alert can follow', async () => {
+    const [first, other] = [await alerted(), await alerted()]
+    const taken = await launch(server, await newDevice(server))
+    await accept(server, taken, first.person)
+    expect(await eventsOf(other, taken)).toEqual(['RescueInfo', 'RescueUpd'])
+    expect(await eventsOf(first, taken)).toEqual(['RescueInfo'])
+
+    const device = await newDevice(server)
+    const dropped = await launch(server, device)
+    await succeed(server, '/rescue/cancelRescueInfo', {
+      equipmentNo: device,
+      id: dropped,
+      cancelExplain: '其他',
+      remark: '不需要了',
+    })
+    expect(await eventsOf(other, dropped)).toEqual(['RescueInfo', 'RescueCancel'])
+  })
+})
+
 describe('the team', () => {
   type Member = { userID: string; role: string }
   type Tip = { type: string; payload: { text: string; userIDList: string[] } }

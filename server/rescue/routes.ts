@@ -329,6 +329,7 @@ function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b
   messenger.closed(rescue.id)
   const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
+  tellAlerted(ctx, rescue.id, rescue.receive_user_id, 'RescueCancel')
   ctx.log.info(`rescue ${rescue.id} cancelled`)
   return ok(null)
 }
@@ -355,6 +356,7 @@ function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow,
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Owner')
   rescueMetrics.accepted((now() - rescue.created_at) / 1000)
+  tellAlerted(ctx, rescue.id, user.id, 'RescueUpd')
   ctx.log.info(`rescue ${rescue.id} accepted`)
   return ok(null)
 }
@@ -504,6 +506,16 @@ function tellLauncher(
   type: 'RescueUpd' | 'RescueComplete' = 'RescueUpd',
 ): void {
   ctx.messenger.toDevice(rescue.equipment_no, type, rescue.id)
+}
+
+/** Alerts still open on other volunteers' phones close or turn into the offer to join. */
+function tellAlerted(
+  ctx: RescueContext,
+  rescueId: number,
+  exceptUserId: number | null,
+  type: 'RescueUpd' | 'RescueCancel',
+): void {
+  for (const device of ctx.store.alertedDevices(rescueId, exceptUserId)) ctx.messenger.alertOver(device, type, rescueId)
 }
 
 const memberOf = (user: UserRow) => ({

@@ -147,6 +147,13 @@ export function createRescueStore(db: Database) {
     unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM rescue_alerts a
       JOIN rescues r ON r.id = a.rescue_id JOIN users u ON u.id = a.user_id
       WHERE r.status = ${TRANSITIONS.receive.from[0]} AND a.delivered_at IS NULL`),
+    alertedDevices: db
+      .prepare(
+        `
+      SELECT u.equipment_no FROM rescue_alerts a JOIN users u ON u.id = a.user_id
+      WHERE a.rescue_id = ? AND a.user_id IS NOT ? AND u.equipment_no IS NOT NULL`,
+      )
+      .pluck(),
     // Rescues the volunteer has joined already are theirs to follow, not to be offered again.
     waitingIn: db.prepare(`
       SELECT r.id, r.equipment_no, r.launch_user_id, r.lat, r.lng FROM rescues r
@@ -234,6 +241,8 @@ export function createRescueStore(db: Database) {
         lat: number | null
         lng: number | null
       }[],
+    /** Devices of the volunteers alerted to the rescue, but the one given. */
+    alertedDevices: (id: number, exceptUserId: number | null) => q.alertedDevices.all(id, exceptUserId) as string[],
     /** Waiting rescues with a position inside the box that the user has not joined. */
     waitingIn: (box: BoundingBox, userId: number) =>
       q.waitingIn.all({ ...box, userId }) as {

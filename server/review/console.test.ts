@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { signUp, succeed } from '../testing/rescue.ts'
 import { groupForm, volunteerForm } from '../testing/group.ts'
 import { TEST_VAPID_ENV } from '../testing/push.ts'
+import { storeApplication } from '../testing/supplies.ts'
 
 const TOKEN = 'console-test-token-1234'
 let server: TestServer
@@ -76,6 +77,28 @@ describe('review console', () => {
     await page.getByText('已通过').waitFor()
     expect((await succeed<{ status: number }>(server, '/group/getMyGroupStatus', {}, approved.token)).status).toBe(2)
     await expect(page.getByRole('button', { name: /晋江救援队/ }).count()).resolves.toBe(0)
+    await page.close()
+  }, 60_000)
+
+  it('decides a revision of an approved supplies point, which then applies', async () => {
+    const p = await signUp(server)
+    const application = storeApplication(undefined, { storeName: '刺桐物资站' })
+    await succeed(server, '/store/addStore', application, p.token)
+    const mine = () => succeed<{ id: number; status: number; storeName: string }>(server, '/store/getMyStoreInfo', {}, p.token)
+    const { id } = await mine()
+    expect(runAdmin(['review', 'supplies', String(id), 'approve'], { DATA_DIR: server.settings.dataDir }).exitCode).toBe(0)
+    await succeed(server, '/store/addStore', { ...application, id, storeName: '刺桐应急站' }, p.token)
+
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(`${server.url}/admin`)
+    await page.fill('#token', TOKEN)
+    await page.click('#signin-form button')
+    await page.getByRole('button', { name: /刺桐应急站（信息修改）/ }).click()
+    await page.getByText('已通过物资点的信息修改').waitFor()
+    await page.getByRole('button', { name: '审核通过' }).click()
+    await page.getByText('已通过', { exact: true }).waitFor()
+    expect(await mine()).toMatchObject({ status: 2, storeName: '刺桐应急站' })
+    await expect(page.getByRole('button', { name: /刺桐应急站/ }).count()).resolves.toBe(0)
     await page.close()
   }, 60_000)
 

@@ -69,6 +69,9 @@ export interface ReviewRegistry {
   pending(): PendingApplication[]
 }
 
+/** An application's review status, as the app shows it. */
+export const REVIEW_STATUS = { none: 0, pending: 1, approved: 2, refused: 3 } as const
+
 export const NOT_FOUND: Result = { ok: false, message: '申请不存在' }
 export const NOT_PENDING: Result = { ok: false, message: '该申请已审核' }
 export const REMARK_REQUIRED: Result = { ok: false, message: '请填写拒绝原因' }

@@ -3,6 +3,7 @@ import {
   NOT_FOUND,
   NOT_PENDING,
   REMARK_REQUIRED,
+  REVIEW_STATUS,
   type ApplicationDetail,
   type PendingApplication,
   type ReviewKindFactory,
@@ -30,8 +31,11 @@ const place = (address: string, lat: number | null, lng: number | null) => `${ad
 function detailOf(row: ReviewedStoreRow, sealer: Sealer): ApplicationDetail {
   const base = { ...pendingOf(row), status: row.status, remark: row.remark }
   if (isRevision(row)) {
+    // The point itself stays approved; what the reviewer decides is the waiting revision.
     return {
       ...base,
+      status: REVIEW_STATUS.pending,
+      remark: '',
       fields: [
         { label: '申请类型', value: '已通过物资点的信息修改' },
         { label: '站点名称', value: `${row.store_name} → ${row.rev_store_name}` },

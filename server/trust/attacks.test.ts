@@ -304,9 +304,9 @@ describe('who sees what of a rescue', () => {
         lat: 24.87,
         lng: 118.68,
         rescueExplain: '',
-        sex: 0,
         sceneImg: '',
       })
+      expect(shown).not.toHaveProperty('sex')
       expect(shown).not.toHaveProperty('equipmentNo')
       expect(shown.receiveUserInfo).not.toHaveProperty('equipmentNo')
     }

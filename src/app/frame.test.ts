@@ -122,7 +122,8 @@ describe('the app frame in a page', () => {
     expect(wrapper!.find('.tab-layer').classes()).toContain('tab-layer--hidden')
     expect(screenEl('log-info').find('.van-nav-bar__title').text()).toBe('救援信息')
     expect(history.location()).toBe('/log-info/4')
-    await screenEl('log-info').find('.van-nav-bar__left').trigger('click')
+    // A button with a name, for screen readers and keyboards; its press is the bar's.
+    await screenEl('log-info').find('.van-nav-bar__left button[aria-label="返回"]').trigger('click')
     await settle()
     expect(wrapper!.find('[data-route="log-info"]').exists()).toBe(false)
     expect(isHidden('rescue')).toBe(false)

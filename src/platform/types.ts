@@ -453,6 +453,7 @@ export interface PickImagesOptions {
   /** Most pictures to return; default 1. */
   count?: number
   sourceType?: MediaSource[]
+  /** 'original' among them keeps the pictures as taken; otherwise they come at the compressed size (compressImage). */
   sizeType?: ('original' | 'compressed')[]
 }
 
@@ -476,6 +477,11 @@ export interface VideoPlayerHandle {
 export interface MediaService {
   /** `cancelled` when the person closes the picker. */
   pickImages(options?: PickImagesOptions): Promise<Outcome<{ files: LocalFile[] }>>
+  /**
+   * A picture at the compressed size for uploading: long side at most 1600 px, JPEG of quality 0.8,
+   * upright as taken. The file itself when that is not smaller, or when it cannot be read as a picture.
+   */
+  compressImage(file: LocalFile): Promise<LocalFile>
   pickVideo(options?: { sourceType?: MediaSource[] }): Promise<Outcome<{ video: PickedVideo }>>
   /** Full-screen previewer of pictures, opened at `current` (an index; default 0). */
   previewImages(urls: string[], current?: number): Promise<Outcome>

@@ -7,6 +7,7 @@ import type { ScreenParams } from '@/app/paths'
 import { findRoute } from '@/app/routes'
 import { ScreenInstance, SCREEN_KEY } from '@/app/screen'
 import { flush } from '@/testing'
+import { installFormatters } from '@/common/formatters'
 
 export interface MountScreenOptions {
   params?: ScreenParams
@@ -26,7 +27,8 @@ export async function mountScreen(
   if (!route) throw new Error(`no ${routeName} route`)
   const screen = new ScreenInstance(route, options.params ?? {})
   const wrapper = mount(view, {
-    global: { plugins: [pinia], provide: { [SCREEN_KEY as symbol]: screen } },
+    // The app-wide formatters, as start-up installs them.
+    global: { plugins: [pinia, { install: installFormatters }], provide: { [SCREEN_KEY as symbol]: screen } },
     ...(options.attach ? { attachTo: document.body } : {}),
   })
   screen.attach()

@@ -15,6 +15,8 @@ async function pick(form: IdCardForm, slot: 'front' | 'backend') {
   const platform = createFakePlatform()
   const done = onPickCardSide(platform.media, form, slot)
   await flush()
+  // The card as taken: recognition could not read every recompressed card.
+  expect(platform.media.openImagePicks).toEqual([expect.objectContaining({ sizeType: ['original'] })])
   platform.media.answerImages()
   await done
 }

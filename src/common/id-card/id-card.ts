@@ -39,7 +39,8 @@ export async function recognise(form: IdCardForm, imageUrl: string, cardSide: Ca
 
 /** A tap on a slot: pick, upload, show the picture, recognise it. */
 export async function onPickCardSide(media: Pick<MediaService, 'pickImages'>, form: IdCardForm, slot: IdCardSlot): Promise<void> {
-  const url = await pickAndUpload(media)
+  // The original: the card is read by recognition, which a recompressed card can defeat.
+  const url = await pickAndUpload(media, ['original'])
   if (!url) return
   if (slot === 'front') form.idCard_front = url
   else form.idCard_backend = url

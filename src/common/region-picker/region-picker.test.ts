@@ -45,6 +45,18 @@ describe('RegionPicker', () => {
     w.unmount()
   })
 
+  it('opens at the region its start text begins with, each time it opens', async () => {
+    const w = mount(RegionPicker, {
+      props: { show: false, regions, start: '广东省广州市荔湾区沙面大街1号' },
+      attachTo: document.body,
+    })
+    await w.setProps({ show: true })
+    const picker = w.findComponent(Picker)
+    expect(picker.props('modelValue')).toEqual([1, 0, 0])
+    expect(texts(picker.props('columns') as Col[])[1]).toEqual(['广州市'])
+    w.unmount()
+  })
+
   it('cancel closes and yields nothing', async () => {
     const w = mountPicker()
     await nextTick()

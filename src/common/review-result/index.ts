@@ -1,2 +1,2 @@
-export { NOTHING_SUBMITTED, resultPanel } from './review-result'
+export { NOTHING_SUBMITTED, RESULT_PICTURES, resultPanel } from './review-result'
 export { default as ReviewResult } from './ReviewResult.vue'

@@ -3,8 +3,10 @@
 import examineImg from '@/static/images/tip_examine.svg'
 import successImg from '@/static/images/tip_success.svg'
 import failImg from '@/static/images/tip_fail.svg'
+import noneImg from '@/static/images/empty_data.svg'
 
-export type ResultTone = 'examine' | 'success' | 'fail'
+/** `none`: nothing submitted, which must not look like an application under review. */
+export type ResultTone = 'none' | 'examine' | 'success' | 'fail'
 
 export interface ResultPanel {
   tone: ResultTone
@@ -15,7 +17,12 @@ export interface ResultPanel {
   button: string | null
 }
 
-export const RESULT_PICTURES: Record<ResultTone, string> = { examine: examineImg, success: successImg, fail: failImg }
+export const RESULT_PICTURES: Record<ResultTone, string> = {
+  none: noneImg,
+  examine: examineImg,
+  success: successImg,
+  fail: failImg,
+}
 
 export interface ResultTexts {
   examine: string
@@ -32,7 +39,7 @@ export function resultPanel(
   remark: string | undefined,
   texts: ResultTexts,
 ): ResultPanel | null {
-  if (status === 0) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [NOTHING_SUBMITTED], button: null }
+  if (status === 0) return { tone: 'none', picture: RESULT_PICTURES.none, lines: [NOTHING_SUBMITTED], button: null }
   if (status === 1) return { tone: 'examine', picture: RESULT_PICTURES.examine, lines: [texts.examine], button: null }
   if (status === 2)
     return { tone: 'success', picture: RESULT_PICTURES.success, lines: [texts.success], button: texts.successButton }

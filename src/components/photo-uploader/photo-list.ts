@@ -40,7 +40,14 @@ export interface PhotoList {
   settled(): Promise<void>
 }
 
-export function createPhotoList(options: { upload: UploadImage; max?: number }): PhotoList {
+export interface PhotoListOptions {
+  upload: UploadImage
+  /** Makes a picked photo smaller before it goes up (the platform's compressImage). */
+  compress?: (file: LocalFile) => Promise<LocalFile>
+  max?: number
+}
+
+export function createPhotoList(options: PhotoListOptions): PhotoList {
   const max = options.max ?? 9
   const entries = reactive<PhotoEntry[]>([])
   let nextKey = 1
@@ -55,7 +62,7 @@ export function createPhotoList(options: { upload: UploadImage; max?: number }):
     if (!entry) return
     let reply: ApiOutcome<{ fileurl: string }> | null = null
     try {
-      reply = await options.upload(entry.file)
+      reply = await options.upload(options.compress ? await options.compress(entry.file) : entry.file)
     } catch {
       reply = null
     }

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
 import { fail, fakeBackend, noReply, ok, type FakeBackend, type Reply } from '@/testing'
 import { getDistance, type DistanceOutcome } from '@/common/distance'
-import { ACCEPT_FAILED_TEXT, createNotice, JOIN_OFFER_TEXT, NO_POSITION_TEXT } from './notice'
+import {
+  ACCEPT_FAILED_TEXT,
+  createNotice,
+  JOIN_OFFER_TEXT,
+  NO_POSITION_TEXT,
+  RESCUE_CANCELLED_TEXT,
+  RESCUE_COMPLETED_TEXT,
+} from './notice'
 
 // The map service's own query is tested with the distance; here only the two points handed to it.
 vi.mock('@/common/distance', async (original) => ({
@@ -12,6 +19,8 @@ vi.mock('@/common/distance', async (original) => ({
 
 const RECEIVE = '/rescue/receiveRescueInfo'
 const JOIN = '/rescue/addRescueTeam'
+const INFO = '/rescue/getRescueInfo'
+const REFUSED = fail('f000403', '无权进行此操作')
 const distance = vi.mocked(getDistance)
 
 const accepted = ok()
@@ -171,5 +180,68 @@ describe('alert screen: accepting', () => {
     answer(accepted)
     await first
     expect(backend.sent(RECEIVE)).toHaveLength(1)
+  })
+})
+
+describe('alert screen: the rescue moves on while it shows', () => {
+  it.each<[string, 'RescueCancel' | 'RescueUpd', Reply, string]>([
+    ['cancelled', 'RescueCancel', REFUSED, RESCUE_CANCELLED_TEXT],
+    ['completed', 'RescueUpd', ok({ id: 7, status: 3 }), RESCUE_COMPLETED_TEXT],
+  ])('%s: the pop-up closes and says so, with a way out', async (_, type, reply, text) => {
+    backend.on(INFO, reply)
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    t.device.emit({ Type: type, Data: { ID: 8 } })
+    await flush()
+    expect(notice.state.popupOpen).toBe(true)
+    t.device.emit({ Type: type, Data: { ID: 7 } })
+    await flush()
+    expect(backend.sent(INFO)).toEqual([{ id: '7' }])
+    expect(notice.state.popupOpen).toBe(false)
+    expect(notice.state.failure).toBe(text)
+    expect(drive.backPress()).toBe(true)
+  })
+
+  it('accepted by another volunteer: the pop-up turns into the offer to join', async () => {
+    backend.on(INFO, ok({ id: 7, status: 2 }))
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    t.device.emit({ Type: 'RescueUpd', Data: { ID: '7' } })
+    await flush()
+    expect(notice.state.popupOpen).toBe(false)
+    expect(t.platform.feedback.openConfirms).toEqual([{ message: JOIN_OFFER_TEXT, confirmText: '入群帮忙', cancelText: '取消' }])
+  })
+
+  it.each<[string, Reply]>([
+    ['still waiting', ok({ id: 7, status: 1 })],
+    ['no answer', noReply()],
+  ])('%s: the pop-up stays', async (_, reply) => {
+    backend.on(INFO, reply)
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    t.device.resync()
+    await flush()
+    expect(backend.sent(INFO)).toHaveLength(1)
+    expect(notice.state.popupOpen).toBe(true)
+    expect(notice.state.failure).toBe('')
+  })
+
+  it('a refused acceptance of a rescue that ended reads as the end, not as a permission fault', async () => {
+    backend.on(RECEIVE, fail('f000403', '无权进行此操作：救援已结束'))
+    backend.on(INFO, REFUSED)
+    const { notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    expect(notice.state.failure).toBe(RESCUE_CANCELLED_TEXT)
+  })
+
+  it('hears nothing once closed', async () => {
+    const { t, drive } = await openNotice()
+    await drive.open(params)
+    await drive.unload()
+    t.device.emit({ Type: 'RescueCancel', Data: { ID: 7 } })
+    t.device.resync()
+    await flush()
+    expect(backend.sent(INFO)).toEqual([])
   })
 })

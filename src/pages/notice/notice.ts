@@ -3,16 +3,47 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
-import { ALREADY_ACCEPTED } from '@/api/rescue'
-import { isEnvelope, isSuccess } from '@/net/envelope'
+import { ALREADY_ACCEPTED, getRescueInfo, RescueStatus } from '@/api/rescue'
+import { isEnvelope, isSuccess, type ApiOutcome } from '@/net/envelope'
 import { distanceLabel, getDistance, lngLat } from '@/common/distance'
 import { acceptRescue, joinRescue } from '@/common/rescue/accept'
-import type { LatLng } from '@/platform/types'
+import type { LatLng, Unsubscribe } from '@/platform/types'
 
 export const NO_POSITION_TEXT = '未能获取您的位置信息，请检查您是否开启定位或是否授权本应用定位权限'
 export const JOIN_OFFER_TEXT = '已有志愿者接受前往,是否进入救援群帮忙救援？'
 /** Shown with a way out when accepting failed for another reason than a faster volunteer. */
 export const ACCEPT_FAILED_TEXT = '未能接受救援请求'
+/** The rescue ended before this volunteer answered: said as it is, not as a refused permission. */
+export const RESCUE_CANCELLED_TEXT = '求救者已取消了呼叫救援'
+export const RESCUE_COMPLETED_TEXT = '该救援已结束'
+/** Volunteers outside a rescue's team are refused a cancelled rescue's record. */
+const REFUSED = 'f000403'
+
+type Standing = 'open' | 'accepted' | 'cancelled' | 'completed' | 'unknown'
+
+/** Where the rescue stands now, as far as this volunteer may know. */
+async function rescueStanding(id: string): Promise<Standing> {
+  const reply = await getRescueInfo({ id }, { toast: false })
+  if (isEnvelope(reply) && reply.code === REFUSED) return 'cancelled'
+  if (!isSuccess(reply)) return 'unknown'
+  switch (reply.data?.status) {
+    case RescueStatus.Waiting:
+      return 'open'
+    case RescueStatus.InProgress:
+      return 'accepted'
+    case RescueStatus.Cancelled:
+      return 'cancelled'
+    case RescueStatus.Completed:
+      return 'completed'
+    default:
+      return 'unknown'
+  }
+}
+
+const ENDED_TEXT: Partial<Record<Standing, string>> = {
+  cancelled: RESCUE_CANCELLED_TEXT,
+  completed: RESCUE_COMPLETED_TEXT,
+}
 
 export function createNotice(ctx: ScreenContext) {
   const feedback = ctx.platform.feedback
@@ -69,6 +100,28 @@ export function createNotice(ctx: ScreenContext) {
     else onClose()
   }
 
+  /** The rescue changed under the open pop-up: an ended one is said so, an accepted one offers its group. */
+  async function followRescue(): Promise<void> {
+    if (!state.popupOpen || state.accepting) return
+    const standing = await rescueStanding(state.id)
+    if (!state.popupOpen || state.accepting) return
+    const ended = ENDED_TEXT[standing]
+    if (ended) {
+      state.popupOpen = false
+      state.failure = ended
+    } else if (standing === 'accepted') {
+      state.popupOpen = false
+      void offerJoin()
+    }
+  }
+
+  /** Why accepting failed: a rescue that ended meanwhile is said plainly. */
+  async function failureOf(reply: ApiOutcome<unknown>): Promise<string> {
+    const ended = isEnvelope(reply) && reply.code === REFUSED ? ENDED_TEXT[await rescueStanding(state.id)] : undefined
+    if (ended) return ended
+    return isEnvelope(reply) && reply.message !== '' ? reply.message : ACCEPT_FAILED_TEXT
+  }
+
   async function onReceive(): Promise<void> {
     if (state.accepting) return
     state.accepting = true
@@ -85,7 +138,7 @@ export function createNotice(ctx: ScreenContext) {
       if (isEnvelope(reply) && reply.code === ALREADY_ACCEPTED) {
         void offerJoin()
       } else if (!isSuccess(reply)) {
-        state.failure = isEnvelope(reply) && reply.message !== '' ? reply.message : ACCEPT_FAILED_TEXT
+        state.failure = await failureOf(reply)
       } else {
         state.accepted = true
       }
@@ -93,6 +146,8 @@ export function createNotice(ctx: ScreenContext) {
       state.accepting = false
     }
   }
+
+  let stopListening: Unsubscribe[] = []
 
   return {
     state,
@@ -105,6 +160,16 @@ export function createNotice(ctx: ScreenContext) {
         state.id = params.id ?? ''
         state.lat = params.lat ?? ''
         state.lng = params.lng ?? ''
+        stopListening = [
+          ctx.device.onRescueEvents(['RescueUpd', 'RescueCancel'], (event) => {
+            if (String(event.Data.ID ?? '') === state.id) void followRescue()
+          }),
+          // Events missed while messaging was away: where the rescue stands is read again.
+          ctx.device.onResync(() => void followRescue()),
+        ]
+      },
+      unload() {
+        for (const off of stopListening.splice(0)) off()
       },
       ready() {
         state.popupOpen = true

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { VOLUNTEER_RESULT_TEXTS } from './volunteer-result'
 import { examineResultTexts } from '../examine-result/examine-result'
-import { resultPanel } from '@/common/review-result'
+import { resultPanel, RESULT_PICTURES } from '@/common/review-result'
 
 describe('result panel', () => {
   it.each([
@@ -19,7 +19,13 @@ describe('result panel', () => {
   })
 
   it('says that nothing was submitted for 0, opened by a link or a reload', () => {
-    expect(resultPanel(0, '', VOLUNTEER_RESULT_TEXTS)).toMatchObject({ lines: ['您还没有提交申请'], button: null })
+    expect(resultPanel(0, '', VOLUNTEER_RESULT_TEXTS)).toMatchObject({
+      tone: 'none',
+      picture: RESULT_PICTURES.none,
+      lines: ['您还没有提交申请'],
+      button: null,
+    })
+    expect(RESULT_PICTURES.none).not.toBe(RESULT_PICTURES.examine)
   })
 
   it.each([undefined, 7])('shows nothing for %j', (status) => {

@@ -117,6 +117,14 @@ export class FakeMedia extends Fallible<'previewImages' | 'mountVideoPlayer' | '
     return this.videoPicks.ask(options)
   }
 
+  /** The files handed in, in order; each comes back as "small-" + its name. */
+  readonly compressed: LocalFile[] = []
+
+  async compressImage(file: LocalFile): Promise<LocalFile> {
+    this.compressed.push(file)
+    return { ...file, name: `small-${file.name}` }
+  }
+
   async previewImages(urls: string[], current = 0): Promise<Outcome> {
     const failure = this.failure('previewImages')
     if (failure) return failure

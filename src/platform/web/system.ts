@@ -1,6 +1,6 @@
 import { VERSION_CODE, VERSION_NAME } from '@lib/version'
 import type { LocalFile, Outcome, SystemInfo, SystemService } from '../types'
-import { notYet, unavailable } from './unavailable'
+import { notYet } from './unavailable'
 
 /** Time-out of downloads, as of every network transfer. */
 export const DOWNLOAD_TIMEOUT_MS = 60000
@@ -25,17 +25,23 @@ export function createWebSystem(): SystemService {
     },
 
     async getCacheSize() {
-      const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined)
-      if (!estimate || typeof estimate.usage !== 'number') return unavailable('Measuring the cache')
-      return { ok: true, bytes: estimate.usage }
+      if (!globalThis.caches) return { ok: true, bytes: 0 }
+      try {
+        let bytes = 0
+        for (const name of await clearableCaches()) {
+          const cache = await caches.open(name)
+          for (const response of await cache.matchAll()) bytes += (await response.blob()).size
+        }
+        return { ok: true, bytes }
+      } catch (error) {
+        return { ok: false, reason: 'failed', message: String(error) }
+      }
     },
 
     async clearCache() {
-      // The app's cache is the Cache Storage; the key-value store (session tokens) is not a cache.
       if (!globalThis.caches) return { ok: true }
       try {
-        const names = await caches.keys()
-        await Promise.all(names.map((name) => caches.delete(name)))
+        await Promise.all((await clearableCaches()).map((name) => caches.delete(name)))
         return { ok: true }
       } catch (error) {
         return { ok: false, reason: 'failed', message: String(error) }
@@ -57,6 +63,20 @@ export function createWebSystem(): SystemService {
 
     exitApp: notYet('Ending the app'),
   }
+}
+
+/**
+ * The service worker's copy of the built app (Workbox's precache) is the offline shell: deleted, the
+ * app would not start without a network until the next release. It is not ours to clear.
+ */
+export const SHELL_CACHE_PREFIX = 'workbox-precache'
+
+/**
+ * What "清理缓存" clears and measures: the Cache Storage but the shell. The key-value store (session,
+ * device number, draft) is not a cache, and the browser's HTTP cache is the browser's.
+ */
+async function clearableCaches(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => !name.startsWith(SHELL_CACHE_PREFIX))
 }
 
 function readSystemInfo(): SystemInfo {

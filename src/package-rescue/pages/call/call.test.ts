@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
-import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
+import { fail, fakeBackend, httpReply, ok, type FakeBackend } from '@/testing'
 import type { RescueRecord } from '@/api/rescue'
 import { createFakePlatform, rescueEventMessage, textMessage, type FakePlatform } from '@/platform/fake'
 import { confirmExit } from '@/common/rescue/confirm-exit'
@@ -21,7 +21,7 @@ let backend: FakeBackend
 const askExit = vi.mocked(confirmExit)
 
 const responder = { id: 9, nickName: '张三', avatarUrl: '', equipmentNo: 'EQ-RESPONDER' }
-const placed = { lat: 24.87, lng: 118.67 }
+const placed = { lat: 24.87, lng: 118.67, address: '福建省泉州市丰泽区' }
 const accepted: RescueRecord = { id: 3, status: 2, ...placed, receiveUserInfo: responder }
 
 beforeEach(() => {
@@ -180,7 +180,7 @@ describe('loading the rescue', () => {
 })
 
 describe('a rescue without a position, or with nobody alerted', () => {
-  const here = { lat: 24.874452, lng: 118.675724 }
+  const here = { lat: 24.874452, lng: 118.675724, address: '泉州市丰泽区刺桐路1号' }
 
   it.each<[string, RescueRecord, 'held' | 'no-position' | 'nobody-near' | 'not-reached' | null]>([
     ['alerts held by the backend', { id: 3, status: 1, ...here, alertedCount: 0, alertsHeld: true }, 'held'],
@@ -272,6 +272,30 @@ describe('a rescue without a position, or with nobody alerted', () => {
     vi.advanceTimersByTime(RETRY_MS)
     await flush()
     expect(backend.sent(SAVE)).toHaveLength(2)
+  })
+})
+
+describe('a rescue sent without its address', () => {
+  const offlineFix = { latitude: 24.874452, longitude: 118.675724 }
+
+  it('says where it is while the address cannot be had, then sends the address once it comes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    backend.on(INFO, ok({ id: 3, status: 1, lat: 24.874452, lng: 118.675724, address: '', alertedCount: 2 }))
+    const platform = createFakePlatform({ storage: { deviceId: 'EQ-DEVICE' } })
+    // A fix without address details, and no map service: the network is not back yet.
+    platform.location.setPosition(offlineFix)
+    const { screen } = await open(platform)
+    expect(screen.state.address).toBe('')
+    expect(screen.placeText.value).toBe('已定位 24.87445, 118.67572')
+    expect(backend.sent(SAVE)).toEqual([])
+
+    backend.on('/v3/geocode/regeo', httpReply({ status: '1', regeocode: { formatted_address: '福建省泉州市丰泽区刺桐路1号' } }))
+    vi.advanceTimersByTime(RETRY_MS)
+    await flush()
+    expect(screen.placeText.value).toBe('福建省泉州市丰泽区刺桐路1号')
+    expect(backend.sent(SAVE)).toEqual([
+      { id: '3', equipmentNo: 'EQ-DEVICE', lat: 24.874452, lng: 118.675724, address: '福建省泉州市丰泽区刺桐路1号' },
+    ])
   })
 })
 

@@ -126,8 +126,17 @@ export function createCall(ctx: ScreenContext) {
   }
 
   /**
-   * The device's own place: header and map; it also gives a rescue without a position its one. One
-   * request at a time: the retries and the ready step share one that is still running.
+   * The header's place: the address, else (no network for the map service) the position the map
+   * already shows, so the header never says there is none when there is.
+   */
+  const placeText = computed(() => {
+    if (state.address !== '' || !state.position) return state.address
+    return `已定位 ${state.position.latitude.toFixed(5)}, ${state.position.longitude.toFixed(5)}`
+  })
+
+  /**
+   * The device's own place: header and map; it also gives a rescue without a position or address its
+   * place. One request at a time: the retries and the ready step share one that is still running.
    */
   function getLocation(): Promise<void> {
     locating ??= (async () => {
@@ -142,10 +151,17 @@ export function createCall(ctx: ScreenContext) {
     return locating
   }
 
-  /** The rescue went out without a position: this device's first fix gives it one, and the alerts go out then. */
+  /** What the rescue still lacks that this device knows: its position, or its address. */
+  const placeMissing = () => !hasPosition(state.rescue) || !state.rescue.address
+
+  /**
+   * The rescue went out without a position, or without an address (pressed offline, the address came
+   * later): this device's fix and address fill it in. A first position sends the alerts.
+   */
   async function sendPosition() {
     const p = state.position
-    if (!p || !state.loaded || hasPosition(state.rescue) || !isOpen() || sendingPosition) return
+    if (!p || !state.loaded || !isOpen() || sendingPosition) return
+    if (hasPosition(state.rescue) && (state.rescue.address || state.address === '')) return
     sendingPosition = true
     try {
       const reply = await updRescueInfo(
@@ -173,7 +189,10 @@ export function createCall(ctx: ScreenContext) {
    * alerted: read the rescue again, so the screen says so no longer than it is true.
    */
   function onRetryTick() {
-    if (state.loaded && isOpen() && !hasPosition(state.rescue)) void (state.position ? sendPosition() : getLocation())
+    if (state.loaded && isOpen() && placeMissing()) {
+      // Without an address yet, the fix is taken again: its address comes once the network does.
+      void (state.position && (state.address !== '' || !hasPosition(state.rescue)) ? sendPosition() : getLocation())
+    }
     if (noneAlerted.value !== null) void _getRescueInfo()
   }
 
@@ -236,6 +255,7 @@ export function createCall(ctx: ScreenContext) {
   return {
     state,
     panel,
+    placeText,
     noneAlerted,
     reachedCount,
     alertedCount,

@@ -131,7 +131,13 @@ describe('rescue details form', () => {
     form.photos.add(['a', 'b', 'c', 'd'].map((n) => makeLocalFile(`${n}.jpg`)))
     // saving waits for the uploads still running
     await form.onSubmit()
-    expect(backend.sent(UPLOAD)).toHaveLength(4)
+    // Each goes up at the compressed size, not as taken.
+    expect(backend.sent(UPLOAD).map((b) => (b.file as File).name)).toEqual([
+      'small-a.jpg',
+      'small-b.jpg',
+      'small-c.jpg',
+      'small-d.jpg',
+    ])
     expect(backend.sent(SAVE)[0].sceneImg).toBe('/uploads/a.jpg|/uploads/c.jpg|/uploads/d.jpg')
   })
 

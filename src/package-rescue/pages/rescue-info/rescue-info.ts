@@ -38,7 +38,11 @@ export function createRescueInfo(ctx: ScreenContext) {
     showSaveDialog: false,
   })
   const ages = useOptionList('AgeType')
-  const photos = createPhotoList({ upload: postFile, max: MAX_SCENE_PHOTOS })
+  const photos = createPhotoList({
+    upload: postFile,
+    compress: (file) => ctx.platform.media.compressImage(file),
+    max: MAX_SCENE_PHOTOS,
+  })
 
   async function _getRescueInfo() {
     const reply = await getRescueInfo({ id: state.id, equipmentNo: state.equipmentNo })

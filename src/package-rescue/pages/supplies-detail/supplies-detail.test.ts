@@ -3,7 +3,7 @@ import { createTestContext, driveScreen } from '@/testing'
 import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import type { StoreRecord } from '@/api/store'
 import { getDistance } from '@/common/distance'
-import { createSuppliesDetail, shortAddress } from './supplies-detail'
+import { createSuppliesDetail, shortAddress, STORE_NOT_LOADED } from './supplies-detail'
 
 // The map service's own query is tested with the distance; here only the two points handed to it.
 vi.mock('@/common/distance', async (original) => ({
@@ -70,7 +70,22 @@ describe('supplies-detail', () => {
     await drive.hide()
     await drive.show()
     expect(backend.sent(GOODS)).toHaveLength(2)
-    detail.onPhone()
+    await detail.onPhone()
+    expect(t.platform.phone.dialled).toEqual(['13800000000'])
+  })
+
+  it('after a failed load still lists the stock; the phone button asks for the point again, then calls', async () => {
+    backend.on(STORE_INFO, fail('f000500', '服务繁忙'))
+    const t = createTestContext()
+    const detail = createSuppliesDetail(t.ctx)
+    await driveScreen(detail, t).open({ id: 4, lng: 118.6, lat: 24.8 })
+    expect(detail.goods.infiniteList.value).toHaveLength(1)
+    await detail.onPhone()
+    expect(t.platform.phone.dialled).toEqual([])
+    expect(t.platform.feedback.toasts).toContain(STORE_NOT_LOADED)
+    backend.on(STORE_INFO, ok(STORE))
+    await detail.onPhone()
+    expect(backend.sent(STORE_INFO)).toHaveLength(3)
     expect(t.platform.phone.dialled).toEqual(['13800000000'])
   })
 })

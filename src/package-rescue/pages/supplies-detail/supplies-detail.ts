@@ -16,6 +16,8 @@ export function shortAddress(address: string | undefined): string {
     .join('')
 }
 
+export const STORE_NOT_LOADED = '物资点信息加载失败，请稍后重试'
+
 export function createSuppliesDetail(ctx: ScreenContext) {
   const state = reactive({
     id: '',
@@ -41,14 +43,21 @@ export function createSuppliesDetail(ctx: ScreenContext) {
     await _getDistance(reply.data)
   }
 
-  function onPhone(): void {
-    const number = state.store?.liablePhone
+  /** The point, asked again when it did not load: the buttons stay for a person in a hurry. */
+  async function loadedStore(): Promise<StoreRecord | null> {
+    if (!state.store) await _getStoreInfo()
+    if (!state.store) ctx.platform.feedback.toast(STORE_NOT_LOADED)
+    return state.store
+  }
+
+  async function onPhone(): Promise<void> {
+    const number = (await loadedStore())?.liablePhone
     if (number) void ctx.platform.phone.makeCall(number)
   }
 
-  function onNavigate(): Promise<void> {
-    const s = state.store
-    if (!s || s.lat === undefined || s.lng === undefined) return Promise.resolve()
+  async function onNavigate(): Promise<void> {
+    const s = await loadedStore()
+    if (!s || s.lat === undefined || s.lng === undefined) return
     return navigateToPlace(ctx.platform, { lat: s.lat, lng: s.lng, address: s.address ?? '' })
   }
 

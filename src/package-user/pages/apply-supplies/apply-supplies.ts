@@ -57,7 +57,11 @@ export function createApplySupplies(ctx: ScreenContext) {
     address: '',
   })
   const station = reactive(emptyStation())
-  const licenses = createPhotoList({ upload: (file) => postFile(file), max: MAX_LICENSE_IMAGES })
+  const licenses = createPhotoList({
+    upload: (file) => postFile(file),
+    compress: (file) => ctx.platform.media.compressImage(file),
+    max: MAX_LICENSE_IMAGES,
+  })
   const datePicker = reactive({ field: null as DateField | null })
 
   function onNext(): void {

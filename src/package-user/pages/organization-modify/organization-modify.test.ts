@@ -47,4 +47,17 @@ describe('organization edit form', () => {
     vi.advanceTimersByTime(1)
     expect(t.nav.calls).toEqual([{ op: 'back', count: 1 }])
   })
+
+  it('left before the 1500 ms, does not go back a second time over the screen below', async () => {
+    backend.on(EDIT, ok(null))
+    const t = createTestContext()
+    const screen = createOrganizationModify(t.ctx)
+    await driveScreen(screen, t).open({ id: 100001 })
+    screen.form.introduction = '水上搜救'
+    vi.useFakeTimers()
+    await screen.onSubmit()
+    screen.reactions.unload()
+    vi.advanceTimersByTime(BACK_DELAY_MS)
+    expect(t.nav.calls).toEqual([])
+  })
 })

@@ -45,6 +45,9 @@ export function createOrganizationModify(ctx: ScreenContext) {
     })
   }
 
+  /** Cleared with the screen: left earlier, it would close the screen below. */
+  let backLater: ReturnType<typeof setTimeout> | undefined
+
   async function onSubmit() {
     const feedback = ctx.platform.feedback
     const failure = groupFieldsFailure(form) ?? (form.introduction ? null : INTRODUCTION_MISSING)
@@ -52,7 +55,7 @@ export function createOrganizationModify(ctx: ScreenContext) {
     const reply = await withLoading(feedback, '提交中...', () => groupEdit({ id: form.id, ...groupFieldsBody(form) }))
     if (!isSuccess(reply)) return
     feedback.toast('修改成功')
-    setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
+    backLater = setTimeout(() => ctx.nav.back(), BACK_DELAY_MS)
   }
 
   return {
@@ -64,6 +67,7 @@ export function createOrganizationModify(ctx: ScreenContext) {
         form.id = params.id ?? ''
         return Promise.all([_getMyGroupInfo(), fields.load()])
       },
+      unload: () => clearTimeout(backLater),
     },
   }
 }

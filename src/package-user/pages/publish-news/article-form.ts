@@ -1,7 +1,8 @@
 // The article form of the writing and rewriting screens: cover, title, rich-text body, and the
 // submission with its checks. The writing screen keeps a draft in storage (saved 500 ms after the
-// last change); the rewriting screen keeps none. Every step that uses the body first awaits the
-// editor's current HTML.
+// last change, and at once when the screen is left or the article submitted); the rewriting screen
+// keeps none. The editor mounts once the body to show is known, so nothing typed is overwritten by
+// it. Every step that uses the body first awaits the editor's current HTML.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { addArticle } from '@/api/groupArticle'
@@ -36,19 +37,28 @@ export function createArticleForm(ctx: ScreenContext, options: ArticleFormOption
   let editor: RichTextEditor | null = null
   /** The body to show once the editor is ready (draft or fetched article). */
   let bodyToShow: string | null = null
-  const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  let bodyKnown: () => void = () => {}
+  const bodyArrived = new Promise<void>((resolve) => (bodyKnown = resolve))
+  let disposed = false
+  const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; save: () => void | Promise<void> }>()
 
   /** Runs `save` 500 ms after the last call for `key`. */
   function later(key: string, save: () => void | Promise<void>) {
-    const pending = timers.get(key)
-    if (pending !== undefined) clearTimeout(pending)
-    timers.set(
-      key,
-      setTimeout(() => {
-        timers.delete(key)
-        void save()
-      }, SAVE_DELAY_MS),
-    )
+    const waiting = pending.get(key)
+    if (waiting) clearTimeout(waiting.timer)
+    const timer = setTimeout(() => {
+      pending.delete(key)
+      void save()
+    }, SAVE_DELAY_MS)
+    pending.set(key, { timer, save })
+  }
+
+  /** The saves still waiting, done now: the last 500 ms of edits are kept too. */
+  async function saveNow() {
+    const saves = [...pending.values()]
+    pending.clear()
+    for (const { timer } of saves) clearTimeout(timer)
+    await Promise.all(saves.map(({ save }) => save()))
   }
 
   function showBody() {
@@ -61,24 +71,31 @@ export function createArticleForm(ctx: ScreenContext, options: ArticleFormOption
   /** The rewriting screen's record arrived (or the draft was read): shown whichever of it and the editor comes last. */
   function setBody(html: string) {
     bodyToShow = html
+    bodyKnown()
     showBody()
   }
 
   function onEditorReady(ready: RichTextEditor) {
     editor = ready
-    editor.onInput(() => {
+    ready.onInput(() => {
       if (!options.draft) return
-      later(DRAFT_KEYS.body, async () => {
-        if (editor) storage.set(DRAFT_KEYS.body, await editor.getContents())
-      })
+      // This editor's text, even when the screen is being left and lets go of it.
+      later(DRAFT_KEYS.body, async () => storage.set(DRAFT_KEYS.body, await ready.getContents()))
     })
     showBody()
   }
 
-  /** Mounts the platform's editor in the view's element; the draft or the article shows once it is ready. */
+  /**
+   * Mounts the platform's editor in the view's element once the draft or the article is known:
+   * a paragraph typed into an editor that the fetched article then replaced would be lost unseen.
+   */
   async function onEditorMount(el: HTMLElement, placeholder: string) {
+    await bodyArrived
+    if (disposed) return
     const made = await ctx.platform.editor.createEditor(el, { placeholder })
-    if (made.ok) onEditorReady(made.editor)
+    if (disposed) {
+      if (made.ok) made.editor.destroy()
+    } else if (made.ok) onEditorReady(made.editor)
     else ctx.platform.feedback.toast(MESSAGES.noEditor)
   }
 
@@ -118,6 +135,7 @@ export function createArticleForm(ctx: ScreenContext, options: ArticleFormOption
 
   async function onSubmit() {
     const feedback = ctx.platform.feedback
+    await saveNow()
     const body = editor ? await editor.getContents() : EMPTY_EDITOR_HTML
     if (body === EMPTY_EDITOR_HTML) return feedback.toast(MESSAGES.noBody)
     if (!state.articleImg) return feedback.toast(MESSAGES.noCover)
@@ -148,11 +166,12 @@ export function createArticleForm(ctx: ScreenContext, options: ArticleFormOption
     setBody(storage.get(DRAFT_KEYS.body) ?? '')
   }
 
-  function dispose() {
-    for (const t of timers.values()) clearTimeout(t)
-    timers.clear()
-    editor?.destroy()
+  async function dispose() {
+    disposed = true
+    const closing = editor
     editor = null
+    await saveNow()
+    closing?.destroy()
   }
 
   return { state, setBody, loadDraft, onEditorMount, onEditorReady, onTitleInput, onCover, onPicture, onClear, onSubmit, dispose }

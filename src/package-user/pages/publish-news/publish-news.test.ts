@@ -54,6 +54,24 @@ describe('writing an article', () => {
     ])
   })
 
+  it.each([
+    ['leaving the screen', async (_: ReturnType<typeof createPublishNews>, drive: { unload(): Promise<void> }) => drive.unload()],
+    ['submitting', async (screen: ReturnType<typeof createPublishNews>) => screen.onSubmit()],
+  ])('%s within the 500 ms keeps the last edits in the draft', async (how, leave) => {
+    t = createTestContext({ platform: createFakePlatform({ storage: { coverImg: '/uploads/c.png' } }) })
+    const screen = createPublishNews(t.ctx)
+    const drive = driveScreen(screen, t)
+    await drive.open({})
+    await screen.onEditorMount({} as HTMLElement, '请输入')
+    const editor = t.platform.editor.lastEditor!
+    screen.onTitleInput('最后的标题')
+    editor.type('<p>最后一句</p>')
+    await leave(screen, drive)
+    expect(t.platform.storage.get('title')).toBe('最后的标题')
+    expect(t.platform.storage.get('editorContent')).toBe('<p>最后一句</p>')
+    expect(editor.destroyed).toBe(how === 'leaving the screen')
+  })
+
   it('stores the uploaded cover at once; a failed upload changes nothing', async () => {
     const { screen, storage } = await open({ coverImg: '/uploads/old.png' })
     backend.on(UPLOAD, fail('f000415'))
@@ -140,8 +158,12 @@ describe('rewriting a rejected article', () => {
       const opening = driveScreen(screen, t).open({ id: '5' })
       const record = ok({ id: 5, articleImg: '/uploads/c.png', articleTitle: '原标题', articleContent: '<p>原文</p>' })
       if (order === 'editor first') {
-        await screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
+        const mounting = screen.onEditorMount({} as HTMLElement, '请输入文章内容...')
+        await flush()
+        // Nothing to type into before the article is there: it would replace what was typed.
+        expect(t.platform.editor.lastEditor).toBeUndefined()
         answer(record)
+        await mounting
       } else {
         answer(record)
         await flush()

@@ -2,16 +2,17 @@
 // new application.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { getMyStoreInfo, type StoreRecord } from '@/api/store'
-import { isSuccess } from '@/net/envelope'
+import { getMyStoreInfo, NO_STORE, type StoreRecord } from '@/api/store'
+import { isEnvelope, isSuccess } from '@/net/envelope'
 
 export function createSuppliesResult(ctx: ScreenContext) {
-  const state = reactive({ store: null as StoreRecord | null, loaded: false })
+  /** `none`: the backend said there is no application; a failed request leaves the screen empty. */
+  const state = reactive({ store: null as StoreRecord | null, none: false })
 
   async function _getMyStoreInfo(): Promise<void> {
     const reply = await getMyStoreInfo()
     if (isSuccess(reply) && reply.data) state.store = reply.data
-    state.loaded = true
+    state.none = isEnvelope(reply) && reply.code === NO_STORE
   }
 
   return {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
 import { fakeBackend, ok, type FakeBackend } from '@/testing'
 import type { UserCertificate } from '@/api/userDetails'
-import { backPicture, certificateBoard, createVolunteerCertificate, sexText } from './volunteer-certificate'
+import { BACK_BOARD, certificateBoard, createVolunteerCertificate, sexText } from './volunteer-certificate'
 
 const CERTIFICATE = '/userDetails/getUserCertificate'
 const UPDATE = '/user/updateUserInfo'
@@ -56,7 +56,10 @@ describe('volunteer certificate', () => {
     await driveScreen(screen, t).open({})
     expect(t.platform.cropper.boards).toHaveLength(1)
     await screen.onDownload()
-    expect(t.platform.media.savedToAlbum).toEqual([screen.state.picturePath, backPicture])
+    // Both sides as PNG pictures: an album takes no SVG.
+    expect(t.platform.cropper.boards.at(-1)).toMatchObject({ board: BACK_BOARD, fileType: 'png' })
+    expect(t.platform.media.savedToAlbum).toEqual([screen.state.picturePath, 'fake://board-2.png'])
+    expect(t.platform.media.savedToAlbum.some((path) => path.endsWith('.svg'))).toBe(false)
     expect(t.platform.feedback.toasts).toEqual(['已保存至相册'])
   })
 

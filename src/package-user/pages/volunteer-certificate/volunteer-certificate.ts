@@ -60,6 +60,13 @@ export function certificateBoard(cert: UserCertificate): Board {
   }
 }
 
+/** The back as a picture of its own: phone albums take PNG and JPEG, not the SVG the screen shows. */
+export const BACK_BOARD: Board = {
+  width: 690,
+  height: 400,
+  elements: [{ kind: 'image', src: backPicture, top: 0, left: 0, width: 690, height: 400 }],
+}
+
 export function createVolunteerCertificate(ctx: ScreenContext) {
   const state = reactive({ cert: null as UserCertificate | null, picturePath: '' })
   const photo = computed(() => state.cert?.volunteerPhotos || photoPlaceholder)
@@ -97,8 +104,10 @@ export function createVolunteerCertificate(ctx: ScreenContext) {
       return
     }
     if (!state.picturePath) return
+    const back = await ctx.platform.cropper.renderBoard(BACK_BOARD, { pixelsPerUnit: 2, fileType: 'png' })
+    if (!back.ok) return feedback.toast('保存失败，请稍后再试')
     if (!(await media.saveImageToAlbum(state.picturePath)).ok) return
-    if (!(await media.saveImageToAlbum(backPicture)).ok) return
+    if (!(await media.saveImageToAlbum(back.file.path)).ok) return
     feedback.toast('已保存至相册', { icon: 'success' })
   }
 

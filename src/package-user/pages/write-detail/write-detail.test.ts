@@ -59,7 +59,8 @@ describe('narrative form', () => {
       pending.shift()?.(uploaded(url))
     }
     await form.photos.settled()
-    expect(uploadedNames(backend)).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
+    // At the compressed size, in the order picked.
+    expect(uploadedNames(backend)).toEqual(['small-a.jpg', 'small-b.jpg', 'small-c.jpg'])
 
     form.state.info = '经过'
     await form.onSubmit()

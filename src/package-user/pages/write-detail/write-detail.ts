@@ -18,7 +18,11 @@ const CONTENT_TYPE = 1
 
 export function createWriteDetail(ctx: ScreenContext) {
   const state = reactive({ id: '', info: '' })
-  const photos = createPhotoList({ upload: postFile, max: MAX_PICTURES })
+  const photos = createPhotoList({
+    upload: postFile,
+    compress: (file) => ctx.platform.media.compressImage(file),
+    max: MAX_PICTURES,
+  })
 
   /**
    * "完成". Pictures still uploading are waited for under the loading indicator, so none picked is

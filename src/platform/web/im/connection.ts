@@ -13,14 +13,26 @@ export interface ImConnectionOptions {
   WebSocket?: typeof globalThis.WebSocket
   /** Longest wait for opening the socket and for each reply. */
   requestTimeoutMs?: number
-  /** Delay before the first reconnection; it doubles with each failed one up to `maxMs`. */
+  /** Delay before the first reconnection; it doubles with each failed one up to `maxMs` (see reconnectDelayMs). */
   reconnectDelay?: { firstMs: number; maxMs: number }
+  /** In [0, 1): the jitter of the reconnection delays; Math.random by default. */
+  random?: () => number
   /** A ping this often finds a socket that died without a close (0: no ping). */
   keepAliveMs?: number
 }
 
 export const IM_REQUEST_TIMEOUT_MS = 15000
 const RECONNECT_DELAY = { firstMs: 1000, maxMs: 30000 }
+
+/**
+ * The wait before reconnection `attempt` (0 first): the doubled delay, capped, of which a random half
+ * is waited. After a restart of the service every phone loses its socket at once; without the jitter
+ * they would all come back in the same instant, and again at each doubling.
+ */
+export function reconnectDelayMs(attempt: number, delay: { firstMs: number; maxMs: number }, random: () => number): number {
+  const cap = Math.min(delay.maxMs, delay.firstMs * 2 ** attempt)
+  return Math.round(cap / 2 + (cap / 2) * random())
+}
 const KEEP_ALIVE_MS = 25000
 const OPEN = 1
 
@@ -40,6 +52,7 @@ export class ImConnection {
   private readonly WebSocketImpl: typeof globalThis.WebSocket | undefined
   private readonly requestTimeoutMs: number
   private readonly reconnectDelay: { firstMs: number; maxMs: number }
+  private readonly random: () => number
   private readonly keepAliveMs: number
 
   private socket: WebSocket | null = null
@@ -69,6 +82,7 @@ export class ImConnection {
     this.WebSocketImpl = options.WebSocket ?? globalThis.WebSocket
     this.requestTimeoutMs = options.requestTimeoutMs ?? IM_REQUEST_TIMEOUT_MS
     this.reconnectDelay = options.reconnectDelay ?? RECONNECT_DELAY
+    this.random = options.random ?? Math.random
     this.keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS
   }
 
@@ -201,8 +215,7 @@ export class ImConnection {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer !== null || !this.wanted) return
-    const { firstMs, maxMs } = this.reconnectDelay
-    const delay = Math.min(maxMs, firstMs * 2 ** this.reconnectAttempts)
+    const delay = reconnectDelayMs(this.reconnectAttempts, this.reconnectDelay, this.random)
     this.reconnectAttempts++
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null

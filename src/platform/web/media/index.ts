@@ -2,6 +2,7 @@
 import type { MediaService } from '../../types'
 import { saveImageToAlbum } from './album'
 import { createWebAudioPlayer } from './audio-player'
+import { compressImage } from './compress'
 import { pickImages, pickVideo } from './pickers'
 import { mountVideoPlayer, previewImages } from './previewer'
 
@@ -11,6 +12,7 @@ export function createWebMedia(): MediaService {
   return {
     saveImageToAlbum,
     pickImages,
+    compressImage,
     pickVideo,
     previewImages,
     createAudioPlayer: () => createWebAudioPlayer(),

@@ -2,6 +2,7 @@
 // directly (the `capture` attribute; ignored where there is none); otherwise the system's chooser
 // offers album and camera together.
 import type { LocalFile, MediaSource, Outcome, PickedVideo, PickImagesOptions } from '../../types'
+import { compressImage } from './compress'
 
 const cancelled = { ok: false, reason: 'cancelled' } as const
 /** How long the video's metadata may take before it is handed over without duration and size. */
@@ -11,8 +12,18 @@ export function toLocalFile(file: File): LocalFile {
   return { path: URL.createObjectURL(file), blob: file, name: file.name, type: file.type, size: file.size }
 }
 
+/**
+ * A browser opens a chooser only in answer to a tap: without one (a screen opened by a direct link
+ * or a reload) the input would never answer, so no chooser is tried.
+ */
+function mayOpenChooser(): boolean {
+  const activation = globalThis.navigator?.userActivation
+  return activation === undefined || activation.isActive
+}
+
 /** Opens a file chooser; resolves the chosen files, or an empty list when it is closed without a choice. */
 export function chooseFiles(options: { accept: string; multiple: boolean; sourceType?: MediaSource[] }): Promise<File[]> {
+  if (!mayOpenChooser()) return Promise.resolve([])
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -36,7 +47,16 @@ export async function pickImages(options: PickImagesOptions = {}): Promise<Outco
   const files = await chooseFiles({ accept: 'image/*', multiple: count > 1, sourceType: options.sourceType })
   const images = files.filter((f) => f.type.startsWith('image/')).slice(0, count)
   if (images.length === 0) return cancelled
-  return { ok: true, files: images.map(toLocalFile) }
+  const picked = images.map(toLocalFile)
+  if (options.sizeType?.includes('original')) return { ok: true, files: picked }
+  return { ok: true, files: await Promise.all(picked.map(shrunk)) }
+}
+
+/** The compressed picture in place of the picked one, whose object URL is then let go. */
+async function shrunk(file: LocalFile): Promise<LocalFile> {
+  const small = await compressImage(file)
+  if (small !== file) URL.revokeObjectURL(file.path)
+  return small
 }
 
 export async function pickVideo(options: { sourceType?: MediaSource[] } = {}): Promise<Outcome<{ video: PickedVideo }>> {

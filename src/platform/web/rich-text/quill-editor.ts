@@ -23,6 +23,8 @@ export function mountQuill(el: HTMLElement, placeholder: string): RichTextEditor
     const now = PICTURE_WIDTHS.indexOf((target.getAttribute('width') ?? '') as (typeof PICTURE_WIDTHS)[number])
     const next = PICTURE_WIDTHS[(now + 1) % PICTURE_WIDTHS.length]
     quill.formatText(index, 1, 'width', next || false, 'user')
+    // The caret goes after the picture: left where it was, the next words landed out of sight.
+    quill.setSelection(index + 1, 0, 'user')
   }
   quill.root.addEventListener('click', onPictureTap)
 
