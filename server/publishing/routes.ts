@@ -37,6 +37,7 @@ export interface PublishingDeps {
 }
 
 type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
 
 /** Activities the person signed up for, for the personal centre's counters. */
 export function countActivitySignUps(db: Database, userId: number): number {
@@ -88,24 +89,164 @@ export async function registerPublishingRoutes(app: FastifyInstance, deps: Publi
     knowledge: createKnowledgeStore(db),
     activities: createActivityStore(db),
     articles: createArticleStore(db),
-    schemas: publishingSchemas(settings.articleMaxChars),
-    signedIn: { preHandler: auth.requireSession },
-    anyone: { preHandler: auth.optionalSession },
   }
-  registerKnowledgeRoutes(app, ctx)
-  registerActivityRoutes(app, ctx)
-  registerArticleRoutes(app, ctx)
+  const schemas = publishingSchemas(settings.articleMaxChars)
+  const signedIn = (body: object) => ({ preHandler: auth.requireSession, schema: { body } })
+  const anyone = (body: object) => ({ preHandler: auth.optionalSession, schema: { body } })
+
+  // Advertisements and the classroom.
+  app.post<{ Body: { position: number } }>('/api/advertisement/getAdvertisementImageList', anyone(schemas.ads), (r) =>
+    getAdvertisementImageList(ctx, r),
+  )
+  app.post('/api/KnowledgeCategory/GetList', anyone(schemas.none), () => getKnowledgeCategoryList(ctx))
+  app.post<{ Body: PageBody & { categoryId: Numeric } }>('/api/knowledge/ByCategoryGetList', anyone(schemas.knowledgePage), (r) =>
+    getKnowledgeList(ctx, r),
+  )
+  app.post<{ Body: { id: Numeric } }>('/api/knowledge/ByIdGet', anyone(schemas.byId), (r) => getKnowledge(ctx, r))
+
+  app.post<{ Body: PageBody }>('/api/activity/getActivityList', anyone(schemas.page), (r) => getActivityList(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/activity/getActivityInfo', anyone(schemas.byId), (r) => getActivityInfo(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/activity/addActivityUser', signedIn(schemas.byId), (r) => addActivityUser(ctx, r))
+  app.post<{ Body: PageBody }>('/api/activity/getMyActivityList', signedIn(schemas.page), (r) => getMyActivityList(ctx, r))
+
+  // Team articles: written by members, reviewed by their team leader, then liked and commented on.
+  app.post<{ Body: PageBody }>('/api/groupArticle/getArticleList', anyone(schemas.page), (r) => getArticleList(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/groupArticle/getArticleInfo', anyone(schemas.byId), (r) => getArticleInfo(ctx, r))
+  app.post<{ Body: AddArticleBody }>('/api/groupArticle/addArticle', signedIn(schemas.addArticle), (r) => addArticle(ctx, r))
+  app.post<{ Body: MyArticlesBody }>('/api/groupArticle/getMyArticleList', signedIn(schemas.myArticles), (r) =>
+    getMyArticleList(ctx, r),
+  )
+  app.post<{ Body: ExamineBody }>('/api/groupArticle/updArticleStatus', signedIn(schemas.examine), (r) =>
+    updArticleStatus(ctx, r),
+  )
+  app.post<{ Body: { id: Numeric } }>('/api/groupArticle/addDynamicLike', signedIn(schemas.byId), (r) => addDynamicLike(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/groupArticle/delDynamicLike', signedIn(schemas.byId), (r) => delDynamicLike(ctx, r))
+  app.post<{ Body: AddCommentBody }>('/api/groupArticle/addArticleComment', signedIn(schemas.addComment), (r) =>
+    addArticleComment(ctx, r),
+  )
+  app.post<{ Body: CommentsBody }>('/api/groupArticle/getDynamicCommentList', anyone(schemas.comments), (r) =>
+    getDynamicCommentList(ctx, r),
+  )
 }
 
-/** What the publishing calls share: the domain's deps, its statements and request checks. */
+/** What the publishing calls share: the domain's deps and its statements. */
 interface PublishingContext extends PublishingDeps {
   now: Clock
   knowledge: ReturnType<typeof createKnowledgeStore>
   activities: ReturnType<typeof createActivityStore>
   articles: ReturnType<typeof createArticleStore>
-  schemas: ReturnType<typeof publishingSchemas>
-  signedIn: { preHandler: Auth['requireSession'] }
-  anyone: { preHandler: Auth['optionalSession'] }
+}
+
+async function getAdvertisementImageList(ctx: PublishingContext, request: Request<{ position: number }>): Promise<Reply> {
+  return ok(ctx.knowledge.ads(request.body.position).map(toAd))
+}
+
+async function getKnowledgeCategoryList(ctx: PublishingContext): Promise<Reply> {
+  return ok(ctx.knowledge.categories().map(toCategory))
+}
+
+async function getKnowledgeList(ctx: PublishingContext, request: Request<PageBody & { categoryId: Numeric }>): Promise<Reply> {
+  const { categoryId, offset, limit } = request.body
+  return ok(ctx.knowledge.list(Number(categoryId), { offset, limit }).map(toKnowledge))
+}
+
+async function getKnowledge(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = ctx.knowledge.one(Number(request.body.id))
+  return row ? ok(toKnowledge(row)) : fail('f000404')
+}
+
+async function getActivityList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+  const t = ctx.now()
+  return ok(ctx.activities.list(viewer(request), request.body, t).map((r) => toActivity(r, t)))
+}
+
+async function getActivityInfo(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = ctx.activities.one(Number(request.body.id), viewer(request))
+  return row ? ok(toActivity(row, ctx.now())) : fail('f000404')
+}
+
+async function addActivityUser(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const outcome = ctx.activities.signUp(Number(request.body.id), userOf(request), ctx.now())
+  return outcome === 'joined' ? ok(null) : fail(SIGN_UP_FAILURE[outcome])
+}
+
+async function getMyActivityList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+  const t = ctx.now()
+  return ok(ctx.activities.mine(userOf(request), request.body).map((r) => toActivity(r, t)))
+}
+
+async function getArticleList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+  return ok(ctx.articles.published(viewer(request), request.body).map(toArticle))
+}
+
+async function getArticleInfo(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = readable(ctx, request.body.id, viewer(request))
+  return 'code' in row ? row : ok(toArticle(row))
+}
+
+async function addArticle(ctx: PublishingContext, request: Request<AddArticleBody>): Promise<Reply> {
+  const { articles, teams, now } = ctx
+  const userId = userOf(request)
+  const b = request.body
+  const content = sanitizeArticle(b.articleContent)
+  if (!hasVisibleContent(content)) return fail('f000713')
+  const leaderId = teams.leaderOf(userId)
+  if (leaderId === null) return fail('f000711')
+  const text = { title: b.articleTitle.trim(), imageUrl: b.articleImg, content }
+  if (!text.title) return fail('f000400', 'articleTitle')
+  if (b.id === undefined) return ok(articles.insert(userId, leaderId, text, now()))
+  return articles.resubmit(Number(b.id), userId, leaderId, text, now()) ? ok(Number(b.id)) : fail('f000403')
+}
+
+async function getMyArticleList(ctx: PublishingContext, request: Request<MyArticlesBody>): Promise<Reply> {
+  const { articles } = ctx
+  const { status, type, offset, limit } = request.body
+  const userId = userOf(request)
+  const rows =
+    type === 1 ? articles.byAuthor(userId, status, { offset, limit }) : articles.byLeader(userId, status, { offset, limit })
+  return ok(rows.map(toArticle))
+}
+
+async function updArticleStatus(ctx: PublishingContext, request: Request<ExamineBody>): Promise<Reply> {
+  const { articles } = ctx
+  const { id, status } = request.body
+  const remark = (request.body.remark ?? '').trim()
+  const row = articles.one(Number(id), 0)
+  if (!row) return fail('f000404')
+  if (!reviews(ctx, row, userOf(request))) return fail('f000403')
+  if (status === ARTICLE_STATUS.rejected && !remark) return fail('f000714')
+  const done = articles.review(row.id, status, status === ARTICLE_STATUS.rejected ? remark : '')
+  return done ? ok(null) : fail('f000712')
+}
+
+// Repeated taps leave one like, or none: each call states the end result, not a step.
+async function addDynamicLike(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = published(ctx, request.body.id, 0)
+  if ('code' in row) return row
+  ctx.articles.like(row.id, userOf(request), ctx.now())
+  return ok(null)
+}
+
+async function delDynamicLike(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = published(ctx, request.body.id, 0)
+  if ('code' in row) return row
+  ctx.articles.unlike(row.id, userOf(request))
+  return ok(null)
+}
+
+async function addArticleComment(ctx: PublishingContext, request: Request<AddCommentBody>): Promise<Reply> {
+  const row = published(ctx, request.body.dynamicID, 0)
+  if ('code' in row) return row
+  const comment = request.body.comment.trim()
+  if (!comment) return fail('f000400', 'comment')
+  return ok(ctx.articles.addComment(row.id, userOf(request), comment, ctx.now()))
+}
+
+async function getDynamicCommentList(ctx: PublishingContext, request: Request<CommentsBody>): Promise<Reply> {
+  const { dynamicID, offset, limit } = request.body
+  const row = published(ctx, dynamicID, 0)
+  if ('code' in row) return row
+  return ok(ctx.articles.comments(row.id, { offset, limit }).map(toComment))
 }
 
 /** The asking user's id, or 0 (nobody has it) without a session. */
@@ -116,200 +257,20 @@ function userOf(request: FastifyRequest): number {
   return request.session.userId
 }
 
-/** Advertisements and the classroom. */
-function registerKnowledgeRoutes(app: FastifyInstance, ctx: PublishingContext): void {
-  const { knowledge, schemas, anyone } = ctx
-  app.post<{ Body: { position: number } }>(
-    '/api/advertisement/getAdvertisementImageList',
-    { ...anyone, schema: { body: schemas.ads } },
-    async (request): Promise<Reply> => ok(knowledge.ads(request.body.position).map(toAd)),
-  )
+/** Whether `userId` may decide on the article now: its reviewer, still the author's leader, and not its author. */
+const reviews = ({ teams }: PublishingContext, row: ArticleRow, userId: number): boolean =>
+  row.user_id !== userId && row.leader_id === userId && teams.leaderOf(row.user_id) === userId
 
-  app.post('/api/KnowledgeCategory/GetList', { ...anyone, schema: { body: schemas.none } }, async (): Promise<Reply> =>
-    ok(knowledge.categories().map(toCategory)),
-  )
-
-  app.post<{ Body: PageBody & { categoryId: Numeric } }>(
-    '/api/knowledge/ByCategoryGetList',
-    { ...anyone, schema: { body: schemas.knowledgePage } },
-    async (request): Promise<Reply> => {
-      const { categoryId, offset, limit } = request.body
-      return ok(knowledge.list(Number(categoryId), { offset, limit }).map(toKnowledge))
-    },
-  )
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/knowledge/ByIdGet',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = knowledge.one(Number(request.body.id))
-      return row ? ok(toKnowledge(row)) : fail('f000404')
-    },
-  )
+/** Published articles are for everybody; the others for their author and their reviewer only. */
+function readable(ctx: PublishingContext, id: Numeric, userId: number): ArticleRow | Envelope<null> {
+  const row = ctx.articles.one(Number(id), userId)
+  if (!row) return fail('f000404')
+  if (row.status === ARTICLE_STATUS.approved || row.user_id === userId || reviews(ctx, row, userId)) return row
+  return fail('f000403')
 }
 
-function registerActivityRoutes(app: FastifyInstance, ctx: PublishingContext): void {
-  const { activities, schemas, anyone, signedIn, now } = ctx
-  app.post<{ Body: PageBody }>(
-    '/api/activity/getActivityList',
-    { ...anyone, schema: { body: schemas.page } },
-    async (request): Promise<Reply> => {
-      const t = now()
-      return ok(activities.list(viewer(request), request.body, t).map((r) => toActivity(r, t)))
-    },
-  )
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/activity/getActivityInfo',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = activities.one(Number(request.body.id), viewer(request))
-      return row ? ok(toActivity(row, now())) : fail('f000404')
-    },
-  )
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/activity/addActivityUser',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const outcome = activities.signUp(Number(request.body.id), userOf(request), now())
-      return outcome === 'joined' ? ok(null) : fail(SIGN_UP_FAILURE[outcome])
-    },
-  )
-
-  app.post<{ Body: PageBody }>(
-    '/api/activity/getMyActivityList',
-    { ...signedIn, schema: { body: schemas.page } },
-    async (request): Promise<Reply> => {
-      const t = now()
-      return ok(activities.mine(userOf(request), request.body).map((r) => toActivity(r, t)))
-    },
-  )
-}
-
-/** Team articles: written by members, reviewed by their team leader, then liked and commented on. */
-function registerArticleRoutes(app: FastifyInstance, ctx: PublishingContext): void {
-  const { articles, teams, schemas, anyone, signedIn, now } = ctx
-  /** Whether `userId` may decide on the article now: its reviewer, still the author's leader, and not its author. */
-  const reviews = (row: ArticleRow, userId: number): boolean =>
-    row.user_id !== userId && row.leader_id === userId && teams.leaderOf(row.user_id) === userId
-
-  /** Published articles are for everybody; the others for their author and their reviewer only. */
-  function readable(id: Numeric, userId: number): ArticleRow | Envelope<null> {
-    const row = articles.one(Number(id), userId)
-    if (!row) return fail('f000404')
-    if (row.status === ARTICLE_STATUS.approved || row.user_id === userId || reviews(row, userId)) return row
-    return fail('f000403')
-  }
-
-  /** Likes and comments go to published articles only. */
-  function published(id: Numeric, userId: number): ArticleRow | Envelope<null> {
-    const row = articles.one(Number(id), userId)
-    return row && row.status === ARTICLE_STATUS.approved ? row : fail('f000404')
-  }
-
-  app.post<{ Body: PageBody }>(
-    '/api/groupArticle/getArticleList',
-    { ...anyone, schema: { body: schemas.page } },
-    async (request): Promise<Reply> => ok(articles.published(viewer(request), request.body).map(toArticle)),
-  )
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/groupArticle/getArticleInfo',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = readable(request.body.id, viewer(request))
-      return 'code' in row ? row : ok(toArticle(row))
-    },
-  )
-
-  app.post<{ Body: AddArticleBody }>(
-    '/api/groupArticle/addArticle',
-    { ...signedIn, schema: { body: schemas.addArticle } },
-    async (request): Promise<Reply> => {
-      const userId = userOf(request)
-      const b = request.body
-      const content = sanitizeArticle(b.articleContent)
-      if (!hasVisibleContent(content)) return fail('f000713')
-      const leaderId = teams.leaderOf(userId)
-      if (leaderId === null) return fail('f000711')
-      const text = { title: b.articleTitle.trim(), imageUrl: b.articleImg, content }
-      if (!text.title) return fail('f000400', 'articleTitle')
-      if (b.id === undefined) return ok(articles.insert(userId, leaderId, text, now()))
-      return articles.resubmit(Number(b.id), userId, leaderId, text, now()) ? ok(Number(b.id)) : fail('f000403')
-    },
-  )
-
-  app.post<{ Body: MyArticlesBody }>(
-    '/api/groupArticle/getMyArticleList',
-    { ...signedIn, schema: { body: schemas.myArticles } },
-    async (request): Promise<Reply> => {
-      const { status, type, offset, limit } = request.body
-      const userId = userOf(request)
-      const rows =
-        type === 1 ? articles.byAuthor(userId, status, { offset, limit }) : articles.byLeader(userId, status, { offset, limit })
-      return ok(rows.map(toArticle))
-    },
-  )
-
-  app.post<{ Body: ExamineBody }>(
-    '/api/groupArticle/updArticleStatus',
-    { ...signedIn, schema: { body: schemas.examine } },
-    async (request): Promise<Reply> => {
-      const { id, status } = request.body
-      const remark = (request.body.remark ?? '').trim()
-      const row = articles.one(Number(id), 0)
-      if (!row) return fail('f000404')
-      if (!reviews(row, userOf(request))) return fail('f000403')
-      if (status === ARTICLE_STATUS.rejected && !remark) return fail('f000714')
-      const done = articles.review(row.id, status, status === ARTICLE_STATUS.rejected ? remark : '')
-      return done ? ok(null) : fail('f000712')
-    },
-  )
-
-  // Repeated taps leave one like, or none: each call states the end result, not a step.
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/groupArticle/addDynamicLike',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = published(request.body.id, 0)
-      if ('code' in row) return row
-      articles.like(row.id, userOf(request), now())
-      return ok(null)
-    },
-  )
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/groupArticle/delDynamicLike',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = published(request.body.id, 0)
-      if ('code' in row) return row
-      articles.unlike(row.id, userOf(request))
-      return ok(null)
-    },
-  )
-
-  app.post<{ Body: AddCommentBody }>(
-    '/api/groupArticle/addArticleComment',
-    { ...signedIn, schema: { body: schemas.addComment } },
-    async (request): Promise<Reply> => {
-      const row = published(request.body.dynamicID, 0)
-      if ('code' in row) return row
-      const comment = request.body.comment.trim()
-      if (!comment) return fail('f000400', 'comment')
-      return ok(articles.addComment(row.id, userOf(request), comment, now()))
-    },
-  )
-
-  app.post<{ Body: CommentsBody }>(
-    '/api/groupArticle/getDynamicCommentList',
-    { ...anyone, schema: { body: schemas.comments } },
-    async (request): Promise<Reply> => {
-      const { dynamicID, offset, limit } = request.body
-      const row = published(dynamicID, 0)
-      if ('code' in row) return row
-      return ok(articles.comments(row.id, { offset, limit }).map(toComment))
-    },
-  )
+/** Likes and comments go to published articles only. */
+function published({ articles }: PublishingContext, id: Numeric, userId: number): ArticleRow | Envelope<null> {
+  const row = articles.one(Number(id), userId)
+  return row && row.status === ARTICLE_STATUS.approved ? row : fail('f000404')
 }
