@@ -4,11 +4,11 @@ import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { toCoordinate, type Numeric } from '../requests.ts'
-import { createSealer } from '../sealed.ts'
+import { createSealer, type Sealer } from '../sealed.ts'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '@lib/validate'
 import { toGoodsRecord, toStoreRecord } from './records.ts'
 import { APPLICATION_ONLY, schemas, type AddGoodsBody, type AddStoreBody, type GoodsListBody, type NearBody } from './requests.ts'
-import { createSuppliesStore, STORE_STATUS, type StoreApplication, type StoreRow } from './store.ts'
+import { createSuppliesStore, STORE_STATUS, type StoreApplication, type StoreRow, type SuppliesStore } from './store.ts'
 
 export interface SuppliesDeps {
   db: Database
@@ -18,6 +18,14 @@ export interface SuppliesDeps {
 }
 
 type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
+
+/** What the supplies handlers share: the domain's deps, its statements and the identity-number sealer. */
+interface SuppliesContext extends SuppliesDeps {
+  now: Clock
+  store: SuppliesStore
+  sealer: Sealer
+}
 
 /**
  * "/store" and "/storeGoods": supplies points, their review state and their stock. Everybody sees
@@ -26,163 +34,169 @@ type Reply = Envelope<unknown>
  */
 export async function registerSuppliesRoutes(app: FastifyInstance, deps: SuppliesDeps): Promise<void> {
   const { db, settings, auth } = deps
-  const now = deps.now ?? Date.now
-  const store = createSuppliesStore(db)
-  const sealer = createSealer(settings.idCardKey)
-
+  const ctx: SuppliesContext = {
+    ...deps,
+    now: deps.now ?? Date.now,
+    store: createSuppliesStore(db),
+    sealer: createSealer(settings.idCardKey),
+  }
   const signedIn = { preHandler: auth.requireSession }
   const anyone = { preHandler: auth.optionalSession }
-  const userIdOf = (request: FastifyRequest): number | null => request.session?.userId ?? null
 
-  /** A point the asker may see: an approved one, or their own in any state. */
-  function visible(id: Numeric, userId: number | null): StoreRow | Envelope<null> {
-    const row = store.get(Number(id))
-    if (!row) return fail('f000404')
-    if (row.status !== STORE_STATUS.approved && row.user_id !== userId) return fail('f000404')
-    return row
-  }
-
-  /** The asker's own approved point, the only one whose stock they may change. */
-  function ownApproved(userId: number): StoreRow | Envelope<null> {
-    const row = store.ofUser(userId)
-    if (!row) return fail('f000001')
-    return row.status === STORE_STATUS.approved ? row : fail('f000802')
-  }
-
-  function application(b: AddStoreBody): StoreApplication | Envelope<null> {
-    const missing = APPLICATION_ONLY.find((field) => b[field] === undefined)
-    if (missing) return fail('f000400', missing)
-    const lat = toCoordinate(b.lat, 90)
-    const lng = toCoordinate(b.lng, 180)
-    if (lat === null) return fail('f000400', 'lat')
-    if (lng === null) return fail('f000400', 'lng')
-    // The same checks as the form's, for a request that did not come through it.
-    if (!isChineseName(b.liableName!.trim())) return fail('f000319')
-    const idCard = normalizeIdCard(b.liableIdCard!)
-    if (!isIdCardNumber(idCard)) return fail('f000320')
-    return {
-      storeName: b.storeName.trim(),
-      storeImg: b.storeImg,
-      address: b.address.trim(),
-      lat,
-      lng,
-      liablePhone: b.liablePhone,
-      liableName: b.liableName!.trim(),
-      // Identity numbers are kept sealed at rest; only reviewers see them opened.
-      liableIdCard: sealer.seal(idCard),
-      idCardFront: b.idCardFront!,
-      idCardBackend: b.idCardBackend!,
-      validStartDate: b.validStartDate!,
-      validEndDate: b.validEndDate!,
-      licenseImg: b.licenseImg!,
-      uAddress: b.uAddress!.trim(),
-    }
-  }
-
-  // A first application, a new one after a rejection, or a revision of the approved point (which
-  // waits for review while the approved values stay on the map). The signed-in user decides which.
-  app.post<{ Body: AddStoreBody }>(
-    '/api/store/addStore',
-    { ...signedIn, schema: { body: schemas.addStore } },
-    async (request): Promise<Reply> => {
-      const userId = userIdOf(request)!
-      const b = request.body
-      const own = store.ofUser(userId)
-      if (b.id !== undefined && (!own || own.id !== Number(b.id))) return fail('f000403')
-      if (own?.status === STORE_STATUS.review) return fail('f000801')
-      if (own?.status === STORE_STATUS.approved) {
-        const lat = toCoordinate(b.lat, 90)
-        const lng = toCoordinate(b.lng, 180)
-        if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
-        const revision = {
-          storeName: b.storeName.trim(),
-          storeImg: b.storeImg,
-          address: b.address.trim(),
-          liablePhone: b.liablePhone,
-          lat,
-          lng,
-        }
-        return store.revise(own.id, revision, now()) ? ok(null) : fail('f000801')
-      }
-      const a = application(b)
-      if ('code' in a) return a
-      if (own) return store.reapply(own.id, a, now()) ? ok(null) : fail('f000801')
-      store.apply(userId, a, now())
-      return ok(null)
-    },
+  app.post<{ Body: AddStoreBody }>('/api/store/addStore', { ...signedIn, schema: { body: schemas.addStore } }, (r) =>
+    addStore(ctx, r),
   )
-
-  app.post('/api/store/getMyStoreInfo', signedIn, async (request): Promise<Reply> => {
-    const own = store.ofUser(userIdOf(request)!)
-    return own ? ok(toStoreRecord(own)) : fail('f000001')
-  })
-
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/store/getStoreInfo',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = visible(request.body.id, userIdOf(request))
-      return 'code' in row ? row : ok(toStoreRecord(row))
-    },
+  app.post('/api/store/getMyStoreInfo', signedIn, (r) => getMyStoreInfo(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/store/getStoreInfo', { ...anyone, schema: { body: schemas.byId } }, (r) =>
+    getStoreInfo(ctx, r),
   )
-
-  app.post('/api/store/getStoreList', anyone, async (): Promise<Reply> => ok(store.approved().map(toStoreRecord)))
-
-  // The approved points nearest a position (a rescue's), each with `distance` in metres.
-  app.post<{ Body: NearBody }>(
-    '/api/store/getNearStoreList',
-    { ...anyone, schema: { body: schemas.near } },
-    async (request): Promise<Reply> => {
-      const lat = toCoordinate(request.body.lat, 90)
-      const lng = toCoordinate(request.body.lng, 180)
-      if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
-      const limit = Math.min(request.body.limit ?? settings.storeNearMax, settings.storeNearMax)
-      const near = store.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
-      return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
-    },
+  app.post('/api/store/getStoreList', anyone, () => getStoreList(ctx))
+  app.post<{ Body: NearBody }>('/api/store/getNearStoreList', { ...anyone, schema: { body: schemas.near } }, (r) =>
+    getNearStoreList(ctx, r),
   )
-
   app.post<{ Body: GoodsListBody }>(
     '/api/storeGoods/getStoreGoodsList',
     { ...anyone, schema: { body: schemas.goodsList } },
-    async (request): Promise<Reply> => {
-      const { storeID, offset, limit } = request.body
-      const row = visible(storeID, userIdOf(request))
-      return 'code' in row ? row : ok(store.goodsList(row.id, offset, limit).map(toGoodsRecord))
-    },
+    (r) => getStoreGoodsList(ctx, r),
   )
+  app.post<{ Body: { id: Numeric } }>('/api/storeGoods/getStoreGoodsInfo', { ...anyone, schema: { body: schemas.byId } }, (r) =>
+    getStoreGoodsInfo(ctx, r),
+  )
+  app.post<{ Body: AddGoodsBody }>('/api/storeGoods/addStoreGoods', { ...signedIn, schema: { body: schemas.addGoods } }, (r) =>
+    addStoreGoods(ctx, r),
+  )
+  app.post<{ Body: { id: Numeric } }>('/api/storeGoods/delStoreGoods', { ...signedIn, schema: { body: schemas.byId } }, (r) =>
+    delStoreGoods(ctx, r),
+  )
+}
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/storeGoods/getStoreGoodsInfo',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const goods = store.goods(Number(request.body.id))
-      if (!goods) return fail('f000404')
-      const row = visible(goods.store_id, userIdOf(request))
-      return 'code' in row ? row : ok(toGoodsRecord(goods))
-    },
-  )
+// A first application, a new one after a rejection, or a revision of the approved point (which
+// waits for review while the approved values stay on the map). The signed-in user decides which.
+async function addStore(ctx: SuppliesContext, request: Request<AddStoreBody>): Promise<Reply> {
+  const { store, now } = ctx
+  const userId = userIdOf(request)!
+  const b = request.body
+  const own = store.ofUser(userId)
+  if (b.id !== undefined && (!own || own.id !== Number(b.id))) return fail('f000403')
+  if (own?.status === STORE_STATUS.review) return fail('f000801')
+  if (own?.status === STORE_STATUS.approved) {
+    const lat = toCoordinate(b.lat, 90)
+    const lng = toCoordinate(b.lng, 180)
+    if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
+    const revision = {
+      storeName: b.storeName.trim(),
+      storeImg: b.storeImg,
+      address: b.address.trim(),
+      liablePhone: b.liablePhone,
+      lat,
+      lng,
+    }
+    return store.revise(own.id, revision, now()) ? ok(null) : fail('f000801')
+  }
+  const a = application(ctx, b)
+  if ('code' in a) return a
+  if (own) return store.reapply(own.id, a, now()) ? ok(null) : fail('f000801')
+  store.apply(userId, a, now())
+  return ok(null)
+}
 
-  app.post<{ Body: AddGoodsBody }>(
-    '/api/storeGoods/addStoreGoods',
-    { ...signedIn, schema: { body: schemas.addGoods } },
-    async (request): Promise<Reply> => {
-      const own = ownApproved(userIdOf(request)!)
-      if ('code' in own) return own
-      const { id, goodsImg, goodsTitle, stock } = request.body
-      const fields = { goodsImg, goodsTitle: goodsTitle.trim(), stock }
-      if (id === undefined) return ok(store.addGoods(own.id, fields, now()))
-      return store.changeGoods(Number(id), own.id, fields) ? ok(null) : fail('f000403')
-    },
-  )
+async function getMyStoreInfo(ctx: SuppliesContext, request: FastifyRequest): Promise<Reply> {
+  const own = ctx.store.ofUser(userIdOf(request)!)
+  return own ? ok(toStoreRecord(own)) : fail('f000001')
+}
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/storeGoods/delStoreGoods',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const own = ownApproved(userIdOf(request)!)
-      if ('code' in own) return own
-      return store.removeGoods(Number(request.body.id), own.id) ? ok(null) : fail('f000403')
-    },
-  )
+async function getStoreInfo(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = visible(ctx, request.body.id, userIdOf(request))
+  return 'code' in row ? row : ok(toStoreRecord(row))
+}
+
+async function getStoreList(ctx: SuppliesContext): Promise<Reply> {
+  return ok(ctx.store.approved().map(toStoreRecord))
+}
+
+// The approved points nearest a position (a rescue's), each with `distance` in metres.
+async function getNearStoreList(ctx: SuppliesContext, request: Request<NearBody>): Promise<Reply> {
+  const { store, settings } = ctx
+  const lat = toCoordinate(request.body.lat, 90)
+  const lng = toCoordinate(request.body.lng, 180)
+  if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
+  const limit = Math.min(request.body.limit ?? settings.storeNearMax, settings.storeNearMax)
+  const near = store.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
+  return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
+}
+
+async function getStoreGoodsList(ctx: SuppliesContext, request: Request<GoodsListBody>): Promise<Reply> {
+  const { storeID, offset, limit } = request.body
+  const row = visible(ctx, storeID, userIdOf(request))
+  return 'code' in row ? row : ok(ctx.store.goodsList(row.id, offset, limit).map(toGoodsRecord))
+}
+
+async function getStoreGoodsInfo(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const goods = ctx.store.goods(Number(request.body.id))
+  if (!goods) return fail('f000404')
+  const row = visible(ctx, goods.store_id, userIdOf(request))
+  return 'code' in row ? row : ok(toGoodsRecord(goods))
+}
+
+async function addStoreGoods(ctx: SuppliesContext, request: Request<AddGoodsBody>): Promise<Reply> {
+  const { store, now } = ctx
+  const own = ownApproved(ctx, userIdOf(request)!)
+  if ('code' in own) return own
+  const { id, goodsImg, goodsTitle, stock } = request.body
+  const fields = { goodsImg, goodsTitle: goodsTitle.trim(), stock }
+  if (id === undefined) return ok(store.addGoods(own.id, fields, now()))
+  return store.changeGoods(Number(id), own.id, fields) ? ok(null) : fail('f000403')
+}
+
+async function delStoreGoods(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const own = ownApproved(ctx, userIdOf(request)!)
+  if ('code' in own) return own
+  return ctx.store.removeGoods(Number(request.body.id), own.id) ? ok(null) : fail('f000403')
+}
+
+const userIdOf = (request: FastifyRequest): number | null => request.session?.userId ?? null
+
+/** A point the asker may see: an approved one, or their own in any state. */
+function visible({ store }: SuppliesContext, id: Numeric, userId: number | null): StoreRow | Envelope<null> {
+  const row = store.get(Number(id))
+  if (!row) return fail('f000404')
+  if (row.status !== STORE_STATUS.approved && row.user_id !== userId) return fail('f000404')
+  return row
+}
+
+/** The asker's own approved point, the only one whose stock they may change. */
+function ownApproved({ store }: SuppliesContext, userId: number): StoreRow | Envelope<null> {
+  const row = store.ofUser(userId)
+  if (!row) return fail('f000001')
+  return row.status === STORE_STATUS.approved ? row : fail('f000802')
+}
+
+function application({ sealer }: SuppliesContext, b: AddStoreBody): StoreApplication | Envelope<null> {
+  const missing = APPLICATION_ONLY.find((field) => b[field] === undefined)
+  if (missing) return fail('f000400', missing)
+  const lat = toCoordinate(b.lat, 90)
+  const lng = toCoordinate(b.lng, 180)
+  if (lat === null) return fail('f000400', 'lat')
+  if (lng === null) return fail('f000400', 'lng')
+  // The same checks as the form's, for a request that did not come through it.
+  if (!isChineseName(b.liableName!.trim())) return fail('f000319')
+  const idCard = normalizeIdCard(b.liableIdCard!)
+  if (!isIdCardNumber(idCard)) return fail('f000320')
+  return {
+    storeName: b.storeName.trim(),
+    storeImg: b.storeImg,
+    address: b.address.trim(),
+    lat,
+    lng,
+    liablePhone: b.liablePhone,
+    liableName: b.liableName!.trim(),
+    // Identity numbers are kept sealed at rest; only reviewers see them opened.
+    liableIdCard: sealer.seal(idCard),
+    idCardFront: b.idCardFront!,
+    idCardBackend: b.idCardBackend!,
+    validStartDate: b.validStartDate!,
+    validEndDate: b.validEndDate!,
+    licenseImg: b.licenseImg!,
+    uAddress: b.uAddress!.trim(),
+  }
 }
