@@ -6,7 +6,7 @@ import type { Users } from '../core/users-store.ts'
 import type { NarrativeLookup } from '../rescue/records.ts'
 import { standingOf, viewerOf, type Requester } from '../rescue/access.ts'
 import { viewFor } from '../rescue/rules.ts'
-import { createRescueStore, type RescueRow } from '../rescue/store.ts'
+import { createRescueStore, type RescueRow, type RescueStore } from '../rescue/store.ts'
 import type { Numeric } from '../requests.ts'
 import { toComment, toDynamic } from './records.ts'
 import { schemas, type AddCommentBody, type AddDynamicBody, type CommentsBody, type ListBody } from './requests.ts'
@@ -23,10 +23,18 @@ export interface DynamicDeps {
 }
 
 type Reply = Envelope<unknown>
+type Request<B> = FastifyRequest<{ Body: B }>
 
 /** Answers the rescue domain's `isComment`. */
 export function narrativeLookup(db: Database): NarrativeLookup {
   return createDynamicStore(db)
+}
+
+/** What the narrative handlers share: the domain's deps, its statements and the rescues'. */
+interface DynamicContext extends DynamicDeps {
+  now: Clock
+  store: ReturnType<typeof createDynamicStore>
+  rescues: RescueStore
 }
 
 /**
@@ -34,140 +42,128 @@ export function narrativeLookup(db: Database): NarrativeLookup {
  * read by everybody who may see the rescue, liked and commented on by signed-in users.
  */
 export async function registerDynamicRoutes(app: FastifyInstance, deps: DynamicDeps): Promise<void> {
-  const { db, auth, users } = deps
-  const now = deps.now ?? Date.now
-  const store = createDynamicStore(db)
-  const rescues = createRescueStore(db)
-
-  const requesterOf = (request: FastifyRequest): Requester => ({
-    user: request.session ? (users.get(request.session.userId) ?? null) : null,
-    device: null,
-  })
-
-  /** The rescue, when the asker may see it; else the failure to answer with. */
-  function visibleRescue(id: number, r: Requester): RescueRow | Envelope<null> {
-    const rescue = rescues.row(id)
-    if (!rescue) return fail('f000404')
-    return viewFor(standingOf(rescues, rescue, r), rescue.status) ? rescue : fail('f000403')
+  const { db, auth } = deps
+  const ctx: DynamicContext = {
+    ...deps,
+    now: deps.now ?? Date.now,
+    store: createDynamicStore(db),
+    rescues: createRescueStore(db),
   }
+  const signedIn = (body: object) => ({ preHandler: auth.requireSession, schema: { body } })
+  const anyone = (body: object) => ({ preHandler: auth.optionalSession, schema: { body } })
 
-  /** The narrative, when the asker may see its rescue. */
-  function visibleDynamic(id: Numeric, r: Requester): DynamicRow | Envelope<null> {
-    const row = store.one(Number(id), viewerOf(r))
-    if (!row) return fail('f000404')
-    const rescue = visibleRescue(row.rescue_id, r)
-    return 'code' in rescue ? rescue : row
-  }
-
-  /** A signed-in user's narrative call: the narrative they may see, or the failure. */
-  function forUser(request: FastifyRequest, id: Numeric): { row: DynamicRow; userId: number } | Envelope<null> {
-    const r = requesterOf(request)
-    if (!r.user) return fail('f000403')
-    const row = visibleDynamic(id, r)
-    return 'code' in row ? row : { row, userId: r.user.id }
-  }
-
-  const signedIn = { preHandler: auth.requireSession }
-  const anyone = { preHandler: auth.optionalSession }
-
-  app.post<{ Body: AddDynamicBody }>(
-    '/api/rescueDynamic/addDynamic',
-    { ...signedIn, schema: { body: schemas.addDynamic } },
-    async (request): Promise<Reply> => {
-      const b = request.body
-      const r = requesterOf(request)
-      if (!r.user) return fail('f000403')
-      const rescue = rescues.row(Number(b.rescueID))
-      if (!rescue) return fail('f000404')
-      // Only those who took part: the first responder and the team.
-      const standing = standingOf(rescues, rescue, r)
-      if (!standing.responder && !standing.member) return fail('f000403')
-      const id = store.insert(
-        {
-          rescueId: rescue.id,
-          userId: r.user.id,
-          title: b.title,
-          content: b.content ?? '',
-          contentType: b.contentType ?? APP_CONTENT_TYPE,
-        },
-        now(),
-      )
-      return ok(id)
-    },
+  app.post<{ Body: AddDynamicBody }>('/api/rescueDynamic/addDynamic', signedIn(schemas.addDynamic), (r) => addDynamic(ctx, r))
+  app.post<{ Body: ListBody }>('/api/rescueDynamic/getDynamicList', anyone(schemas.list), (r) => getDynamicList(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/rescueDynamic/getDynamicInfo', anyone(schemas.byId), (r) => getDynamicInfo(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/rescueDynamic/delDynamic', signedIn(schemas.byId), (r) => delDynamic(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/rescueDynamic/addDynamicLike', signedIn(schemas.byId), (r) => addDynamicLike(ctx, r))
+  app.post<{ Body: { id: Numeric } }>('/api/rescueDynamic/delDynamicLike', signedIn(schemas.byId), (r) => delDynamicLike(ctx, r))
+  app.post<{ Body: AddCommentBody }>('/api/rescueDynamic/addDynamicComment', signedIn(schemas.addComment), (r) =>
+    addDynamicComment(ctx, r),
   )
-
-  app.post<{ Body: ListBody }>(
-    '/api/rescueDynamic/getDynamicList',
-    { ...anyone, schema: { body: schemas.list } },
-    async (request): Promise<Reply> => {
-      const { rescueID, offset, limit } = request.body
-      const r = requesterOf(request)
-      const rescue = visibleRescue(Number(rescueID), r)
-      if ('code' in rescue) return rescue
-      return ok(store.list(rescue.id, viewerOf(r), { offset, limit }).map(toDynamic))
-    },
+  app.post<{ Body: CommentsBody }>('/api/rescueDynamic/getDynamicCommentList', anyone(schemas.comments), (r) =>
+    getDynamicCommentList(ctx, r),
   )
+}
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescueDynamic/getDynamicInfo',
-    { ...anyone, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const row = visibleDynamic(request.body.id, requesterOf(request))
-      return 'code' in row ? row : ok(toDynamic(row))
+async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>): Promise<Reply> {
+  const { store, rescues, now } = ctx
+  const b = request.body
+  const r = requesterOf(ctx, request)
+  if (!r.user) return fail('f000403')
+  const rescue = rescues.row(Number(b.rescueID))
+  if (!rescue) return fail('f000404')
+  // Only those who took part: the first responder and the team.
+  const standing = standingOf(rescues, rescue, r)
+  if (!standing.responder && !standing.member) return fail('f000403')
+  const id = store.insert(
+    {
+      rescueId: rescue.id,
+      userId: r.user.id,
+      title: b.title,
+      content: b.content ?? '',
+      contentType: b.contentType ?? APP_CONTENT_TYPE,
     },
+    now(),
   )
+  return ok(id)
+}
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescueDynamic/delDynamic',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const found = forUser(request, request.body.id)
-      if ('code' in found) return found
-      return store.remove(found.row.id, found.userId) ? ok(null) : fail('f000403')
-    },
-  )
+async function getDynamicList(ctx: DynamicContext, request: Request<ListBody>): Promise<Reply> {
+  const { rescueID, offset, limit } = request.body
+  const r = requesterOf(ctx, request)
+  const rescue = visibleRescue(ctx, Number(rescueID), r)
+  if ('code' in rescue) return rescue
+  return ok(ctx.store.list(rescue.id, viewerOf(r), { offset, limit }).map(toDynamic))
+}
 
-  // Repeated taps leave one like, or none: each call states the end result, not a step.
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescueDynamic/addDynamicLike',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const found = forUser(request, request.body.id)
-      if ('code' in found) return found
-      store.like(found.row.id, found.userId, now())
-      return ok(null)
-    },
-  )
+async function getDynamicInfo(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const row = visibleDynamic(ctx, request.body.id, requesterOf(ctx, request))
+  return 'code' in row ? row : ok(toDynamic(row))
+}
 
-  app.post<{ Body: { id: Numeric } }>(
-    '/api/rescueDynamic/delDynamicLike',
-    { ...signedIn, schema: { body: schemas.byId } },
-    async (request): Promise<Reply> => {
-      const found = forUser(request, request.body.id)
-      if ('code' in found) return found
-      store.unlike(found.row.id, found.userId)
-      return ok(null)
-    },
-  )
+async function delDynamic(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const found = forUser(ctx, request, request.body.id)
+  if ('code' in found) return found
+  return ctx.store.remove(found.row.id, found.userId) ? ok(null) : fail('f000403')
+}
 
-  app.post<{ Body: AddCommentBody }>(
-    '/api/rescueDynamic/addDynamicComment',
-    { ...signedIn, schema: { body: schemas.addComment } },
-    async (request): Promise<Reply> => {
-      const found = forUser(request, request.body.dynamicID)
-      if ('code' in found) return found
-      return ok(store.addComment(found.row.id, found.userId, request.body.comment, now()))
-    },
-  )
+// Repeated taps leave one like, or none: each call states the end result, not a step.
+async function addDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const found = forUser(ctx, request, request.body.id)
+  if ('code' in found) return found
+  ctx.store.like(found.row.id, found.userId, ctx.now())
+  return ok(null)
+}
 
-  app.post<{ Body: CommentsBody }>(
-    '/api/rescueDynamic/getDynamicCommentList',
-    { ...anyone, schema: { body: schemas.comments } },
-    async (request): Promise<Reply> => {
-      const { dynamicID, offset, limit } = request.body
-      const row = visibleDynamic(dynamicID, requesterOf(request))
-      if ('code' in row) return row
-      return ok(store.comments(row.id, { offset, limit }).map(toComment))
-    },
-  )
+async function delDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+  const found = forUser(ctx, request, request.body.id)
+  if ('code' in found) return found
+  ctx.store.unlike(found.row.id, found.userId)
+  return ok(null)
+}
+
+async function addDynamicComment(ctx: DynamicContext, request: Request<AddCommentBody>): Promise<Reply> {
+  const found = forUser(ctx, request, request.body.dynamicID)
+  if ('code' in found) return found
+  return ok(ctx.store.addComment(found.row.id, found.userId, request.body.comment, ctx.now()))
+}
+
+async function getDynamicCommentList(ctx: DynamicContext, request: Request<CommentsBody>): Promise<Reply> {
+  const { dynamicID, offset, limit } = request.body
+  const row = visibleDynamic(ctx, dynamicID, requesterOf(ctx, request))
+  if ('code' in row) return row
+  return ok(ctx.store.comments(row.id, { offset, limit }).map(toComment))
+}
+
+const requesterOf = ({ users }: DynamicContext, request: FastifyRequest): Requester => ({
+  user: request.session ? (users.get(request.session.userId) ?? null) : null,
+  device: null,
+})
+
+/** The rescue, when the asker may see it; else the failure to answer with. */
+function visibleRescue({ rescues }: DynamicContext, id: number, r: Requester): RescueRow | Envelope<null> {
+  const rescue = rescues.row(id)
+  if (!rescue) return fail('f000404')
+  return viewFor(standingOf(rescues, rescue, r), rescue.status) ? rescue : fail('f000403')
+}
+
+/** The narrative, when the asker may see its rescue. */
+function visibleDynamic(ctx: DynamicContext, id: Numeric, r: Requester): DynamicRow | Envelope<null> {
+  const row = ctx.store.one(Number(id), viewerOf(r))
+  if (!row) return fail('f000404')
+  const rescue = visibleRescue(ctx, row.rescue_id, r)
+  return 'code' in rescue ? rescue : row
+}
+
+/** A signed-in user's narrative call: the narrative they may see, or the failure. */
+function forUser(
+  ctx: DynamicContext,
+  request: FastifyRequest,
+  id: Numeric,
+): { row: DynamicRow; userId: number } | Envelope<null> {
+  const r = requesterOf(ctx, request)
+  if (!r.user) return fail('f000403')
+  const row = visibleDynamic(ctx, id, r)
+  return 'code' in row ? row : { row, userId: r.user.id }
 }
