@@ -33,6 +33,7 @@ function screen(open: string[] = []) {
 afterEach(() => {
   delete window.__orvaneEarlyPress
   delete window.__orvaneAppStarted
+  delete window.__orvaneIssuing
 })
 
 describe("the emergency screen's adoption of a press made before the app ran", () => {
@@ -82,7 +83,7 @@ describe("the emergency screen's adoption of a press made before the app ran", (
 describe('the app taking over the start screen', () => {
   it('claims later presses and keeps the number the start screen was issued where storage has none', async () => {
     const storage = new MemoryStorage()
-    window.__orvaneEarlyPress = { issuing: Promise.resolve({ number: 'EQ-9', secret: 'S-9' }) }
+    window.__orvaneIssuing = Promise.resolve({ number: 'EQ-9', secret: 'S-9' })
     await takeOverStartScreen(storage)
     expect(window.__orvaneAppStarted).toBe(true)
     expect(storage.snapshot()).toEqual({ deviceId: 'EQ-9', deviceSecret: 'S-9' })
@@ -97,7 +98,7 @@ describe('the app taking over the start screen', () => {
     ['no number came', {}, Promise.resolve(null)],
   ])('%s', async (_name, seed: Record<string, string>, issuing) => {
     const storage = new MemoryStorage(seed)
-    window.__orvaneEarlyPress = { issuing }
+    window.__orvaneIssuing = issuing
     await takeOverStartScreen(storage)
     expect(storage.snapshot()).toEqual(seed)
   })
