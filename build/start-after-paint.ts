@@ -4,7 +4,7 @@ type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
 /** How long the app's scripts wait after the start screen's first frame, for a press made at once. */
-const HOLD_AFTER_PAINT_MS = 120
+export const HOLD_AFTER_PAINT_MS = 120
 
 const TAGS =
   /\s*<(?:script type="module" crossorigin src="([^"]+)"><\/script>|link rel="(modulepreload|stylesheet)" crossorigin href="([^"]+)">)/g

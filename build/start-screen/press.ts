@@ -13,6 +13,7 @@ import { fields } from '@/api/fields'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 import { LAST_FIX_KEY, recentFix, type DeviceProof, type EarlyPress, type KeptFix } from '@/app/early-press'
 import { wgs84ToGcj02 } from './gcj02'
+import { HOLD_AFTER_PAINT_MS } from '../start-after-paint'
 
 /** The backend's address prefix, the app's own (build/start-screen.ts). */
 declare const __ORVANE_API__: string
@@ -87,6 +88,8 @@ async function asked(): Promise<DeviceProof | null> {
   const proof = { number: String(reply.data), secret }
   issued = proof
   try {
+    // One that came too late for the app's start gives way to the app's own.
+    if (read(DEVICE_ID_KEY)) return proof
     localStorage.setItem(DEVICE_ID_KEY, proof.number)
     localStorage.setItem(DEVICE_SECRET_KEY, proof.secret)
   } catch {
@@ -207,6 +210,8 @@ if (location.pathname === '/') {
     stuck()
     if (window.__orvaneEarlyPress && !window.__orvaneEarlyPress.launch) notSent()
   }
-  // A phone without a number (and not signed in) has one by the time of a press: a press is one request.
-  if (!(read(DEVICE_ID_KEY) && read(DEVICE_SECRET_KEY)) && !read(TOKEN_KEY)) void issue()
+  // A phone without a number (and not signed in) has one by the time of a press: a press is one
+  // request. Asked for as the app's scripts are, once the start screen has been on the glass a moment.
+  if (!(read(DEVICE_ID_KEY) && read(DEVICE_SECRET_KEY)) && !read(TOKEN_KEY))
+    requestAnimationFrame(() => setTimeout(() => window.__orvaneIssuing ?? issue(), HOLD_AFTER_PAINT_MS))
 }

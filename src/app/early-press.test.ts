@@ -9,6 +9,7 @@ import {
   rememberFix,
   RECENT_FIX_MS,
   takeOverStartScreen,
+  ISSUE_WAIT_MS,
   type EarlyPress,
 } from './early-press'
 
@@ -101,6 +102,28 @@ describe('the app taking over the start screen', () => {
     window.__orvaneIssuing = issuing
     await takeOverStartScreen(storage)
     expect(storage.snapshot()).toEqual(seed)
+  })
+
+  it.each([
+    ['without a press, starts without a number that is slow to come', false, {}],
+    ['with a press under way, waits for the number it launches with', true, { deviceId: 'EQ-9', deviceSecret: 'S-9' }],
+  ])('%s', async (_name, pressed, kept) => {
+    vi.useFakeTimers()
+    try {
+      const storage = new MemoryStorage()
+      let answer = (_proof: { number: string; secret: string }) => {}
+      window.__orvaneIssuing = new Promise((resolve) => (answer = resolve))
+      if (pressed) window.__orvaneEarlyPress = { launch: new Promise(() => {}) }
+      let started = false
+      const starting = takeOverStartScreen(storage).then(() => (started = true))
+      await vi.advanceTimersByTimeAsync(ISSUE_WAIT_MS)
+      expect(started).toBe(!pressed)
+      answer({ number: 'EQ-9', secret: 'S-9' })
+      await starting
+      expect(storage.snapshot()).toEqual(kept)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

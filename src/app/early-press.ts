@@ -81,6 +81,9 @@ export function earlyPress(): EarlyPress | undefined {
   return window.__orvaneEarlyPress
 }
 
+/** How long the app's start waits for the number the start screen asked for, without a press. */
+export const ISSUE_WAIT_MS = 2000
+
 /**
  * Called once the app is about to start: later presses of the start screen are the app's, and the
  * number the start screen asked for (as the page started, or for a press) is awaited and kept (also
@@ -89,7 +92,13 @@ export function earlyPress(): EarlyPress | undefined {
  */
 export async function takeOverStartScreen(storage: KeyValueStorage): Promise<void> {
   window.__orvaneAppStarted = true
-  const issued = await window.__orvaneIssuing
+  const issuing = window.__orvaneIssuing
+  if (!issuing) return
+  // Without a press the app does not wait long for a slow backend: it then asks for its own.
+  const waited = window.__orvaneEarlyPress?.launch
+    ? issuing
+    : Promise.race([issuing, new Promise<null>((resolve) => setTimeout(resolve, ISSUE_WAIT_MS, null))])
+  const issued = await waited
   if (issued && storedDeviceNumber(storage) === '') saveDeviceCredentials(storage, issued.number, issued.secret)
 }
 
