@@ -3,6 +3,9 @@ import type { Plugin, Rolldown } from 'vite'
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
+/** How long the app's scripts wait after the start screen's first frame, for a press made at once. */
+export const HOLD_AFTER_PAINT_MS = 120
+
 const TAGS =
   /\s*<(?:script type="module" crossorigin src="([^"]+)"><\/script>|link rel="(modulepreload|stylesheet)" crossorigin href="([^"]+)">)/g
 
@@ -27,8 +30,9 @@ function closure(bundle: OutputBundle, chunk: OutputChunk, scripts = new Set<str
  * script or style: Vite's entry tags leave the head, and a small loader adds them once the first
  * frame is painted, together with the emergency screen's own chunks, so that screen does not wait
  * for a second round trip. A press of the start screen being sent (build/start-screen/press.ts) goes
- * first: what is not asked for yet waits until its request has left. `screen` names the module of
- * the first screen.
+ * first: the loader holds back briefly after that frame, so a press the moment the button shows
+ * has the page to itself, and what is not asked for yet waits until its request has left. `screen`
+ * names the module of the first screen.
  */
 export function startAfterPaint(screen: RegExp): Plugin {
   return {
@@ -58,7 +62,7 @@ export function startAfterPaint(screen: RegExp): Plugin {
         }
         scripts.delete(entry)
         const loader = `<script>
-      // Starts the app once the start screen is on the glass (a hidden page: after 200 ms).
+      // Starts the app shortly after the start screen is on the glass (a hidden page: after 200 ms).
       ;(function () {
         var started = false
         var add = function (tag, attrs) {
@@ -89,8 +93,10 @@ export function startAfterPaint(screen: RegExp): Plugin {
           }
           next()
         }
-        requestAnimationFrame(function () { setTimeout(afterPress, 0, start) })
-        setTimeout(afterPress, 200, start)
+        // A press the moment the button shows sends before any script is asked for or compiled.
+        requestAnimationFrame(function () { setTimeout(afterPress, ${HOLD_AFTER_PAINT_MS}, start) })
+        // A page that draws no frame yet (hidden) starts anyway.
+        setTimeout(afterPress, document.hidden ? 200 : 1000, start)
       })()
     </script>
   </body>`

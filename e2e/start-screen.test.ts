@@ -1,5 +1,6 @@
 // The start screen sends a press of "呼叫救援" itself, before the app runs: with the app's scripts
-// blocked, held back or slow, with the network cut, with a reply lost, and with a second press. A press
+// blocked, held back or slow, with the network cut, with a reply lost, and with a second press; with
+// the number asked for as the page starts, and the position with the launch or after it. A press
 // makes one rescue, whoever sends it and however often.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
@@ -10,6 +11,7 @@ import { backend, launchBrowser, openPhone, see } from './support/phones'
 /** The phones' position (WGS-84, as the browser reports it; e2e/support/browser.ts). */
 const WGS = { latitude: 24.874452, longitude: 118.675724 }
 const SCRIPTS = /\/assets\/.*\.js$/
+const RECENT_FIX_AGE_MS = 10_000
 
 let browser: Browser
 
@@ -48,6 +50,15 @@ function watchLaunches(page: Page): { sent: Request[]; ids(): Promise<string[]> 
     return body?.data === undefined ? '' : String(body.data)
   }
   return { sent, ids: () => Promise.all(sent.map(idOf)) }
+}
+
+/** Every request the page sends to one backend path. */
+function watchRequests(page: Page, path: string): Request[] {
+  const sent: Request[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/api${path}`)) sent.push(request)
+  })
+  return sent
 }
 
 /** The phone's open rescue as the backend has it, asked with the phone's own device proof. */
@@ -106,17 +117,22 @@ describe('a press on the start screen', () => {
 
     const rescue = await openRescueOf(page)
     expect(await launches.ids()).toEqual([String(rescue.id)])
+    // The position follows the launch (updRescueInfo).
     const position = expectedPosition()
-    expect(rescue.lat).toBeCloseTo(position.latitude, 6)
-    expect(rescue.lng).toBeCloseTo(position.longitude, 6)
+    await expect.poll(async () => (await openRescueOf(page)).lat, { timeout: 10000 }).toBeCloseTo(position.latitude, 6)
+    expect((await openRescueOf(page)).lng).toBeCloseTo(position.longitude, 6)
     await context.close()
   })
 
-  it("made before the app loads is taken over by the app: one rescue, and the caller's screen shows it", async () => {
+  it("made before the app loads is taken over by the app: one rescue, one number, and the caller's screen shows it", async () => {
     const { context, page } = await openPhone(browser)
     const release = await holdScripts(context)
     const launches = watchLaunches(page)
+    const numbers = watchRequests(page, '/userDetails/getEquipmentNo')
     await page.goto('/')
+    // A phone without a number asks for one as the page starts: the press is then one request.
+    const issued = await page.waitForResponse((reply) => reply.url().endsWith('/api/userDetails/getEquipmentNo'))
+    const number = String((await issued.json()).data)
     await splashCall(page).click()
     await see(page, '呼救已发送')
     const [id] = await launches.ids()
@@ -125,8 +141,10 @@ describe('a press on the start screen', () => {
     release()
     await page.waitForURL(new RegExp(`/call\\?id=${id}$`), { timeout: 30000 })
     await see(page, '附近志愿者尚未收到您的求救')
-    // The app followed the start screen's launch and made none of its own.
+    // The app followed the start screen's launch and made none of its own, with the same number.
     expect(launches.sent).toHaveLength(1)
+    expect(launches.sent[0].postDataJSON().equipmentNo).toBe(number)
+    expect(numbers).toHaveLength(1)
     expect((await openRescueOf(page)).id).toBe(Number(id))
     await context.close()
   })
@@ -181,7 +199,10 @@ describe('a press on the start screen', () => {
     for (const number of ['110', '119', '120']) expect(await numbers.locator(`a[href="tel:${number}"]`).isVisible()).toBe(true)
     const sms = numbers.getByText('短信报警 12110（发送位置）')
     expect(await sms.isVisible()).toBe(true)
-    expect(await sms.getAttribute('href')).toBe(`sms:12110?body=${encodeURIComponent(smsAlarmBody('', expectedPosition()))}`)
+    // The position may come after the refusal: the text takes it then.
+    await expect
+      .poll(() => sms.getAttribute('href'))
+      .toBe(`sms:12110?body=${encodeURIComponent(smsAlarmBody('', expectedPosition()))}`)
     await context.close()
   })
 
@@ -202,6 +223,40 @@ describe('a press on the start screen', () => {
     release()
     await page.waitForURL(new RegExp(`/call\\?id=${id}$`), { timeout: 30000 })
     expect(launches.sent).toHaveLength(1)
+    await context.close()
+  })
+
+  it.each([
+    ['a recent kept position goes with the launch itself', true],
+    ['without a recent position, the launch leaves without one and the position follows it', false],
+  ])('%s', async (_name, kept) => {
+    const { context, page } = await openPhone(browser)
+    await context.route(SCRIPTS, (route) => route.abort('internetdisconnected'))
+    const position = expectedPosition()
+    if (kept)
+      await page.addInitScript(
+        ([fix, age]) => localStorage.setItem('lastFix', JSON.stringify({ ...fix, address: '', at: Date.now() - age })),
+        [position, RECENT_FIX_AGE_MS] as const,
+      )
+    const launches = watchLaunches(page)
+    const updates = watchRequests(page, '/rescue/updRescueInfo')
+    await page.goto('/')
+    await splashCall(page).click()
+    await see(page, '呼救已发送')
+
+    const launched = launches.sent[0].postDataJSON()
+    const [id] = await launches.ids()
+    if (kept) expect([launched.lat, launched.lng]).toEqual([position.latitude, position.longitude])
+    else {
+      expect(launched.lat).toBeUndefined()
+      await expect.poll(() => updates.length).toBe(1)
+      expect(updates[0].postDataJSON()).toMatchObject({ id, lat: expect.any(Number), lng: expect.any(Number) })
+    }
+    const rescue = await openRescueOf(page)
+    expect(rescue.id).toBe(Number(id))
+    expect(rescue.lat).toBeCloseTo(position.latitude, 6)
+    expect(rescue.lng).toBeCloseTo(position.longitude, 6)
+    if (kept) expect(updates).toHaveLength(0)
     await context.close()
   })
 })

@@ -9,6 +9,7 @@ import {
   rememberFix,
   RECENT_FIX_MS,
   takeOverStartScreen,
+  ISSUE_WAIT_MS,
   type EarlyPress,
 } from './early-press'
 
@@ -33,6 +34,7 @@ function screen(open: string[] = []) {
 afterEach(() => {
   delete window.__orvaneEarlyPress
   delete window.__orvaneAppStarted
+  delete window.__orvaneIssuing
 })
 
 describe("the emergency screen's adoption of a press made before the app ran", () => {
@@ -82,7 +84,7 @@ describe("the emergency screen's adoption of a press made before the app ran", (
 describe('the app taking over the start screen', () => {
   it('claims later presses and keeps the number the start screen was issued where storage has none', async () => {
     const storage = new MemoryStorage()
-    window.__orvaneEarlyPress = { issuing: Promise.resolve({ number: 'EQ-9', secret: 'S-9' }) }
+    window.__orvaneIssuing = Promise.resolve({ number: 'EQ-9', secret: 'S-9' })
     await takeOverStartScreen(storage)
     expect(window.__orvaneAppStarted).toBe(true)
     expect(storage.snapshot()).toEqual({ deviceId: 'EQ-9', deviceSecret: 'S-9' })
@@ -97,9 +99,31 @@ describe('the app taking over the start screen', () => {
     ['no number came', {}, Promise.resolve(null)],
   ])('%s', async (_name, seed: Record<string, string>, issuing) => {
     const storage = new MemoryStorage(seed)
-    window.__orvaneEarlyPress = { issuing }
+    window.__orvaneIssuing = issuing
     await takeOverStartScreen(storage)
     expect(storage.snapshot()).toEqual(seed)
+  })
+
+  it.each([
+    ['without a press, starts without a number that is slow to come', false, {}],
+    ['with a press under way, waits for the number it launches with', true, { deviceId: 'EQ-9', deviceSecret: 'S-9' }],
+  ])('%s', async (_name, pressed, kept) => {
+    vi.useFakeTimers()
+    try {
+      const storage = new MemoryStorage()
+      let answer = (_proof: { number: string; secret: string }) => {}
+      window.__orvaneIssuing = new Promise((resolve) => (answer = resolve))
+      if (pressed) window.__orvaneEarlyPress = { launch: new Promise(() => {}) }
+      let started = false
+      const starting = takeOverStartScreen(storage).then(() => (started = true))
+      await vi.advanceTimersByTimeAsync(ISSUE_WAIT_MS)
+      expect(started).toBe(!pressed)
+      answer({ number: 'EQ-9', secret: 'S-9' })
+      await starting
+      expect(storage.snapshot()).toEqual(kept)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -15,8 +15,6 @@ export interface DeviceProof {
 export interface EarlyPress {
   /** The start screen's own launch: the rescue's id, or null when it was not sent. Absent: the app launches. */
   launch?: Promise<string | null>
-  /** The number the start screen is asking the backend for, when none was stored (null: none came). */
-  issuing?: Promise<DeviceProof | null>
   /**
    * Settles once the launch request is on its way, or will not be: until then the app's scripts are
    * not asked for (build/start-after-paint.ts), so the call for help has the network to itself.
@@ -27,6 +25,8 @@ export interface EarlyPress {
 declare global {
   interface Window {
     __orvaneEarlyPress?: EarlyPress
+    /** The number the start screen asked the backend for, on a phone without one (null: none came). */
+    __orvaneIssuing?: Promise<DeviceProof | null>
     /** The app has started: a press of the start screen from now on is the app's to launch. */
     __orvaneAppStarted?: boolean
     /** Called by the start-up loader when the app's scripts could not be loaded. */
@@ -81,14 +81,24 @@ export function earlyPress(): EarlyPress | undefined {
   return window.__orvaneEarlyPress
 }
 
+/** How long the app's start waits for the number the start screen asked for, without a press. */
+export const ISSUE_WAIT_MS = 2000
+
 /**
- * Called once the app is about to start: later presses of the start screen are the app's, and a
- * number the start screen is still asking for is awaited and kept (also where the page's storage
- * refused it), so the app never asks for a second one and acts as the device that launched.
+ * Called once the app is about to start: later presses of the start screen are the app's, and the
+ * number the start screen asked for (as the page started, or for a press) is awaited and kept (also
+ * where the page's storage refused it), so the app never asks for a second one and acts as the
+ * device that launched.
  */
 export async function takeOverStartScreen(storage: KeyValueStorage): Promise<void> {
   window.__orvaneAppStarted = true
-  const issued = await window.__orvaneEarlyPress?.issuing
+  const issuing = window.__orvaneIssuing
+  if (!issuing) return
+  // Without a press the app does not wait long for a slow backend: it then asks for its own.
+  const waited = window.__orvaneEarlyPress?.launch
+    ? issuing
+    : Promise.race([issuing, new Promise<null>((resolve) => setTimeout(resolve, ISSUE_WAIT_MS, null))])
+  const issued = await waited
   if (issued && storedDeviceNumber(storage) === '') saveDeviceCredentials(storage, issued.number, issued.secret)
 }
 
