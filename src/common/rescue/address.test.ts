@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpReply } from '@/net/transport'
 import { fakeBackend, httpReply, type FakeBackend } from '@/testing'
-import { addressFromDetails, addressTextOf, pointAddress, regeoUrl, reverseGeocode } from './address'
+import { addressFromDetails, addressTextOf, placeTextOf, pointAddress, regeoUrl, reverseGeocode } from './address'
 
 const regeo = (formatted: unknown) => httpReply({ status: '1', regeocode: { formatted_address: formatted } })
 const options = { key: 'k'.repeat(32), serviceUrl: 'https://maps.example' }
@@ -18,6 +18,17 @@ describe('address text rule', () => {
     ['no details', undefined, ''],
   ])('%s', (_name, details, text) => {
     expect(addressFromDetails(details)).toBe(text)
+  })
+})
+
+describe('header place text', () => {
+  const point = { latitude: 24.874452, longitude: 118.675724 }
+  it.each([
+    ['the address when there is one', '泉州市丰泽区刺桐路1号', point, '泉州市丰泽区刺桐路1号'],
+    ['the position, 5 decimals, without an address', '', point, '已定位 24.87445, 118.67572'],
+    ['nothing without either', '', null, ''],
+  ])('%s', (_name, address, position, text) => {
+    expect(placeTextOf(address, position)).toBe(text)
   })
 })
 

@@ -57,3 +57,12 @@ export async function addressTextOf(position: Position, current = '', options: M
   // A found address is never blank (reverseGeocode answers 'empty' for one).
   return (await pointAddress(position, options)) || current
 }
+
+/**
+ * A map screen's header text: the address, else (no network for the map service) the position the
+ * map already shows, so the header never says there is none when there is.
+ */
+export function placeTextOf(address: string, position: LatLng | null): string {
+  if (address !== '' || !position) return address
+  return `已定位 ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`
+}

@@ -19,6 +19,7 @@ import {
   LOCATION_SHOWN_KEY,
   NO_POSITION_FOR_CURRENT,
   REFUSE_COOL_DOWN_MS,
+  RESEND_ADDRESS_TIMEOUT_MS,
 } from './rescue'
 import { confirmExit } from '@/common/rescue/confirm-exit'
 import { LAST_FIX_KEY, recentFix } from '@/app/early-press'
@@ -389,6 +390,74 @@ describe('launching a rescue', () => {
     expect(screen.state.notSentOpen).toBe(false)
     expect(screen.state.launchFailed).toBe(true)
     expect(pushes(t)).toEqual([])
+  })
+})
+
+describe('a press not sent, when the network returns', () => {
+  const REGEO = '/v3/geocode/regeo'
+  const regeo = httpReply({ status: '1', regeocode: { formatted_address: '福建省泉州市丰泽区刺桐路1号' } })
+  /** Offline: a fix without address details, no map service, no backend. */
+  async function pressOffline() {
+    const platform = known()
+    platform.location.setPosition({ latitude: 24.874452, longitude: 118.675724 })
+    backend.on(LAUNCH, noReply())
+    const opened = await open(platform)
+    platform.phone.setNetwork(false)
+    await opened.screen.onRescue()
+    expect(opened.screen.state.notSentOpen).toBe(true)
+    backend.on(LAUNCH, ok(42))
+    return opened
+  }
+
+  it('shows the position in the header while there is no address', async () => {
+    const { screen } = await pressOffline()
+    expect(screen.state.address).toBe('')
+    expect(screen.placeText.value).toBe('已定位 24.87445, 118.67572')
+  })
+
+  it('sends it by itself, once, with the address looked up again first, and opens the caller’s screen', async () => {
+    const { t, screen } = await pressOffline()
+    backend.on(REGEO, regeo)
+    t.platform.phone.setNetwork(true)
+    // Flapping network: a second return while the first resend runs sends nothing more.
+    t.platform.phone.setNetwork(false)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    expect(backend.sent(LAUNCH)).toHaveLength(2)
+    expect(backend.sent(LAUNCH)[1]).toMatchObject({ address: '福建省泉州市丰泽区刺桐路1号', lat: 24.874452, lng: 118.675724 })
+    expect(screen.state.launchFailed).toBe(false)
+    expect(screen.state.notSentOpen).toBe(false)
+    expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
+
+    t.platform.phone.setNetwork(false)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    expect(backend.sent(LAUNCH)).toHaveLength(2)
+  })
+
+  it('does not hold the launch long for an address that does not come', async () => {
+    const { t } = await pressOffline()
+    const answer = backend.hold(REGEO)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    t.platform.phone.setNetwork(true)
+    await vi.advanceTimersByTimeAsync(RESEND_ADDRESS_TIMEOUT_MS - 1)
+    expect(backend.sent(LAUNCH)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(backend.sent(LAUNCH)[1]).toMatchObject({ address: '', lat: 24.874452 })
+    expect(pushes(t)).toEqual([{ op: 'push', name: 'call', params: { id: '42' } }])
+    answer(regeo)
+  })
+
+  it('leaves a press that was sent, and a screen with no press, alone', async () => {
+    const { t, screen } = await open(known())
+    t.platform.phone.setNetwork(false)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    await screen.onRescue()
+    t.platform.phone.setNetwork(false)
+    t.platform.phone.setNetwork(true)
+    await flush()
+    expect(backend.sent(LAUNCH)).toHaveLength(1)
   })
 })
 

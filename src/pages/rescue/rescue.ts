@@ -10,6 +10,7 @@ import type { Position } from '@/platform/types'
 import { emptyContent, loadPublishedText } from '@/common/published-text/load'
 import { forgetLeftRescue, leftRescue, type LeftRescue } from '@/common/rescue/confirm-exit'
 import { createRescueMap } from '@/common/rescue/rescue-map'
+import { placeTextOf } from '@/common/rescue/address'
 import { SMS_ALARM_NUMBER, smsAlarmBody } from '@/common/rescue/sms-alarm'
 import { nextTask } from '@lib/next-task'
 import { adoptEarlyPress, rememberFix, type EarlyPress } from '@/app/early-press'
@@ -24,6 +25,8 @@ export const ASKED_POSITION_TIMEOUT_MS = 5000
 export const ASKED_POSITION_MAX_AGE_MS = 60_000
 /** Said when "当前救援" cannot show the rescues near the person. */
 export const NO_POSITION_FOR_CURRENT = '未能获取您的位置，无法查看附近的救援，请开启定位权限后重试'
+/** When the network returns, an unsent press waits at most this long for the address it lacked. */
+export const RESEND_ADDRESS_TIMEOUT_MS = 2000
 
 /** Who asks for the position: the start-up (spared within the cool-down) or the person. */
 export type PositionAsker = 'start-up' | 'person'
@@ -63,6 +66,8 @@ export function createRescue(ctx: ScreenContext) {
   })
   const hasLaw = computed(() => state.law.content.trim() !== '')
   const hasNotice = computed(() => state.notice.content.trim() !== '')
+  /** The header: the address, else the position the map already shows. */
+  const placeText = computed(() => placeTextOf(state.address, state.position))
 
   const map = createRescueMap(platform)
   let closed = false
@@ -73,6 +78,8 @@ export function createRescue(ctx: ScreenContext) {
   let offNetwork = () => {}
   /** The answer came while another screen showed: look again when this one is back on top. */
   let returnPending = false
+  /** An unsent press is being sent again on the network's return: a second return waits for it. */
+  let resending = false
 
   /** Work that need not lengthen the task drawing this screen, dropped if the screen has closed by then. */
   function afterThisTask(run: () => void) {
@@ -273,8 +280,36 @@ export function createRescue(ctx: ScreenContext) {
     if (hasLaw.value) state.lawOpen = true
   }
 
+  /** The address of a fix that got none offline, waited for briefly; the launch goes out regardless. */
+  async function refreshAddress(position: Position) {
+    const lookup = map.addressOf(position).then((address) => {
+      if (address === '' || state.position !== position) return
+      state.address = address
+      rememberFix(storage, position, address)
+    })
+    await Promise.race([lookup, new Promise((resolve) => setTimeout(resolve, RESEND_ADDRESS_TIMEOUT_MS))])
+  }
+
+  /**
+   * The person asked for help and it did not go out: it goes now, without waiting for "重试", with the
+   * address looked up again first. The backend answers a repeat with the device's open rescue.
+   */
+  async function resendUnsent() {
+    if (resending || !state.launchFailed || state.launching) return
+    resending = true
+    try {
+      if (state.position && state.address === '') await refreshAddress(state.position)
+      // A "重试" pressed meanwhile is the launch.
+      if (closed || !state.launchFailed || state.launching) return
+      await onRescue()
+    } finally {
+      resending = false
+    }
+  }
+
   function onNetworkChange(hasNetwork: boolean) {
     state.hasNetwork = hasNetwork
+    if (hasNetwork) void resendUnsent()
   }
 
   /** The start screen's button, pressed before the app was ready: its launch is followed, or made here. */
@@ -326,6 +361,7 @@ export function createRescue(ctx: ScreenContext) {
     state,
     hasLaw,
     hasNotice,
+    placeText,
     setMapElement: (el: HTMLElement | null) => map.setElement(el),
     getLocation,
     onLocate,

@@ -8,6 +8,7 @@ import { getRescueInfo, RescueStatus, updRescueInfo, type RescueRecord } from '@
 import { isSuccess } from '@/net/envelope'
 import type { CallType, Position, Unsubscribe } from '@/platform/types'
 import { avatarOf } from '@/components/avatar'
+import { placeTextOf } from '@/common/rescue/address'
 import { confirmExit, forgetLeftRescue } from '@/common/rescue/confirm-exit'
 import { createOfflineWatch } from '@/common/rescue/offline'
 import { createRescueMap } from '@/common/rescue/rescue-map'
@@ -125,14 +126,7 @@ export function createCall(ctx: ScreenContext) {
     if (state.rescue.receiveUserInfo) state.cancelText = (name ?? '') + CANCEL_QUESTION
   }
 
-  /**
-   * The header's place: the address, else (no network for the map service) the position the map
-   * already shows, so the header never says there is none when there is.
-   */
-  const placeText = computed(() => {
-    if (state.address !== '' || !state.position) return state.address
-    return `已定位 ${state.position.latitude.toFixed(5)}, ${state.position.longitude.toFixed(5)}`
-  })
+  const placeText = computed(() => placeTextOf(state.address, state.position))
 
   /**
    * The device's own place: header and map; it also gives a rescue without a position or address its
