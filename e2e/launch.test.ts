@@ -103,9 +103,8 @@ describe('calling for help', () => {
       ['110', '119', '120'],
     )
 
-    // Back online, "重试" sends the call.
+    // Back online, the call goes by itself: the person already asked for help.
     await context.setOffline(false)
-    await dialog.getByRole('button', { name: '重试' }).click()
     await page.waitForURL(/\/call\?id=\d+/)
     await context.close()
   })
