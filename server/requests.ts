@@ -1,4 +1,12 @@
 /** JSON Schema pieces shared by the domains' request bodies, and the values they take. */
+import type { FastifyRequest } from 'fastify'
+import type { Envelope } from './codes.ts'
+
+/** What a route handler answers: the envelope every call replies with. */
+export type Reply = Envelope<unknown>
+
+/** A request whose body the route's schema has checked. */
+export type BodyRequest<B> = FastifyRequest<{ Body: B }>
 
 type Schema = Record<string, unknown>
 

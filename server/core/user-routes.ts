@@ -22,6 +22,7 @@ import {
   type UserSigBody,
   type WechatLoginBody,
 } from './requests.ts'
+import type { BodyRequest, Reply } from '../requests.ts'
 import type { SmsCodes, SmsSender } from './sms-store.ts'
 import { USER_TYPE, type ProfileChange, type UserRow, type Users } from './users-store.ts'
 import type { WechatCodes } from './wechat-store.ts'
@@ -55,9 +56,6 @@ export interface UserDeps {
   rates: Rates
   accounts: Cancellation
 }
-
-type Reply = Envelope<unknown>
-type Request<B> = FastifyRequest<{ Body: B }>
 
 export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): Promise<void> {
   const { auth } = deps
@@ -98,7 +96,10 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
   }
 }
 
-async function sendSms({ db, settings, rates, sms, smsSender }: UserDeps, request: Request<{ phone: string }>): Promise<Reply> {
+async function sendSms(
+  { db, settings, rates, sms, smsSender }: UserDeps,
+  request: BodyRequest<{ phone: string }>,
+): Promise<Reply> {
   if (!smsSender) return fail('f000112')
   const { phone } = request.body
   // Whoever guessed wrong too often gets no more codes; the phone's owner, elsewhere, still does.
@@ -130,7 +131,7 @@ async function sendSms({ db, settings, rates, sms, smsSender }: UserDeps, reques
   return ok(null)
 }
 
-async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise<Reply> {
+async function smsLogin(deps: UserDeps, request: BodyRequest<SmsLoginBody>): Promise<Reply> {
   const { db, settings, auth, users, sms, wechat } = deps
   const { account, code } = request.body
   // Everything that can refuse is checked before the SMS code is used up.
@@ -158,7 +159,7 @@ async function smsLogin(deps: UserDeps, request: Request<SmsLoginBody>): Promise
   return ok(grant)
 }
 
-async function wechatLogin(deps: UserDeps, request: Request<WechatLoginBody>): Promise<Reply> {
+async function wechatLogin(deps: UserDeps, request: BodyRequest<WechatLoginBody>): Promise<Reply> {
   const { db, auth, users, wechat } = deps
   const identity = await wechat.openidOf(request.body.code)
   if ('refused' in identity) return fail(identity.refused)
@@ -172,7 +173,7 @@ async function wechatLogin(deps: UserDeps, request: Request<WechatLoginBody>): P
   return ok(grant)
 }
 
-async function refreshToken({ auth }: UserDeps, request: Request<RefreshTokenBody>): Promise<Reply> {
+async function refreshToken({ auth }: UserDeps, request: BodyRequest<RefreshTokenBody>): Promise<Reply> {
   const grant = auth.rotate(request.body.token, request.body.refreshToken)
   return grant ? ok(grant) : fail('f000105')
 }
@@ -182,7 +183,7 @@ async function getUserInfoDetails(deps: UserDeps, request: FastifyRequest): Prom
 }
 
 /** The account's session speaks for its own numbers; a phone without one proves its number. */
-async function getUserSig({ settings, devices }: UserDeps, request: Request<UserSigBody>): Promise<Reply> {
+async function getUserSig({ settings, devices }: UserDeps, request: BodyRequest<UserSigBody>): Promise<Reply> {
   if (request.body.appID !== settings.imAppId) return fail('f000120')
   const device = actingDevice(devices, request, request.session?.userId ?? null, request.body.equipmentNo)
   if (isRefusal(device)) return device
@@ -221,7 +222,7 @@ async function logout(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
   return ok(null)
 }
 
-async function cancelUser(deps: UserDeps, request: Request<CancelBody>): Promise<Reply> {
+async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Promise<Reply> {
   const { db, devices, sms, accounts } = deps
   const user = withDevice(deps, request.session!.userId)
   if (request.body.account !== user.account) return fail('f000107')
@@ -242,7 +243,7 @@ async function cancelUser(deps: UserDeps, request: Request<CancelBody>): Promise
   return ok(null)
 }
 
-async function updateUserInfo(deps: UserDeps, request: Request<UpdateBody>): Promise<Reply> {
+async function updateUserInfo(deps: UserDeps, request: BodyRequest<UpdateBody>): Promise<Reply> {
   const { users, im } = deps
   const b = request.body
   const change: ProfileChange = {
@@ -269,14 +270,14 @@ async function updateUserInfo(deps: UserDeps, request: Request<UpdateBody>): Pro
   return ok(recordOf(deps, user))
 }
 
-async function getCityList(request: Request<{ id: number }>): Promise<Reply> {
+async function getCityList(request: BodyRequest<{ id: number }>): Promise<Reply> {
   const all = regions()
   const id = request.body.id
   return ok(id === -1 ? all : all.filter((r) => r.fCode === String(id)))
 }
 
 /** Development stand-in for WeChat authorization: a one-time code for a stable development openid. */
-async function authorize({ wechat }: UserDeps, request: Request<AuthorizeBody>): Promise<Reply> {
+async function authorize({ wechat }: UserDeps, request: BodyRequest<AuthorizeBody>): Promise<Reply> {
   return ok(wechat.authorize(request.body.openid))
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
-import { fail, ok, type Envelope } from '../codes.ts'
+import { fail, ok } from '../codes.ts'
 import type { Database } from '../db.ts'
-import type { Numeric } from '../requests.ts'
+import type { BodyRequest, Numeric, Reply } from '../requests.ts'
 import type { Settings } from '../settings.ts'
 import { isChineseName, isIdCardNumber, isMobileNumber, normalizeIdCard } from '@lib/validate'
 import { toGroupInfo, toGroupUser } from './records.ts'
@@ -25,9 +25,6 @@ export interface GroupDeps {
   users: Users
   now: Clock
 }
-
-type Reply = Envelope<unknown>
-type Request<B> = FastifyRequest<{ Body: B }>
 
 /** What the group handlers share: the domain's deps, its statements and the identity-number sealer. */
 interface GroupContext extends GroupDeps {
@@ -64,7 +61,7 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: GroupDeps)
   app.post('/api/userDetails/getUserCertificate', signedIn, (r) => getUserCertificate(ctx, r))
 }
 
-async function addGroupUser(ctx: GroupContext, request: Request<AddGroupUserBody>): Promise<Reply> {
+async function addGroupUser(ctx: GroupContext, request: BodyRequest<AddGroupUserBody>): Promise<Reply> {
   const { store, sealer, now } = ctx
   const user = userOf(ctx, request)
   if (!user) return fail('f000403')
@@ -108,7 +105,7 @@ async function getMyGroupUserStatus(ctx: GroupContext, request: FastifyRequest):
   return ok({ status: v?.status ?? REVIEW.none, remark: v?.remark ?? '' })
 }
 
-async function addGroupInfo(ctx: GroupContext, request: Request<AddGroupInfoBody>): Promise<Reply> {
+async function addGroupInfo(ctx: GroupContext, request: BodyRequest<AddGroupInfoBody>): Promise<Reply> {
   const { store, sealer, now } = ctx
   const user = userOf(ctx, request)
   if (!user) return fail('f000403')
@@ -152,7 +149,7 @@ async function getMyGroupInfo(ctx: GroupContext, request: FastifyRequest): Promi
   return g ? ok(toGroupInfo(g, typeName(ctx, g))) : fail('f000404')
 }
 
-async function groupEdit(ctx: GroupContext, request: Request<GroupEditBody>): Promise<Reply> {
+async function groupEdit(ctx: GroupContext, request: BodyRequest<GroupEditBody>): Promise<Reply> {
   const user = userOf(ctx, request)
   const b = request.body
   const g = user ? ledBy(ctx, user) : null
@@ -164,13 +161,13 @@ async function groupEdit(ctx: GroupContext, request: Request<GroupEditBody>): Pr
   return ok(null)
 }
 
-async function getGroupInfoByID(ctx: GroupContext, request: Request<{ groupID: Numeric }>): Promise<Reply> {
+async function getGroupInfoByID(ctx: GroupContext, request: BodyRequest<{ groupID: Numeric }>): Promise<Reply> {
   const g = ctx.store.group(Number(request.body.groupID))
   if (!g || g.status !== REVIEW.approved) return fail('f000312')
   return ok({ id: g.id, groupName: g.group_name, groupImg: g.group_img, groupTypeName: typeName(ctx, g) })
 }
 
-async function joinGroupUser(ctx: GroupContext, request: Request<{ groupID: Numeric }>): Promise<Reply> {
+async function joinGroupUser(ctx: GroupContext, request: BodyRequest<{ groupID: Numeric }>): Promise<Reply> {
   const { store, now } = ctx
   const user = userOf(ctx, request)
   if (!user) return fail('f000403')
@@ -185,7 +182,7 @@ async function joinGroupUser(ctx: GroupContext, request: Request<{ groupID: Nume
   })
 }
 
-async function getGroupUserList(ctx: GroupContext, request: Request<UserListBody>): Promise<Reply> {
+async function getGroupUserList(ctx: GroupContext, request: BodyRequest<UserListBody>): Promise<Reply> {
   const user = userOf(ctx, request)
   if (!user) return fail('f000403')
   const { groupID, offset, limit } = request.body
@@ -197,13 +194,16 @@ async function getGroupUserList(ctx: GroupContext, request: Request<UserListBody
   return ok(ctx.store.members(g.id, status, { offset, limit }).map((m) => memberFor(ctx, m, user)))
 }
 
-async function getGroupUserInfo(ctx: GroupContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getGroupUserInfo(ctx: GroupContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const user = userOf(ctx, request)
   const m = user ? visibleMember(ctx, request.body.id, user) : null
   return user && m ? ok(memberFor(ctx, m, user)) : fail('f000404')
 }
 
-async function updGroupUserStatus(ctx: GroupContext, request: Request<{ id: Numeric; joinGroupStatus: 2 | 3 }>): Promise<Reply> {
+async function updGroupUserStatus(
+  ctx: GroupContext,
+  request: BodyRequest<{ id: Numeric; joinGroupStatus: 2 | 3 }>,
+): Promise<Reply> {
   const { store } = ctx
   const m = ledMember(ctx, request, request.body.id)
   if ('code' in m) return m
@@ -215,7 +215,7 @@ async function updGroupUserStatus(ctx: GroupContext, request: Request<{ id: Nume
   })
 }
 
-async function delGroupUser(ctx: GroupContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function delGroupUser(ctx: GroupContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const { store } = ctx
   const m = ledMember(ctx, request, request.body.id)
   if ('code' in m) return m

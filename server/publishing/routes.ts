@@ -20,7 +20,7 @@ import {
   type MyArticlesBody,
   type PageBody,
 } from './requests.ts'
-import type { Numeric } from '../requests.ts'
+import type { BodyRequest, Numeric, Reply } from '../requests.ts'
 
 /** Who reviews a person's articles: the team leader of the organization they belong to. */
 export interface TeamLeaders {
@@ -35,9 +35,6 @@ export interface PublishingDeps {
   teams: TeamLeaders
   now?: Clock
 }
-
-type Reply = Envelope<unknown>
-type Request<B> = FastifyRequest<{ Body: B }>
 
 /** Activities the person signed up for, for the personal centre's counters. */
 export function countActivitySignUps(db: Database, userId: number): number {
@@ -137,7 +134,7 @@ interface PublishingContext extends PublishingDeps {
   articles: ReturnType<typeof createArticleStore>
 }
 
-async function getAdvertisementImageList(ctx: PublishingContext, request: Request<{ position: number }>): Promise<Reply> {
+async function getAdvertisementImageList(ctx: PublishingContext, request: BodyRequest<{ position: number }>): Promise<Reply> {
   return ok(ctx.knowledge.ads(request.body.position).map(toAd))
 }
 
@@ -145,46 +142,49 @@ async function getKnowledgeCategoryList(ctx: PublishingContext): Promise<Reply> 
   return ok(ctx.knowledge.categories().map(toCategory))
 }
 
-async function getKnowledgeList(ctx: PublishingContext, request: Request<PageBody & { categoryId: Numeric }>): Promise<Reply> {
+async function getKnowledgeList(
+  ctx: PublishingContext,
+  request: BodyRequest<PageBody & { categoryId: Numeric }>,
+): Promise<Reply> {
   const { categoryId, offset, limit } = request.body
   return ok(ctx.knowledge.list(Number(categoryId), { offset, limit }).map(toKnowledge))
 }
 
-async function getKnowledge(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getKnowledge(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = ctx.knowledge.one(Number(request.body.id))
   return row ? ok(toKnowledge(row)) : fail('f000404')
 }
 
-async function getActivityList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+async function getActivityList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const t = ctx.now()
   return ok(ctx.activities.list(viewer(request), request.body, t).map((r) => toActivity(r, t)))
 }
 
-async function getActivityInfo(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getActivityInfo(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = ctx.activities.one(Number(request.body.id), viewer(request))
   return row ? ok(toActivity(row, ctx.now())) : fail('f000404')
 }
 
-async function addActivityUser(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function addActivityUser(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const outcome = ctx.activities.signUp(Number(request.body.id), userOf(request), ctx.now())
   return outcome === 'joined' ? ok(null) : fail(SIGN_UP_FAILURE[outcome])
 }
 
-async function getMyActivityList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+async function getMyActivityList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const t = ctx.now()
   return ok(ctx.activities.mine(userOf(request), request.body).map((r) => toActivity(r, t)))
 }
 
-async function getArticleList(ctx: PublishingContext, request: Request<PageBody>): Promise<Reply> {
+async function getArticleList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
   return ok(ctx.articles.published(viewer(request), request.body).map(toArticle))
 }
 
-async function getArticleInfo(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getArticleInfo(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = readable(ctx, request.body.id, viewer(request))
   return 'code' in row ? row : ok(toArticle(row))
 }
 
-async function addArticle(ctx: PublishingContext, request: Request<AddArticleBody>): Promise<Reply> {
+async function addArticle(ctx: PublishingContext, request: BodyRequest<AddArticleBody>): Promise<Reply> {
   const { articles, teams, now } = ctx
   const userId = userOf(request)
   const b = request.body
@@ -198,7 +198,7 @@ async function addArticle(ctx: PublishingContext, request: Request<AddArticleBod
   return articles.resubmit(Number(b.id), userId, leaderId, text, now()) ? ok(Number(b.id)) : fail('f000403')
 }
 
-async function getMyArticleList(ctx: PublishingContext, request: Request<MyArticlesBody>): Promise<Reply> {
+async function getMyArticleList(ctx: PublishingContext, request: BodyRequest<MyArticlesBody>): Promise<Reply> {
   const { articles } = ctx
   const { status, type, offset, limit } = request.body
   const userId = userOf(request)
@@ -207,7 +207,7 @@ async function getMyArticleList(ctx: PublishingContext, request: Request<MyArtic
   return ok(rows.map(toArticle))
 }
 
-async function updArticleStatus(ctx: PublishingContext, request: Request<ExamineBody>): Promise<Reply> {
+async function updArticleStatus(ctx: PublishingContext, request: BodyRequest<ExamineBody>): Promise<Reply> {
   const { articles } = ctx
   const { id, status } = request.body
   const remark = (request.body.remark ?? '').trim()
@@ -220,21 +220,21 @@ async function updArticleStatus(ctx: PublishingContext, request: Request<Examine
 }
 
 // Repeated taps leave one like, or none: each call states the end result, not a step.
-async function addDynamicLike(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function addDynamicLike(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = published(ctx, request.body.id, 0)
   if ('code' in row) return row
   ctx.articles.like(row.id, userOf(request), ctx.now())
   return ok(null)
 }
 
-async function delDynamicLike(ctx: PublishingContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function delDynamicLike(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = published(ctx, request.body.id, 0)
   if ('code' in row) return row
   ctx.articles.unlike(row.id, userOf(request))
   return ok(null)
 }
 
-async function addArticleComment(ctx: PublishingContext, request: Request<AddCommentBody>): Promise<Reply> {
+async function addArticleComment(ctx: PublishingContext, request: BodyRequest<AddCommentBody>): Promise<Reply> {
   const row = published(ctx, request.body.dynamicID, 0)
   if ('code' in row) return row
   const comment = request.body.comment.trim()
@@ -242,7 +242,7 @@ async function addArticleComment(ctx: PublishingContext, request: Request<AddCom
   return ok(ctx.articles.addComment(row.id, userOf(request), comment, ctx.now()))
 }
 
-async function getDynamicCommentList(ctx: PublishingContext, request: Request<CommentsBody>): Promise<Reply> {
+async function getDynamicCommentList(ctx: PublishingContext, request: BodyRequest<CommentsBody>): Promise<Reply> {
   const { dynamicID, offset, limit } = request.body
   const row = published(ctx, dynamicID, 0)
   if ('code' in row) return row

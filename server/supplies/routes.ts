@@ -3,7 +3,7 @@ import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
-import { toCoordinate, type Numeric } from '../requests.ts'
+import { toCoordinate, type BodyRequest, type Numeric, type Reply } from '../requests.ts'
 import { createSealer, type Sealer } from '../sealed.ts'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '@lib/validate'
 import { toGoodsRecord, toStoreRecord } from './records.ts'
@@ -16,9 +16,6 @@ export interface SuppliesDeps {
   auth: Auth
   now?: Clock
 }
-
-type Reply = Envelope<unknown>
-type Request<B> = FastifyRequest<{ Body: B }>
 
 /** What the supplies handlers share: the domain's deps, its statements and the identity-number sealer. */
 interface SuppliesContext extends SuppliesDeps {
@@ -72,7 +69,7 @@ export async function registerSuppliesRoutes(app: FastifyInstance, deps: Supplie
 
 // A first application, a new one after a rejection, or a revision of the approved point (which
 // waits for review while the approved values stay on the map). The signed-in user decides which.
-async function addStore(ctx: SuppliesContext, request: Request<AddStoreBody>): Promise<Reply> {
+async function addStore(ctx: SuppliesContext, request: BodyRequest<AddStoreBody>): Promise<Reply> {
   const { store, now } = ctx
   const userId = userIdOf(request)!
   const b = request.body
@@ -105,7 +102,7 @@ async function getMyStoreInfo(ctx: SuppliesContext, request: FastifyRequest): Pr
   return own ? ok(toStoreRecord(own)) : fail('f000001')
 }
 
-async function getStoreInfo(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getStoreInfo(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const row = visible(ctx, request.body.id, userIdOf(request))
   return 'code' in row ? row : ok(toStoreRecord(row))
 }
@@ -115,7 +112,7 @@ async function getStoreList(ctx: SuppliesContext): Promise<Reply> {
 }
 
 // The approved points nearest a position (a rescue's), each with `distance` in metres.
-async function getNearStoreList(ctx: SuppliesContext, request: Request<NearBody>): Promise<Reply> {
+async function getNearStoreList(ctx: SuppliesContext, request: BodyRequest<NearBody>): Promise<Reply> {
   const { store, settings } = ctx
   const lat = toCoordinate(request.body.lat, 90)
   const lng = toCoordinate(request.body.lng, 180)
@@ -125,20 +122,20 @@ async function getNearStoreList(ctx: SuppliesContext, request: Request<NearBody>
   return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
 }
 
-async function getStoreGoodsList(ctx: SuppliesContext, request: Request<GoodsListBody>): Promise<Reply> {
+async function getStoreGoodsList(ctx: SuppliesContext, request: BodyRequest<GoodsListBody>): Promise<Reply> {
   const { storeID, offset, limit } = request.body
   const row = visible(ctx, storeID, userIdOf(request))
   return 'code' in row ? row : ok(ctx.store.goodsList(row.id, offset, limit).map(toGoodsRecord))
 }
 
-async function getStoreGoodsInfo(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function getStoreGoodsInfo(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const goods = ctx.store.goods(Number(request.body.id))
   if (!goods) return fail('f000404')
   const row = visible(ctx, goods.store_id, userIdOf(request))
   return 'code' in row ? row : ok(toGoodsRecord(goods))
 }
 
-async function addStoreGoods(ctx: SuppliesContext, request: Request<AddGoodsBody>): Promise<Reply> {
+async function addStoreGoods(ctx: SuppliesContext, request: BodyRequest<AddGoodsBody>): Promise<Reply> {
   const { store, now } = ctx
   const own = ownApproved(ctx, userIdOf(request)!)
   if ('code' in own) return own
@@ -148,7 +145,7 @@ async function addStoreGoods(ctx: SuppliesContext, request: Request<AddGoodsBody
   return store.changeGoods(Number(id), own.id, fields) ? ok(null) : fail('f000403')
 }
 
-async function delStoreGoods(ctx: SuppliesContext, request: Request<{ id: Numeric }>): Promise<Reply> {
+async function delStoreGoods(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const own = ownApproved(ctx, userIdOf(request)!)
   if ('code' in own) return own
   return ctx.store.removeGoods(Number(request.body.id), own.id) ? ok(null) : fail('f000403')
