@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LocalNotificationSchema } from '@capacitor/local-notifications'
 import type { PushService } from '../types'
-import type { PushServerKey } from '../types'
+import type { NoticePermission, PushServerKey } from '../types'
 import {
   createLocalNoticePresenter,
   createNativePushSubscription,
@@ -147,7 +147,7 @@ const server: PushServerKey = { publicKey: 'KEY', devService: false, nativePlatf
 
 function nativeSubscription(
   platform: 'android' | 'ios',
-  { configured = true, permission = 'granted' as const, timeoutMs = 1000 } = {},
+  { configured = true, permission = 'granted' as NoticePermission, timeoutMs = 1000 } = {},
 ) {
   const remote = fakeRemotePush(permission)
   const foreground = foregroundOf()
