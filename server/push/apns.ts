@@ -58,6 +58,8 @@ export function apnsChannel({ settings, tokens, timeoutMs = 10_000 }: ApnsOption
       })
       request.on('data', (chunk: string) => (text += chunk.slice(0, 1000)))
       request.on('end', () => (status ? resolve({ status, reason: reasonOf(text), retryAfter }) : reject(new Error('no answer'))))
+      // A stream the server resets without an error code closes with neither 'end' nor 'error'.
+      request.on('close', () => reject(new Error('no answer')))
       request.on('error', reject)
       request.end(body)
     })

@@ -185,7 +185,9 @@ describe('the native push senders', () => {
     tokens.save(1, 'dev-1', { platform, token })
     const { fcm: fcmSettings, apns: apnsSettings } = settings()
     const channel =
-      platform === 'android' ? fcmChannel({ settings: fcmSettings!, tokens }) : apnsChannel({ settings: apnsSettings!, tokens })
+      platform === 'android'
+        ? fcmChannel({ settings: fcmSettings!, tokens, timeoutMs: 200 })
+        : apnsChannel({ settings: apnsSettings!, tokens, timeoutMs: 200 })
     ;(platform === 'android' ? fcm : apns).plan(token, answers)
     const errors: string[] = []
     const sender = createPushSender({
@@ -231,6 +233,8 @@ describe('the native push senders', () => {
       true,
       [],
     ],
+    ['FCM: a send without an answer is tried again', 'android', [{ status: 0 }], 1, true, []],
+    ['APNs: a send without an answer is tried again', 'ios', [{ status: 0 }], 1, true, []],
     ['FCM: 404 UNREGISTERED drops the token', 'android', [fcmError(404, 'UNREGISTERED')], 0, false, []],
     [
       'FCM: 400 INVALID_ARGUMENT on the token drops it',

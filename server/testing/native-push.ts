@@ -36,7 +36,7 @@ export function nativePushEnv(fcm: { url: string } | null, apns: { url: string }
 export const fcmToken = () => `${randomBytes(11).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`
 export const apnsToken = () => randomBytes(32).toString('hex')
 
-/** A planned answer to the next send to a token: a status and the service's error body. */
+/** A planned answer to the next send to a token: a status and the service's error body; status 0 never answers. */
 export interface Planned {
   status: number
   body?: object
@@ -151,6 +151,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
       }
       const { message } = JSON.parse(text) as { message: FcmSend['message'] & { token: string } }
       const planned = rec.next(message.token)
+      if (planned?.status === 0) return
       if (planned) return answer(planned.status, planned.body ?? {})
       rec.record({ token: message.token, projectId: decodeURIComponent(sendPath[1]), message })
       return answer(200, { name: `projects/${sendPath[1]}/messages/${randomBytes(4).toString('hex')}` })
@@ -163,7 +164,11 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     url,
     accessTokens,
     revoke: () => valid.clear(),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
   }
 }
 
@@ -203,6 +208,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
       if (headers['apns-topic'] !== APNS_TEST.bundleId) return answer(400, 'DeviceTokenNotForTopic')
       const token = device[1]
       const planned = rec.next(token)
+      if (planned?.status === 0) return
       if (planned) return answer(planned.status, (planned.body as { reason?: string } | undefined)?.reason)
       const plain = Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':'))) as Record<
         string,
