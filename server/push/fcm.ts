@@ -1,6 +1,5 @@
 import { createPrivateKey } from 'node:crypto'
-import type { PushMessage } from '../../lib/push-message.ts'
-import { NATIVE_NOTICE_CHANNEL } from '../../lib/push-message.ts'
+import { NATIVE_NOTICE_CHANNEL, type PushMessage } from '../../lib/push-message.ts'
 import type { FcmSettings } from '../settings.ts'
 import type { NativeTokens } from './native-tokens.ts'
 import { reusable, shownText, signJwt } from './native.ts'

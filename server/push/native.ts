@@ -20,15 +20,15 @@ export function shownText(m: PushMessage): { title: string; body: string } {
 }
 
 /** A credential that is made again only when it is older than `reuseMs` (or was thrown away). */
-export function reusable<T>(make: () => Promise<{ value: T; reuseMs: number }>, now: () => number = Date.now) {
+export function reusable<T>(make: () => Promise<{ value: T; reuseMs: number }>) {
   let current: { value: T; until: number } | null = null
   let making: Promise<T> | null = null
   return {
     get(): Promise<T> {
-      if (current && current.until > now()) return Promise.resolve(current.value)
+      if (current && current.until > Date.now()) return Promise.resolve(current.value)
       making ??= make()
         .then(({ value, reuseMs }) => {
-          current = { value, until: now() + reuseMs }
+          current = { value, until: Date.now() + reuseMs }
           return value
         })
         .finally(() => (making = null))
