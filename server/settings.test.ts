@@ -86,8 +86,13 @@ describe('native push settings', () => {
   })
 
   it.each([
-    ['FCM without its key', without(['FCM_PRIVATE_KEY']), /FCM_PROJECT_ID, FCM_CLIENT_EMAIL given without FCM_PRIVATE_KEY/],
+    ['FCM without its key', without(['FCM_PRIVATE_KEY']), /FCM_PROJECT_ID, FCM_CLIENT_EMAIL, .* given without FCM_PRIVATE_KEY:/],
     ['APNs with its key only', without(['APNS_KEY_ID', 'APNS_TEAM_ID']), /given without APNS_KEY_ID, APNS_TEAM_ID/],
+    [
+      'APNs with the sandbox address only',
+      { APNS_API_URL: 'https://api.sandbox.push.apple.com' },
+      /APNS_API_URL given without APNS_KEY_ID/,
+    ],
     ['FCM with the APNs key', { ...both, FCM_PRIVATE_KEY: both.APNS_PRIVATE_KEY }, /FCM_PRIVATE_KEY must be an RSA key/],
     ['an APNs key that is no key', { ...both, APNS_PRIVATE_KEY: 'secret-not-a-key' }, /APNS_PRIVATE_KEY must be the PEM/],
     ['an FCM address with a path', { ...both, FCM_API_URL: 'https://fcm.example.org/v1' }, /FCM_API_URL/],

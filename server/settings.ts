@@ -463,8 +463,8 @@ function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSe
  * start, as a half-configured service would fail only when an alert is due.
  */
 function nativePushSettings(env: Env, production: boolean): Pick<AlertSettings, 'fcm' | 'apns'> {
-  const fcm = together(env, ['FCM_PROJECT_ID', 'FCM_CLIENT_EMAIL', 'FCM_PRIVATE_KEY'])
-  const apns = together(env, ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_PRIVATE_KEY'])
+  const fcm = together(env, ['FCM_PROJECT_ID', 'FCM_CLIENT_EMAIL', 'FCM_PRIVATE_KEY'], ['FCM_TOKEN_URL', 'FCM_API_URL'])
+  const apns = together(env, ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_PRIVATE_KEY'], ['APNS_BUNDLE_ID', 'APNS_API_URL'])
   return {
     fcm: fcm && {
       projectId: fcm.FCM_PROJECT_ID,
@@ -483,8 +483,9 @@ function nativePushSettings(env: Env, production: boolean): Pick<AlertSettings, 
   }
 }
 
-function together<N extends string>(env: Env, names: N[]): Record<N, string> | null {
-  const given = names.filter((name) => env[name])
+/** The service's settings, all of them or none; one of its optional addresses alone counts as some. */
+function together<N extends string>(env: Env, names: N[], optional: string[]): Record<N, string> | null {
+  const given = [...names, ...optional].filter((name) => env[name])
   if (given.length === 0) return null
   const missing = names.filter((name) => !env[name])
   if (missing.length) throw new SettingsError(`${given.join(', ')} given without ${missing.join(', ')}: set all of them or none`)
