@@ -18,7 +18,8 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       iconColor: '#E4393C',
     },
-    // Notices of the remote service are shown by the app itself while it is in the foreground.
+    // In the foreground the app shows the messaging connection's notices itself; the same notice from
+    // FCM or APNs is not shown a second time.
     PushNotifications: {
       presentationOptions: [],
     },

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { existsSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFontAsFile } from './build/vant-icon-font.ts'
@@ -82,7 +83,13 @@ export default defineConfig({
     precompress(),
   ],
   // No component here or in Vant uses the Options API: without it Vue's runtime is smaller and starts faster.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    // The Android app registers for remote push only with its Firebase configuration (docs/native.md).
+    __ANDROID_PUSH__: JSON.stringify(
+      appBuild && existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url))),
+    ),
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

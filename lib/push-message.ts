@@ -24,6 +24,9 @@ export type PushMessage = RescueAlertMessage | NoticeMessage
 
 export const RESCUE_ALERT_TITLE = '救援请求'
 
+/** The Android notification channel the phone app shows its notices on, remote ones too. */
+export const NATIVE_NOTICE_CHANNEL = 'notices'
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max

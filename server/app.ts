@@ -39,9 +39,12 @@ import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
 import { registerPushRoutes } from './push/routes.ts'
-import { createWebPushSender } from './push/sender.ts'
+import { createPushSender } from './push/sender.ts'
 import { createSubscriptions } from './push/subscriptions.ts'
 import { loadVapidKeys } from './push/vapid.ts'
+import { nativePushChannels } from './push/channels.ts'
+import { createNativeTokens } from './push/native-tokens.ts'
+import { webPushChannel } from './push/web-push.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
@@ -212,13 +215,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     dailyBytes: { perSender: settings.abuse.imBytesPerSenderPerDay, perGroup: settings.abuse.imBytesPerGroupPerDay },
     roomOnDisk: () => !spaceFloor.isBelow(),
   })
-  // ---- Web Push: the sender behind the push interface, its calls, and the development stand-in.
+  // ---- Push: the sender behind the push interface (Web Push, FCM, APNs), its calls, and the development stand-in.
   const vapid = loadVapidKeys(settings)
   const subscriptions = createSubscriptions(db, now)
-  const webPush = createWebPushSender({ keys: vapid, subscriptions, concurrency: settings.alerts.pushConcurrency, log: app.log })
-  const push = createPushService(im, webPush)
+  const nativeTokens = createNativeTokens(db, now)
+  const native = nativePushChannels(settings.alerts, nativeTokens, app.log)
+  const channels = [webPushChannel({ keys: vapid, subscriptions }), ...native.channels]
+  const sender = createPushSender({ channels, concurrency: settings.alerts.pushConcurrency, log: app.log })
+  const push = createPushService(im, sender)
   const devPushService = settings.alerts.devPushService
-  registerPushRoutes(app, { auth, devices, subscriptions, vapidPublicKey: vapid.publicKey, devPushService })
+  registerPushRoutes(app, {
+    auth,
+    devices,
+    subscriptions,
+    nativeTokens,
+    nativePlatforms: native.platforms,
+    vapidPublicKey: vapid.publicKey,
+    devPushService,
+  })
   if (devPushService) registerDevPushService(app, { vapidPublicKey: vapid.publicKey })
   // ----
   // The publishing domain adds its part of cancellation here. Organizations, certifications and

@@ -39,6 +39,7 @@ const ADDED_SINCE = [
   'rescue-006-close-ended-groups',
   'rescue-007-mark-in-need',
   'push-001-subscriptions',
+  'push-002-native-tokens',
   'uploads-002-files',
 ]
 const STEPS_BEFORE = MIGRATIONS.filter((m) => !ADDED_SINCE.includes(m.id))

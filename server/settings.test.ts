@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from './settings.ts'
+import { nativePushEnv } from './testing/native-push.ts'
 import { PRODUCTION_ENV } from './testing/production.ts'
 
 describe('the mode', () => {
@@ -62,5 +63,43 @@ describe('deployment settings', () => {
     })
     expect(deploy.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8'])
     expect(deploy.corsOrigins).toEqual(['https://app.example.org', 'https://m.example.org:8443'])
+  })
+})
+
+describe('native push settings', () => {
+  const both = nativePushEnv({ url: 'http://127.0.0.1:9' }, { url: 'http://127.0.0.1:10' })
+  const without = (names: string[]) => Object.fromEntries(Object.entries(both).filter(([name]) => !names.includes(name)))
+
+  it('turn each service on with its settings and leave it off without them', () => {
+    const { fcm, apns } = loadSettings(both).alerts
+    expect(fcm).toMatchObject({ projectId: 'orvane-test', tokenUrl: 'http://127.0.0.1:9/token', apiUrl: 'http://127.0.0.1:9' })
+    // The environment's "\n" are line breaks again.
+    expect(fcm?.privateKey).toMatch(/^-----BEGIN PRIVATE KEY-----\n/)
+    expect(apns).toMatchObject({ keyId: 'KEY1234567', teamId: 'TEAM123456', bundleId: 'app.orvane.rescue' })
+    expect(loadSettings(PRODUCTION_ENV).alerts).toMatchObject({ fcm: null, apns: null })
+    const defaults = loadSettings(without(['FCM_TOKEN_URL', 'FCM_API_URL', 'APNS_API_URL'])).alerts
+    expect([defaults.fcm?.tokenUrl, defaults.fcm?.apiUrl, defaults.apns?.apiUrl]).toEqual([
+      'https://oauth2.googleapis.com/token',
+      'https://fcm.googleapis.com',
+      'https://api.push.apple.com',
+    ])
+  })
+
+  it.each([
+    ['FCM without its key', without(['FCM_PRIVATE_KEY']), /FCM_PROJECT_ID, FCM_CLIENT_EMAIL, .* given without FCM_PRIVATE_KEY:/],
+    ['APNs with its key only', without(['APNS_KEY_ID', 'APNS_TEAM_ID']), /given without APNS_KEY_ID, APNS_TEAM_ID/],
+    [
+      'APNs with the sandbox address only',
+      { APNS_API_URL: 'https://api.sandbox.push.apple.com' },
+      /APNS_API_URL given without APNS_KEY_ID/,
+    ],
+    ['FCM with the APNs key', { ...both, FCM_PRIVATE_KEY: both.APNS_PRIVATE_KEY }, /FCM_PRIVATE_KEY must be an RSA key/],
+    ['an APNs key that is no key', { ...both, APNS_PRIVATE_KEY: 'secret-not-a-key' }, /APNS_PRIVATE_KEY must be the PEM/],
+    ['an FCM address with a path', { ...both, FCM_API_URL: 'https://fcm.example.org/v1' }, /FCM_API_URL/],
+    ['plain http in production', { ...PRODUCTION_ENV, ...both }, /FCM_TOKEN_URL must be an https address/],
+  ])('refuse %s, naming the settings and never the key', (_, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+    expect(() => loadSettings(env)).not.toThrow(/secret-not-a-key|BEGIN/)
   })
 })

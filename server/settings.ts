@@ -1,3 +1,4 @@
+import { createPrivateKey, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import proxyAddr from '@fastify/proxy-addr'
 
@@ -392,6 +393,33 @@ export interface AlertSettings {
   ringStepsKm: number[]
   /** Development only: the loopback push service stand-in under /api/dev-push. */
   devPushService: boolean
+  /** The phone apps' push services; null where their settings are not given (no native push there). */
+  fcm: FcmSettings | null
+  apns: ApnsSettings | null
+}
+
+/** Firebase Cloud Messaging (Android) through a service account. */
+export interface FcmSettings {
+  projectId: string
+  clientEmail: string
+  /** PEM (PKCS#8) of the service account; never logged. */
+  privateKey: string
+  /** Where the signed assertion is exchanged for an access token. */
+  tokenUrl: string
+  /** Origin of the FCM HTTP v1 API. */
+  apiUrl: string
+}
+
+/** Apple Push Notification service (iOS) with a token-signing key. */
+export interface ApnsSettings {
+  keyId: string
+  teamId: string
+  /** PEM of the .p8 key (P-256); never logged. */
+  privateKey: string
+  /** The app's bundle id, the topic of every notification. */
+  bundleId: string
+  /** Origin of the APNs API: production or the sandbox. */
+  apiUrl: string
 }
 
 const DEVELOPMENT_VAPID_SUBJECT = 'mailto:push@orvane.invalid'
@@ -426,5 +454,70 @@ function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSe
     ringWaitMs: integer(env, 'RESCUE_RING_WAIT_SECONDS', 60, 1, 86_400) * 1000,
     ringStepsKm: [radiusKm, ...[...new Set(wider)].filter((km) => km > radiusKm).sort((a, b) => a - b)],
     devPushService,
+    ...nativePushSettings(env, production),
   }
+}
+
+/**
+ * Each native push service is on with all of its settings and off with none; some of them stop the
+ * start, as a half-configured service would fail only when an alert is due.
+ */
+function nativePushSettings(env: Env, production: boolean): Pick<AlertSettings, 'fcm' | 'apns'> {
+  const fcm = together(env, ['FCM_PROJECT_ID', 'FCM_CLIENT_EMAIL', 'FCM_PRIVATE_KEY'], ['FCM_TOKEN_URL', 'FCM_API_URL'])
+  const apns = together(env, ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_PRIVATE_KEY'], ['APNS_BUNDLE_ID', 'APNS_API_URL'])
+  return {
+    fcm: fcm && {
+      projectId: fcm.FCM_PROJECT_ID,
+      clientEmail: fcm.FCM_CLIENT_EMAIL,
+      privateKey: privateKey(fcm.FCM_PRIVATE_KEY, 'FCM_PRIVATE_KEY', 'rsa'),
+      tokenUrl: pushUrl(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token', production, true),
+      apiUrl: pushUrl(env, 'FCM_API_URL', 'https://fcm.googleapis.com', production, false),
+    },
+    apns: apns && {
+      keyId: apns.APNS_KEY_ID,
+      teamId: apns.APNS_TEAM_ID,
+      privateKey: privateKey(apns.APNS_PRIVATE_KEY, 'APNS_PRIVATE_KEY', 'ec'),
+      bundleId: env.APNS_BUNDLE_ID || 'app.orvane.rescue',
+      apiUrl: pushUrl(env, 'APNS_API_URL', 'https://api.push.apple.com', production, false),
+    },
+  }
+}
+
+/** The service's settings, all of them or none; one of its optional addresses alone counts as some. */
+function together<N extends string>(env: Env, names: N[], optional: string[]): Record<N, string> | null {
+  const given = [...names, ...optional].filter((name) => env[name])
+  if (given.length === 0) return null
+  const missing = names.filter((name) => !env[name])
+  if (missing.length) throw new SettingsError(`${given.join(', ')} given without ${missing.join(', ')}: set all of them or none`)
+  return Object.fromEntries(names.map((name) => [name, env[name] as string])) as Record<N, string>
+}
+
+/** A PEM key as the environment carries it (line breaks may come as "\n"); checked now, never echoed. */
+function privateKey(raw: string, name: string, type: 'rsa' | 'ec'): string {
+  const pem = raw.replace(/\\n/g, '\n')
+  let key: KeyObject
+  try {
+    key = createPrivateKey(pem)
+  } catch {
+    throw new SettingsError(`${name} must be the PEM text of a private key`)
+  }
+  if (key.asymmetricKeyType !== type)
+    throw new SettingsError(`${name} must be ${type === 'rsa' ? 'an RSA' : 'a P-256 (.p8)'} key`)
+  return pem
+}
+
+/** The push services' addresses: https in production, where they carry our signed credentials. */
+function pushUrl(env: Env, name: string, fallback: string, production: boolean, withPath: boolean): string {
+  const raw = (env[name] ?? '').trim() || fallback
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(raw)
+  } catch {
+    // reported below
+  }
+  const shape = parsed && (withPath ? parsed.href === raw && !parsed.search && !parsed.hash : parsed.origin === raw)
+  if (!parsed || !shape || parsed.username || !(parsed.protocol === 'https:' || (!production && parsed.protocol === 'http:'))) {
+    throw new SettingsError(`${name} must be an ${withPath ? 'https address' : 'https origin'} like ${fallback}, got "${raw}"`)
+  }
+  return raw
 }

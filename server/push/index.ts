@@ -1,7 +1,7 @@
 import { ImError, type ImService, type ImSession } from '../im/index.ts'
 import { identifier } from '../im/fields.ts'
 import type { PushMessage } from '../../lib/push-message.ts'
-import type { Delivery, WebPushSender } from './sender.ts'
+import type { Delivery, PushSender } from './sender.ts'
 
 /** A push notice; `payload` is what the device gets on a tap (a rescue alert carries `Data.ID`). */
 export interface Notice {
@@ -15,19 +15,20 @@ export interface PushService {
   register(clientId: string, session: ImSession): void
   /** Sends the notice to every socket registered with `clientId`; returns how many it reached. */
   notify(clientId: string, notice: Notice): number
-  /** Web Push to every subscription of the account, whatever its app is doing; queued, returns at once. */
+  /** Web Push and native push to every device of the account, whatever its app is doing; queued, returns at once. */
   toAccount(userId: number, message: PushMessage, delivery: Delivery): void
-  /** Resolves once every queued Web Push has been handed over or given up. */
+  /** Resolves once every queued push has been handed over or given up. */
   idle(): Promise<void>
   close(): void
 }
 
 /**
- * Two ways to a device. Web Push (`sender`) reaches it with its app closed or its screen off. On the
- * messaging socket, a page reports its client id (op "push.register") and notices travel back as
- * { ev: 'notice', notice } while it is connected; nothing is queued there for a page that is not.
+ * Two ways to a device. Push (`sender`: Web Push, FCM, APNs) reaches it with its app closed or its
+ * screen off. On the messaging socket, a page reports its client id (op "push.register") and notices
+ * travel back as { ev: 'notice', notice } while it is connected; nothing is queued there for a page
+ * that is not.
  */
-export function createPushService(im: ImService, sender: WebPushSender): PushService {
+export function createPushService(im: ImService, sender: PushSender): PushService {
   const byClient = new Map<string, Set<ImSession>>()
   const clientOf = new WeakMap<ImSession, string>()
 

@@ -8,8 +8,9 @@ import { devSubscription, inbox, TEST_VAPID_ENV, type DevSubscription } from '..
 import { call, launch, newDevice, north, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { RescueRecord } from '../rescue/records.ts'
 import { registerDevPushService } from './dev-service.ts'
-import { createWebPushSender } from './sender.ts'
+import { createPushSender } from './sender.ts'
 import { createSubscriptions } from './subscriptions.ts'
+import { webPushChannel } from './web-push.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -130,13 +131,13 @@ describe('the web push sender', () => {
     const subscriptions = createSubscriptions(db, Date.now)
     subscriptions.save(1, 'dev-1', { endpoint: sub.endpoint, ...sub.keys })
     const errors: string[] = []
-    const sender = createWebPushSender({
-      keys: {
-        publicKey: TEST_VAPID_ENV.VAPID_PUBLIC_KEY,
-        privateKey: TEST_VAPID_ENV.VAPID_PRIVATE_KEY,
-        subject: TEST_VAPID_ENV.VAPID_SUBJECT,
-      },
-      subscriptions,
+    const keys = {
+      publicKey: TEST_VAPID_ENV.VAPID_PUBLIC_KEY,
+      privateKey: TEST_VAPID_ENV.VAPID_PRIVATE_KEY,
+      subject: TEST_VAPID_ENV.VAPID_SUBJECT,
+    }
+    const sender = createPushSender({
+      channels: [webPushChannel({ keys, subscriptions })],
       concurrency: 4,
       log: { info: () => {}, error: (m) => errors.push(m) },
       retryDelaysMs: [10, 20],

@@ -5,12 +5,16 @@ import { actingDevice, isRefusal } from '../core/device-proof.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { equipmentNo, objectBody, text } from '../requests.ts'
 import { DEV_PUSH_PREFIX } from './dev-service.ts'
+import { isNativeToken, NATIVE_PLATFORMS, type NativePlatform, type NativeTokens } from './native-tokens.ts'
 import type { Subscriptions } from './subscriptions.ts'
 
 export interface PushRouteDeps {
   auth: Auth
   devices: Devices
   subscriptions: Subscriptions
+  nativeTokens: NativeTokens
+  /** The phone platforms whose push service is configured. */
+  nativePlatforms: NativePlatform[]
   vapidPublicKey: string
   /** The subscription comes from the loopback stand-in (development), not from the browser's push service. */
   devPushService: boolean
@@ -32,13 +36,29 @@ const schemas = {
     'p256dh',
     'auth',
   ]),
+  registerToken: objectBody({ equipmentNo: device, platform: { type: 'string', enum: NATIVE_PLATFORMS }, token: text(1000, 1) }, [
+    'equipmentNo',
+    'platform',
+    'token',
+  ]),
   unsubscribe: objectBody({ equipmentNo: device }, ['equipmentNo']),
 }
 
-/** The "/push" calls: the key a browser subscribes with, and the device's subscription. */
+interface RegisterTokenBody {
+  equipmentNo: string
+  platform: NativePlatform
+  token: string
+}
+
+/**
+ * The "/push" calls: the key a browser subscribes with and the phone platforms push is on for, and
+ * the device's subscription or phone app token.
+ */
 export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): void {
-  const { auth, subscriptions } = deps
-  app.post('/api/push/config', async () => ok({ publicKey: deps.vapidPublicKey, devService: deps.devPushService }))
+  const { auth, subscriptions, nativeTokens } = deps
+  app.post('/api/push/config', async () =>
+    ok({ publicKey: deps.vapidPublicKey, devService: deps.devPushService, nativePlatforms: deps.nativePlatforms }),
+  )
 
   app.post<{ Body: SubscribeBody }>(
     '/api/push/subscribe',
@@ -55,6 +75,22 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     },
   )
 
+  app.post<{ Body: RegisterTokenBody }>(
+    '/api/push/registerToken',
+    { preHandler: auth.requireSession, schema: { body: schemas.registerToken } },
+    async (request): Promise<Envelope<unknown>> => {
+      const { equipmentNo, platform, token } = request.body
+      const bound = boundDevice(deps, request, equipmentNo)
+      if (bound !== null) return bound
+      // A token for a service we do not send through would look registered and never ring.
+      if (!deps.nativePlatforms.includes(platform)) return fail('f000400', 'platform')
+      if (!isNativeToken({ platform, token })) return fail('f000400', 'token')
+      nativeTokens.save(request.session!.userId, equipmentNo, { platform, token })
+      return ok(null)
+    },
+  )
+
+  // The device's push ends, whichever kind it has: a browser's subscription or a phone app's token.
   app.post<{ Body: { equipmentNo: string } }>(
     '/api/push/unsubscribe',
     { preHandler: auth.requireSession, schema: { body: schemas.unsubscribe } },
@@ -62,12 +98,13 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
       const bound = boundDevice(deps, request, request.body.equipmentNo)
       if (bound !== null) return bound
       subscriptions.removeOfDevice(request.session!.userId, request.body.equipmentNo)
+      nativeTokens.removeOfDevice(request.session!.userId, request.body.equipmentNo)
       return ok(null)
     },
   )
 }
 
-/** A subscription is the account's on a device bound to it: proof of the device alone is not enough. */
+/** A subscription or token is the account's on a device bound to it: proof of the device alone is not enough. */
 function boundDevice({ devices }: PushRouteDeps, request: FastifyRequest, equipmentNo: string): Envelope<null> | null {
   const userId = request.session!.userId
   const device = actingDevice(devices, request, userId, equipmentNo)

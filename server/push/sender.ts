@@ -1,7 +1,4 @@
-import { generateRequestDetails, getVapidHeaders } from 'web-push'
 import type { PushMessage } from '../../lib/push-message.ts'
-import type { Subscription, Subscriptions } from './subscriptions.ts'
-import type { VapidKeys } from './vapid.ts'
 
 /** How a push service is to treat a message: rescue alerts go at once and are not kept long. */
 export interface Delivery {
@@ -11,8 +8,29 @@ export interface Delivery {
   topic?: string
 }
 
-export interface WebPushSender {
-  /** Queues the message for every subscription of the account; returns at once. */
+/** What one send came to. `gone`: the push service says the device is no more, so it is dropped. */
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'gone'; why: string }
+  | { kind: 'retry'; why: string; retryAfterMs?: number }
+  | { kind: 'refused'; why: string }
+
+/** One device of an account as a channel reaches it. */
+export interface PushTarget {
+  /** The push service's name for logs: never the device's address or token, which are credentials of sorts. */
+  service: string
+  send(message: PushMessage, delivery: Delivery): Promise<SendOutcome>
+  drop(): void
+}
+
+/** A way to devices (Web Push, FCM, APNs): the account's devices it holds. */
+export interface PushChannel {
+  targetsOf(userId: number): PushTarget[]
+  close?(): void
+}
+
+export interface PushSender {
+  /** Queues the message for every device of the account on every channel; returns at once. */
   toAccount(userId: number, message: PushMessage, delivery: Delivery): void
   /** Resolves once nothing is queued, in flight or waiting for a retry. */
   idle(): Promise<void>
@@ -25,47 +43,39 @@ export interface SenderLog {
 }
 
 export interface SenderOptions {
-  keys: VapidKeys
-  subscriptions: Subscriptions
+  channels: PushChannel[]
   concurrency: number
   log: SenderLog
   /** Waits before the retries of a send that met 429, 5xx or no answer. */
   retryDelaysMs?: readonly number[]
-  timeoutMs?: number
 }
 
 export const RETRY_DELAYS_MS = [2000, 10_000, 30_000] as const
-/** A VAPID signature is made for 12 hours and reused for 11. */
-const VAPID_LIFETIME_S = 12 * 3600
-const VAPID_REUSE_MS = 11 * 3600 * 1000
 /** The longest Retry-After a push service may ask of us; an alert is no use later. */
 const MAX_RETRY_AFTER_MS = 60_000
 
 interface Task {
-  subscription: Subscription
-  body: string
+  target: PushTarget
+  message: PushMessage
   delivery: Delivery
   attempt: number
 }
 
 /**
- * Web Push (RFC 8030/8291/8292) through the `web-push` library's encryption and signature, sent with
- * our own requests: bounded in flight, retried with backoff on 429, 5xx and no answer, and a
- * subscription the push service calls gone (404, 410) is dropped.
+ * The one queue in front of every push service: bounded in flight, retried with backoff on 429, 5xx
+ * and no answer, and a device its push service calls gone is dropped.
  */
-export function createWebPushSender(options: SenderOptions): WebPushSender {
-  const { keys, subscriptions, concurrency, log } = options
+export function createPushSender(options: SenderOptions): PushSender {
+  const { channels, concurrency, log } = options
   const retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS
-  const timeoutMs = options.timeoutMs ?? 10_000
   const queue: Task[] = []
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  const vapid = new Map<string, { header: string; until: number }>()
   let inFlight = 0
   let idleWaiters: (() => void)[] = []
   let closed = false
   let pumpScheduled = false
 
-  /** Encrypting costs time: it starts after the caller's turn, so socket alerts and replies go first. */
+  /** Encrypting and signing cost time: they start after the caller's turn, so socket alerts and replies go first. */
   function schedulePump(): void {
     if (pumpScheduled) return
     pumpScheduled = true
@@ -74,16 +84,6 @@ export function createWebPushSender(options: SenderOptions): WebPushSender {
       pump()
       settleIdle()
     })
-  }
-
-  function authorization(endpoint: string): string {
-    const audience = new URL(endpoint).origin
-    const cached = vapid.get(audience)
-    if (cached && cached.until > Date.now()) return cached.header
-    const expiration = Math.floor(Date.now() / 1000) + VAPID_LIFETIME_S
-    const { Authorization } = getVapidHeaders(audience, keys.subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration)
-    vapid.set(audience, { header: Authorization, until: Date.now() + VAPID_REUSE_MS })
-    return Authorization
   }
 
   function settleIdle(): void {
@@ -108,7 +108,7 @@ export function createWebPushSender(options: SenderOptions): WebPushSender {
   function retry(task: Task, why: string, retryAfterMs?: number): void {
     const delay = retryDelaysMs[task.attempt]
     if (delay === undefined || closed) {
-      log.error(`push to ${origin(task)} given up after ${task.attempt + 1} tries: ${why}`)
+      log.error(`push to ${task.target.service} given up after ${task.attempt + 1} tries: ${why}`)
       return
     }
     const timer = setTimeout(
@@ -125,47 +125,25 @@ export function createWebPushSender(options: SenderOptions): WebPushSender {
   }
 
   async function run(task: Task): Promise<void> {
-    const { subscription, delivery } = task
-    let status: number
-    let retryAfter: string | null = null
+    let outcome: SendOutcome
     try {
-      const request = generateRequestDetails(
-        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-        task.body,
-        {
-          TTL: delivery.ttlSeconds,
-          urgency: delivery.urgency,
-          topic: delivery.topic,
-          headers: { Authorization: authorization(subscription.endpoint) },
-        },
-      )
-      const res = await fetch(request.endpoint, {
-        method: 'POST',
-        headers: fetchHeaders(request.headers),
-        body: request.body as Buffer<ArrayBuffer>,
-        signal: AbortSignal.timeout(timeoutMs),
-      })
-      await res.body?.cancel()
-      status = res.status
-      retryAfter = res.headers.get('retry-after')
+      outcome = await task.target.send(task.message, task.delivery)
     } catch (e) {
-      return retry(task, e instanceof Error ? e.message : String(e))
+      outcome = { kind: 'retry', why: e instanceof Error ? e.message : String(e) }
     }
-    if (status >= 200 && status < 300) return
-    if (status === 404 || status === 410) {
-      subscriptions.removeEndpoint(subscription.endpoint)
-      log.info(`push subscription at ${origin(task)} is gone (${status}), dropped`)
-      return
-    }
-    if (status === 429 || status >= 500) return retry(task, `HTTP ${status}`, retryAfterMs(retryAfter))
-    log.error(`push to ${origin(task)} refused: HTTP ${status}`)
+    if (outcome.kind === 'retry') return retry(task, outcome.why, outcome.retryAfterMs)
+    if (outcome.kind === 'gone') {
+      task.target.drop()
+      log.info(`push device at ${task.target.service} is gone (${outcome.why}), dropped`)
+    } else if (outcome.kind === 'refused') log.error(`push to ${task.target.service} refused: ${outcome.why}`)
   }
 
   return {
     toAccount(userId, message, delivery) {
       if (closed) return
-      const body = JSON.stringify(message)
-      for (const subscription of subscriptions.ofUser(userId)) queue.push({ subscription, body, delivery, attempt: 0 })
+      for (const channel of channels) {
+        for (const target of channel.targetsOf(userId)) queue.push({ target, message, delivery, attempt: 0 })
+      }
       schedulePump()
     },
     idle: () =>
@@ -178,25 +156,25 @@ export function createWebPushSender(options: SenderOptions): WebPushSender {
       queue.length = 0
       for (const t of timers) clearTimeout(t)
       timers.clear()
+      for (const channel of channels) channel.close?.()
       settleIdle()
     },
   }
 }
 
-/** Logs name the push service, never the subscription's own address (it is a credential of sorts). */
-const origin = (task: Task): string => new URL(task.subscription.endpoint).origin
-
-/** The library's headers as text; the length is fetch's to set. */
-function fetchHeaders(headers: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && name.toLowerCase() !== 'content-length') out[name] = String(value)
-  }
-  return out
+/**
+ * The common reading of a push service's answer; whether a refusal means the device is gone is the
+ * service's own word (`gone`).
+ */
+export function outcomeOf(status: number, retryAfter: string | null | undefined, gone: boolean, why: string): SendOutcome {
+  if (status >= 200 && status < 300) return { kind: 'sent' }
+  if (gone) return { kind: 'gone', why }
+  if (status === 429 || status >= 500) return { kind: 'retry', why, retryAfterMs: retryAfterMs(retryAfter) }
+  return { kind: 'refused', why }
 }
 
-function retryAfterMs(header: string | null): number | undefined {
-  if (header === null) return undefined
+function retryAfterMs(header: string | null | undefined): number | undefined {
+  if (header === null || header === undefined) return undefined
   const seconds = Number(header)
   if (Number.isFinite(seconds)) return seconds * 1000
   const at = Date.parse(header)

@@ -18,6 +18,7 @@ const UPDATE = '/user/updateUserInfo'
 const PUSH_CONFIG = '/push/config'
 const SUBSCRIBE = '/push/subscribe'
 const UNSUBSCRIBE = '/push/unsubscribe'
+const REGISTER_TOKEN = '/push/registerToken'
 const RECEIPT = '/rescue/alertReceipt'
 
 const SECRET = 'ab'.repeat(32)
@@ -68,6 +69,7 @@ beforeEach(() => {
     [PUSH_CONFIG]: ok({ publicKey: 'KEY', devService: false }),
     [SUBSCRIBE]: ok(null),
     [UNSUBSCRIBE]: ok(null),
+    [REGISTER_TOKEN]: ok(null),
     [RECEIPT]: ok(null),
   })
 })
@@ -345,6 +347,21 @@ describe('notices for a volunteer whose app is closed', () => {
     await device.signOut()
     expect(backend.sent(UNSUBSCRIBE)).toEqual([{ equipmentNo: 'EQ-USER' }])
     expect(platform.pushSubscription.subscription).toBeNull()
+  })
+
+  it("post a phone app's token in place of a subscription, and end the device's push when notices are turned off", async () => {
+    const platform = createFakePlatform({ storage: TOKENS })
+    platform.pushSubscription.state = 'granted'
+    platform.pushSubscription.subscription = { platform: 'android', token: 'fcm-token' }
+    const { device } = start(platform)
+    await device.signIn()
+    expect(backend.sent(REGISTER_TOKEN)).toEqual([{ equipmentNo: 'EQ-USER', platform: 'android', token: 'fcm-token' }])
+    expect(backend.sent(SUBSCRIBE)).toEqual([])
+    platform.pushSubscription.state = 'denied'
+    platform.pushSubscription.change()
+    await flush()
+    expect(backend.sent(UNSUBSCRIBE)).toEqual([{ equipmentNo: 'EQ-USER' }])
+    expect(backend.sent(REGISTER_TOKEN)).toHaveLength(1)
   })
 
   it('are not offered to a user who is no volunteer, nor without an account', async () => {

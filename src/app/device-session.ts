@@ -8,7 +8,7 @@ import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
 import type { Platform } from '@/platform'
 import type { ChatMessage, ImSignInChange, LatLng, PushPayload, Unsubscribe } from '@/platform/types'
 import { getEquipmentNo, getUserSig, updateUserInfo, UserType } from '@/api/userDetails'
-import { getPushConfig, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
+import { getPushConfig, registerPushToken, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
 import { isEnvelope, isSuccess } from '@/net/envelope'
 import { saveDeviceCredentials, storedDeviceNumber } from '@/net/device-proof'
 import { readToken } from '@/net/tokens'
@@ -252,7 +252,9 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     const config = await getPushConfig()
     if (!isSuccess(config) || !alerting || equipmentNo === '') return
     const made = await pushSubscription.subscribe(config.data)
-    if (made.ok && alerting) await subscribePush({ equipmentNo, ...made.subscription })
+    if (!made.ok || !alerting) return
+    const address = made.subscription
+    await ('token' in address ? registerPushToken({ equipmentNo, ...address }) : subscribePush({ equipmentNo, ...address }))
   }
 
   /** Logout, cancellation: the device's subscription ends with the account's session on it. */
@@ -384,7 +386,10 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   push.setNoticeFilter(showsNotice)
   push.onNoticeTap(onNoticeTap)
   pushSubscription.onSubscriptionChange(() => {
-    if (alerting && isVolunteer() && pushSubscription.permission() === 'granted') void postSubscription()
+    if (!alerting || !isVolunteer()) return
+    // Notices turned off in the system's settings: the backend stops sending to this device.
+    if (pushSubscription.permission() === 'granted') void postSubscription()
+    else if (number.value !== '') void unsubscribePush({ equipmentNo: number.value })
   })
 
   return {

@@ -404,10 +404,23 @@ export interface PushSubscriptionKeys {
   auth: string
 }
 
-/** What the backend's push answers: its key, and whether subscriptions come from its development push service. */
+/** A phone app's token of its system's push service: FCM on Android, APNs on iOS. */
+export interface NativePushToken {
+  platform: 'android' | 'ios'
+  token: string
+}
+
+/** What the backend sends a device's push to: a browser's subscription or a phone app's token. */
+export type PushAddress = PushSubscriptionKeys | NativePushToken
+
+/**
+ * What the backend's push answers: its key, whether subscriptions come from its development push
+ * service, and the phone platforms it has a push service for.
+ */
 export interface PushServerKey {
   publicKey: string
   devService: boolean
+  nativePlatforms: NativePushToken['platform'][]
 }
 
 /**
@@ -418,10 +431,10 @@ export interface PushSubscriptionService {
   permission(): NoticePermission
   /** The system's own prompt. */
   requestPermission(): Promise<NoticePermission>
-  /** Makes this device's subscription for the backend's key, or gives the one it has. */
-  subscribe(server: PushServerKey): Promise<Outcome<{ subscription: PushSubscriptionKeys }>>
+  /** Makes this device's subscription for the backend's key (or its app's token), or gives the one it has. */
+  subscribe(server: PushServerKey): Promise<Outcome<{ subscription: PushAddress }>>
   unsubscribe(): Promise<void>
-  /** The browser replaced the subscription: the app posts the new one. */
+  /** The browser replaced the subscription, the push service the token, or the permission changed: the app posts or ends it. */
   onSubscriptionChange(handler: () => void): Unsubscribe
 }
 

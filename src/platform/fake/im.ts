@@ -18,7 +18,7 @@ import {
   type NoticePermission,
   type PushPayload,
   type PushService,
-  type PushSubscriptionKeys,
+  type PushAddress,
   type PushSubscriptionService,
   type SoundFile,
 } from '../types'
@@ -346,7 +346,7 @@ export class FakePushSubscription implements PushSubscriptionService {
   /** What the system prompt answers. */
   answer: NoticePermission = 'granted'
   prompts = 0
-  subscription: PushSubscriptionKeys | null = null
+  subscription: PushAddress | null = null
   private readonly changes = new Handlers<[]>()
 
   permission(): NoticePermission {
@@ -359,7 +359,7 @@ export class FakePushSubscription implements PushSubscriptionService {
     return this.state
   }
 
-  async subscribe(): Promise<Outcome<{ subscription: PushSubscriptionKeys }>> {
+  async subscribe(): Promise<Outcome<{ subscription: PushAddress }>> {
     if (this.state !== 'granted') return { ok: false, reason: 'denied' }
     this.subscription ??= { endpoint: 'https://push.example.org/fake', p256dh: 'BFAKE', auth: 'fake-auth' }
     return { ok: true, subscription: this.subscription }

@@ -1,19 +1,18 @@
-// Saving a picture to the photo album. No album plugin has a Capacitor 7 release yet
-// (@capacitor-community/media 7.x is built for Capacitor 6, 8.x needs Capacitor 8), so the call is
-// that plugin's, by its registered name: installing it (or moving to Capacitor 8) is the whole change.
-// Until then the app reports that this device cannot save, and says nothing was saved.
+// Saving a picture to the photo album, through the app's own plugin "Media" in the shells
+// (android/…/AlbumPlugin.java, ios/App/App/AlbumPlugin.swift): no album plugin has a Capacitor 7
+// release. A shell without it reports that this device cannot save, and says nothing was saved.
 import type { MediaService, Outcome } from '../types'
 import { unavailable } from '../web/unavailable'
 
-/** @capacitor-community/media's save call. */
+/** The shells' album plugin: `path` is the picture as a data URL; it rejects with "permission denied" when refused. */
 export interface AlbumPlugin {
-  savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<{ filePath: string }>
+  savePhoto(options: { path: string }): Promise<{ filePath: string }>
 }
 
 export interface AlbumDeps {
   album: AlbumPlugin
   isAvailable(name: string): boolean
-  /** A local copy of the picture (the plugin takes file paths and data URLs, not web addresses). */
+  /** A local copy of the picture (the plugin takes data URLs, not web addresses). */
   toDataUrl(src: string): Promise<string>
 }
 

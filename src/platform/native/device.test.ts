@@ -176,6 +176,21 @@ describe('pictures from the system pickers', () => {
     const missing = await createNativeAlbum({ album, isAvailable: () => false, toDataUrl }).saveImageToAlbum('/a.png')
     expect(missing).toMatchObject({ ok: false, reason: 'unavailable' })
   })
+  it.each([
+    ['a refused permission', () => Promise.reject(new Error('permission denied')), 'denied'],
+    ['an album that refuses the picture', () => Promise.reject(new Error('the album refused the picture')), 'failed'],
+  ])('report %s as such, with nothing saved', async (_, savePhoto, reason) => {
+    const toDataUrl = async () => 'data:image/png;base64,AAAA'
+    const saved = await createNativeAlbum({ album: { savePhoto }, isAvailable: () => true, toDataUrl }).saveImageToAlbum('/a.png')
+    expect(saved).toMatchObject({ ok: false, reason })
+  })
+
+  it('report a picture that could not be read, without calling the plugin', async () => {
+    const album = { savePhoto: vi.fn(async () => ({ filePath: '/x' })) }
+    const toDataUrl = () => Promise.reject(new Error('HTTP 404'))
+    const saved = await createNativeAlbum({ album, isAvailable: () => true, toDataUrl }).saveImageToAlbum('/gone.png')
+    expect([saved, album.savePhoto.mock.calls.length]).toEqual([{ ok: false, reason: 'failed', message: 'HTTP 404' }, 0])
+  })
 })
 
 describe('the data network and sharing', () => {

@@ -21,10 +21,19 @@ import { attachLifecycle, type NavigatorView } from './lifecycle'
 import { createNativeLocation } from './location'
 import { createNativeMedia } from './media'
 import { capacitorPlugins, type NativePlugins } from './plugins'
-import { createLocalNoticePresenter, HeldTaps, listenToRemoteTaps, withOtherTaps } from './push'
-import { unavailablePushSubscription } from '../web/push/subscription'
+import {
+  createLocalNoticePresenter,
+  createNativePushSubscription,
+  HeldTaps,
+  listenToRemoteTaps,
+  remotePermission,
+  withOtherTaps,
+} from './push'
 import { loadNativeStorage } from './storage'
 import { createNativeSystem } from './system'
+
+/** Set by the app build: the Android project holds google-services.json (see vite.config.ts). */
+declare const __ANDROID_PUSH__: boolean
 
 export interface NativePlatform {
   platform: Platform
@@ -41,9 +50,15 @@ export async function createNativePlatform(
   settings: PlatformSettings,
   { addressOf }: WebPlatformDeps,
   plugins: NativePlugins = capacitorPlugins(),
+  androidPushConfigured: boolean = __ANDROID_PUSH__,
 ): Promise<NativePlatform> {
   const system = plugins.platform === 'ios' ? 'ios' : 'android'
-  const [storage, phone] = await Promise.all([loadNativeStorage(plugins, report), createNativePhone(plugins.network, report)])
+  const pushConfigured = system === 'ios' || androidPushConfigured
+  const [storage, phone, permission] = await Promise.all([
+    loadNativeStorage(plugins, report),
+    createNativePhone(plugins.network, report),
+    remotePermission(plugins.pushNotifications, pushConfigured),
+  ])
   const feedback = createWebFeedback()
   const foreground = createNativeForeground(plugins.app, report)
   const badge = createWebBadge()
@@ -64,7 +79,14 @@ export async function createNativePlatform(
     im,
     calls,
     push: withOtherTaps(push, otherTaps),
-    pushSubscription: unavailablePushSubscription(),
+    pushSubscription: createNativePushSubscription({
+      remote: plugins.pushNotifications,
+      platform: system,
+      configured: pushConfigured,
+      permission,
+      foreground,
+      onError: report,
+    }),
     phone,
     media: {
       ...createNativeMedia(plugins.camera),

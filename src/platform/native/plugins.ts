@@ -60,7 +60,7 @@ export function capacitorPlugins(): NativePlugins {
     keepAwake: KeepAwake,
     fileOpener: FileOpener,
     secureStorage: SecureStoragePlugin,
-    // The album plugin's name and call (see album.ts); it has no Capacitor 7 release to install yet.
+    // The shells' own album plugin (see album.ts).
     album: registerPlugin<AlbumPlugin>('Media'),
   }
 }

@@ -82,6 +82,31 @@ describe('the native shells', () => {
     expect(plistArray('UIBackgroundModes').sort()).toEqual(['location', 'remote-notification'])
   })
 
+  it("build the app's own album plugin into both shells, under the name the platform calls", () => {
+    const name = /registerPlugin<AlbumPlugin>\('(\w+)'\)/.exec(read('src/platform/native/plugins.ts'))?.[1]
+    expect(read('android/app/src/main/java/app/orvane/rescue/AlbumPlugin.java')).toContain(`name = "${name}"`)
+    expect(read('android/app/src/main/java/app/orvane/rescue/MainActivity.java')).toMatch(
+      /registerPlugin\(AlbumPlugin\.class\);\s*super\.onCreate/,
+    )
+    expect(read('ios/App/App/AlbumPlugin.swift')).toContain(`public let jsName = "${name}"`)
+    expect(read('ios/App/App/MainViewController.swift')).toContain('registerPluginInstance(AlbumPlugin())')
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController" customModule="App"')
+    // A Swift file missing from the target's sources is never compiled, and the plugin never there.
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    const sources = /\/\* Sources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(project)?.[1] ?? ''
+    for (const file of ['AppDelegate', 'MainViewController', 'AlbumPlugin']) expect(sources).toContain(`${file}.swift in Sources`)
+  })
+
+  it('let iOS register for remote push: the token reaches the plugin, the app is entitled to APNs', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift')
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications, object: deviceToken')
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications, object: error')
+    expect(read('ios/App/App/App.entitlements')).toMatch(/<key>aps-environment<\/key>\s*<string>development<\/string>/)
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(
+      2,
+    )
+  })
+
   it('keep the copied web part and the signing secrets out of the repository', () => {
     expect(read('android/.gitignore')).toMatch(/^keystore\.properties$/m)
     expect(read('android/.gitignore')).toMatch(/^app\/src\/main\/assets\/public$/m)

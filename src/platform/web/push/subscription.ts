@@ -131,14 +131,3 @@ export function createWebPushSubscription(deps: WebSubscriptionDeps): PushSubscr
     },
   }
 }
-
-/** Where the app has no Web Push (the phone shells until their native push is wired). */
-export function unavailablePushSubscription(): PushSubscriptionService {
-  return {
-    permission: () => 'unsupported',
-    requestPermission: () => Promise.resolve('unsupported'),
-    subscribe: () => Promise.resolve({ ok: false, reason: 'unavailable' }),
-    unsubscribe: () => Promise.resolve(),
-    onSubscriptionChange: () => () => {},
-  }
-}
