@@ -64,3 +64,28 @@ describe('deployment settings', () => {
     expect(deploy.corsOrigins).toEqual(['https://app.example.org', 'https://m.example.org:8443'])
   })
 })
+
+describe('the bus between processes (NATS_URL)', () => {
+  it('is in-process when unset, and reads a list of servers', () => {
+    expect(loadSettings({}).natsServers).toEqual([])
+    const servers = 'nats://10.0.0.5:4222, tls://nats.example.org:4222'
+    expect(loadSettings({ NATS_URL: servers }).natsServers).toEqual(['nats://10.0.0.5:4222', 'tls://nats.example.org:4222'])
+    const production = { ...PRODUCTION_ENV, NATS_URL: 'tls://nats.example.org,nats://127.0.0.1:4222' }
+    expect(loadSettings(production).natsServers).toHaveLength(2)
+  })
+
+  it.each([
+    [{ NATS_URL: 'nats.example.org:4222' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'http://nats.example.org' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'nats://nats.example.org/orvane' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'nats://' }, 'NATS_URL must list addresses'],
+    [{ ...PRODUCTION_ENV, NATS_URL: 'nats://10.0.0.5:4222' }, 'NATS_URL must use tls:// for 10.0.0.5:4222 in production'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('never repeats the password of a refused address', () => {
+    expect(() => loadSettings({ NATS_URL: 'http://orvane:s3cret@nats.example.org' })).toThrow(/^(?!.*s3cret)/)
+  })
+})

@@ -54,6 +54,8 @@ export interface Settings {
   alerts: AlertSettings
   /** Abuse bounds that never refuse a call for help: over them a launch is stored with its alerts held. */
   abuse: AbuseLimits
+  /** The NATS servers the backend processes share (server/bus); none: this process serves every socket. */
+  natsServers: string[]
 }
 
 /**
@@ -193,7 +195,41 @@ export function loadSettings(env: Env = process.env): Settings {
     deploy: loadDeploySettings(env, mode),
     alerts: alertSettings(env, production, rescueRadiusKm),
     abuse: loadAbuseLimits(env),
+    natsServers: natsServers(env, production),
   }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * NATS_URL: nats:// or tls:// addresses of one cluster, comma-separated. Frames carry chat and
+ * positions, so in production they leave the machine only over TLS.
+ */
+function natsServers(env: Env, production: boolean): string[] {
+  const servers = list(env, 'NATS_URL')
+  for (const server of servers) {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(server)
+    } catch {
+      // reported below
+    }
+    if (
+      !parsed ||
+      !/^(nats|tls):$/.test(parsed.protocol) ||
+      !parsed.hostname ||
+      !/^\/?$/.test(parsed.pathname) ||
+      parsed.search
+    ) {
+      throw new SettingsError(
+        `NATS_URL must list addresses like nats://10.0.0.5:4222 or tls://nats.example.org:4222, got "${parsed ? `${parsed.protocol}//${parsed.host}${parsed.pathname}` : 'an unreadable address'}"`,
+      )
+    }
+    if (production && parsed.protocol === 'nats:' && !LOOPBACK_HOSTS.has(parsed.hostname)) {
+      throw new SettingsError(`NATS_URL must use tls:// for ${parsed.host} in production mode (only loopback may go plain)`)
+    }
+  }
+  return servers
 }
 
 function loadAbuseLimits(env: Env): AbuseLimits {
