@@ -202,7 +202,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const rates = createRates(db, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
   // Processes behind one address share frames, revocations and socket limits; alone, nothing is sent.
-  const bus = await openBus(settings.natsServers, app.log)
+  const bus = await openBus(settings.nats, app.log)
   const relay = createBusRelay(bus)
   const im = createImService(db, settings, app.log, {
     relay,

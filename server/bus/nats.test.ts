@@ -197,8 +197,7 @@ describe('the NATS bus', () => {
 
 describe('opening the bus', () => {
   it('fails clearly, without the credentials, when no server answers', async () => {
-    const servers = ['nats://orvane:s3cret@127.0.0.1:1']
-    const error = await openBus(servers, captureLog()).then(
+    const error = await openBus({ servers: ['nats://127.0.0.1:1'], user: 'orvane', pass: 's3cret' }, captureLog()).then(
       () => null,
       (e: Error) => e,
     )
@@ -206,8 +205,30 @@ describe('opening the bus', () => {
     expect(error?.message).not.toContain('s3cret')
   })
 
+  it('signs in with the token a server requires, and is refused without it', async () => {
+    const guarded = await startNatsServer({ token: 'orvane-bus-token' })
+    try {
+      const refused = await openBus({ servers: [guarded.url] }, captureLog()).then(
+        () => null,
+        (e: Error) => e,
+      )
+      expect(refused?.message).toMatch(/^cannot reach the NATS server at .*: Authorization Violation/i)
+      const [a, b] = await Promise.all(
+        [0, 1].map(() => openBus({ servers: [guarded.url], token: 'orvane-bus-token' }, captureLog())),
+      )
+      const box = inbox<'revoke'>()
+      b.subscribe('revoke', box.handler)
+      await subscribed(b)
+      a.publish('revoke', { userId: 'signed-in' })
+      expect((await box.next()).message.userId).toBe('signed-in')
+      await Promise.all([a.close(), b.close()])
+    } finally {
+      await guarded.stop()
+    }
+  })
+
   it('is in-process without servers: nothing is sent, nothing comes back', async () => {
-    const local = await openBus([], captureLog())
+    const local = await openBus({ servers: [] }, captureLog())
     let heard = false
     local.subscribe('revoke', () => (heard = true))
     local.publish('revoke', { userId: 'x' })

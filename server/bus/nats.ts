@@ -2,9 +2,16 @@ import { connect } from '@nats-io/transport-node'
 import { type Bus, type BusLog, newProcessId } from './bus.ts'
 import { type BusKind, addressee, decodeMessage, encodeMessage } from './messages.ts'
 
-export interface NatsBusOptions {
-  /** nats:// or tls:// addresses of one cluster. */
+/** Where the cluster is and how this process signs in to it: a user and password, a token, or neither. */
+export interface NatsAccess {
+  /** nats:// or tls:// addresses of one cluster, without credentials. */
   servers: string[]
+  user?: string
+  pass?: string
+  token?: string
+}
+
+export interface NatsBusOptions extends NatsAccess {
   log: BusLog
   processId?: string
   /** Wait between reconnect attempts. */
@@ -22,7 +29,7 @@ export const subjectOf = (kind: BusKind, userId: string | null): string =>
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 
-/** An address as it may be logged: without the credentials a URL can carry. */
+/** An address as it may be logged, should one carry credentials after all. */
 const shown = (server: string): string => server.replace(/\/\/[^@/]*@/, '//')
 
 /**
@@ -34,6 +41,7 @@ export async function connectNatsBus(options: NatsBusOptions): Promise<Bus> {
   const processId = options.processId ?? newProcessId()
   const nc = await connect({
     servers: options.servers,
+    ...(options.pass ? { user: options.user, pass: options.pass } : options.token ? { token: options.token } : {}),
     name: `orvane-${processId}`,
     maxReconnectAttempts: -1,
     reconnectTimeWait: options.reconnectWaitMs ?? 1000,

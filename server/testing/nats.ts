@@ -41,7 +41,8 @@ function natsServerBinary(): string {
 
 const LISTENING = /Listening for client connections on [^\s]+:(\d+)/
 
-export async function startNatsServer(): Promise<TestNats> {
+/** `token`: clients must sign in with it. */
+export async function startNatsServer(options: { token?: string } = {}): Promise<TestNats> {
   const binary = natsServerBinary()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-nats-'))
   let log = ''
@@ -49,7 +50,8 @@ export async function startNatsServer(): Promise<TestNats> {
 
   // Port -1: the server picks a free one; a restart asks for the same port again.
   function run(port: number): Promise<number> {
-    const proc = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-P', path.join(dir, 'nats.pid')], {
+    const auth = options.token ? ['--auth', options.token] : []
+    const proc = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '-P', path.join(dir, 'nats.pid'), ...auth], {
       cwd: dir,
       stdio: ['ignore', 'ignore', 'pipe'],
     })
