@@ -196,6 +196,16 @@ describe('socket lists of processes that come and go', () => {
     await until(() => !hub.isOnline('dev-leaving'), 'the goodbye is heard', 2 * HEARTBEAT_MS)
   })
 
+  it('sends long lists in parts: an alert for thousands of users, and a full list of their sockets', async () => {
+    const ids = Array.from({ length: 4500 }, (_, i) => `vol-${i}`)
+    const far = await process()
+    const sockets = new Map(ids.map((id) => [id, socket(far.hub, id)]))
+    const near = await process()
+    await until(() => ids.every((id) => near.hub.isOnline(id)), 'the late process hears of every socket')
+    near.hub.peer?.sentToMany(ids, 'alert frame')
+    await until(() => ids.every((id) => sockets.get(id)?.sent.includes('alert frame')), 'every listed user gets the alert')
+  })
+
   it('sends nothing and keeps the limit alone on the in-process bus', () => {
     const hub = new Hub()
     const relay = createBusRelay(createLocalBus())
