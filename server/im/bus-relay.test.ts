@@ -196,6 +196,18 @@ describe('socket lists of processes that come and go', () => {
     await until(() => !hub.isOnline('dev-leaving'), 'the goodbye is heard', 2 * HEARTBEAT_MS)
   })
 
+  it('asks for full lists again on hearing an unknown process by a part of its changes', async () => {
+    const { bus } = await process()
+    const ghost = await connectNatsBus({ servers: [nats.url], log: quiet })
+    buses.push(ghost)
+    const heard: { hello: boolean; from: string }[] = []
+    ghost.subscribe('sockets', (m, from) => heard.push({ hello: m.hello, from }))
+    await ghost.flush()
+    await pause(2 * HEARTBEAT_MS)
+    ghost.publish('sockets', { users: {}, full: false, hello: false })
+    await until(() => heard.some((h) => h.hello && h.from === bus.processId), 'the process says hello again')
+  })
+
   it('sends long lists in parts: an alert for thousands of users, and a full list of their sockets', async () => {
     const ids = Array.from({ length: 4500 }, (_, i) => `vol-${i}`)
     const far = await process()
