@@ -188,6 +188,8 @@ describe('the NATS bus', () => {
     const back = Promise.all([a, b].map((x) => new Promise<void>((resolve) => x.onReconnect(resolve))))
     await nats.restart()
     await back
+    // Each bus subscribes again as it reconnects; the other may be back first.
+    await subscribed(a, b)
     a.publish('frame', { userId: 'dev-1', frame: 'after the restart' })
     expect((await box.next()).message.frame).toBe('after the restart')
     expect(log.lines.some((l) => l.startsWith('bus: lost the NATS server'))).toBe(true)
