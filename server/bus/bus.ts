@@ -30,6 +30,9 @@ export interface Bus {
   close(): Promise<void>
 }
 
+/** No NATS server answered at the start: the backend does not start without the bus it was given. */
+export class BusUnreachableError extends Error {}
+
 export const newProcessId = (): string => crypto.randomBytes(6).toString('hex')
 
 /** One process alone: everything is delivered locally, so there is nothing to send. */

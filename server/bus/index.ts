@@ -3,7 +3,7 @@ import { createLocalBus } from './bus.ts'
 import { type NatsAccess, connectNatsBus } from './nats.ts'
 
 export type { Bus, BusLog } from './bus.ts'
-export { createLocalBus } from './bus.ts'
+export { BusUnreachableError, createLocalBus } from './bus.ts'
 export type { BusKind, BusMessages, SocketLists } from './messages.ts'
 
 /** The bus the settings name: NATS at `servers`, or none (in-process) when the list is empty. */

@@ -2,7 +2,7 @@ import { connect } from '@nats-io/transport-node'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type TestNats, startNatsServer } from '../testing/nats.ts'
 import type { Bus, BusKind, BusMessages } from './index.ts'
-import { openBus } from './index.ts'
+import { BusUnreachableError, openBus } from './index.ts'
 import { connectNatsBus, subjectOf } from './nats.ts'
 
 /** Log lines, and a wait for the one a test expects. */
@@ -203,6 +203,7 @@ describe('opening the bus', () => {
       () => null,
       (e: Error) => e,
     )
+    expect(error).toBeInstanceOf(BusUnreachableError)
     expect(error?.message).toMatch(/^cannot reach the NATS server at nats:\/\/127\.0\.0\.1:1: /)
     expect(error?.message).not.toContain('s3cret')
   })

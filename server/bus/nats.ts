@@ -1,5 +1,5 @@
 import { connect } from '@nats-io/transport-node'
-import { type Bus, type BusLog, newProcessId } from './bus.ts'
+import { type Bus, type BusLog, BusUnreachableError, newProcessId } from './bus.ts'
 import { type BusKind, addressee, decodeMessage, encodeMessage } from './messages.ts'
 
 /** Where the cluster is and how this process signs in to it: a user and password, a token, or neither. */
@@ -49,7 +49,7 @@ export async function connectNatsBus(options: NatsBusOptions): Promise<Bus> {
     pingInterval: 5000,
     maxPingOut: 2,
   }).catch((e: unknown) => {
-    throw new Error(`cannot reach the NATS server at ${options.servers.map(shown).join(', ')}: ${errorText(e)}`)
+    throw new BusUnreachableError(`cannot reach the NATS server at ${options.servers.map(shown).join(', ')}: ${errorText(e)}`)
   })
   const reconnectHandlers: (() => void)[] = []
 
