@@ -27,6 +27,8 @@ import { registerGroupRoutes } from './group/routes.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { registerIdCardRoutes } from './idcard/routes.ts'
 import { createImService, registerImRoutes, type ImService } from './im/index.ts'
+import { openBus } from './bus/index.ts'
+import { createBusRelay } from './im/bus-relay.ts'
 import { registerMapRoutes } from './map/routes.ts'
 import {
   countActivitySignUps,
@@ -202,7 +204,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
+  // Processes behind one address share frames, revocations and socket limits; alone, nothing is sent.
+  const bus = await openBus(settings.nats, app.log)
+  const relay = createBusRelay(bus)
   const im = createImService(db, settings, app.log, {
+    relay,
     holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
     limits: {
       maxFrameBytes: settings.imMaxFrameBytes,
@@ -295,9 +301,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     metrics,
     async close() {
       stopping = true
+      relay.close()
       await app.close()
       push.close()
       im.close()
+      await bus.close()
       db.close()
     },
   }

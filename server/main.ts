@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildServer } from './app.ts'
+import { BusUnreachableError } from './bus/index.ts'
 import { scheduleBackups } from './backup.ts'
 import { listenMetrics } from './metrics.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
@@ -45,7 +46,11 @@ async function main() {
     process.exit(1)
   }
   console.log(`${NAME}: ${modeLine(settings)}`)
-  const server = await buildServer(settings)
+  const server = await buildServer(settings).catch((error: unknown) => {
+    if (!(error instanceof BusUnreachableError)) throw error
+    console.error(`${NAME}: ${error.message}`)
+    process.exit(1)
+  })
   const { host } = settings.deploy
   const address = await server.app.listen({ host, port: settings.port })
   const port = new URL(address).port

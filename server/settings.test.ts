@@ -103,3 +103,38 @@ describe('native push settings', () => {
     expect(() => loadSettings(env)).not.toThrow(/secret-not-a-key|BEGIN/)
   })
 })
+
+describe('the bus between processes (NATS_URL)', () => {
+  const secured = 'tls://orvane:p%40ss@nats.example.org:4222'
+
+  it('is in-process when unset, and reads servers with their credentials apart', () => {
+    expect(loadSettings({}).nats.servers).toEqual([])
+    expect(loadSettings({ NATS_URL: `${secured}, tls://orvane:p%40ss@10.0.0.6` }).nats).toEqual({
+      servers: ['tls://nats.example.org:4222', 'tls://10.0.0.6'],
+      user: 'orvane',
+      pass: 'p@ss',
+      token: '',
+    })
+    expect(loadSettings({ NATS_URL: 'nats://t0ken@127.0.0.1:4222' }).nats).toMatchObject({ user: '', token: 't0ken' })
+    const production = { ...PRODUCTION_ENV, NATS_URL: `${secured},nats://orvane:p%40ss@127.0.0.1:4222` }
+    expect(loadSettings(production).nats.servers).toHaveLength(2)
+  })
+
+  it.each([
+    [{ NATS_URL: 'nats.example.org:4222' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'http://nats.example.org' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'nats://nats.example.org/orvane' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'nats://' }, 'NATS_URL must list addresses'],
+    [{ NATS_URL: 'nats://a:b@10.0.0.5,nats://a:c@10.0.0.6' }, 'NATS_URL must carry the same credentials'],
+    [{ NATS_URL: 'nats://a:%zz@10.0.0.5' }, 'NATS_URL must percent-encode the credentials'],
+    [{ ...PRODUCTION_ENV, NATS_URL: 'nats://a:b@10.0.0.5:4222' }, 'NATS_URL must use tls:// for 10.0.0.5:4222 in production'],
+    [{ ...PRODUCTION_ENV, NATS_URL: 'tls://nats.example.org' }, 'NATS_URL must carry credentials in production'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('never repeats the password of a refused address', () => {
+    expect(() => loadSettings({ NATS_URL: 'http://orvane:s3cret@nats.example.org' })).toThrow(/^(?!.*s3cret)/)
+  })
+})

@@ -55,6 +55,8 @@ export interface Settings {
   alerts: AlertSettings
   /** Abuse bounds that never refuse a call for help: over them a launch is stored with its alerts held. */
   abuse: AbuseLimits
+  /** The NATS servers the backend processes share (server/bus). */
+  nats: NatsSettings
 }
 
 /**
@@ -194,7 +196,70 @@ export function loadSettings(env: Env = process.env): Settings {
     deploy: loadDeploySettings(env, mode),
     alerts: alertSettings(env, production, rescueRadiusKm),
     abuse: loadAbuseLimits(env),
+    nats: natsSettings(env, production),
   }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/** The bus between backend processes; no servers: this process serves every socket. */
+export interface NatsSettings {
+  /** Addresses without their credentials, which go below. */
+  servers: string[]
+  /** nats://user:password@host, or nats://token@host: the same on every address. */
+  user: string
+  pass: string
+  token: string
+}
+
+function unescaped(part: string): string {
+  try {
+    return decodeURIComponent(part)
+  } catch {
+    throw new SettingsError('NATS_URL must percent-encode the credentials of its addresses')
+  }
+}
+
+/**
+ * NATS_URL: nats:// or tls:// addresses of one cluster, comma-separated, with the credentials in the
+ * address as NATS tools take them. Whoever can publish on the bus writes to people's sockets, so
+ * production needs credentials, and frames (chat, positions) leave the machine only over TLS.
+ */
+function natsSettings(env: Env, production: boolean): NatsSettings {
+  const nats: NatsSettings = { servers: [], user: '', pass: '', token: '' }
+  const credentials = new Set<string>()
+  for (const server of list(env, 'NATS_URL')) {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(server)
+    } catch {
+      // reported below
+    }
+    if (
+      !parsed ||
+      !/^(nats|tls):$/.test(parsed.protocol) ||
+      !parsed.hostname ||
+      !/^\/?$/.test(parsed.pathname) ||
+      parsed.search ||
+      parsed.hash
+    ) {
+      throw new SettingsError(
+        `NATS_URL must list addresses like nats://10.0.0.5:4222 or tls://user:password@nats.example.org:4222, got "${parsed ? `${parsed.protocol}//${parsed.host}${parsed.pathname}` : 'an unreadable address'}"`,
+      )
+    }
+    if (production && parsed.protocol === 'nats:' && !LOOPBACK_HOSTS.has(parsed.hostname)) {
+      throw new SettingsError(`NATS_URL must use tls:// for ${parsed.host} in production mode (only loopback may go plain)`)
+    }
+    const [user, pass] = [parsed.username, parsed.password].map(unescaped)
+    credentials.add(JSON.stringify([user, pass]))
+    Object.assign(nats, pass ? { user, pass } : { token: user })
+    nats.servers.push(`${parsed.protocol}//${parsed.host}`)
+  }
+  if (credentials.size > 1) throw new SettingsError('NATS_URL must carry the same credentials on every address')
+  if (production && nats.servers.length > 0 && !nats.token && !nats.pass) {
+    throw new SettingsError('NATS_URL must carry credentials in production mode (tls://user:password@host or tls://token@host)')
+  }
+  return nats
 }
 
 function loadAbuseLimits(env: Env): AbuseLimits {

@@ -18,6 +18,8 @@ export interface ImSession {
 
 export class Connection implements ImSession {
   userId: string | null = null
+  /** When it signed in (ms): a user's oldest socket goes first, across processes too. */
+  signedInAt = 0
   private endHandlers: (() => void)[] = []
 
   constructor(readonly ws: WebSocket) {}
@@ -43,19 +45,36 @@ export class Connection implements ImSession {
 }
 
 /** A person may keep this many sockets signed in at once (phone reconnecting, two tabs); the oldest goes first. */
-const MAX_SESSIONS_PER_USER = 5
+export const MAX_SESSIONS_PER_USER = 5
+export const TOO_MANY_SOCKETS = 'signed in on too many sockets'
 const KICKED_CLOSE_CODE = 4001
+
+/** What the hub tells the other backend processes, when there are any (bus-relay.ts). */
+export interface HubPeer {
+  /** The user's sockets here changed; the peer holds the per-user limit across processes. */
+  changed(userId: string): void
+  /** A frame written to the user's sockets here goes to their sockets elsewhere. */
+  sent(userId: string, frame: string): void
+  /** One frame for many users' sockets elsewhere (the alert fan-out's). */
+  sentToMany(userIds: string[], frame: string): void
+  revoked(userId: string): void
+  /** The user's signed-in sockets in the other processes. */
+  elsewhere(userId: string): number
+}
 
 /** Signed-in sockets by user id. */
 export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>()
+  peer: HubPeer | null = null
 
   signIn(conn: Connection, userId: string): void {
     conn.userId = userId
+    conn.signedInAt = Date.now()
     let set = this.byUser.get(userId)
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(conn)
-    if (set.size > MAX_SESSIONS_PER_USER) this.kick(set.values().next().value as Connection, 'signed in on too many sockets')
+    if (this.peer) this.peer.changed(userId)
+    else if (set.size > MAX_SESSIONS_PER_USER) this.kick(set.values().next().value as Connection, TOO_MANY_SOCKETS)
   }
 
   /** Tells the socket why, signs it out and closes it. */
@@ -66,12 +85,30 @@ export class Hub {
   }
 
   signOut(conn: Connection): void {
-    if (conn.userId === null) return
-    const set = this.byUser.get(conn.userId)
+    const userId = conn.userId
+    if (userId === null) return
+    const set = this.byUser.get(userId)
     set?.delete(conn)
-    if (set?.size === 0) this.byUser.delete(conn.userId)
+    if (set?.size === 0) this.byUser.delete(userId)
     conn.userId = null
     conn.end()
+    this.peer?.changed(userId)
+  }
+
+  /** Writes a frame to the user's sockets, here and elsewhere. */
+  sendText(userId: string, frame: string, except?: Connection): void {
+    for (const conn of this.sessionsOf(userId)) if (conn !== except) conn.sendText(frame)
+    this.peer?.sent(userId, frame)
+  }
+
+  /** The user's sockets, here and elsewhere, are told "revoked" and closed. */
+  revoke(userId: string): void {
+    for (const conn of [...this.sessionsOf(userId)]) this.kick(conn, 'revoked')
+    this.peer?.revoked(userId)
+  }
+
+  isOnline(userId: string): boolean {
+    return this.sessionsOf(userId).size > 0 || (this.peer?.elsewhere(userId) ?? 0) > 0
   }
 
   sessionsOf(userId: string): ReadonlySet<Connection> {

@@ -11,6 +11,7 @@ import { createPoster } from './post.ts'
 import { type MemberRole, createImStore } from './store.ts'
 import type { UserSigSettings } from './usersig.ts'
 import { type SocketLimits, watchSocketLimits } from './limits.ts'
+import type { BusRelay } from './bus-relay.ts'
 
 export type { ChatMessage, MessageType } from './message.ts'
 export type { ImSession } from './hub.ts'
@@ -100,6 +101,8 @@ export interface ImOptions {
   dailyBytes?: { perSender: number; perGroup: number }
   /** False while the disk is below the free-space floor: people's messages are refused then. */
   roomOnDisk?: () => boolean
+  /** The other backend processes, when several serve the sockets. */
+  relay?: BusRelay
 }
 
 const DAY_MS = 24 * 3600 * 1000
@@ -114,6 +117,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export function createImService(db: Database, settings: UserSigSettings, log: ImLogger, options: ImOptions = {}): ImService {
   const store = createImStore(db)
   const hub = new Hub()
+  options.relay?.attach(hub)
   const poster = createPoster(store, hub)
   const holderGen = options.holderGen ?? (() => 0)
   const now = options.now ?? Date.now
@@ -224,12 +228,10 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       }
     },
 
-    isOnline: (userId) => hub.sessionsOf(userId).size > 0,
+    isOnline: (userId) => hub.isOnline(userId),
     onlineUsers: () => hub.onlineUsers(),
     holderGen,
-    revoke(userId) {
-      for (const conn of [...hub.sessionsOf(userId)]) hub.kick(conn, 'revoked')
-    },
+    revoke: (userId) => hub.revoke(userId),
     onSignIn(handler) {
       signInHandlers.push(handler)
     },

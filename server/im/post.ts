@@ -11,9 +11,7 @@ const batchFrame = (messages: ChatMessage[]): string => JSON.stringify({ ev: 'me
 
 /** Stores a message and hands it to every signed-in socket concerned, one batch per message. */
 export function createPoster(store: ImStore, hub: Hub) {
-  function sendTo(userId: string, frame: string, except?: Connection): void {
-    for (const conn of hub.sessionsOf(userId)) if (conn !== except) conn.sendText(frame)
-  }
+  const sendTo = (userId: string, frame: string, except?: Connection): void => hub.sendText(userId, frame, except)
 
   return {
     /** `nick` overrides the sender's nickname in the group (group tips name the members concerned). */

@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { type Bus, createLocalBus } from '../bus/index.ts'
+import { connectNatsBus } from '../bus/nats.ts'
+import { type TestServer, startTestServer } from '../testing/harness.ts'
+import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
+import { type TestNats, startNatsServer } from '../testing/nats.ts'
+import { type BusRelay, createBusRelay } from './bus-relay.ts'
+import { Connection, Hub, MAX_SESSIONS_PER_USER } from './hub.ts'
+
+const quiet = { info() {}, error() {} }
+
+async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+let nats: TestNats
+beforeAll(async () => {
+  nats = await startNatsServer()
+})
+afterAll(() => nats.stop())
+
+describe('two backends on one bus', () => {
+  let a: TestServer
+  let b: TestServer
+  let clients: ImTestClient[] = []
+
+  beforeAll(async () => {
+    ;[a, b] = await Promise.all([0, 1].map(() => startTestServer({ env: { NATS_URL: nats.url } })))
+  })
+  afterAll(() => Promise.all([a?.stop(), b?.stop()]))
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()))
+    clients = []
+  })
+
+  async function signedIn(server: TestServer, userId: string): Promise<ImTestClient> {
+    const c = await ImTestClient.connect(imUrl(server))
+    clients.push(c)
+    expect(await c.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
+    return c
+  }
+
+  const closeCode = (c: ImTestClient) =>
+    new Promise<number>((resolve) => {
+      if (c.ws.readyState === WebSocket.CLOSED) resolve(-1)
+      c.ws.once('close', resolve)
+    })
+
+  const customData = (frame: Record<string, unknown>) => (frame.batch as { payload: { data: string } }[])[0].payload.data
+
+  it('takes a custom event sent on one backend to the socket signed in on the other', async () => {
+    const onB = await signedIn(b, 'dev-far')
+    await until(() => a.im.isOnline('dev-far'), 'A hears of the socket on B')
+    const event = JSON.stringify({ Type: 'RescueInfo', Data: { ID: 7, Lat: 30.5, Lng: 114.3 } })
+    a.im.sendCustomToUser('dev-far', event, { replay: false })
+    expect(customData(await onB.next('messages'))).toBe(event)
+  })
+
+  it('gives a user signed in on both backends each frame once on each socket', async () => {
+    const [onA, onB] = [await signedIn(a, 'dev-both'), await signedIn(b, 'dev-both')]
+    await until(() => a.im.isOnline('dev-both') && b.im.isOnline('dev-both'), 'both hear of both sockets')
+    await pause(50)
+    b.im.sendCustomToUser('dev-both', 'first', { replay: false })
+    b.im.sendCustomToUser('dev-both', 'second', { replay: false })
+    for (const c of [onA, onB]) {
+      expect(customData(await c.next('messages'))).toBe('first')
+      expect(customData(await c.next('messages'))).toBe('second')
+    }
+    await pause(100)
+    expect([onA.received(), onB.received()]).toEqual([[], []])
+  })
+
+  it('closes the sockets of a revoked identity on every backend', async () => {
+    const [onA, onB] = [await signedIn(a, 'dev-gone'), await signedIn(b, 'dev-gone')]
+    const closed = [closeCode(onA), closeCode(onB)]
+    await pause(50)
+    a.im.revoke('dev-gone')
+    for (const c of [onA, onB]) expect(await c.next('kicked')).toMatchObject({ reason: 'revoked' })
+    expect(await Promise.all(closed)).toEqual([4001, 4001])
+    await until(() => !a.im.isOnline('dev-gone') && !b.im.isOnline('dev-gone'), 'nobody counts the closed sockets')
+  })
+
+  it('writes an alert from the bus to the listed users signed in here, and only to them', async () => {
+    const [one, two, other] = [await signedIn(b, 'vol-1'), await signedIn(b, 'vol-2'), await signedIn(b, 'vol-3')]
+    const fanOut = await connectNatsBus({ servers: [nats.url], log: quiet })
+    try {
+      const frame = JSON.stringify({ ev: 'messages', batch: [{ ID: 'alert-7', payload: { data: 'RescueInfo 7' } }] })
+      fanOut.publish('alert', { userIds: ['vol-1', 'vol-2', 'not-here'], frame })
+      for (const c of [one, two]) expect(customData(await c.next('messages'))).toBe('RescueInfo 7')
+      await pause(100)
+      expect(other.received()).toEqual([])
+    } finally {
+      await fanOut.close()
+    }
+  })
+
+  it(`keeps a user's newest ${MAX_SESSIONS_PER_USER} sockets across both backends, the oldest closed where they are`, async () => {
+    // a1 b1 a2 b2 a3 b3 a4, oldest first: a1 and b1 go, each closed by its own backend.
+    const order: [TestServer, string][] = [
+      [a, 'a1'],
+      [b, 'b1'],
+      [a, 'a2'],
+      [b, 'b2'],
+      [a, 'a3'],
+      [b, 'b3'],
+      [a, 'a4'],
+    ]
+    const sockets = new Map<string, ImTestClient>()
+    for (const [server, name] of order) {
+      sockets.set(name, await signedIn(server, 'dev-many'))
+      await pause(20)
+    }
+    for (const name of ['a1', 'b1']) {
+      expect(await sockets.get(name)?.next('kicked')).toMatchObject({ reason: 'signed in on too many sockets' })
+    }
+    await pause(150)
+    const open = [...sockets].filter(([, c]) => c.ws.readyState === WebSocket.OPEN).map(([name]) => name)
+    expect(open).toEqual(['a2', 'b2', 'a3', 'b3', 'a4'])
+  })
+
+  it('ends two sign-ins at once on two backends with the newest kept', async () => {
+    const first: ImTestClient[] = []
+    for (const server of [a, b, a, b]) {
+      first.push(await signedIn(server, 'dev-race'))
+      await pause(20)
+    }
+    const [onA, onB] = await Promise.all([signedIn(a, 'dev-race'), signedIn(b, 'dev-race')])
+    expect(await first[0].next('kicked')).toMatchObject({ reason: 'signed in on too many sockets' })
+    await pause(150)
+    expect([...first.slice(1), onA, onB].map((c) => c.ws.readyState)).toEqual(Array(5).fill(WebSocket.OPEN))
+  })
+})
+
+describe('socket lists of processes that come and go', () => {
+  const HEARTBEAT_MS = 50
+  let buses: Bus[] = []
+  let relays: BusRelay[] = []
+
+  afterEach(async () => {
+    for (const r of relays) r.close()
+    await Promise.all(buses.map((x) => x.close()))
+    buses = []
+    relays = []
+  })
+
+  async function process(): Promise<{ hub: Hub; bus: Bus }> {
+    const bus = await connectNatsBus({ servers: [nats.url], log: quiet })
+    const relay = createBusRelay(bus, { heartbeatMs: HEARTBEAT_MS })
+    const hub = new Hub()
+    relay.attach(hub)
+    buses.push(bus)
+    relays.push(relay)
+    await bus.flush()
+    return { hub, bus }
+  }
+
+  /** A signed-in socket that records what it was sent. */
+  function socket(hub: Hub, userId: string) {
+    const sent: string[] = []
+    const ws = { readyState: WebSocket.OPEN, send: (text: string) => sent.push(text), close() {} }
+    const conn = new Connection(ws as unknown as WebSocket)
+    hub.signIn(conn, userId)
+    return { conn, sent, kicked: () => sent.some((t) => t.includes('"kicked"')) }
+  }
+
+  it('lets a process that joins later know the sockets already open', async () => {
+    const first = await process()
+    for (let i = 0; i < 3; i++) socket(first.hub, 'dev-early')
+    const late = await process()
+    await until(() => late.hub.isOnline('dev-early'), 'the late process hears of the early sockets')
+  })
+
+  it('stops counting a silent process after three missed heartbeats, and one that says goodbye at once', async () => {
+    const { hub } = await process()
+    const ghost = await connectNatsBus({ servers: [nats.url], log: quiet })
+    buses.push(ghost)
+    // Five sockets newer than any here: a socket signed in here is the oldest and goes.
+    const later = Array.from({ length: MAX_SESSIONS_PER_USER }, (_, i) => Date.now() + 60_000 + i)
+    ghost.publish('sockets', { users: { 'dev-ghost': later }, full: true, hello: false })
+    await until(() => hub.isOnline('dev-ghost'), 'the ghost counts')
+    expect(socket(hub, 'dev-ghost').kicked()).toBe(true)
+    await until(() => !hub.isOnline('dev-ghost'), 'the silent ghost stops counting', 10 * HEARTBEAT_MS)
+    expect(socket(hub, 'dev-ghost').kicked()).toBe(false)
+
+    const leaving = await process()
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) socket(leaving.hub, 'dev-leaving')
+    await until(() => hub.isOnline('dev-leaving'), 'the leaving process counts')
+    relays.at(-1)?.close()
+    await until(() => !hub.isOnline('dev-leaving'), 'the goodbye is heard', 2 * HEARTBEAT_MS)
+  })
+
+  it('asks for full lists again on hearing an unknown process by a part of its changes', async () => {
+    const { bus } = await process()
+    const ghost = await connectNatsBus({ servers: [nats.url], log: quiet })
+    buses.push(ghost)
+    const heard: { hello: boolean; from: string }[] = []
+    ghost.subscribe('sockets', (m, from) => heard.push({ hello: m.hello, from }))
+    await ghost.flush()
+    await pause(2 * HEARTBEAT_MS)
+    ghost.publish('sockets', { users: {}, full: false, hello: false })
+    await until(() => heard.some((h) => h.hello && h.from === bus.processId), 'the process says hello again')
+  })
+
+  it('sends long lists in parts: an alert for thousands of users, and a full list of their sockets', async () => {
+    const ids = Array.from({ length: 4500 }, (_, i) => `vol-${i}`)
+    const far = await process()
+    const sockets = new Map(ids.map((id) => [id, socket(far.hub, id)]))
+    const near = await process()
+    await until(() => ids.every((id) => near.hub.isOnline(id)), 'the late process hears of every socket')
+    near.hub.peer?.sentToMany(ids, 'alert frame')
+    await until(() => ids.every((id) => sockets.get(id)?.sent.includes('alert frame')), 'every listed user gets the alert')
+  })
+
+  it('sends nothing and keeps the limit alone on the in-process bus', () => {
+    const hub = new Hub()
+    const relay = createBusRelay(createLocalBus())
+    relays.push(relay)
+    relay.attach(hub)
+    const sockets = Array.from({ length: MAX_SESSIONS_PER_USER + 1 }, () => socket(hub, 'dev-alone'))
+    expect(sockets.map((s) => s.kicked())).toEqual([true, ...Array(MAX_SESSIONS_PER_USER).fill(false)])
+    expect(hub.sessionsOf('dev-alone').size).toBe(MAX_SESSIONS_PER_USER)
+  })
+})
