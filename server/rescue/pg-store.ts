@@ -1,0 +1,166 @@
+import type { Point } from '../geo.ts'
+import type { Pool } from '../pg/pool.ts'
+import type { Page } from '../requests.ts'
+import type { AsyncRescueStore, StoredRescue } from './async-store.ts'
+import type { LaunchedRescue } from './dispatch.ts'
+import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
+import type { MemberRole, RescueRow, Volunteer } from './store.ts'
+
+/** A certified volunteer's last report: where they are and until when they count as signed in. */
+export interface VolunteerPlace {
+  userId: number
+  equipmentNo: string | null
+  pushClientId: string | null
+  position: Point
+  /** Their renewal credential's expiry: past it they are not alerted. */
+  signedInUntil: number
+}
+
+const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
+  r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
+  r.receive_user_id, r.created_at, r.dispatched_at, r.alerts_held`
+
+// $1 is the viewer (0 when nobody is signed in); the counts are kept on the row, so a list counts nothing.
+const LISTED = `SELECT ${ROW_COLUMNS}, r.alerted_count, r.reached_count,
+    EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = $1)::int AS is_add
+  FROM rescues r`
+
+const statusList = (statuses: readonly number[]): string => statuses.join(', ')
+const OPEN = statusList(TRANSITIONS.cancel.from)
+const WAITING = TRANSITIONS.receive.from[0]
+
+/** A point as PostGIS takes it: longitude first. */
+const POINT = (lng: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`
+
+const SQL = {
+  insert: `INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, alerts_held, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+  row: `SELECT ${ROW_COLUMNS} FROM rescues r WHERE r.id = $1`,
+  listed: `${LISTED} WHERE r.id = $2`,
+  place: `UPDATE rescues SET lat = $2, lng = $3,
+      province = COALESCE($4, province), city = COALESCE($5, city), area = COALESCE($6, area), address = COALESCE($7, address)
+    WHERE id = $1 AND status IN (${OPEN})`,
+  openOfDevice: `SELECT id FROM rescues WHERE equipment_no = $1 AND status IN (${OPEN}) ORDER BY id DESC LIMIT 1`,
+  // Only the first caller finds it undispatched, so alerts go out once.
+  claimDispatch: `UPDATE rescues SET dispatched_at = $2, ring_at = $2
+    WHERE id = $1 AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0 AND status = ${WAITING}`,
+  // On the sphere (use_spheroid false), as geo.ts measures, so both stores draw the same circle; the GiST
+  // index on the positions answers the ST_DWithin.
+  near: `SELECT v.user_id AS id, v.equipment_no, v.push_client_id,
+      ST_Y(v.position::geometry) AS lat, ST_X(v.position::geometry) AS lng
+    FROM volunteer_positions v
+    WHERE ST_DWithin(v.position, ${POINT('$2', '$1')}, $3, false) AND v.signed_in_until > $4
+      AND v.user_id IS DISTINCT FROM $5 AND v.equipment_no IS DISTINCT FROM $6
+    ORDER BY v.user_id`,
+  // One statement records the batch and adds what it recorded to the rescue's count; a volunteer
+  // recorded before (or twice in the batch) is neither recorded nor counted again.
+  recordAlerts: `WITH added AS (
+      INSERT INTO rescue_alerts (rescue_id, user_id, alerted_at)
+      SELECT $1::bigint, u, $3::bigint FROM unnest($2::bigint[]) AS u
+      ON CONFLICT (rescue_id, user_id) DO NOTHING
+      RETURNING user_id
+    ), counted AS (
+      UPDATE rescues SET alerted_count = alerted_count + (SELECT count(*) FROM added)
+      WHERE id = $1 AND EXISTS (SELECT 1 FROM added)
+    )
+    SELECT user_id FROM added ORDER BY user_id`,
+  markDelivered: `WITH shown AS (
+      UPDATE rescue_alerts SET delivered_at = $3 WHERE rescue_id = $1 AND user_id = $2 AND delivered_at IS NULL
+      RETURNING rescue_id
+    )
+    UPDATE rescues SET reached_count = reached_count + 1 WHERE id IN (SELECT rescue_id FROM shown)`,
+  // The status condition makes the change a compare-and-set: racing acceptances wait for the row's lock,
+  // and each after the first finds the status changed. The winner's membership goes in the same statement.
+  accept: `WITH won AS (
+      UPDATE rescues SET status = ${TRANSITIONS.receive.to}, receive_user_id = $2, receive_lat = $3, receive_lng = $4,
+        received_at = $5
+      WHERE id = $1 AND status IN (${statusList(TRANSITIONS.receive.from)})
+      RETURNING id
+    )
+    INSERT INTO rescue_members (rescue_id, user_id, role, joined_at) SELECT id, $2, 'Owner', $5 FROM won
+    ON CONFLICT (rescue_id, user_id) DO UPDATE SET role = excluded.role`,
+  cancel: `UPDATE rescues SET status = ${TRANSITIONS.cancel.to}, cancel_explain = $2, remark = $3, ended_at = $4
+    WHERE id = $1 AND status IN (${OPEN})`,
+  complete: `UPDATE rescues SET status = ${TRANSITIONS.complete.to}, ended_at = $3
+    WHERE id = $1 AND receive_user_id = $2 AND status IN (${statusList(TRANSITIONS.complete.from)})`,
+  role: 'SELECT role FROM rescue_members WHERE rescue_id = $1 AND user_id = $2',
+  openList: `${LISTED} WHERE r.status IN (${OPEN}) ORDER BY r.id DESC LIMIT $2 OFFSET $3`,
+  publicList: `${LISTED} WHERE r.status IN (${statusList(PUBLIC_STATUSES)}) ORDER BY r.id DESC LIMIT $2 OFFSET $3`,
+  placeVolunteer: `INSERT INTO volunteer_positions (user_id, equipment_no, push_client_id, position, signed_in_until, located_at)
+    VALUES ($1, $2, $3, ${POINT('$5', '$4')}, $6, $7)
+    ON CONFLICT (user_id) DO UPDATE SET equipment_no = excluded.equipment_no, push_client_id = excluded.push_client_id,
+      position = excluded.position, signed_in_until = excluded.signed_in_until, located_at = excluded.located_at`,
+} as const
+
+export type PgRescueStore = ReturnType<typeof pgRescueStore>
+
+/**
+ * The rescue domain on a region's PostgreSQL with PostGIS (migrated with pg-migrations.ts). Every change
+ * is one statement, so each holds without a transaction around it. Beside the shared interface it keeps
+ * the volunteers' positions, which on SQLite live on the accounts.
+ */
+export function pgRescueStore(pool: Pool) {
+  const changed = async (text: string, values: unknown[]): Promise<boolean> => (await pool.query(text, values)).rowCount === 1
+  const rows = async <T>(text: string, values: unknown[]): Promise<T[]> => (await pool.query(text, values)).rows as T[]
+  const first = async <T>(text: string, values: unknown[]): Promise<T | undefined> => (await rows<T>(text, values))[0]
+
+  const store = {
+    async insert(r, now) {
+      const added = await first<{ id: number }>(SQL.insert, [
+        r.equipmentNo,
+        r.launchUserId,
+        r.province,
+        r.city,
+        r.area,
+        r.address,
+        r.lat,
+        r.lng,
+        r.alertsHeld ? 1 : 0,
+        now,
+      ])
+      return (added as { id: number }).id
+    },
+    row: (id) => first<RescueRow>(SQL.row, [id]),
+    listed: (id, viewer) => first<StoredRescue>(SQL.listed, [viewer, id]),
+    setPlace: (id, p) => changed(SQL.place, [id, p.lat, p.lng, p.province, p.city, p.area, p.address]),
+    openRescueOfDevice: (equipmentNo) => first<{ id: number }>(SQL.openOfDevice, [equipmentNo]),
+    claimDispatch: (id, now) => changed(SQL.claimDispatch, [id, now]),
+    volunteersNear: (rescue: LaunchedRescue, radiusKm, now) =>
+      rows<Volunteer>(SQL.near, [
+        rescue.position.lat,
+        rescue.position.lng,
+        radiusKm * 1000,
+        now,
+        rescue.launchUserId,
+        rescue.equipmentNo,
+      ]),
+    async recordAlerts(id, userIds, now) {
+      if (userIds.length === 0) return []
+      return (await rows<{ user_id: number }>(SQL.recordAlerts, [id, userIds, now])).map((r) => r.user_id)
+    },
+    markDelivered: (id, userId, now) => changed(SQL.markDelivered, [id, userId, now]),
+    accept: (id, userId, at, now) => changed(SQL.accept, [id, userId, at.lat, at.lng, now]),
+    cancel: (id, cancelExplain, remark, now) => changed(SQL.cancel, [id, cancelExplain, remark, now]),
+    complete: (id, userId, now) => changed(SQL.complete, [id, userId, now]),
+    role: async (id, userId) => (await first<{ role: MemberRole }>(SQL.role, [id, userId]))?.role,
+    openList: (viewer: number, page: Page) => rows<StoredRescue>(SQL.openList, [viewer, page.limit, page.offset]),
+    publicList: (viewer: number, page: Page) => rows<StoredRescue>(SQL.publicList, [viewer, page.limit, page.offset]),
+    close: () => pool.end(),
+  } satisfies AsyncRescueStore
+
+  return {
+    ...store,
+    /** A certified volunteer reported a position (or signed in again): the one row for them is replaced. */
+    async placeVolunteer(v: VolunteerPlace, now: number): Promise<void> {
+      await pool.query(SQL.placeVolunteer, [
+        v.userId,
+        v.equipmentNo,
+        v.pushClientId,
+        v.position.lat,
+        v.position.lng,
+        v.signedInUntil,
+        now,
+      ])
+    },
+  }
+}

@@ -1,0 +1,149 @@
+// A throwaway PostgreSQL cluster with PostGIS for one test file: initdb in a temporary folder, pg_ctl on a
+// free loopback port, one fresh database per call of `database()`, everything removed by `stop()`.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+
+export interface TestPostgres {
+  /** A new database with PostGIS, made from the cluster's template; its connection URL. */
+  database(): Promise<string>
+  stop(): void
+}
+
+/** Debian's packages keep each major version's programs in their own folder. */
+const DEBIAN_ROOT = '/usr/lib/postgresql'
+
+/**
+ * Where initdb and pg_ctl are: PG_BINDIR when set, else what pg_config says, else the newest of Debian's
+ * version folders. Missing binaries stop the test run (.ci/run installs them); nothing is skipped.
+ */
+function binDir(): string {
+  const has = (dir: string) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))
+  const candidates: string[] = []
+  if (process.env.PG_BINDIR) candidates.push(process.env.PG_BINDIR)
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
+  } catch {
+    // No pg_config on the path: the version folders below.
+  }
+  if (fs.existsSync(DEBIAN_ROOT)) {
+    const versions = fs.readdirSync(DEBIAN_ROOT).filter((v) => /^\d+$/.test(v))
+    for (const v of versions.sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(DEBIAN_ROOT, v, 'bin'))
+  }
+  const found = candidates.find(has)
+  if (!found) {
+    throw new Error(
+      `PostgreSQL's initdb and pg_ctl were not found (looked in ${candidates.join(', ') || 'no folder'}): ` +
+        'install postgresql and postgresql-15-postgis-3 (.ci/run does), or set PG_BINDIR',
+    )
+  }
+  return found
+}
+
+/**
+ * initdb refuses to run as root, so as root (CI) the cluster belongs to the `postgres` account that
+ * Debian's postgresql package creates, and its programs run under it through runuser; anyone else runs
+ * them as themselves.
+ */
+function runner(): { run: (file: string, args: string[]) => void; owner: { uid: number; gid: number } | null } {
+  if (process.getuid?.() !== 0) return { run: (file, args) => void execFileSync(file, args, { stdio: 'pipe' }), owner: null }
+  const id = (flag: string): number => {
+    try {
+      return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim())
+    } catch {
+      throw new Error("running as root needs the postgres account (Debian's postgresql package makes it) to own the test cluster")
+    }
+  }
+  const owner = { uid: id('-u'), gid: id('-g') }
+  return {
+    run: (file, args) => void execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' }),
+    owner,
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** What a test needs of a server, not what keeps data safe: nothing here outlives the run. */
+const FAST = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=200']
+
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const bin = binDir()
+  const { run, owner } = runner()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pg-'))
+  const data = path.join(dir, 'data')
+  if (owner) fs.chownSync(dir, owner.uid, owner.gid)
+  const pgCtl = path.join(bin, 'pg_ctl')
+  let port = 0
+  const stop = () => {
+    process.off('exit', stop)
+    try {
+      run(pgCtl, ['-D', data, '-m', 'immediate', '-s', 'stop'])
+    } catch {
+      // Never started, or stopped already.
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  // A test process that dies without its afterAll still takes its cluster with it.
+  process.on('exit', stop)
+  try {
+    run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions'])
+    port = await startOnFreePort(run, pgCtl, data, dir)
+  } catch (e) {
+    const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : ''
+    stop()
+    throw new Error(`the test PostgreSQL cluster did not start: ${messageOf(e)}\n${log}`)
+  }
+  const admin = `postgres://postgres@127.0.0.1:${port}`
+  await sql(`${admin}/postgres`, ['CREATE DATABASE orvane_template'])
+  await sql(`${admin}/orvane_template`, ['CREATE EXTENSION postgis'])
+  let next = 0
+  return {
+    async database() {
+      const name = `orvane_${++next}`
+      await sql(`${admin}/postgres`, [`CREATE DATABASE ${name} TEMPLATE orvane_template`])
+      return `${admin}/${name}`
+    },
+    stop,
+  }
+}
+
+/** Another process may take the port between the look and the start: then another port. */
+async function startOnFreePort(run: ReturnType<typeof runner>['run'], pgCtl: string, data: string, dir: string) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', ...FAST.map((o) => `-c ${o}`)].join(' ')
+    try {
+      run(pgCtl, ['-D', data, '-w', '-s', '-l', path.join(dir, 'log'), '-o', options, 'start'])
+      return port
+    } catch (e) {
+      if (attempt === 3) throw e
+    }
+  }
+}
+
+async function sql(url: string, statements: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    for (const s of statements) await client.query(s)
+  } finally {
+    await client.end()
+  }
+}
+
+const messageOf = (e: unknown): string => {
+  const stderr = (e as { stderr?: Buffer }).stderr
+  return stderr?.length ? stderr.toString().trim() : e instanceof Error ? e.message : String(e)
+}
