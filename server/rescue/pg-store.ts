@@ -92,8 +92,6 @@ const SQL = {
       position = excluded.position, signed_in_until = excluded.signed_in_until, located_at = excluded.located_at`,
 } as const
 
-export type PgRescueStore = ReturnType<typeof pgRescueStore>
-
 /**
  * The rescue domain on a region's PostgreSQL with PostGIS (migrated with pg-migrations.ts). Every change
  * is one statement, so each holds without a transaction around it. Beside the shared interface it keeps

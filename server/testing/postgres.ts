@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster with PostGIS for one test file: initdb in a temporary folder, pg_ctl on a
 // free loopback port, one fresh database per call of `database()`, everything removed by `stop()`.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -43,13 +43,16 @@ function binDir(): string {
   return found
 }
 
+/** A program's command line as the cluster's owner runs it. */
+type AsOwner = (file: string, args: string[]) => string[]
+
 /**
  * initdb refuses to run as root, so as root (CI) the cluster belongs to the `postgres` account that
  * Debian's postgresql package creates, and its programs run under it through runuser; anyone else runs
  * them as themselves.
  */
-function runner(): { run: (file: string, args: string[]) => void; owner: { uid: number; gid: number } | null } {
-  if (process.getuid?.() !== 0) return { run: (file, args) => void execFileSync(file, args, { stdio: 'pipe' }), owner: null }
+function ownerOfCluster(): { asOwner: AsOwner; owner: { uid: number; gid: number } | null } {
+  if (process.getuid?.() !== 0) return { asOwner: (file, args) => [file, ...args], owner: null }
   const id = (flag: string): number => {
     try {
       return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim())
@@ -57,11 +60,24 @@ function runner(): { run: (file: string, args: string[]) => void; owner: { uid: 
       throw new Error("running as root needs the postgres account (Debian's postgresql package makes it) to own the test cluster")
     }
   }
-  const owner = { uid: id('-u'), gid: id('-g') }
   return {
-    run: (file, args) => void execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' }),
-    owner,
+    asOwner: (file, args) => ['runuser', '-u', 'postgres', '--', file, ...args],
+    owner: { uid: id('-u'), gid: id('-g') },
   }
+}
+
+const run = ([file, ...args]: string[]): void => void execFileSync(file, args, { stdio: 'pipe' })
+
+/**
+ * A test process killed before its afterAll (a timeout, a crash) must not leave a server running: a
+ * small shell waits for this process to end, then stops the cluster and removes its folder.
+ */
+function watchOver(dir: string, stopCommand: string[]): ChildProcess {
+  const script =
+    'pid=$1; dir=$2; shift 2; while kill -0 "$pid" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$dir"'
+  const watcher = spawn('sh', ['-c', script, 'sh', String(process.pid), dir, ...stopCommand], { detached: true, stdio: 'ignore' })
+  watcher.unref()
+  return watcher
 }
 
 function freePort(): Promise<number> {
@@ -80,26 +96,39 @@ const FAST = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'ma
 
 export async function startTestPostgres(): Promise<TestPostgres> {
   const bin = binDir()
-  const { run, owner } = runner()
+  const { asOwner, owner } = ownerOfCluster()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pg-'))
   const data = path.join(dir, 'data')
   if (owner) fs.chownSync(dir, owner.uid, owner.gid)
   const pgCtl = path.join(bin, 'pg_ctl')
-  let port = 0
+  const stopCommand = asOwner(pgCtl, ['-D', data, '-m', 'immediate', '-s', 'stop'])
+  const watcher = watchOver(dir, stopCommand)
   const stop = () => {
-    process.off('exit', stop)
+    watcher.kill()
     try {
-      run(pgCtl, ['-D', data, '-m', 'immediate', '-s', 'stop'])
+      run(stopCommand)
     } catch {
       // Never started, or stopped already.
     }
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  // A test process that dies without its afterAll still takes its cluster with it.
-  process.on('exit', stop)
+  let port: number
   try {
-    run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions'])
-    port = await startOnFreePort(run, pgCtl, data, dir)
+    run(
+      asOwner(path.join(bin, 'initdb'), [
+        '-D',
+        data,
+        '-U',
+        'postgres',
+        '-A',
+        'trust',
+        '-E',
+        'UTF8',
+        '--no-sync',
+        '--no-instructions',
+      ]),
+    )
+    port = await startOnFreePort((args) => run(asOwner(pgCtl, args)), data, dir)
   } catch (e) {
     const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : ''
     stop()
@@ -107,7 +136,13 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   }
   const admin = `postgres://postgres@127.0.0.1:${port}`
   await sql(`${admin}/postgres`, ['CREATE DATABASE orvane_template'])
-  await sql(`${admin}/orvane_template`, ['CREATE EXTENSION postgis'])
+  try {
+    await sql(`${admin}/orvane_template`, ['CREATE EXTENSION postgis'])
+  } catch (e) {
+    stop()
+    const version = path.basename(path.dirname(bin))
+    throw new Error(`PostGIS is missing for the PostgreSQL in ${bin}: install postgresql-${version}-postgis-3 (${messageOf(e)})`)
+  }
   let next = 0
   return {
     async database() {
@@ -120,12 +155,12 @@ export async function startTestPostgres(): Promise<TestPostgres> {
 }
 
 /** Another process may take the port between the look and the start: then another port. */
-async function startOnFreePort(run: ReturnType<typeof runner>['run'], pgCtl: string, data: string, dir: string) {
+async function startOnFreePort(pgCtl: (args: string[]) => void, data: string, dir: string): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort()
     const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', ...FAST.map((o) => `-c ${o}`)].join(' ')
     try {
-      run(pgCtl, ['-D', data, '-w', '-s', '-l', path.join(dir, 'log'), '-o', options, 'start'])
+      pgCtl(['-D', data, '-w', '-s', '-l', path.join(dir, 'log'), '-o', options, 'start'])
       return port
     } catch (e) {
       if (attempt === 3) throw e
