@@ -43,8 +43,13 @@ export const rescuePgMigrations: Migration[] = [
         ring_at bigint,
         alerts_held smallint NOT NULL DEFAULT 0,
         alerted_count integer NOT NULL DEFAULT 0,
-        reached_count integer NOT NULL DEFAULT 0
+        reached_count integer NOT NULL DEFAULT 0,
+        position geography(Point, 4326) GENERATED ALWAYS AS (
+          CASE WHEN lat IS NOT NULL AND lng IS NOT NULL THEN ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography END
+        ) STORED
       );
+      -- A volunteer who signs in is sent the rescues waiting near them.
+      CREATE INDEX rescues_waiting_near ON rescues USING gist (position) WHERE status = 1;
       CREATE INDEX rescues_by_status ON rescues (status, id);
       CREATE INDEX rescues_by_device ON rescues (equipment_no, id);
       CREATE INDEX rescues_by_launch_user ON rescues (launch_user_id, id) WHERE launch_user_id IS NOT NULL;

@@ -264,6 +264,121 @@ describe.each([
     expect(await store.listed(id, winner)).toMatchObject({ is_add: 1 })
   })
 
+  it('sweeps what never went out and widens each ring once', async () => {
+    const [sent, lost, held, blind] = [
+      await store.insert(launchAt(CENTRE, device()), NOW),
+      await store.insert(launchAt(CENTRE, device()), NOW),
+      await store.insert(launchAt(CENTRE, device(), { alertsHeld: true }), NOW),
+      await store.insert(launchAt(null, device()), NOW),
+    ]
+    const ours = (rows: { id: number }[]) => rows.map((r) => r.id).filter((id) => [sent, lost, held, blind].includes(id))
+    await store.claimDispatch(sent, NOW)
+    expect(ours(await store.undispatched())).toEqual([lost])
+
+    expect(ours(await store.ringsDue(NOW - 1, 2))).toEqual([])
+    expect((await store.ringsDue(NOW, 2)).find((r) => r.id === sent)).toMatchObject({ ring: 0, equipment_no: expect.any(String) })
+    const claims = await Promise.all(Array.from({ length: 5 }, () => store.claimRing(sent, 1, NOW + 60_000)))
+    expect(claims.filter(Boolean)).toHaveLength(1)
+    expect(await store.claimRing(sent, 1, NOW + 60_000)).toBe(false)
+    expect(ours(await store.ringsDue(NOW + 60_000, 2))).toEqual([sent])
+    // The widest ring gone out: nothing wider is due; nor for a rescue somebody accepted.
+    expect(await store.claimRing(sent, 2, NOW + 120_000)).toBe(true)
+    expect(ours(await store.ringsDue(NOW + 120_000, 2))).toEqual([])
+    await store.claimDispatch(lost, NOW)
+    await store.accept(lost, 3, CENTRE, NOW)
+    expect(ours(await store.ringsDue(NOW + 120_000, 2))).toEqual([])
+    expect(await store.claimRing(lost, 1, NOW + 120_000)).toBe(false)
+  })
+
+  it('knows which alerts no device has shown and whose devices heard of a rescue', async () => {
+    const spot = { lat: 31.23, lng: 121.47 }
+    const shown = await subject.addVolunteer({ at: spot, equipmentNo: 'E-shown' })
+    const unseen = await subject.addVolunteer({ at: offset(spot, 1, 0), equipmentNo: 'E-unseen' })
+    const noPhone = await subject.addVolunteer({ at: spot })
+    const id = await store.insert(launchAt(spot, device()), NOW)
+    await store.recordAlerts(id, [shown, unseen, noPhone], NOW)
+    await store.markDelivered(id, shown, NOW)
+    const unshown = (await store.unshownAlerts()).filter((a) => a.rescue_id === id).sort((a, b) => a.user_id - b.user_id)
+    expect(unshown.map((a) => [a.user_id, a.equipment_no])).toEqual([
+      [unseen, 'E-unseen'],
+      [noPhone, null],
+    ])
+    expect(unshown[0].lat).toBeCloseTo(offset(spot, 1, 0).lat, 9)
+    expect((await store.alertedDevices(id, null)).sort()).toEqual(['E-shown', 'E-unseen'])
+    expect(await store.alertedDevices(id, shown)).toEqual(['E-unseen'])
+    // Once accepted, nothing of it waits to be shown.
+    await store.accept(id, unseen, spot, NOW)
+    expect((await store.unshownAlerts()).filter((a) => a.rescue_id === id)).toEqual([])
+  })
+
+  it('offers a volunteer who signs in the waiting rescues near them, recording each alert once', async () => {
+    const spot = { lat: 22.54, lng: 114.06 }
+    const me = await subject.addVolunteer({ at: spot, equipmentNo: 'E-signing-in' })
+    const near = await store.insert(launchAt(offset(spot, 2, 45), device()), NOW)
+    await store.insert(launchAt(offset(spot, 2, 90), device(), { alertsHeld: true }), NOW)
+    await store.insert(launchAt(offset(spot, 9, 0), device()), NOW)
+    await store.insert(launchAt(offset(spot, 1, 0), 'E-signing-in'), NOW)
+    await store.insert(launchAt(offset(spot, 1, 180), device(), { launchUserId: me }), NOW)
+    const joined = await store.insert(launchAt(offset(spot, 1, 270), device()), NOW)
+    await store.addMember(joined, me, 'Member', NOW)
+    const accepted = await store.insert(launchAt(spot, device()), NOW)
+    await store.accept(accepted, 77, spot, NOW)
+
+    const offered = await store.waitingNear('E-signing-in', RADIUS_KM, NOW)
+    expect(offered).toEqual([
+      { id: near, position: { lat: expect.closeTo(offset(spot, 2, 45).lat, 9), lng: expect.any(Number) }, userId: me },
+    ])
+    expect(await store.waitingNear('E-signing-in', RADIUS_KM, NOW)).toEqual(offered)
+    expect(await store.listed(near, 0)).toMatchObject({ alerted_count: 1 })
+    expect(await store.waitingNear('E-nobody', RADIUS_KM, NOW)).toEqual([])
+  })
+
+  it('keeps the team: members join once, the owner stays owner, leaving works once', async () => {
+    const no = device()
+    const id = await store.insert(launchAt(CENTRE, no, { launchUserId: 61 }), NOW)
+    await store.addMember(id, 62, 'Member', NOW)
+    await store.addMember(id, 62, 'Member', NOW + 1)
+    expect(await store.role(id, 62)).toBe('Member')
+    // A member who then wins the acceptance is the owner.
+    expect(await store.accept(id, 62, CENTRE, NOW)).toBe(true)
+    expect(await store.role(id, 62)).toBe('Owner')
+    await store.addMember(id, 63, 'Member', NOW)
+    expect((await store.memberList(63, { offset: 0, limit: 10 })).map((r) => [r.id, r.is_add])).toEqual([[id, 1]])
+    expect(await store.removeMember(id, 63)).toBe(true)
+    expect(await store.removeMember(id, 63)).toBe(false)
+    expect(await store.memberList(63, { offset: 0, limit: 10 })).toEqual([])
+    expect((await store.deviceList(0, no, { offset: 0, limit: 10 })).map((r) => r.id)).toEqual([id])
+
+    // Their own call for help comes before the one they help with.
+    const helping = await store.insert(launchAt(CENTRE, device()), NOW)
+    await store.addMember(helping, 61, 'Member', NOW)
+    expect((await store.openRescueOfUser(61, 'E-none'))?.id).toBe(id)
+    expect((await store.openRescueOfUser(99, no))?.id).toBe(id)
+    await store.cancel(id, '', '', NOW)
+    expect(await store.openRescueOfUser(61, 'E-none')).toMatchObject({ id: helping, is_add: 1 })
+    expect(await store.openRescueOfUser(98, 'E-none')).toBeUndefined()
+  })
+
+  it('changes only the details given, and none once the rescue ended', async () => {
+    const id = await store.insert(launchAt(CENTRE, device()), NOW)
+    const none = {
+      sex: null,
+      ageType: null,
+      isReceivePhone: null,
+      rescueExplain: null,
+      sceneImg: null,
+      rescueType: null,
+      receiveUserLat: null,
+      receiveUserLng: null,
+    }
+    expect(await store.updateDetails(id, { ...none, sex: 2, isReceivePhone: false, rescueExplain: '腿受伤' })).toBe(true)
+    expect(await store.updateDetails(id, { ...none, ageType: '老人' })).toBe(true)
+    expect(await store.row(id)).toMatchObject({ sex: 2, is_receive_phone: 0, rescue_explain: '腿受伤', age_type: '老人' })
+    await store.cancel(id, '', '', NOW)
+    expect(await store.updateDetails(id, { ...none, sex: 1 })).toBe(false)
+    expect((await store.row(id))?.sex).toBe(2)
+  })
+
   describe('the transitions', () => {
     type Step = 'accept' | 'cancel' | 'complete' | 'complete by another'
     const RESPONDER = 7
@@ -333,6 +448,19 @@ describe('the rescue store on PostgreSQL, beyond the contract', () => {
   })
   afterAll(() => pool.end())
 
+  let spread = false
+  /** Ten thousand volunteers and waiting rescues over the world, so the planner weighs the indexes as in a region. */
+  async function spreadOverTheWorld(): Promise<void> {
+    if (spread) return
+    spread = true
+    const somewhere = 'ST_SetSRID(ST_MakePoint(-180 + random() * 360, -80 + random() * 160), 4326)::geography'
+    await pool.query(`INSERT INTO volunteer_positions (user_id, position, signed_in_until, located_at)
+      SELECT g, ${somewhere}, 0, 0 FROM generate_series(1000000, 1009999) g`)
+    await pool.query(`INSERT INTO rescues (equipment_no, lat, lng, created_at)
+      SELECT 'S' || g, -80 + random() * 160, -180 + random() * 360, 0 FROM generate_series(1, 10000) g`)
+    await pool.query('ANALYZE volunteer_positions, rescues')
+  }
+
   it('migrates once, also when several processes start on one database together', async () => {
     const others = [openPool(url, (m) => console.error(m)), openPool(url, (m) => console.error(m))]
     const runs = await Promise.all([pool, ...others].map((p) => migratePg(p, rescuePgMigrations)))
@@ -342,21 +470,24 @@ describe('the rescue store on PostgreSQL, beyond the contract', () => {
     await expect(migratePg(pool, [...rescuePgMigrations, rescuePgMigrations[0]])).rejects.toThrow(/duplicate migration id/)
   })
 
-  it('finds nearby volunteers through the geography index', async () => {
+  it.each<[string, string, (store: ReturnType<typeof pgRescueStore>) => Promise<unknown>]>([
+    ['volunteers near a rescue', 'volunteer_positions_near', (s) => s.volunteersNear(launched(1, CENTRE, 'D'), RADIUS_KM, NOW)],
+    ['waiting rescues near a volunteer', 'rescues_waiting_near', (s) => s.waitingNear('E-signing-in', RADIUS_KM, NOW)],
+  ])('finds %s through the geography index', async (_what, index, ask) => {
     await migratePg(pool, rescuePgMigrations)
-    const client = await pool.connect()
-    try {
-      // With the sequential scan priced out, a plan without the index means the query cannot use it.
-      await client.query('SET enable_seqscan = off')
-      const plan = await client.query(
-        `EXPLAIN SELECT user_id FROM volunteer_positions v
-         WHERE ST_DWithin(v.position, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3, false)`,
-        [CENTRE.lng, CENTRE.lat, 5000],
-      )
-      expect(plan.rows.map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN']).join('\n')).toMatch(/volunteer_positions_near/)
-    } finally {
-      client.release()
+    await spreadOverTheWorld()
+    // The store's own statement, planned but not run.
+    const plans: string[] = []
+    const explaining = {
+      async query(text: string, values: unknown[]) {
+        const plan = await pool.query(`EXPLAIN ${text}`, values)
+        plans.push(plan.rows.map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN']).join('\n'))
+        return { rows: [], rowCount: 0 }
+      },
     }
+    await ask(pgRescueStore(explaining as unknown as typeof pool))
+    expect(plans).toHaveLength(1)
+    expect(plans[0]).toContain(`using ${index}`)
   })
 
   it('has one winner when 50 acceptances on 50 connections meet at the row at once', async () => {
