@@ -146,7 +146,7 @@ export function pgRescueStore(pool: Pool) {
 
   const store = {
     async insert(r, now) {
-      const added = await first<{ id: number }>(SQL.insert, [
+      const [added] = await rows<{ id: number }>(SQL.insert, [
         r.equipmentNo,
         r.launchUserId,
         r.province,
@@ -158,7 +158,7 @@ export function pgRescueStore(pool: Pool) {
         r.alertsHeld ? 1 : 0,
         now,
       ])
-      return (added as { id: number }).id
+      return added.id
     },
     row: (id) => first<RescueRow>(SQL.row, [id]),
     listed: (id, viewer) => first<StoredRescue>(SQL.listed, [viewer, id]),

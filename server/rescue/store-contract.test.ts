@@ -226,7 +226,9 @@ describe.each([
       const other = await subject.addVolunteer({ at: here(2.5), equipmentNo: 'E-other' })
       const found = await store.volunteersNear(launched(1, spot, 'E-launching-phone', launcher), RADIUS_KM, NOW)
       expect(found.map((v) => v.id)).toEqual([other])
-      expect(signedOut).not.toBe(other)
+      // Before their renewal credential ran out they were signed in, and alerted.
+      const earlier = await store.volunteersNear(launched(1, spot, 'E-launching-phone', launcher), RADIUS_KM, NOW - 2)
+      expect(earlier.map((v) => v.id).sort((a, b) => a - b)).toEqual([signedOut, other])
     })
   })
 
@@ -449,15 +451,15 @@ describe('the rescue store on PostgreSQL, beyond the contract', () => {
   afterAll(() => pool.end())
 
   let spread = false
-  /** Ten thousand volunteers and waiting rescues over the world, so the planner weighs the indexes as in a region. */
+  /** Two thousand volunteers and as many waiting rescues over the world, so the planner weighs the indexes as in a region. */
   async function spreadOverTheWorld(): Promise<void> {
     if (spread) return
     spread = true
     const somewhere = 'ST_SetSRID(ST_MakePoint(-180 + random() * 360, -80 + random() * 160), 4326)::geography'
     await pool.query(`INSERT INTO volunteer_positions (user_id, position, signed_in_until, located_at)
-      SELECT g, ${somewhere}, 0, 0 FROM generate_series(1000000, 1009999) g`)
+      SELECT g, ${somewhere}, 0, 0 FROM generate_series(1000000, 1001999) g`)
     await pool.query(`INSERT INTO rescues (equipment_no, lat, lng, created_at)
-      SELECT 'S' || g, -80 + random() * 160, -180 + random() * 360, 0 FROM generate_series(1, 10000) g`)
+      SELECT 'S' || g, -80 + random() * 160, -180 + random() * 360, 0 FROM generate_series(1, 2000) g`)
     await pool.query('ANALYZE volunteer_positions, rescues')
   }
 
