@@ -17,30 +17,34 @@ export interface TestPostgres {
 const DEBIAN_ROOT = '/usr/lib/postgresql'
 
 /**
- * Where initdb and pg_ctl are: PG_BINDIR when set, else what pg_config says, else the newest of Debian's
- * version folders. Missing binaries stop the test run (.ci/run installs them); nothing is skipped.
+ * Where initdb and pg_ctl are: PG_BINDIR when set (and only there), else what pg_config says, else the
+ * newest of Debian's version folders. Missing binaries stop the test run (.ci/run installs them); nothing is skipped.
  */
 function binDir(): string {
   const has = (dir: string) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))
-  const candidates: string[] = []
-  if (process.env.PG_BINDIR) candidates.push(process.env.PG_BINDIR)
+  const candidates = process.env.PG_BINDIR ? [process.env.PG_BINDIR] : systemBinDirs()
+  const found = candidates.find(has)
+  if (!found) {
+    throw new Error(
+      `PostgreSQL's initdb and pg_ctl were not found (looked in ${candidates.join(', ') || 'no folder'}): ` +
+        "install Debian's postgresql and its postgresql-<version>-postgis-3 (.ci/run does), or set PG_BINDIR",
+    )
+  }
+  return found
+}
+
+function systemBinDirs(): string[] {
+  const dirs: string[] = []
   try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
+    dirs.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
   } catch {
     // No pg_config on the path: the version folders below.
   }
   if (fs.existsSync(DEBIAN_ROOT)) {
     const versions = fs.readdirSync(DEBIAN_ROOT).filter((v) => /^\d+$/.test(v))
-    for (const v of versions.sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(DEBIAN_ROOT, v, 'bin'))
+    for (const v of versions.sort((a, b) => Number(b) - Number(a))) dirs.push(path.join(DEBIAN_ROOT, v, 'bin'))
   }
-  const found = candidates.find(has)
-  if (!found) {
-    throw new Error(
-      `PostgreSQL's initdb and pg_ctl were not found (looked in ${candidates.join(', ') || 'no folder'}): ` +
-        'install postgresql and postgresql-15-postgis-3 (.ci/run does), or set PG_BINDIR',
-    )
-  }
-  return found
+  return dirs
 }
 
 /** A program's command line as the cluster's owner runs it. */
@@ -135,13 +139,13 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     throw new Error(`the test PostgreSQL cluster did not start: ${messageOf(e)}\n${log}`)
   }
   const admin = `postgres://postgres@127.0.0.1:${port}`
-  await sql(`${admin}/postgres`, ['CREATE DATABASE orvane_template'])
   try {
+    await sql(`${admin}/postgres`, ['CREATE DATABASE orvane_template'])
     await sql(`${admin}/orvane_template`, ['CREATE EXTENSION postgis'])
   } catch (e) {
     stop()
     const version = path.basename(path.dirname(bin))
-    throw new Error(`PostGIS is missing for the PostgreSQL in ${bin}: install postgresql-${version}-postgis-3 (${messageOf(e)})`)
+    throw new Error(`PostGIS did not load in the PostgreSQL of ${bin} (install postgresql-${version}-postgis-3): ${messageOf(e)}`)
   }
   let next = 0
   return {
