@@ -78,7 +78,8 @@ const domain = (name, uses = []) => ({ name, paths: [`server/${name}/`], uses: [
 /** The backend, lowest first. */
 /** @type {Layer[]} */
 export const serverLayers = [
-  { name: 'server shared', paths: ['server/'], uses: [], hint: 'Shared infrastructure imports no domain.' },
+  // server/pg/: the PostgreSQL pool and migration runner, beside db.ts.
+  { name: 'server shared', paths: ['server/', 'server/pg/'], uses: [], hint: 'Shared infrastructure imports no domain.' },
   {
     name: 'server assembly',
     paths: [

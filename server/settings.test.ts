@@ -38,6 +38,22 @@ describe('production refuses', () => {
   })
 })
 
+describe('the database', () => {
+  it('is SQLite unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(loadSettings({}).databaseUrl).toBeNull()
+    const url = 'postgres://orvane:s3cret@db.example.org:5432/orvane'
+    expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url)
+  })
+
+  it.each(['mysql://orvane:s3cret@db/orvane', 'postgres://orvane:s3cret@db', 'postgres://orvane:s3cret@/orvane', 'db/orvane'])(
+    'refuses %j without repeating its password',
+    (url) => {
+      expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^DATABASE_URL must be postgres:/)
+      expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/s3cret/)
+    },
+  )
+})
+
 describe('deployment settings', () => {
   it.each([
     [{ TRUST_PROXY: '10.0.0.300' }, 'TRUST_PROXY'],

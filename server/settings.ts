@@ -7,6 +7,8 @@ export type Mode = 'development' | 'production'
 export interface Settings {
   port: number
   dataDir: string
+  /** A region's PostgreSQL with PostGIS (postgres:// URL, password inside, never logged); null: SQLite in DATA_DIR. */
+  databaseUrl: string | null
   mode: Mode
   logLevel: string
   accessTtlSeconds: number
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlOf(env),
     mode,
     logLevel: env.LOG_LEVEL || 'info',
     accessTtlSeconds: integer(env, 'ACCESS_TTL_SECONDS', 7200, 1, 365 * 86400),
@@ -278,6 +281,22 @@ function loadAbuseLimits(env: Env): AbuseLimits {
     smsWrongCodesPerAddressPerDay: integer(env, 'SMS_WRONG_CODES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
     adminWrongTokensPerHour: integer(env, 'ADMIN_WRONG_TOKENS_PER_HOUR', 10, 1, 10_000),
   }
+}
+
+/** The error names the setting only: the URL carries the database password. */
+function databaseUrlOf(env: Env): string | null {
+  const raw = env.DATABASE_URL
+  if (raw === undefined || raw === '') return null
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    // Reported below.
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !url.hostname || url.pathname.length < 2) {
+    throw new SettingsError('DATABASE_URL must be postgres://user:password@host:port/database (or left unset for SQLite)')
+  }
+  return raw
 }
 
 /** Where uploaded files are stored (and served from under /uploads/). */

@@ -1,0 +1,161 @@
+import type { Database } from '../db.ts'
+import type { Point } from '../geo.ts'
+import type { Page } from '../requests.ts'
+import { volunteersToAlert, waitingNear, type LaunchedRescue } from './dispatch.ts'
+import type {
+  DetailsChange,
+  ListedRescue,
+  MemberRole,
+  NewRescue,
+  PlaceChange,
+  RescueRow,
+  RescueStore,
+  Volunteer,
+} from './store.ts'
+
+/**
+ * A rescue as the lists show it, with its counts and the viewer's membership. The responder's nickname,
+ * avatar and device belong to the accounts, which the caller joins in.
+ */
+export type StoredRescue = Omit<ListedRescue, 'receive_nick_name' | 'receive_avatar_url' | 'receive_equipment_no'>
+
+/** An alert of a waiting rescue that no device has shown, with the volunteer's device and last position. */
+export type UnshownAlert = ReturnType<RescueStore['unshownAlerts']>[number]
+/** A waiting rescue near a volunteer who signs in, recorded as alerted to them. */
+export type WaitingRescue = ReturnType<typeof waitingNear>[number]
+
+/**
+ * What the launch, the dispatch, the transitions and the lists need of the rescue domain's storage, behind
+ * promises: SQLite in one process (the default) or a region's PostgreSQL with PostGIS (pg-store.ts).
+ * Every transition is a compare-and-set on the status: of many racing callers exactly one gets true.
+ */
+export interface AsyncRescueStore {
+  insert(r: NewRescue, now: number): Promise<number>
+  row(id: number): Promise<RescueRow | undefined>
+  /** `viewer` is the asking user's id, or 0 when nobody is signed in. */
+  listed(id: number, viewer: number): Promise<StoredRescue | undefined>
+  /** Only the given fields change; false when the rescue has ended meanwhile. */
+  updateDetails(id: number, c: DetailsChange): Promise<boolean>
+  /** False when the rescue has ended meanwhile. */
+  setPlace(id: number, p: PlaceChange): Promise<boolean>
+  openRescueOfDevice(equipmentNo: string): Promise<{ id: number } | undefined>
+  /** True for the one caller that may send the rescue's first alerts now. */
+  claimDispatch(id: number, now: number): Promise<boolean>
+  /** Signed-in volunteers within the radius, neither the launching account nor the launching phone. */
+  volunteersNear(rescue: LaunchedRescue, radiusKm: number, now: number): Promise<Volunteer[]>
+  /** Records the alerts in one step, each volunteer once per rescue; returns those recorded now. */
+  recordAlerts(id: number, userIds: readonly number[], now: number): Promise<number[]>
+  /** True for the first receipt of the volunteer's alert; only that one counts as reached. */
+  markDelivered(id: number, userId: number, now: number): Promise<boolean>
+  /** Waiting rescues with a position whose first alerts never went out; a held one is never dispatched. */
+  undispatched(): Promise<RescueRow[]>
+  /** Waiting rescues whose last ring went out at or before `before` and that have a wider one left. */
+  ringsDue(before: number, lastRing: number): Promise<(RescueRow & { ring: number })[]>
+  /** True for the one caller that moves the rescue from ring - 1 to `ring`. */
+  claimRing(id: number, ring: number, now: number): Promise<boolean>
+  unshownAlerts(): Promise<UnshownAlert[]>
+  /** Devices of the volunteers alerted to the rescue, but the one given. */
+  alertedDevices(id: number, exceptUserId: number | null): Promise<string[]>
+  /**
+   * At a volunteer's messaging sign-in: the rescues waiting within the radius of their last position that
+   * are neither theirs nor joined, each recorded as alerted to them (once).
+   */
+  waitingNear(equipmentNo: string, radiusKm: number, now: number): Promise<WaitingRescue[]>
+  /** The acceptance: the one winner becomes the responder and the team's owner together. */
+  accept(id: number, userId: number, at: Point, now: number): Promise<boolean>
+  cancel(id: number, cancelExplain: string, remark: string, now: number): Promise<boolean>
+  /** Only the responder completes, and only a rescue under way. */
+  complete(id: number, userId: number, now: number): Promise<boolean>
+  role(id: number, userId: number): Promise<MemberRole | undefined>
+  /** A member who then wins the acceptance becomes the owner; joining again keeps the first join time. */
+  addMember(id: number, userId: number, role: MemberRole, now: number): Promise<void>
+  removeMember(id: number, userId: number): Promise<boolean>
+  /** The user's own open call for help (by account or phone) comes before one they help with. */
+  openRescueOfUser(viewer: number, equipmentNo: string): Promise<StoredRescue | undefined>
+  /** Open rescues, newest first: the volunteers' current rescues. */
+  openList(viewer: number, page: Page): Promise<StoredRescue[]>
+  /** Rescues under way or completed, newest first: the public log. */
+  publicList(viewer: number, page: Page): Promise<StoredRescue[]>
+  /** Rescues the viewer is on the team of. */
+  memberList(viewer: number, page: Page): Promise<StoredRescue[]>
+  /** Rescues launched from the phone. */
+  deviceList(viewer: number, equipmentNo: string, page: Page): Promise<StoredRescue[]>
+  close(): Promise<void>
+}
+
+// Of the joined account columns nothing is handed on.
+const stored = ({
+  receive_nick_name: _nick,
+  receive_avatar_url: _avatar,
+  receive_equipment_no: _device,
+  ...rescue
+}: ListedRescue): StoredRescue => rescue
+
+/** The embedded default: the synchronous SQLite store, each call done before its promise is handed back. */
+export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescueStore {
+  const recordAlerts = db.transaction((id: number, userIds: readonly number[], now: number): number[] => {
+    const already = new Set(store.alertedUsers(id))
+    const added = [...new Set(userIds)].filter((u) => !already.has(u))
+    for (const u of added) store.recordAlert(id, u, now)
+    return added
+  })
+  const accept = db.transaction((id: number, userId: number, at: Point, now: number): boolean => {
+    if (!store.receive(id, userId, at.lat, at.lng, now)) return false
+    store.addMember(id, userId, 'Owner', now)
+    return true
+  })
+  const waiting = db.transaction((equipmentNo: string, radiusKm: number, now: number) =>
+    waitingNear(store, equipmentNo, radiusKm, now),
+  )
+  // A thrown SQLite error becomes a rejected promise, as a failed query is on PostgreSQL.
+  const later =
+    <A extends unknown[], R>(f: (...args: A) => R) =>
+    (...args: A): Promise<R> => {
+      try {
+        return Promise.resolve(f(...args))
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    }
+  return {
+    insert: later(store.insert),
+    row: later(store.row),
+    listed: later((id: number, viewer: number) => {
+      const row = store.listed(id, viewer)
+      return row && stored(row)
+    }),
+    updateDetails: later(store.updateDetails),
+    setPlace: later(store.setPlace),
+    openRescueOfDevice: later(store.openRescueOfDevice),
+    claimDispatch: later(store.claimDispatch),
+    volunteersNear: later((rescue: LaunchedRescue, radiusKm: number, now: number) =>
+      volunteersToAlert(store, rescue, radiusKm, now),
+    ),
+    recordAlerts: later(recordAlerts),
+    markDelivered: later(store.markDelivered),
+    undispatched: later(store.undispatched),
+    ringsDue: later(store.ringsDue),
+    claimRing: later(store.claimRing),
+    unshownAlerts: later(store.unshownAlerts),
+    alertedDevices: later(store.alertedDevices),
+    waitingNear: later(waiting),
+    accept: later(accept),
+    cancel: later(store.cancel),
+    complete: later(store.complete),
+    role: later(store.role),
+    addMember: later(store.addMember),
+    removeMember: later(store.removeMember),
+    openRescueOfUser: later((viewer: number, equipmentNo: string) => {
+      const row = store.openRescueOfUser(viewer, equipmentNo)
+      return row && stored(row)
+    }),
+    openList: later((viewer: number, page: Page) => store.openList(viewer, page).map(stored)),
+    publicList: later((viewer: number, page: Page) => store.publicList(viewer, page).map(stored)),
+    memberList: later((viewer: number, page: Page) => store.memberList(viewer, page).map(stored)),
+    deviceList: later((viewer: number, equipmentNo: string, page: Page) =>
+      store.deviceList(viewer, equipmentNo, page).map(stored),
+    ),
+    // The database belongs to the app, which closes it.
+    close: () => Promise.resolve(),
+  }
+}
