@@ -137,7 +137,8 @@ function navigatorAlerts(nav: AppNavigator): AlertHost {
     open: (params) => nav.push(ALERT_ROUTE, params),
     showing: () => idsOf((r) => r === ALERT_ROUTE, true),
     workingOn: () => idsOf((r) => RESCUE_WORK_ROUTES.includes(r), false),
-    onEmergencyTab: () => idsOf((r) => r === 'rescue', true).length > 0,
+    // The emergency screen is a tab: it shows when nothing is stacked above the tab layer.
+    onEmergencyTab: () => nav.stack.length === 0 && nav.currentTab?.route.name === 'rescue',
   }
 }
 
