@@ -110,6 +110,36 @@ describe('alerts reach a volunteer whose app is closed', () => {
   })
 })
 
+describe('a notification tapped while the app is open', () => {
+  it('shows the alert in the open window, through the app, instead of opening another', async () => {
+    const place = { latitude: 28.228, longitude: 112.939 }
+    const { signInBySms, launchAsDevice } = backend()
+    const b = await openPhone(browser, { position: place })
+    await b.context.grantPermissions(['geolocation', 'notifications'])
+    await storeSession(b.context, await signInBySms(freshPhone('136')))
+    const subscribed = subscribeAnswered(b.page)
+    await b.page.goto('/')
+    await subscribed
+    const bridge = await openPushBridge(b.context, inject('baseUrl'), await devSubscriptionEndpoint(b.page))
+
+    await launchAsDevice({ lat: place.latitude + 0.004, lng: place.longitude })
+    // The open app alerts by itself; the person closes that alert and taps the notification later.
+    await see(b.page, '收到一条救援请求，距离你', 30000)
+    await b.page.locator('[data-test=close]').click()
+    await b.page.getByText('收到一条救援请求，距离你').waitFor({ state: 'hidden' })
+    expect(await bridge.deliver()).toHaveLength(1)
+    const shown = await bridge.waitForNotification('救援请求')
+
+    const pages = b.context.pages().length
+    expect(await bridge.tap(shown.tag)).toBe(b.page)
+    await see(b.page, '收到一条救援请求，距离你')
+    expect(b.context.pages()).toHaveLength(pages)
+
+    await bridge.close()
+    await b.context.close()
+  })
+})
+
 describe('the widening ring', () => {
   const RING_WAIT_S = 4
 

@@ -19,7 +19,8 @@ import { installFormatters } from '@/common/formatters'
 import { nextTask } from '@lib/next-task'
 import { AppNavigator, installNavigator } from '../navigator'
 import type { HistoryAdapter } from '../history'
-import type { ViewMap } from '../routes'
+import type { RouteName, ViewMap } from '../routes'
+import { resolveLocation } from '../paths'
 import { useSessionStore, type SessionStore } from '../session'
 import type { AppSettings } from '../settings'
 import { onMidButtonTap } from '../tabbar'
@@ -103,6 +104,8 @@ export function bootApp(options: BootOptions): BootedApp {
   installDeviceSession(device)
   void device.signIn()
 
+  const offOpenPath = platform.pushSubscription.onOpenPath((path) => openPath(nav, path))
+
   return {
     nav,
     session,
@@ -111,6 +114,7 @@ export function bootApp(options: BootOptions): BootedApp {
     dispose() {
       offMid()
       offForeground()
+      offOpenPath()
       nav.dispose()
     },
   }
@@ -124,6 +128,14 @@ function firstRenderOf(nav: AppNavigator): Promise<void> {
     nav.top?.screen.on('ready', () => void nextTask().then(done))
     setTimeout(done, FIRST_RENDER_WAIT_MS)
   })
+}
+
+/** A tapped notification's screen, over what shows (a tab becomes the current one); a screen open already stays as it is. */
+function openPath(nav: AppNavigator, path: string): void {
+  const target = resolveLocation(path)
+  if (!target) return
+  const name = target.route.name as RouteName
+  if (!nav.isOpen(name, target.params) || target.route.tab) nav.push(name, target.params)
 }
 
 const ALERT_ROUTE = 'notice'
