@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { createBackendApi, freshPhone, storeSession } from './support/backend-api'
+import { createBackendApi, freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 import { openPhoneAt } from './support/browser'
 import { backend, closeNoticeIfShown, launchBrowser, openPhone, see, signInAsVolunteer } from './support/phones'
 import { devSubscriptionEndpoint, notificationsUnanswered, openPushBridge, type PushBridge } from './support/push-bridge'
@@ -42,6 +42,12 @@ async function pocket(context: BrowserContext, page: Page, baseUrl: string, subs
   const bridge = await openPushBridge(context, baseUrl, await devSubscriptionEndpoint(page))
   await page.close()
   return bridge
+}
+
+/** A stored session that keeps notices wanted: the stored sessions of other journeys decline them. */
+async function signedInWithNotices(context: BrowserContext, grant: TokenGrant): Promise<void> {
+  await storeSession(context, grant)
+  await context.addInitScript(() => localStorage.removeItem('noticesDeclined'))
 }
 
 const subscribeAnswered = (page: Page) =>
@@ -86,7 +92,7 @@ describe('alerts reach a volunteer whose app is closed', () => {
     const { api, signInBySms, launchAsDevice } = backend()
     const b = await openPhone(browser, { position: place })
     await b.context.grantPermissions(['geolocation', 'notifications'])
-    await storeSession(b.context, await signInBySms(freshPhone('136')))
+    await signedInWithNotices(b.context, await signInBySms(freshPhone('136')))
     const subscribed = subscribeAnswered(b.page)
     await b.page.goto('/')
     const bridge = await pocket(b.context, b.page, inject('baseUrl'), subscribed)
@@ -116,7 +122,7 @@ describe('a notification tapped while the app is open', () => {
     const { signInBySms, launchAsDevice } = backend()
     const b = await openPhone(browser, { position: place })
     await b.context.grantPermissions(['geolocation', 'notifications'])
-    await storeSession(b.context, await signInBySms(freshPhone('136')))
+    await signedInWithNotices(b.context, await signInBySms(freshPhone('136')))
     const subscribed = subscribeAnswered(b.page)
     await b.page.goto('/')
     await subscribed
@@ -150,7 +156,7 @@ describe('the widening ring', () => {
       const place = { latitude: 22.817, longitude: 108.366 }
       const b = await openPhoneAt(browser, server.baseUrl, { position: north(place, 8000) })
       await b.context.grantPermissions(['geolocation', 'notifications'])
-      await storeSession(b.context, await signInBySms(freshPhone('136')))
+      await signedInWithNotices(b.context, await signInBySms(freshPhone('136')))
       const subscribed = subscribeAnswered(b.page)
       await b.page.goto('/')
       const bridge = await pocket(b.context, b.page, server.baseUrl, subscribed)
