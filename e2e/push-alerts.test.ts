@@ -83,6 +83,14 @@ describe('alerts reach a volunteer whose app is closed', () => {
     await see(alert, '你已接受救援请求，请立即前往')
     await see(a.page, '已接受您的志愿请求', 30000)
 
+    // Switched off in the settings, this device gets no more alerts by push.
+    await alert.goto('/settings')
+    const off = alert.waitForResponse((r) => r.url().endsWith('/api/push/unsubscribe'))
+    await alert.getByRole('switch', { name: '救援提醒' }).click()
+    expect(((await (await off).json()) as { code: string }).code).toBe('s000000')
+    await backend().launchAsDevice({ lat: place.latitude - 0.004, lng: place.longitude })
+    expect(await bridge.deliver(3000)).toEqual([])
+
     await bridge.close()
     for (const context of [a.context, b.context]) await context.close()
   })
