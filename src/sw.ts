@@ -7,6 +7,7 @@ import { clientsClaim } from 'workbox-core'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { parsePushMessage, RESCUE_ALERT_TITLE, rescueAlertBody, type PushMessage } from '../lib/push-message'
+import { OPEN_PATH, SUBSCRIPTION_CHANGE } from './platform/web/push/subscription'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -69,12 +70,12 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(open(path))
 })
 
-/** An open window of the app shows the screen itself; else a new one starts there. */
+/** An open window of the app shows the screen itself (through its navigator); else a new one starts there. */
 async function open(path: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const own = windows.find((w) => new URL(w.url).origin === self.location.origin)
   if (own) {
-    own.postMessage({ type: 'open-path', path })
+    own.postMessage({ type: OPEN_PATH, path })
     await own.focus()
     return
   }
@@ -86,7 +87,7 @@ self.addEventListener('pushsubscriptionchange', (event) => {
   const e = event as ExtendableEvent
   e.waitUntil(
     self.clients.matchAll({ type: 'window' }).then((windows) => {
-      for (const w of windows) w.postMessage({ type: 'push-subscription-change' })
+      for (const w of windows) w.postMessage({ type: SUBSCRIPTION_CHANGE })
     }),
   )
 })

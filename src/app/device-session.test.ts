@@ -364,6 +364,38 @@ describe('notices for a volunteer whose app is closed', () => {
     expect(backend.sent(REGISTER_TOKEN)).toHaveLength(1)
   })
 
+  it('switched off, the backend and the device forget the subscription, and the next start posts none', async () => {
+    const platform = createFakePlatform({ storage: TOKENS })
+    platform.pushSubscription.state = 'granted'
+    const first = start(platform)
+    await first.device.signIn()
+    expect(first.device.notices()).toEqual({ on: true, permission: 'granted' })
+    expect(await first.device.setNotices(false)).toEqual({ on: false, permission: 'granted' })
+    expect(backend.sent(UNSUBSCRIBE)).toEqual([{ equipmentNo: 'EQ-USER' }])
+    expect(platform.pushSubscription.subscription).toBeNull()
+    const posted = backend.sent(SUBSCRIBE).length
+    await start(platform).device.signIn()
+    await flush()
+    expect(backend.sent(SUBSCRIBE)).toHaveLength(posted)
+    expect(platform.feedback.confirms).toEqual([])
+  })
+
+  it.each([
+    ['allowed', 'granted' as const, true],
+    ['refused', 'denied' as const, false],
+  ])('switched on again asks the system; %s, the subscription is posted or not', async (_, answer, on) => {
+    const platform = createFakePlatform({ storage: { ...TOKENS, [NOTICES_DECLINED_KEY]: '1' } })
+    platform.pushSubscription.answer = answer
+    const { device } = start(platform)
+    await device.signIn()
+    await flush()
+    expect(platform.feedback.confirms).toEqual([])
+    expect(await device.setNotices(true)).toEqual({ on, permission: answer })
+    expect(platform.pushSubscription.prompts).toBe(1)
+    expect(backend.sent(SUBSCRIBE)).toEqual(on ? [SUBSCRIBED] : [])
+    expect(platform.storage.get(NOTICES_DECLINED_KEY)).toBeNull()
+  })
+
   it('are not offered to a user who is no volunteer, nor without an account', async () => {
     backend.on(USER_INFO, ok({ ...USER, userType: 2 }))
     const ordinary = start(createFakePlatform({ storage: TOKENS }))

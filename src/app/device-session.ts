@@ -6,7 +6,7 @@
 // Messaging waits for the first render, so that the emergency button never waits for it.
 import { computed, readonly, ref, watchEffect, type Ref } from 'vue'
 import type { Platform } from '@/platform'
-import type { ChatMessage, ImSignInChange, LatLng, PushPayload, Unsubscribe } from '@/platform/types'
+import type { ChatMessage, ImSignInChange, LatLng, NoticePermission, PushPayload, Unsubscribe } from '@/platform/types'
 import { getEquipmentNo, getUserSig, updateUserInfo, UserType } from '@/api/userDetails'
 import { getPushConfig, registerPushToken, sendAlertReceipt, subscribePush, unsubscribePush } from '@/api/push'
 import { isEnvelope, isSuccess } from '@/net/envelope'
@@ -36,6 +36,18 @@ export interface DeviceSession {
   reportPosition(position: LatLng): void
   /** A user is signed in on this device (a token is stored). */
   hasAccount(): boolean
+  /** Rescue alerts by notification on this device: wanted here and allowed by the system. */
+  notices(): NoticesState
+  /**
+   * The person's switch: on asks the system where unanswered and posts the subscription; off ends it at
+   * the backend and on the device. Resolves with the state after.
+   */
+  setNotices(on: boolean): Promise<NoticesState>
+}
+
+export interface NoticesState {
+  on: boolean
+  permission: NoticePermission
 }
 
 /** The alert screens as the device session sees them. */
@@ -50,7 +62,7 @@ export interface AlertHost {
   onEmergencyTab(): boolean
 }
 
-/** Storage key: the person said "暂不" to our notices screen; it is not offered again on this device. */
+/** Storage key: the person said "暂不" to our notices screen, or switched notices off; not offered again on this device. */
 export const NOTICES_DECLINED_KEY = 'noticesDeclined'
 /** Our notices screen, before the system's own prompt: one plain sentence why. */
 export const NOTICES_OFFER = {
@@ -225,10 +237,13 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
   let offerPending = false
   let offering = false
 
+  const noticesWanted = () => storage.get(NOTICES_DECLINED_KEY) !== '1'
+
   async function offerNotices(): Promise<void> {
     const permission = pushSubscription.permission()
+    if (!noticesWanted()) return
     if (permission === 'granted') return postSubscription()
-    if (permission !== 'default' || storage.get(NOTICES_DECLINED_KEY) === '1') return
+    if (permission !== 'default') return
     offerPending = true
     offerWhenCalm()
   }
@@ -255,6 +270,23 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     if (!made.ok || !alerting) return
     const address = made.subscription
     await ('token' in address ? registerPushToken({ equipmentNo, ...address }) : subscribePush({ equipmentNo, ...address }))
+  }
+
+  function notices(): NoticesState {
+    const permission = pushSubscription.permission()
+    return { on: permission === 'granted' && noticesWanted(), permission }
+  }
+
+  async function setNotices(on: boolean): Promise<NoticesState> {
+    if (!on) {
+      storage.set(NOTICES_DECLINED_KEY, '1')
+      offerPending = false
+      await endSubscription(number.value)
+      return notices()
+    }
+    storage.remove(NOTICES_DECLINED_KEY)
+    if ((await pushSubscription.requestPermission()) === 'granted' && alerting && isVolunteer()) await postSubscription()
+    return notices()
   }
 
   /** Logout, cancellation: the device's subscription ends with the account's session on it. */
@@ -402,6 +434,8 @@ export function createDeviceSession(deps: DeviceSessionDeps): DeviceSession {
     signOut: () => serial(signOutNow),
     reportPosition,
     hasAccount: hasSession,
+    notices,
+    setNotices,
   }
 }
 

@@ -436,6 +436,8 @@ export interface PushSubscriptionService {
   unsubscribe(): Promise<void>
   /** The browser replaced the subscription, the push service the token, or the permission changed: the app posts or ends it. */
   onSubscriptionChange(handler: () => void): Unsubscribe
+  /** A notification was tapped while the app is open: it shows the screen at `path` (a path in the app). */
+  onOpenPath(handler: (path: string) => void): Unsubscribe
 }
 
 export interface BadgeService {

@@ -21,7 +21,7 @@ import { useSessionStore, type SessionStore } from '@/app/session'
 import { createAppEvents, scopeAppEvents, type AppEvents, type ScopedAppEvents } from '@/app/events'
 import type { ScreenHandle } from '@/app/screen'
 import type { ScreenContext, ScreenLogic } from '@/app/context'
-import { installDeviceSession, type DeviceSession, type ReceivedRescueEvent } from '@/app/device-session'
+import { installDeviceSession, NOTICES_DECLINED_KEY, type DeviceSession, type ReceivedRescueEvent } from '@/app/device-session'
 
 export type NavCall =
   | { op: 'push'; name: RouteName; params: Record<string, string>; message?: unknown }
@@ -109,6 +109,8 @@ export interface FakeDeviceSession extends DeviceSession {
   signIns: number
   signOuts: number
   readonly positions: LatLng[]
+  /** The notices switch's answers, in order; the system's answer is `platform.pushSubscription.answer`. */
+  readonly noticeSwitches: boolean[]
 }
 
 export function createFakeDeviceSession(
@@ -140,6 +142,7 @@ export function createFakeDeviceSession(
     signIns: 0,
     signOuts: 0,
     positions: [],
+    noticeSwitches: [],
     async ensureNumber() {
       // As the real one: with a token, a record not loaded yet is loaded first (after an app reload).
       if (override.value === null && readToken(platform.storage) !== null && !session.user.equipmentNo) await session.getUser()
@@ -170,6 +173,19 @@ export function createFakeDeviceSession(
       device.positions.push({ ...position })
     },
     hasAccount: () => readToken(platform.storage) !== null,
+    // On while wanted here (not switched off) and allowed, as the real one.
+    notices() {
+      const permission = platform.pushSubscription.permission()
+      return { on: permission === 'granted' && platform.storage.get(NOTICES_DECLINED_KEY) !== '1', permission }
+    },
+    async setNotices(on) {
+      device.noticeSwitches.push(on)
+      if (on) platform.storage.remove(NOTICES_DECLINED_KEY)
+      else platform.storage.set(NOTICES_DECLINED_KEY, '1')
+      if (on) await platform.pushSubscription.requestPermission()
+      else await platform.pushSubscription.unsubscribe()
+      return device.notices()
+    },
     setNumber(no) {
       override.value = no
     },

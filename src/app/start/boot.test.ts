@@ -161,6 +161,40 @@ describe('application start', () => {
     expect(booted.nav.top?.params).toEqual({ id: '2', lat: '24.9', lng: '118.7' })
   })
 
+  it('a notification tapped while the app is open shows its screen through the navigator, once', () => {
+    const { platform, booted } = boot()
+    booted.nav.pushTab('log')
+    const alert = '/pages/notice/notice?id=7&lat=24.8&lng=118.6'
+    platform.pushSubscription.tapWithAppOpen(alert)
+    platform.pushSubscription.tapWithAppOpen(alert)
+    platform.pushSubscription.tapWithAppOpen('/no/such/screen')
+    expect(booted.nav.pages.map((e) => [e.route.name, e.params])).toEqual([
+      ['log', {}],
+      ['notice', { id: '7', lat: '24.8', lng: '118.6' }],
+    ])
+    platform.pushSubscription.tapWithAppOpen('/log-detail/5')
+    expect(booted.nav.top?.params).toEqual({ id: '5' })
+    platform.pushSubscription.tapWithAppOpen('/')
+    expect(booted.nav.pages.map((e) => e.route.name)).toEqual(['rescue'])
+  })
+
+  it('offers notices to a volunteer only once the emergency tab no longer shows', async () => {
+    const transport = backendByPath({
+      '/userDetails/getUserInfoDetails': { equipmentNo: 'EQ-USER', userType: 10 },
+      '/userDetails/getUserSig': 'SIG',
+    })
+    const { platform, booted } = boot({
+      platform: createFakePlatform({ storage: SIGNED_IN }),
+      transport,
+      firstRender: Promise.resolve(),
+    })
+    await flush(10)
+    expect(platform.feedback.openConfirms).toEqual([])
+    booted.nav.pushTab('mine')
+    await flush()
+    expect(platform.feedback.openConfirms).toMatchObject([{ title: '开启救援提醒' }])
+  })
+
   it('a deep link opens its screen over the rescue tab', () => {
     const history = createMemoryHistory('/log-detail/5')
     const platform = createFakePlatform()

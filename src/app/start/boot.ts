@@ -19,7 +19,8 @@ import { installFormatters } from '@/common/formatters'
 import { nextTask } from '@lib/next-task'
 import { AppNavigator, installNavigator } from '../navigator'
 import type { HistoryAdapter } from '../history'
-import type { ViewMap } from '../routes'
+import type { RouteName, ViewMap } from '../routes'
+import { resolveLocation } from '../paths'
 import { useSessionStore, type SessionStore } from '../session'
 import type { AppSettings } from '../settings'
 import { onMidButtonTap } from '../tabbar'
@@ -103,6 +104,8 @@ export function bootApp(options: BootOptions): BootedApp {
   installDeviceSession(device)
   void device.signIn()
 
+  const offOpenPath = platform.pushSubscription.onOpenPath((path) => openPath(nav, path))
+
   return {
     nav,
     session,
@@ -111,6 +114,7 @@ export function bootApp(options: BootOptions): BootedApp {
     dispose() {
       offMid()
       offForeground()
+      offOpenPath()
       nav.dispose()
     },
   }
@@ -126,6 +130,14 @@ function firstRenderOf(nav: AppNavigator): Promise<void> {
   })
 }
 
+/** A tapped notification's screen, over what shows (a tab becomes the current one); a screen open already stays as it is. */
+function openPath(nav: AppNavigator, path: string): void {
+  const target = resolveLocation(path)
+  if (!target) return
+  const name = target.route.name as RouteName
+  if (!nav.isOpen(name, target.params) || target.route.tab) nav.push(name, target.params)
+}
+
 const ALERT_ROUTE = 'notice'
 const RESCUE_WORK_ROUTES: readonly string[] = ['call', 'receive']
 
@@ -137,7 +149,8 @@ function navigatorAlerts(nav: AppNavigator): AlertHost {
     open: (params) => nav.push(ALERT_ROUTE, params),
     showing: () => idsOf((r) => r === ALERT_ROUTE, true),
     workingOn: () => idsOf((r) => RESCUE_WORK_ROUTES.includes(r), false),
-    onEmergencyTab: () => idsOf((r) => r === 'rescue', true).length > 0,
+    // The emergency screen is a tab: it shows when nothing is stacked above the tab layer.
+    onEmergencyTab: () => nav.stack.length === 0 && nav.currentTab?.route.name === 'rescue',
   }
 }
 

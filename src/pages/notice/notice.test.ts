@@ -184,28 +184,37 @@ describe('alert screen: accepting', () => {
 })
 
 describe('alert screen: the rescue moves on while it shows', () => {
+  /** The alert open on a rescue that still waits. */
+  async function openWaiting() {
+    backend.on(INFO, ok({ id: 7, status: 1 }))
+    const opened = await openNotice()
+    await opened.drive.open(params)
+    await flush()
+    return opened
+  }
+
   it.each<[string, 'RescueCancel' | 'RescueUpd', Reply, string]>([
     ['cancelled', 'RescueCancel', REFUSED, RESCUE_CANCELLED_TEXT],
+    ['cancelled, hidden from outsiders', 'RescueCancel', fail('f000404', '内容不存在'), RESCUE_CANCELLED_TEXT],
     ['completed', 'RescueUpd', ok({ id: 7, status: 3 }), RESCUE_COMPLETED_TEXT],
   ])('%s: the pop-up closes and says so, with a way out', async (_, type, reply, text) => {
+    const { t, notice, drive } = await openWaiting()
     backend.on(INFO, reply)
-    const { t, notice, drive } = await openNotice()
-    await drive.open(params)
     t.device.emit({ Type: type, Data: { ID: 8 } })
     await flush()
     expect(notice.state.popupOpen).toBe(true)
     t.device.emit({ Type: type, Data: { ID: 7 } })
     await flush()
-    expect(backend.sent(INFO)).toEqual([{ id: '7' }])
+    // Once on opening, once for the event about it.
+    expect(backend.sent(INFO)).toEqual([{ id: '7' }, { id: '7' }])
     expect(notice.state.popupOpen).toBe(false)
     expect(notice.state.failure).toBe(text)
     expect(drive.backPress()).toBe(true)
   })
 
   it('accepted by another volunteer: the pop-up turns into the offer to join', async () => {
+    const { t, notice } = await openWaiting()
     backend.on(INFO, ok({ id: 7, status: 2 }))
-    const { t, notice, drive } = await openNotice()
-    await drive.open(params)
     t.device.emit({ Type: 'RescueUpd', Data: { ID: '7' } })
     await flush()
     expect(notice.state.popupOpen).toBe(false)
@@ -219,9 +228,11 @@ describe('alert screen: the rescue moves on while it shows', () => {
     backend.on(INFO, reply)
     const { t, notice, drive } = await openNotice()
     await drive.open(params)
+    await flush()
     t.device.resync()
     await flush()
-    expect(backend.sent(INFO)).toHaveLength(1)
+    // Once on opening, once after the resync.
+    expect(backend.sent(INFO)).toHaveLength(2)
     expect(notice.state.popupOpen).toBe(true)
     expect(notice.state.failure).toBe('')
   })
@@ -238,10 +249,51 @@ describe('alert screen: the rescue moves on while it shows', () => {
   it('hears nothing once closed', async () => {
     const { t, drive } = await openNotice()
     await drive.open(params)
+    await flush()
+    const asked = backend.sent(INFO).length
     await drive.unload()
     t.device.emit({ Type: 'RescueCancel', Data: { ID: 7 } })
     t.device.resync()
     await flush()
-    expect(backend.sent(INFO)).toEqual([])
+    expect(backend.sent(INFO)).toHaveLength(asked)
+  })
+})
+
+describe('alert screen: opened after the rescue moved on (an old notification)', () => {
+  it.each<[string, Reply, string]>([
+    ['cancelled: refused to outsiders', REFUSED, RESCUE_CANCELLED_TEXT],
+    ['cancelled: hidden from outsiders', fail('f000404', '内容不存在'), RESCUE_CANCELLED_TEXT],
+    ['cancelled', ok({ id: 7, status: 4 }), RESCUE_CANCELLED_TEXT],
+    ['completed', ok({ id: 7, status: 3 }), RESCUE_COMPLETED_TEXT],
+  ])('%s: says so at once, with no acceptance offered', async (_, reply, text) => {
+    backend.on(INFO, reply)
+    const { notice, drive } = await openNotice()
+    await drive.open(params)
+    await flush()
+    expect(backend.sent(INFO)).toEqual([{ id: '7' }])
+    expect(notice.state.popupOpen).toBe(false)
+    expect(notice.state.failure).toBe(text)
+    expect(drive.backPress()).toBe(true)
+  })
+
+  it('accepted by someone else: offers the group instead of the acceptance', async () => {
+    backend.on(INFO, ok({ id: 7, status: 2 }))
+    const { t, notice, drive } = await openNotice()
+    await drive.open(params)
+    await flush()
+    expect(notice.state.popupOpen).toBe(false)
+    expect(t.platform.feedback.openConfirms).toEqual([{ message: JOIN_OFFER_TEXT, confirmText: '入群帮忙', cancelText: '取消' }])
+  })
+
+  it('a tap on "立即接受" before the answer wins: the standing read later changes nothing', async () => {
+    const answer = backend.hold(INFO)
+    backend.on(RECEIVE, accepted)
+    const { notice, drive } = await openNotice()
+    await drive.open(params)
+    await notice.onReceive()
+    answer(ok({ id: 7, status: 2 }))
+    await flush()
+    expect(notice.state.accepted).toBe(true)
+    expect(notice.state.failure).toBe('')
   })
 })

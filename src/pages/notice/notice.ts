@@ -1,5 +1,6 @@
 // The alert screen: pops up over whatever is showing when a rescue alert arrives, tells how far away
-// the rescue is and lets the volunteer accept it, or join its group when someone else was faster.
+// the rescue is and lets the volunteer accept it, or join its group when someone else was faster. A
+// rescue that no longer waits (an old notification, a change while it shows) is said as it stands.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
@@ -18,13 +19,15 @@ export const RESCUE_CANCELLED_TEXT = '求救者已取消了呼叫救援'
 export const RESCUE_COMPLETED_TEXT = '该救援已结束'
 /** Volunteers outside a rescue's team are refused a cancelled rescue's record. */
 const REFUSED = 'f000403'
+/** The backend hides a cancelled rescue from them as one that does not exist; this one was alerted, so it did. */
+const HIDDEN = 'f000404'
 
 type Standing = 'open' | 'accepted' | 'cancelled' | 'completed' | 'unknown'
 
 /** Where the rescue stands now, as far as this volunteer may know. */
 async function rescueStanding(id: string): Promise<Standing> {
   const reply = await getRescueInfo({ id }, { toast: false })
-  if (isEnvelope(reply) && reply.code === REFUSED) return 'cancelled'
+  if (isEnvelope(reply) && (reply.code === REFUSED || reply.code === HIDDEN)) return 'cancelled'
   if (!isSuccess(reply)) return 'unknown'
   switch (reply.data?.status) {
     case RescueStatus.Waiting:
@@ -173,6 +176,8 @@ export function createNotice(ctx: ScreenContext) {
       },
       ready() {
         state.popupOpen = true
+        // Opened from a notification, the rescue may have moved on long since: where it stands is read at once.
+        void followRescue()
         return getLocation()
       },
       // Only the screen's own controls close it; once empty (accepted) nothing would be left to press.

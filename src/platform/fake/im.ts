@@ -348,6 +348,7 @@ export class FakePushSubscription implements PushSubscriptionService {
   prompts = 0
   subscription: PushAddress | null = null
   private readonly changes = new Handlers<[]>()
+  private readonly openPaths = new Handlers<[string]>()
 
   permission(): NoticePermission {
     return this.state
@@ -373,12 +374,21 @@ export class FakePushSubscription implements PushSubscriptionService {
     return this.changes.add(handler)
   }
 
+  onOpenPath(handler: (path: string) => void) {
+    return this.openPaths.add(handler)
+  }
+
   // ---- controls
 
   /** The browser replaced the subscription. */
   change(): void {
     this.subscription = { endpoint: 'https://push.example.org/renewed', p256dh: 'BNEW', auth: 'new-auth' }
     this.changes.emit()
+  }
+
+  /** A notification was tapped while the app is open. */
+  tapWithAppOpen(path: string): void {
+    this.openPaths.emit(path)
   }
 }
 

@@ -271,6 +271,8 @@ export function createNativePushSubscription(deps: NativeSubscriptionDeps): Push
       if (configured && platform === 'android') await remote.unregister().catch(onError)
     },
     onSubscriptionChange: (handler) => changes.add(handler),
+    // No service worker here: a tapped notice comes as a notice tap.
+    onOpenPath: () => () => {},
   }
 }
 

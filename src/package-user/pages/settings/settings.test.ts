@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, driveScreen, flush } from '@/testing'
 import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { MESSAGE_REMINDER_KEY } from '@/platform/types'
+import { NOTICES_DECLINED_KEY } from '@/app/device-session'
+import type { NoticePermission } from '@/platform/types'
 import { cacheSizeText, createSettings } from './settings'
 
 const LOGOUT = '/userDetails/logout'
@@ -9,8 +11,8 @@ const UPDATE = '/user/updateUserInfo'
 const TEXT = '/content/getContentInfoByCode'
 let backend: FakeBackend
 
-async function openSettings(storage: Record<string, string> = {}) {
-  const t = createTestContext({ user: { id: 1, nickName: '小林' } })
+async function openSettings(storage: Record<string, string> = {}, user: Record<string, unknown> = {}) {
+  const t = createTestContext({ user: { id: 1, nickName: '小林', ...user } })
   for (const [k, v] of Object.entries(storage)) t.platform.storage.set(k, v)
   const settings = createSettings(t.ctx)
   const drive = driveScreen(settings, t)
@@ -107,5 +109,66 @@ describe('settings', () => {
     settings.onCloseText()
     settings.onCancellation()
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'cancellation', params: {} }])
+  })
+})
+
+describe('settings: rescue alerts on this device', () => {
+  const VOLUNTEER = { userType: 10 }
+
+  beforeEach(() => {
+    backend = fakeBackend({ [TEXT]: ok({ title: '协议', content: '<p>内容</p>' }) })
+  })
+
+  async function openAs(user: Record<string, unknown>, permission: NoticePermission, storage: Record<string, string> = {}) {
+    const opened = await openSettings(storage, user)
+    opened.t.platform.pushSubscription.state = permission
+    await opened.drive.open({})
+    return opened
+  }
+
+  it.each<[string, Record<string, unknown>, NoticePermission, boolean]>([
+    ['a volunteer', VOLUNTEER, 'granted', true],
+    ['a team leader', { userType: 11 }, 'default', true],
+    ['an ordinary user', { userType: 2 }, 'granted', false],
+    ['a volunteer on a device without notifications', VOLUNTEER, 'unsupported', false],
+  ])('the switch is there for %s: %s', async (_, user, permission, shown) => {
+    const { settings } = await openAs(user, permission)
+    expect(settings.showsAlerts()).toBe(shown)
+  })
+
+  it('reads on only while allowed and not switched off here', async () => {
+    expect((await openAs(VOLUNTEER, 'granted')).settings.state.alerts).toBe(true)
+    expect((await openAs(VOLUNTEER, 'granted', { [NOTICES_DECLINED_KEY]: '1' })).settings.state.alerts).toBe(false)
+    expect((await openAs(VOLUNTEER, 'default')).settings.state.alerts).toBe(false)
+  })
+
+  it('off ends them on this device; on asks the system again and reads what it answered', async () => {
+    const { t, settings } = await openAs(VOLUNTEER, 'granted')
+    await settings.onAlerts(false)
+    expect(t.device.noticeSwitches).toEqual([false])
+    expect(settings.state.alerts).toBe(false)
+    await settings.onAlerts(true)
+    expect(t.device.noticeSwitches).toEqual([false, true])
+    expect(settings.state.alerts).toBe(true)
+  })
+
+  it.each<[NoticePermission, boolean, boolean]>([
+    ['granted', true, false],
+    ['denied', false, true],
+  ])('turned on, the system answers %s: on %s, the way to allow them again shown %s', async (answer, on, blocked) => {
+    const { t, settings } = await openAs(VOLUNTEER, 'default')
+    t.platform.pushSubscription.answer = answer
+    await settings.onAlerts(true)
+    expect(t.platform.pushSubscription.prompts).toBe(1)
+    expect(settings.state.alerts).toBe(on)
+    expect(settings.state.alertsPermission === 'denied').toBe(blocked)
+  })
+
+  it('reads the permission again on coming back (from the browser’s site settings)', async () => {
+    const { t, settings, drive } = await openAs(VOLUNTEER, 'denied')
+    expect(settings.state.alertsPermission).toBe('denied')
+    t.platform.pushSubscription.state = 'granted'
+    await drive.show()
+    expect(settings.state).toMatchObject({ alerts: true, alertsPermission: 'granted' })
   })
 })

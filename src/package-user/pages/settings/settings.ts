@@ -1,9 +1,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { logout, updateUserInfo } from '@/api/userDetails'
+import { logout, updateUserInfo, UserType } from '@/api/userDetails'
 import { useAgreementTexts, type AgreementText } from '@/common/published-text'
 import { isSuccess } from '@/net/envelope'
-import { MESSAGE_REMINDER_KEY } from '@/platform/types'
+import { MESSAGE_REMINDER_KEY, type NoticePermission } from '@/platform/types'
+
+/** How to allow notifications again after the browser was told to refuse them (our own words). */
+export const ALERTS_BLOCKED_TEXT =
+  '浏览器已禁止本站发送通知。请点地址栏左侧的网站信息图标，打开“网站设置”，把“通知”改为“允许”，再回到这里打开救援提醒。'
 
 const KB = 1024
 const MB = 1024 * 1024
@@ -23,7 +27,35 @@ export function createSettings(ctx: ScreenContext) {
     reminder: true,
     openText: null as AgreementText | null,
     loggingOut: false,
+    /** "救援提醒": rescue alerts by notification on this device, for a volunteer. */
+    alerts: false,
+    alertsPermission: 'unsupported' as NoticePermission,
+    switchingAlerts: false,
   })
+
+  /** A volunteer on a device that can show notifications gets the alerts switch. */
+  function showsAlerts(): boolean {
+    return (ctx.session.user.userType ?? 0) >= UserType.Volunteer && state.alertsPermission !== 'unsupported'
+  }
+
+  function readAlerts(): void {
+    const notices = ctx.device.notices()
+    state.alerts = notices.on
+    state.alertsPermission = notices.permission
+  }
+
+  async function onAlerts(on: boolean): Promise<void> {
+    if (state.switchingAlerts) return
+    state.switchingAlerts = true
+    state.alerts = on
+    try {
+      const after = await ctx.device.setNotices(on)
+      state.alerts = after.on
+      state.alertsPermission = after.permission
+    } finally {
+      state.switchingAlerts = false
+    }
+  }
   const texts = useAgreementTexts()
 
   async function _getCacheSize(): Promise<void> {
@@ -76,6 +108,8 @@ export function createSettings(ctx: ScreenContext) {
     state,
     texts,
     onReminder,
+    showsAlerts,
+    onAlerts,
     onClearCache,
     onOpenText,
     onCloseText,
@@ -84,10 +118,13 @@ export function createSettings(ctx: ScreenContext) {
     reactions: {
       load() {
         state.reminder = storage.get(MESSAGE_REMINDER_KEY) !== '0'
+        readAlerts()
         void texts.service.load()
         void texts.privacy.load()
         return _getCacheSize()
       },
+      // Back from the browser's site settings, the permission may have changed.
+      show: readAlerts,
     },
   }
 }

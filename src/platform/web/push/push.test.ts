@@ -7,6 +7,7 @@ import type { PushNotice } from '../im'
 import { Listeners } from '../listeners'
 import { BANNER_MS, createBannerHost, createNoticePresenter, type BannerHost } from './notices'
 import { createWebPush, PUSH_CLIENT_ID_KEY, type PushChannel } from './push'
+import { createWebPushSubscription, OPEN_PATH, SUBSCRIPTION_CHANGE } from './subscription'
 
 const notice: PushNotice = {
   title: '救援请求',
@@ -213,5 +214,45 @@ describe('web push', () => {
     storage.set(MESSAGE_REMINDER_KEY, '1')
     notices.emit(other)
     expect(shown).toHaveLength(2)
+  })
+})
+
+describe('the service worker’s messages to the page', () => {
+  function subscriptionWithWorker() {
+    const worker = new EventTarget()
+    const subscription = createWebPushSubscription({
+      storage: new MemoryStorage(),
+      notification: notificationApi('granted').api,
+      serviceWorker: worker as ServiceWorkerContainer,
+      apiPrefix: '/api',
+    })
+    const post = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }))
+    return { subscription, post }
+  }
+
+  it('a notification tapped with the app open hands its path in the app to the page, nothing else', () => {
+    const { subscription, post } = subscriptionWithWorker()
+    const opened: string[] = []
+    const changes = vi.fn()
+    const stop = subscription.onOpenPath((path) => opened.push(path))
+    subscription.onSubscriptionChange(changes)
+    for (const data of [
+      { type: OPEN_PATH, path: '/pages/notice/notice?id=7&lat=24.8&lng=118.6' },
+      { type: OPEN_PATH, path: '//elsewhere.example/x' },
+      { type: OPEN_PATH, path: 'https://elsewhere.example/' },
+      { type: OPEN_PATH, path: 7 },
+      { type: OPEN_PATH },
+      { type: 'other', path: '/log' },
+      'open-path',
+      null,
+    ])
+      post(data)
+    expect(opened).toEqual(['/pages/notice/notice?id=7&lat=24.8&lng=118.6'])
+    expect(changes).not.toHaveBeenCalled()
+    post({ type: SUBSCRIPTION_CHANGE })
+    expect(changes).toHaveBeenCalledOnce()
+    stop()
+    post({ type: OPEN_PATH, path: '/log' })
+    expect(opened).toHaveLength(1)
   })
 })

@@ -17,6 +17,8 @@ export const DEV_SUBSCRIPTION_KEY = 'devPushSubscription'
 
 /** The worker's message when the browser replaced the subscription. */
 export const SUBSCRIPTION_CHANGE = 'push-subscription-change'
+/** The worker's message when a notification was tapped with a window of the app open: `{ type, path }`. */
+export const OPEN_PATH = 'open-path'
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'>
 
@@ -121,13 +123,22 @@ export function createWebPushSubscription(deps: WebSubscriptionDeps): PushSubscr
         // Nothing to end, or the browser refused: the backend has dropped it anyway.
       }
     },
-    onSubscriptionChange(handler): Unsubscribe {
-      if (!serviceWorker) return () => {}
-      const listener = (e: MessageEvent) => {
-        if ((e.data as { type?: unknown } | null)?.type === SUBSCRIPTION_CHANGE) handler()
-      }
-      serviceWorker.addEventListener('message', listener)
-      return () => serviceWorker.removeEventListener('message', listener)
-    },
+    onSubscriptionChange: (handler) => onWorkerMessage(SUBSCRIPTION_CHANGE, () => handler()),
+    onOpenPath: (handler) =>
+      onWorkerMessage(OPEN_PATH, (data) => {
+        // Only a path inside the app, as the worker opens it.
+        if (typeof data.path === 'string' && /^\/(?!\/)/.test(data.path)) handler(data.path)
+      }),
+  }
+
+  /** The worker's messages of one type. */
+  function onWorkerMessage(type: string, handler: (data: Record<string, unknown>) => void): Unsubscribe {
+    if (!serviceWorker) return () => {}
+    const listener = (e: MessageEvent) => {
+      const data = e.data as Record<string, unknown> | null
+      if (typeof data === 'object' && data !== null && data.type === type) handler(data)
+    }
+    serviceWorker.addEventListener('message', listener)
+    return () => serviceWorker.removeEventListener('message', listener)
   }
 }
