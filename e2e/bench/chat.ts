@@ -129,6 +129,11 @@ try {
     `older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await heldCount(page)} messages`,
   )
 
+  // The reader follows the chat at its newest, as one does while help is on its way.
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await page.waitForTimeout(300)
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await page.waitForTimeout(300)
   // The burst: note the longest main-thread task and the long animation frames while it is drawn.
   await page.evaluate(() => {
     const w = window as unknown as { __longest: number; __frames: number[] }
