@@ -66,6 +66,30 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024
 }
 
+/**
+ * Notes, in the page, the longest main-thread task, the frames Chromium reports as long (over 50 ms),
+ * and the longest gap between animation frames (the shorter frames too). A string: the bench's loader
+ * would wrap the functions of a page function in a helper the page does not have.
+ */
+const WATCH_FRAMES = `
+  window.__longest = 0
+  window.__frames = []
+  window.__gap = 0
+  window.__stop = false
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+  }).observe({ type: 'longtask' })
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) window.__frames.push(e.duration)
+  }).observe({ type: 'long-animation-frame' })
+  let last = performance.now()
+  requestAnimationFrame(function tick(now) {
+    window.__gap = Math.max(window.__gap, now - last)
+    last = now
+    if (!window.__stop) requestAnimationFrame(tick)
+  })
+`
+
 /** How many messages the open chat holds (it draws only those in view). */
 const heldCount = (page: Page) => page.locator('[data-test=messages]').evaluate((el) => Number((el as HTMLElement).dataset.count))
 const holdsMore = (page: Page, n: number) =>
@@ -134,18 +158,8 @@ try {
   await page.waitForTimeout(300)
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await page.waitForTimeout(300)
-  // The burst: note the longest main-thread task and the long animation frames while it is drawn.
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __frames: number[] }
-    w.__longest = 0
-    w.__frames = []
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
-    }).observe({ type: 'longtask' })
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.__frames.push(e.duration)
-    }).observe({ type: 'long-animation-frame' })
-  })
+  // The burst, and the frames while it is drawn.
+  await page.evaluate(WATCH_FRAMES)
   const before = await heldCount(page)
   const started = Date.now()
   await socket.sendTexts(
@@ -157,9 +171,10 @@ try {
   const drawn = Date.now() - started
   // The scroll to the newest follows the last arrival; its frames count too.
   await page.waitForTimeout(1000)
-  const { longest, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __frames: number[] }
-    return { longest: w.__longest, frames: w.__frames }
+  const { longest, frames, gap } = await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __frames: number[]; __gap: number; __stop: boolean }
+    w.__stop = true
+    return { longest: w.__longest, frames: w.__frames, gap: w.__gap }
   })
   // Still responsive: typing into the field and sending shows the message.
   const typed = Date.now()
@@ -169,7 +184,7 @@ try {
   const over = frames.filter((d) => d > LONG_FRAME_MS).length
   console.log(
     `burst of ${BURST} messages: newest drawn ${drawn} ms after the first was sent; longest main-thread task ${longest.toFixed(0)} ms; ` +
-      `longest animation frame ${Math.max(0, ...frames).toFixed(0)} ms, ${over} frames over ${LONG_FRAME_MS} ms; ` +
+      `longest animation frame ${Math.max(gap, ...frames).toFixed(0)} ms, ${over} frames over ${LONG_FRAME_MS} ms; ` +
       `a message typed afterwards shows in ${Date.now() - typed} ms; JS heap ${(await heapMb(page)).toFixed(1)} MB`,
   )
   socket.close()
