@@ -127,7 +127,7 @@ describe('a long chat', () => {
     t.platform.im.frame()
     await nextTick()
     expect(list.dataset.count).toBe('515')
-    const bound = Math.ceil(LIST_PX / ROW_PX) + 2 * 6 + 1
+    const bound = Math.ceil(LIST_PX / ROW_PX) + 2 * 4 + 1
     expect(drawnTexts(wrapper).length).toBeLessThanOrEqual(bound)
 
     // At the bottom, the chat follows the burst to the newest.
