@@ -47,7 +47,8 @@ async function sendText(page: Page, text: string): Promise<void> {
   await field.press('Enter')
 }
 
-const rows = (page: Page) => page.locator('[data-test=messages] .chat__item')
+/** How many messages the open chat holds; it draws only the rows in view. */
+const held = (page: Page) => page.locator('[data-test=messages]').evaluate((el) => Number((el as HTMLElement).dataset.count))
 
 /** Waits for a text in the open chat's list (the group list below it stays loaded, with its tips). */
 async function seeInChat(page: Page, text: string): Promise<void> {
@@ -98,7 +99,7 @@ describe('rescue group chat', () => {
     await expect.poll(() => b.page.locator('.audio-message__second').textContent()).toMatch(/^[23]"$/)
     await expect.poll(() => b.page.locator('.chat__dot').count()).toBe(1)
 
-    // More than 15 messages: a reopened chat shows 15, the top edge brings the older ones.
+    // More than 15 messages: a reopened chat holds 15, the top edge brings the older ones.
     await a.page.getByAltText('键盘').click()
     for (let i = 1; i <= 14; i++) await sendText(a.page, `第${i}条`)
     await seeInChat(b.page, '第14条')
@@ -106,11 +107,10 @@ describe('rescue group chat', () => {
     await atPath(b.page, '/message')
     await openGroup(b.page)
     await seeInChat(b.page, '第14条')
-    await expect.poll(() => b.page.locator('[data-test=messages] .chat__item').count()).toBe(15)
-    const before = await rows(b.page).count()
+    await expect.poll(() => held(b.page)).toBe(15)
     await b.page.waitForTimeout(700)
     await b.page.locator('[data-test=messages]').evaluate((el) => el.scrollTo({ top: 0 }))
-    await expect.poll(() => rows(b.page).count()).toBeGreaterThan(before)
+    await expect.poll(() => held(b.page)).toBeGreaterThan(15)
     await seeInChat(b.page, '我快到了')
 
     // The completion notice leads to the narrative form of this rescue.

@@ -1,7 +1,7 @@
 // The rescue chat in headless Chromium against the development backend on loopback: opening a group
 // that holds 2,000 messages (first render and JS heap), loading older pages at the top edge, and a
-// burst of 200 messages arriving while the chat is open (until the last is drawn, and the longest
-// main-thread task meanwhile). Prints numbers.
+// burst of 1,000 messages arriving while the chat is open (until the newest is drawn, the longest
+// main-thread task and the longest animation frame meanwhile, and the frames over 50 ms). Prints numbers.
 import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
 import { startBackendProcess } from '../support/server-process'
@@ -9,7 +9,9 @@ import { createBackendApi, freshPhone, storeSession, type BackendApi } from '../
 import { launchBrowser, openPhoneAt } from '../support/browser'
 
 const HISTORY = 2000
-const BURST = 200
+const BURST = 1000
+/** An animation frame longer than this is a visible stall (and what Chromium reports as a long one). */
+const LONG_FRAME_MS = 50
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const OLDER_PAGES = 10
 const IN_FLIGHT = 16
@@ -64,7 +66,36 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024
 }
 
-const rowCount = (page: Page) => page.locator('[data-test=messages] .chat__item').count()
+/**
+ * Notes, in the page, the longest main-thread task, the frames Chromium reports as long (over 50 ms),
+ * and the longest gap between animation frames (the shorter frames too). A string: the bench's loader
+ * would wrap the functions of a page function in a helper the page does not have.
+ */
+const WATCH_FRAMES = `
+  window.__longest = 0
+  window.__frames = []
+  window.__gap = 0
+  window.__stop = false
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+  }).observe({ type: 'longtask' })
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) window.__frames.push(e.duration)
+  }).observe({ type: 'long-animation-frame' })
+  let last = performance.now()
+  requestAnimationFrame(function tick(now) {
+    window.__gap = Math.max(window.__gap, now - last)
+    last = now
+    if (!window.__stop) requestAnimationFrame(tick)
+  })
+`
+
+/** How many messages the open chat holds (it draws only those in view). */
+const heldCount = (page: Page) => page.locator('[data-test=messages]').evaluate((el) => Number((el as HTMLElement).dataset.count))
+const holdsMore = (page: Page, n: number) =>
+  page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('[data-test=messages]')?.dataset.count) > n, n, {
+    timeout: 60000,
+  })
 
 // The history is written as fast as the socket takes it, far beyond a person's typing.
 const backend = await startBackendProcess({ IM_FRAMES_PER_MINUTE: '1000000' })
@@ -75,6 +106,8 @@ try {
   const sender = await api.signInBySms(freshPhone('136'))
   const reader = await api.signInBySms(freshPhone('135'))
   await api.api('/rescue/receiveRescueInfo', { id: rescue.id, ...PLACE }, sender.token)
+  // Joining needs the volunteer near: the position first.
+  await api.api('/user/updateUserInfo', PLACE, reader.token)
   await api.api('/rescue/addRescueTeam', { id: rescue.id }, reader.token)
   const [{ imGroupID }] = await api.api<{ imGroupID: string }[]>('/rescue/getMyRescueList', { offset: 0, limit: 1 }, reader.token)
   const conversationID = 'GROUP' + imGroupID
@@ -96,7 +129,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const tapped = Date.now()
     await page.locator('[data-test=group]').first().click()
-    await page.locator('[data-test=messages] .chat__item').nth(14).waitFor()
+    await page.locator(`[data-test=messages][data-count="15"] .chat__item`).first().waitFor()
     firstRender.push(Date.now() - tapped)
     if (run < RUNS - 1) {
       await page.goBack()
@@ -110,42 +143,48 @@ try {
   const list = page.locator('[data-test=messages]')
   await page.waitForTimeout(700)
   for (let i = 0; i < OLDER_PAGES; i++) {
-    const before = await rowCount(page)
+    const before = await heldCount(page)
     const started = Date.now()
     await list.evaluate((el) => el.scrollTo({ top: 0 }))
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length > n, before)
+    await holdsMore(page, before)
     olderPage.push(Date.now() - started)
   }
   console.log(
-    `older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await rowCount(page)} rows`,
+    `older page of 15 at the top edge: ${stats(olderPage)}; JS heap ${listHeap.toFixed(1)} MB on the list, ${openHeap.toFixed(1)} MB with the chat open, ${(await heapMb(page)).toFixed(1)} MB with ${await heldCount(page)} messages`,
   )
 
-  // The burst: note the longest main-thread task while it is drawn.
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number }
-    w.__longest = 0
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
-    }).observe({ type: 'longtask' })
-  })
-  const before = await rowCount(page)
+  // The reader follows the chat at its newest, as one does while help is on its way.
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await page.waitForTimeout(300)
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await page.waitForTimeout(300)
+  // The burst, and the frames while it is drawn.
+  await page.evaluate(WATCH_FRAMES)
+  const before = await heldCount(page)
   const started = Date.now()
   await socket.sendTexts(
     conversationID,
     Array.from({ length: BURST }, (_, i) => `新消息 ${i + 1}`),
   )
-  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length >= n, before + BURST, {
-    timeout: 60000,
-  })
+  await holdsMore(page, before + BURST - 1)
+  await page.locator('[data-test=messages]').getByText(`新消息 ${BURST}`, { exact: true }).waitFor({ timeout: 60000 })
   const drawn = Date.now() - started
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+  // The scroll to the newest follows the last arrival; its frames count too.
+  await page.waitForTimeout(1000)
+  const { longest, frames, gap } = await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __frames: number[]; __gap: number; __stop: boolean }
+    w.__stop = true
+    return { longest: w.__longest, frames: w.__frames, gap: w.__gap }
+  })
   // Still responsive: typing into the field and sending shows the message.
   const typed = Date.now()
   await page.getByPlaceholder('请输入要发送的话').fill('还在吗')
   await page.getByPlaceholder('请输入要发送的话').press('Enter')
-  await page.waitForFunction((n) => document.querySelectorAll('[data-test=messages] .chat__item').length > n, before + BURST)
+  await holdsMore(page, before + BURST)
+  const over = frames.filter((d) => d > LONG_FRAME_MS).length
   console.log(
-    `burst of ${BURST} messages: all drawn ${drawn} ms after the first was sent; longest main-thread task ${longest.toFixed(0)} ms; ` +
+    `burst of ${BURST} messages: newest drawn ${drawn} ms after the first was sent; longest main-thread task ${longest.toFixed(0)} ms; ` +
+      `longest animation frame ${Math.max(gap, ...frames).toFixed(0)} ms, ${over} frames over ${LONG_FRAME_MS} ms; ` +
       `a message typed afterwards shows in ${Date.now() - typed} ms; JS heap ${(await heapMb(page)).toFixed(1)} MB`,
   )
   socket.close()

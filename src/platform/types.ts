@@ -337,6 +337,8 @@ export interface ImService {
   onSignInChange(handler: (change: ImSignInChange) => void): Unsubscribe
   /** Messages of any conversation arrive in batches. */
   onMessages(handler: (batch: ChatMessage[]) => void): Unsubscribe
+  /** The same messages gathered into one batch per animation frame, for a screen that draws them. */
+  onMessagesPerFrame(handler: (batch: ChatMessage[]) => void): Unsubscribe
   /** Profile of a conversation, e.g. `groupConversationID(groupID)`. */
   getConversationProfile(conversationID: string): Promise<Outcome<{ conversation: Conversation }>>
   getHistory(request: HistoryRequest): Promise<Outcome<HistoryPage>>

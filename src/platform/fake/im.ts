@@ -115,7 +115,8 @@ type ImOp =
 
 /**
  * Messaging with scripted history, profiles and members. `deliver(batch)` raises the message-received
- * event; created, sent and read-marked messages are recorded.
+ * event, and `frame()` hands what was delivered since to the per-frame handlers in one batch; created,
+ * sent and read-marked messages are recorded.
  */
 export class FakeIm extends Fallible<ImOp> implements ImService {
   /** The signed-in user id, or null. */
@@ -136,6 +137,8 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
   uploadPlugin: ImUploadPlugin | null = null
   signOuts = 0
   private readonly listeners = new Handlers<[ChatMessage[]]>()
+  private readonly frameListeners = new Handlers<[ChatMessage[]]>()
+  private untilFrame: ChatMessage[] = []
   private readonly signInChanges = new Handlers<[ImSignInChange]>()
 
   async signIn(userId: string, userSig: string): Promise<Outcome> {
@@ -171,6 +174,10 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
 
   onMessages(handler: (batch: ChatMessage[]) => void) {
     return this.listeners.add(handler)
+  }
+
+  onMessagesPerFrame(handler: (batch: ChatMessage[]) => void) {
+    return this.frameListeners.add(handler)
   }
 
   async getConversationProfile(conversationID: string): Promise<Outcome<{ conversation: Conversation }>> {
@@ -257,11 +264,19 @@ export class FakeIm extends Fallible<ImOp> implements ImService {
   /** Raises the message-received event with one batch. */
   deliver(batch: ChatMessage[]): void {
     this.listeners.emit(batch)
+    if (this.frameListeners.count > 0) this.untilFrame.push(...batch)
   }
 
-  /** Number of message-received handlers subscribed now. */
+  /** An animation frame: the per-frame handlers get everything delivered since the last one, if anything. */
+  frame(): void {
+    const batch = this.untilFrame
+    this.untilFrame = []
+    if (batch.length > 0) this.frameListeners.emit(batch)
+  }
+
+  /** Number of message-received handlers subscribed now, per-frame ones included. */
   get listenerCount(): number {
-    return this.listeners.count
+    return this.listeners.count + this.frameListeners.count
   }
 
   /** Scripts the history of a conversation, oldest first. */

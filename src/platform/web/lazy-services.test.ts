@@ -37,6 +37,8 @@ describe('messaging, calls and push loaded on first use', () => {
     services.im.onMessages(early)
     const off = services.im.onMessages(dropped)
     off()
+    const perFrame = vi.fn()
+    services.im.onMessagesPerFrame(perFrame)
     services.im.onSignInChange((c) => changes.push(c))
     const plugin = { upload: async () => ({ ok: true as const, url: '/u' }) }
     services.im.registerUploadPlugin(plugin)
@@ -48,7 +50,9 @@ describe('messaging, calls and push loaded on first use', () => {
     live.im.deliver([rescueEventMessage('RescueUpd', { ID: 1 })])
     live.push.arrive({ Data: { ID: 1 } })
     live.push.tap({ Data: { ID: 1 } })
+    live.im.frame()
     expect(early).toHaveBeenCalledTimes(1)
+    expect(perFrame).toHaveBeenCalledTimes(1)
     expect(dropped).not.toHaveBeenCalled()
     expect(changes).toEqual(['signedIn'])
     expect(live.im.uploadPlugin).toBe(plugin)
@@ -60,7 +64,7 @@ describe('messaging, calls and push loaded on first use', () => {
     offLate()
     live.im.deliver([rescueEventMessage('RescueUpd', { ID: 2 })])
     expect(late).not.toHaveBeenCalled()
-    expect(live.im.listenerCount).toBe(1)
+    expect(live.im.listenerCount).toBe(2)
   })
 
   it('answer a failed load with a failure value, and load again at the next use', async () => {

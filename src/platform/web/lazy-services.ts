@@ -50,6 +50,7 @@ export function createLazyServices(load: () => Promise<LiveServices>): LiveServi
   let uploadPlugin: ImUploadPlugin | null = null
   let noticeFilter: ((payload: PushPayload) => boolean) | null = null
   const messages = lateSubscriptions<(batch: ChatMessage[]) => void>((s, h) => s.im.onMessages(h))
+  const frameMessages = lateSubscriptions<(batch: ChatMessage[]) => void>((s, h) => s.im.onMessagesPerFrame(h))
   const signInChanges = lateSubscriptions<(change: ImSignInChange) => void>((s, h) => s.im.onSignInChange(h))
   const taps = lateSubscriptions<(payload: PushPayload) => void>((s, h) => s.push.onNoticeTap(h))
 
@@ -60,6 +61,7 @@ export function createLazyServices(load: () => Promise<LiveServices>): LiveServi
         if (uploadPlugin) loaded.im.registerUploadPlugin(uploadPlugin)
         loaded.push.setNoticeFilter(noticeFilter)
         messages.loaded(loaded)
+        frameMessages.loaded(loaded)
         signInChanges.loaded(loaded)
         taps.loaded(loaded)
         return loaded
@@ -83,6 +85,7 @@ export function createLazyServices(load: () => Promise<LiveServices>): LiveServi
     signOut: () => (live ? live.im.signOut() : Promise.resolve({ ok: true })),
     isSignedIn: () => live?.im.isSignedIn() ?? false,
     onMessages: (handler) => messages.add(handler),
+    onMessagesPerFrame: (handler) => frameMessages.add(handler),
     onSignInChange: (handler) => signInChanges.add(handler),
     getConversationProfile: (id) => use((s) => s.im.getConversationProfile(id)),
     getHistory: (request) => use((s) => s.im.getHistory(request)),

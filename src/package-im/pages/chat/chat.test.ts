@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, watch } from 'vue'
 import { createTestContext, driveScreen, flush } from '@/testing'
 import { fail, fakeBackend, ok, type FakeBackend } from '@/testing'
 import { customMessage, imageMessage, makeLocalFile, soundMessage, textMessage, videoMessage } from '@/platform/fake'
@@ -10,7 +11,7 @@ let backend: FakeBackend
 
 const GROUP = 'rescue-9'
 const CONV = 'GROUP' + GROUP
-const texts = (list: ChatMessage[]) => list.map((m) => (m.payload as { text?: string }).text)
+const texts = (list: readonly ChatMessage[]) => list.map((m) => (m.payload as { text?: string }).text)
 const history = (n: number) => Array.from({ length: n }, (_, i) => textMessage(CONV, `m${i + 1}`, { time: 1000 + i }))
 
 async function openChat(messages: ChatMessage[] = history(3)) {
@@ -108,7 +109,7 @@ describe('opening the chat', () => {
     await chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
     expect(chat.state.scrollRequests).toBe(0)
     vi.advanceTimersByTime(SCROLL_DELAY_MS)
-    expect(chat.state).toMatchObject({ scrollTop: 3000, scrollRequests: 1 })
+    expect(chat.state).toMatchObject({ scrollRequests: 1, scrollEvenWhenReading: true })
   })
 })
 
@@ -121,7 +122,35 @@ describe('receiving', () => {
       textMessage('C2Cadministrator', 'y'),
       textMessage(CONV, 'b'),
     ])
+    im.frame()
     expect(texts(chat.state.messageList)).toEqual(['m1', 'a', 'b'])
+  })
+
+  it("takes a frame's arrivals as one change of the list, and asks to follow them only at the bottom", async () => {
+    vi.useFakeTimers()
+    const t = createTestContext()
+    t.platform.im.setHistory(CONV, history(1))
+    const chat = createChat(t.ctx)
+    await chat.reactions.load({ id: '9', groupID: GROUP, status: '2' })
+    vi.advanceTimersByTime(SCROLL_DELAY_MS)
+    chat.state.scrollEvenWhenReading = false
+    const changes: number[] = []
+    watch(
+      () => chat.state.messageList,
+      (list) => changes.push(list.length),
+    )
+    for (let i = 0; i < 300; i++) t.platform.im.deliver([textMessage(CONV, `n${i}`), textMessage('GROUPother', 'x')])
+    await nextTick()
+    expect(changes).toEqual([])
+    t.platform.im.frame()
+    await nextTick()
+    expect(changes).toEqual([301])
+    expect(texts(chat.state.messageList).slice(-2)).toEqual(['n298', 'n299'])
+    // The whole burst brings one scroll request, half a second after it, for a reader at the bottom only.
+    t.platform.im.deliver([textMessage(CONV, 'late')])
+    t.platform.im.frame()
+    vi.advanceTimersByTime(SCROLL_DELAY_MS)
+    expect(chat.state).toMatchObject({ scrollRequests: 2, scrollEvenWhenReading: false })
   })
 
   it('stops listening and marks the group read when the chat closes', async () => {
@@ -131,6 +160,7 @@ describe('receiving', () => {
     expect(im.listenerCount).toBe(0)
     expect(im.readMarks).toEqual([CONV])
     im.deliver([textMessage(CONV, 'late')])
+    im.frame()
     expect(texts(chat.state.messageList)).not.toContain('late')
   })
 
@@ -142,6 +172,9 @@ describe('receiving', () => {
     const loading = driveScreen(chat, t).load({ id: 9, groupID: GROUP, status: 2 })
     t.platform.im.deliver([{ ...live }])
     await loading
+    expect(texts(chat.state.messageList)).toEqual(['live'])
+    // Nor when its frame comes after the page.
+    t.platform.im.frame()
     expect(texts(chat.state.messageList)).toEqual(['live'])
   })
 })
@@ -166,6 +199,23 @@ describe('sending', () => {
     await chat.onInputConfirm()
     await flush()
     expect(texts(chat.state.messageList)).toEqual(['x'])
+  })
+
+  it('puts the sent form in place of the shown one, and shows it once when it also comes back live', async () => {
+    const { chat, im } = await openChat(history(1))
+    // As the messaging client does: the message handed in takes its final ID and time.
+    vi.spyOn(im, 'sendMessage').mockImplementation(async (m) => ({
+      ok: true,
+      message: Object.assign(m, { ID: 'final-1', time: 5000 }),
+    }))
+    chat.state.inputValue = '到了'
+    await chat.onInputConfirm()
+    await flush()
+    expect(chat.state.messageList.map((m) => m.time)).toEqual([1000, 5000])
+    expect(chat.state.messageList[1].ID).toBe('final-1')
+    im.deliver([textMessage(CONV, '到了', { ID: 'final-1' })])
+    im.frame()
+    expect(texts(chat.state.messageList)).toEqual(['m1', '到了'])
   })
 
   it('sends one picked picture, and nothing when the picker is closed', async () => {

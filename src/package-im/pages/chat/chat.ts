@@ -1,6 +1,6 @@
 // The chat of one rescue group: history by cursor, new messages of this group, sending text,
 // pictures, videos and voice, and the menu (rescue record, members, leaving the group).
-import { computed, reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { ScreenParams } from '@/app/paths'
 import { delRescueTeam } from '@/api/rescue'
@@ -21,8 +21,6 @@ import { createVoiceInput } from './voice'
 
 export const HISTORY_PAGE = 15
 export const SCROLL_DELAY_MS = 500
-/** Per message, an offset surely beyond the end of the list. */
-const SCROLL_PER_MESSAGE = 1000
 
 export function createChat(ctx: ScreenContext) {
   const { im, media, feedback } = ctx.platform
@@ -30,7 +28,9 @@ export function createChat(ctx: ScreenContext) {
     id: '',
     groupID: '',
     conversation: null as Conversation | null,
-    messageList: [] as ChatMessage[],
+    // Out of deep reactivity: thousands of messages are never proxied, and each change is one new
+    // array (a page, a frame's arrivals, a sent form), so the list updates once for it.
+    messageList: shallowRef<readonly ChatMessage[]>([]),
     nextReqMessageID: '',
     isCompleted: false,
     isAudio: false,
@@ -38,9 +38,10 @@ export function createChat(ctx: ScreenContext) {
     keyboardHeight: 0,
     showPopover: false,
     showQuit: false,
-    scrollTop: 0,
-    /** Counts scroll requests, so that the same offset twice still scrolls. */
+    /** Counts requests to show the newest message; the view follows them. */
     scrollRequests: 0,
+    /** The pending request also goes when the reader is up in older messages (the first page, one's own message). */
+    scrollEvenWhenReading: false,
   })
   const voice = createVoiceInput({ recorder: ctx.platform.recorder, feedback, send: (sound) => void sendSound(sound) })
   const conversationID = () => groupConversationID(state.groupID)
@@ -55,21 +56,26 @@ export function createChat(ctx: ScreenContext) {
   let historyLoaded = false
   let scrollTimer: ReturnType<typeof setTimeout> | null = null
   let loadingHistory: Promise<void> | null = null
+  /** IDs in the list: a message may come both live and in a history page. */
+  const shown = new Set<string>()
 
-  function _scrollToButtom() {
+  /** Arrivals scroll only a reader at the bottom; `evenWhenReading` scrolls one up in older messages too. */
+  function _scrollToButtom(evenWhenReading = true) {
+    state.scrollEvenWhenReading ||= evenWhenReading
     if (scrollTimer !== null) return
     scrollTimer = setTimeout(() => {
       scrollTimer = null
-      state.scrollTop = SCROLL_PER_MESSAGE * state.messageList.length
       state.scrollRequests++
     }, SCROLL_DELAY_MS)
   }
 
+  /** Each call is one animation frame's arrivals: one change of the list for all of them. */
   function _onMessageReceived(batch: ChatMessage[]) {
-    const mine = batch.filter((m) => m.conversationID === conversationID())
+    const mine = batch.filter((m) => m.conversationID === conversationID() && !shown.has(m.ID))
     if (mine.length === 0) return
-    state.messageList.push(...mine)
-    _scrollToButtom()
+    for (const m of mine) shown.add(m.ID)
+    state.messageList = [...state.messageList, ...mine]
+    _scrollToButtom(false)
   }
 
   async function _getConversation() {
@@ -88,8 +94,9 @@ export function createChat(ctx: ScreenContext) {
       })
       if (!page.ok) return
       // A message that arrived live while the page was on its way is already shown.
-      const shown = new Set(state.messageList.map((m) => m.ID))
-      state.messageList.unshift(...page.messageList.filter((m) => !shown.has(m.ID)))
+      const older = page.messageList.filter((m) => !shown.has(m.ID))
+      for (const m of older) shown.add(m.ID)
+      state.messageList = [...older, ...state.messageList]
       state.nextReqMessageID = page.nextReqMessageID
       state.isCompleted = page.isCompleted
       historyLoaded = true
@@ -107,10 +114,21 @@ export function createChat(ctx: ScreenContext) {
   /** Shown at once; sending is not awaited, and a failure leaves the message as it is. */
   function _sendMessage(created: Outcome<{ message: ChatMessage }>) {
     if (!created.ok) return
-    state.messageList.push(created.message)
+    const local = created.message
+    shown.add(local.ID)
+    state.messageList = [...state.messageList, local]
     _scrollToButtom()
-    // The reactive entry, so that the sent form (final ID, stored addresses) shows when it comes back.
-    void im.sendMessage(state.messageList[state.messageList.length - 1])
+    void im.sendMessage(local).then((sent) => {
+      if (sent.ok) _showSent(local, sent.message)
+    })
+  }
+
+  /** The sent form (final ID, stored addresses) takes the place of the local one. */
+  function _showSent(local: ChatMessage, sent: ChatMessage) {
+    const i = state.messageList.indexOf(local)
+    if (i < 0) return
+    shown.add(sent.ID)
+    state.messageList = state.messageList.map((m, j) => (j === i ? { ...sent } : m))
   }
 
   /** An empty or blank text is not a message: nothing is sent and the field keeps what it holds. */
@@ -211,7 +229,7 @@ export function createChat(ctx: ScreenContext) {
       async load(params: ScreenParams) {
         state.id = params.id ?? ''
         state.groupID = params.groupID ?? ''
-        offMessages = im.onMessages(_onMessageReceived)
+        offMessages = im.onMessagesPerFrame(_onMessageReceived)
         // Opened before messaging had signed in (an app reload on this screen): what failed comes then.
         offResync = ctx.device.onResync(() => {
           if (!state.conversation) void _getConversation()

@@ -13,6 +13,7 @@ import {
   type Outcome,
 } from '../../types'
 import type { ImConnection } from './connection'
+import { perFrame } from './frames'
 import { isFrame, readChatMessage, readChatMessages, readGroupMembers } from './wire'
 
 type Payload = ChatMessage['payload']
@@ -61,6 +62,14 @@ export function createWebIm(connection: ImConnection): ImService {
     signOut: () => connection.signOut(),
     isSignedIn: () => connection.userId !== null,
     onMessages: (handler) => connection.onMessages(handler),
+    onMessagesPerFrame(handler) {
+      const gathered = perFrame(handler)
+      const off = connection.onMessages(gathered.add)
+      return () => {
+        off()
+        gathered.stop()
+      }
+    },
     onSignInChange: (handler) => connection.onSignInChange(handler),
 
     async getConversationProfile(conversationID) {
