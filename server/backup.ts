@@ -32,7 +32,8 @@ async function filesUnder(dir: string): Promise<string[]> {
  * server's own requests. The file appears under its name only once complete.
  */
 export async function backupTo(db: Database, uploads: string, file: string, onePass: boolean): Promise<BackupSummary> {
-  const partial = `${file}.partial`
+  // Per process: two backends on one data folder may write the same name in the same second.
+  const partial = `${file}.${process.pid}.partial`
   await fsp.rm(partial, { force: true })
   try {
     await db.backup(partial, { progress: ({ remainingPages }) => (onePass ? remainingPages : 100) })
@@ -149,7 +150,21 @@ const stamp = (t: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z')
 
-/** Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. */
+/** When the newest scheduled backup in `dir` was written, or null without one. */
+async function newestBackupAt(dir: string): Promise<number | null> {
+  const newest = (await fsp.readdir(dir))
+    .filter((n) => SCHEDULED.test(n))
+    .sort()
+    .at(-1)
+  return newest ? (await fsp.stat(path.join(dir, newest))).mtimeMs : null
+}
+
+/**
+ * Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. Processes
+ * sharing the data folder each run this: one that finds a backup younger than half the interval leaves
+ * the turn to it, and two that start together both write a complete file and prune what the other may
+ * have pruned already.
+ */
 export function scheduleBackups(
   db: Database,
   settings: Settings,
@@ -162,9 +177,12 @@ export function scheduleBackups(
     running = true
     try {
       await fsp.mkdir(backupDir, { recursive: true })
+      const taken = await newestBackupAt(backupDir)
+      if (taken !== null && Date.now() - taken < backupIntervalMs / 2) return
       const done = await backupTo(db, uploadsDir(settings), path.join(backupDir, `orvane-${stamp(new Date())}.backup`), false)
       const old = (await fsp.readdir(backupDir)).filter((n) => SCHEDULED.test(n)).sort()
-      for (const name of old.slice(0, Math.max(0, old.length - backupKeep))) await fsp.rm(path.join(backupDir, name))
+      for (const name of old.slice(0, Math.max(0, old.length - backupKeep)))
+        await fsp.rm(path.join(backupDir, name), { force: true })
       log.info(`backup ${done.file}: ${done.bytes} bytes, ${done.uploads} uploaded files`)
     } catch (error) {
       log.error(`scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`)
