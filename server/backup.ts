@@ -150,20 +150,30 @@ const stamp = (t: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z')
 
-/** When the newest scheduled backup in `dir` was written, or null without one. */
-async function newestBackupAt(dir: string): Promise<number | null> {
-  const newest = (await fsp.readdir(dir))
-    .filter((n) => SCHEDULED.test(n))
-    .sort()
-    .at(-1)
-  return newest ? (await fsp.stat(path.join(dir, newest))).mtimeMs : null
+const CLAIM = /^\.claim-(\d+)$/
+
+/**
+ * True for the one process of those sharing `dir` that takes the backup of the interval nearest to
+ * `at`: it creates the interval's claim file, which fails for everyone after it.
+ */
+async function claimInterval(dir: string, at: number, intervalMs: number): Promise<boolean> {
+  const interval = Math.round(at / intervalMs)
+  try {
+    await fsp.writeFile(path.join(dir, `.claim-${interval}`), '', { flag: 'wx' })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EEXIST') return false
+    throw error
+  }
+  for (const name of await fsp.readdir(dir)) {
+    const claimed = CLAIM.exec(name)
+    if (claimed && Number(claimed[1]) < interval) await fsp.rm(path.join(dir, name), { force: true })
+  }
+  return true
 }
 
 /**
  * Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. Processes
- * sharing the data folder each run this: one that finds a backup younger than half the interval leaves
- * the turn to it, and two that start together both write a complete file and prune what the other may
- * have pruned already.
+ * sharing the data folder each run this and take turns: one backup an interval, by whoever claims it.
  */
 export function scheduleBackups(
   db: Database,
@@ -177,8 +187,7 @@ export function scheduleBackups(
     running = true
     try {
       await fsp.mkdir(backupDir, { recursive: true })
-      const taken = await newestBackupAt(backupDir)
-      if (taken !== null && Date.now() - taken < backupIntervalMs / 2) return
+      if (!(await claimInterval(backupDir, Date.now(), backupIntervalMs))) return
       const done = await backupTo(db, uploadsDir(settings), path.join(backupDir, `orvane-${stamp(new Date())}.backup`), false)
       const old = (await fsp.readdir(backupDir)).filter((n) => SCHEDULED.test(n)).sort()
       for (const name of old.slice(0, Math.max(0, old.length - backupKeep)))
