@@ -79,7 +79,7 @@ describe('two backend processes behind one proxy', () => {
     db.close()
     await see(caller.page, `${nick} 已接受您的志愿请求`, 30000)
 
-    // The launch was process 1's and the acceptance process 2's: each crossed to the other by the bus.
+    // The launch was process 1's and the acceptance process 2's: each reached the other process's phone.
     expect({
       launches: [served(one, '/api/rescue/addRescueInfo'), served(other, '/api/rescue/addRescueInfo')],
       accepts: [served(one, '/api/rescue/receiveRescueInfo'), served(other, '/api/rescue/receiveRescueInfo')],
