@@ -44,7 +44,7 @@ export function migrate(
     if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
     ids.add(m.id)
   }
-  const waited = db.pragma('busy_timeout', { simple: true }) as number
+  const usualWait = db.pragma('busy_timeout', { simple: true }) as number
   db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
   try {
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
@@ -73,6 +73,6 @@ export function migrate(
     }
     return applied
   } finally {
-    db.pragma(`busy_timeout = ${waited}`)
+    db.pragma(`busy_timeout = ${usualWait}`)
   }
 }
