@@ -103,7 +103,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? Date.now
   const db = openDatabase(settings.dataDir)
   migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
-  seed(db)
+  // Under the write lock from its first look: another process seeding the same database at its own
+  // start goes after this one and finds nothing missing.
+  db.transaction(() => seed(db)).immediate()
 
   const app = Fastify({
     // One line per request from the onResponse hook below: never headers, bodies or query strings.

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process'
+import BetterSqlite3 from 'better-sqlite3'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
-import { runBackupCommand } from './backup.ts'
+import { runBackupCommand, scheduleBackups } from './backup.ts'
+import { migrate, openDatabase } from './db.ts'
+import { MIGRATIONS } from './migrations.ts'
 import { groupIdOf } from './rescue/records.ts'
 import { loadSettings } from './settings.ts'
 import { startTestServer, type TestServer } from './testing/harness.ts'
@@ -105,5 +108,41 @@ describe('backup and restore', () => {
     const refused = await runBackupCommand(['restore', notBackup], { DATA_DIR: target })
     expect(refused.output).toMatch(/not an Orvane backup/)
     expect(await fs.readdir(target)).toEqual([])
+  })
+})
+
+describe('scheduled backups', () => {
+  it('two processes on one data folder take one backup an interval between them, each whole', async () => {
+    const dir = await temp()
+    const intervalMs = 300
+    const settings = loadSettings({
+      DATA_DIR: path.join(dir, 'data'),
+      BACKUP_DIR: path.join(dir, 'backups'),
+      BACKUP_INTERVAL_HOURS: String(intervalMs / 3_600_000),
+      BACKUP_KEEP: '100',
+    })
+    const dbs = [openDatabase(settings.dataDir), openDatabase(settings.dataDir)]
+    migrate(dbs[0], MIGRATIONS)
+    const lines: string[] = []
+    const log = { info: (m: string) => lines.push(m), error: (m: string) => lines.push(`error: ${m}`) }
+    const stops = dbs.map((db) => scheduleBackups(db, settings, log))
+    try {
+      // Both at the same moment of each interval, as processes started together are.
+      await new Promise((resolve) => setTimeout(resolve, intervalMs * 3.5))
+    } finally {
+      for (const stop of stops) stop()
+    }
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(2)
+    expect(lines.filter((l) => l.startsWith('error'))).toEqual([])
+    // Three intervals, three backups: one of the two processes each time, never both.
+    expect(lines.length).toBeLessThanOrEqual(3)
+    const files = await fs.readdir(settings.deploy.backupDir)
+    expect(files.filter((f) => f.endsWith('.partial'))).toEqual([])
+    for (const file of files.filter((f) => f.endsWith('.backup'))) {
+      const copy = new BetterSqlite3(path.join(settings.deploy.backupDir, file), { readonly: true })
+      expect(copy.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length)
+      copy.close()
+    }
+    for (const db of dbs) db.close()
   })
 })

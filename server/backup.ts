@@ -32,7 +32,8 @@ async function filesUnder(dir: string): Promise<string[]> {
  * server's own requests. The file appears under its name only once complete.
  */
 export async function backupTo(db: Database, uploads: string, file: string, onePass: boolean): Promise<BackupSummary> {
-  const partial = `${file}.partial`
+  // Per process: two backends on one data folder may write the same name in the same second.
+  const partial = `${file}.${process.pid}.partial`
   await fsp.rm(partial, { force: true })
   try {
     await db.backup(partial, { progress: ({ remainingPages }) => (onePass ? remainingPages : 100) })
@@ -149,7 +150,31 @@ const stamp = (t: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z')
 
-/** Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. */
+const CLAIM = /^\.claim-(\d+)$/
+
+/**
+ * True for the one process of those sharing `dir` that takes the backup of the interval nearest to
+ * `at`: it creates the interval's claim file, which fails for everyone after it.
+ */
+async function claimInterval(dir: string, at: number, intervalMs: number): Promise<boolean> {
+  const interval = Math.round(at / intervalMs)
+  try {
+    await fsp.writeFile(path.join(dir, `.claim-${interval}`), '', { flag: 'wx' })
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EEXIST') return false
+    throw error
+  }
+  for (const name of await fsp.readdir(dir)) {
+    const claimed = CLAIM.exec(name)
+    if (claimed && Number(claimed[1]) < interval) await fsp.rm(path.join(dir, name), { force: true })
+  }
+  return true
+}
+
+/**
+ * Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. Processes
+ * sharing the data folder each run this and take turns: one backup an interval, by whoever claims it.
+ */
 export function scheduleBackups(
   db: Database,
   settings: Settings,
@@ -162,9 +187,11 @@ export function scheduleBackups(
     running = true
     try {
       await fsp.mkdir(backupDir, { recursive: true })
+      if (!(await claimInterval(backupDir, Date.now(), backupIntervalMs))) return
       const done = await backupTo(db, uploadsDir(settings), path.join(backupDir, `orvane-${stamp(new Date())}.backup`), false)
       const old = (await fsp.readdir(backupDir)).filter((n) => SCHEDULED.test(n)).sort()
-      for (const name of old.slice(0, Math.max(0, old.length - backupKeep))) await fsp.rm(path.join(backupDir, name))
+      for (const name of old.slice(0, Math.max(0, old.length - backupKeep)))
+        await fsp.rm(path.join(backupDir, name), { force: true })
       log.info(`backup ${done.file}: ${done.bytes} bytes, ${done.uploads} uploaded files`)
     } catch (error) {
       log.error(`scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`)

@@ -13,19 +13,26 @@ export interface Migration {
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'))
+  // First, so that a second process opening a new file waits for the first one's switch to WAL.
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   // Every commit reaches the disk before it returns: a rescue the app was told is stored survives a
   // power cut. Costs about 1.5 to 4.5 ms a launch on the machine we measure on.
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   return db
 }
+
+/** How long a starting process waits for another one's schema step on the same database. */
+const MIGRATION_WAIT_MS = 60_000
 
 /**
  * Applies the migrations not yet recorded, each in its own transaction; returns the ids applied now.
  * `renamed` maps ids recorded by earlier versions to the ids the steps have now; those records are
  * renamed first, so a step done under its old id is never run again.
+ *
+ * Processes starting together on one database take turns: each step begins with the write lock
+ * (BEGIN IMMEDIATE) and looks at the record under it, so a process that waited finds the step done.
  */
 export function migrate(
   db: Database,
@@ -37,26 +44,35 @@ export function migrate(
     if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`)
     ids.add(m.id)
   }
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const rename = db.prepare('UPDATE OR IGNORE schema_migrations SET id = ? WHERE id = ?')
-  const forget = db.prepare('DELETE FROM schema_migrations WHERE id = ?')
-  db.transaction(() => {
-    for (const [from, to] of Object.entries(renamed)) {
-      rename.run(to, from)
-      // Already recorded under the new id as well: the old record is redundant.
-      forget.run(from)
-    }
-  })()
-  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
-  const applied: string[] = []
-  for (const m of migrations) {
-    if (done.has(m.id)) continue
+  const usualWait = db.pragma('busy_timeout', { simple: true }) as number
+  db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    const rename = db.prepare('UPDATE OR IGNORE schema_migrations SET id = ? WHERE id = ?')
+    const forget = db.prepare('DELETE FROM schema_migrations WHERE id = ?')
     db.transaction(() => {
-      db.exec(m.up)
-      record.run(m.id, Date.now())
-    })()
-    applied.push(m.id)
+      for (const [from, to] of Object.entries(renamed)) {
+        rename.run(to, from)
+        // Already recorded under the new id as well: the old record is redundant.
+        forget.run(from)
+      }
+    }).immediate()
+    const isDone = db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').pluck()
+    const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+    const applied: string[] = []
+    for (const m of migrations) {
+      const ran = db
+        .transaction(() => {
+          if (isDone.get(m.id)) return false
+          db.exec(m.up)
+          record.run(m.id, Date.now())
+          return true
+        })
+        .immediate()
+      if (ran) applied.push(m.id)
+    }
+    return applied
+  } finally {
+    db.pragma(`busy_timeout = ${usualWait}`)
   }
-  return applied
 }

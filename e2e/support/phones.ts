@@ -46,24 +46,31 @@ export async function closeNoticeIfShown(page: Page, timeout = 3000): Promise<vo
   if (shown) await ok.click()
 }
 
-/** Signs in on the login screen with the SMS code from the development log; resolves once the login is sent. */
-export async function submitLogin(page: Page, phone: string): Promise<void> {
+/**
+ * Signs in on the login screen with the SMS code from the development log (`codeFor` reads another
+ * backend's); resolves once the login is sent.
+ */
+export async function submitLogin(page: Page, phone: string, codeFor: (phone: string) => string = smsCodeFor): Promise<void> {
   await page.goto('/login')
   await see(page, '登录加入志愿者大家庭')
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByText('获取验证码').click()
   await see(page, '验证码已发送')
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFor(phone))
+  await page.getByPlaceholder('请输入验证码').fill(codeFor(phone))
   await page.locator('.sign-in__check').click()
   await page.getByRole('button', { name: '登录/注册' }).click()
 }
 
 /** Signs in and ends on the emergency tab once the position is reported: dispatch needs it. */
-export async function signInAsVolunteer(page: Page, phone: string): Promise<void> {
+export async function signInAsVolunteer(
+  page: Page,
+  phone: string,
+  codeFor: (phone: string) => string = smsCodeFor,
+): Promise<void> {
   const positionReported = page.waitForRequest(
     (r) => r.url().endsWith('/api/user/updateUserInfo') && (r.postData() ?? '').includes('"lat"'),
   )
-  await submitLogin(page, phone)
+  await submitLogin(page, phone, codeFor)
   await atPath(page, '/')
   await positionReported
   await see(page, '呼叫救援')
