@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 const benches = [
   'server/bench/http.ts',
   'server/bench/fanout.ts',
+  'server/bench/alerting.ts',
   'server/bench/uploads.ts',
   'server/bench/supplies.ts',
   'e2e/bench/timings.ts',
