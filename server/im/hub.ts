@@ -30,6 +30,11 @@ export class Connection implements ImSession {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text)
   }
 
+  /** A text frame already encoded, shared by many sockets. */
+  sendEncoded(bytes: Buffer): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(bytes, { binary: false })
+  }
+
   onEnd(handler: () => void): void {
     this.endHandlers.push(handler)
   }

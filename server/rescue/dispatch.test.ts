@@ -23,6 +23,8 @@ import {
 let server: TestServer
 /** Every alert carries its receipt, for the device to send back once it showed the alert. */
 const RECEIPT = expect.stringMatching(/^\d+\.\d+\.[\w-]{22}$/)
+/** The sockets' alert of a rescue is one message for all: its receipt names the rescue alone. */
+const SHARED_RECEIPT = expect.stringMatching(/^\d+\.[\w-]{22}$/)
 const sockets: ImTestClient[] = []
 
 beforeAll(async () => {
@@ -66,7 +68,7 @@ describe('dispatch', () => {
 
     for (const v of inside)
       expect(await alertsOf(v)).toEqual([
-        { Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }, first: true },
+        { Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT }, first: true },
       ])
     for (const v of outside) expect(await alertsOf(v)).toEqual([])
   })
@@ -84,7 +86,7 @@ describe('dispatch', () => {
     const id = await launch(server, caller.person.equipmentNo, CENTRE, caller.person.token)
     for (const p of [ordinary, caller]) expect(await alertsOf(p, id)).toEqual([])
     expect((await alertsOf(colleague, id)).map((e) => e.Data)).toEqual([
-      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT },
+      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT },
     ])
   })
 
@@ -119,7 +121,7 @@ describe('dispatch', () => {
       address: '福建省泉州市丰泽区东海街道',
     }
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: device, id, ...place })
-    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }])
+    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT }])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
     expect(record).toMatchObject({ ...place, status: 1 })
     expect(record.alertedCount).toBeGreaterThanOrEqual(1)
