@@ -7,7 +7,7 @@ import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { AbuseLimits, AlertSettings } from '../settings.ts'
-import { alertGate, alertRing, dispatchRescue, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
+import { alertGate, alertRing, dispatchRescue, nearbyPools, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
 import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
 import type { RescueRow, RescueStore, Volunteer } from './store.ts'
@@ -74,8 +74,8 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
   const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, store.recentAlerts(now() - MINUTE_MS))
-  // Decisions first (each a short transaction), then the slices of the round being sent, in order.
-  const decisions: (() => void)[] = []
+  // Decisions first (all queued ones in one transaction), then the slices of the round being sent, in order.
+  const decisions: { rescue: RescueRef; position: { lat: number; lng: number }; why: DispatchReason }[] = []
   const slices: (() => void)[] = []
   let decided: AlertPlan[] = []
   let scheduled = false
@@ -107,15 +107,26 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     setImmediate(turn)
   }
 
-  /** Every queued decision in one transaction, so that a burst of launches costs one commit, not one each. */
+  /**
+   * Every queued first dispatch in one transaction, so that a burst of launches costs one commit and
+   * (for launches near each other) one query of volunteers, not one each. Each rescue's claim and
+   * records stand or fall together.
+   */
   function decideAll(): void {
-    const jobs = decisions.splice(0)
-    run(() => db.transaction(() => jobs.forEach((job) => run(db.transaction(job), 'alert dispatch')))(), 'alert dispatch')
-  }
-
-  function later(job: () => void): void {
-    decisions.push(job)
-    schedule()
+    const batch = decisions.splice(0)
+    const t = now()
+    const rescues = batch.map((d) => launched(d.rescue, d.position))
+    db.transaction(() => {
+      const pools = nearbyPools(store, rescues, rings[0], t)
+      rescues.forEach((rescue, i) =>
+        run(() => {
+          const plan = db.transaction(() => dispatchRescue(store, rescue, rings[0], t, gate, pools.get(rescue.id)))()
+          if (plan === null) return
+          send(plan)
+          log.info(LOG_LINE[batch[i].why](rescue.id, plan.recorded))
+        }, 'alert dispatch'),
+      )
+    })()
   }
 
   /** Takes every plan decided so far; volunteers with the same rescues share one frame. */
@@ -223,19 +234,19 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     }
   }
 
-  later(() => {
-    repushUnshown()
-    sweep()
-  })
+  setImmediate(() =>
+    run(() => {
+      repushUnshown()
+      sweep()
+    }, 'alert sweep'),
+  )
   const timer = setInterval(sweep, Math.min(5000, settings.alerts.ringWaitMs / 2))
   timer.unref()
 
   return {
     dispatch(rescue, position, why) {
-      later(() => {
-        const alerted = first(rescue, position)
-        if (alerted !== null) log.info(LOG_LINE[why](rescue.id, alerted))
-      })
+      decisions.push({ rescue, position, why })
+      schedule()
     },
     sweep,
     close: () => clearInterval(timer),

@@ -1,4 +1,4 @@
-import { boundingBox, haversineKm, type Point } from '../geo.ts'
+import { boundingBox, haversineKm, type BoundingBox, type Point } from '../geo.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 
@@ -14,11 +14,57 @@ export interface LaunchedRescue {
 const isOwn = (rescue: { launchUserId: number | null; equipmentNo: string }, v: Volunteer): boolean =>
   v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
 
-/** Volunteers who get the alert: near enough, signed in, and not the person calling for help. */
-export function volunteersToAlert(store: RescueStore, rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] {
-  return store
-    .volunteersIn(boundingBox(rescue.position, radiusKm), now)
-    .filter((v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm)
+/**
+ * Volunteers who get the alert: near enough, signed in, and not the person calling for help. `pool`,
+ * when given, holds the signed-in volunteers of a box around this rescue's (see `nearbyPools`).
+ */
+export function volunteersToAlert(
+  store: RescueStore,
+  rescue: LaunchedRescue,
+  radiusKm: number,
+  now: number,
+  pool?: readonly Volunteer[],
+): Volunteer[] {
+  return (pool ?? store.volunteersIn(boundingBox(rescue.position, radiusKm), now)).filter(
+    (v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm,
+  )
+}
+
+const area = (b: BoundingBox): number => (b.maxLat - b.minLat) * (b.maxLng - b.minLng)
+const union = (a: BoundingBox, b: BoundingBox): BoundingBox => ({
+  minLat: Math.min(a.minLat, b.minLat),
+  maxLat: Math.max(a.maxLat, b.maxLat),
+  minLng: Math.min(a.minLng, b.minLng),
+  maxLng: Math.max(a.maxLng, b.maxLng),
+})
+/** Rescues share one query while their common box stays within this many of their own boxes. */
+const POOL_GROWTH = 4
+
+/**
+ * The volunteers near each of several rescues decided together, by rescue id: rescues close to
+ * each other (a disaster's calls come from one area) share one query of their common box.
+ */
+export function nearbyPools(
+  store: RescueStore,
+  rescues: readonly LaunchedRescue[],
+  radiusKm: number,
+  now: number,
+): Map<number, readonly Volunteer[]> {
+  const groups: { box: BoundingBox; limit: number; ids: number[] }[] = []
+  for (const r of rescues) {
+    const box = boundingBox(r.position, radiusKm)
+    const group = groups.find((g) => area(union(g.box, box)) <= g.limit)
+    if (group) {
+      group.box = union(group.box, box)
+      group.ids.push(r.id)
+    } else groups.push({ box, limit: POOL_GROWTH * area(box), ids: [r.id] })
+  }
+  const pools = new Map<number, readonly Volunteer[]>()
+  for (const g of groups) {
+    const pool = store.volunteersIn(g.box, now)
+    for (const id of g.ids) pools.set(id, pool)
+  }
+  return pools
 }
 
 /** What one volunteer gets of one more alert: the alert, the minute's one notice that more wait, or nothing more. */
@@ -88,8 +134,9 @@ export function alertRing(
   radiusKm: number,
   now: number,
   gate: AlertGate,
+  pool?: readonly Volunteer[],
 ): AlertPlan {
-  const near = volunteersToAlert(store, rescue, radiusKm, now)
+  const near = volunteersToAlert(store, rescue, radiusKm, now, pool)
   const added = new Set(
     store.recordAlerts(
       rescue.id,
@@ -119,9 +166,10 @@ export function dispatchRescue(
   radiusKm: number,
   now: number,
   gate: AlertGate,
+  pool?: readonly Volunteer[],
 ): AlertPlan | null {
   if (!store.claimDispatch(rescue.id, now)) return null
-  return alertRing(store, rescue, radiusKm, now, gate)
+  return alertRing(store, rescue, radiusKm, now, gate, pool)
 }
 
 /** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */
