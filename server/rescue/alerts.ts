@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEVICE_PROOF_FAILED, fail, failWith, ok } from '../codes.ts'
+import type { Auth } from '../core/auth.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
 import type { Database } from '../db.ts'
@@ -34,7 +35,8 @@ export interface AlertDeps {
   messenger: RescueMessenger
   receipts: Receipts
   settings: { rescueRadiusKm: number; alerts: AlertSettings; abuse: Pick<AbuseLimits, 'alertsPerVolunteerPerMinute'> }
-  /** Who sends a shared receipt back: the device that proves itself with the request. */
+  /** Who sends a shared receipt back: the signed-in account, or the device that proves itself with the request. */
+  auth: Pick<Auth, 'optionalSession'>
   devices: Devices
   now: () => number
   log: RescueLog
@@ -253,8 +255,9 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   }
 }
 
-/** The account of the device whose proof the request carries, if it is bound to one. */
+/** Who sends a shared receipt: the signed-in account, else the account of the device whose proof the request carries. */
 function provenUser(devices: Devices, request: FastifyRequest): number | null {
+  if (request.session) return request.session.userId
   const equipmentNo = headerDevice(request)
   if (equipmentNo === undefined || !hasProof(devices, request, equipmentNo)) return null
   return devices.get(equipmentNo)?.userId ?? null
@@ -269,7 +272,7 @@ export function registerAlertReceipts(app: FastifyInstance, deps: AlertDeps): vo
   })
   app.post<{ Body: { receipt: string } }>(
     '/api/rescue/alertReceipt',
-    { schema: { body: objectBody({ receipt: text(64, 1) }, ['receipt']) } },
+    { preHandler: deps.auth.optionalSession, schema: { body: objectBody({ receipt: text(64, 1) }, ['receipt']) } },
     async (request) => {
       const alert = receipts.read(request.body.receipt)
       if (!alert) return fail('f000400', 'receipt')

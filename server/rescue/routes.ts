@@ -99,6 +99,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     settings: deps.settings,
     now,
     log: app.log,
+    auth: deps.auth,
     devices: deps.devices,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
   }
