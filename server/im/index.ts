@@ -66,7 +66,7 @@ export interface ImService {
   sharedCustom(data: string): SharedMessage
   /** One `messages` frame of shared messages, encoded once for every socket it goes to. */
   sharedBatch(messages: readonly SharedMessage[]): SharedBatch
-  /** Writes the frame to the user's signed-in sockets; false when none is signed in. */
+  /** Writes the frame to the user's signed-in sockets; false when none is signed in and open. */
   sendShared(userId: string, batch: SharedBatch): boolean
   sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
   /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
@@ -226,9 +226,9 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     sharedBatch: (messages) => ({ frame: Buffer.from(`{"ev":"messages","batch":[${messages.map((m) => m.json).join(',')}]}`) }),
 
     sendShared(userId, batch) {
-      const sessions = hub.sessionsOf(userId)
-      for (const conn of sessions) conn.sendEncoded(batch.frame)
-      return sessions.size > 0
+      let sent = false
+      for (const conn of hub.sessionsOf(userId)) if (conn.sendEncoded(batch.frame)) sent = true
+      return sent
     },
 
     sendCustomToGroup(groupID, data, opts = {}) {

@@ -8,7 +8,7 @@ import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { AbuseLimits, AlertSettings } from '../settings.ts'
-import { alertGate, alertRing, dispatchRescue, nearbyPools, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
+import { alertGate, alertRing, dispatchRescue, volunteerPool, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
 import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
 import type { RescueRow, RescueStore, Volunteer } from './store.ts'
@@ -76,6 +76,8 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
   const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, store.recentAlerts(now() - MINUTE_MS))
+  // Launches near each other read the volunteers around them once while none of them changes.
+  const volunteersIn = volunteerPool(store)
   // Decisions first (all queued ones in one transaction), then the slices of the round being sent, in order.
   const decisions: { rescue: RescueRef; position: { lat: number; lng: number }; why: DispatchReason }[] = []
   const slices: (() => void)[] = []
@@ -95,10 +97,12 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   function turn(): void {
     scheduled = false
     const until = performance.now() + TURN_BUDGET_MS
+    // A decided rescue's first slice goes in the same turn as its decision when nothing else is being sent.
     do {
       if (decisions.length > 0) decideAll()
-      else if (slices.length > 0) run(slices.shift() as () => void, 'sending alerts')
-      else run(startRound, 'sending alerts')
+      if (slices.length === 0 && decided.length > 0) run(startRound, 'sending alerts')
+      const slice = slices.shift()
+      if (slice) run(slice, 'sending alerts')
     } while (pending() && performance.now() < until)
     schedule()
   }
@@ -110,19 +114,17 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   }
 
   /**
-   * Every queued first dispatch in one transaction, so that a burst of launches costs one commit and
-   * (for launches near each other) one query of volunteers, not one each. Each rescue's claim and
-   * records stand or fall together.
+   * Every queued first dispatch in one transaction, so that a burst of launches costs one commit, not
+   * one each. Each rescue's claim and records stand or fall together.
    */
   function decideAll(): void {
     const batch = decisions.splice(0)
     const t = now()
     const rescues = batch.map((d) => launched(d.rescue, d.position))
     db.transaction(() => {
-      const pools = nearbyPools(store, rescues, rings[0], t)
       rescues.forEach((rescue, i) =>
         run(() => {
-          const plan = db.transaction(() => dispatchRescue(store, rescue, rings[0], t, gate, pools.get(rescue.id)))()
+          const plan = db.transaction(() => dispatchRescue(store, rescue, rings[0], t, gate, volunteersIn))()
           if (plan === null) return
           send(plan)
           log.info(LOG_LINE[batch[i].why](rescue.id, plan.recorded))
@@ -170,7 +172,7 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   }
 
   function first(rescue: RescueRef, position: { lat: number; lng: number }): number | null {
-    const plan = db.transaction(() => dispatchRescue(store, launched(rescue, position), rings[0], now(), gate))()
+    const plan = db.transaction(() => dispatchRescue(store, launched(rescue, position), rings[0], now(), gate, volunteersIn))()
     if (plan === null) return null
     send(plan)
     return plan.recorded
@@ -196,7 +198,14 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
       const ring = row.ring + 1
       const plan = db.transaction(() => {
         if (!store.claimRing(row.id, ring, t)) return null
-        return alertRing(store, launched(row, { lat: row.lat as number, lng: row.lng as number }), rings[ring], t, gate)
+        return alertRing(
+          store,
+          launched(row, { lat: row.lat as number, lng: row.lng as number }),
+          rings[ring],
+          t,
+          gate,
+          volunteersIn,
+        )
       })()
       if (plan === null) continue
       send(plan)

@@ -124,7 +124,9 @@ describe('dispatch', () => {
       address: '福建省泉州市丰泽区东海街道',
     }
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: device, id, ...place })
-    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT }])
+    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([
+      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT },
+    ])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
     expect(record).toMatchObject({ ...place, status: 1 })
     expect(record.alertedCount).toBeGreaterThanOrEqual(1)
@@ -197,10 +199,25 @@ describe('alerts at messaging sign-in', () => {
 describe('the bound on alerts per volunteer', () => {
   const T = 1_000_000
   it.each<[string, number, { userId: number; at: number }[], number[], AlertVerdict[]]>([
-    ['lets the bound through, then one notice, then nothing', 2, [], [T, T + 1, T + 2, T + 3], ['alert', 'alert', 'fold', 'quiet']],
+    [
+      'lets the bound through, then one notice, then nothing',
+      2,
+      [],
+      [T, T + 1, T + 2, T + 3],
+      ['alert', 'alert', 'fold', 'quiet'],
+    ],
     ['counts each alert a minute, not for ever', 1, [], [T, T + MINUTE_MS, T + MINUTE_MS + 1], ['alert', 'alert', 'fold']],
     ['gives one notice a minute', 1, [], [T, T + 1, T + 2, T + MINUTE_MS + 2], ['alert', 'fold', 'quiet', 'alert']],
-    ['counts the alerts recorded before a restart', 2, [{ userId: 7, at: T - 10 }, { userId: 7, at: T - 5 }], [T], ['fold']],
+    [
+      'counts the alerts recorded before a restart',
+      2,
+      [
+        { userId: 7, at: T - 10 },
+        { userId: 7, at: T - 5 },
+      ],
+      [T],
+      ['fold'],
+    ],
     ['lets through once those are a minute old', 1, [{ userId: 7, at: T - MINUTE_MS }], [T], ['alert']],
     ['counts each volunteer apart', 1, [{ userId: 8, at: T - 1 }], [T], ['alert']],
   ])('%s', (_, perMinute, recent, times, verdicts) => {
@@ -250,12 +267,18 @@ describe('the socket alert of a rescue', () => {
     const at = { lat: 34.26, lng: 108.94 }
     const v = await listening(at)
     const sub = await devSubscription(server.url)
-    await succeed(server, '/push/subscribe', { equipmentNo: v.person.equipmentNo, endpoint: sub.endpoint, ...sub.keys }, v.person.token)
+    await succeed(
+      server,
+      '/push/subscribe',
+      { equipmentNo: v.person.equipmentNo, endpoint: sub.endpoint, ...sub.keys },
+      v.person.token,
+    )
     const online = await launch(server, await newDevice(server), at)
     expect((await alertsOf(v, online)).length).toBe(1)
     expect(await inbox(sub, 300)).toEqual([])
 
     await v.socket.close()
+    while (server.im.isOnline(v.person.equipmentNo)) await new Promise((r) => setTimeout(r, 10))
     const offline = await launch(server, await newDevice(server), at)
     expect(await inbox(sub, 2000)).toMatchObject([{ kind: 'rescue-alert', rescueId: offline, receipt: RECEIPT }])
   })

@@ -11,21 +11,22 @@ export interface LaunchedRescue {
 }
 
 /** Neither the person calling for help nor their own phone is alerted to their own rescue. */
-const isOwn = (rescue: { launchUserId: number | null; equipmentNo: string }, v: Volunteer): boolean =>
-  v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
+const isOwn = (
+  rescue: { launchUserId: number | null; equipmentNo: string },
+  v: Pick<Volunteer, 'id' | 'equipment_no'>,
+): boolean => v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
 
-/**
- * Volunteers who get the alert: near enough, signed in, and not the person calling for help. `pool`,
- * when given, holds the signed-in volunteers of a box around this rescue's (see `nearbyPools`).
- */
+/** Signed-in volunteers in a box at a time: the store's query, or a cache of it (see `volunteerPool`). */
+export type VolunteersIn = (box: BoundingBox, now: number) => readonly Volunteer[]
+
+/** Volunteers who get the alert: near enough, signed in, and not the person calling for help. */
 export function volunteersToAlert(
-  store: RescueStore,
+  volunteersIn: VolunteersIn,
   rescue: LaunchedRescue,
   radiusKm: number,
   now: number,
-  pool?: readonly Volunteer[],
 ): Volunteer[] {
-  return (pool ?? store.volunteersIn(boundingBox(rescue.position, radiusKm), now)).filter(
+  return volunteersIn(boundingBox(rescue.position, radiusKm), now).filter(
     (v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm,
   )
 }
@@ -37,34 +38,30 @@ const union = (a: BoundingBox, b: BoundingBox): BoundingBox => ({
   minLng: Math.min(a.minLng, b.minLng),
   maxLng: Math.max(a.maxLng, b.maxLng),
 })
-/** Rescues share one query while their common box stays within this many of their own boxes. */
+const contains = (outer: BoundingBox, b: BoundingBox): boolean =>
+  outer.minLat <= b.minLat && outer.maxLat >= b.maxLat && outer.minLng <= b.minLng && outer.maxLng >= b.maxLng
+/** A cached box grows to take a new one while it stays within this many of the new one. */
 const POOL_GROWTH = 4
 
 /**
- * The volunteers near each of several rescues decided together, by rescue id: rescues close to
- * each other (a disaster's calls come from one area) share one query of their common box.
+ * The store's `volunteersIn`, answered from the last query while nothing it read has changed: a
+ * disaster's calls come from one area, and the same thousands of volunteers would otherwise be
+ * read again for each. Exact: the store's version changes with every position, role, device and
+ * session, and the sessions' renewal deadlines are checked against each call's time.
  */
-export function nearbyPools(
-  store: RescueStore,
-  rescues: readonly LaunchedRescue[],
-  radiusKm: number,
-  now: number,
-): Map<number, readonly Volunteer[]> {
-  const groups: { box: BoundingBox; limit: number; ids: number[] }[] = []
-  for (const r of rescues) {
-    const box = boundingBox(r.position, radiusKm)
-    const group = groups.find((g) => area(union(g.box, box)) <= g.limit)
-    if (group) {
-      group.box = union(group.box, box)
-      group.ids.push(r.id)
-    } else groups.push({ box, limit: POOL_GROWTH * area(box), ids: [r.id] })
+export function volunteerPool(store: RescueStore): VolunteersIn {
+  let cached: { version: number; box: BoundingBox; rows: Volunteer[] } | null = null
+  return (box, now) => {
+    const version = store.volunteersVersion()
+    if (cached?.version !== version || !contains(cached.box, box)) {
+      const wider = cached?.version === version ? union(cached.box, box) : box
+      const read = area(wider) <= POOL_GROWTH * area(box) ? wider : box
+      cached = { version, box: read, rows: store.volunteersIn(read, now) }
+    }
+    return cached.rows.filter(
+      (v) => v.signed_in_until > now && v.lat >= box.minLat && v.lat <= box.maxLat && v.lng >= box.minLng && v.lng <= box.maxLng,
+    )
   }
-  const pools = new Map<number, readonly Volunteer[]>()
-  for (const g of groups) {
-    const pool = store.volunteersIn(g.box, now)
-    for (const id of g.ids) pools.set(id, pool)
-  }
-  return pools
 }
 
 /** What one volunteer gets of one more alert: the alert, the minute's one notice that more wait, or nothing more. */
@@ -134,9 +131,9 @@ export function alertRing(
   radiusKm: number,
   now: number,
   gate: AlertGate,
-  pool?: readonly Volunteer[],
+  volunteersIn: VolunteersIn,
 ): AlertPlan {
-  const near = volunteersToAlert(store, rescue, radiusKm, now, pool)
+  const near = volunteersToAlert(volunteersIn, rescue, radiusKm, now)
   const added = new Set(
     store.recordAlerts(
       rescue.id,
@@ -166,10 +163,10 @@ export function dispatchRescue(
   radiusKm: number,
   now: number,
   gate: AlertGate,
-  pool?: readonly Volunteer[],
+  volunteersIn: VolunteersIn,
 ): AlertPlan | null {
   if (!store.claimDispatch(rescue.id, now)) return null
-  return alertRing(store, rescue, radiusKm, now, gate, pool)
+  return alertRing(store, rescue, radiusKm, now, gate, volunteersIn)
 }
 
 /** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */

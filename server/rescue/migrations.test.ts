@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { MIGRATIONS } from '../migrations.ts'
 import { migrate } from '../db.ts'
 import { createRescueStore } from './store.ts'
+import { volunteerPool } from './dispatch.ts'
 
 describe('alerts kept for offline volunteers by earlier versions', () => {
   it('are never replayed after the upgrade; other missed messages still are, and odd data stops nothing', () => {
@@ -40,7 +41,8 @@ describe('the fan-out step', () => {
     const user = db.prepare(
       "INSERT INTO users (account, nick_name, user_type, lat, lng, equipment_no, created_at) VALUES (?, 'n', ?, ?, ?, ?, 0)",
     )
-    const session = db.prepare(`INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+    const session =
+      db.prepare(`INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
       VALUES (?, ?, 0, ?, ?, 0)`)
     const volunteer = Number(user.run('v', 10, 24.87, 118.67, 'dev-v').lastInsertRowid)
     const ordinary = Number(user.run('o', 2, 24.87, 118.67, 'dev-o').lastInsertRowid)
@@ -59,7 +61,7 @@ describe('the fan-out step', () => {
     const store = createRescueStore(db)
     expect(store.listed(rescue, 0)).toMatchObject({ alerted_count: 2, reached_count: 1 })
     expect(store.volunteersIn(box, NOW)).toEqual([
-      { id: volunteer, equipment_no: 'dev-v', push_client_id: null, lat: 24.87, lng: 118.67 },
+      { id: volunteer, equipment_no: 'dev-v', push_client_id: null, lat: 24.87, lng: 118.67, signed_in_until: NOW + 1 },
     ])
   })
 
@@ -95,5 +97,26 @@ describe('the fan-out step', () => {
     )
     session.run(newcomer, 'a4', 'r4', NOW + 1)
     expect(found()).toEqual([[newcomer, null, 24.8]])
+  })
+
+  it('lets the dispatch keep what it read only while none of it changed', () => {
+    const { db, volunteer, ordinary } = before008()
+    migrate(db, MIGRATIONS)
+    const store = createRescueStore(db)
+    const pool = volunteerPool(store)
+    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
+    const small = { minLat: 24.86, maxLat: 24.88, minLng: 118.66, maxLng: 118.68 }
+    const steps: [string, () => void, typeof box, number][] = [
+      ['first read', () => {}, box, NOW],
+      ['a box inside the one read', () => {}, small, NOW],
+      ['a box beside it', () => {}, { ...box, minLng: 119, maxLng: 120 }, NOW],
+      ['a move', () => run('UPDATE users SET lat = 24.95 WHERE id = ?', volunteer), small, NOW],
+      ['a new volunteer', () => run('UPDATE users SET user_type = 10 WHERE id = ?', ordinary), small, NOW],
+      ['a session past renewal', () => {}, box, NOW + 1],
+    ]
+    for (const [what, change, at, now] of steps) {
+      change()
+      expect(pool(at, now), what).toEqual(store.volunteersIn(at, now))
+    }
   })
 })

@@ -123,6 +123,9 @@ export const rescueMigrations: Migration[] = [
       CREATE VIRTUAL TABLE volunteer_places USING rtree (
         id, min_lat, max_lat, min_lng, max_lng, +lat, +lng, +equipment_no, +push_client_id, +signed_in_until
       );
+      -- Grows with every change of the index: the dispatch keeps what it read while it stays the same.
+      CREATE TABLE volunteer_places_version (n INTEGER NOT NULL);
+      INSERT INTO volunteer_places_version VALUES (0);
       INSERT INTO volunteer_places
         SELECT u.id, u.lat, u.lat, u.lng, u.lng, u.lat, u.lng, u.equipment_no, u.push_client_id,
           (SELECT MAX(s.refresh_expires_at) FROM sessions s WHERE s.user_id = u.id)
@@ -132,6 +135,7 @@ export const rescueMigrations: Migration[] = [
       BEGIN
         INSERT INTO volunteer_places
         VALUES (new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.equipment_no, new.push_client_id, NULL);
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
       CREATE TRIGGER volunteer_places_update AFTER UPDATE OF lat, lng, user_type, equipment_no, push_client_id ON users
       BEGIN
@@ -140,15 +144,18 @@ export const rescueMigrations: Migration[] = [
           SELECT new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.equipment_no, new.push_client_id,
             (SELECT MAX(s.refresh_expires_at) FROM sessions s WHERE s.user_id = new.id)
           WHERE new.user_type >= 10 AND new.lat IS NOT NULL AND new.lng IS NOT NULL;
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
       CREATE TRIGGER volunteer_places_delete AFTER DELETE ON users
       BEGIN
         DELETE FROM volunteer_places WHERE id = old.id;
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
       CREATE TRIGGER volunteer_sessions_insert AFTER INSERT ON sessions
       BEGIN
         UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = new.user_id)
         WHERE id = new.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
       CREATE TRIGGER volunteer_sessions_update AFTER UPDATE OF refresh_expires_at, user_id ON sessions
       BEGIN
@@ -156,11 +163,13 @@ export const rescueMigrations: Migration[] = [
         WHERE id = new.user_id;
         UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = old.user_id)
         WHERE id = old.user_id AND old.user_id <> new.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
       CREATE TRIGGER volunteer_sessions_delete AFTER DELETE ON sessions
       BEGIN
         UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = old.user_id)
         WHERE id = old.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
       END;
 
       -- The alert rows keyed by themselves (one B-tree, not a table and its key index).

@@ -77,6 +77,8 @@ export interface Volunteer {
   push_client_id: string | null
   lat: number
   lng: number
+  /** When the last of their sessions can no longer be renewed. */
+  signed_in_until: number
 }
 
 export type MemberRole = 'Owner' | 'Member'
@@ -209,10 +211,11 @@ export function createRescueStore(db: Database) {
     openLaunchedByDevice: db.prepare(
       `SELECT r.id FROM rescues r WHERE r.equipment_no = ? AND r.status IN (${OPEN}) ORDER BY r.id DESC LIMIT 1`,
     ),
+    volunteersVersion: db.prepare('SELECT n FROM volunteer_places_version').pluck(),
     // Signed in means a session that can still be renewed. The R*Tree keeps its boxes in 32-bit
     // floats rounded outward, so entries overlapping the box are asked for: none inside it is missed.
     volunteers: db.prepare(`
-      SELECT id, equipment_no, push_client_id, lat, lng FROM volunteer_places
+      SELECT id, equipment_no, push_client_id, lat, lng, signed_in_until FROM volunteer_places
       WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng
         AND signed_in_until > @now`),
   }
@@ -276,7 +279,8 @@ export function createRescueStore(db: Database) {
         lng: number
       }[],
     /** The volunteer signed in to messaging under this number, if it is one with a known position. */
-    volunteerByDevice: (equipmentNo: string) => q.volunteerByDevice.get(equipmentNo) as Volunteer | undefined,
+    volunteerByDevice: (equipmentNo: string) =>
+      q.volunteerByDevice.get(equipmentNo) as Omit<Volunteer, 'signed_in_until'> | undefined,
     receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>
       q.receive.run({ id, userId, lat, lng, now }).changes === 1,
     cancel: (id: number, cancelExplain: string, remark: string, now: number): boolean =>
@@ -308,5 +312,7 @@ export function createRescueStore(db: Database) {
     },
     openRescueOfDevice: (equipmentNo: string) => q.openLaunchedByDevice.get(equipmentNo) as { id: number } | undefined,
     volunteersIn: (box: BoundingBox, now: number) => q.volunteers.all({ ...box, now }) as Volunteer[],
+    /** Changes whenever what `volunteersIn` finds may have changed (a position, role, device or session). */
+    volunteersVersion: () => q.volunteersVersion.get() as number,
   }
 }
