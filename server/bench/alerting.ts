@@ -57,11 +57,7 @@ async function startBackend(): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-alerting-'))
   const env: NodeJS.ProcessEnv = { ...process.env, ...RAISED, PORT: '0', DATA_DIR: dataDir }
   delete env.NODE_ENV
-  const child = spawn(
-    process.execPath,
-    [...(process.env.F22PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/f22prof'] : []), '--import', 'tsx', 'server/main.ts'],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
   const codes = new Map<string, string>()
   const waiting = new Map<string, (code: string) => void>()
   let buffered = ''
