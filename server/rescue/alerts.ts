@@ -99,7 +99,7 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     const until = performance.now() + TURN_BUDGET_MS
     // A decided rescue's first slice goes in the same turn as its decision when nothing else is being sent.
     do {
-      if (decisions.length > 0) decideAll()
+      if (decisions.length > 0) run(decideAll, 'alert dispatch')
       if (slices.length === 0 && decided.length > 0) run(startRound, 'sending alerts')
       const slice = slices.shift()
       if (slice) run(slice, 'sending alerts')
@@ -115,22 +115,27 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
 
   /**
    * Every queued first dispatch in one transaction, so that a burst of launches costs one commit, not
-   * one each. Each rescue's claim and records stand or fall together.
+   * one each. Each rescue's claim and records stand or fall together; nothing is sent before the
+   * commit (one that fails leaves the rescues undispatched, for the sweep).
    */
   function decideAll(): void {
     const batch = decisions.splice(0)
     const t = now()
-    const rescues = batch.map((d) => launched(d.rescue, d.position))
+    const plans: [DispatchReason, AlertPlan][] = []
     db.transaction(() => {
-      rescues.forEach((rescue, i) =>
+      for (const d of batch) {
         run(() => {
-          const plan = db.transaction(() => dispatchRescue(store, rescue, rings[0], t, gate, volunteersIn))()
-          if (plan === null) return
-          send(plan)
-          log.info(LOG_LINE[batch[i].why](rescue.id, plan.recorded))
-        }, 'alert dispatch'),
-      )
+          const plan = db.transaction(() =>
+            dispatchRescue(store, launched(d.rescue, d.position), rings[0], t, gate, volunteersIn),
+          )()
+          if (plan) plans.push([d.why, plan])
+        }, 'alert dispatch')
+      }
     })()
+    for (const [why, plan] of plans) {
+      send(plan)
+      log.info(LOG_LINE[why](plan.rescue.id, plan.recorded))
+    }
   }
 
   /** Takes every plan decided so far; volunteers with the same rescues share one frame. */
