@@ -79,6 +79,10 @@ async function startBackend(): Promise<Backend> {
         if (listening) resolve(new URL(listening[1]))
       }
     })
+  }).catch((e: unknown) => {
+    // A backend that never started leaves no data folder behind.
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw e
   })
   return {
     child,
