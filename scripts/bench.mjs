@@ -6,6 +6,7 @@ const benches = [
   'server/bench/http.ts',
   'server/bench/fanout.ts',
   'server/bench/push.ts',
+  'server/bench/alerting.ts',
   'server/bench/uploads.ts',
   'server/bench/supplies.ts',
   'e2e/bench/timings.ts',

@@ -32,9 +32,10 @@ const events = {
 /** The rescue path's counts (launch, alerts, acceptance). */
 export const rescueMetrics = {
   launched: () => events.rescuesLaunched.inc(),
-  alerted: (delivered: boolean) => {
-    events.alertsSent.inc()
-    if (delivered) events.alertsDelivered.inc()
+  /** `sent` alerts went out, `delivered` of them reached a connected volunteer. */
+  alerted: (sent: number, delivered: number) => {
+    events.alertsSent.inc(sent)
+    events.alertsDelivered.inc(delivered)
   },
   accepted: (secondsSinceLaunch: number) => events.acceptanceSeconds.observe(Math.max(0, secondsSinceLaunch)),
 }

@@ -38,6 +38,7 @@ const ADDED_SINCE = [
   'rescue-005-held-alerts',
   'rescue-006-close-ended-groups',
   'rescue-007-mark-in-need',
+  'rescue-008-alert-fan-out',
   'push-001-subscriptions',
   'push-002-native-tokens',
   'uploads-002-files',

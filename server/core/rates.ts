@@ -3,7 +3,7 @@ import type { Database } from '../db.ts'
 
 /**
  * Counted events of the abuse limits: SMS sent, wrong codes entered, rescues launched by an account
- * and cancelled by a device, device numbers issued to an address, alerts and fold notices to a volunteer.
+ * and cancelled by a device, device numbers issued to an address.
  */
 export type RateKind =
   | 'sms-phone'
@@ -15,8 +15,6 @@ export type RateKind =
   | 'launch-account'
   | 'launch-cancel'
   | 'device-address'
-  | 'alert-volunteer'
-  | 'alert-fold'
 
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 3600 * 1000

@@ -32,6 +32,13 @@ export class Connection implements ImSession {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text)
   }
 
+  /** A text frame already encoded, shared by many sockets; false when the socket is closing. */
+  sendEncoded(bytes: Buffer): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false
+    this.ws.send(bytes, { binary: false })
+    return true
+  }
+
   onEnd(handler: () => void): void {
     this.endHandlers.push(handler)
   }

@@ -274,6 +274,28 @@ describe('backend messages', () => {
     })
   })
 
+  it('send a shared batch as the same frame to every socket of each user, stored for nobody', async () => {
+    const { im } = bed.server
+    const [phone, tab, other] = [await signedIn('dev-s1'), await signedIn('dev-s1'), await signedIn('dev-s2')]
+    const first = im.sharedCustom(JSON.stringify({ Type: 'RescueInfo', Data: { ID: 1 } }))
+    const second = im.sharedCustom(JSON.stringify({ Type: 'RescueInfo', Data: { ID: 2 } }))
+    const batch = im.sharedBatch([first, second])
+    expect(['dev-s1', 'dev-s2', 'dev-s3'].map((u) => im.sendShared(u, batch))).toEqual([true, true, false])
+
+    const frames = [await phone.next('messages'), await tab.next('messages'), await other.next('messages')]
+    expect(frames[1]).toEqual(frames[0])
+    expect(frames[2]).toEqual(frames[0])
+    expect(batchOf(frames[0])).toMatchObject([
+      { type: 'TIMCustomElem', conversationID: 'C2Cadministrator', from: 'administrator', flow: 'in', to: '', sequence: 0 },
+      { payload: { data: expect.stringContaining('"ID":2') } },
+    ])
+    // Neither in history nor at a later sign-in of a user who was offline.
+    expect(await phone.request('getHistory', { conversationID: 'C2Cadministrator' })).toMatchObject({ messageList: [] })
+    const late = await signedIn('dev-s3')
+    await late.request('ping')
+    expect(late.received()).toEqual([])
+  })
+
   it.each([
     ['an unknown group', () => bed.server.im.sendCustomToGroup('missing', '{}'), 'no such group'],
     ['an existing group', () => bed.server.im.createGroup(groupID, 'again'), 'group exists already'],

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws'
 import { registerCallOps } from './calls.ts'
 import { ImError, isIdentifier } from './fields.ts'
 import { Connection, Hub } from './hub.ts'
-import { type ChatMessage, SYSTEM_SENDER, groupKey, readPayload, toWire } from './message.ts'
+import { type ChatMessage, SYSTEM_SENDER, groupKey, readPayload, sharedWire, toWire } from './message.ts'
 import { type SocketOp, createDispatcher } from './ops.ts'
 import { createPoster } from './post.ts'
 import { type MemberRole, createImStore } from './store.ts'
@@ -60,6 +60,15 @@ export interface ImService {
   updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): void
   /** A custom message from the backend to one device (e.g. a rescue event); returns the message id. */
   sendCustomToUser(userId: string, data: string, opts?: CustomOptions): string
+  /**
+   * A custom message from the backend for many users at once: built and serialised once, stored for
+   * nobody (never replayed). Several go to their receivers as one `sharedBatch`.
+   */
+  sharedCustom(data: string): SharedMessage
+  /** One `messages` frame of shared messages, encoded once for every socket it goes to. */
+  sharedBatch(messages: readonly SharedMessage[]): SharedBatch
+  /** Writes the frame to the user's signed-in sockets; false when none is signed in and open. */
+  sendShared(userId: string, batch: SharedBatch): boolean
   sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
   /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
   sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): string
@@ -84,6 +93,16 @@ export interface ImService {
   readonly limits: SocketLimits
   /** Closes every socket. */
   close(): void
+}
+
+/** A message serialised once for many receivers (see `sharedCustom`). */
+export interface SharedMessage {
+  readonly json: string
+}
+
+/** A frame of shared messages, encoded once. */
+export interface SharedBatch {
+  readonly frame: Buffer
 }
 
 function checkId(name: string, v: string): void {
@@ -202,6 +221,18 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       checkId('userId', userId)
       const payload = readPayload('TIMCustomElem', { data, ...opts })
       return poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', payload, undefined, replay).id
+    },
+
+    sharedCustom(data) {
+      return { json: JSON.stringify(sharedWire(SYSTEM_SENDER, readPayload('TIMCustomElem', { data }), now())) }
+    },
+
+    sharedBatch: (messages) => ({ frame: Buffer.from(`{"ev":"messages","batch":[${messages.map((m) => m.json).join(',')}]}`) }),
+
+    sendShared(userId, batch) {
+      let sent = false
+      for (const conn of hub.sessionsOf(userId)) if (conn.sendEncoded(batch.frame)) sent = true
+      return sent
     },
 
     sendCustomToGroup(groupID, data, opts = {}) {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { ImError, type Fields, integer, isFields, isIdentifier, optionalText, text, url } from './fields.ts'
 
 export const MESSAGE_TYPES = [
@@ -91,6 +92,29 @@ export function toWire(row: MessageRow, viewer: string, readSeq: number): ChatMe
     isRead: out || row.seq <= readSeq,
     sequence: row.seq,
     inNeed: Boolean(row.inNeed),
+  }
+}
+
+/**
+ * A one-to-one message from `sender` that is stored for nobody, as every receiver gets it: `to` is
+ * empty (the same bytes go to each) and `sequence` 0 (it has no place in a stored conversation).
+ */
+export function sharedWire(sender: string, payload: Fields, time: number): ChatMessage {
+  return {
+    ID: randomUUID(),
+    conversationID: `C2C${sender}`,
+    conversationType: 'C2C',
+    to: '',
+    from: sender,
+    nick: '',
+    avatar: '',
+    time: Math.floor(time / 1000),
+    flow: 'in',
+    type: 'TIMCustomElem',
+    payload,
+    isRead: false,
+    sequence: 0,
+    inNeed: false,
   }
 }
 

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../codes.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DEVICE_PROOF_FAILED, fail, failWith, ok } from '../codes.ts'
+import type { Auth } from '../core/auth.ts'
+import type { Devices } from '../core/devices-store.ts'
+import { hasProof, headerDevice } from '../core/device-proof.ts'
 import type { Database } from '../db.ts'
 import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
-import type { Rates } from '../core/rates.ts'
+import { MINUTE_MS } from '../core/rates.ts'
 import type { AbuseLimits, AlertSettings } from '../settings.ts'
-import { alertGate, alertRing, dispatchRescue, type LaunchedRescue } from './dispatch.ts'
-import type { RescueLog, RescueMessenger } from './events.ts'
+import { alertGate, alertRing, dispatchRescue, volunteerPool, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
+import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
-import type { RescueRow, RescueStore } from './store.ts'
+import type { RescueRow, RescueStore, Volunteer } from './store.ts'
 
 /** What the dispatcher needs of a rescue: the `RescueRow` columns that say where and whose. */
 export type RescueRef = Pick<RescueRow, 'id' | 'equipment_no' | 'launch_user_id' | 'address'>
@@ -32,8 +35,9 @@ export interface AlertDeps {
   messenger: RescueMessenger
   receipts: Receipts
   settings: { rescueRadiusKm: number; alerts: AlertSettings; abuse: Pick<AbuseLimits, 'alertsPerVolunteerPerMinute'> }
-  /** Counts each volunteer's alerts, for the bound on them a minute. */
-  rates: Rates
+  /** Who sends a shared receipt back: the signed-in account, or the device that proves itself with the request. */
+  auth: Pick<Auth, 'optionalSession'>
+  devices: Devices
   now: () => number
   log: RescueLog
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
@@ -51,40 +55,132 @@ const launched = (r: RescueRef, position: { lat: number; lng: number }): Launche
   address: r.address,
 })
 
+/** Volunteers sent to in one slice, and the longest a run of slices goes before yielding to the event loop. */
+const SEND_SLICE = 500
+const TURN_BUDGET_MS = 8
+
 /**
  * The alerts of every rescue. A launch is answered once stored; its alerts go from a small
- * in-process queue drained right after the reply. The dispatch mark, the alert records and the
- * socket alerts commit together, and Web Push is queued from the same place: a process that stops
- * before or during the dispatch leaves the rescue undispatched, and the sweep at the next start (or
- * the phone's retry) sends it then. An alert may so go out twice, never not at all.
+ * in-process queue drained right after the reply. The dispatch mark and the alert records commit
+ * together in one transaction; then the alerts go out in rounds: every rescue decided since the
+ * last round goes in it, each volunteer gets one socket frame with all of theirs (encoded once for
+ * all who get the same), Web Push is queued from the same slices, and the slices yield to the
+ * event loop between them so that other requests wait for none of it.
+ * A process that stops before the commit leaves the rescue undispatched: the sweep at the next
+ * start (or the phone's retry) sends it then. One that stops after it leaves the alerts recorded and
+ * unshown: the next start pushes them again, and every socket signing in again hears of each rescue
+ * waiting near it. An alert may so go out twice, never not at all.
  */
 export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   const { db, store, messenger, settings, now, log } = deps
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
-  const gate = alertGate(deps.rates, settings.abuse.alertsPerVolunteerPerMinute)
-  const queue: (() => void)[] = []
-  let draining = false
+  const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, store.recentAlerts(now() - MINUTE_MS))
+  // Launches near each other read the volunteers around them once while none of them changes.
+  const volunteersIn = volunteerPool(store)
+  // Decisions first (all queued ones in one transaction), then the slices of the round being sent, in order.
+  const decisions: { rescue: RescueRef; position: { lat: number; lng: number }; why: DispatchReason }[] = []
+  const slices: (() => void)[] = []
+  let decided: AlertPlan[] = []
+  let scheduled = false
 
-  function later(job: () => void): void {
-    queue.push(job)
-    if (draining) return
-    draining = true
-    setImmediate(() => {
-      while (queue.length > 0) {
-        const next = queue.shift() as () => void
-        try {
-          next()
-        } catch (e) {
-          log.error(`alert dispatch failed: ${e instanceof Error ? e.message : String(e)}`)
+  function run(job: () => void, what: string): void {
+    try {
+      job()
+    } catch (e) {
+      log.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
+
+  const pending = () => decisions.length > 0 || slices.length > 0 || decided.length > 0
+
+  function turn(): void {
+    scheduled = false
+    const until = performance.now() + TURN_BUDGET_MS
+    // A decided rescue's first slice goes in the same turn as its decision when nothing else is being sent.
+    do {
+      if (decisions.length > 0) run(decideAll, 'alert dispatch')
+      if (slices.length === 0 && decided.length > 0) run(startRound, 'sending alerts')
+      const slice = slices.shift()
+      if (slice) run(slice, 'sending alerts')
+    } while (pending() && performance.now() < until)
+    schedule()
+  }
+
+  function schedule(): void {
+    if (scheduled || !pending()) return
+    scheduled = true
+    setImmediate(turn)
+  }
+
+  /**
+   * Every queued first dispatch in one transaction, so that a burst of launches costs one commit, not
+   * one each. Each rescue's claim and records stand or fall together; nothing is sent before the
+   * commit (one that fails leaves the rescues undispatched, for the sweep).
+   */
+  function decideAll(): void {
+    const batch = decisions.splice(0)
+    const t = now()
+    const plans: [DispatchReason, AlertPlan][] = []
+    db.transaction(() => {
+      for (const d of batch) {
+        run(() => {
+          const plan = db.transaction(() =>
+            dispatchRescue(store, launched(d.rescue, d.position), rings[0], t, gate, volunteersIn),
+          )()
+          if (plan) plans.push([d.why, plan])
+        }, 'alert dispatch')
+      }
+    })()
+    for (const [why, plan] of plans) {
+      send(plan)
+      log.info(LOG_LINE[why](plan.rescue.id, plan.recorded))
+    }
+  }
+
+  /** Takes every plan decided so far; volunteers with the same rescues share one frame. */
+  function startRound(): void {
+    const plans = decided
+    decided = []
+    const perVolunteer = new Map<number, { volunteer: Volunteer; alerts: PreparedAlert[] }>()
+    for (const plan of plans) {
+      const { rescue } = plan
+      if (plan.alert.length > 0) {
+        const alert = messenger.prepareAlert({ id: rescue.id, position: rescue.position, address: rescue.address })
+        for (const v of plan.alert) {
+          const entry = perVolunteer.get(v.id)
+          if (entry) entry.alerts.push(alert)
+          else perVolunteer.set(v.id, { volunteer: v, alerts: [alert] })
         }
       }
-      draining = false
-    })
+      if (plan.fold.length > 0) slices.push(() => plan.fold.forEach((v) => messenger.folded(v, rescue.id)))
+    }
+    const groups = new Map<string, { alerts: PreparedAlert[]; volunteers: Volunteer[] }>()
+    for (const { volunteer, alerts } of perVolunteer.values()) {
+      const key = alerts.map((a) => a.rescue.id).join(',')
+      const group = groups.get(key)
+      if (group) group.volunteers.push(volunteer)
+      else groups.set(key, { alerts, volunteers: [volunteer] })
+    }
+    for (const { alerts, volunteers } of groups.values()) {
+      const batch = messenger.alertBatch(alerts)
+      for (let i = 0; i < volunteers.length; i += SEND_SLICE) {
+        const slice = volunteers.slice(i, i + SEND_SLICE)
+        slices.push(() => messenger.alertAll(batch, slice))
+      }
+    }
+  }
+
+  function send(plan: AlertPlan): void {
+    decided.push(plan)
+    schedule()
   }
 
   function first(rescue: RescueRef, position: { lat: number; lng: number }): number | null {
-    return db.transaction(() => dispatchRescue(store, messenger, launched(rescue, position), rings[0], now(), gate))()
+    const plan = db.transaction(() => dispatchRescue(store, launched(rescue, position), rings[0], now(), gate, volunteersIn))()
+    if (plan === null) return null
+    send(plan)
+    return plan.recorded
   }
 
   const LOG_LINE: Record<DispatchReason | 'restart', (id: number, n: number) => string> = {
@@ -105,20 +201,21 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     const t = now()
     for (const row of store.ringsDue(t - settings.alerts.ringWaitMs, rings.length - 1)) {
       const ring = row.ring + 1
-      const alerted = db.transaction(() => {
+      const plan = db.transaction(() => {
         if (!store.claimRing(row.id, ring, t)) return null
         return alertRing(
           store,
-          messenger,
           launched(row, { lat: row.lat as number, lng: row.lng as number }),
           rings[ring],
           t,
           gate,
+          volunteersIn,
         )
       })()
-      if (alerted === null) continue
-      log.info(`rescue ${row.id}: nobody accepted, ring of ${rings[ring]} km, ${alerted} more volunteers alerted`)
-      if (alerted > 0) deps.tellLauncher(row)
+      if (plan === null) continue
+      send(plan)
+      log.info(`rescue ${row.id}: nobody accepted, ring of ${rings[ring]} km, ${plan.recorded} more volunteers alerted`)
+      if (plan.recorded > 0) deps.tellLauncher(row)
     }
   }
 
@@ -128,11 +225,12 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
    */
   function repushUnshown(): void {
     const rows = new Map<number, RescueRow | undefined>()
+    const t = now()
     for (const a of store.unshownAlerts()) {
       if (!rows.has(a.rescue_id)) rows.set(a.rescue_id, store.row(a.rescue_id))
       const row = rows.get(a.rescue_id)
       if (!row || row.lat === null || row.lng === null) continue
-      const verdict = gate(a.user_id)
+      const verdict = gate.verdict(a.user_id, t)
       if (verdict === 'fold')
         messenger.folded({ id: a.user_id, equipment_no: a.equipment_no, push_client_id: a.push_client_id }, row.id)
       if (verdict !== 'alert') continue
@@ -146,28 +244,37 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     try {
       sweepUndispatched()
       widen()
+      gate.prune(now())
     } catch (e) {
       log.error(`alert sweep failed: ${e instanceof Error ? e.message : String(e)}`)
     }
   }
 
-  later(() => {
-    repushUnshown()
-    sweep()
-  })
+  setImmediate(() =>
+    run(() => {
+      repushUnshown()
+      sweep()
+    }, 'alert sweep'),
+  )
   const timer = setInterval(sweep, Math.min(5000, settings.alerts.ringWaitMs / 2))
   timer.unref()
 
   return {
     dispatch(rescue, position, why) {
-      later(() => {
-        const alerted = first(rescue, position)
-        if (alerted !== null) log.info(LOG_LINE[why](rescue.id, alerted))
-      })
+      decisions.push({ rescue, position, why })
+      schedule()
     },
     sweep,
     close: () => clearInterval(timer),
   }
+}
+
+/** Who sends a shared receipt: the signed-in account, else the account of the device whose proof the request carries. */
+function provenUser(devices: Devices, request: FastifyRequest): number | null {
+  if (request.session) return request.session.userId
+  const equipmentNo = headerDevice(request)
+  if (equipmentNo === undefined || !hasProof(devices, request, equipmentNo)) return null
+  return devices.get(equipmentNo)?.userId ?? null
 }
 
 /** The "/rescue/alertReceipt" call: a volunteer's app (page or service worker) showed the alert. */
@@ -179,11 +286,13 @@ export function registerAlertReceipts(app: FastifyInstance, deps: AlertDeps): vo
   })
   app.post<{ Body: { receipt: string } }>(
     '/api/rescue/alertReceipt',
-    { schema: { body: objectBody({ receipt: text(64, 1) }, ['receipt']) } },
+    { preHandler: deps.auth.optionalSession, schema: { body: objectBody({ receipt: text(64, 1) }, ['receipt']) } },
     async (request) => {
       const alert = receipts.read(request.body.receipt)
       if (!alert) return fail('f000400', 'receipt')
-      if (!store.markDelivered(alert.rescueId, alert.userId, now())) return ok(null)
+      const userId = alert.userId ?? provenUser(deps.devices, request)
+      if (userId === null) return failWith('f000403', DEVICE_PROOF_FAILED)
+      if (!store.markDelivered(alert.rescueId, userId, now())) return ok(null)
       // Many volunteers answer within moments of each other: the caller's screen reloads once for them.
       if (!telling.has(alert.rescueId)) {
         const timer = setTimeout(() => {

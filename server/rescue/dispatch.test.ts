@@ -4,6 +4,9 @@ import { startTestServer, type TestServer } from '../testing/harness.ts'
 import type { ImTestClient } from '../testing/im-client.ts'
 import type { Point } from '../geo.ts'
 import type { RescueRecord } from './records.ts'
+import { MINUTE_MS } from '../core/rates.ts'
+import { devSubscription, inbox } from '../testing/push.ts'
+import { alertGate, type AlertVerdict } from './dispatch.ts'
 import {
   CENTRE,
   KM_LAT,
@@ -23,6 +26,8 @@ import {
 let server: TestServer
 /** Every alert carries its receipt, for the device to send back once it showed the alert. */
 const RECEIPT = expect.stringMatching(/^\d+\.\d+\.[\w-]{22}$/)
+/** The sockets' alert of a rescue is one message for all: its receipt names the rescue alone. */
+const SHARED_RECEIPT = expect.stringMatching(/^\d+\.[\w-]{22}$/)
 const sockets: ImTestClient[] = []
 
 beforeAll(async () => {
@@ -66,7 +71,7 @@ describe('dispatch', () => {
 
     for (const v of inside)
       expect(await alertsOf(v)).toEqual([
-        { Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }, first: true },
+        { Type: 'RescueInfo', Data: { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT }, first: true },
       ])
     for (const v of outside) expect(await alertsOf(v)).toEqual([])
   })
@@ -84,7 +89,7 @@ describe('dispatch', () => {
     const id = await launch(server, caller.person.equipmentNo, CENTRE, caller.person.token)
     for (const p of [ordinary, caller]) expect(await alertsOf(p, id)).toEqual([])
     expect((await alertsOf(colleague, id)).map((e) => e.Data)).toEqual([
-      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT },
+      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT },
     ])
   })
 
@@ -119,7 +124,9 @@ describe('dispatch', () => {
       address: '福建省泉州市丰泽区东海街道',
     }
     await succeed(server, '/rescue/updRescueInfo', { equipmentNo: device, id, ...place })
-    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([{ ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: RECEIPT }])
+    expect((await alertsOf(v, id)).map((e) => e.Data)).toEqual([
+      { ID: id, Lat: CENTRE.lat, Lng: CENTRE.lng, Receipt: SHARED_RECEIPT },
+    ])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
     expect(record).toMatchObject({ ...place, status: 1 })
     expect(record.alertedCount).toBeGreaterThanOrEqual(1)
@@ -186,5 +193,105 @@ describe('alerts at messaging sign-in', () => {
     expect(eventsIn(await receivedSoFar(server, again, volunteer.equipmentNo)).map((e) => e.Data.ID)).toEqual([waiting])
     const record = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { id: waiting }, volunteer.token)
     expect(record.alertedCount).toBe(1)
+  })
+})
+
+describe('the bound on alerts per volunteer', () => {
+  const T = 1_000_000
+  it.each<[string, number, { userId: number; at: number }[], number[], AlertVerdict[]]>([
+    [
+      'lets the bound through, then one notice, then nothing',
+      2,
+      [],
+      [T, T + 1, T + 2, T + 3],
+      ['alert', 'alert', 'fold', 'quiet'],
+    ],
+    ['counts each alert a minute, not for ever', 1, [], [T, T + MINUTE_MS, T + MINUTE_MS + 1], ['alert', 'alert', 'fold']],
+    ['gives one notice a minute', 1, [], [T, T + 1, T + 2, T + MINUTE_MS + 2], ['alert', 'fold', 'quiet', 'alert']],
+    [
+      'counts the alerts recorded before a restart',
+      2,
+      [
+        { userId: 7, at: T - 10 },
+        { userId: 7, at: T - 5 },
+      ],
+      [T],
+      ['fold'],
+    ],
+    ['lets through once those are a minute old', 1, [{ userId: 7, at: T - MINUTE_MS }], [T], ['alert']],
+    ['counts each volunteer apart', 1, [{ userId: 8, at: T - 1 }], [T], ['alert']],
+  ])('%s', (_, perMinute, recent, times, verdicts) => {
+    const gate = alertGate(perMinute, recent)
+    expect(times.map((t) => gate.verdict(7, t))).toEqual(verdicts)
+  })
+
+  it('forgets a volunteer only once their minute has passed', () => {
+    const gate = alertGate(1, [])
+    expect([gate.verdict(7, T), gate.verdict(7, T + 1)]).toEqual(['alert', 'fold'])
+    gate.prune(T + 10)
+    expect(gate.verdict(7, T + 20)).toBe('quiet')
+    gate.prune(T + MINUTE_MS + 1)
+    expect(gate.verdict(7, T + MINUTE_MS + 2)).toBe('alert')
+  })
+})
+
+describe('the socket alert of a rescue', () => {
+  const receiptOf = async (v: { person: Person; socket: ImTestClient }, id: number) =>
+    String((await alertsOf(v, id))[0].Data.Receipt)
+  const counts = async (device: string, id: number) => {
+    const r = await succeed<RescueRecord>(server, '/rescue/getRescueInfo', { equipmentNo: device, id })
+    return [r.alertedCount, r.reachedCount]
+  }
+
+  it('is one message for all; its receipt counts the volunteer whose session sends it, once', async () => {
+    const at = { lat: 39.9, lng: 116.4 }
+    const [a, b] = [await listening(at), await listening(at)]
+    const stranger = await signUp(server, { lat: 22.5, lng: 114.1 })
+    const device = await newDevice(server)
+    const id = await launch(server, device, at)
+    const receipt = await receiptOf(a, id)
+    expect(await receiptOf(b, id)).toBe(receipt)
+
+    expect((await call(server, '/rescue/alertReceipt', { receipt })).code).toBe('f000403')
+    expect((await call(server, '/rescue/alertReceipt', { receipt: receipt.replace(/^\d+/, String(id + 1)) })).code).toBe(
+      'f000400',
+    )
+    // A volunteer who was not alerted counts nobody.
+    await succeed(server, '/rescue/alertReceipt', { receipt }, stranger.token)
+    expect(await counts(device, id)).toEqual([2, 0])
+    for (let i = 0; i < 2; i++) await succeed(server, '/rescue/alertReceipt', { receipt }, a.person.token)
+    expect(await counts(device, id)).toEqual([2, 1])
+  })
+
+  it('reaches an online volunteer on the socket only, and by Web Push once the socket is gone', async () => {
+    const at = { lat: 34.26, lng: 108.94 }
+    const v = await listening(at)
+    const sub = await devSubscription(server.url)
+    await succeed(
+      server,
+      '/push/subscribe',
+      { equipmentNo: v.person.equipmentNo, endpoint: sub.endpoint, ...sub.keys },
+      v.person.token,
+    )
+    const online = await launch(server, await newDevice(server), at)
+    expect((await alertsOf(v, online)).length).toBe(1)
+    expect(await inbox(sub, 300)).toEqual([])
+
+    await v.socket.close()
+    while (server.im.isOnline(v.person.equipmentNo)) await new Promise((r) => setTimeout(r, 10))
+    const offline = await launch(server, await newDevice(server), at)
+    expect(await inbox(sub, 2000)).toMatchObject([{ kind: 'rescue-alert', rescueId: offline, receipt: RECEIPT }])
+  })
+
+  it('of rescues launched together reaches each volunteer once per rescue', async () => {
+    const at = { lat: 30.66, lng: 104.07 }
+    const volunteers = [await listening(at), await listening(at), await listening(at)]
+    const devices = await Promise.all([1, 2, 3, 4].map(() => newDevice(server)))
+    const ids = await Promise.all(devices.map((d) => launch(server, d, at)))
+    for (const v of volunteers) {
+      const seen = (await alertsOf(v)).map((e) => e.Data.ID)
+      expect(seen.filter((id) => ids.includes(id as number)).sort()).toEqual([...ids].sort())
+    }
+    for (const [i, id] of ids.entries()) expect(await counts(devices[i], id)).toEqual([3, 0])
   })
 })

@@ -1,6 +1,5 @@
-import { boundingBox, haversineKm, type Point } from '../geo.ts'
-import { MINUTE_MS, type Rates } from '../core/rates.ts'
-import type { RescueMessenger } from './events.ts'
+import { boundingBox, haversineKm, type BoundingBox, type Point } from '../geo.ts'
+import { MINUTE_MS } from '../core/rates.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 
 export interface LaunchedRescue {
@@ -12,77 +11,162 @@ export interface LaunchedRescue {
 }
 
 /** Neither the person calling for help nor their own phone is alerted to their own rescue. */
-const isOwn = (rescue: { launchUserId: number | null; equipmentNo: string }, v: Volunteer): boolean =>
-  v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
+const isOwn = (
+  rescue: { launchUserId: number | null; equipmentNo: string },
+  v: Pick<Volunteer, 'id' | 'equipment_no'>,
+): boolean => v.id === rescue.launchUserId || v.equipment_no === rescue.equipmentNo
+
+/** Signed-in volunteers in a box at a time: the store's query, or a cache of it (see `volunteerPool`). */
+export type VolunteersIn = (box: BoundingBox, now: number) => readonly Volunteer[]
 
 /** Volunteers who get the alert: near enough, signed in, and not the person calling for help. */
-export function volunteersToAlert(store: RescueStore, rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] {
-  return store
-    .volunteersIn(boundingBox(rescue.position, radiusKm), now)
-    .filter((v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm)
+export function volunteersToAlert(
+  volunteersIn: VolunteersIn,
+  rescue: LaunchedRescue,
+  radiusKm: number,
+  now: number,
+): Volunteer[] {
+  return volunteersIn(boundingBox(rescue.position, radiusKm), now).filter(
+    (v) => !isOwn(rescue, v) && haversineKm(rescue.position, v) <= radiusKm,
+  )
+}
+
+const area = (b: BoundingBox): number => (b.maxLat - b.minLat) * (b.maxLng - b.minLng)
+const union = (a: BoundingBox, b: BoundingBox): BoundingBox => ({
+  minLat: Math.min(a.minLat, b.minLat),
+  maxLat: Math.max(a.maxLat, b.maxLat),
+  minLng: Math.min(a.minLng, b.minLng),
+  maxLng: Math.max(a.maxLng, b.maxLng),
+})
+const contains = (outer: BoundingBox, b: BoundingBox): boolean =>
+  outer.minLat <= b.minLat && outer.maxLat >= b.maxLat && outer.minLng <= b.minLng && outer.maxLng >= b.maxLng
+/** A cached box grows to take a new one while it stays within this many of the new one. */
+const POOL_GROWTH = 4
+
+/**
+ * The store's `volunteersIn`, answered from the last query while nothing it read has changed: a
+ * disaster's calls come from one area, and the same thousands of volunteers would otherwise be
+ * read again for each. Exact: the store's version changes with every position, role, device and
+ * session, and the sessions' renewal deadlines are checked against each call's time.
+ */
+export function volunteerPool(store: RescueStore): VolunteersIn {
+  let cached: { version: number; box: BoundingBox; rows: Volunteer[] } | null = null
+  return (box, now) => {
+    const version = store.volunteersVersion()
+    if (cached?.version !== version || !contains(cached.box, box)) {
+      const wider = cached?.version === version ? union(cached.box, box) : box
+      const read = area(wider) <= POOL_GROWTH * area(box) ? wider : box
+      cached = { version, box: read, rows: store.volunteersIn(read, now) }
+    }
+    return cached.rows.filter(
+      (v) => v.signed_in_until > now && v.lat >= box.minLat && v.lat <= box.maxLat && v.lng >= box.minLng && v.lng <= box.maxLng,
+    )
+  }
 }
 
 /** What one volunteer gets of one more alert: the alert, the minute's one notice that more wait, or nothing more. */
-export type AlertGate = (volunteerId: number) => 'alert' | 'fold' | 'quiet'
+export type AlertVerdict = 'alert' | 'fold' | 'quiet'
+
+export interface AlertGate {
+  verdict(volunteerId: number, now: number): AlertVerdict
+  /** Forgets volunteers whose minute has passed. */
+  prune(now: number): void
+}
 
 /**
  * A volunteer is never flooded: `perMinute` alerts a minute, then one notice for the rest of that
- * minute (they find every waiting rescue in their list of current rescues).
+ * minute (they find every waiting rescue in their list of current rescues). Counted in memory: a
+ * write per volunteer per alert would cost more than the alert itself. `recent` are the alerts
+ * recorded within the last minute before a restart; each counts as one, so a restart lets no more through.
  */
-export function alertGate(rates: Rates, perMinute: number): AlertGate {
-  return (volunteerId) => {
-    const subject = String(volunteerId)
-    if (rates.allows('alert-volunteer', subject, perMinute, MINUTE_MS)) {
-      rates.record('alert-volunteer', subject)
-      return 'alert'
-    }
-    if (!rates.allows('alert-fold', subject, 1, MINUTE_MS)) return 'quiet'
-    rates.record('alert-fold', subject)
-    return 'fold'
+export function alertGate(perMinute: number, recent: Iterable<{ userId: number; at: number }>): AlertGate {
+  const byVolunteer = new Map<number, { alerts: number[]; foldedAt: number }>()
+  const of = (id: number) => {
+    let entry = byVolunteer.get(id)
+    if (!entry) byVolunteer.set(id, (entry = { alerts: [], foldedAt: -Infinity }))
+    return entry
+  }
+  for (const { userId, at } of recent) of(userId).alerts.push(at)
+  for (const entry of byVolunteer.values()) entry.alerts.sort((a, b) => a - b)
+  return {
+    verdict(volunteerId, now) {
+      const entry = of(volunteerId)
+      const since = now - MINUTE_MS
+      while (entry.alerts.length > 0 && entry.alerts[0] <= since) entry.alerts.shift()
+      if (entry.alerts.length < perMinute) {
+        entry.alerts.push(now)
+        return 'alert'
+      }
+      if (entry.foldedAt > since) return 'quiet'
+      entry.foldedAt = now
+      return 'fold'
+    },
+    prune(now) {
+      const since = now - MINUTE_MS
+      for (const [id, entry] of byVolunteer) {
+        if (entry.foldedAt <= since && (entry.alerts.at(-1) ?? -Infinity) <= since) byVolunteer.delete(id)
+      }
+    },
   }
 }
 
+/** Who hears what of one ring of a rescue, decided and recorded; sending it is the messenger's. */
+export interface AlertPlan {
+  rescue: LaunchedRescue
+  alert: Volunteer[]
+  fold: Volunteer[]
+  /** Volunteers newly recorded as alerted, whatever the gate let through. */
+  recorded: number
+}
+
 /**
- * Alerts the volunteers within the radius who have not had this rescue's alert yet, and records
- * them; returns how many. Each volunteer hears of a rescue once, whichever ring reached them, and
- * no more often than the gate lets through.
+ * Records the alerts of the volunteers within the radius who have not had this rescue's alert yet,
+ * in one statement, and decides what each hears. Each volunteer hears of a rescue once, whichever
+ * ring reached them, and no more often than the gate lets through. A folded or quiet alert is still
+ * recorded: the notice told the volunteer that rescues wait.
  */
 export function alertRing(
   store: RescueStore,
-  messenger: RescueMessenger,
   rescue: LaunchedRescue,
   radiusKm: number,
   now: number,
   gate: AlertGate,
-): number {
-  const already = new Set(store.alertedUsers(rescue.id))
-  const volunteers = volunteersToAlert(store, rescue, radiusKm, now).filter((v) => !already.has(v.id))
-  for (const v of volunteers) {
-    // A folded or quiet alert is still recorded: the notice told the volunteer that rescues wait.
-    store.recordAlert(rescue.id, v.id, now)
-    const verdict = gate(v.id)
-    if (verdict === 'alert') messenger.alert(v, { ...rescue, distanceKm: haversineKm(rescue.position, v) })
-    else if (verdict === 'fold') messenger.folded(v, rescue.id)
+  volunteersIn: VolunteersIn,
+): AlertPlan {
+  const near = volunteersToAlert(volunteersIn, rescue, radiusKm, now)
+  const added = new Set(
+    store.recordAlerts(
+      rescue.id,
+      near.map((v) => v.id),
+      now,
+    ),
+  )
+  const plan: AlertPlan = { rescue, alert: [], fold: [], recorded: added.size }
+  for (const v of near) {
+    if (!added.has(v.id)) continue
+    const verdict = gate.verdict(v.id, now)
+    if (verdict === 'alert') plan.alert.push(v)
+    else if (verdict === 'fold') plan.fold.push(v)
   }
-  return volunteers.length
+  return plan
 }
 
 /**
- * Sends the first alerts of a rescue that has a position, once: only the caller that claims the
- * dispatch sends (the launch's queued dispatch, a retry after a crash, the first position of a
- * position-less rescue, the sweep after a restart). Returns how many were alerted, or null when
- * the alerts had gone out already or are held (a launch over an abuse bound is never dispatched).
+ * Decides the first alerts of a rescue that has a position, once: only the caller that claims the
+ * dispatch gets a plan (the launch's queued dispatch, a retry after a crash, the first position of
+ * a position-less rescue, the sweep after a restart). Null when the alerts had gone out already or
+ * are held (a launch over an abuse bound is never dispatched).
  */
 export function dispatchRescue(
   store: RescueStore,
-  messenger: RescueMessenger,
   rescue: LaunchedRescue,
   radiusKm: number,
   now: number,
   gate: AlertGate,
-): number | null {
+  volunteersIn: VolunteersIn,
+): AlertPlan | null {
   if (!store.claimDispatch(rescue.id, now)) return null
-  return alertRing(store, messenger, rescue, radiusKm, now, gate)
+  return alertRing(store, rescue, radiusKm, now, gate, volunteersIn)
 }
 
 /** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */
@@ -97,6 +181,6 @@ export function waitingNear(
   const near = store
     .waitingIn(boundingBox(v, radiusKm), v.id)
     .filter((r) => !isOwn({ launchUserId: r.launch_user_id, equipmentNo: r.equipment_no }, v) && haversineKm(r, v) <= radiusKm)
-  for (const r of near) store.recordAlert(r.id, v.id, now)
+  for (const r of near) store.recordAlerts(r.id, [v.id], now)
   return near.map((r) => ({ id: r.id, position: { lat: r.lat, lng: r.lng }, userId: v.id }))
 }

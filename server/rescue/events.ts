@@ -1,4 +1,5 @@
-import type { ImService } from '../im/index.ts'
+import type { ImService, SharedBatch, SharedMessage } from '../im/index.ts'
+import { haversineKm } from '../geo.ts'
 import { rescueMetrics } from '../metrics.ts'
 import type { PushService } from '../push/index.ts'
 import type { Receipts } from './receipts.ts'
@@ -55,6 +56,18 @@ export interface AlertOf {
   distanceKm: number | null
 }
 
+/** A rescue's alert built once, for every volunteer of a ring. */
+export interface PreparedAlert {
+  rescue: Omit<AlertOf, 'distanceKm'>
+  shared: SharedMessage
+}
+
+/** Alerts that go to the same volunteers, in one socket frame; `alertAll` sends it. */
+export interface AlertBatch {
+  alerts: readonly PreparedAlert[]
+  frame: SharedBatch
+}
+
 export interface MessengerOptions {
   receipts: Receipts
   /** How long a push service keeps an alert for a device that is off. */
@@ -94,31 +107,41 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       attempt(type, rescueId, () => im.sendCustomToUser(equipmentNo, event(type, rescueId)))
     },
 
+    /** A rescue's alert for the sockets, built once for all the volunteers of a ring. */
+    prepareAlert(rescue: Omit<AlertOf, 'distanceKm'>): PreparedAlert {
+      const { id, position } = rescue
+      return { rescue, shared: im.sharedCustom(event('RescueInfo', id, position, options.receipts.issueShared(id))) }
+    },
+
+    /** The alerts that go to the same volunteers together, as one socket frame encoded once. */
+    alertBatch: (alerts: readonly PreparedAlert[]): AlertBatch => ({
+      alerts,
+      frame: im.sharedBatch(alerts.map((a) => a.shared)),
+    }),
+
     /**
-     * The volunteer's emergency screen opens the alert on the message; Web Push reaches a closed app
-     * or a phone whose screen is off; the socket notice covers a page without a push subscription.
+     * The volunteer's emergency screen opens the alert on the socket message; a volunteer with no
+     * socket signed in, whose app may be closed or whose screen is off, gets each by Web Push instead.
+     * The old push client's notice covers a page without a push subscription.
      */
-    alert(volunteer: AlertedVolunteer, rescue: AlertOf): void {
-      const { id: rescueId, position: at } = rescue
-      const receipt = options.receipts.issue(rescueId, volunteer.id)
-      const equipmentNo = volunteer.equipment_no
-      let delivered = false
-      // Not kept for a later sign-in: by then the rescue may be over; sign-in sends what waits now instead.
-      if (equipmentNo) {
-        attempt('alert', rescueId, () =>
-          im.sendCustomToUser(equipmentNo, event('RescueInfo', rescueId, at, receipt), { replay: false }),
-        )
-        delivered = im.isOnline(equipmentNo)
+    alertAll(batch: AlertBatch, volunteers: readonly (AlertedVolunteer & Position)[]): void {
+      let delivered = 0
+      for (const v of volunteers) {
+        const online = v.equipment_no !== null && im.sendShared(v.equipment_no, batch.frame)
+        let reached = online
+        for (const { rescue } of batch.alerts) {
+          const { id: rescueId, position: at } = rescue
+          if (!online) webPush(v.id, { ...rescue, distanceKm: haversineKm(at, v) }, options.receipts.issue(rescueId, v.id))
+          const pushClientId = v.push_client_id
+          if (!pushClientId) continue
+          const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng, Receipt: options.receipts.issue(rescueId, v.id) } }
+          attempt('push', rescueId, () => {
+            if (push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }) > 0) reached = true
+          })
+        }
+        if (reached) delivered++
       }
-      webPush(volunteer.id, rescue, receipt)
-      const pushClientId = volunteer.push_client_id
-      if (pushClientId) {
-        const payload = { Data: { ID: rescueId, Lat: at.lat, Lng: at.lng, Receipt: receipt } }
-        attempt('push', rescueId, () => {
-          if (push.notify(pushClientId, { title: ALERT_TITLE, content: ALERT_CONTENT, payload }) > 0) delivered = true
-        })
-      }
-      rescueMetrics.alerted(delivered)
+      rescueMetrics.alerted(volunteers.length * batch.alerts.length, delivered * batch.alerts.length)
     },
 
     /** After a restart: the alerts no device has shown yet go again by Web Push (a repeat replaces the first). */

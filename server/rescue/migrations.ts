@@ -114,4 +114,83 @@ export const rescueMigrations: Migration[] = [
         SELECT 1 FROM rescues r WHERE 'GROUPrescue-' || r.id = im_messages.conversation AND r.equipment_no = im_messages.sender);
     `,
   },
+  {
+    id: 'rescue-008-alert-fan-out',
+    up: `
+      -- Volunteers by position in an R*Tree, with what the dispatch reads of them beside (so it reads
+      -- nothing else): kept by triggers with every change of a user's position, role, device or push
+      -- client, and of their sessions. signed_in_until: when the last of their sessions can no longer be renewed.
+      CREATE VIRTUAL TABLE volunteer_places USING rtree (
+        id, min_lat, max_lat, min_lng, max_lng, +lat, +lng, +equipment_no, +push_client_id, +signed_in_until
+      );
+      -- Grows with every change of the index: the dispatch keeps what it read while it stays the same.
+      CREATE TABLE volunteer_places_version (n INTEGER NOT NULL);
+      INSERT INTO volunteer_places_version VALUES (0);
+      INSERT INTO volunteer_places
+        SELECT u.id, u.lat, u.lat, u.lng, u.lng, u.lat, u.lng, u.equipment_no, u.push_client_id,
+          (SELECT MAX(s.refresh_expires_at) FROM sessions s WHERE s.user_id = u.id)
+        FROM users u WHERE u.user_type >= 10 AND u.lat IS NOT NULL AND u.lng IS NOT NULL;
+      CREATE TRIGGER volunteer_places_insert AFTER INSERT ON users
+      WHEN new.user_type >= 10 AND new.lat IS NOT NULL AND new.lng IS NOT NULL
+      BEGIN
+        INSERT INTO volunteer_places
+        VALUES (new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.equipment_no, new.push_client_id, NULL);
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_places_update AFTER UPDATE OF lat, lng, user_type, equipment_no, push_client_id ON users
+      BEGIN
+        DELETE FROM volunteer_places WHERE id = old.id;
+        INSERT INTO volunteer_places
+          SELECT new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.equipment_no, new.push_client_id,
+            (SELECT MAX(s.refresh_expires_at) FROM sessions s WHERE s.user_id = new.id)
+          WHERE new.user_type >= 10 AND new.lat IS NOT NULL AND new.lng IS NOT NULL;
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_places_delete AFTER DELETE ON users
+      BEGIN
+        DELETE FROM volunteer_places WHERE id = old.id;
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_sessions_insert AFTER INSERT ON sessions
+      BEGIN
+        UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = new.user_id)
+        WHERE id = new.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_sessions_update AFTER UPDATE OF refresh_expires_at, user_id ON sessions
+      BEGIN
+        UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = new.user_id)
+        WHERE id = new.user_id;
+        UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = old.user_id)
+        WHERE id = old.user_id AND old.user_id <> new.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_sessions_delete AFTER DELETE ON sessions
+      BEGIN
+        UPDATE volunteer_places SET signed_in_until = (SELECT MAX(refresh_expires_at) FROM sessions WHERE user_id = old.user_id)
+        WHERE id = old.user_id;
+        UPDATE volunteer_places_version SET n = n + 1;
+      END;
+
+      -- The alert rows keyed by themselves (one B-tree, not a table and its key index).
+      CREATE TABLE rescue_alerts_keyed (
+        rescue_id INTEGER NOT NULL REFERENCES rescues (id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        alerted_at INTEGER NOT NULL,
+        delivered_at INTEGER,
+        PRIMARY KEY (rescue_id, user_id)
+      ) WITHOUT ROWID;
+      INSERT INTO rescue_alerts_keyed SELECT rescue_id, user_id, alerted_at, delivered_at FROM rescue_alerts;
+      DROP TABLE rescue_alerts;
+      ALTER TABLE rescue_alerts_keyed RENAME TO rescue_alerts;
+
+      -- Lists show how many were alerted and reached without counting alert rows.
+      ALTER TABLE rescues ADD COLUMN alerted_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE rescues ADD COLUMN reached_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE rescues SET
+        alerted_count = (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = rescues.id),
+        reached_count = (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = rescues.id AND a.delivered_at IS NOT NULL)
+      WHERE id IN (SELECT rescue_id FROM rescue_alerts);
+    `,
+  },
 ]

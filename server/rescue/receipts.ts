@@ -1,10 +1,15 @@
 import crypto from 'node:crypto'
 
 export interface Receipts {
-  /** The token an alert carries, for its device to send back once it showed the alert. */
+  /** The token one volunteer's alert carries (Web Push, sign-in), for its device to send back once it showed the alert. */
   issue(rescueId: number, userId: number): string
-  /** The alert a token names, or null for one we did not issue. */
-  read(token: string): { rescueId: number; userId: number } | null
+  /**
+   * The token of a rescue's alert on the sockets, the same for every volunteer: whoever sends it
+   * back is the volunteer whose device proves itself with the request.
+   */
+  issueShared(rescueId: number): string
+  /** The alert a token names (`userId` null for a shared one), or null for one we did not issue. */
+  read(token: string): { rescueId: number; userId: number | null } | null
 }
 
 /**
@@ -14,18 +19,16 @@ export interface Receipts {
 export function createReceipts(secret: string): Receipts {
   const key = crypto.createHmac('sha256', secret).update('orvane alert receipts').digest()
   const mac = (body: string) => crypto.createHmac('sha256', key).update(body).digest('base64url').slice(0, 22)
+  const signed = (body: string) => `${body}.${mac(body)}`
   return {
-    issue(rescueId, userId) {
-      const body = `${rescueId}.${userId}`
-      return `${body}.${mac(body)}`
-    },
+    issue: (rescueId, userId) => signed(`${rescueId}.${userId}`),
+    issueShared: (rescueId) => signed(String(rescueId)),
     read(token) {
-      const match = /^(\d{1,15})\.(\d{1,15})\.([\w-]{22})$/.exec(token)
+      const match = /^(\d{1,15})(?:\.(\d{1,15}))?\.([\w-]{22})$/.exec(token)
       if (!match) return null
-      const expected = Buffer.from(mac(`${match[1]}.${match[2]}`))
-      const given = Buffer.from(match[3])
-      if (!crypto.timingSafeEqual(expected, given)) return null
-      return { rescueId: Number(match[1]), userId: Number(match[2]) }
+      const body = match[2] === undefined ? match[1] : `${match[1]}.${match[2]}`
+      if (!crypto.timingSafeEqual(Buffer.from(mac(body)), Buffer.from(match[3]))) return null
+      return { rescueId: Number(match[1]), userId: match[2] === undefined ? null : Number(match[2]) }
     },
   }
 }

@@ -99,7 +99,8 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     settings: deps.settings,
     now,
     log: app.log,
-    rates: deps.rates,
+    auth: deps.auth,
+    devices: deps.devices,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
   }
   const alerts = createAlertDispatcher(alertDeps)

@@ -77,6 +77,8 @@ export interface Volunteer {
   push_client_id: string | null
   lat: number
   lng: number
+  /** When the last of their sessions can no longer be renewed. */
+  signed_in_until: number
 }
 
 export type MemberRole = 'Owner' | 'Member'
@@ -89,8 +91,7 @@ const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.provinc
 const LISTED = `SELECT ${ROW_COLUMNS},
     u.nick_name AS receive_nick_name, u.avatar_url AS receive_avatar_url, u.equipment_no AS receive_equipment_no,
     EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @viewer) AS is_add,
-    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id) AS alerted_count,
-    (SELECT COUNT(*) FROM rescue_alerts a WHERE a.rescue_id = r.id AND a.delivered_at IS NOT NULL) AS reached_count
+    r.alerted_count, r.reached_count
   FROM rescues r LEFT JOIN users u ON u.id = r.receive_user_id`
 
 const PAGE = 'ORDER BY r.id DESC LIMIT @limit OFFSET @offset'
@@ -128,11 +129,18 @@ export function createRescueStore(db: Database) {
       UPDATE rescues SET dispatched_at = @now, ring_at = @now
       WHERE id = @id AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0
         AND status = ${TRANSITIONS.receive.from[0]}`),
-    recordAlert: db.prepare('INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at) VALUES (?, ?, ?)'),
-    alertedUsers: db.prepare('SELECT user_id FROM rescue_alerts WHERE rescue_id = ?').pluck(),
+    // One statement for a rescue's alerts; only the volunteers it had not alerted yet come back.
+    recordAlerts: db
+      .prepare(
+        `INSERT OR IGNORE INTO rescue_alerts (rescue_id, user_id, alerted_at)
+        SELECT @id, value, @now FROM json_each(@userIds) RETURNING user_id`,
+      )
+      .pluck(),
+    countAlerts: db.prepare('UPDATE rescues SET alerted_count = alerted_count + @n WHERE id = @id'),
     markDelivered: db.prepare(
       'UPDATE rescue_alerts SET delivered_at = @now WHERE rescue_id = @id AND user_id = @userId AND delivered_at IS NULL',
     ),
+    countReached: db.prepare('UPDATE rescues SET reached_count = reached_count + 1 WHERE id = ?'),
     // Waiting rescues whose first alerts never went out (a process that stopped before its queue ran).
     // A held launch is never dispatched, so it is not one whose alerts were lost.
     undispatched: db.prepare(`SELECT ${ROW_COLUMNS} FROM rescues r
@@ -143,6 +151,9 @@ export function createRescueStore(db: Database) {
       WHERE r.status = ${TRANSITIONS.receive.from[0]} AND r.ring_at <= @before AND r.ring < @lastRing ORDER BY r.id`),
     setRing: db.prepare(`UPDATE rescues SET ring = @ring, ring_at = @now
       WHERE id = @id AND ring = @ring - 1 AND status = ${TRANSITIONS.receive.from[0]}`),
+    // A rescue's ring_at only grows, so one with an alert after @since has its ring_at after it too.
+    recentAlerts: db.prepare(`SELECT a.user_id AS userId, a.alerted_at AS at FROM rescues r
+      JOIN rescue_alerts a ON a.rescue_id = r.id WHERE r.ring_at > @since AND a.alerted_at > @since`),
     // Alerts of waiting rescues no device has shown yet.
     unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM rescue_alerts a
       JOIN rescues r ON r.id = a.rescue_id JOIN users u ON u.id = a.user_id
@@ -200,12 +211,13 @@ export function createRescueStore(db: Database) {
     openLaunchedByDevice: db.prepare(
       `SELECT r.id FROM rescues r WHERE r.equipment_no = ? AND r.status IN (${OPEN}) ORDER BY r.id DESC LIMIT 1`,
     ),
-    // Signed in means a session that can still be renewed.
+    volunteersVersion: db.prepare('SELECT n FROM volunteer_places_version').pluck(),
+    // Signed in means a session that can still be renewed. The R*Tree keeps its boxes in 32-bit
+    // floats rounded outward, so entries overlapping the box are asked for: none inside it is missed.
     volunteers: db.prepare(`
-      SELECT u.id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM users u
-      WHERE u.user_type >= 10 AND u.lat IS NOT NULL
-        AND u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng
-        AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = u.id AND s.refresh_expires_at > @now)`),
+      SELECT id, equipment_no, push_client_id, lat, lng, signed_in_until FROM volunteer_places
+      WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng
+        AND signed_in_until > @now`),
   }
 
   const listed = (rows: unknown[]) => rows as ListedRescue[]
@@ -224,14 +236,28 @@ export function createRescueStore(db: Database) {
     setPlace: (id: number, p: PlaceChange): boolean => q.place.run({ ...p, id }).changes === 1,
     /** True for the one caller that may send the rescue's alerts now. */
     claimDispatch: (id: number, now: number): boolean => q.markDispatched.run({ id, now }).changes === 1,
-    recordAlert: (id: number, userId: number, now: number): void => void q.recordAlert.run(id, userId, now),
-    alertedUsers: (id: number) => q.alertedUsers.all(id) as number[],
-    /** True when this is the first receipt of the volunteer's alert. */
-    markDelivered: (id: number, userId: number, now: number): boolean => q.markDelivered.run({ id, userId, now }).changes === 1,
+    /**
+     * Records the rescue's alert to each of the volunteers that has none yet, and counts them on the
+     * rescue; returns those, in no particular order.
+     */
+    recordAlerts: db.transaction((id: number, userIds: readonly number[], now: number): number[] => {
+      if (userIds.length === 0) return []
+      const added = q.recordAlerts.all({ id, userIds: JSON.stringify(userIds), now }) as number[]
+      if (added.length > 0) q.countAlerts.run({ id, n: added.length })
+      return added
+    }),
+    /** True when this is the first receipt of the volunteer's alert; the rescue counts it then. */
+    markDelivered: db.transaction((id: number, userId: number, now: number): boolean => {
+      if (q.markDelivered.run({ id, userId, now }).changes !== 1) return false
+      q.countReached.run(id)
+      return true
+    }),
     undispatched: () => q.undispatched.all() as RescueRow[],
     ringsDue: (before: number, lastRing: number) => q.ringsDue.all({ before, lastRing }) as (RescueRow & { ring: number })[],
     /** True for the one caller that moves the rescue from ring - 1 to `ring`. */
     claimRing: (id: number, ring: number, now: number): boolean => q.setRing.run({ id, ring, now }).changes === 1,
+    /** The alerts recorded after `since`, for the per-volunteer bound after a restart. */
+    recentAlerts: (since: number) => q.recentAlerts.all({ since }) as { userId: number; at: number }[],
     unshownAlerts: () =>
       q.unshown.all() as {
         rescue_id: number
@@ -253,7 +279,8 @@ export function createRescueStore(db: Database) {
         lng: number
       }[],
     /** The volunteer signed in to messaging under this number, if it is one with a known position. */
-    volunteerByDevice: (equipmentNo: string) => q.volunteerByDevice.get(equipmentNo) as Volunteer | undefined,
+    volunteerByDevice: (equipmentNo: string) =>
+      q.volunteerByDevice.get(equipmentNo) as Omit<Volunteer, 'signed_in_until'> | undefined,
     receive: (id: number, userId: number, lat: number, lng: number, now: number): boolean =>
       q.receive.run({ id, userId, lat, lng, now }).changes === 1,
     cancel: (id: number, cancelExplain: string, remark: string, now: number): boolean =>
@@ -285,5 +312,7 @@ export function createRescueStore(db: Database) {
     },
     openRescueOfDevice: (equipmentNo: string) => q.openLaunchedByDevice.get(equipmentNo) as { id: number } | undefined,
     volunteersIn: (box: BoundingBox, now: number) => q.volunteers.all({ ...box, now }) as Volunteer[],
+    /** Changes whenever what `volunteersIn` finds may have changed (a position, role, device or session). */
+    volunteersVersion: () => q.volunteersVersion.get() as number,
   }
 }

@@ -13,6 +13,7 @@ import * as groupArticle from './groupArticle'
 import * as activity from './activity'
 import * as advertisement from './advertisement'
 import * as store from './store'
+import * as push from './push'
 
 // An empty otherImg is a value of its own and goes out as it is.
 const GROUP_APPLICATION = {
@@ -172,6 +173,8 @@ const rows: Row[] = [
     { storeName: 's', storeImg: 'i', address: 'a', liablePhone: '138', lat: 1, lng: 2 },
   ],
   ['getMyStoreInfo', () => store.getMyStoreInfo(), '/store/getMyStoreInfo', 'api', {}],
+  // A rescue's socket alert is the same for every volunteer: the session says whose it was.
+  ['sendAlertReceipt', () => push.sendAlertReceipt('1.r'), '/rescue/alertReceipt', 'api', { receipt: '1.r' }],
   [
     'addStoreGoods new item',
     () => storeGoods.addStoreGoods({ goodsImg: 'g', goodsTitle: '水', stock: 1, id: undefined }),

@@ -39,7 +39,7 @@ export function unsubscribePush(f: { equipmentNo: string }) {
   return apiClient.post<null>('/push/unsubscribe', f, quiet)
 }
 
-/** The alert with this receipt showed on this device. */
+/** The alert with this receipt showed on this device; a rescue's socket alert names the volunteer by the session. */
 export function sendAlertReceipt(receipt: string) {
-  return publicClient.post<null>('/rescue/alertReceipt', { receipt }, quiet)
+  return apiClient.post<null>('/rescue/alertReceipt', { receipt }, quiet)
 }
