@@ -108,6 +108,11 @@ export class Hub {
     this.peer?.sent(userId, frame)
   }
 
+  /** One frame for users whose sockets are all in other processes (none here). */
+  sendToManyElsewhere(userIds: string[], frame: string): void {
+    if (userIds.length > 0) this.peer?.sentToMany(userIds, frame)
+  }
+
   /** The user's sockets, here and elsewhere, are told "revoked" and closed. */
   revoke(userId: string): void {
     for (const conn of [...this.sessionsOf(userId)]) this.kick(conn, 'revoked')

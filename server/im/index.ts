@@ -69,6 +69,8 @@ export interface ImService {
   sharedBatch(messages: readonly SharedMessage[]): SharedBatch
   /** Writes the frame to the user's signed-in sockets; false when none is signed in and open. */
   sendShared(userId: string, batch: SharedBatch): boolean
+  /** Writes the frame to the users' sockets in the other backend processes, for users with none here. */
+  sendSharedElsewhere(userIds: string[], batch: SharedBatch): void
   sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
   /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
   sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): string
@@ -234,6 +236,8 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       for (const conn of hub.sessionsOf(userId)) if (conn.sendEncoded(batch.frame)) sent = true
       return sent
     },
+
+    sendSharedElsewhere: (userIds, batch) => hub.sendToManyElsewhere(userIds, batch.frame.toString()),
 
     sendCustomToGroup(groupID, data, opts = {}) {
       existingGroup(groupID)

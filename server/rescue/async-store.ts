@@ -93,12 +93,6 @@ const stored = ({
 
 /** The embedded default: the synchronous SQLite store, each call done before its promise is handed back. */
 export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescueStore {
-  const recordAlerts = db.transaction((id: number, userIds: readonly number[], now: number): number[] => {
-    const already = new Set(store.alertedUsers(id))
-    const added = [...new Set(userIds)].filter((u) => !already.has(u))
-    for (const u of added) store.recordAlert(id, u, now)
-    return added
-  })
   const accept = db.transaction((id: number, userId: number, at: Point, now: number): boolean => {
     if (!store.receive(id, userId, at.lat, at.lng, now)) return false
     store.addMember(id, userId, 'Owner', now)
@@ -129,9 +123,9 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
     openRescueOfDevice: later(store.openRescueOfDevice),
     claimDispatch: later(store.claimDispatch),
     volunteersNear: later((rescue: LaunchedRescue, radiusKm: number, now: number) =>
-      volunteersToAlert(store, rescue, radiusKm, now),
+      volunteersToAlert(store.volunteersIn, rescue, radiusKm, now),
     ),
-    recordAlerts: later(recordAlerts),
+    recordAlerts: later(store.recordAlerts),
     markDelivered: later(store.markDelivered),
     undispatched: later(store.undispatched),
     ringsDue: later(store.ringsDue),

@@ -126,8 +126,14 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
      */
     alertAll(batch: AlertBatch, volunteers: readonly (AlertedVolunteer & Position)[]): void {
       let delivered = 0
+      const elsewhere: string[] = []
       for (const v of volunteers) {
-        const online = v.equipment_no !== null && im.sendShared(v.equipment_no, batch.frame)
+        const device = v.equipment_no
+        const here = device !== null && im.sendShared(device, batch.frame)
+        // Signed in on another backend process: the frame goes there, once for all of them.
+        const away = !here && device !== null && im.isOnline(device)
+        if (away) elsewhere.push(device)
+        const online = here || away
         let reached = online
         for (const { rescue } of batch.alerts) {
           const { id: rescueId, position: at } = rescue
@@ -141,6 +147,7 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
         }
         if (reached) delivered++
       }
+      attempt('alerts to other processes', batch.alerts[0]?.rescue.id ?? 0, () => im.sendSharedElsewhere(elsewhere, batch.frame))
       rescueMetrics.alerted(volunteers.length * batch.alerts.length, delivered * batch.alerts.length)
     },
 

@@ -53,7 +53,7 @@ const SQL = {
     WHERE id = $1 AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0 AND status = ${WAITING}`,
   // On the sphere (use_spheroid false), as geo.ts measures, so both stores draw the same circle; the GiST
   // index on the positions answers the ST_DWithin.
-  near: `SELECT v.user_id AS id, v.equipment_no, v.push_client_id, ${LAT_LNG('v.position')}
+  near: `SELECT v.user_id AS id, v.equipment_no, v.push_client_id, ${LAT_LNG('v.position')}, v.signed_in_until
     FROM volunteer_positions v
     WHERE ST_DWithin(v.position, ${POINT('$2', '$1')}, $3, false) AND v.signed_in_until > $4
       AND v.user_id IS DISTINCT FROM $5 AND v.equipment_no IS DISTINCT FROM $6

@@ -1,12 +1,12 @@
 import { rescueMetrics } from '../metrics.ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
-import { fail, ok, type Envelope } from '../codes.ts'
+import { fail, ok } from '../codes.ts'
 import type { Database } from '../db.ts'
 import { haversineKm, type Point } from '../geo.ts'
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
-import { toCoordinate, type Numeric } from '../requests.ts'
+import { toCoordinate, type BodyRequest, type Numeric, type Reply } from '../requests.ts'
 import type { Settings } from '../settings.ts'
 import type { Content } from '../core/content-store.ts'
 import type { Devices } from '../core/devices-store.ts'
@@ -68,9 +68,6 @@ const NOT_ACCEPTED = '救援尚未被接受'
 
 const GROUP_NAME_LENGTH = 30
 const DEFAULT_GROUP_NAME = '紧急救援'
-
-type Reply = Envelope<unknown>
-type Request<B> = FastifyRequest<{ Body: B }>
 
 /** What the rescue handlers share: the domain's deps, its statements and its messenger. */
 interface RescueContext extends RescueDeps {
@@ -197,7 +194,7 @@ function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
   })
 }
 
-async function addRescueInfo(ctx: RescueContext, request: Request<AddRescueBody>): Promise<Reply> {
+async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueBody>): Promise<Reply> {
   const { db, settings, store, messenger, rates, now } = ctx
   const b = request.body
   const r = requester(ctx, request, b.equipmentNo)
@@ -273,14 +270,14 @@ async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Pro
   )
 }
 
-async function getMyLaunchRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo: string }>): Promise<Reply> {
+async function getMyLaunchRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo: string }>): Promise<Reply> {
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const open = ctx.store.openRescueOfDevice(request.body.equipmentNo)
   return ok(open ? { id: open.id } : null)
 }
 
-async function getRescueInfo(ctx: RescueContext, request: Request<{ equipmentNo?: string; id: Numeric }>): Promise<Reply> {
+async function getRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo?: string; id: Numeric }>): Promise<Reply> {
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const row = ctx.store.listed(Number(request.body.id), viewerOf(r))
@@ -422,24 +419,27 @@ function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Re
   return ok(null)
 }
 
-async function getRescueIngList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+async function getRescueIngList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
   if (!r.user || !isVolunteer(r.user)) return fail('f000110')
   return ok(present(ctx, ctx.store.openList(viewerOf(r), request.body), r))
 }
 
-async function getRescueList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+async function getRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r = requester(ctx, request)
   if (!isRequester(r)) return r
   return ok(present(ctx, ctx.store.publicList(viewerOf(r), request.body), r))
 }
 
-async function getMyRescueList(ctx: RescueContext, request: Request<PageBody>): Promise<Reply> {
+async function getMyRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
   return ok(present(ctx, ctx.store.memberList(viewerOf(r), request.body), r, true))
 }
 
-async function getMyLaunchRescueList(ctx: RescueContext, request: Request<PageBody & { equipmentNo: string }>): Promise<Reply> {
+async function getMyLaunchRescueList(
+  ctx: RescueContext,
+  request: BodyRequest<PageBody & { equipmentNo: string }>,
+): Promise<Reply> {
   const { equipmentNo, offset, limit } = request.body
   const r = requester(ctx, request, equipmentNo)
   if (!isRequester(r)) return r

@@ -199,6 +199,7 @@ describe.each([
       const found = await store.volunteersNear(launched(1, CENTRE, device()), exactly, NOW)
       const v = found.find((f) => f.id === userId)
       expect(v).toMatchObject({ equipment_no: 'E-exact', push_client_id: null })
+      expect(v?.signed_in_until).toBeGreaterThan(NOW)
       expect(v?.lat).toBeCloseTo(at.lat, 9)
       expect(v?.lng).toBeCloseTo(at.lng, 9)
       expect((await store.volunteersNear(launched(1, CENTRE, device()), exactly - 0.001, NOW)).map((f) => f.id)).not.toContain(
