@@ -473,6 +473,8 @@ export interface AlertSettings {
   alertTtlSeconds: number
   /** A rescue nobody accepted within this long is sent to the next ring. */
   ringWaitMs: number
+  /** A socket alert no device has shown within this long goes by push too (the socket may be a dead phone's). */
+  unshownPushMs: number
   /** The rings' radii, the first being RESCUE_RADIUS_KM. */
   ringStepsKm: number[]
   /** Development only: the loopback push service stand-in under /api/dev-push. */
@@ -536,6 +538,7 @@ function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSe
     pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 64, 1, 10_000),
     alertTtlSeconds: integer(env, 'ALERT_TTL_SECONDS', 600, 0, 86_400),
     ringWaitMs: integer(env, 'RESCUE_RING_WAIT_SECONDS', 60, 1, 86_400) * 1000,
+    unshownPushMs: integer(env, 'RESCUE_UNSHOWN_PUSH_SECONDS', 8, 1, 3600) * 1000,
     ringStepsKm: [radiusKm, ...[...new Set(wider)].filter((km) => km > radiusKm).sort((a, b) => a - b)],
     devPushService,
     ...nativePushSettings(env, production),

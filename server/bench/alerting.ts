@@ -37,6 +37,8 @@ const RAISED: Record<string, string> = {
   DEVICE_NUMBERS_PER_ADDRESS_PER_HOUR: '1000000',
   IM_SOCKETS_PER_ADDRESS: '1000000',
   ALERTS_PER_VOLUNTEER_PER_MINUTE: '10000',
+  // The bench's volunteers post no receipts (they have no push subscription either): no push after it.
+  RESCUE_UNSHOWN_PUSH_SECONDS: '3600',
 }
 
 const clock = (): number => performance.timeOrigin + performance.now()

@@ -119,6 +119,11 @@ export class Hub {
     this.peer?.revoked(userId)
   }
 
+  /** Signed in only in other backend processes. */
+  onlyElsewhere(userId: string): boolean {
+    return this.sessionsOf(userId).size === 0 && (this.peer?.elsewhere(userId) ?? 0) > 0
+  }
+
   isOnline(userId: string): boolean {
     return this.sessionsOf(userId).size > 0 || (this.peer?.elsewhere(userId) ?? 0) > 0
   }

@@ -71,6 +71,8 @@ export interface ImService {
   sendShared(userId: string, batch: SharedBatch): boolean
   /** Writes the frame to the users' sockets in the other backend processes, for users with none here. */
   sendSharedElsewhere(userIds: string[], batch: SharedBatch): void
+  /** True when the user's signed-in sockets are all in other backend processes. */
+  onlineOnlyElsewhere(userId: string): boolean
   sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
   /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
   sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): string
@@ -264,6 +266,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     },
 
     isOnline: (userId) => hub.isOnline(userId),
+    onlineOnlyElsewhere: (userId) => hub.onlyElsewhere(userId),
     onlineUsers: () => hub.onlineUsers(),
     holderGen,
     revoke: (userId) => hub.revoke(userId),

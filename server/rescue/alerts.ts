@@ -166,9 +166,34 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
       const batch = messenger.alertBatch(alerts)
       for (let i = 0; i < volunteers.length; i += SEND_SLICE) {
         const slice = volunteers.slice(i, i + SEND_SLICE)
-        slices.push(() => messenger.alertAll(batch, slice))
+        slices.push(() => pushLaterIfUnshown(alerts, messenger.alertAll(batch, slice)))
       }
     }
+  }
+
+  const unshownTimers = new Set<ReturnType<typeof setTimeout>>()
+
+  /** Socket alerts that no device showed in time go by push as well, while their rescue waits. */
+  function pushLaterIfUnshown(alerts: readonly PreparedAlert[], onSockets: Volunteer[]): void {
+    if (onSockets.length === 0) return
+    const timer = setTimeout(() => {
+      unshownTimers.delete(timer)
+      try {
+        for (const { rescue } of alerts) {
+          const unshown = new Set(
+            store.unshownOf(
+              rescue.id,
+              onSockets.map((v) => v.id),
+            ),
+          )
+          for (const v of onSockets) if (unshown.has(v.id)) messenger.pushUnshown(v, rescue)
+        }
+      } catch (e) {
+        log.error(`alert push after no receipt failed: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }, settings.alerts.unshownPushMs)
+    timer.unref()
+    unshownTimers.add(timer)
   }
 
   function send(plan: AlertPlan): void {
@@ -265,7 +290,11 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
       schedule()
     },
     sweep,
-    close: () => clearInterval(timer),
+    close() {
+      clearInterval(timer)
+      for (const t of unshownTimers) clearTimeout(t)
+      unshownTimers.clear()
+    },
   }
 }
 

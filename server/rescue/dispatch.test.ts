@@ -283,6 +283,40 @@ describe('the socket alert of a rescue', () => {
     expect(await inbox(sub, 2000)).toMatchObject([{ kind: 'rescue-alert', rescueId: offline, receipt: RECEIPT }])
   })
 
+  it('goes by Web Push as well when no device showed it in time, and not when one did', async () => {
+    // A phone whose screen went off can keep its socket open for a while without showing anything.
+    const quick = await startTestServer({ env: { RESCUE_UNSHOWN_PUSH_SECONDS: '1' } })
+    const opened: ImTestClient[] = []
+    try {
+      const at = { lat: 36.07, lng: 120.38 }
+      const volunteer = async () => {
+        const person = await signUp(quick, at)
+        const socket = await listen(quick, person.equipmentNo)
+        opened.push(socket)
+        const sub = await devSubscription(quick.url)
+        await succeed(
+          quick,
+          '/push/subscribe',
+          { equipmentNo: person.equipmentNo, endpoint: sub.endpoint, ...sub.keys },
+          person.token,
+        )
+        return { person, socket, sub }
+      }
+      const [shown, unshown] = [await volunteer(), await volunteer()]
+      const id = await launch(quick, await newDevice(quick), at)
+      const alert = eventsIn(await receivedSoFar(quick, shown.socket, shown.person.equipmentNo)).find(
+        (e) => e.Type === 'RescueInfo' && e.Data.ID === id,
+      )
+      await succeed(quick, '/rescue/alertReceipt', { receipt: String(alert?.Data.Receipt) }, shown.person.token)
+
+      expect(await inbox(unshown.sub, 4000)).toMatchObject([{ kind: 'rescue-alert', rescueId: id, receipt: RECEIPT }])
+      expect(await inbox(shown.sub, 500)).toEqual([])
+    } finally {
+      await Promise.all(opened.map((s) => s.close()))
+      await quick.stop()
+    }
+  })
+
   it('of rescues launched together reaches each volunteer once per rescue', async () => {
     const at = { lat: 30.66, lng: 104.07 }
     const volunteers = [await listening(at), await listening(at), await listening(at)]

@@ -122,18 +122,21 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     /**
      * The volunteer's emergency screen opens the alert on the socket message; a volunteer with no
      * socket signed in, whose app may be closed or whose screen is off, gets each by Web Push instead.
-     * The old push client's notice covers a page without a push subscription.
+     * The old push client's notice covers a page without a push subscription. Returns the volunteers
+     * alerted on a socket, whose alerts go by push too if no device shows them (`unshownPushMs`).
      */
-    alertAll(batch: AlertBatch, volunteers: readonly (AlertedVolunteer & Position)[]): void {
+    alertAll<V extends AlertedVolunteer & Position>(batch: AlertBatch, volunteers: readonly V[]): V[] {
       let delivered = 0
       const elsewhere: string[] = []
+      const onSockets: V[] = []
       for (const v of volunteers) {
         const device = v.equipment_no
         const here = device !== null && im.sendShared(device, batch.frame)
         // Signed in on another backend process: the frame goes there, once for all of them.
-        const away = !here && device !== null && im.isOnline(device)
+        const away = !here && device !== null && im.onlineOnlyElsewhere(device)
         if (away) elsewhere.push(device)
         const online = here || away
+        if (online) onSockets.push(v)
         let reached = online
         for (const { rescue } of batch.alerts) {
           const { id: rescueId, position: at } = rescue
@@ -149,6 +152,13 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       }
       attempt('alerts to other processes', batch.alerts[0]?.rescue.id ?? 0, () => im.sendSharedElsewhere(elsewhere, batch.frame))
       rescueMetrics.alerted(volunteers.length * batch.alerts.length, delivered * batch.alerts.length)
+      return onSockets
+    },
+
+    /** A socket alert that no device showed: the socket may be a phone's whose screen went off. */
+    pushUnshown(volunteer: AlertedVolunteer & Position, rescue: Omit<AlertOf, 'distanceKm'>): void {
+      const distanceKm = haversineKm(rescue.position, volunteer)
+      webPush(volunteer.id, { ...rescue, distanceKm }, options.receipts.issue(rescue.id, volunteer.id))
     },
 
     /** After a restart: the alerts no device has shown yet go again by Web Push (a repeat replaces the first). */

@@ -154,6 +154,14 @@ export function createRescueStore(db: Database) {
     // A rescue's ring_at only grows, so one with an alert after @since has its ring_at after it too.
     recentAlerts: db.prepare(`SELECT a.user_id AS userId, a.alerted_at AS at FROM rescues r
       JOIN rescue_alerts a ON a.rescue_id = r.id WHERE r.ring_at > @since AND a.alerted_at > @since`),
+    // Of the listed volunteers, those whose alert of the waiting rescue no device has shown yet.
+    unshownOf: db
+      .prepare(
+        `SELECT a.user_id FROM rescue_alerts a JOIN rescues r ON r.id = a.rescue_id
+        WHERE a.rescue_id = @id AND r.status = ${TRANSITIONS.receive.from[0]} AND a.delivered_at IS NULL
+          AND a.user_id IN (SELECT value FROM json_each(@userIds))`,
+      )
+      .pluck(),
     // Alerts of waiting rescues no device has shown yet.
     unshown: db.prepare(`SELECT a.rescue_id, a.user_id, u.equipment_no, u.push_client_id, u.lat, u.lng FROM rescue_alerts a
       JOIN rescues r ON r.id = a.rescue_id JOIN users u ON u.id = a.user_id
@@ -257,6 +265,8 @@ export function createRescueStore(db: Database) {
     /** True for the one caller that moves the rescue from ring - 1 to `ring`. */
     claimRing: (id: number, ring: number, now: number): boolean => q.setRing.run({ id, ring, now }).changes === 1,
     /** The alerts recorded after `since`, for the per-volunteer bound after a restart. */
+    /** Of `userIds`, those whose alert of the rescue no device has shown while it still waits. */
+    unshownOf: (id: number, userIds: readonly number[]) => q.unshownOf.all({ id, userIds: JSON.stringify(userIds) }) as number[],
     recentAlerts: (since: number) => q.recentAlerts.all({ since }) as { userId: number; at: number }[],
     unshownAlerts: () =>
       q.unshown.all() as {
