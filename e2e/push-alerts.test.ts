@@ -3,7 +3,7 @@
 // shows the notification; its tap opens the app on that rescue's alert. Each journey has its own
 // place, far from every other journey's, so that no other run's alert reaches these phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { inject } from 'vitest'
 import { createBackendApi, freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 import { openPhoneAt } from './support/browser'
@@ -131,16 +131,21 @@ describe('a notification tapped while the app is open', () => {
     const b = await openPhone(browser, { position: place })
     await b.context.grantPermissions(['geolocation', 'notifications'])
     await signedInWithNotices(b.context, await signInBySms(freshPhone('136')))
+    // Once subscribed, the open app's messaging stops reaching the backend (a network that lets only
+    // requests through), so the alert comes by push while the window is open.
+    let passThrough = true
+    const sockets: WebSocketRoute[] = []
+    await b.context.routeWebSocket(/\/im(\?|$)/, (ws) => {
+      if (passThrough) sockets.push(ws, ws.connectToServer())
+    })
     const subscribed = subscribeAnswered(b.page)
     await b.page.goto('/')
     await subscribed
+    passThrough = false
+    for (const side of sockets) await side.close()
     const bridge = await openPushBridge(b.context, inject('baseUrl'), await devSubscriptionEndpoint(b.page))
 
     await launchAsDevice({ lat: place.latitude + 0.004, lng: place.longitude })
-    // The open app alerts by itself; the person closes that alert and taps the notification later.
-    await see(b.page, '收到一条救援请求，距离你', 30000)
-    await b.page.locator('[data-test=close]').click()
-    await b.page.getByText('收到一条救援请求，距离你').waitFor({ state: 'hidden' })
     expect(await bridge.deliver()).toHaveLength(1)
     const shown = await bridge.waitForNotification('救援请求')
 
