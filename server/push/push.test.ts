@@ -1,3 +1,5 @@
+import { once } from 'node:events'
+import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +13,8 @@ import { registerDevPushService } from './dev-service.ts'
 import { createPushSender } from './sender.ts'
 import { createSubscriptions } from './subscriptions.ts'
 import { webPushChannel } from './web-push.ts'
+import { createWebPushPool, spawnWebPushWorker } from './web-push-pool.ts'
+import type { WebPushWorkerData } from './web-push-worker.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -117,12 +121,34 @@ describe('subscriptions', () => {
 })
 
 describe('the web push sender', () => {
-  async function setup(answers: number[]) {
+  /** Each thread the pool starts, and when it ended. */
+  interface Started {
+    worker: Worker
+    exited: Promise<unknown>
+  }
+
+  async function setup(answers: number[], spawn: (data: WebPushWorkerData) => Worker = spawnWebPushWorker) {
     const db = new BetterSqlite3(':memory:')
     migrate(db, MIGRATIONS)
     db.prepare("INSERT INTO users (id, account, nick_name, created_at) VALUES (1, 'a', 'a', 0)").run()
     db.prepare("INSERT INTO devices (equipment_no, user_id, created_at) VALUES ('dev-1', 1, 0)").run()
     const service = Fastify()
+    // holdNext(): the next message waits at the push service until released, then is answered 503.
+    let gate: { arrived: () => void; released: Promise<void> } | null = null
+    service.addHook('onRequest', async (request, reply) => {
+      if (!gate || !request.url.includes('/p/')) return
+      const { arrived, released } = gate
+      gate = null
+      arrived()
+      await released
+      return reply.code(503).send()
+    })
+    const holdNext = () => {
+      let release = () => {}
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const arrived = new Promise<void>((resolve) => (gate = { arrived: resolve, released }))
+      return { arrived, release }
+    }
     const planned = new Map<string, number[]>()
     registerDevPushService(service, { vapidPublicKey: TEST_VAPID_ENV.VAPID_PUBLIC_KEY, answers: planned })
     const base = await service.listen({ host: '127.0.0.1', port: 0 })
@@ -136,10 +162,22 @@ describe('the web push sender', () => {
       privateKey: TEST_VAPID_ENV.VAPID_PRIVATE_KEY,
       subject: TEST_VAPID_ENV.VAPID_SUBJECT,
     }
+    const log = { info: () => {}, error: (m: string) => errors.push(m) }
+    const started: Started[] = []
+    const pool = createWebPushPool({
+      keys,
+      size: 2,
+      log,
+      spawn: (data) => {
+        const worker = spawn(data)
+        started.push({ worker, exited: once(worker, 'exit') })
+        return worker
+      },
+    })
     const sender = createPushSender({
-      channels: [webPushChannel({ keys, subscriptions })],
+      channels: [webPushChannel({ subscriptions, pool })],
       concurrency: 4,
-      log: { info: () => {}, error: (m) => errors.push(m) },
+      log,
       retryDelaysMs: [10, 20],
     })
     const send = async () => {
@@ -155,7 +193,7 @@ describe('the web push sender', () => {
       await service.close()
       db.close()
     }
-    return { sub, subscriptions, errors, send, close }
+    return { sub, subscriptions, errors, send, close, started, holdNext }
   }
 
   it.each([
@@ -175,6 +213,42 @@ describe('the web push sender', () => {
     const t = await setup([status])
     await t.send()
     expect(t.subscriptions.ofUser(1)).toEqual([])
+    await t.close()
+  })
+
+  const ended = (started: Started[]) =>
+    Promise.race([
+      Promise.all(started.map((s) => s.exited)).then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 3000)),
+    ])
+
+  it('replaces a worker thread that dies holding a message and sends it again; close() ends the threads', async () => {
+    const t = await setup([])
+    const held = t.holdNext()
+    const sending = t.send()
+    await held.arrived
+    // Both threads die while the push service has the message and has not answered.
+    await Promise.all(t.started.map((s) => s.worker.terminate()))
+    held.release()
+    await sending
+    expect(await inbox(t.sub, 0)).toHaveLength(1)
+    expect(t.errors.sort()).toEqual([
+      expect.stringMatching(/worker stopped .*; 0 unanswered/),
+      expect.stringMatching(/worker stopped .*; 1 unanswered/),
+    ])
+    expect(t.started).toHaveLength(4)
+    await t.close()
+    expect(await ended(t.started)).toBe(true)
+  })
+
+  it('gives up, and says so, on messages whose threads never load, without starting threads in a loop', async () => {
+    const t = await setup([], () => new Worker('process.exit(3)', { eval: true }))
+    await t.send()
+    expect(await inbox(t.sub, 0)).toEqual([])
+    expect(t.errors).toContainEqual(expect.stringContaining('given up after 3 tries: web push worker stopped (exit 3)'))
+    // Two threads a try, and none once the message was given up.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(t.started).toHaveLength(6)
     await t.close()
   })
 })
