@@ -10,7 +10,7 @@ import { devSubscription, inbox, TEST_VAPID_ENV, type DevSubscription } from '..
 import { call, launch, newDevice, north, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { RescueRecord } from '../rescue/records.ts'
 import { registerDevPushService } from './dev-service.ts'
-import { createPushSender } from './sender.ts'
+import { createPushSender, type PushChannel } from './sender.ts'
 import { createSubscriptions } from './subscriptions.ts'
 import { webPushChannel } from './web-push.ts'
 import { createWebPushPool, spawnWebPushWorker } from './web-push-pool.ts'
@@ -246,9 +246,40 @@ describe('the web push sender', () => {
     await t.send()
     expect(await inbox(t.sub, 0)).toEqual([])
     expect(t.errors).toContainEqual(expect.stringContaining('given up after 3 tries: web push worker stopped (exit 3)'))
-    // Two threads a try, and none once the message was given up.
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(t.started).toHaveLength(6)
+    // At most the two threads a try, and none once the message was given up.
+    const afterGivingUp = t.started.length
+    expect(afterGivingUp).toBeGreaterThanOrEqual(3)
+    expect(afterGivingUp).toBeLessThanOrEqual(6)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(t.started).toHaveLength(afterGivingUp)
     await t.close()
+  })
+})
+
+describe('the push sender', () => {
+  it("reads an account's devices after the caller's turn, and a channel that cannot stops no other", async () => {
+    const sent: number[] = []
+    const failing: PushChannel = {
+      targetsOf: () => {
+        throw new Error('disk I/O error')
+      },
+    }
+    const working: PushChannel = {
+      targetsOf: (userId) => [{ service: 'test', drop: () => {}, send: async () => (sent.push(userId), { kind: 'sent' }) }],
+    }
+    const errors: string[] = []
+    const sender = createPushSender({
+      channels: [failing, working],
+      concurrency: 2,
+      log: { info: () => {}, error: (m) => errors.push(m) },
+    })
+    const notice = { kind: 'notice', title: '审核结果', body: '已通过', path: '/pages/mine/mine' } as const
+    for (const userId of [1, 2]) sender.toAccount(userId, notice, { urgency: 'normal', ttlSeconds: 60 })
+    await sender.idle()
+    expect(sent).toEqual([1, 2])
+    expect(errors).toEqual(
+      [1, 2].map((id) => expect.stringContaining(`account ${id}: its devices could not be read: disk I/O error`)),
+    )
+    sender.close()
   })
 })

@@ -85,7 +85,6 @@ function send(job: WebPushJob): void {
         method: 'POST',
         headers: request.headers as http.OutgoingHttpHeaders,
         agent: secure ? agents.https : agents.http,
-        signal: AbortSignal.timeout(timeoutMs),
       },
       (res) => {
         const retryAfter = res.headers['retry-after'] ?? null
@@ -96,6 +95,8 @@ function send(job: WebPushJob): void {
       },
     )
     req.on('error', (e) => once({ id: job.id, error: e.message }))
+    // A push service that takes this long to answer (or a silent connection) gets the message again later.
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)))
     req.end(request.body)
   } catch (e) {
     once({ id: job.id, error: e instanceof Error ? e.message : String(e) })
