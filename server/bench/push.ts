@@ -211,7 +211,7 @@ async function measure(): Promise<void> {
     `web push backend memory: rss ${mb(before.rss)} -> ${mb(after.rss)}, heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)} (setup of ${VOLUNTEERS} volunteers took ${setupSeconds.toFixed(0)} s)`,
   )
   console.log(
-    `web push first alert after start (threads starting): ${firstMs.toFixed(0)} ms; stand-ins' CPU in all ${cpuMs.toFixed(0)} ms`,
+    `web push warm-up launch, one alert: ${firstMs.toFixed(0)} ms; stand-ins' CPU in all during the fan-out ${cpuMs.toFixed(0)} ms`,
   )
   console.log(`web push encryption and signature alone: ${encryptionMs().toFixed(2)} ms a message on one core`)
 }

@@ -227,16 +227,13 @@ describe('the web push sender', () => {
     const held = t.holdNext()
     const sending = t.send()
     await held.arrived
-    // Both threads die while the push service has the message and has not answered.
-    await Promise.all(t.started.map((s) => s.worker.terminate()))
+    // The thread that took it (the first, of two idle ones) dies while the push service has not answered.
+    await t.started[0].worker.terminate()
     held.release()
     await sending
     expect(await inbox(t.sub, 0)).toHaveLength(1)
-    expect(t.errors.sort()).toEqual([
-      expect.stringMatching(/worker stopped .*; 0 unanswered/),
-      expect.stringMatching(/worker stopped .*; 1 unanswered/),
-    ])
-    expect(t.started).toHaveLength(4)
+    expect(t.errors).toEqual([expect.stringMatching(/worker stopped .*; 1 unanswered go back to the queue/)])
+    expect(t.started).toHaveLength(3)
     await t.close()
     expect(await ended(t.started)).toBe(true)
   })

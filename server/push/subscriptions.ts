@@ -29,13 +29,17 @@ export function createSubscriptions(db: Database, now: () => number) {
       JOIN devices d ON d.equipment_no = s.equipment_no AND d.user_id = s.user_id
       WHERE s.user_id = ?`),
   }
+  const saved: (() => void)[] = []
   return {
     save(userId: number, equipmentNo: string, s: Subscription): void {
       db.transaction(() => {
         q.dropOtherOfDevice.run(equipmentNo, s.endpoint)
         q.upsert.run({ ...s, userId, equipmentNo, now: now() })
       })()
+      for (const listener of saved.splice(0)) listener()
     },
+    /** Calls `listener` once, after the next subscription is saved. */
+    onceSaved: (listener: () => void): void => void saved.push(listener),
     removeOfDevice: (userId: number, equipmentNo: string): boolean => q.removeOfDevice.run(userId, equipmentNo).changes > 0,
     /** A push service said the subscription is gone (404, 410). */
     removeEndpoint: (endpoint: string): void => void q.removeEndpoint.run(endpoint),

@@ -53,7 +53,7 @@ export function createWebPushPool(options: WebPushPoolOptions): WebPushPool {
   let flushScheduled = false
   let closed = false
 
-  /** Threads start on first use or warm(): a backend that never pushes (most tests) keeps none. */
+  /** Threads start on warm() or the first message: a backend without subscribers (most tests) keeps none. */
   function warm(): void {
     if (closed) return
     for (const slot of slots) if (!slot.worker) start(slot)

@@ -13,8 +13,9 @@ export interface WebPushOptions {
  * requests, in the pool's threads; a subscription the push service calls gone (404, 410) is dropped.
  */
 export function webPushChannel({ subscriptions, pool }: WebPushOptions): PushChannel {
-  // A backend with subscribers has its threads ready before the first launch; the others start them then.
+  // Threads start with the first subscriber, at start or when one subscribes, to be ready before a launch.
   if (subscriptions.any()) pool.warm()
+  else subscriptions.onceSaved(pool.warm)
   return {
     targetsOf: (userId) =>
       subscriptions.ofUser(userId).map((subscription) => ({
