@@ -67,6 +67,9 @@ async function standIn(): Promise<void> {
   const { checkVapid, decrypt, newDevSubscription, DEV_PUSH_PREFIX } = await import('../push/dev-service.ts')
   const keys = new Map<string, ReturnType<typeof newDevSubscription>['keys']>()
   const arrivals: number[] = []
+  // The sender reuses its signature for hours: one checked is not checked again, as a push service
+  // in front of many senders would, so the stand-ins' CPU is not what the figures measure.
+  const signedBy = new Set<string>()
   let cpuBefore = process.cpuUsage()
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -79,8 +82,12 @@ async function standIn(): Promise<void> {
       }
       const sub = keys.get(req.url?.split('/p/')[1] ?? '')
       if (!sub) return void res.writeHead(410).end()
-      const signed = checkVapid(String(req.headers.authorization), TEST_VAPID_ENV.VAPID_PUBLIC_KEY, origin)
-      if (signed !== null || decrypt(Buffer.concat(chunks), sub) === null) return void res.writeHead(400).end()
+      const authorization = String(req.headers.authorization)
+      if (!signedBy.has(authorization)) {
+        if (checkVapid(authorization, TEST_VAPID_ENV.VAPID_PUBLIC_KEY, origin) !== null) return void res.writeHead(401).end()
+        signedBy.add(authorization)
+      }
+      if (decrypt(Buffer.concat(chunks), sub) === null) return void res.writeHead(400).end()
       arrivals.push(clock())
       res.writeHead(201).end()
     })
