@@ -47,6 +47,7 @@ import { loadVapidKeys } from './push/vapid.ts'
 import { nativePushChannels } from './push/channels.ts'
 import { createNativeTokens } from './push/native-tokens.ts'
 import { webPushChannel } from './push/web-push.ts'
+import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
@@ -228,7 +229,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const subscriptions = createSubscriptions(db, now)
   const nativeTokens = createNativeTokens(db, now)
   const native = nativePushChannels(settings.alerts, nativeTokens, app.log)
-  const channels = [webPushChannel({ keys: vapid, subscriptions }), ...native.channels]
+  const webPushPool = createWebPushPool({ keys: vapid, size: settings.alerts.pushWorkers, log: app.log })
+  const channels = [webPushChannel({ subscriptions, pool: webPushPool }), ...native.channels]
   const sender = createPushSender({ channels, concurrency: settings.alerts.pushConcurrency, log: app.log })
   const push = createPushService(im, sender)
   const devPushService = settings.alerts.devPushService

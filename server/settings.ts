@@ -1,4 +1,5 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto'
+import os from 'node:os'
 import path from 'node:path'
 import proxyAddr from '@fastify/proxy-addr'
 
@@ -469,6 +470,8 @@ export interface AlertSettings {
   vapidSubject: string
   /** Push requests in flight at once. */
   pushConcurrency: number
+  /** Threads that encrypt and send Web Push messages beside the main one. */
+  pushWorkers: number
   /** How long a push service keeps an alert for a device that is off; a stale alert helps nobody. */
   alertTtlSeconds: number
   /** A rescue nobody accepted within this long is sent to the next ring. */
@@ -536,6 +539,8 @@ function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSe
     vapidPrivateKey,
     vapidSubject,
     pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 64, 1, 10_000),
+    // One core stays the main thread's; beyond four the push service's answers are what we wait on.
+    pushWorkers: integer(env, 'PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
     alertTtlSeconds: integer(env, 'ALERT_TTL_SECONDS', 600, 0, 86_400),
     ringWaitMs: integer(env, 'RESCUE_RING_WAIT_SECONDS', 60, 1, 86_400) * 1000,
     unshownPushMs: integer(env, 'RESCUE_UNSHOWN_PUSH_SECONDS', 8, 1, 3600) * 1000,

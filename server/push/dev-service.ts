@@ -10,9 +10,13 @@ import type { FastifyInstance } from 'fastify'
  * client can deliver them to the browser's service worker (ServiceWorker.deliverPushMessage).
  */
 
-interface DevSubscription {
+/** What a browser keeps of its subscription to decrypt with. */
+export interface DevKeys {
   ecdh: crypto.ECDH
   auth: Buffer
+}
+
+interface DevSubscription extends DevKeys {
   inbox: string[]
   waiting: (() => void)[]
 }
@@ -34,15 +38,9 @@ export function registerDevPushService(app: FastifyInstance, options: DevPushOpt
 
   app.post(`${DEV_PUSH_PREFIX}/subscriptions`, async (request, reply) => {
     if (subscriptions.size >= MAX_SUBSCRIPTIONS) return reply.code(503).send({ error: 'too many subscriptions' })
-    const id = crypto.randomBytes(16).toString('base64url')
-    const ecdh = crypto.createECDH('prime256v1')
-    ecdh.generateKeys()
-    const auth = crypto.randomBytes(16)
-    subscriptions.set(id, { ecdh, auth, inbox: [], waiting: [] })
-    return {
-      endpoint: `http://127.0.0.1:${request.socket.localPort}${DEV_PUSH_PREFIX}/p/${id}`,
-      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    }
+    const { id, keys, subscription } = newDevSubscription(`http://127.0.0.1:${request.socket.localPort}`)
+    subscriptions.set(id, { ...keys, inbox: [], waiting: [] })
+    return subscription
   })
 
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: 8192 }, (_req, body, done) =>
@@ -87,8 +85,24 @@ export function registerDevPushService(app: FastifyInstance, options: DevPushOpt
   })
 }
 
+/** A subscription at the stand-in at `origin`: its id, the keys kept, and what the browser is given. */
+export function newDevSubscription(origin: string) {
+  const id = crypto.randomBytes(16).toString('base64url')
+  const ecdh = crypto.createECDH('prime256v1')
+  ecdh.generateKeys()
+  const auth = crypto.randomBytes(16)
+  return {
+    id,
+    keys: { ecdh, auth } satisfies DevKeys,
+    subscription: {
+      endpoint: `${origin}${DEV_PUSH_PREFIX}/p/${id}`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    },
+  }
+}
+
 /** Why the Authorization header is not a valid VAPID signature (RFC 8292) by `publicKey`, or null. */
-function checkVapid(header: string, publicKey: string, audience: string): string | null {
+export function checkVapid(header: string, publicKey: string, audience: string): string | null {
   const match = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(header)
   if (!match) return 'no vapid authorization'
   const [, token, k] = match
@@ -115,7 +129,7 @@ function checkVapid(header: string, publicKey: string, audience: string): string
 }
 
 /** RFC 8291 with one aes128gcm record (RFC 8188); null when it does not decrypt. */
-function decrypt(body: Buffer, sub: DevSubscription): string | null {
+export function decrypt(body: Buffer, sub: DevKeys): string | null {
   try {
     const salt = body.subarray(0, 16)
     const idLength = body[20]

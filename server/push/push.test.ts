@@ -1,3 +1,5 @@
+import { once } from 'node:events'
+import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,9 +10,11 @@ import { devSubscription, inbox, TEST_VAPID_ENV, type DevSubscription } from '..
 import { call, launch, newDevice, north, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { RescueRecord } from '../rescue/records.ts'
 import { registerDevPushService } from './dev-service.ts'
-import { createPushSender } from './sender.ts'
+import { createPushSender, type PushChannel } from './sender.ts'
 import { createSubscriptions } from './subscriptions.ts'
 import { webPushChannel } from './web-push.ts'
+import { createWebPushPool, spawnWebPushWorker } from './web-push-pool.ts'
+import type { WebPushWorkerData } from './web-push-worker.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -117,12 +121,34 @@ describe('subscriptions', () => {
 })
 
 describe('the web push sender', () => {
-  async function setup(answers: number[]) {
+  /** Each thread the pool starts, and when it ended. */
+  interface Started {
+    worker: Worker
+    exited: Promise<unknown>
+  }
+
+  async function setup(answers: number[], spawn: (data: WebPushWorkerData) => Worker = spawnWebPushWorker) {
     const db = new BetterSqlite3(':memory:')
     migrate(db, MIGRATIONS)
     db.prepare("INSERT INTO users (id, account, nick_name, created_at) VALUES (1, 'a', 'a', 0)").run()
     db.prepare("INSERT INTO devices (equipment_no, user_id, created_at) VALUES ('dev-1', 1, 0)").run()
     const service = Fastify()
+    // holdNext(): the next message waits at the push service until released, then is answered 503.
+    let gate: { arrived: () => void; released: Promise<void> } | null = null
+    service.addHook('onRequest', async (request, reply) => {
+      if (!gate || !request.url.includes('/p/')) return
+      const { arrived, released } = gate
+      gate = null
+      arrived()
+      await released
+      return reply.code(503).send()
+    })
+    const holdNext = () => {
+      let release = () => {}
+      const released = new Promise<void>((resolve) => (release = resolve))
+      const arrived = new Promise<void>((resolve) => (gate = { arrived: resolve, released }))
+      return { arrived, release }
+    }
     const planned = new Map<string, number[]>()
     registerDevPushService(service, { vapidPublicKey: TEST_VAPID_ENV.VAPID_PUBLIC_KEY, answers: planned })
     const base = await service.listen({ host: '127.0.0.1', port: 0 })
@@ -136,10 +162,22 @@ describe('the web push sender', () => {
       privateKey: TEST_VAPID_ENV.VAPID_PRIVATE_KEY,
       subject: TEST_VAPID_ENV.VAPID_SUBJECT,
     }
+    const log = { info: () => {}, error: (m: string) => errors.push(m) }
+    const started: Started[] = []
+    const pool = createWebPushPool({
+      keys,
+      size: 2,
+      log,
+      spawn: (data) => {
+        const worker = spawn(data)
+        started.push({ worker, exited: once(worker, 'exit') })
+        return worker
+      },
+    })
     const sender = createPushSender({
-      channels: [webPushChannel({ keys, subscriptions })],
+      channels: [webPushChannel({ subscriptions, pool })],
       concurrency: 4,
-      log: { info: () => {}, error: (m) => errors.push(m) },
+      log,
       retryDelaysMs: [10, 20],
     })
     const send = async () => {
@@ -155,7 +193,7 @@ describe('the web push sender', () => {
       await service.close()
       db.close()
     }
-    return { sub, subscriptions, errors, send, close }
+    return { sub, subscriptions, errors, send, close, started, holdNext }
   }
 
   it.each([
@@ -176,5 +214,69 @@ describe('the web push sender', () => {
     await t.send()
     expect(t.subscriptions.ofUser(1)).toEqual([])
     await t.close()
+  })
+
+  const ended = (started: Started[]) =>
+    Promise.race([
+      Promise.all(started.map((s) => s.exited)).then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 3000)),
+    ])
+
+  it('replaces a worker thread that dies holding a message and sends it again; close() ends the threads', async () => {
+    const t = await setup([])
+    const held = t.holdNext()
+    const sending = t.send()
+    await held.arrived
+    // The thread that took it (the first, of two idle ones) dies while the push service has not answered.
+    await t.started[0].worker.terminate()
+    held.release()
+    await sending
+    expect(await inbox(t.sub, 0)).toHaveLength(1)
+    expect(t.errors).toEqual([expect.stringMatching(/worker stopped .*; 1 unanswered go back to the queue/)])
+    expect(t.started).toHaveLength(3)
+    await t.close()
+    expect(await ended(t.started)).toBe(true)
+  })
+
+  it('gives up, and says so, on messages whose threads never load, without starting threads in a loop', async () => {
+    const t = await setup([], () => new Worker('process.exit(3)', { eval: true }))
+    await t.send()
+    expect(await inbox(t.sub, 0)).toEqual([])
+    expect(t.errors).toContainEqual(expect.stringContaining('given up after 3 tries: web push worker stopped (exit 3)'))
+    // At most the two threads a try, and none once the message was given up.
+    const afterGivingUp = t.started.length
+    expect(afterGivingUp).toBeGreaterThanOrEqual(3)
+    expect(afterGivingUp).toBeLessThanOrEqual(6)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(t.started).toHaveLength(afterGivingUp)
+    await t.close()
+  })
+})
+
+describe('the push sender', () => {
+  it("reads an account's devices after the caller's turn, and a channel that cannot stops no other", async () => {
+    const sent: number[] = []
+    const failing: PushChannel = {
+      targetsOf: () => {
+        throw new Error('disk I/O error')
+      },
+    }
+    const working: PushChannel = {
+      targetsOf: (userId) => [{ service: 'test', drop: () => {}, send: async () => (sent.push(userId), { kind: 'sent' }) }],
+    }
+    const errors: string[] = []
+    const sender = createPushSender({
+      channels: [failing, working],
+      concurrency: 2,
+      log: { info: () => {}, error: (m) => errors.push(m) },
+    })
+    const notice = { kind: 'notice', title: '审核结果', body: '已通过', path: '/pages/mine/mine' } as const
+    for (const userId of [1, 2]) sender.toAccount(userId, notice, { urgency: 'normal', ttlSeconds: 60 })
+    await sender.idle()
+    expect(sent).toEqual([1, 2])
+    expect(errors).toEqual(
+      [1, 2].map((id) => expect.stringContaining(`account ${id}: its devices could not be read: disk I/O error`)),
+    )
+    sender.close()
   })
 })

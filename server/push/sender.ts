@@ -61,6 +61,12 @@ interface Task {
   attempt: number
 }
 
+interface ToAccount {
+  userId: number
+  message: PushMessage
+  delivery: Delivery
+}
+
 /**
  * The one queue in front of every push service: bounded in flight, retried with backoff on 429, 5xx
  * and no answer, and a device its push service calls gone is dropped.
@@ -69,6 +75,8 @@ export function createPushSender(options: SenderOptions): PushSender {
   const { channels, concurrency, log } = options
   const retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS
   const queue: Task[] = []
+  // Accounts whose devices are looked up when the pump gets to them, not in the caller's turn.
+  const accounts: ToAccount[] = []
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let inFlight = 0
   let idleWaiters: (() => void)[] = []
@@ -87,14 +95,30 @@ export function createPushSender(options: SenderOptions): PushSender {
   }
 
   function settleIdle(): void {
-    if (queue.length > 0 || inFlight > 0 || timers.size > 0 || pumpScheduled) return
+    if (queue.length > 0 || accounts.length > 0 || inFlight > 0 || timers.size > 0 || pumpScheduled) return
     const waiters = idleWaiters
     idleWaiters = []
     for (const w of waiters) w()
   }
 
+  /** The devices of the next account in line, queued; false when no account waits. */
+  function expand(): boolean {
+    const next = accounts.shift()
+    if (!next) return false
+    const { userId, message, delivery } = next
+    for (const channel of channels) {
+      try {
+        for (const target of channel.targetsOf(userId)) queue.push({ target, message, delivery, attempt: 0 })
+      } catch (e) {
+        log.error(`push to account ${userId}: its devices could not be read: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }
+    return true
+  }
+
   function pump(): void {
-    while (!closed && inFlight < concurrency && queue.length > 0) {
+    while (!closed && inFlight < concurrency && (queue.length > 0 || expand())) {
+      if (queue.length === 0) continue
       const task = queue.shift() as Task
       inFlight++
       void run(task).finally(() => {
@@ -141,9 +165,7 @@ export function createPushSender(options: SenderOptions): PushSender {
   return {
     toAccount(userId, message, delivery) {
       if (closed) return
-      for (const channel of channels) {
-        for (const target of channel.targetsOf(userId)) queue.push({ target, message, delivery, attempt: 0 })
-      }
+      accounts.push({ userId, message, delivery })
       schedulePump()
     },
     idle: () =>
@@ -154,6 +176,7 @@ export function createPushSender(options: SenderOptions): PushSender {
     close() {
       closed = true
       queue.length = 0
+      accounts.length = 0
       for (const t of timers) clearTimeout(t)
       timers.clear()
       for (const channel of channels) channel.close?.()

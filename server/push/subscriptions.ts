@@ -21,6 +21,7 @@ export function createSubscriptions(db: Database, now: () => number) {
         p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`),
     removeOfDevice: db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND equipment_no = ?'),
     removeEndpoint: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    any: db.prepare('SELECT 1 FROM push_subscriptions LIMIT 1').pluck(),
     // Only while the device is still bound to the account: a device signed in to another account
     // since, whose logout never reached us, gets nothing of the first account's.
     ofUser: db.prepare(`
@@ -28,16 +29,21 @@ export function createSubscriptions(db: Database, now: () => number) {
       JOIN devices d ON d.equipment_no = s.equipment_no AND d.user_id = s.user_id
       WHERE s.user_id = ?`),
   }
+  const saved: (() => void)[] = []
   return {
     save(userId: number, equipmentNo: string, s: Subscription): void {
       db.transaction(() => {
         q.dropOtherOfDevice.run(equipmentNo, s.endpoint)
         q.upsert.run({ ...s, userId, equipmentNo, now: now() })
       })()
+      for (const listener of saved.splice(0)) listener()
     },
+    /** Calls `listener` once, after the next subscription is saved. */
+    onceSaved: (listener: () => void): void => void saved.push(listener),
     removeOfDevice: (userId: number, equipmentNo: string): boolean => q.removeOfDevice.run(userId, equipmentNo).changes > 0,
     /** A push service said the subscription is gone (404, 410). */
     removeEndpoint: (endpoint: string): void => void q.removeEndpoint.run(endpoint),
     ofUser: (userId: number) => q.ofUser.all(userId) as Subscription[],
+    any: (): boolean => q.any.get() !== undefined,
   }
 }
