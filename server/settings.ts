@@ -538,7 +538,7 @@ function alertSettings(env: Env, production: boolean, radiusKm: number): AlertSe
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,
-    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 64, 1, 10_000),
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 256, 1, 10_000),
     // One core stays the main thread's; beyond four the push service's answers are what we wait on.
     pushWorkers: integer(env, 'PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
     alertTtlSeconds: integer(env, 'ALERT_TTL_SECONDS', 600, 0, 86_400),
