@@ -5,7 +5,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,11 +12,8 @@ import type { Browser, Page } from 'playwright-core'
 import { lastSmsCode, storeSession, type TokenGrant } from './support/backend-api'
 import { launchBrowser } from './support/browser'
 import { closeNoticeIfShown, see } from './support/phones'
+import { freePort, NGINX, nginxConfig, PROXY_ADDRESS } from './support/nginx'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
-
-const NGINX = '/usr/sbin/nginx'
-/** nginx reaches the backend from this address, the only one the backend trusts to forward. */
-const PROXY_ADDRESS = '127.0.0.2'
 
 let dir: string
 let nginx: ChildProcess
@@ -25,33 +21,10 @@ let backend: BackendProcess
 let proxyUrl: string
 let browser: Browser
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-    probe.once('error', reject)
-  })
-}
-
-function nginxConfig(port: number, backendUrl: string): string {
-  return `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/tmp/body;
-  proxy_temp_path ${dir}/tmp/proxy;
-  fastcgi_temp_path ${dir}/tmp/fastcgi;
-  uwsgi_temp_path ${dir}/tmp/uwsgi;
-  scgi_temp_path ${dir}/tmp/scgi;
-  client_max_body_size 60m;
-  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
-  server {
+function proxyConfig(port: number, backendUrl: string): string {
+  return nginxConfig(
+    dir,
+    `  server {
     listen 127.0.0.1:${port} ssl;
     ssl_certificate ${dir}/cert.pem;
     ssl_certificate_key ${dir}/key.pem;
@@ -66,8 +39,8 @@ http {
       proxy_set_header Connection $connection_upgrade;
       proxy_read_timeout 120s;
     }
-  }
-}`
+  }`,
+  )
 }
 
 interface Answer {
@@ -133,7 +106,7 @@ beforeAll(async () => {
   if (cert.status !== 0) throw new Error(`openssl: ${cert.stderr}`)
   backend = await startBackendProcess({ TRUST_PROXY: PROXY_ADDRESS, SMS_DAILY_PER_ADDRESS: '2' })
   const port = await freePort()
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(port, backend.baseUrl))
+  writeFileSync(join(dir, 'nginx.conf'), proxyConfig(port, backend.baseUrl))
   nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   proxyUrl = `https://127.0.0.1:${port}`
   // Up once it answers through to the backend.

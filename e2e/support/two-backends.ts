@@ -2,15 +2,12 @@
 // sends each request to either of them in turn, as several processes behind one address run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startNatsServer } from '../../server/testing/nats'
+import { freePort, NGINX, nginxConfig, PROXY_ADDRESS } from './nginx'
 import { startBackendProcess, type BackendProcess } from './server-process'
 
-const NGINX = '/usr/sbin/nginx'
-/** nginx reaches the backends from this address, the only one they trust to forward. */
-const PROXY_ADDRESS = '127.0.0.2'
 /** For /metrics on each backend's own port. */
 const METRICS_TOKEN = 'two-backends-metrics-token'
 /**
@@ -30,19 +27,9 @@ export interface TwoBackends {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-    probe.once('error', reject)
-  })
-}
-
 const hostOf = (url: string) => new URL(url).host
 
-function nginxConfig(dir: string, port: number, backends: readonly BackendProcess[]): string {
+function poolConfig(dir: string, port: number, backends: readonly BackendProcess[]): string {
   const [one, two] = backends.map((b) => hostOf(b.baseUrl))
   const proxied = `
       proxy_pass http://$backend_pool;
@@ -51,22 +38,9 @@ function nginxConfig(dir: string, port: number, backends: readonly BackendProces
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;`
-  return `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/tmp/body;
-  proxy_temp_path ${dir}/tmp/proxy;
-  fastcgi_temp_path ${dir}/tmp/fastcgi;
-  uwsgi_temp_path ${dir}/tmp/uwsgi;
-  scgi_temp_path ${dir}/tmp/scgi;
-  client_max_body_size 60m;
-  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
-  upstream orvane { server ${one}; server ${two}; }
+  return nginxConfig(
+    dir,
+    `  upstream orvane { server ${one}; server ${two}; }
   upstream orvane_1 { server ${one}; }
   upstream orvane_2 { server ${two}; }
   map $http_${PIN_HEADER.replaceAll('-', '_')} $backend_pool { default orvane; 1 orvane_1; 2 orvane_2; }
@@ -79,8 +53,8 @@ http {
       proxy_set_header Connection $connection_upgrade;
       proxy_read_timeout 120s;
     }
-  }
-}`
+  }`,
+  )
 }
 
 /** Starts the nats-server, both backends at once on a fresh data folder, then the proxy once it answers. */
@@ -112,7 +86,7 @@ export async function startTwoBackends(): Promise<TwoBackends> {
     throw refused.reason
   }
   const port = await freePort()
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, backends))
+  writeFileSync(join(dir, 'nginx.conf'), poolConfig(dir, port, backends))
   const nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
   const proxyUrl = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
