@@ -64,8 +64,10 @@ function ownerOfCluster(): { asOwner: AsOwner; owner: { uid: number; gid: number
       throw new Error("running as root needs the postgres account (Debian's postgresql package makes it) to own the test cluster")
     }
   }
+  // runuser is in sbin, which a root shell's PATH may leave out (env -i, CI).
+  const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => fs.existsSync(p)) ?? 'runuser'
   return {
-    asOwner: (file, args) => ['runuser', '-u', 'postgres', '--', file, ...args],
+    asOwner: (file, args) => [runuser, '-u', 'postgres', '--', file, ...args],
     owner: { uid: id('-u'), gid: id('-g') },
   }
 }
