@@ -3,9 +3,9 @@
 // person in need; the caller's own phone, whose session was cleared without a logout, still calls
 // for help as its own device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { inject } from 'vitest'
-import { backend, closeNoticeIfShown, launchBrowser, openPhone, see, submitLogin } from './support/phones'
+import { backend, launchBrowser, launchFromPhone, openPhone, see, submitLogin } from './support/phones'
 import { freshPhone } from './support/backend-api'
 
 let browser: Browser
@@ -34,15 +34,6 @@ async function raw(path: string, body: object, headers: Record<string, string> =
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, timestamp: String(Date.now()) })
-
-async function launchFromPhone(page: Page): Promise<string> {
-  await page.goto('/')
-  await see(page, '呼叫救援')
-  await closeNoticeIfShown(page)
-  await page.getByText('呼叫救援', { exact: true }).click()
-  await page.waitForURL(/\/call\?id=\d+/)
-  return new URL(page.url()).searchParams.get('id') ?? ''
-}
 
 describe('the device number is no credential', () => {
   it('a volunteer who joined cannot act as the person in need, and the person’s phone calls for help after losing its session', async () => {

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { inject } from 'vitest'
 import { createBackendApi, freshPhone, storeSession, type TokenGrant } from './support/backend-api'
 import { openPhoneAt } from './support/browser'
-import { backend, closeNoticeIfShown, launchBrowser, openPhone, see, signInAsVolunteer } from './support/phones'
+import { backend, launchBrowser, launchFromPhone, openPhone, see, signInAsVolunteer } from './support/phones'
 import { devSubscriptionEndpoint, notificationsUnanswered, openPushBridge, type PushBridge } from './support/push-bridge'
 import { startBackendProcess } from './support/server-process'
 
@@ -25,15 +25,6 @@ type Place = { latitude: number; longitude: number }
 /** A point about `metres` north of `place`. */
 function north(place: Place, metres: number): Place {
   return { latitude: place.latitude + metres / 111_000, longitude: place.longitude }
-}
-
-async function launch(page: Page): Promise<string> {
-  await page.goto('/')
-  await see(page, '呼叫救援')
-  await closeNoticeIfShown(page)
-  await page.getByText('呼叫救援', { exact: true }).click()
-  await page.waitForURL(/\/call\?id=\d+/)
-  return new URL(page.url()).searchParams.get('id') ?? ''
 }
 
 /** The volunteer's page has sent its subscription; the page closes and the bridge stands in for the push service. */
@@ -71,7 +62,7 @@ describe('alerts reach a volunteer whose app is closed', () => {
     const bridge = await pocket(b.context, b.page, inject('baseUrl'), subscribed)
 
     const a = await openPhone(browser, { position: north(place, 600) })
-    await launch(a.page)
+    await launchFromPhone(a.page)
     expect(await bridge.deliver()).toHaveLength(1)
     const shown = await bridge.waitForNotification('救援请求')
     expect(shown.body).toMatch(/^\d+米外有人求救：.+/)
@@ -176,7 +167,7 @@ describe('the widening ring', () => {
 
       const a = await openPhoneAt(browser, server.baseUrl, { position: place })
       const launched = Date.now()
-      await launch(a.page)
+      await launchFromPhone(a.page)
       await see(a.page, '附近志愿者尚未收到您的求救')
       expect(await bridge.deliver((RING_WAIT_S + 10) * 1000)).toHaveLength(1)
       expect(Date.now() - launched).toBeGreaterThanOrEqual(RING_WAIT_S * 1000)

@@ -46,6 +46,16 @@ export async function closeNoticeIfShown(page: Page, timeout = 3000): Promise<vo
   if (shown) await ok.click()
 }
 
+/** Presses "呼叫救援" on the emergency tab; resolves with the rescue's id once the caller's screen shows. */
+export async function launchFromPhone(page: Page): Promise<string> {
+  await page.goto('/')
+  await see(page, '呼叫救援')
+  await closeNoticeIfShown(page)
+  await page.getByText('呼叫救援', { exact: true }).click()
+  await page.waitForURL(/\/call\?id=\d+/)
+  return new URL(page.url()).searchParams.get('id') ?? ''
+}
+
 /**
  * Signs in on the login screen with the SMS code from the development log (`codeFor` reads another
  * backend's); resolves once the login is sent.
