@@ -15,6 +15,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import type { SocketsCommand, SocketsJob, SocketsReport } from './alerting-sockets.ts'
+import { postJson } from './post.ts'
 
 const SIZES = [500, 1000, 2000, 5000, 10_000]
 const SLOW_LAUNCHES = 8
@@ -123,33 +124,16 @@ interface Device {
 }
 
 function poster(url: URL, agent: http.Agent) {
-  return function post<T>(apiPath: string, body: unknown, token?: string, proof?: Device): Promise<Reply<T>> {
-    const payload = JSON.stringify(body)
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(payload),
-    }
+  return async function post<T>(apiPath: string, body: unknown, token?: string, proof?: Device): Promise<Reply<T>> {
+    const headers: Record<string, string | number> = {}
     if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: Date.now() })
     if (proof) Object.assign(headers, { 'x-equipment-no': proof.equipmentNo, 'x-equipment-secret': proof.deviceSecret })
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: `/api${apiPath}`, method: 'POST', agent, headers },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (chunk) => (text += chunk))
-          res.on('end', () => {
-            try {
-              resolve(JSON.parse(text) as Reply<T>)
-            } catch {
-              reject(new Error(`${apiPath}: HTTP ${res.statusCode}`))
-            }
-          })
-        },
-      )
-      req.on('error', reject)
-      req.end(payload)
-    })
+    const { status, text } = await postJson(url, agent, apiPath, body, headers)
+    try {
+      return JSON.parse(text) as Reply<T>
+    } catch {
+      throw new Error(`${apiPath}: HTTP ${status}`)
+    }
   }
 }
 

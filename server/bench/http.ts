@@ -5,6 +5,7 @@
  */
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
+import { postJson } from './post.ts'
 
 const LOOPS = 50
 const DURATION_MS = 5000
@@ -39,33 +40,15 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: LOOPS })
 const latencies: number[] = []
 let failures = 0
 
-function post<T>(apiPath: string, body: unknown, token?: string): Promise<T> {
-  const payload = JSON.stringify(body)
-  const headers: Record<string, string | number> = {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(payload),
-  }
-  if (token) Object.assign(headers, { authorization: `Bearer ${token}`, timestamp: Date.now() })
+async function post<T>(apiPath: string, body: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string | number> = token ? { authorization: `Bearer ${token}`, timestamp: Date.now() } : {}
   const start = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: url.hostname, port: url.port, path: `/api${apiPath}`, method: 'POST', agent, headers },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => {
-          latencies.push(performance.now() - start)
-          const reply = JSON.parse(text) as { code: string; data: T; message?: string }
-          if (reply.code.startsWith('s')) return resolve(reply.data)
-          failures++
-          reject(new Error(`${apiPath}: ${reply.message ?? reply.code}`))
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(payload)
-  })
+  const { text } = await postJson(url, agent, apiPath, body, headers)
+  latencies.push(performance.now() - start)
+  const reply = JSON.parse(text) as { code: string; data: T; message?: string }
+  if (reply.code.startsWith('s')) return reply.data
+  failures++
+  throw new Error(`${apiPath}: ${reply.message ?? reply.code}`)
 }
 
 interface Grant {
