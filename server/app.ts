@@ -51,6 +51,8 @@ import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
+import { sqliteRescueStore } from './rescue/async-store.ts'
+import { createRescueStore } from './rescue/store.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
@@ -248,6 +250,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // The publishing domain adds its part of cancellation here. Organizations, certifications and
   // supplies points go with the user row (ON DELETE CASCADE).
   const accounts = createAccounts(db, uploads, [removePublishingDataOf])
+  const rescues = sqliteRescueStore(db, createRescueStore(db))
   const development = settings.mode === 'development'
 
   // The domains, each with its own calls.
@@ -257,7 +260,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   await registerRescueRoutes(app, {
-    db,
+    rescues,
     settings,
     auth,
     users,
@@ -269,7 +272,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     now,
     narratives: narrativeLookup(db),
   })
-  await registerDynamicRoutes(app, { db, auth, users, now })
+  await registerDynamicRoutes(app, { db, auth, users, rescues, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
   const uploadUsage = createUploadUsage(db)
   await registerIdCardRoutes(app, {

@@ -4,9 +4,10 @@ import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import type { Users } from '../core/users-store.ts'
 import type { NarrativeLookup } from '../rescue/records.ts'
-import { standingOf, viewerOf, type Requester } from '../rescue/access.ts'
+import { standingIn, viewerOf, type Requester } from '../rescue/access.ts'
+import type { AsyncRescueStore } from '../rescue/async-store.ts'
 import { viewFor } from '../rescue/rules.ts'
-import { createRescueStore, type RescueRow, type RescueStore } from '../rescue/store.ts'
+import type { RescueRow } from '../rescue/store.ts'
 import type { Numeric } from '../requests.ts'
 import { toComment, toDynamic } from './records.ts'
 import { schemas, type AddCommentBody, type AddDynamicBody, type CommentsBody, type ListBody } from './requests.ts'
@@ -19,6 +20,7 @@ export interface DynamicDeps {
   db: Database
   auth: Auth
   users: Users
+  rescues: AsyncRescueStore
   now?: Clock
 }
 
@@ -34,7 +36,6 @@ export function narrativeLookup(db: Database): NarrativeLookup {
 interface DynamicContext extends DynamicDeps {
   now: Clock
   store: ReturnType<typeof createDynamicStore>
-  rescues: RescueStore
 }
 
 /**
@@ -47,7 +48,6 @@ export async function registerDynamicRoutes(app: FastifyInstance, deps: DynamicD
     ...deps,
     now: deps.now ?? Date.now,
     store: createDynamicStore(db),
-    rescues: createRescueStore(db),
   }
   const signedIn = (body: object) => ({ preHandler: auth.requireSession, schema: { body } })
   const anyone = (body: object) => ({ preHandler: auth.optionalSession, schema: { body } })
@@ -71,10 +71,10 @@ async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>)
   const b = request.body
   const r = requesterOf(ctx, request)
   if (!r.user) return fail('f000403')
-  const rescue = rescues.row(Number(b.rescueID))
+  const rescue = await rescues.row(Number(b.rescueID))
   if (!rescue) return fail('f000404')
   // Only those who took part: the first responder and the team.
-  const standing = standingOf(rescues, rescue, r)
+  const standing = await standingIn(rescues, rescue, r)
   if (!standing.responder && !standing.member) return fail('f000403')
   const id = store.insert(
     {
@@ -92,46 +92,46 @@ async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>)
 async function getDynamicList(ctx: DynamicContext, request: Request<ListBody>): Promise<Reply> {
   const { rescueID, offset, limit } = request.body
   const r = requesterOf(ctx, request)
-  const rescue = visibleRescue(ctx, Number(rescueID), r)
+  const rescue = await visibleRescue(ctx, Number(rescueID), r)
   if ('code' in rescue) return rescue
   return ok(ctx.store.list(rescue.id, viewerOf(r), { offset, limit }).map(toDynamic))
 }
 
 async function getDynamicInfo(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
-  const row = visibleDynamic(ctx, request.body.id, requesterOf(ctx, request))
+  const row = await visibleDynamic(ctx, request.body.id, requesterOf(ctx, request))
   return 'code' in row ? row : ok(toDynamic(row))
 }
 
 async function delDynamic(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
-  const found = forUser(ctx, request, request.body.id)
+  const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
   return ctx.store.remove(found.row.id, found.userId) ? ok(null) : fail('f000403')
 }
 
 // Repeated taps leave one like, or none: each call states the end result, not a step.
 async function addDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
-  const found = forUser(ctx, request, request.body.id)
+  const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
   ctx.store.like(found.row.id, found.userId, ctx.now())
   return ok(null)
 }
 
 async function delDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
-  const found = forUser(ctx, request, request.body.id)
+  const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
   ctx.store.unlike(found.row.id, found.userId)
   return ok(null)
 }
 
 async function addDynamicComment(ctx: DynamicContext, request: Request<AddCommentBody>): Promise<Reply> {
-  const found = forUser(ctx, request, request.body.dynamicID)
+  const found = await forUser(ctx, request, request.body.dynamicID)
   if ('code' in found) return found
   return ok(ctx.store.addComment(found.row.id, found.userId, request.body.comment, ctx.now()))
 }
 
 async function getDynamicCommentList(ctx: DynamicContext, request: Request<CommentsBody>): Promise<Reply> {
   const { dynamicID, offset, limit } = request.body
-  const row = visibleDynamic(ctx, dynamicID, requesterOf(ctx, request))
+  const row = await visibleDynamic(ctx, dynamicID, requesterOf(ctx, request))
   if ('code' in row) return row
   return ok(ctx.store.comments(row.id, { offset, limit }).map(toComment))
 }
@@ -142,28 +142,28 @@ const requesterOf = ({ users }: DynamicContext, request: FastifyRequest): Reques
 })
 
 /** The rescue, when the asker may see it; else the failure to answer with. */
-function visibleRescue({ rescues }: DynamicContext, id: number, r: Requester): RescueRow | Envelope<null> {
-  const rescue = rescues.row(id)
+async function visibleRescue({ rescues }: DynamicContext, id: number, r: Requester): Promise<RescueRow | Envelope<null>> {
+  const rescue = await rescues.row(id)
   if (!rescue) return fail('f000404')
-  return viewFor(standingOf(rescues, rescue, r), rescue.status) ? rescue : fail('f000403')
+  return viewFor(await standingIn(rescues, rescue, r), rescue.status) ? rescue : fail('f000403')
 }
 
 /** The narrative, when the asker may see its rescue. */
-function visibleDynamic(ctx: DynamicContext, id: Numeric, r: Requester): DynamicRow | Envelope<null> {
+async function visibleDynamic(ctx: DynamicContext, id: Numeric, r: Requester): Promise<DynamicRow | Envelope<null>> {
   const row = ctx.store.one(Number(id), viewerOf(r))
   if (!row) return fail('f000404')
-  const rescue = visibleRescue(ctx, row.rescue_id, r)
+  const rescue = await visibleRescue(ctx, row.rescue_id, r)
   return 'code' in rescue ? rescue : row
 }
 
 /** A signed-in user's narrative call: the narrative they may see, or the failure. */
-function forUser(
+async function forUser(
   ctx: DynamicContext,
   request: FastifyRequest,
   id: Numeric,
-): { row: DynamicRow; userId: number } | Envelope<null> {
+): Promise<{ row: DynamicRow; userId: number } | Envelope<null>> {
   const r = requesterOf(ctx, request)
   if (!r.user) return fail('f000403')
-  const row = visibleDynamic(ctx, id, r)
+  const row = await visibleDynamic(ctx, id, r)
   return 'code' in row ? row : { row, userId: r.user.id }
 }

@@ -88,7 +88,7 @@ export interface ImService {
    * Called right after every sign-in (also after a reconnect); the custom messages returned go to
    * that socket alone, as one batch after the login reply.
    */
-  onSignIn(handler: (userId: string) => string[]): void
+  onSignIn(handler: (userId: string) => Promise<string[]>): void
   /** Registers an op that signed-in sockets may call (used by push). */
   addSocketOp(name: string, op: SocketOp): void
   /** Takes over an accepted WebSocket (registerImRoutes calls it). */
@@ -159,10 +159,16 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     store.addUsage(subjects, day, bytes)
   }
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
-  const signInHandlers: ((userId: string) => string[])[] = []
+  const signInHandlers: ((userId: string) => Promise<string[]>)[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
-    const data = signInHandlers.flatMap((h) => h(userId))
-    if (data.length > 0) poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
+    Promise.all(signInHandlers.map((h) => h(userId))).then(
+      (lists) => {
+        const data = lists.flat()
+        // The socket may have signed out or closed meanwhile: what it missed waits for its next sign-in.
+        if (data.length > 0 && conn.userId === userId) poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
+      },
+      (e: unknown) => log.error(`im: what waits for ${userId} could not be read: ${e instanceof Error ? e.message : String(e)}`),
+    )
   }
   const dispatcher = createDispatcher({
     settings,

@@ -4,7 +4,7 @@ import type { Devices } from '../core/devices-store.ts'
 import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
 import { actingDevice, isRefusal } from '../core/device-proof.ts'
 import type { Standing } from './rules.ts'
-import type { RescueStore } from './store.ts'
+import type { AsyncRescueStore } from './async-store.ts'
 
 /** Who is asking: the signed-in user, if any, and the device number the body names, if any. */
 export interface Requester {
@@ -43,7 +43,7 @@ interface RescueParties {
  * A named device number decides alone whether the caller is the launching device; without one,
  * the account that launched (or owns the launching number) counts as the launching side.
  */
-export function standingOf(store: RescueStore, rescue: RescueParties, r: Requester, member?: boolean): Standing {
+export function standingOf(rescue: RescueParties, r: Requester, member: boolean): Standing {
   const { user, device } = r
   const launcher = device
     ? device === rescue.equipment_no
@@ -51,8 +51,14 @@ export function standingOf(store: RescueStore, rescue: RescueParties, r: Request
   return {
     launcher,
     responder: user !== null && rescue.receive_user_id === user.id,
-    member: member ?? (user !== null && store.role(rescue.id, user.id) !== undefined),
+    member: user !== null && member,
     signedIn: user !== null,
     volunteer: user !== null && user.user_type >= USER_TYPE.volunteer,
   }
+}
+
+/** The standing, with the membership looked up in the team. */
+export async function standingIn(store: Pick<AsyncRescueStore, 'role'>, rescue: RescueParties, r: Requester): Promise<Standing> {
+  const member = r.user !== null && (await store.role(rescue.id, r.user.id)) !== undefined
+  return standingOf(rescue, r, member)
 }

@@ -3,15 +3,15 @@ import { DEVICE_PROOF_FAILED, fail, failWith, ok } from '../codes.ts'
 import type { Auth } from '../core/auth.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
-import type { Database } from '../db.ts'
 import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { AbuseLimits, AlertSettings } from '../settings.ts'
-import { alertGate, alertRing, dispatchRescue, volunteerPool, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
+import type { AsyncRescueStore } from './async-store.ts'
+import { alertGate, planOf, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
 import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
-import type { RescueRow, RescueStore, Volunteer } from './store.ts'
+import type { RescueRow, Volunteer } from './store.ts'
 
 /** What the dispatcher needs of a rescue: the `RescueRow` columns that say where and whose. */
 export type RescueRef = Pick<RescueRow, 'id' | 'equipment_no' | 'launch_user_id' | 'address'>
@@ -22,16 +22,19 @@ export interface AlertDispatcher {
    * `why` goes to the log ("launched", "alerts sent on retry", "position arrived").
    */
   dispatch(rescue: RescueRef, position: { lat: number; lng: number }, why: DispatchReason): void
-  /** Alerts rescues whose first alerts never went out and widens the rings that are due. */
-  sweep(): void
   close(): void
 }
 
 export type DispatchReason = 'launch' | 'retry' | 'position'
 
+/**
+ * Whether this process runs the periodic sweep now. Several processes on one SQLite file may all
+ * sweep (every step is a compare-and-set); on a region's database one of them holds the lease.
+ */
+export type SweepLease = () => Promise<boolean>
+
 export interface AlertDeps {
-  db: Database
-  store: RescueStore
+  store: AsyncRescueStore
   messenger: RescueMessenger
   receipts: Receipts
   settings: { rescueRadiusKm: number; alerts: AlertSettings; abuse: Pick<AbuseLimits, 'alertsPerVolunteerPerMinute'> }
@@ -42,6 +45,7 @@ export interface AlertDeps {
   log: RescueLog
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
   tellLauncher(rescue: { id: number; equipment_no: string }): void
+  sweepLease?: SweepLease
 }
 
 /** Receipts of one rescue within this long tell the caller's screen once. */
@@ -55,40 +59,44 @@ const launched = (r: RescueRef, position: { lat: number; lng: number }): Launche
   address: r.address,
 })
 
+const positionOf = (row: RescueRow) => ({ lat: row.lat as number, lng: row.lng as number })
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e))
+
 /** Volunteers sent to in one slice, and the longest a run of slices goes before yielding to the event loop. */
 const SEND_SLICE = 500
 const TURN_BUDGET_MS = 8
 
 /**
- * The alerts of every rescue. A launch is answered once stored; its alerts go from a small
- * in-process queue drained right after the reply. The dispatch mark and the alert records commit
- * together in one transaction; then the alerts go out in rounds: every rescue decided since the
- * last round goes in it, each volunteer gets one socket frame with all of theirs (encoded once for
- * all who get the same), Web Push is queued from the same slices, and the slices yield to the
- * event loop between them so that other requests wait for none of it.
- * A process that stops before the commit leaves the rescue undispatched: the sweep at the next
- * start (or the phone's retry) sends it then. One that stops after it leaves the alerts recorded and
- * unshown: the next start pushes them again, and every socket signing in again hears of each rescue
- * waiting near it. An alert may so go out twice, never not at all.
+ * The alerts of every rescue. A launch is answered once stored; its alerts go right after the
+ * reply: the store claims the dispatch and records the alerts in one step, then the alerts go out
+ * in rounds: every rescue decided since the last round goes in it, each volunteer gets one socket
+ * frame with all of theirs (encoded once for all who get the same), Web Push is queued from the
+ * same slices, and the slices yield to the event loop between them so that other requests wait
+ * for none of it.
+ * A process that stops before that step leaves the rescue undispatched: the sweep (or the phone's
+ * retry) sends it then. One that stops after it leaves the alerts recorded and unshown: the next
+ * start pushes them again, and every socket signing in again hears of each rescue waiting near it.
+ * An alert may so go out twice, never not at all.
  */
-export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
-  const { db, store, messenger, settings, now, log } = deps
+export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispatcher> {
+  const { store, messenger, settings, now, log } = deps
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
-  const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, store.recentAlerts(now() - MINUTE_MS))
-  // Launches near each other read the volunteers around them once while none of them changes.
-  const volunteersIn = volunteerPool(store)
-  // Decisions first (all queued ones in one transaction), then the slices of the round being sent, in order.
+  const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, await store.recentAlerts(now() - MINUTE_MS))
+  const sweepLease = deps.sweepLease ?? (() => Promise.resolve(true))
+  // Launches wait for the turn after their reply; then the decided plans, then the slices of the round being sent.
   const decisions: { rescue: RescueRef; position: { lat: number; lng: number }; why: DispatchReason }[] = []
   const slices: (() => void)[] = []
   let decided: AlertPlan[] = []
   let scheduled = false
+  let closed = false
 
   function run(job: () => void, what: string): void {
     try {
       job()
     } catch (e) {
-      log.error(`${what} failed: ${e instanceof Error ? e.message : String(e)}`)
+      log.error(`${what} failed: ${messageOf(e)}`)
     }
   }
 
@@ -97,9 +105,8 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   function turn(): void {
     scheduled = false
     const until = performance.now() + TURN_BUDGET_MS
-    // A decided rescue's first slice goes in the same turn as its decision when nothing else is being sent.
     do {
-      if (decisions.length > 0) run(decideAll, 'alert dispatch')
+      for (const d of decisions.splice(0)) void first(d.rescue, d.position, d.why)
       if (slices.length === 0 && decided.length > 0) run(startRound, 'sending alerts')
       const slice = slices.shift()
       if (slice) run(slice, 'sending alerts')
@@ -111,31 +118,6 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     if (scheduled || !pending()) return
     scheduled = true
     setImmediate(turn)
-  }
-
-  /**
-   * Every queued first dispatch in one transaction, so that a burst of launches costs one commit, not
-   * one each. Each rescue's claim and records stand or fall together; nothing is sent before the
-   * commit (one that fails leaves the rescues undispatched, for the sweep).
-   */
-  function decideAll(): void {
-    const batch = decisions.splice(0)
-    const t = now()
-    const plans: [DispatchReason, AlertPlan][] = []
-    db.transaction(() => {
-      for (const d of batch) {
-        run(() => {
-          const plan = db.transaction(() =>
-            dispatchRescue(store, launched(d.rescue, d.position), rings[0], t, gate, volunteersIn),
-          )()
-          if (plan) plans.push([d.why, plan])
-        }, 'alert dispatch')
-      }
-    })()
-    for (const [why, plan] of plans) {
-      send(plan)
-      log.info(LOG_LINE[why](plan.rescue.id, plan.recorded))
-    }
   }
 
   /** Takes every plan decided so far; volunteers with the same rescues share one frame. */
@@ -176,12 +158,12 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
   /** Socket alerts that no device showed in time go by push as well, while their rescue waits. */
   function pushLaterIfUnshown(alerts: readonly PreparedAlert[], onSockets: Volunteer[]): void {
     if (onSockets.length === 0) return
-    const timer = setTimeout(() => {
+    const timer = setTimeout(async () => {
       unshownTimers.delete(timer)
       try {
         for (const { rescue } of alerts) {
           const unshown = new Set(
-            store.unshownOf(
+            await store.unshownOf(
               rescue.id,
               onSockets.map((v) => v.id),
             ),
@@ -189,23 +171,18 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
           for (const v of onSockets) if (unshown.has(v.id)) messenger.pushUnshown(v, rescue)
         }
       } catch (e) {
-        log.error(`alert push after no receipt failed: ${e instanceof Error ? e.message : String(e)}`)
+        log.error(`alert push after no receipt failed: ${messageOf(e)}`)
       }
     }, settings.alerts.unshownPushMs)
     timer.unref()
     unshownTimers.add(timer)
   }
 
+  /** A plan goes in the turn under way; when none is, its first slice goes now. */
   function send(plan: AlertPlan): void {
+    if (closed) return
     decided.push(plan)
-    schedule()
-  }
-
-  function first(rescue: RescueRef, position: { lat: number; lng: number }): number | null {
-    const plan = db.transaction(() => dispatchRescue(store, launched(rescue, position), rings[0], now(), gate, volunteersIn))()
-    if (plan === null) return null
-    send(plan)
-    return plan.recorded
+    if (!scheduled) turn()
   }
 
   const LOG_LINE: Record<DispatchReason | 'restart', (id: number, n: number) => string> = {
@@ -215,29 +192,29 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     restart: (id, n) => `rescue ${id}: alerts that never went out sent now, ${n} volunteers alerted`,
   }
 
-  function sweepUndispatched(): void {
-    for (const row of store.undispatched()) {
-      const alerted = first(row, { lat: row.lat as number, lng: row.lng as number })
-      if (alerted !== null) log.info(LOG_LINE.restart(row.id, alerted))
+  /** The first ring, once; a failed step leaves the rescue undispatched, for the sweep. */
+  async function first(rescue: RescueRef, position: { lat: number; lng: number }, why: DispatchReason | 'restart') {
+    try {
+      const t = now()
+      const rescueLaunched = launched(rescue, position)
+      const recorded = await store.firstRing(rescueLaunched, rings[0], t)
+      if (recorded === null) return
+      const plan = planOf(rescueLaunched, recorded, gate, t)
+      send(plan)
+      log.info(LOG_LINE[why](rescue.id, plan.recorded))
+    } catch (e) {
+      log.error(`alert dispatch of rescue ${rescue.id} failed: ${messageOf(e)}`)
     }
   }
 
-  function widen(): void {
+  async function widen(): Promise<void> {
     const t = now()
-    for (const row of store.ringsDue(t - settings.alerts.ringWaitMs, rings.length - 1)) {
+    for (const row of await store.ringsDue(t - settings.alerts.ringWaitMs, rings.length - 1)) {
       const ring = row.ring + 1
-      const plan = db.transaction(() => {
-        if (!store.claimRing(row.id, ring, t)) return null
-        return alertRing(
-          store,
-          launched(row, { lat: row.lat as number, lng: row.lng as number }),
-          rings[ring],
-          t,
-          gate,
-          volunteersIn,
-        )
-      })()
-      if (plan === null) continue
+      const rescue = launched(row, positionOf(row))
+      const recorded = await store.nextRing(rescue, ring, rings[ring], t)
+      if (recorded === null) continue
+      const plan = planOf(rescue, recorded, gate, t)
       send(plan)
       log.info(`rescue ${row.id}: nobody accepted, ring of ${rings[ring]} km, ${plan.recorded} more volunteers alerted`)
       if (plan.recorded > 0) deps.tellLauncher(row)
@@ -248,11 +225,11 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
    * At start: alerts no device has shown go once more by Web Push, in case they were lost with the
    * process; within the volunteer's bound, so a backlog of them folds into one notice.
    */
-  function repushUnshown(): void {
+  async function repushUnshown(): Promise<void> {
     const rows = new Map<number, RescueRow | undefined>()
     const t = now()
-    for (const a of store.unshownAlerts()) {
-      if (!rows.has(a.rescue_id)) rows.set(a.rescue_id, store.row(a.rescue_id))
+    for (const a of await store.unshownAlerts()) {
+      if (!rows.has(a.rescue_id)) rows.set(a.rescue_id, await store.row(a.rescue_id))
       const row = rows.get(a.rescue_id)
       if (!row || row.lat === null || row.lng === null) continue
       const verdict = gate.verdict(a.user_id, t)
@@ -265,22 +242,32 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
     }
   }
 
-  function sweep(): void {
-    try {
-      sweepUndispatched()
-      widen()
-      gate.prune(now())
-    } catch (e) {
-      log.error(`alert sweep failed: ${e instanceof Error ? e.message : String(e)}`)
-    }
+  let sweeping: Promise<void> | null = null
+  /** Rescues whose first alerts never went out, and the rings that are due; one sweep at a time. */
+  function sweep(): Promise<void> {
+    sweeping ??= (async () => {
+      try {
+        if (!(await sweepLease())) return
+        for (const row of await store.undispatched()) await first(row, positionOf(row), 'restart')
+        await widen()
+        gate.prune(now())
+      } catch (e) {
+        log.error(`alert sweep failed: ${messageOf(e)}`)
+      } finally {
+        sweeping = null
+      }
+    })()
+    return sweeping
   }
 
-  setImmediate(() =>
-    run(() => {
-      repushUnshown()
-      sweep()
-    }, 'alert sweep'),
-  )
+  setImmediate(async () => {
+    try {
+      await repushUnshown()
+    } catch (e) {
+      log.error(`alert re-push at start failed: ${messageOf(e)}`)
+    }
+    await sweep()
+  })
   const timer = setInterval(sweep, Math.min(5000, settings.alerts.ringWaitMs / 2))
   timer.unref()
 
@@ -289,8 +276,8 @@ export function createAlertDispatcher(deps: AlertDeps): AlertDispatcher {
       decisions.push({ rescue, position, why })
       schedule()
     },
-    sweep,
     close() {
+      closed = true
       clearInterval(timer)
       for (const t of unshownTimers) clearTimeout(t)
       unshownTimers.clear()
@@ -321,13 +308,15 @@ export function registerAlertReceipts(app: FastifyInstance, deps: AlertDeps): vo
       if (!alert) return fail('f000400', 'receipt')
       const userId = alert.userId ?? provenUser(deps.devices, request)
       if (userId === null) return failWith('f000403', DEVICE_PROOF_FAILED)
-      if (!store.markDelivered(alert.rescueId, userId, now())) return ok(null)
+      if (!(await store.markDelivered(alert.rescueId, userId, now()))) return ok(null)
       // Many volunteers answer within moments of each other: the caller's screen reloads once for them.
       if (!telling.has(alert.rescueId)) {
         const timer = setTimeout(() => {
           telling.delete(alert.rescueId)
-          const row = store.row(alert.rescueId)
-          if (row) deps.tellLauncher(row)
+          store.row(alert.rescueId).then(
+            (row) => row && deps.tellLauncher(row),
+            (e: unknown) => deps.log.error(`telling the caller of receipts failed: ${messageOf(e)}`),
+          )
         }, RECEIPT_TELL_MS)
         timer.unref()
         telling.set(alert.rescueId, timer)

@@ -1,7 +1,7 @@
 import type { Database } from '../db.ts'
 import type { Point } from '../geo.ts'
 import type { Page } from '../requests.ts'
-import { volunteersToAlert, waitingNear, type LaunchedRescue } from './dispatch.ts'
+import { volunteerPool, volunteersToAlert, waitingNear, type LaunchedRescue, type VolunteersIn } from './dispatch.ts'
 import type {
   DetailsChange,
   ListedRescue,
@@ -30,12 +30,13 @@ export type WaitingRescue = ReturnType<typeof waitingNear>[number]
  * Every transition is a compare-and-set on the status: of many racing callers exactly one gets true.
  */
 export interface AsyncRescueStore {
-  insert(r: NewRescue, now: number): Promise<number>
+  /** Null when the device has an open rescue already (a second press that raced the first). */
+  insert(r: NewRescue, now: number): Promise<number | null>
   row(id: number): Promise<RescueRow | undefined>
   /** `viewer` is the asking user's id, or 0 when nobody is signed in. */
   listed(id: number, viewer: number): Promise<StoredRescue | undefined>
-  /** Only the given fields change; false when the rescue has ended meanwhile. */
-  updateDetails(id: number, c: DetailsChange): Promise<boolean>
+  /** Only the given fields change, with the place if given, all or none; false when the rescue has ended meanwhile. */
+  updateDetails(id: number, c: DetailsChange, place: PlaceChange | null): Promise<boolean>
   /** False when the rescue has ended meanwhile. */
   setPlace(id: number, p: PlaceChange): Promise<boolean>
   openRescueOfDevice(equipmentNo: string): Promise<{ id: number } | undefined>
@@ -47,6 +48,18 @@ export interface AsyncRescueStore {
   recordAlerts(id: number, userIds: readonly number[], now: number): Promise<number[]>
   /** True for the first receipt of the volunteer's alert; only that one counts as reached. */
   markDelivered(id: number, userId: number, now: number): Promise<boolean>
+  /**
+   * The first alerts of a rescue, once: claims the dispatch and records the alerts of the volunteers
+   * within the radius in one step, so a stop between them loses none. The volunteers newly recorded,
+   * or null when another caller claimed it (or it is held, or has no position).
+   */
+  firstRing(rescue: LaunchedRescue, radiusKm: number, now: number): Promise<Volunteer[] | null>
+  /** The same for the wider ring `ring` of a rescue nobody accepted: null unless this caller moved it there. */
+  nextRing(rescue: LaunchedRescue, ring: number, radiusKm: number, now: number): Promise<Volunteer[] | null>
+  /** Of `userIds`, those whose alert of the rescue no device has shown while it still waits. */
+  unshownOf(id: number, userIds: readonly number[]): Promise<number[]>
+  /** The alerts recorded after `since`, for the per-volunteer bound after a restart. */
+  recentAlerts(since: number): Promise<{ userId: number; at: number }[]>
   /** Waiting rescues with a position whose first alerts never went out; a held one is never dispatched. */
   undispatched(): Promise<RescueRow[]>
   /** Waiting rescues whose last ring went out at or before `before` and that have a wider one left. */
@@ -67,6 +80,8 @@ export interface AsyncRescueStore {
   /** Only the responder completes, and only a rescue under way. */
   complete(id: number, userId: number, now: number): Promise<boolean>
   role(id: number, userId: number): Promise<MemberRole | undefined>
+  /** Each rescue's team, user ids in the order they joined. */
+  teams(ids: readonly number[]): Promise<Map<number, number[]>>
   /** A member who then wins the acceptance becomes the owner; joining again keeps the first join time. */
   addMember(id: number, userId: number, role: MemberRole, now: number): Promise<void>
   removeMember(id: number, userId: number): Promise<boolean>
@@ -93,6 +108,23 @@ const stored = ({
 
 /** The embedded default: the synchronous SQLite store, each call done before its promise is handed back. */
 export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescueStore {
+  // Launches near each other read the volunteers around them once while none of them changes.
+  const volunteersIn = volunteerPool(store)
+  const insert = db.transaction((r: NewRescue, now: number): number | null =>
+    store.openRescueOfDevice(r.equipmentNo) ? null : store.insert(r, now),
+  )
+  const updateDetails = db.transaction((id: number, c: DetailsChange, place: PlaceChange | null): boolean => {
+    if (!store.updateDetails(id, c)) return false
+    return place ? store.setPlace(id, place) : true
+  })
+  const ring = (claim: (id: number, now: number) => boolean) =>
+    db.transaction((rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] | null => {
+      if (!claim(rescue.id, now)) return null
+      return recordNear(store, volunteersIn, rescue, radiusKm, now)
+    })
+  const firstRing = ring(store.claimDispatch)
+  const nextRing = (rescue: LaunchedRescue, n: number, radiusKm: number, now: number) =>
+    ring((id, t) => store.claimRing(id, n, t))(rescue, radiusKm, now)
   const accept = db.transaction((id: number, userId: number, at: Point, now: number): boolean => {
     if (!store.receive(id, userId, at.lat, at.lng, now)) return false
     store.addMember(id, userId, 'Owner', now)
@@ -112,13 +144,13 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
       }
     }
   return {
-    insert: later(store.insert),
+    insert: later(insert),
     row: later(store.row),
     listed: later((id: number, viewer: number) => {
       const row = store.listed(id, viewer)
       return row && stored(row)
     }),
-    updateDetails: later(store.updateDetails),
+    updateDetails: later(updateDetails),
     setPlace: later(store.setPlace),
     openRescueOfDevice: later(store.openRescueOfDevice),
     claimDispatch: later(store.claimDispatch),
@@ -126,6 +158,10 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
       volunteersToAlert(store.volunteersIn, rescue, radiusKm, now),
     ),
     recordAlerts: later(store.recordAlerts),
+    firstRing: later(firstRing),
+    nextRing: later(nextRing),
+    unshownOf: later(store.unshownOf),
+    recentAlerts: later(store.recentAlerts),
     markDelivered: later(store.markDelivered),
     undispatched: later(store.undispatched),
     ringsDue: later(store.ringsDue),
@@ -137,6 +173,7 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
     cancel: later(store.cancel),
     complete: later(store.complete),
     role: later(store.role),
+    teams: later(store.teams),
     addMember: later(store.addMember),
     removeMember: later(store.removeMember),
     openRescueOfUser: later((viewer: number, equipmentNo: string) => {
@@ -152,4 +189,23 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
     // The database belongs to the app, which closes it.
     close: () => Promise.resolve(),
   }
+}
+
+/** Records the alerts of the volunteers within the radius; those recorded now (each volunteer once per rescue). */
+function recordNear(
+  store: RescueStore,
+  volunteersIn: VolunteersIn,
+  rescue: LaunchedRescue,
+  radiusKm: number,
+  now: number,
+): Volunteer[] {
+  const near = volunteersToAlert(volunteersIn, rescue, radiusKm, now)
+  const added = new Set(
+    store.recordAlerts(
+      rescue.id,
+      near.map((v) => v.id),
+      now,
+    ),
+  )
+  return near.filter((v) => added.has(v.id))
 }

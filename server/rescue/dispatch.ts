@@ -120,53 +120,18 @@ export interface AlertPlan {
 }
 
 /**
- * Records the alerts of the volunteers within the radius who have not had this rescue's alert yet,
- * in one statement, and decides what each hears. Each volunteer hears of a rescue once, whichever
- * ring reached them, and no more often than the gate lets through. A folded or quiet alert is still
+ * What each volunteer newly recorded for a ring hears. Each hears of a rescue once, whichever ring
+ * reached them, and no more often than the gate lets through. A folded or quiet alert is still
  * recorded: the notice told the volunteer that rescues wait.
  */
-export function alertRing(
-  store: RescueStore,
-  rescue: LaunchedRescue,
-  radiusKm: number,
-  now: number,
-  gate: AlertGate,
-  volunteersIn: VolunteersIn,
-): AlertPlan {
-  const near = volunteersToAlert(volunteersIn, rescue, radiusKm, now)
-  const added = new Set(
-    store.recordAlerts(
-      rescue.id,
-      near.map((v) => v.id),
-      now,
-    ),
-  )
-  const plan: AlertPlan = { rescue, alert: [], fold: [], recorded: added.size }
-  for (const v of near) {
-    if (!added.has(v.id)) continue
+export function planOf(rescue: LaunchedRescue, recorded: readonly Volunteer[], gate: AlertGate, now: number): AlertPlan {
+  const plan: AlertPlan = { rescue, alert: [], fold: [], recorded: recorded.length }
+  for (const v of recorded) {
     const verdict = gate.verdict(v.id, now)
     if (verdict === 'alert') plan.alert.push(v)
     else if (verdict === 'fold') plan.fold.push(v)
   }
   return plan
-}
-
-/**
- * Decides the first alerts of a rescue that has a position, once: only the caller that claims the
- * dispatch gets a plan (the launch's queued dispatch, a retry after a crash, the first position of
- * a position-less rescue, the sweep after a restart). Null when the alerts had gone out already or
- * are held (a launch over an abuse bound is never dispatched).
- */
-export function dispatchRescue(
-  store: RescueStore,
-  rescue: LaunchedRescue,
-  radiusKm: number,
-  now: number,
-  gate: AlertGate,
-  volunteersIn: VolunteersIn,
-): AlertPlan | null {
-  if (!store.claimDispatch(rescue.id, now)) return null
-  return alertRing(store, rescue, radiusKm, now, gate, volunteersIn)
 }
 
 /** At a volunteer's messaging sign-in: every rescue waiting now within the radius of their last position, not joined yet. */

@@ -87,4 +87,11 @@ export const rescuePgMigrations: Migration[] = [
       CREATE INDEX volunteer_positions_near ON volunteer_positions USING gist (position);
     `,
   },
+  {
+    id: 'rescue-002-one-open-per-device',
+    up: `
+      -- A device has one open call for help: a second press that races the first finds it.
+      CREATE UNIQUE INDEX rescues_open_per_device ON rescues (equipment_no) WHERE status IN (1, 2);
+    `,
+  },
 ]

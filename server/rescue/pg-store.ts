@@ -1,10 +1,10 @@
 import type { Point } from '../geo.ts'
-import type { Pool } from '../pg/pool.ts'
+import { inTransaction, type Pool, type PoolClient } from '../pg/pool.ts'
 import type { Page } from '../requests.ts'
 import type { AsyncRescueStore, StoredRescue, UnshownAlert, WaitingRescue } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
 import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
-import type { MemberRole, RescueRow, Volunteer } from './store.ts'
+import type { MemberRole, PlaceChange, RescueRow, Volunteer } from './store.ts'
 
 /** A certified volunteer's last report: where they are and until when they count as signed in. */
 export interface VolunteerPlace {
@@ -35,8 +35,9 @@ const LAT_LNG = (column: string) => `ST_Y(${column}::geometry) AS lat, ST_X(${co
 const PAGE = 'ORDER BY r.id DESC LIMIT $2 OFFSET $3'
 
 const SQL = {
+  // The index of open rescues per device refuses a second one: the press that raced the first gets none.
   insert: `INSERT INTO rescues (equipment_no, launch_user_id, province, city, area, address, lat, lng, alerts_held, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING RETURNING id`,
   row: `SELECT ${ROW_COLUMNS} FROM rescues r WHERE r.id = $1`,
   listed: `${LISTED} WHERE r.id = $2`,
   details: `UPDATE rescues SET
@@ -80,6 +81,13 @@ const SQL = {
   ringsDue: `SELECT ${ROW_COLUMNS}, r.ring FROM rescues r
     WHERE r.status = ${WAITING} AND r.ring_at <= $1 AND r.ring < $2 ORDER BY r.id`,
   claimRing: `UPDATE rescues SET ring = $2, ring_at = $3 WHERE id = $1 AND ring = $2 - 1 AND status = ${WAITING}`,
+  unshownOf: `SELECT a.user_id FROM rescue_alerts a JOIN rescues r ON r.id = a.rescue_id
+    WHERE a.rescue_id = $1 AND r.status = ${WAITING} AND a.delivered_at IS NULL AND a.user_id = ANY($2::bigint[])
+    ORDER BY a.user_id`,
+  // A rescue's ring_at only grows, so one with an alert after $1 has its ring_at after it too.
+  recentAlerts: `SELECT a.user_id AS "userId", a.alerted_at AS at FROM rescues r
+    JOIN rescue_alerts a ON a.rescue_id = r.id WHERE r.ring_at > $1 AND a.alerted_at > $1`,
+  team: `SELECT rescue_id, user_id FROM rescue_members WHERE rescue_id = ANY($1::bigint[]) ORDER BY joined_at, user_id`,
   unshown: `SELECT a.rescue_id, a.user_id, v.equipment_no, v.push_client_id, ${LAT_LNG('v.position')}
     FROM rescue_alerts a JOIN rescues r ON r.id = a.rescue_id JOIN volunteer_positions v ON v.user_id = a.user_id
     WHERE r.status = ${WAITING} AND a.delivered_at IS NULL ORDER BY a.rescue_id, a.user_id`,
@@ -140,13 +148,24 @@ const SQL = {
  * the volunteers' positions, which on SQLite live on the accounts.
  */
 export function pgRescueStore(pool: Pool) {
-  const changed = async (text: string, values: unknown[]): Promise<boolean> => (await pool.query(text, values)).rowCount === 1
-  const rows = async <T>(text: string, values: unknown[]): Promise<T[]> => (await pool.query(text, values)).rows as T[]
-  const first = async <T>(text: string, values: unknown[]): Promise<T | undefined> => (await rows<T>(text, values))[0]
+  const { changed, rows, first } = on(pool)
+
+  /** Claims with `claim`, then records the alerts within the radius, in one transaction. */
+  const ring = (rescue: LaunchedRescue, radiusKm: number, now: number, claim: readonly [string, unknown[]]) =>
+    inTransaction(pool, async (client): Promise<Volunteer[] | null> => {
+      const q = on(client)
+      if (!(await q.changed(...claim))) return null
+      const near = await q.rows<Volunteer>(SQL.near, nearValues(rescue, radiusKm, now))
+      if (near.length === 0) return []
+      const added = new Set(
+        (await q.rows<{ user_id: number }>(SQL.recordAlerts, [rescue.id, near.map((v) => v.id), now])).map((r) => r.user_id),
+      )
+      return near.filter((v) => added.has(v.id))
+    })
 
   const store = {
     async insert(r, now) {
-      const [added] = await rows<{ id: number }>(SQL.insert, [
+      const added = await first<{ id: number }>(SQL.insert, [
         r.equipmentNo,
         r.launchUserId,
         r.province,
@@ -158,34 +177,35 @@ export function pgRescueStore(pool: Pool) {
         r.alertsHeld ? 1 : 0,
         now,
       ])
-      return added.id
+      return added?.id ?? null
     },
     row: (id) => first<RescueRow>(SQL.row, [id]),
     listed: (id, viewer) => first<StoredRescue>(SQL.listed, [viewer, id]),
-    updateDetails: (id, c) =>
-      changed(SQL.details, [
-        id,
-        c.sex,
-        c.ageType,
-        c.isReceivePhone === null ? null : Number(c.isReceivePhone),
-        c.rescueExplain,
-        c.sceneImg,
-        c.rescueType,
-        c.receiveUserLat,
-        c.receiveUserLng,
-      ]),
-    setPlace: (id, p) => changed(SQL.place, [id, p.lat, p.lng, p.province, p.city, p.area, p.address]),
+    updateDetails: (id, c, place) =>
+      inTransaction(pool, async (client) => {
+        const q = on(client)
+        const changedDetails = await q.changed(SQL.details, [
+          id,
+          c.sex,
+          c.ageType,
+          c.isReceivePhone === null ? null : Number(c.isReceivePhone),
+          c.rescueExplain,
+          c.sceneImg,
+          c.rescueType,
+          c.receiveUserLat,
+          c.receiveUserLng,
+        ])
+        if (!changedDetails) return false
+        return place ? q.changed(...placeStatement(id, place)) : true
+      }),
+    setPlace: (id, p) => changed(...placeStatement(id, p)),
     openRescueOfDevice: (equipmentNo) => first<{ id: number }>(SQL.openOfDevice, [equipmentNo]),
     claimDispatch: (id, now) => changed(SQL.claimDispatch, [id, now]),
-    volunteersNear: (rescue: LaunchedRescue, radiusKm, now) =>
-      rows<Volunteer>(SQL.near, [
-        rescue.position.lat,
-        rescue.position.lng,
-        radiusKm * 1000,
-        now,
-        rescue.launchUserId,
-        rescue.equipmentNo,
-      ]),
+    volunteersNear: (rescue: LaunchedRescue, radiusKm, now) => rows<Volunteer>(SQL.near, nearValues(rescue, radiusKm, now)),
+    firstRing: (rescue, radiusKm, now) => ring(rescue, radiusKm, now, [SQL.claimDispatch, [rescue.id, now]]),
+    nextRing: (rescue, n, radiusKm, now) => ring(rescue, radiusKm, now, [SQL.claimRing, [rescue.id, n, now]]),
+    unshownOf: async (id, userIds) => (await rows<{ user_id: number }>(SQL.unshownOf, [id, userIds])).map((r) => r.user_id),
+    recentAlerts: (since) => rows<{ userId: number; at: number }>(SQL.recentAlerts, [since]),
     async recordAlerts(id, userIds, now) {
       if (userIds.length === 0) return []
       return (await rows<{ user_id: number }>(SQL.recordAlerts, [id, userIds, now])).map((r) => r.user_id)
@@ -209,6 +229,15 @@ export function pgRescueStore(pool: Pool) {
     cancel: (id, cancelExplain, remark, now) => changed(SQL.cancel, [id, cancelExplain, remark, now]),
     complete: (id, userId, now) => changed(SQL.complete, [id, userId, now]),
     role: async (id, userId) => (await first<{ role: MemberRole }>(SQL.role, [id, userId]))?.role,
+    async teams(ids) {
+      const byRescue = new Map<number, number[]>()
+      for (const { rescue_id, user_id } of await rows<{ rescue_id: number; user_id: number }>(SQL.team, [ids])) {
+        const list = byRescue.get(rescue_id) ?? []
+        list.push(user_id)
+        byRescue.set(rescue_id, list)
+      }
+      return byRescue
+    },
     addMember: async (id, userId, role, now) => void (await pool.query(SQL.addMember, [id, userId, role, now])),
     removeMember: (id, userId) => changed(SQL.removeMember, [id, userId]),
     openRescueOfUser: async (viewer, equipmentNo) =>
@@ -238,3 +267,27 @@ export function pgRescueStore(pool: Pool) {
     },
   }
 }
+
+/** The statements' helpers on the pool, or on one connection inside a transaction. */
+function on(q: Pool | PoolClient) {
+  const rows = async <T>(text: string, values: unknown[]): Promise<T[]> => (await q.query(text, values)).rows as T[]
+  return {
+    rows,
+    first: async <T>(text: string, values: unknown[]): Promise<T | undefined> => (await rows<T>(text, values))[0],
+    changed: async (text: string, values: unknown[]): Promise<boolean> => (await q.query(text, values)).rowCount === 1,
+  }
+}
+
+const nearValues = (rescue: LaunchedRescue, radiusKm: number, now: number): unknown[] => [
+  rescue.position.lat,
+  rescue.position.lng,
+  radiusKm * 1000,
+  now,
+  rescue.launchUserId,
+  rescue.equipmentNo,
+]
+
+const placeStatement = (id: number, p: PlaceChange): [string, unknown[]] => [
+  SQL.place,
+  [id, p.lat, p.lng, p.province, p.city, p.area, p.address],
+]

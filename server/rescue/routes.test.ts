@@ -78,6 +78,10 @@ describe('launching', () => {
     const device = await newDevice(server)
     const id = await launch(server, device)
     expect(await launch(server, device)).toBe(id)
+    // Presses that race each other from another phone also end in one call.
+    const other = await newDevice(server)
+    const ids = await Promise.all(Array.from({ length: 5 }, () => launch(server, other)))
+    expect(new Set(ids).size).toBe(1)
   })
 
   it('launches without any position: only the device number', async () => {

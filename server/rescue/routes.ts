@@ -2,7 +2,6 @@ import { rescueMetrics } from '../metrics.ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok } from '../codes.ts'
-import type { Database } from '../db.ts'
 import { haversineKm, type Point } from '../geo.ts'
 import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
@@ -12,10 +11,10 @@ import type { Content } from '../core/content-store.ts'
 import type { Devices } from '../core/devices-store.ts'
 import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
 import { HOUR_MS, type Rates } from '../core/rates.ts'
-import { isRequester, resolveRequester, standingOf, viewerOf, type Requester } from './access.ts'
-import { waitingNear } from './dispatch.ts'
+import { isRequester, resolveRequester, standingIn, standingOf, viewerOf, type Requester } from './access.ts'
+import type { AsyncRescueStore, StoredRescue } from './async-store.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
-import { createAlertDispatcher, registerAlertReceipts, type AlertDispatcher, type AlertDeps } from './alerts.ts'
+import { createAlertDispatcher, registerAlertReceipts, type AlertDispatcher, type AlertDeps, type SweepLease } from './alerts.ts'
 import { createReceipts } from './receipts.ts'
 import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
 import {
@@ -39,17 +38,12 @@ import {
   type ReceiveRescueBody,
   type UpdRescueBody,
 } from './requests.ts'
-import {
-  createRescueStore,
-  type DetailsChange,
-  type ListedRescue,
-  type PlaceChange,
-  type RescueRow,
-  type RescueStore,
-} from './store.ts'
+import type { DetailsChange, ListedRescue, PlaceChange, RescueRow } from './store.ts'
 
 export interface RescueDeps {
-  db: Database
+  /** The rescue domain's storage: the app's SQLite file, or a region's PostgreSQL. */
+  rescues: AsyncRescueStore
+  sweepLease?: SweepLease
   settings: Settings
   auth: Auth
   users: Users
@@ -72,7 +66,7 @@ const DEFAULT_GROUP_NAME = '紧急救援'
 /** What the rescue handlers share: the domain's deps, its statements and its messenger. */
 interface RescueContext extends RescueDeps {
   now: Clock
-  store: RescueStore
+  store: AsyncRescueStore
   messenger: RescueMessenger
   log: FastifyBaseLogger
   alerts: AlertDispatcher
@@ -81,7 +75,7 @@ interface RescueContext extends RescueDeps {
 /** The "/rescue" calls: launching, accepting, the team, the lists. */
 export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDeps): Promise<void> {
   const now = deps.now ?? Date.now
-  const store = createRescueStore(deps.db)
+  const store = deps.rescues
   // ---- alert dispatch: the queue after the reply, Web Push, receipts, the widening ring.
   const receipts = createReceipts(deps.settings.imSecret)
   const messenger = createRescueMessenger(deps.im, deps.push, app.log, {
@@ -89,7 +83,6 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     alertTtlSeconds: deps.settings.alerts.alertTtlSeconds,
   })
   const alertDeps: AlertDeps = {
-    db: deps.db,
     store,
     messenger,
     receipts,
@@ -99,8 +92,9 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     auth: deps.auth,
     devices: deps.devices,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
+    sweepLease: deps.sweepLease,
   }
-  const alerts = createAlertDispatcher(alertDeps)
+  const alerts = await createAlertDispatcher(alertDeps)
   app.addHook('onClose', async () => alerts.close())
   registerAlertReceipts(app, alertDeps)
   // ----
@@ -108,8 +102,8 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
   const { auth, im, settings } = ctx
 
   // Alerts come from what waits now, at every sign-in and reconnect, never from a stale queue.
-  im.onSignIn((equipmentNo) =>
-    waitingNear(store, equipmentNo, settings.rescueRadiusKm, now()).map((r) =>
+  im.onSignIn(async (equipmentNo) =>
+    (await store.waitingNear(equipmentNo, settings.rescueRadiusKm, now())).map((r) =>
       rescueEvent('RescueInfo', r.id, r.position, receipts.issue(r.id, r.userId)),
     ),
   )
@@ -162,7 +156,7 @@ function postForUser<B extends { id: Numeric }>(
   ctx: RescueContext,
   path: string,
   body: object,
-  handle: (ctx: RescueContext, user: UserRow, rescue: RescueRow, body: B) => Reply,
+  handle: (ctx: RescueContext, user: UserRow, rescue: RescueRow, body: B) => Promise<Reply>,
   volunteersOnly = false,
 ): void {
   app.post(path, { preHandler: ctx.auth.requireSession, schema: { body } }, async (request): Promise<Reply> => {
@@ -170,7 +164,7 @@ function postForUser<B extends { id: Numeric }>(
     const user = signedInUser(ctx, request)
     if (!user) return fail('f000403')
     if (volunteersOnly && !isVolunteer(user)) return fail('f000110')
-    const rescue = ctx.store.row(Number(b.id))
+    const rescue = await ctx.store.row(Number(b.id))
     if (!rescue) return fail('f000404')
     return handle(ctx, user, rescue, b)
   })
@@ -182,58 +176,54 @@ function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
   ctx: RescueContext,
   path: string,
   body: object,
-  handle: (ctx: RescueContext, r: Requester, rescue: RescueRow, body: B) => Reply,
+  handle: (ctx: RescueContext, r: Requester, rescue: RescueRow, body: B) => Promise<Reply>,
 ): void {
   app.post(path, { preHandler: ctx.auth.optionalSession, schema: { body } }, async (request): Promise<Reply> => {
     const b = request.body as B // of the shape `body` has checked
     const r = requester(ctx, request, b.equipmentNo)
     if (!isRequester(r)) return r
-    const rescue = ctx.store.row(Number(b.id))
+    const rescue = await ctx.store.row(Number(b.id))
     if (!rescue) return fail('f000404')
     return handle(ctx, r, rescue, b)
   })
 }
 
 async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueBody>): Promise<Reply> {
-  const { db, settings, store, messenger, rates, now } = ctx
+  const { settings, store, rates, now } = ctx
   const b = request.body
   const r = requester(ctx, request, b.equipmentNo)
   if (!isRequester(r)) return r
   const position = positionOf(b.lat, b.lng)
   if (position === 'invalid') return fail('f000400', 'lat')
-  // A second press, a reload, or a retry after a lost reply finds the call already under way:
-  // it brings a missing position, and sends the alerts if they never went out (a crash between the steps).
-  const open = store.openRescueOfDevice(b.equipmentNo)
-  if (open) {
-    const row = store.row(open.id)
-    if (row) resumeLaunch(ctx, row, position, b)
-    return ok(open.id)
-  }
+  const open = await store.openRescueOfDevice(b.equipmentNo)
+  if (open) return resumeLaunch(ctx, open.id, position, b)
   // Never refused: over an abuse bound the call is stored and its caller sees the emergency numbers;
   // only its alerts are held, and volunteers still find it in their list of current rescues.
   const held = heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
 
   const address = b.address ?? ''
-  // The rescue and its group exist together or not at all.
-  const id = db.transaction(() => {
-    const newId = store.insert(
-      {
-        equipmentNo: b.equipmentNo,
-        launchUserId: r.user?.id ?? null,
-        province: b.province ?? '',
-        city: b.city ?? '',
-        area: b.area ?? '',
-        address,
-        lat: position?.lat ?? null,
-        lng: position?.lng ?? null,
-        alertsHeld: held !== null,
-      },
-      now(),
-    )
-    messenger.openGroup(newId, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, b.equipmentNo)
-    if (r.user) rates.record('launch-account', String(r.user.id))
-    return newId
-  })()
+  const id = await store.insert(
+    {
+      equipmentNo: b.equipmentNo,
+      launchUserId: r.user?.id ?? null,
+      province: b.province ?? '',
+      city: b.city ?? '',
+      area: b.area ?? '',
+      address,
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+      alertsHeld: held !== null,
+    },
+    now(),
+  )
+  // A press that raced another from the same phone: the call the first one stored stands.
+  if (id === null) {
+    const raced = await store.openRescueOfDevice(b.equipmentNo)
+    return raced ? resumeLaunch(ctx, raced.id, position, b) : fail('f000500')
+  }
+  if (r.user) rates.record('launch-account', String(r.user.id))
+  // The call is stored first, so that nothing can lose it; a group that fails now is made at the retry.
+  openGroup(ctx, id, address, b.equipmentNo)
   if (settings.devExitAfterLaunchCommit) process.exit(70)
   rescueMetrics.launched()
   if (held) ctx.log.info(`rescue ${id} launched, alerts held (${held})`)
@@ -243,20 +233,42 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
   return ok(id)
 }
 
-/** A launch retried on an open rescue: a first position is stored; alerts that never went out go now. */
-function resumeLaunch(ctx: RescueContext, row: RescueRow, position: { lat: number; lng: number } | null, b: AddRescueBody): void {
+/**
+ * A second press, a reload, or a retry after a lost reply finds the call already under way: it
+ * brings a missing position and its group if either is missing, and sends the alerts if they never
+ * went out (a stop between the steps).
+ */
+async function resumeLaunch(
+  ctx: RescueContext,
+  id: number,
+  position: { lat: number; lng: number } | null,
+  b: AddRescueBody,
+): Promise<Reply> {
+  const row = await ctx.store.row(id)
+  if (!row) return ok(id)
+  openGroup(ctx, id, row.address, row.equipment_no)
   if (row.lat === null && position) {
-    ctx.store.setPlace(row.id, placeOf(position, b))
+    await ctx.store.setPlace(row.id, placeOf(position, b))
     tellLauncher(ctx, row)
   }
   const at = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : position
   if (at) ctx.alerts.dispatch(row, at, 'retry')
+  return ok(id)
+}
+
+/** The rescue's chat group with the person in need in it, made once. */
+function openGroup({ messenger, log }: RescueContext, id: number, address: string, equipmentNo: string): void {
+  try {
+    messenger.openGroup(id, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, equipmentNo)
+  } catch (e) {
+    log.error(`rescue ${id}: its group could not be made: ${e instanceof Error ? e.message : String(e)}`)
+  }
 }
 
 async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Promise<Reply> {
   const user = signedInUser(ctx, request)
   if (!user) return fail('f000403')
-  const row = ctx.store.openRescueOfUser(user.id, user.equipment_no ?? '')
+  const row = await ctx.store.openRescueOfUser(user.id, user.equipment_no ?? '')
   return ok(
     row
       ? {
@@ -273,24 +285,24 @@ async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Pro
 async function getMyLaunchRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo: string }>): Promise<Reply> {
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
-  const open = ctx.store.openRescueOfDevice(request.body.equipmentNo)
+  const open = await ctx.store.openRescueOfDevice(request.body.equipmentNo)
   return ok(open ? { id: open.id } : null)
 }
 
 async function getRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo?: string; id: Numeric }>): Promise<Reply> {
   const r = requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
-  const row = ctx.store.listed(Number(request.body.id), viewerOf(r))
+  const row = await ctx.store.listed(Number(request.body.id), viewerOf(r))
   // A rescue the asker may not see answers as one that does not exist, so counting ids finds nothing.
   // Naming a device number claims to be the launching device; any other number learns nothing.
   if (!row || (r.device && r.device !== row.equipment_no)) return fail('f000404')
-  const [record] = present(ctx, [row], r)
+  const [record] = await present(ctx, [row], r)
   return record ? ok(record) : fail('f000404')
 }
 
-function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: UpdRescueBody): Reply {
-  const { db, store } = ctx
-  const standing = standingOf(store, rescue, r)
+async function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: UpdRescueBody): Promise<Reply> {
+  const { store } = ctx
+  const standing = await standingIn(store, rescue, r)
   if ((r.device && !standing.launcher) || !(standing.launcher || standing.responder)) return fail('f000403')
   const given = (Object.keys(b) as (keyof UpdRescueBody)[]).filter(
     (k): k is EditableField => k !== 'id' && k !== 'equipmentNo' && b[k] !== undefined,
@@ -306,10 +318,7 @@ function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: U
   if (place === 'invalid' || (place === null && given.some((k) => (PLACE_FIELDS as readonly string[]).includes(k)))) {
     return fail('f000400', 'lat')
   }
-  const stored = db.transaction(() => {
-    if (!store.updateDetails(rescue.id, change)) return false
-    return place ? store.setPlace(rescue.id, placeOf(place, b)) : true
-  })()
+  const stored = await store.updateDetails(rescue.id, change, place && placeOf(place, b))
   if (!stored) return fail('f000403', FINISHED)
   tellLauncher(ctx, rescue)
   // A rescue launched without a position is alerted as soon as it has one.
@@ -317,51 +326,47 @@ function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: U
   return ok(null)
 }
 
-function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: CancelRescueBody): Reply {
+async function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow, b: CancelRescueBody): Promise<Reply> {
   const { store, users, messenger, now } = ctx
-  if (!standingOf(store, rescue, r).launcher) return fail('f000403')
-  if (!store.cancel(rescue.id, b.cancelExplain, b.remark, now())) return fail('f000403', FINISHED)
+  if (!isLauncher(rescue, r)) return fail('f000403')
+  if (!(await store.cancel(rescue.id, b.cancelExplain, b.remark, now()))) return fail('f000403', FINISHED)
   ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
   messenger.closed(rescue.id)
   const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
-  tellAlerted(ctx, rescue.id, rescue.receive_user_id, 'RescueCancel')
+  await tellAlerted(ctx, rescue.id, rescue.receive_user_id, 'RescueCancel')
   ctx.log.info(`rescue ${rescue.id} cancelled`)
   return ok(null)
 }
 
-function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow, b: ReceiveRescueBody): Reply {
-  const { db, store, messenger, now } = ctx
-  if (standingOf(store, rescue, { user, device: null }).launcher) return fail('f000403')
+async function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow, b: ReceiveRescueBody): Promise<Reply> {
+  const { store, messenger, now } = ctx
+  if (isLauncher(rescue, { user, device: null })) return fail('f000403')
   const position = positionOf(b.lat, b.lng)
   if (!position || position === 'invalid') return fail('f000400', 'lat')
   const far = distanceRefusal(ctx, rescue, position)
   if (far) return far
 
   // One statement decides: only the call that still finds status 1 changes the row.
-  const won = db.transaction(() => {
-    if (!store.receive(rescue.id, user.id, position.lat, position.lng, now())) return false
-    store.addMember(rescue.id, user.id, 'Owner', now())
-    return true
-  })()
+  const won = await store.accept(rescue.id, user.id, position, now())
   if (!won) {
-    const status = store.row(rescue.id)?.status
+    const status = (await store.row(rescue.id))?.status
     return status === RescueStatus.Cancelled ? fail('f000403', FINISHED) : fail('f000201')
   }
   // The launcher's event first: its screen reads only the first message of a batch.
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Owner')
   rescueMetrics.accepted((now() - rescue.created_at) / 1000)
-  tellAlerted(ctx, rescue.id, user.id, 'RescueUpd')
+  await tellAlerted(ctx, rescue.id, user.id, 'RescueUpd')
   ctx.log.info(`rescue ${rescue.id} accepted`)
   return ok(null)
 }
 
-function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
+async function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Promise<Reply> {
   const { store, messenger, now } = ctx
-  const standing = standingOf(store, rescue, { user, device: null })
+  const standing = await standingIn(store, rescue, { user, device: null })
   if (standing.launcher) return fail('f000403')
   const joined = { id: rescue.id, imGroupID: groupIdOf(rescue.id), status: rescue.status }
   if (standing.member) return ok(joined)
@@ -370,21 +375,21 @@ function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Re
   const far = distanceRefusal(ctx, rescue, user.lat === null || user.lng === null ? null : { lat: user.lat, lng: user.lng })
   if (far) return far
 
-  store.addMember(rescue.id, user.id, 'Member', now())
+  await store.addMember(rescue.id, user.id, 'Member', now())
   tellLauncher(ctx, rescue)
   messenger.join(rescue.id, memberOf(user), 'Member')
   return ok(joined)
 }
 
 /** Only the person in need, for their own rescue's group; the others leave through delRescueTeam. */
-function leaveRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow): Reply {
-  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+async function leaveRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow): Promise<Reply> {
+  if (!isLauncher(rescue, r)) return fail('f000403')
   ctx.messenger.leaveAsLauncher(rescue.id, rescue.equipment_no)
   return ok(null)
 }
 
-function muteRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow, b: GroupChoiceBody): Reply {
-  if (!standingOf(ctx.store, rescue, r).launcher) return fail('f000403')
+async function muteRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow, b: GroupChoiceBody): Promise<Reply> {
+  if (!isLauncher(rescue, r)) return fail('f000403')
   ctx.messenger.muteAsLauncher(rescue.id, rescue.equipment_no, b.mute === true)
   return ok(null)
 }
@@ -400,9 +405,9 @@ function distanceRefusal(
   return haversineKm({ lat: rescue.lat, lng: rescue.lng }, at) > settings.abuse.acceptRadiusKm ? fail('f000202') : null
 }
 
-function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
+async function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow): Promise<Reply> {
   if (rescue.receive_user_id !== user.id) return fail('f000403')
-  if (!ctx.store.complete(rescue.id, user.id, ctx.now())) {
+  if (!(await ctx.store.complete(rescue.id, user.id, ctx.now()))) {
     return fail('f000403', rescue.status === RescueStatus.Waiting ? NOT_ACCEPTED : FINISHED)
   }
   tellLauncher(ctx, rescue, 'RescueComplete')
@@ -412,8 +417,8 @@ function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: RescueRow
   return ok(null)
 }
 
-function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Reply {
-  if (!ctx.store.removeMember(rescue.id, user.id)) return fail('f000403')
+async function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Promise<Reply> {
+  if (!(await ctx.store.removeMember(rescue.id, user.id))) return fail('f000403')
   if (user.equipment_no) ctx.messenger.leave(rescue.id, user.equipment_no)
   tellLauncher(ctx, rescue)
   return ok(null)
@@ -422,18 +427,18 @@ function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Re
 async function getRescueIngList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
   if (!r.user || !isVolunteer(r.user)) return fail('f000110')
-  return ok(present(ctx, ctx.store.openList(viewerOf(r), request.body), r))
+  return ok(await present(ctx, await ctx.store.openList(viewerOf(r), request.body), r))
 }
 
 async function getRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r = requester(ctx, request)
   if (!isRequester(r)) return r
-  return ok(present(ctx, ctx.store.publicList(viewerOf(r), request.body), r))
+  return ok(await present(ctx, await ctx.store.publicList(viewerOf(r), request.body), r))
 }
 
 async function getMyRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
-  return ok(present(ctx, ctx.store.memberList(viewerOf(r), request.body), r, true))
+  return ok(await present(ctx, await ctx.store.memberList(viewerOf(r), request.body), r, true))
 }
 
 async function getMyLaunchRescueList(
@@ -443,7 +448,7 @@ async function getMyLaunchRescueList(
   const { equipmentNo, offset, limit } = request.body
   const r = requester(ctx, request, equipmentNo)
   if (!isRequester(r)) return r
-  return ok(present(ctx, ctx.store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
+  return ok(await present(ctx, await ctx.store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
 }
 
 /**
@@ -471,23 +476,34 @@ const optionNames = ({ content }: RescueContext): OptionNames => ({
 })
 
 /** Records for the asker: each with the view the asker has of it; rescues they may not see are left out. */
-function present(ctx: RescueContext, rows: ListedRescue[], r: Requester, withChat = false): RescueRecord[] {
+async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, withChat = false): Promise<RescueRecord[]> {
   const names = optionNames(ctx)
-  const avatars = ctx.store.avatars(rows.map((row) => row.id))
+  const teams = await ctx.store.teams(rows.map((row) => row.id))
   const records: RescueRecord[] = []
   for (const row of rows) {
-    const view = viewFor(standingOf(ctx.store, row, r, row.is_add === 1), row.status)
+    const view = viewFor(standingOf(row, r, row.is_add === 1), row.status)
     if (!view) continue
     const userId = r.user?.id
     records.push(
-      toRecord(row, view, names, {
-        avatars: avatars.get(row.id),
+      toRecord(withResponder(ctx, row), view, names, {
+        avatars: teams.get(row.id)?.map((id) => ctx.users.get(id)?.avatar_url ?? ''),
         isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
         chat: withChat ? chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
       }),
     )
   }
   return records
+}
+
+/** The responder's name, picture and phone come from the accounts. */
+function withResponder({ users }: RescueContext, row: StoredRescue): ListedRescue {
+  const responder = row.receive_user_id === null ? undefined : users.get(row.receive_user_id)
+  return {
+    ...row,
+    receive_nick_name: responder?.nick_name ?? null,
+    receive_avatar_url: responder?.avatar_url ?? null,
+    receive_equipment_no: responder?.equipment_no ?? null,
+  }
 }
 
 function chatLine({ im }: RescueContext, rescueId: number, imUserId: string | null): { tip: string; dot: boolean } {
@@ -510,14 +526,17 @@ function tellLauncher(
 }
 
 /** Alerts still open on other volunteers' phones close or turn into the offer to join. */
-function tellAlerted(
+async function tellAlerted(
   ctx: RescueContext,
   rescueId: number,
   exceptUserId: number | null,
   type: 'RescueUpd' | 'RescueCancel',
-): void {
-  for (const device of ctx.store.alertedDevices(rescueId, exceptUserId)) ctx.messenger.alertOver(device, type, rescueId)
+): Promise<void> {
+  for (const device of await ctx.store.alertedDevices(rescueId, exceptUserId)) ctx.messenger.alertOver(device, type, rescueId)
 }
+
+/** Only the launching side may cancel its call for help and leave or mute its group. */
+const isLauncher = (rescue: RescueRow, r: Requester): boolean => standingOf(rescue, r, false).launcher
 
 const memberOf = (user: UserRow) => ({
   equipmentNo: user.equipment_no ?? '',

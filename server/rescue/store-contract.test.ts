@@ -133,9 +133,15 @@ describe.each([
   })
   afterAll(() => subject.stop())
 
+  const launch = async (r: NewRescue, now: number): Promise<number> => {
+    const id = await store.insert(r, now)
+    if (id === null) throw new Error(`${r.equipmentNo} has an open rescue already`)
+    return id
+  }
+
   it('stores a launch as it came, open and findable by its device, with nothing counted yet', async () => {
     const no = device()
-    const id = await store.insert(launchAt(CENTRE, no, { launchUserId: 41 }), NOW)
+    const id = await launch(launchAt(CENTRE, no, { launchUserId: 41 }), NOW)
     expect(await store.row(id)).toMatchObject({
       id,
       status: RescueStatus.Waiting,
@@ -154,16 +160,51 @@ describe.each([
     expect(await store.row(id + 1000)).toBeUndefined()
   })
 
+  it('keeps one open rescue per device, also when two presses race', async () => {
+    const no = device()
+    const ids = await Promise.all(Array.from({ length: 5 }, () => store.insert(launchAt(CENTRE, no), NOW)))
+    const stored = ids.filter((id) => id !== null)
+    expect(stored).toHaveLength(1)
+    expect(await store.openRescueOfDevice(no)).toEqual({ id: stored[0] })
+    // Once it ended, the device may call again.
+    await store.cancel(stored[0], '', '', NOW)
+    expect(await store.insert(launchAt(CENTRE, no), NOW)).toEqual(expect.any(Number))
+  })
+
+  it('alerts each ring once: the claim and the records go together, each volunteer once per rescue', async () => {
+    const spot = { lat: 30.66, lng: 104.07 }
+    const inner = await subject.addVolunteer({ at: offset(spot, 1, 0) })
+    const outer = await subject.addVolunteer({ at: offset(spot, 4, 90) })
+    const no = device()
+    const id = await launch(launchAt(spot, no), NOW)
+    const rescue = launched(id, spot, no)
+    const firsts = await Promise.all(Array.from({ length: 5 }, () => store.firstRing(rescue, 2, NOW)))
+    expect(firsts.filter((f) => f !== null).map((f) => f.map((v) => v.id))).toEqual([[inner]])
+    expect(await store.firstRing(rescue, 2, NOW)).toBeNull()
+    // The wider ring reaches only who the first missed.
+    const seconds = await Promise.all(Array.from({ length: 5 }, () => store.nextRing(rescue, 1, RADIUS_KM, NOW + 1)))
+    expect(seconds.filter((f) => f !== null).map((f) => f.map((v) => v.id))).toEqual([[outer]])
+    expect(await store.nextRing(rescue, 1, RADIUS_KM, NOW + 1)).toBeNull()
+    expect(await store.nextRing(rescue, 2, RADIUS_KM, NOW + 2)).toEqual([])
+    expect(await store.listed(id, 0)).toMatchObject({ alerted_count: 2 })
+    expect((await store.recentAlerts(NOW)).filter((a) => [inner, outer].includes(a.userId))).toEqual([
+      { userId: outer, at: NOW + 1 },
+    ])
+    // A held launch is never claimed.
+    const held = await launch(launchAt(spot, device(), { alertsHeld: true }), NOW)
+    expect(await store.firstRing(launched(held, spot, 'x'), RADIUS_KM, NOW)).toBeNull()
+  })
+
   it('lets one caller of many claim a dispatch, never one held or without a position', async () => {
-    const id = await store.insert(launchAt(CENTRE, device()), NOW)
+    const id = await launch(launchAt(CENTRE, device()), NOW)
     const claims = await Promise.all(Array.from({ length: 10 }, () => store.claimDispatch(id, NOW)))
     expect(claims.filter(Boolean)).toHaveLength(1)
     expect((await store.row(id))?.dispatched_at).toBe(NOW)
 
-    const held = await store.insert(launchAt(CENTRE, device(), { alertsHeld: true }), NOW)
+    const held = await launch(launchAt(CENTRE, device(), { alertsHeld: true }), NOW)
     expect(await store.claimDispatch(held, NOW)).toBe(false)
     // Without a position the dispatch waits for one, then goes once.
-    const blind = await store.insert(launchAt(null, device()), NOW)
+    const blind = await launch(launchAt(null, device()), NOW)
     expect(await store.claimDispatch(blind, NOW)).toBe(false)
     const place = { ...CENTRE, province: null, city: null, area: null, address: '丰泽区东海街道' }
     expect(await store.setPlace(blind, place)).toBe(true)
@@ -234,7 +275,7 @@ describe.each([
   })
 
   it('records each alert once and keeps the counts on the rescue', async () => {
-    const id = await store.insert(launchAt(CENTRE, device()), NOW)
+    const id = await launch(launchAt(CENTRE, device()), NOW)
     expect(await store.recordAlerts(id, [11, 12, 11], NOW)).toEqual([11, 12])
     expect(await store.recordAlerts(id, [12, 13], NOW)).toEqual([13])
     expect(await store.recordAlerts(id, [], NOW)).toEqual([])
@@ -248,12 +289,12 @@ describe.each([
     // A receipt for an alert never recorded counts nothing.
     expect(await store.markDelivered(id, 99, NOW)).toBe(false)
     expect(await store.listed(id, 0)).toMatchObject({ alerted_count: 7, reached_count: 2 })
-    const other = await store.insert(launchAt(CENTRE, device()), NOW)
+    const other = await launch(launchAt(CENTRE, device()), NOW)
     expect(await store.listed(other, 0)).toMatchObject({ alerted_count: 0, reached_count: 0 })
   })
 
   it('makes exactly one of 50 acceptances at once the responder and the owner', async () => {
-    const id = await store.insert(launchAt(CENTRE, device()), NOW)
+    const id = await launch(launchAt(CENTRE, device()), NOW)
     const volunteers = Array.from({ length: 50 }, (_, i) => 1000 + i)
     const won = await Promise.all(
       volunteers.map((u, i) => store.accept(id, u, { lat: CENTRE.lat + i * 1e-5, lng: CENTRE.lng }, NOW)),
@@ -269,10 +310,10 @@ describe.each([
 
   it('sweeps what never went out and widens each ring once', async () => {
     const [sent, lost, held, blind] = [
-      await store.insert(launchAt(CENTRE, device()), NOW),
-      await store.insert(launchAt(CENTRE, device()), NOW),
-      await store.insert(launchAt(CENTRE, device(), { alertsHeld: true }), NOW),
-      await store.insert(launchAt(null, device()), NOW),
+      await launch(launchAt(CENTRE, device()), NOW),
+      await launch(launchAt(CENTRE, device()), NOW),
+      await launch(launchAt(CENTRE, device(), { alertsHeld: true }), NOW),
+      await launch(launchAt(null, device()), NOW),
     ]
     const ours = (rows: { id: number }[]) => rows.map((r) => r.id).filter((id) => [sent, lost, held, blind].includes(id))
     await store.claimDispatch(sent, NOW)
@@ -298,7 +339,7 @@ describe.each([
     const shown = await subject.addVolunteer({ at: spot, equipmentNo: 'E-shown' })
     const unseen = await subject.addVolunteer({ at: offset(spot, 1, 0), equipmentNo: 'E-unseen' })
     const noPhone = await subject.addVolunteer({ at: spot })
-    const id = await store.insert(launchAt(spot, device()), NOW)
+    const id = await launch(launchAt(spot, device()), NOW)
     await store.recordAlerts(id, [shown, unseen, noPhone], NOW)
     await store.markDelivered(id, shown, NOW)
     const unshown = (await store.unshownAlerts()).filter((a) => a.rescue_id === id).sort((a, b) => a.user_id - b.user_id)
@@ -309,22 +350,24 @@ describe.each([
     expect(unshown[0].lat).toBeCloseTo(offset(spot, 1, 0).lat, 9)
     expect((await store.alertedDevices(id, null)).sort()).toEqual(['E-shown', 'E-unseen'])
     expect(await store.alertedDevices(id, shown)).toEqual(['E-unseen'])
+    expect(await store.unshownOf(id, [shown, unseen, 12345])).toEqual([unseen])
     // Once accepted, nothing of it waits to be shown.
     await store.accept(id, unseen, spot, NOW)
     expect((await store.unshownAlerts()).filter((a) => a.rescue_id === id)).toEqual([])
+    expect(await store.unshownOf(id, [unseen, noPhone])).toEqual([])
   })
 
   it('offers a volunteer who signs in the waiting rescues near them, recording each alert once', async () => {
     const spot = { lat: 22.54, lng: 114.06 }
     const me = await subject.addVolunteer({ at: spot, equipmentNo: 'E-signing-in' })
-    const near = await store.insert(launchAt(offset(spot, 2, 45), device()), NOW)
-    await store.insert(launchAt(offset(spot, 2, 90), device(), { alertsHeld: true }), NOW)
-    await store.insert(launchAt(offset(spot, 9, 0), device()), NOW)
-    await store.insert(launchAt(offset(spot, 1, 0), 'E-signing-in'), NOW)
-    await store.insert(launchAt(offset(spot, 1, 180), device(), { launchUserId: me }), NOW)
-    const joined = await store.insert(launchAt(offset(spot, 1, 270), device()), NOW)
+    const near = await launch(launchAt(offset(spot, 2, 45), device()), NOW)
+    await launch(launchAt(offset(spot, 2, 90), device(), { alertsHeld: true }), NOW)
+    await launch(launchAt(offset(spot, 9, 0), device()), NOW)
+    await launch(launchAt(offset(spot, 1, 0), 'E-signing-in'), NOW)
+    await launch(launchAt(offset(spot, 1, 180), device(), { launchUserId: me }), NOW)
+    const joined = await launch(launchAt(offset(spot, 1, 270), device()), NOW)
     await store.addMember(joined, me, 'Member', NOW)
-    const accepted = await store.insert(launchAt(spot, device()), NOW)
+    const accepted = await launch(launchAt(spot, device()), NOW)
     await store.accept(accepted, 77, spot, NOW)
 
     const offered = await store.waitingNear('E-signing-in', RADIUS_KM, NOW)
@@ -338,14 +381,16 @@ describe.each([
 
   it('keeps the team: members join once, the owner stays owner, leaving works once', async () => {
     const no = device()
-    const id = await store.insert(launchAt(CENTRE, no, { launchUserId: 61 }), NOW)
+    const id = await launch(launchAt(CENTRE, no, { launchUserId: 61 }), NOW)
     await store.addMember(id, 62, 'Member', NOW)
     await store.addMember(id, 62, 'Member', NOW + 1)
     expect(await store.role(id, 62)).toBe('Member')
     // A member who then wins the acceptance is the owner.
     expect(await store.accept(id, 62, CENTRE, NOW)).toBe(true)
     expect(await store.role(id, 62)).toBe('Owner')
-    await store.addMember(id, 63, 'Member', NOW)
+    await store.addMember(id, 63, 'Member', NOW + 2)
+    const other = await launch(launchAt(CENTRE, device()), NOW)
+    expect(await store.teams([id, other, id + 1000])).toEqual(new Map([[id, [62, 63]]]))
     expect((await store.memberList(63, { offset: 0, limit: 10 })).map((r) => [r.id, r.is_add])).toEqual([[id, 1]])
     expect(await store.removeMember(id, 63)).toBe(true)
     expect(await store.removeMember(id, 63)).toBe(false)
@@ -353,7 +398,7 @@ describe.each([
     expect((await store.deviceList(0, no, { offset: 0, limit: 10 })).map((r) => r.id)).toEqual([id])
 
     // Their own call for help comes before the one they help with.
-    const helping = await store.insert(launchAt(CENTRE, device()), NOW)
+    const helping = await launch(launchAt(CENTRE, device()), NOW)
     await store.addMember(helping, 61, 'Member', NOW)
     expect((await store.openRescueOfUser(61, 'E-none'))?.id).toBe(id)
     expect((await store.openRescueOfUser(99, no))?.id).toBe(id)
@@ -363,7 +408,7 @@ describe.each([
   })
 
   it('changes only the details given, and none once the rescue ended', async () => {
-    const id = await store.insert(launchAt(CENTRE, device()), NOW)
+    const id = await launch(launchAt(CENTRE, device()), NOW)
     const none = {
       sex: null,
       ageType: null,
@@ -374,12 +419,21 @@ describe.each([
       receiveUserLat: null,
       receiveUserLng: null,
     }
-    expect(await store.updateDetails(id, { ...none, sex: 2, isReceivePhone: false, rescueExplain: '腿受伤' })).toBe(true)
-    expect(await store.updateDetails(id, { ...none, ageType: '老人' })).toBe(true)
-    expect(await store.row(id)).toMatchObject({ sex: 2, is_receive_phone: 0, rescue_explain: '腿受伤', age_type: '老人' })
+    expect(await store.updateDetails(id, { ...none, sex: 2, isReceivePhone: false, rescueExplain: '腿受伤' }, null)).toBe(true)
+    const place = { lat: 24.9, lng: 118.6, province: null, city: null, area: null, address: '丰泽区东海街道' }
+    expect(await store.updateDetails(id, { ...none, ageType: '老人' }, place)).toBe(true)
+    expect(await store.row(id)).toMatchObject({
+      sex: 2,
+      is_receive_phone: 0,
+      rescue_explain: '腿受伤',
+      age_type: '老人',
+      lat: 24.9,
+      province: '福建省',
+      address: '丰泽区东海街道',
+    })
     await store.cancel(id, '', '', NOW)
-    expect(await store.updateDetails(id, { ...none, sex: 1 })).toBe(false)
-    expect((await store.row(id))?.sex).toBe(2)
+    expect(await store.updateDetails(id, { ...none, sex: 1 }, { ...place, lat: 25 })).toBe(false)
+    expect(await store.row(id)).toMatchObject({ sex: 2, lat: 24.9 })
   })
 
   describe('the transitions', () => {
@@ -401,7 +455,7 @@ describe.each([
       [['cancel'], 'cancel', false, RescueStatus.Cancelled],
       [['accept', 'cancel'], 'complete', false, RescueStatus.Cancelled],
     ])('after %j, %s is %s and leaves status %i', async (before, step, allowed, status) => {
-      const id = await store.insert(launchAt(CENTRE, device()), NOW)
+      const id = await launch(launchAt(CENTRE, device()), NOW)
       for (const s of before) expect(await run(id, s)).toBe(true)
       expect(await run(id, step)).toBe(allowed)
       expect((await store.row(id))?.status).toBe(status)
@@ -414,7 +468,7 @@ describe.each([
 
   it('lists open rescues for volunteers and the accepted ones for the public log, newest first, with counts', async () => {
     const ids: number[] = []
-    for (let i = 0; i < 4; i++) ids.push(await store.insert(launchAt(CENTRE, device()), NOW))
+    for (let i = 0; i < 4; i++) ids.push(await launch(launchAt(CENTRE, device()), NOW))
     const [waiting, underWay, done, cancelled] = ids
     await store.recordAlerts(waiting, [1, 2, 3], NOW)
     await store.markDelivered(waiting, 2, NOW)
@@ -496,7 +550,7 @@ describe('the rescue store on PostgreSQL, beyond the contract', () => {
   it('has one winner when 50 acceptances on 50 connections meet at the row at once', async () => {
     await migratePg(pool, rescuePgMigrations)
     const store = pgRescueStore(pool)
-    const id = await store.insert(launchAt(CENTRE, 'D-race'), NOW)
+    const id = Number(await store.insert(launchAt(CENTRE, 'D-race'), NOW))
     // The rescue's row is held while the acceptances start, so each waits at it; only when all 50 wait
     // is it let go, and they race for real.
     const holder = await pool.connect()

@@ -200,11 +200,9 @@ export function createRescueStore(db: Database) {
       INSERT INTO rescue_members (rescue_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (rescue_id, user_id) DO UPDATE SET role = excluded.role`),
     removeMember: db.prepare('DELETE FROM rescue_members WHERE rescue_id = ? AND user_id = ?'),
-    avatars: db.prepare(`
-      SELECT m.rescue_id, COALESCE(u.avatar_url, '') AS avatar_url
-      FROM rescue_members m LEFT JOIN users u ON u.id = m.user_id
-      WHERE m.rescue_id IN (SELECT value FROM json_each(?))
-      ORDER BY m.joined_at, m.rowid`),
+    team: db.prepare(`
+      SELECT rescue_id, user_id FROM rescue_members WHERE rescue_id IN (SELECT value FROM json_each(?))
+      ORDER BY joined_at, rowid`),
     openList: db.prepare(`${LISTED} WHERE r.status IN (${OPEN}) ${PAGE}`),
     publicList: db.prepare(`${LISTED} WHERE r.status IN (${statusList(PUBLIC_STATUSES)}) ${PAGE}`),
     memberList: db.prepare(`${LISTED}
@@ -301,13 +299,12 @@ export function createRescueStore(db: Database) {
       q.addMember.run(id, userId, role, now)
     },
     removeMember: (id: number, userId: number): boolean => q.removeMember.run(id, userId).changes === 1,
-    /** Team avatars per rescue, in the order people joined. */
-    avatars(ids: readonly number[]): Map<number, string[]> {
-      const byRescue = new Map<number, string[]>()
-      const rows = q.avatars.all(JSON.stringify(ids)) as { rescue_id: number; avatar_url: string }[]
-      for (const { rescue_id, avatar_url } of rows) {
+    /** Each rescue's team, user ids in the order they joined. */
+    teams(ids: readonly number[]): Map<number, number[]> {
+      const byRescue = new Map<number, number[]>()
+      for (const { rescue_id, user_id } of q.team.all(JSON.stringify(ids)) as { rescue_id: number; user_id: number }[]) {
         const list = byRescue.get(rescue_id) ?? []
-        list.push(avatar_url)
+        list.push(user_id)
         byRescue.set(rescue_id, list)
       }
       return byRescue
