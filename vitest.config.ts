@@ -5,7 +5,36 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'lib/**/*.test.ts', 'integration/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'all',
+            include: [
+              'src/**/*.test.ts',
+              'lib/**/*.test.ts',
+              'integration/**/*.test.ts',
+              'server/**/*.test.ts',
+              'build/**/*.test.ts',
+            ],
+          },
+        },
+        {
+          // The rescue domain and what reads it, once more with the rescues in a region's PostgreSQL.
+          extends: true,
+          test: {
+            name: 'region database',
+            include: ['server/rescue/**/*.test.ts', 'server/dynamic/**/*.test.ts', 'server/account/**/*.test.ts'],
+            // These open their databases themselves.
+            exclude: [
+              'server/rescue/store-contract.test.ts',
+              'server/rescue/volunteer-mirror.test.ts',
+              'server/**/migrations.test.ts',
+            ],
+            setupFiles: ['server/testing/region-database.ts'],
+          },
+        },
+      ],
       environment: 'node',
       pool: 'threads',
       testTimeout: 20000,

@@ -51,8 +51,7 @@ import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
-import { sqliteRescueStore } from './rescue/async-store.ts'
-import { createRescueStore } from './rescue/store.ts'
+import { openRescueStorage } from './rescue/storage.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
@@ -88,6 +87,8 @@ export interface Server {
   im: ImService
   push: PushService
   metrics: Metrics
+  /** Resolves once the volunteers' changes are where the dispatch reads them and the alerts decided have gone out. */
+  settled(): Promise<void>
   close(): Promise<void>
 }
 
@@ -249,8 +250,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // ----
   // The publishing domain adds its part of cancellation here. Organizations, certifications and
   // supplies points go with the user row (ON DELETE CASCADE).
-  const accounts = createAccounts(db, uploads, [removePublishingDataOf])
-  const rescues = sqliteRescueStore(db, createRescueStore(db))
+  const rescueStorage = await openRescueStorage(db, settings.databaseUrl, app.log, now)
+  const rescues = rescueStorage.store
+  app.addHook('onResponse', async () => rescueStorage.afterRequest())
+  const accounts = createAccounts(db, uploads, rescues, [removePublishingDataOf])
   const development = settings.mode === 'development'
 
   // The domains, each with its own calls.
@@ -259,8 +262,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerContentRoutes(app, { content, auth })
   await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
-  await registerRescueRoutes(app, {
+  const rescueDomain = await registerRescueRoutes(app, {
     rescues,
+    sweepLease: rescueStorage.sweepLease,
     settings,
     auth,
     users,
@@ -296,6 +300,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     minFreeBytes: settings.uploadMinFreeBytes,
     freeBytes: options.freeBytes ?? diskFreeBytes,
     accepting: () => !stopping && app.server.listening,
+    regionDatabase: rescueStorage.ping,
   })
   const metrics = createMetrics(im)
   registerMetrics(app, metrics, settings.deploy)
@@ -306,6 +311,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     im,
     push,
     metrics,
+    async settled() {
+      await rescueStorage.settled()
+      await rescueDomain.settled()
+    },
     async close() {
       stopping = true
       relay.close()
@@ -313,6 +322,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       push.close()
       im.close()
       await bus.close()
+      await rescueStorage.close()
       db.close()
     },
   }

@@ -14,9 +14,11 @@ export interface HealthDeps {
   freeBytes: FreeBytes
   /** False once the server has begun to stop: the proxy sends new work elsewhere. */
   accepting: () => boolean
+  /** Resolves when the region's database answers (where the rescues live in one). */
+  regionDatabase: () => Promise<void>
 }
 
-type Check = 'database' | 'disk' | 'messaging'
+type Check = 'database' | 'region database' | 'disk' | 'messaging'
 
 async function failedChecks(deps: HealthDeps): Promise<Check[]> {
   const failed: Check[] = []
@@ -29,6 +31,11 @@ async function failedChecks(deps: HealthDeps): Promise<Check[]> {
     await fs.rm(probe)
   } catch {
     failed.push('database')
+  }
+  try {
+    await deps.regionDatabase()
+  } catch {
+    failed.push('region database')
   }
   try {
     if ((await deps.freeBytes(deps.uploadsDir)) < deps.minFreeBytes) failed.push('disk')

@@ -39,8 +39,10 @@ const ADDED_SINCE = [
   'rescue-006-close-ended-groups',
   'rescue-007-mark-in-need',
   'rescue-008-alert-fan-out',
+  'rescue-009-volunteer-place-changes',
   'push-001-subscriptions',
   'push-002-native-tokens',
+  'dynamic-002-rescues-elsewhere',
   'uploads-002-files',
 ]
 const STEPS_BEFORE = MIGRATIONS.filter((m) => !ADDED_SINCE.includes(m.id))

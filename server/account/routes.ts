@@ -17,7 +17,7 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountD
   app.post('/api/userDetails/getUserData', { onRequest: deps.auth.requireSession }, async (request) => {
     const userId = request.session!.userId
     return ok({
-      rescueCount: deps.accounts.rescueCount(userId),
+      rescueCount: await deps.accounts.rescueCount(userId),
       activityCount: deps.countActivitySignUps(deps.db, userId),
       articleCount: deps.countArticles(deps.db, userId),
     })

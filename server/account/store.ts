@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Database } from '../db.ts'
-import { RescueStatus, roundPosition, streetOf } from '../rescue/rules.ts'
+import type { AsyncRescueStore } from '../rescue/async-store.ts'
 import type { UserRow } from '../core/users-store.ts'
 
 /**
@@ -17,8 +17,6 @@ export type UserCounter = (db: Database, userId: number) => number
 /** Another domain's part of cancellation: removes what it keeps about the person (inside the transaction). */
 export type PersonalDataRemover = (db: Database, userId: number) => void
 
-const OPEN = `${RescueStatus.Waiting}, ${RescueStatus.InProgress}`
-
 /** Stored files named by a field (one URL or several joined with "|"), as names inside the uploads folder. */
 function uploadedNames(...values: string[]): string[] {
   return values
@@ -27,43 +25,18 @@ function uploadedNames(...values: string[]): string[] {
     .filter((name): name is string => name !== undefined && !name.startsWith('.'))
 }
 
-interface LaunchedRow {
-  id: number
-  province: string
-  city: string
-  area: string
-  address: string
-  lat: number | null
-  lng: number | null
-  scene_img: string
-}
-
 export type Accounts = ReturnType<typeof createAccounts>
 
-export function createAccounts(db: Database, uploadsFolder: string, otherDomains: readonly PersonalDataRemover[] = []) {
+/** What cancellation needs of the rescues, which may live in a region's database. */
+type RescueRecords = Pick<AsyncRescueStore, 'rescueCount' | 'hasOpenRescue' | 'forgetLauncher'>
+
+export function createAccounts(
+  db: Database,
+  uploadsFolder: string,
+  rescues: RescueRecords,
+  otherDomains: readonly PersonalDataRemover[] = [],
+) {
   const statements = {
-    rescueCount: db.prepare('SELECT COUNT(*) FROM rescue_members WHERE user_id = ?').pluck(),
-    openRescue: db
-      .prepare(
-        `
-      SELECT 1 FROM rescues r
-      WHERE r.status IN (${OPEN}) AND (
-        r.launch_user_id = @userId OR r.receive_user_id = @userId
-        OR r.equipment_no IN (SELECT value FROM json_each(@devices))
-        OR EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId))
-      LIMIT 1`,
-      )
-      .pluck(),
-    // Launched by the account, or from one of its numbers before it signed in.
-    launched: db.prepare(`
-      SELECT id, province, city, area, address, lat, lng, scene_img FROM rescues
-      WHERE launch_user_id = @userId OR equipment_no IN (SELECT value FROM json_each(@devices))`),
-    // What the person in need said about themselves goes, and the place keeps its district and street only;
-    // times, status and the responder's record stay.
-    anonymiseLaunched: db.prepare(`
-      UPDATE rescues SET launch_user_id = NULL, sex = 0, age_type = '', rescue_explain = '', scene_img = '',
-        address = @address, lat = @lat, lng = @lng
-      WHERE id = @id`),
     // Certification and organization pictures (identity cards among them); the rows go with the user.
     applicationPictures: db.prepare(`
       SELECT id_card_front AS a, id_card_backend AS b, '' AS c, '' AS d FROM volunteer_applications WHERE user_id = @userId
@@ -86,29 +59,32 @@ export function createAccounts(db: Database, uploadsFolder: string, otherDomains
     removeUser: db.prepare('DELETE FROM users WHERE id = ?'),
   }
 
+  const numbersOf = (user: Pick<UserRow, 'equipment_no'>, devices: readonly string[]) => [
+    ...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])]),
+  ]
+
   return {
-    rescueCount: (userId: number) => statements.rescueCount.get(userId) as number,
+    rescueCount: (userId: number) => rescues.rescueCount(userId),
 
     /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
-    hasOpenRescue: (userId: number, devices: readonly string[]) =>
-      statements.openRescue.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
+    hasOpenRescue: (userId: number, devices: readonly string[]) => rescues.hasOpenRescue(userId, devices),
+
+    /**
+     * Before the removal: the rescues the account launched keep only what the log shows. Returns the
+     * stored scene pictures they no longer show. Done first, so that a removal that fails afterwards
+     * leaves nothing of the person in them.
+     */
+    async forgetLaunches(user: Pick<UserRow, 'id' | 'equipment_no'>, devices: readonly string[]): Promise<string[]> {
+      return uploadedNames(...(await rescues.forgetLauncher(user.id, numbersOf(user, devices))))
+    },
 
     /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
     remove(
       user: Pick<UserRow, 'id' | 'account' | 'equipment_no' | 'avatar_url' | 'volunteer_photos'>,
       devices: readonly string[],
     ): string[] {
-      const numberList = [...new Set([...devices, ...(user.equipment_no ? [user.equipment_no] : [])])]
+      const numberList = numbersOf(user, devices)
       const numbers = JSON.stringify(numberList)
-      const launched = statements.launched.all({ userId: user.id, devices: numbers }) as LaunchedRow[]
-      for (const r of launched) {
-        statements.anonymiseLaunched.run({
-          id: r.id,
-          address: streetOf(r),
-          lat: r.lat === null ? null : roundPosition(r.lat),
-          lng: r.lng === null ? null : roundPosition(r.lng),
-        })
-      }
       const pictures = (statements.applicationPictures.all({ userId: user.id }) as Record<string, string>[]).flatMap((row) =>
         Object.values(row),
       )
@@ -125,12 +101,7 @@ export function createAccounts(db: Database, uploadsFolder: string, otherDomains
       for (const removeFrom of otherDomains) removeFrom(db, user.id)
       // Sessions go with the account (cascade).
       statements.removeUser.run(user.id)
-      return [
-        ...new Set([
-          ...files,
-          ...uploadedNames(user.avatar_url, user.volunteer_photos, ...pictures, ...launched.map((r) => r.scene_img)),
-        ]),
-      ]
+      return [...new Set([...files, ...uploadedNames(user.avatar_url, user.volunteer_photos, ...pictures)])]
     },
 
     /** The rows are gone already; a file that cannot be removed now is an orphan, never a failure. */

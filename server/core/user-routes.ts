@@ -35,7 +35,9 @@ import type { WechatCodes } from './wechat-store.ts'
  */
 export interface Cancellation {
   /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
-  hasOpenRescue(userId: number, devices: readonly string[]): boolean
+  hasOpenRescue(userId: number, devices: readonly string[]): Promise<boolean>
+  /** Before the removal: the rescues it launched forget the person; returns the stored files they no longer show. */
+  forgetLaunches(user: UserRow, devices: readonly string[]): Promise<string[]>
   /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
   remove(user: UserRow, devices: readonly string[]): string[]
   removeFiles(names: readonly string[]): Promise<void>
@@ -228,10 +230,11 @@ async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Pro
   if (request.body.account !== user.account) return fail('f000107')
   if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
   const numbers = devices.ownedBy(user.id)
-  if (accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
+  if (await accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
   // Every refusal comes before the code is used up.
   const refused = checkSmsCode(deps, user.account, request.body.verifyCode, request)
   if (refused) return refused
+  const scenes = await accounts.forgetLaunches(user, numbers)
   // Sessions go with the account; its device numbers become free for the phone to keep using.
   const files = db.transaction(() => {
     sms.consume(user.account)
@@ -239,7 +242,7 @@ async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Pro
     return accounts.remove(user, numbers)
   })()
   for (const n of numbers) changedHands(deps, n)
-  await accounts.removeFiles(files)
+  await accounts.removeFiles([...new Set([...files, ...scenes])])
   return ok(null)
 }
 

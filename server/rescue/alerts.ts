@@ -12,6 +12,7 @@ import { alertGate, planOf, type AlertPlan, type LaunchedRescue } from './dispat
 import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
 import type { RescueRow, Volunteer } from './store.ts'
+import type { InFlight } from '../in-flight.ts'
 
 /** What the dispatcher needs of a rescue: the `RescueRow` columns that say where and whose. */
 export type RescueRef = Pick<RescueRow, 'id' | 'equipment_no' | 'launch_user_id' | 'address'>
@@ -22,7 +23,10 @@ export interface AlertDispatcher {
    * `why` goes to the log ("launched", "alerts sent on retry", "position arrived").
    */
   dispatch(rescue: RescueRef, position: { lat: number; lng: number }, why: DispatchReason): void
-  close(): void
+  /** Resolves once every alert decided so far has gone out. */
+  settled(): Promise<void>
+  /** Sends nothing more and waits for what is being decided. */
+  close(): Promise<void>
 }
 
 export type DispatchReason = 'launch' | 'retry' | 'position'
@@ -46,6 +50,8 @@ export interface AlertDeps {
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
   tellLauncher(rescue: { id: number; equipment_no: string }): void
   sweepLease?: SweepLease
+  /** The rescue domain's work under way, which closing and tests wait for. */
+  inFlight: InFlight
 }
 
 /** Receipts of one rescue within this long tell the caller's screen once. */
@@ -80,7 +86,7 @@ const TURN_BUDGET_MS = 8
  * An alert may so go out twice, never not at all.
  */
 export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispatcher> {
-  const { store, messenger, settings, now, log } = deps
+  const { store, messenger, settings, now, log, inFlight } = deps
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
   const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, await store.recentAlerts(now() - MINUTE_MS))
@@ -106,7 +112,7 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
     scheduled = false
     const until = performance.now() + TURN_BUDGET_MS
     do {
-      for (const d of decisions.splice(0)) void first(d.rescue, d.position, d.why)
+      for (const d of decisions.splice(0)) void inFlight.track(first(d.rescue, d.position, d.why))
       if (slices.length === 0 && decided.length > 0) run(startRound, 'sending alerts')
       const slice = slices.shift()
       if (slice) run(slice, 'sending alerts')
@@ -158,24 +164,26 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
   /** Socket alerts that no device showed in time go by push as well, while their rescue waits. */
   function pushLaterIfUnshown(alerts: readonly PreparedAlert[], onSockets: Volunteer[]): void {
     if (onSockets.length === 0) return
-    const timer = setTimeout(async () => {
-      unshownTimers.delete(timer)
-      try {
-        for (const { rescue } of alerts) {
-          const unshown = new Set(
-            await store.unshownOf(
-              rescue.id,
-              onSockets.map((v) => v.id),
-            ),
-          )
-          for (const v of onSockets) if (unshown.has(v.id)) messenger.pushUnshown(v, rescue)
-        }
-      } catch (e) {
-        log.error(`alert push after no receipt failed: ${messageOf(e)}`)
-      }
-    }, settings.alerts.unshownPushMs)
+    const timer = setTimeout(() => void inFlight.track(pushUnshown(alerts, onSockets, timer)), settings.alerts.unshownPushMs)
     timer.unref()
     unshownTimers.add(timer)
+  }
+
+  async function pushUnshown(alerts: readonly PreparedAlert[], onSockets: Volunteer[], timer: NodeJS.Timeout): Promise<void> {
+    unshownTimers.delete(timer)
+    try {
+      for (const { rescue } of alerts) {
+        const unshown = new Set(
+          await store.unshownOf(
+            rescue.id,
+            onSockets.map((v) => v.id),
+          ),
+        )
+        for (const v of onSockets) if (unshown.has(v.id)) messenger.pushUnshown(v, rescue)
+      }
+    } catch (e) {
+      log.error(`alert push after no receipt failed: ${messageOf(e)}`)
+    }
   }
 
   /** A plan goes in the turn under way; when none is, its first slice goes now. */
@@ -245,29 +253,34 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
   let sweeping: Promise<void> | null = null
   /** Rescues whose first alerts never went out, and the rings that are due; one sweep at a time. */
   function sweep(): Promise<void> {
-    sweeping ??= (async () => {
-      try {
-        if (!(await sweepLease())) return
-        for (const row of await store.undispatched()) await first(row, positionOf(row), 'restart')
-        await widen()
-        gate.prune(now())
-      } catch (e) {
-        log.error(`alert sweep failed: ${messageOf(e)}`)
-      } finally {
-        sweeping = null
-      }
-    })()
+    sweeping ??= inFlight.track(
+      (async () => {
+        try {
+          if (!(await sweepLease())) return
+          for (const row of await store.undispatched()) await first(row, positionOf(row), 'restart')
+          await widen()
+          gate.prune(now())
+        } catch (e) {
+          log.error(`alert sweep failed: ${messageOf(e)}`)
+        } finally {
+          sweeping = null
+        }
+      })(),
+    )
     return sweeping
   }
 
-  setImmediate(async () => {
-    try {
-      await repushUnshown()
-    } catch (e) {
-      log.error(`alert re-push at start failed: ${messageOf(e)}`)
-    }
-    await sweep()
-  })
+  void inFlight.track(
+    (async () => {
+      await new Promise((resolve) => setImmediate(resolve))
+      try {
+        await repushUnshown()
+      } catch (e) {
+        log.error(`alert re-push at start failed: ${messageOf(e)}`)
+      }
+      await sweep()
+    })(),
+  )
   const timer = setInterval(sweep, Math.min(5000, settings.alerts.ringWaitMs / 2))
   timer.unref()
 
@@ -276,11 +289,18 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
       decisions.push({ rescue, position, why })
       schedule()
     },
-    close() {
+    async settled() {
+      do {
+        await inFlight.settled()
+        while (pending()) await new Promise((resolve) => setImmediate(resolve))
+      } while (pending())
+    },
+    async close() {
       closed = true
       clearInterval(timer)
       for (const t of unshownTimers) clearTimeout(t)
       unshownTimers.clear()
+      await inFlight.settled()
     },
   }
 }

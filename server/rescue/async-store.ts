@@ -95,6 +95,15 @@ export interface AsyncRescueStore {
   memberList(viewer: number, page: Page): Promise<StoredRescue[]>
   /** Rescues launched from the phone. */
   deviceList(viewer: number, equipmentNo: string, page: Page): Promise<StoredRescue[]>
+  /** Rescues the user took part in. */
+  rescueCount(userId: number): Promise<number>
+  /** A rescue of the person's (launched, answered, joined, or from one of their devices) is waiting or under way. */
+  hasOpenRescue(userId: number, devices: readonly string[]): Promise<boolean>
+  /**
+   * The person cancels their account: the rescues they launched keep only district and street of the
+   * place, and nothing they said of themselves. Returns the scene pictures those rescues showed.
+   */
+  forgetLauncher(userId: number, devices: readonly string[]): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -186,6 +195,9 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
     deviceList: later((viewer: number, equipmentNo: string, page: Page) =>
       store.deviceList(viewer, equipmentNo, page).map(stored),
     ),
+    rescueCount: later(store.rescueCount),
+    hasOpenRescue: later(store.hasOpenRescue),
+    forgetLauncher: later(store.forgetLauncher),
     // The database belongs to the app, which closes it.
     close: () => Promise.resolve(),
   }

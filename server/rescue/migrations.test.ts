@@ -29,6 +29,8 @@ describe('alerts kept for offline volunteers by earlier versions', () => {
 })
 
 describe('the fan-out step', () => {
+  // The step, and the one that notes its changes for a region's database.
+  const LATER = ['rescue-008-alert-fan-out', 'rescue-009-volunteer-place-changes']
   const box = { minLat: 24, maxLat: 26, minLng: 118, maxLng: 119 }
   const NOW = 1000
 
@@ -36,7 +38,7 @@ describe('the fan-out step', () => {
     const db = new BetterSqlite3(':memory:')
     migrate(
       db,
-      MIGRATIONS.filter((m) => m.id !== 'rescue-008-alert-fan-out'),
+      MIGRATIONS.filter((m) => !LATER.includes(m.id)),
     )
     const user = db.prepare(
       "INSERT INTO users (account, nick_name, user_type, lat, lng, equipment_no, created_at) VALUES (?, 'n', ?, ?, ?, ?, 0)",
@@ -57,7 +59,7 @@ describe('the fan-out step', () => {
 
   it('counts the alerts of existing rescues on them, and finds existing volunteers by position', () => {
     const { db, volunteer, rescue } = before008()
-    expect(migrate(db, MIGRATIONS)).toEqual(['rescue-008-alert-fan-out'])
+    expect(migrate(db, MIGRATIONS)).toEqual(LATER)
     const store = createRescueStore(db)
     expect(store.listed(rescue, 0)).toMatchObject({ alerted_count: 2, reached_count: 1 })
     expect(store.volunteersIn(box, NOW)).toEqual([

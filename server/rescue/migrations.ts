@@ -193,4 +193,43 @@ export const rescueMigrations: Migration[] = [
       WHERE id IN (SELECT rescue_id FROM rescue_alerts);
     `,
   },
+  {
+    id: 'rescue-009-volunteer-place-changes',
+    up: `
+      -- Volunteers whose entry in volunteer_places may have changed since a region's database last
+      -- had it: the backend copies their positions there and takes the row away (while n is the one it read).
+      CREATE TABLE volunteer_place_changes (user_id INTEGER PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0);
+      CREATE TRIGGER volunteer_place_changes_user_insert AFTER INSERT ON users
+      WHEN new.user_type >= 10 AND new.lat IS NOT NULL AND new.lng IS NOT NULL
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id) VALUES (new.id) ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_place_changes_user_update AFTER UPDATE OF lat, lng, user_type, equipment_no, push_client_id ON users
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id) VALUES (new.id) ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_place_changes_user_delete AFTER DELETE ON users
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id) VALUES (old.id) ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+      -- Sessions change for everybody at every renewal; only a volunteer's count.
+      CREATE TRIGGER volunteer_place_changes_session_insert AFTER INSERT ON sessions
+      WHEN EXISTS (SELECT 1 FROM volunteer_places WHERE id = new.user_id)
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id) VALUES (new.user_id) ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_place_changes_session_update AFTER UPDATE OF refresh_expires_at, user_id ON sessions
+      WHEN EXISTS (SELECT 1 FROM volunteer_places WHERE id IN (new.user_id, old.user_id))
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id)
+          SELECT id FROM volunteer_places WHERE id IN (new.user_id, old.user_id)
+          ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER volunteer_place_changes_session_delete AFTER DELETE ON sessions
+      WHEN EXISTS (SELECT 1 FROM volunteer_places WHERE id = old.user_id)
+      BEGIN
+        INSERT INTO volunteer_place_changes (user_id) VALUES (old.user_id) ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ]

@@ -4,7 +4,7 @@ import type { Page } from '../requests.ts'
 import type { AsyncRescueStore, StoredRescue, UnshownAlert, WaitingRescue } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
 import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
-import type { MemberRole, PlaceChange, RescueRow, Volunteer } from './store.ts'
+import { anonymised, type LaunchedPlace, type MemberRole, type PlaceChange, type RescueRow, type Volunteer } from './store.ts'
 
 /** A certified volunteer's last report: where they are and until when they count as signed in. */
 export interface VolunteerPlace {
@@ -136,10 +136,26 @@ const SQL = {
   publicList: `${LISTED} WHERE r.status IN (${statusList(PUBLIC_STATUSES)}) ${PAGE}`,
   memberList: `${LISTED} WHERE r.id IN (SELECT rescue_id FROM rescue_members WHERE user_id = $1) ${PAGE}`,
   deviceList: `${LISTED} WHERE r.equipment_no = $4 ${PAGE}`,
-  placeVolunteer: `INSERT INTO volunteer_positions (user_id, equipment_no, push_client_id, position, signed_in_until, located_at)
-    VALUES ($1, $2, $3, ${POINT('$5', '$4')}, $6, $7)
+  rescueCount: 'SELECT count(*)::int AS n FROM rescue_members WHERE user_id = $1',
+  openOfPerson: `SELECT 1 FROM rescues r
+    WHERE r.status IN (${OPEN}) AND (
+      r.launch_user_id = $1 OR r.receive_user_id = $1 OR r.equipment_no = ANY($2::text[])
+      OR EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = $1))
+    LIMIT 1`,
+  // Locked, so that a change at the same moment waits for the anonymised row.
+  launchedBy: `SELECT id, province, city, area, address, lat, lng, scene_img FROM rescues
+    WHERE launch_user_id = $1 OR equipment_no = ANY($2::text[]) ORDER BY id FOR UPDATE`,
+  anonymiseLaunched: `UPDATE rescues SET launch_user_id = NULL, sex = 0, age_type = '', rescue_explain = '', scene_img = '',
+      address = $2, lat = $3, lng = $4
+    WHERE id = $1`,
+  // Many at once, as the accounts' changes come: one statement for the batch.
+  placeVolunteers: `INSERT INTO volunteer_positions (user_id, equipment_no, push_client_id, position, signed_in_until, located_at)
+    SELECT u, e, p, ${POINT('lng', 'lat')}, s, $7::bigint
+    FROM unnest($1::bigint[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::bigint[]) AS t (u, e, p, lat, lng, s)
     ON CONFLICT (user_id) DO UPDATE SET equipment_no = excluded.equipment_no, push_client_id = excluded.push_client_id,
       position = excluded.position, signed_in_until = excluded.signed_in_until, located_at = excluded.located_at`,
+  removeVolunteers: 'DELETE FROM volunteer_positions WHERE user_id = ANY($1::bigint[])',
+  keepOnlyVolunteers: 'DELETE FROM volunteer_positions WHERE user_id <> ALL($1::bigint[])',
 } as const
 
 /**
@@ -248,22 +264,43 @@ export function pgRescueStore(pool: Pool) {
     memberList: (viewer: number, page: Page) => rows<StoredRescue>(SQL.memberList, [viewer, page.limit, page.offset]),
     deviceList: (viewer: number, equipmentNo: string, page: Page) =>
       rows<StoredRescue>(SQL.deviceList, [viewer, page.limit, page.offset, equipmentNo]),
+    rescueCount: async (userId) => (await first<{ n: number }>(SQL.rescueCount, [userId]))?.n ?? 0,
+    hasOpenRescue: async (userId, devices) => (await rows(SQL.openOfPerson, [userId, devices])).length > 0,
+    forgetLauncher: (userId, devices) =>
+      inTransaction(pool, async (client) => {
+        const q = on(client)
+        const launched = await q.rows<LaunchedPlace>(SQL.launchedBy, [userId, devices])
+        for (const r of launched) {
+          const a = anonymised(r)
+          await q.rows(SQL.anonymiseLaunched, [a.id, a.address, a.lat, a.lng])
+        }
+        return launched.map((r) => r.scene_img).filter((scene) => scene !== '')
+      }),
     close: () => pool.end(),
   } satisfies AsyncRescueStore
 
   return {
     ...store,
-    /** A certified volunteer reported a position (or signed in again): the one row for them is replaced. */
-    async placeVolunteer(v: VolunteerPlace, now: number): Promise<void> {
-      await pool.query(SQL.placeVolunteer, [
-        v.userId,
-        v.equipmentNo,
-        v.pushClientId,
-        v.position.lat,
-        v.position.lng,
-        v.signedInUntil,
+    /** Certified volunteers reported positions (or signed in or out): the one row of each is replaced. */
+    async placeVolunteers(places: readonly VolunteerPlace[], now: number): Promise<void> {
+      if (places.length === 0) return
+      await pool.query(SQL.placeVolunteers, [
+        places.map((v) => v.userId),
+        places.map((v) => v.equipmentNo),
+        places.map((v) => v.pushClientId),
+        places.map((v) => v.position.lat),
+        places.map((v) => v.position.lng),
+        places.map((v) => v.signedInUntil),
         now,
       ])
+    },
+    /** No longer volunteers with a position (or no longer accounts). */
+    async removeVolunteers(userIds: readonly number[]): Promise<void> {
+      if (userIds.length > 0) await pool.query(SQL.removeVolunteers, [userIds])
+    },
+    /** Everybody but these is no volunteer with a position any more. */
+    async keepOnlyVolunteers(userIds: readonly number[]): Promise<void> {
+      await pool.query(SQL.keepOnlyVolunteers, [userIds])
     },
   }
 }

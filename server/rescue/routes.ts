@@ -16,6 +16,7 @@ import type { AsyncRescueStore, StoredRescue } from './async-store.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
 import { createAlertDispatcher, registerAlertReceipts, type AlertDispatcher, type AlertDeps, type SweepLease } from './alerts.ts'
 import { createReceipts } from './receipts.ts'
+import { createInFlight } from '../in-flight.ts'
 import { groupIdOf, namesOf, tipOf, toRecord, type NarrativeLookup, type OptionNames, type RescueRecord } from './records.ts'
 import {
   MAX_SCENE_PHOTOS,
@@ -72,10 +73,17 @@ interface RescueContext extends RescueDeps {
   alerts: AlertDispatcher
 }
 
+/** What the rest of the backend sees of the rescue domain once its calls are registered. */
+export interface RescueDomain {
+  /** Resolves once the alerts decided so far have gone out and the sign-ins' offers are made. */
+  settled(): Promise<void>
+}
+
 /** The "/rescue" calls: launching, accepting, the team, the lists. */
-export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDeps): Promise<void> {
+export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDeps): Promise<RescueDomain> {
   const now = deps.now ?? Date.now
   const store = deps.rescues
+  const inFlight = createInFlight()
   // ---- alert dispatch: the queue after the reply, Web Push, receipts, the widening ring.
   const receipts = createReceipts(deps.settings.imSecret)
   const messenger = createRescueMessenger(deps.im, deps.push, app.log, {
@@ -93,6 +101,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     devices: deps.devices,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
     sweepLease: deps.sweepLease,
+    inFlight,
   }
   const alerts = await createAlertDispatcher(alertDeps)
   app.addHook('onClose', async () => alerts.close())
@@ -102,9 +111,11 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
   const { auth, im, settings } = ctx
 
   // Alerts come from what waits now, at every sign-in and reconnect, never from a stale queue.
-  im.onSignIn(async (equipmentNo) =>
-    (await store.waitingNear(equipmentNo, settings.rescueRadiusKm, now())).map((r) =>
-      rescueEvent('RescueInfo', r.id, r.position, receipts.issue(r.id, r.userId)),
+  im.onSignIn((equipmentNo) =>
+    inFlight.track(
+      store
+        .waitingNear(equipmentNo, settings.rescueRadiusKm, now())
+        .then((near) => near.map((r) => rescueEvent('RescueInfo', r.id, r.position, receipts.issue(r.id, r.userId)))),
     ),
   )
 
@@ -145,6 +156,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     { ...anyone, schema: { body: schemas.pageByDevice } },
     (r) => getMyLaunchRescueList(ctx, r),
   )
+  return { settled: () => alerts.settled() }
 }
 
 /**

@@ -72,8 +72,8 @@ async function pgSubject(): Promise<Subject> {
     store,
     async addVolunteer({ at, equipmentNo = null, signedIn = true }) {
       const userId = ++seq
-      await store.placeVolunteer(
-        { userId, equipmentNo, pushClientId: null, position: at, signedInUntil: signedIn ? NOW + DAY : NOW - 1 },
+      await store.placeVolunteers(
+        [{ userId, equipmentNo, pushClientId: null, position: at, signedInUntil: signedIn ? NOW + DAY : NOW - 1 }],
         NOW,
       )
       return userId
@@ -434,6 +434,37 @@ describe.each([
     await store.cancel(id, '', '', NOW)
     expect(await store.updateDetails(id, { ...none, sex: 1 }, { ...place, lat: 25 })).toBe(false)
     expect(await store.row(id)).toMatchObject({ sex: 2, lat: 24.9 })
+  })
+
+  it('forgets a person who cancels their account in the rescues they launched, and knows their open ones', async () => {
+    const [me, phone] = [71, device()]
+    const place = { ...CENTRE, lat: 24.874452, lng: 118.675724 }
+    const byAccount = await launch(
+      launchAt(place, device(), { launchUserId: me, address: '福建省泉州市丰泽区东海街道东滨路1号' }),
+      NOW,
+    )
+    const byPhone = await launch(launchAt(place, phone), NOW)
+    const others = await launch(launchAt(place, device()), NOW)
+    const none = { sex: null, ageType: null, isReceivePhone: null, rescueType: null, receiveUserLat: null, receiveUserLng: null }
+    await store.updateDetails(byAccount, { ...none, sex: 2, rescueExplain: '腿受伤', sceneImg: '/uploads/a.jpg' }, null)
+    await store.addMember(others, me, 'Member', NOW)
+
+    expect(await store.rescueCount(me)).toBe(1)
+    expect(await store.hasOpenRescue(me, [])).toBe(true)
+    expect(await store.hasOpenRescue(72, [phone])).toBe(true)
+    expect(await store.hasOpenRescue(72, [device()])).toBe(false)
+    expect(await store.forgetLauncher(me, [phone])).toEqual(['/uploads/a.jpg'])
+    expect(await store.row(byAccount)).toMatchObject({
+      launch_user_id: null,
+      sex: 0,
+      rescue_explain: '',
+      scene_img: '',
+      address: '丰泽区东海街道',
+      lat: 24.87,
+      lng: 118.68,
+    })
+    expect(await store.row(byPhone)).toMatchObject({ lat: 24.87, status: RescueStatus.Waiting })
+    expect(await store.row(others)).toMatchObject({ lat: place.lat, address: '福建省泉州市丰泽区' })
   })
 
   describe('the transitions', () => {

@@ -1,7 +1,7 @@
 import type { Database } from '../db.ts'
 import type { BoundingBox } from '../geo.ts'
 import type { Page } from '../requests.ts'
-import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
+import { PUBLIC_STATUSES, TRANSITIONS, roundPosition, streetOf } from './rules.ts'
 
 export interface RescueRow {
   id: number
@@ -82,6 +82,26 @@ export interface Volunteer {
 }
 
 export type MemberRole = 'Owner' | 'Member'
+
+/** A launched rescue's place and pictures, as the person who launched it leaves it. */
+export interface LaunchedPlace {
+  id: number
+  province: string
+  city: string
+  area: string
+  address: string
+  lat: number | null
+  lng: number | null
+  scene_img: string
+}
+
+/** What stays of a launched rescue's place once the person is gone: district and street, rounded. */
+export const anonymised = (r: LaunchedPlace) => ({
+  id: r.id,
+  address: streetOf(r),
+  lat: r.lat === null ? null : roundPosition(r.lat),
+  lng: r.lng === null ? null : roundPosition(r.lng),
+})
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
@@ -218,6 +238,28 @@ export function createRescueStore(db: Database) {
       `SELECT r.id FROM rescues r WHERE r.equipment_no = ? AND r.status IN (${OPEN}) ORDER BY r.id DESC LIMIT 1`,
     ),
     volunteersVersion: db.prepare('SELECT n FROM volunteer_places_version').pluck(),
+    rescueCount: db.prepare('SELECT COUNT(*) FROM rescue_members WHERE user_id = ?').pluck(),
+    openOfPerson: db
+      .prepare(
+        `
+      SELECT 1 FROM rescues r
+      WHERE r.status IN (${OPEN}) AND (
+        r.launch_user_id = @userId OR r.receive_user_id = @userId
+        OR r.equipment_no IN (SELECT value FROM json_each(@devices))
+        OR EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = @userId))
+      LIMIT 1`,
+      )
+      .pluck(),
+    // Launched by the account, or from one of its numbers before it signed in.
+    launchedBy: db.prepare(`
+      SELECT id, province, city, area, address, lat, lng, scene_img FROM rescues
+      WHERE launch_user_id = @userId OR equipment_no IN (SELECT value FROM json_each(@devices))`),
+    // What the person in need said about themselves goes, and the place keeps its district and street only;
+    // times, status and the responder's record stay.
+    anonymiseLaunched: db.prepare(`
+      UPDATE rescues SET launch_user_id = NULL, sex = 0, age_type = '', rescue_explain = '', scene_img = '',
+        address = @address, lat = @lat, lng = @lng
+      WHERE id = @id`),
     // Signed in means a session that can still be renewed. The R*Tree keeps its boxes in 32-bit
     // floats rounded outward, so entries overlapping the box are asked for: none inside it is missed.
     volunteers: db.prepare(`
@@ -321,5 +363,16 @@ export function createRescueStore(db: Database) {
     volunteersIn: (box: BoundingBox, now: number) => q.volunteers.all({ ...box, now }) as Volunteer[],
     /** Changes whenever what `volunteersIn` finds may have changed (a position, role, device or session). */
     volunteersVersion: () => q.volunteersVersion.get() as number,
+    /** Rescues the user took part in. */
+    rescueCount: (userId: number) => q.rescueCount.get(userId) as number,
+    /** A rescue of the person's (launched, answered, joined, or from one of their devices) is waiting or under way. */
+    hasOpenRescue: (userId: number, devices: readonly string[]) =>
+      q.openOfPerson.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
+    /** The rescues the person launched keep no more of them than the log shows; returns their scene pictures. */
+    forgetLauncher: db.transaction((userId: number, devices: readonly string[]): string[] => {
+      const launched = q.launchedBy.all({ userId, devices: JSON.stringify(devices) }) as LaunchedPlace[]
+      for (const r of launched) q.anonymiseLaunched.run(anonymised(r))
+      return launched.map((r) => r.scene_img).filter((scene) => scene !== '')
+    }),
   }
 }

@@ -47,11 +47,19 @@ export interface TestServerOptions {
   cardReader?: BuildOptions['cardReader']
 }
 
+let regionDatabase: (() => Promise<string>) | null = null
+
+/** From now on each backend keeps its rescues in a fresh PostgreSQL database that `open` makes. */
+export function useRegionDatabase(open: () => Promise<string>): void {
+  regionDatabase = open
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-test-'))
   const settings = loadSettings({
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...(regionDatabase ? { DATABASE_URL: await regionDatabase() } : {}),
     ...options.env,
     DATA_DIR: dataDir,
   })

@@ -49,6 +49,8 @@ export async function signUp(server: TestServer, at?: Point): Promise<Person> {
     {},
     token,
   )
+  // Where the rescues live elsewhere, the position is copied there after the request.
+  await server.settled()
   return { phone, token, id: user.id, equipmentNo: user.equipmentNo, nickName: user.nickName }
 }
 
@@ -87,6 +89,8 @@ const MARKER = '{"marker":true}'
  * one user arrive in the order they were sent, so whatever is not in the list was not sent before.
  */
 export async function receivedSoFar(server: TestServer, client: ImTestClient, userId: string): Promise<Received[]> {
+  // What the backend decided to send by now is on its way before the marker.
+  await server.settled()
   server.im.sendCustomToUser(userId, MARKER)
   const received: Received[] = []
   for (;;) {
