@@ -11,8 +11,25 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['e2e/**/*.test.ts'],
-    globalSetup: ['e2e/support/backend.ts'],
+    projects: [
+      { extends: true, test: { name: 'all', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/support/backend.ts'] } },
+      {
+        // The rescue journeys once more, with the rescues in a region's PostgreSQL (two processes too).
+        extends: true,
+        test: {
+          name: 'region database',
+          include: [
+            'e2e/launch.test.ts',
+            'e2e/volunteer.test.ts',
+            'e2e/no-position.test.ts',
+            'e2e/rescue-reload.test.ts',
+            'e2e/logs.test.ts',
+            'e2e/two-process.test.ts',
+          ],
+          globalSetup: ['e2e/support/backend-on-region-database.ts'],
+        },
+      },
+    ],
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: true,

@@ -5,6 +5,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     serverLog: string
+    /** A PostgreSQL database for the rescues of the backends a journey starts itself; empty: SQLite. */
+    regionDatabase: string
   }
 }
 
@@ -15,6 +17,7 @@ export async function setup(project: TestProject): Promise<void> {
   backend = await startBackendProcess()
   project.provide('baseUrl', backend.baseUrl)
   project.provide('serverLog', backend.logFile)
+  project.provide('regionDatabase', '')
 }
 
 export async function teardown(): Promise<void> {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import { startNatsServer } from '../../server/testing/nats'
 import { freePort, NGINX, nginxConfig, PROXY_ADDRESS } from './nginx'
 import { startBackendProcess, type BackendProcess } from './server-process'
@@ -65,7 +66,14 @@ export async function startTwoBackends(): Promise<TwoBackends> {
   mkdirSync(join(dir, 'tmp'), { mode: 0o777 })
   chmodSync(join(dir, 'tmp'), 0o777)
   const nats = await startNatsServer()
-  const env = { DATA_DIR: join(dir, 'data'), NATS_URL: nats.url, TRUST_PROXY: PROXY_ADDRESS, METRICS_TOKEN }
+  const regionDatabase = inject('regionDatabase')
+  const env = {
+    DATA_DIR: join(dir, 'data'),
+    NATS_URL: nats.url,
+    TRUST_PROXY: PROXY_ADDRESS,
+    METRICS_TOKEN,
+    ...(regionDatabase ? { DATABASE_URL: regionDatabase } : {}),
+  }
   const started = await Promise.allSettled([startBackendProcess(env), startBackendProcess(env)])
   const backends = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
 
