@@ -76,3 +76,17 @@ export function migrate(
     db.pragma(`busy_timeout = ${usualWait}`)
   }
 }
+
+/**
+ * A synchronous store call behind a promise, as an asynchronous store interface has it: a thrown
+ * SQLite error becomes a rejected promise, as a failed query is on PostgreSQL.
+ */
+export const later =
+  <A extends unknown[], R>(f: (...args: A) => R) =>
+  (...args: A): Promise<R> => {
+    try {
+      return Promise.resolve(f(...args))
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { later, type Database } from '../db.ts'
 import type { Point } from '../geo.ts'
 import type { Page } from '../requests.ts'
 import { volunteerPool, volunteersToAlert, waitingNear, type LaunchedRescue, type VolunteersIn } from './dispatch.ts'
@@ -142,16 +142,6 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
   const waiting = db.transaction((equipmentNo: string, radiusKm: number, now: number) =>
     waitingNear(store, equipmentNo, radiusKm, now),
   )
-  // A thrown SQLite error becomes a rejected promise, as a failed query is on PostgreSQL.
-  const later =
-    <A extends unknown[], R>(f: (...args: A) => R) =>
-    (...args: A): Promise<R> => {
-      try {
-        return Promise.resolve(f(...args))
-      } catch (e) {
-        return Promise.reject(e)
-      }
-    }
   return {
     insert: later(insert),
     row: later(store.row),

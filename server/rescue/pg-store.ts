@@ -1,5 +1,6 @@
 import type { Point } from '../geo.ts'
-import { inTransaction, type Pool, type PoolClient } from '../pg/pool.ts'
+import { inTransaction, type Pool } from '../pg/pool.ts'
+import { on } from '../pg/queries.ts'
 import type { Page } from '../requests.ts'
 import type { AsyncRescueStore, StoredRescue, UnshownAlert, WaitingRescue } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
@@ -302,16 +303,6 @@ export function pgRescueStore(pool: Pool) {
     async keepOnlyVolunteers(userIds: readonly number[]): Promise<void> {
       await pool.query(SQL.keepOnlyVolunteers, [userIds])
     },
-  }
-}
-
-/** The statements' helpers on the pool, or on one connection inside a transaction. */
-function on(q: Pool | PoolClient) {
-  const rows = async <T>(text: string, values: unknown[]): Promise<T[]> => (await q.query(text, values)).rows as T[]
-  return {
-    rows,
-    first: async <T>(text: string, values: unknown[]): Promise<T | undefined> => (await rows<T>(text, values))[0],
-    changed: async (text: string, values: unknown[]): Promise<boolean> => (await q.query(text, values)).rowCount === 1,
   }
 }
 
