@@ -1,3 +1,4 @@
+import { ImError } from '../im/fields.ts'
 import type { ImService, SharedBatch, SharedMessage } from '../im/index.ts'
 import { haversineKm } from '../geo.ts'
 import { rescueMetrics } from '../metrics.ts'
@@ -193,8 +194,13 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
      * The person in need is in the group from the start, so the team's chat is about them, with
      * them. Part of the launch's transaction: a failure throws and the launch stores nothing.
      */
+    /** Made once: a retry of the launch finds it there and only sees that the person in need is in it. */
     openGroup(rescueId: number, name: string, launcherDevice: string): void {
-      im.createGroup(groupIdOf(rescueId), name)
+      try {
+        im.createGroup(groupIdOf(rescueId), name)
+      } catch (e) {
+        if (!(e instanceof ImError && e.code === 'conflict')) throw e
+      }
       im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
     },
 
