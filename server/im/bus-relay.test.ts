@@ -7,6 +7,8 @@ import { ImTestClient, imUrl, userSig } from '../testing/im-client.ts'
 import { type TestNats, startNatsServer } from '../testing/nats.ts'
 import { type BusRelay, createBusRelay } from './bus-relay.ts'
 import { Connection, Hub, MAX_SESSIONS_PER_USER } from './hub.ts'
+import { DEFAULT_SOCKET_LIMITS } from './index.ts'
+import { AddressLimit } from './limits.ts'
 
 const quiet = { info() {}, error() {} }
 
@@ -154,7 +156,7 @@ describe('socket lists of processes that come and go', () => {
     const bus = await connectNatsBus({ servers: [nats.url], log: quiet })
     const relay = createBusRelay(bus, { heartbeatMs: HEARTBEAT_MS })
     const hub = new Hub()
-    relay.attach(hub)
+    relay.attach(hub, new AddressLimit(DEFAULT_SOCKET_LIMITS.socketsPerAddress))
     buses.push(bus)
     relays.push(relay)
     await bus.flush()
@@ -222,7 +224,7 @@ describe('socket lists of processes that come and go', () => {
     const hub = new Hub()
     const relay = createBusRelay(createLocalBus())
     relays.push(relay)
-    relay.attach(hub)
+    relay.attach(hub, new AddressLimit(DEFAULT_SOCKET_LIMITS.socketsPerAddress))
     const sockets = Array.from({ length: MAX_SESSIONS_PER_USER + 1 }, () => socket(hub, 'dev-alone'))
     expect(sockets.map((s) => s.kicked())).toEqual([true, ...Array(MAX_SESSIONS_PER_USER).fill(false)])
     expect(hub.sessionsOf('dev-alone').size).toBe(MAX_SESSIONS_PER_USER)
