@@ -328,6 +328,47 @@ describe('two backends on one bus', () => {
   })
 })
 
+describe('the per-address socket limit across two backends', () => {
+  const LIMIT = 3
+  let a: TestServer
+  let b: TestServer
+
+  beforeAll(async () => {
+    const env = { NATS_URL: nats.url, IM_SOCKETS_PER_ADDRESS: String(LIMIT) }
+    ;[a, b] = await Promise.all([0, 1].map(() => startTestServer({ env })))
+  })
+  afterAll(() => Promise.all([a?.stop(), b?.stop()]))
+
+  const connect = (server: TestServer) => ImTestClient.connect(imUrl(server))
+
+  /** A backend has heard of this one's sockets once it hears of a sign-in made after them (one publisher keeps its order). */
+  async function heardBy(other: TestServer, on: ImTestClient, server: TestServer, userId: string): Promise<void> {
+    expect(await on.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
+    await until(() => other.im.isOnline(userId), `the other backend hears of ${userId}`)
+  }
+
+  it('refuses the socket over the limit when the earlier ones are on the other backend, and frees them as they close', async () => {
+    const onA = [await connect(a), await connect(a)]
+    await heardBy(b, onA[0], a, 'addr-a')
+    const onB = await connect(b)
+    await expect(connect(b)).rejects.toThrow(/429/)
+    await heardBy(a, onB, b, 'addr-b')
+    await expect(connect(a)).rejects.toThrow(/429/)
+
+    await Promise.all(onA.map((c) => c.close()))
+    const deadline = Date.now() + 3000
+    const again: ImTestClient[] = []
+    while (again.length < 2) {
+      const c = await connect(b).catch((e: Error) => {
+        if (Date.now() > deadline) throw e
+        return pause(20).then(() => null)
+      })
+      if (c) again.push(c)
+    }
+    await expect(connect(b)).rejects.toThrow(/429/)
+    await Promise.all([onB, ...again].map((c) => c.close()))
+  })
+})
 describe('socket lists of processes that come and go', () => {
   const HEARTBEAT_MS = 50
   let buses: Bus[] = []
@@ -340,15 +381,17 @@ describe('socket lists of processes that come and go', () => {
     relays = []
   })
 
-  async function process(): Promise<{ hub: Hub; bus: Bus }> {
+  /** A process whose hub takes one socket per client address. */
+  async function process(): Promise<{ hub: Hub; bus: Bus; addresses: AddressLimit }> {
     const bus = await connectNatsBus({ servers: [nats.url], log: quiet })
     const relay = createBusRelay(bus, { heartbeatMs: HEARTBEAT_MS })
     const hub = new Hub()
-    relay.attach(hub, new AddressLimit(DEFAULT_SOCKET_LIMITS.socketsPerAddress))
+    const addresses = new AddressLimit(1)
+    relay.attach(hub, addresses)
     buses.push(bus)
     relays.push(relay)
     await bus.flush()
-    return { hub, bus }
+    return { hub, bus, addresses }
   }
 
   /** A signed-in socket that records what it was sent. */
@@ -398,12 +441,16 @@ describe('socket lists of processes that come and go', () => {
     await until(() => heard.some((h) => h.hello && h.from === bus.processId), 'the process says hello again')
   })
 
-  it('sends long lists in parts: an alert for thousands of users, and a full list of their sockets', async () => {
+  it('sends long lists in parts: an alert for thousands of users, and a full list of their sockets and addresses', async () => {
     const ids = Array.from({ length: 4500 }, (_, i) => `vol-${i}`)
+    const addresses = ids.map((_, i) => `10.0.${i >> 8}.${i & 255}`)
     const far = await process()
     const sockets = new Map(ids.map((id) => [id, socket(far.hub, id)]))
+    for (const address of addresses) far.addresses.admit(address)
     const near = await process()
     await until(() => ids.every((id) => near.hub.isOnline(id)), 'the late process hears of every socket')
+    // The addresses come in the same parts as the users.
+    expect(addresses.filter((address) => near.addresses.admit(address) !== null)).toEqual([])
     near.hub.peer?.sentToMany(ids, 'alert frame')
     await until(() => ids.every((id) => sockets.get(id)?.sent.includes('alert frame')), 'every listed user gets the alert')
   })
