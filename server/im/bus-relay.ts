@@ -45,7 +45,15 @@ function inParts<T>(items: T[]): T[][] {
  * Each process applies the same rule to the same lists (the oldest sockets beyond the limit go,
  * ties by process id) and closes only its own sockets, so no process orders another and two sign-ins
  * at once on two processes still end with the newest sockets kept. A process that stops without a
- * word stops counting after three missed heartbeats.
+ * word stops counting after three missed heartbeats, and its calls end (calls.ts).
+ *
+ * The per-address limit rides on the same lists: each process sends its count for an address when
+ * it changes, and every count at a full list, so a refusal counts every process's sockets. Two
+ * upgrades at once on two processes may both pass: the limit holds within one socket per process
+ * there, which it is for (one address taking all sockets), not an exact count.
+ *
+ * A call's steps go on the subject of the process they are for, so only the two processes of a
+ * call hear them.
  */
 export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRelay {
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS
