@@ -46,7 +46,6 @@ export interface CallLink {
 /** A call as its owner keeps it. */
 interface Call {
   id: string
-  type: number
   caller: string
   callerSession: ImSession
   callee: string
@@ -182,8 +181,10 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     if (halves.has(m.callId)) return 'this call rings here already'
     if (from !== self && !mayContact(m.caller, m.callee)) return 'no rescue group joins the caller and the callee'
     const targets = sessionsOf(m.callee)
-    if (inAnotherCall(m.callee, m.callId) || targets.size === 0)
-      return void deliver(from, m.callId, m.callee, { act: targets.size === 0 ? 'offline' : 'busy' })
+    if (targets.size === 0 || inAnotherCall(m.callee, m.callId)) {
+      deliver(from, m.callId, m.callee, { act: targets.size === 0 ? 'offline' : 'busy' })
+      return undefined
+    }
     const half: Half = { id: m.callId, owner: from, callee: m.callee, answered: null }
     halves.set(half.id, half)
     halfOf.set(half.callee, half)
@@ -218,7 +219,8 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
   function onMessage(m: CallMessage, from: string): void {
     let refused: string | undefined
     try {
-      refused = isUp(m) ? fromCallee(m, from) : fromOwner(m, from)
+      if (m.to !== self) refused = 'addressed to another process'
+      else refused = isUp(m) ? fromCallee(m, from) : fromOwner(m, from)
     } catch (e) {
       if (!(e instanceof ImError)) throw e
       refused = e.message
@@ -294,7 +296,7 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     if (holders.size === 0) return { status: 'offline' }
     // A call of the callee's that only another process knows of answers `busy` from there, as a hang-up.
     if (inAnotherCall(to)) return { status: 'busy' }
-    const call: Call = { id: randomUUID(), type, caller: me, callerSession: session, callee: to, holders, answeredAt: null }
+    const call: Call = { id: randomUUID(), caller: me, callerSession: session, callee: to, holders, answeredAt: null }
     calls.set(call.id, call)
     ownedOf.set(me, call)
     ownedOf.set(to, call)
