@@ -49,8 +49,8 @@ function inParts<T>(items: T[]): T[][] {
  *
  * The per-address limit rides on the same lists: each process sends its count for an address when
  * it changes, and every count at a full list, so a refusal counts every process's sockets. Two
- * upgrades at once on two processes may both pass: the limit holds within one socket per process
- * there, which it is for (one address taking all sockets), not an exact count.
+ * upgrades at once on two processes may both pass, one socket per process over the limit: it is
+ * there to keep one address from taking every socket, not to count exactly.
  *
  * A call's steps go on the subject of the process they are for, so only the two processes of a
  * call hear them.
