@@ -227,8 +227,10 @@ describe('two backends on one bus', () => {
     ])("stops the callee's other socket ringing when the one on %s answers", async (_, answering) => {
       const [from, to] = users('caller', 'callee')
       const caller = await signedIn(a, from)
-      const [onA, onB] = [await signedIn(a, to), await signedIn(b, to)]
+      // A hears of the socket on B before it holds one of its own.
+      const onB = await signedIn(b, to)
       await heardOf(a, to)
+      const onA = await signedIn(a, to)
       const callId = await ring(caller, to)
       for (const s of [onA, onB]) expect(await s.next('call')).toMatchObject({ kind: 'ring', callId })
       const [taker, other] = answering() === a ? [onA, onB] : [onB, onA]
