@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import type { Browser } from 'playwright-core'
 import { backend, launchBrowser, openPhone, see } from './support/phones'
 import { freshPhone, storeSession } from './support/backend-api'
+import { callScreen, remoteVideoPlays, videoCallUntilRinging } from './support/calling'
 
 let browser: Browser
 
@@ -23,21 +24,6 @@ async function rescueInProgress() {
   const grant = await signInBySms(freshPhone())
   await api('/rescue/receiveRescueInfo', { id, ...AT }, grant.token)
   return { id, device, secret, grant }
-}
-
-const callScreen = (page: Page) => page.locator('.call-layer')
-
-/** Media flows when the remote video element is playing frames of a live track. */
-async function remoteVideoPlays(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('video.call-layer__remote')
-      const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]
-      return !!video && track?.readyState === 'live' && video.videoWidth > 0 && video.currentTime > 0
-    },
-    undefined,
-    { timeout: 20000 },
-  )
 }
 
 describe('calls between the person in need and the responder', () => {
@@ -62,19 +48,7 @@ describe('calls between the person in need and the responder', () => {
     await caller.page.goto(`/call?id=${id}`)
     await see(caller.page, '已接受您的志愿请求')
 
-    // Both devices sign in to messaging at start-up; a call placed before that does not ring.
-    await caller.page.getByText('语音/视频', { exact: true }).click()
-    const ringing = () => callScreen(responder.page).getByText('邀请你视频通话').isVisible()
-    await expect
-      .poll(
-        async () => {
-          if (await ringing()) return true
-          if (!(await callScreen(caller.page).isVisible())) await caller.page.getByText('视频通话', { exact: true }).click()
-          return false
-        },
-        { timeout: 30000, interval: 1000 },
-      )
-      .toBe(true)
+    await videoCallUntilRinging(caller.page, responder.page)
     await see(caller.page, '正在等待对方接听…')
     await see(responder.page, '求救者')
     await callScreen(responder.page).getByText('接听', { exact: true }).click()

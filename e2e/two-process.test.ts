@@ -1,12 +1,13 @@
 // Two backend processes behind one proxy: a volunteer whose messaging socket is on one process is
-// alerted by a launch the other one takes, and the caller sees the acceptance the first one took.
-// Both share one data folder and one nats-server.
+// alerted by a launch the other one takes, the caller sees the acceptance the first one took, and
+// the two video-call each other across the processes. Both share one data folder and one nats-server.
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { freshPhone, lastSmsCode } from './support/backend-api'
 import { launchBrowser, openPhoneAt } from './support/browser'
+import { callScreen, remoteVideoPlays, videoCallUntilRinging } from './support/calling'
 import { closeNoticeIfShown, see, signInAsVolunteer } from './support/phones'
 import type { BackendProcess } from './support/server-process'
 import { PIN_HEADER, startTwoBackends, type TwoBackends } from './support/two-backends'
@@ -46,7 +47,7 @@ describe('two backend processes behind one proxy', () => {
     await expect.poll(() => [served(one, '/healthz') - before[0], served(other, '/healthz') - before[1]]).toEqual([2, 2])
   })
 
-  it('alerts a volunteer on process 2 of a launch on process 1; the caller on process 1 sees who accepted', async () => {
+  it('alerts a volunteer on process 2 of a launch on process 1; the caller there sees who accepted and calls them', async () => {
     const [one, other] = two.backends
     const phone = freshPhone('136')
     const volunteer = await openPhoneAt(browser, two.proxyUrl, { position: NEAR })
@@ -87,6 +88,16 @@ describe('two backend processes behind one proxy', () => {
     expect(one.readLog()).toMatch(/rescue \d+ launched, 1 volunteers alerted/)
     // The volunteer's socket never moved.
     expect(await Promise.all([two.signedInUsers(one), two.signedInUsers(other)])).toEqual([expect.any(Number), 1])
+
+    // The call lives on process 1 with the caller's socket; the volunteer's socket on process 2 answers it.
+    await videoCallUntilRinging(caller.page, volunteer.page)
+    await callScreen(volunteer.page).getByText('接听', { exact: true }).click()
+    await remoteVideoPlays(caller.page)
+    await remoteVideoPlays(volunteer.page)
+    await callScreen(caller.page).getByText('挂断', { exact: true }).click()
+    await callScreen(volunteer.page).waitFor({ state: 'detached', timeout: 5000 })
+    await callScreen(caller.page).waitFor({ state: 'detached', timeout: 5000 })
+    await see(volunteer.page, '你已接受救援请求，请立即前往')
     for (const p of [caller, volunteer]) await p.context.close()
   })
 })

@@ -18,7 +18,7 @@ export interface Bus {
   /** To the other processes; never throws (a message that cannot go is logged). */
   publish<K extends BusKind>(kind: K, message: BusMessages[K]): void
   /**
-   * `userId` for a kind addressed to one user (`frame`): only that user's messages. Returns the
+   * `userId` for a kind addressed to one user (`frame`) or process (`call`): only its messages. Returns the
    * unsubscribe. A handler that throws is logged; the bus goes on.
    */
   subscribe<K extends BusKind>(kind: K, handler: BusHandler<K>, userId?: string): () => void

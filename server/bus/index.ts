@@ -4,7 +4,7 @@ import { type NatsAccess, connectNatsBus } from './nats.ts'
 
 export type { Bus, BusLog } from './bus.ts'
 export { BusUnreachableError, createLocalBus } from './bus.ts'
-export type { BusKind, BusMessages, SocketLists } from './messages.ts'
+export type { AddressCounts, BusKind, BusMessages, CallAct, CallDown, CallUp, SocketLists } from './messages.ts'
 
 /** The bus the settings name: NATS at `servers`, or none (in-process) when the list is empty. */
 export function openBus(nats: NatsAccess, log: BusLog): Promise<Bus> {

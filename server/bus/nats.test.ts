@@ -67,6 +67,26 @@ describe('the NATS bus', () => {
     { kind: 'alert', message: { userIds: ['dev-1', 'dev-2'], frame: '{"ev":"messages","batch":[]}' } },
     { kind: 'revoke', message: { userId: 'dev-1' } },
     { kind: 'sockets', message: { users: { 'dev-1': [1700000000000] }, full: true, hello: false } },
+    { kind: 'sockets', message: { users: {}, addresses: { '10.0.0.1': 3, '::1': 0 }, full: false, hello: false } },
+    {
+      kind: 'call',
+      message: {
+        to: 'proc-1',
+        callId: 'call-1',
+        callee: 'dev-1',
+        act: 'ring',
+        caller: 'dev-2',
+        type: 2,
+        nick: '求救者',
+        avatar: '',
+      },
+      userId: 'proc-1',
+    },
+    {
+      kind: 'call',
+      message: { to: 'proc-1', callId: 'call-1', callee: 'dev-1', act: 'hangup', reason: 'media' },
+      userId: 'proc-1',
+    },
   ]
 
   it.each(cases)('carries a $kind message both ways, naming its sender', async ({ kind, message, userId }) => {
@@ -150,6 +170,32 @@ describe('the NATS bus', () => {
     expect(log.lines.filter((l) => l.startsWith('bus: dropped a bad frame message'))).toHaveLength(bad.length)
     expect(sockets.got).toEqual([])
     expect(log.lines.filter((l) => l.startsWith('bus: dropped a bad sockets message'))).toHaveLength(1)
+  })
+
+  it('drops a call step that is not one, with a log line', async () => {
+    const b = await bus()
+    const box = inbox<'call'>()
+    b.subscribe('call', box.handler, 'proc-1')
+    await subscribed(b)
+    const raw = await connect({ servers: nats.url })
+    const step = (m: Record<string, unknown>) =>
+      JSON.stringify({ from: 'p', m: { to: 'proc-1', callId: 'call-1', callee: 'dev-1', ...m } })
+    const bad = [
+      step({ act: 'transfer' }),
+      step({ act: 'ring', type: 2, nick: '', avatar: '' }),
+      step({ act: 'ring', caller: 'dev-2', type: 3, nick: '', avatar: '' }),
+      step({ act: 'ring', caller: 'dev-2', type: 1, nick: 'n'.repeat(2049), avatar: '' }),
+      step({ act: 'hangup', reason: 'r'.repeat(33) }),
+      step({ act: 'signal', signal: 'v=0' }),
+      step({ act: 'accept', callee: '' }),
+      JSON.stringify({ from: 'p', m: { callId: 'call-1', callee: 'dev-1', act: 'accept' } }),
+    ]
+    for (const text of bad) raw.publish(subjectOf('call', 'proc-1'), text)
+    raw.publish(subjectOf('call', 'proc-1'), step({ act: 'accept', extra: 'dropped' }))
+    await raw.drain()
+    expect((await box.next()).message).toEqual({ to: 'proc-1', callId: 'call-1', callee: 'dev-1', act: 'accept' })
+    expect(box.got).toHaveLength(1)
+    expect(log.lines.filter((l) => l.startsWith('bus: dropped a bad call message'))).toHaveLength(bad.length)
   })
 
   it('logs a handler that throws and hands it the next message', async () => {

@@ -1,5 +1,7 @@
-import type { Bus, BusMessages, SocketLists } from '../bus/index.ts'
+import type { AddressCounts, Bus, BusMessages, SocketLists } from '../bus/index.ts'
+import type { CallLink } from './calls.ts'
 import { type Connection, type Hub, type HubPeer, MAX_SESSIONS_PER_USER, TOO_MANY_SOCKETS } from './hub.ts'
+import type { AddressLimit, AddressPeer } from './limits.ts'
 
 export interface BusRelayOptions {
   /** How often this process tells the others it is there; after three missed, its sockets stop counting. */
@@ -8,20 +10,23 @@ export interface BusRelayOptions {
 
 /** The messaging hub's link to the other backend processes that serve sockets behind the same address. */
 export interface BusRelay {
-  /** Joins a hub to the bus; createImService calls it once. */
-  attach(hub: Hub): void
+  /** Joins a hub and its per-address limit to the bus; createImService calls it once. */
+  attach(hub: Hub, addresses: AddressLimit): void
+  /** The calls' steps between the processes (calls.ts). */
+  readonly calls: CallLink
   /** Tells the others this process holds no socket any more and leaves; the bus's owner closes the bus. */
   close(): void
 }
 
 const DEFAULT_HEARTBEAT_MS = 2000
 const MISSED_HEARTBEATS = 3
-/** Users per message of a long list (an alert's, a full socket list), well under NATS's 1 MB a message. */
+/** Users or addresses per message of a long list (an alert's, a full list), well under NATS's 1 MB a message. */
 const USERS_PER_MESSAGE = 2000
 
 interface Remote {
   seen: number
   users: Map<string, number[]>
+  addresses: Map<string, number>
 }
 
 function inParts<T>(items: T[]): T[][] {
@@ -40,7 +45,15 @@ function inParts<T>(items: T[]): T[][] {
  * Each process applies the same rule to the same lists (the oldest sockets beyond the limit go,
  * ties by process id) and closes only its own sockets, so no process orders another and two sign-ins
  * at once on two processes still end with the newest sockets kept. A process that stops without a
- * word stops counting after three missed heartbeats.
+ * word stops counting after three missed heartbeats, and its calls end (calls.ts).
+ *
+ * The per-address limit rides on the same lists: each process sends its count for an address when
+ * it changes, and every count at a full list, so a refusal counts every process's sockets. Two
+ * upgrades at once on two processes may both pass, one socket per process over the limit: it is
+ * there to keep one address from taking every socket, not to count exactly.
+ *
+ * A call's steps go on the subject of the process they are for, so only the two processes of a
+ * call hear them.
  */
 export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRelay {
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS
@@ -49,6 +62,8 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
   const leave: (() => void)[] = []
   const enforcing = new Set<string>()
   let hub: Hub | null = null
+  let addressLimit: AddressLimit | null = null
+  const goneHandlers: ((process: string) => void)[] = []
   let timer: NodeJS.Timeout | null = null
   let lastHello = 0
 
@@ -115,26 +130,36 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
     const lists: SocketLists = {}
     for (const conn of hub?.all() ?? []) if (conn.userId !== null) (lists[conn.userId] ??= []).push(conn.signedInAt)
     if (hello) lastHello = Date.now()
-    const parts = inParts(Object.entries(lists))
-    if (parts.length === 0) parts.push([])
-    parts.forEach((part, i) =>
-      bus.publish('sockets', { users: Object.fromEntries(part), full: i === 0, hello: hello && i === 0 }),
-    )
+    const users = inParts(Object.entries(lists))
+    const addresses = inParts(addressLimit?.counts() ?? [])
+    for (let i = 0; i === 0 || i < Math.max(users.length, addresses.length); i++) {
+      bus.publish('sockets', {
+        users: Object.fromEntries(users[i] ?? []),
+        addresses: Object.fromEntries(addresses[i] ?? []),
+        full: i === 0,
+        hello: hello && i === 0,
+      })
+    }
   }
 
   function onSockets(m: BusMessages['sockets'], from: string): void {
     const known = remotes.get(from)
-    const r = known ?? { seen: 0, users: new Map<string, number[]>() }
+    const r = known ?? { seen: 0, users: new Map<string, number[]>(), addresses: new Map<string, number>() }
     remotes.set(from, r)
     r.seen = Date.now()
     const touched = new Set(Object.keys(m.users))
     if (m.full) {
       for (const userId of r.users.keys()) touched.add(userId)
       r.users.clear()
+      r.addresses.clear()
     }
     for (const [userId, since] of Object.entries(m.users)) {
       if (since.length > 0) r.users.set(userId, since)
       else r.users.delete(userId)
+    }
+    for (const [address, open] of Object.entries(m.addresses ?? {})) {
+      if (open > 0) r.addresses.set(address, open)
+      else r.addresses.delete(address)
     }
     if (m.hello) publishAll(false)
     // A process heard first by a part of its changes: its full list was missed (joined late, or a long gap).
@@ -162,10 +187,24 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
     elsewhere,
   }
 
+  const addressPeer: AddressPeer = {
+    changed(address, open) {
+      const addresses: AddressCounts = { [address]: open }
+      bus.publish('sockets', { users: {}, addresses, full: false, hello: false })
+    },
+    elsewhere(address) {
+      let count = 0
+      for (const r of remotes.values()) if (fresh(r)) count += r.addresses.get(address) ?? 0
+      return count
+    },
+  }
+
   return {
-    attach(target) {
+    attach(target, addresses) {
       hub = target
       target.peer = peer
+      addressLimit = addresses
+      addresses.peer = addressPeer
       leave.push(
         bus.subscribe('alert', (m) => m.userIds.forEach((u) => writeHere(u, m.frame))),
         bus.subscribe('revoke', (m) => [...here(m.userId)].forEach((conn) => target.kick(conn, 'revoked'))),
@@ -175,10 +214,25 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
       bus.onReconnect(() => hub && publishAll(true))
       publishAll(true)
       timer = setInterval(() => {
-        for (const [process, r] of remotes) if (!fresh(r)) remotes.delete(process)
+        for (const [process, r] of remotes) {
+          if (fresh(r)) continue
+          remotes.delete(process)
+          for (const h of goneHandlers) h(process)
+        }
         bus.publish('sockets', { users: {}, full: false, hello: false })
       }, heartbeatMs)
       timer.unref()
+    },
+
+    calls: {
+      processId: bus.processId,
+      holders: (userId) =>
+        [...remotes].filter(([, r]) => fresh(r) && (r.users.get(userId)?.length ?? 0) > 0).map(([process]) => process),
+      send: (message) => bus.publish('call', message),
+      listen(onMessage, onGone) {
+        leave.push(bus.subscribe('call', onMessage, bus.processId))
+        goneHandlers.push(onGone)
+      },
     },
 
     close() {
@@ -186,6 +240,7 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
       if (timer) clearInterval(timer)
       hub.peer = null
       hub = null
+      if (addressLimit) addressLimit.peer = null
       for (const off of [...leave, ...followed.values()]) off()
       followed.clear()
       bus.publish('sockets', { users: {}, full: true, hello: false })

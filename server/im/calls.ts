@@ -2,7 +2,18 @@
 // offer/answer/ICE frames between the two sockets of one call. Media never passes through here.
 // Every frame names a call this server created, and only its two parties may act on it: the caller's
 // socket, and the callee's (any of its sockets while ringing, the accepting one after).
+//
+// Several processes may serve the sockets (bus-relay.ts), so a call has two halves. Its owner, the
+// process holding the caller's socket, keeps the call: which processes hold the callee's ringing
+// sockets and which of them answered. Each of those processes keeps the callee's half: it checks
+// its own sockets of the callee, so a socket has its answer at once, and sends each step to the
+// owner, which checks it again (the bus is outside input) and settles races (two sockets answering
+// on two processes: the first heard wins, the other is told answered_elsewhere). Frames after the
+// answer are for the one accepting socket, not every socket of the callee, so they do not take the
+// per-user frame path. When the callee's sockets are in the owner's process, that half is here too
+// and its steps are plain calls: a process alone puts nothing on the bus.
 import { randomUUID } from 'node:crypto'
+import type { BusMessages, CallAct, CallDown, CallUp } from '../bus/index.ts'
 import type { Database } from '../db.ts'
 import { type Fields, ImError, identifier, integer, isFields, text } from './fields.ts'
 import type { ImSession } from './hub.ts'
@@ -18,14 +29,39 @@ const CLIENT_REASONS: readonly HangupReason[] = ['hangup', 'timeout', 'busy', 'o
 const MAX_SDP = 32_000
 const MAX_CANDIDATE = 2_048
 
+type CallMessage = BusMessages['call']
+const UP_ACTS: ReadonlySet<string> = new Set<CallUp['act']>(['accept', 'decline', 'hangup', 'signal', 'lost', 'offline', 'busy'])
+const isUp = (m: CallMessage): m is CallMessage & CallUp => UP_ACTS.has(m.act)
+
+/** How calls reach the other processes (bus-relay.ts); without one, every socket is in this process. */
+export interface CallLink {
+  readonly processId: string
+  /** The other processes holding signed-in sockets of the user, as last heard. */
+  holders(userId: string): string[]
+  send(message: CallMessage): void
+  /** Where the steps addressed to this process, and word of a process gone silent, go; called once. */
+  listen(onMessage: (message: CallMessage, from: string) => void, onGone: (process: string) => void): void
+}
+
+/** A call as its owner keeps it. */
 interface Call {
   id: string
-  type: number
   caller: string
   callerSession: ImSession
   callee: string
-  /** Set when the callee accepts; before that every socket of the callee rings. */
-  calleeSession: ImSession | null
+  /** The processes whose sockets of the callee rang, this one too if so: they hear how the call goes. */
+  holders: Set<string>
+  /** The process whose socket of the callee accepted; null while ringing. */
+  answeredAt: string | null
+}
+
+/** The callee's half of a call, in a process holding sockets of the callee. */
+interface Half {
+  id: string
+  owner: string
+  callee: string
+  /** The socket here that accepted; 'elsewhere' once one in another process did. */
+  answered: ImSession | 'elsewhere' | null
 }
 
 export interface CallRelayDeps {
@@ -34,13 +70,19 @@ export interface CallRelayDeps {
   sessionsOf(userId: string): ReadonlySet<ImSession>
   /** Calls go only between people a rescue group joins (see ImStore.mayContact). */
   mayContact(a: string, b: string): boolean
+  log: { error(msg: string): void }
+  link?: CallLink
 }
 
 type CallEvent = { kind: string } & Fields
 
-export function registerCallOps({ db, addOp, sessionsOf, mayContact }: CallRelayDeps): void {
+export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }: CallRelayDeps): void {
+  const self = link?.processId ?? 'here'
   const calls = new Map<string, Call>()
-  const callOfUser = new Map<string, Call>()
+  const halves = new Map<string, Half>()
+  // A person is in one call at a time: as a party of a call owned here, or as the callee of a half here.
+  const ownedOf = new Map<string, Call>()
+  const halfOf = new Map<string, Half>()
   const watched = new WeakSet<ImSession>()
   // A party's name as the other one knows it: their nick in a group both are in (a rescue's group).
   const sharedNick = db.prepare<[string, string], { nick: string; avatar: string }>(`
@@ -49,35 +91,17 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact }: CallRelay
     WHERE a.user_id = ? AND a.nick <> ''
     ORDER BY a.joined DESC LIMIT 1`)
 
-  function emit(session: ImSession, call: Call, event: CallEvent): void {
-    session.send({ ev: 'call', callId: call.id, ...event })
+  const inAnotherCall = (userId: string, callId?: string): boolean =>
+    [ownedOf.get(userId)?.id, halfOf.get(userId)?.id].some((id) => id !== undefined && id !== callId)
+
+  function emit(session: ImSession, callId: string, event: CallEvent): void {
+    session.send({ ev: 'call', callId, ...event })
   }
 
-  function calleeSessions(call: Call): ImSession[] {
-    return call.calleeSession ? [call.calleeSession] : [...sessionsOf(call.callee)]
-  }
-
-  function finish(call: Call): void {
-    calls.delete(call.id)
-    if (callOfUser.get(call.caller) === call) callOfUser.delete(call.caller)
-    if (callOfUser.get(call.callee) === call) callOfUser.delete(call.callee)
-  }
-
-  /** A party's socket closed or signed out: the call cannot go on without it. */
-  function sessionEnded(session: ImSession): void {
-    watched.delete(session)
-    for (const call of [...calls.values()]) {
-      if (call.callerSession === session) {
-        for (const s of calleeSessions(call)) emit(s, call, { kind: 'hangup', reason: 'lost' })
-        finish(call)
-      } else if (call.calleeSession === session) {
-        emit(call.callerSession, call, { kind: 'hangup', reason: 'lost' })
-        finish(call)
-      } else if (call.calleeSession === null && sessionsOf(call.callee).size === 0) {
-        emit(call.callerSession, call, { kind: 'hangup', reason: 'offline' })
-        finish(call)
-      }
-    }
+  function deliver(to: string, callId: string, callee: string, act: CallAct): void {
+    const message: CallMessage = { to, callId, callee, ...act }
+    if (to === self) onMessage(message, self)
+    else link?.send(message)
   }
 
   function watch(session: ImSession): void {
@@ -86,31 +110,177 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact }: CallRelay
     session.onEnd(() => sessionEnded(session))
   }
 
+  // ---- The owner's side.
+
+  function tellHolders(call: Call, act: CallDown, except?: string): void {
+    for (const p of call.holders) if (p !== except) deliver(p, call.id, call.callee, act)
+  }
+
+  /** The caller hears `toCaller`, if given; the callee's sockets still in the call hear `toCallee`. */
+  function end(call: Call, toCaller: CallEvent | null, toCallee: HangupReason, except?: string): void {
+    calls.delete(call.id)
+    for (const u of [call.caller, call.callee]) if (ownedOf.get(u) === call) ownedOf.delete(u)
+    if (toCaller) emit(call.callerSession, call.id, toCaller)
+    tellHolders(call, { act: 'ended', reason: toCallee }, except)
+  }
+
+  /** A process holds no ringing socket of the callee any more: with none left anywhere, the callee is offline. */
+  function holderLeft(call: Call, p: string): void {
+    call.holders.delete(p)
+    if (call.answeredAt === null && call.holders.size === 0) end(call, { kind: 'hangup', reason: 'offline' }, 'offline')
+  }
+
+  /** A step of the callee's half; returns why it is refused. Steps overtaken by another are dropped. */
+  function fromCallee(m: CallMessage & CallUp, from: string): string | undefined {
+    const call = calls.get(m.callId)
+    if (!call) return undefined
+    if (m.callee !== call.callee) return `${m.callee} is not the callee`
+    if (!call.holders.has(from)) return 'that process holds no socket of the callee in this call'
+    const answeredThere = call.answeredAt === from
+    const afterAnswer = m.act === 'signal' || m.act === 'lost'
+    if (afterAnswer && !answeredThere) return "that process's socket did not accept the call"
+    if (m.act === 'hangup' && !CLIENT_REASONS.includes(m.reason as HangupReason))
+      return `reason: not one of ${CLIENT_REASONS.join(', ')}`
+    // A step of ringing after the answer: another socket answered first, and its process was told.
+    if (call.answeredAt !== null && !(answeredThere && (afterAnswer || m.act === 'hangup'))) return undefined
+    if (m.act === 'signal') emit(call.callerSession, call.id, { kind: 'signal', signal: readSignal(m.signal) })
+    else if (m.act === 'accept') {
+      call.answeredAt = from
+      tellHolders(call, { act: 'answered' }, from)
+      emit(call.callerSession, call.id, { kind: 'accept' })
+    } else if (m.act === 'offline') holderLeft(call, from)
+    else if (m.act === 'decline') end(call, { kind: 'decline' }, 'answered_elsewhere', from)
+    // The others' sockets stop ringing; after the answer their halves are over and tell nobody.
+    else if (m.act === 'hangup') end(call, { kind: 'hangup', reason: m.reason }, 'answered_elsewhere', from)
+    else end(call, { kind: 'hangup', reason: m.act }, m.act, from)
+    return undefined
+  }
+
+  // ---- The callee's side.
+
+  function dropHalf(half: Half): void {
+    halves.delete(half.id)
+    if (halfOf.get(half.callee) === half) halfOf.delete(half.callee)
+  }
+
+  /** The callee's sockets here still in the call: every one while ringing, the accepting one after. */
+  const inHalf = (half: Half): ImSession[] =>
+    half.answered === null ? [...sessionsOf(half.callee)] : half.answered === 'elsewhere' ? [] : [half.answered]
+
+  /** The callee's other sockets here stop ringing once one of them has answered. */
+  function stopOthers(half: Half, answering: ImSession | null): void {
+    for (const s of sessionsOf(half.callee))
+      if (s !== answering) emit(s, half.id, { kind: 'hangup', reason: 'answered_elsewhere' })
+  }
+
+  function toOwner(half: Half, act: CallUp): void {
+    deliver(half.owner, half.id, half.callee, act)
+  }
+
+  function ring(m: CallMessage & { act: 'ring' }, from: string): string | undefined {
+    if (halves.has(m.callId)) return 'this call rings here already'
+    if (from !== self && !mayContact(m.caller, m.callee)) return 'no rescue group joins the caller and the callee'
+    const targets = sessionsOf(m.callee)
+    if (targets.size === 0 || inAnotherCall(m.callee, m.callId)) {
+      deliver(from, m.callId, m.callee, { act: targets.size === 0 ? 'offline' : 'busy' })
+      return undefined
+    }
+    const half: Half = { id: m.callId, owner: from, callee: m.callee, answered: null }
+    halves.set(half.id, half)
+    halfOf.set(half.callee, half)
+    for (const s of targets) {
+      watch(s)
+      emit(s, half.id, { kind: 'ring', from: m.caller, type: m.type, nick: m.nick, avatar: m.avatar })
+    }
+    return undefined
+  }
+
+  /** A step of the call's owner; returns why it is refused. */
+  function fromOwner(m: CallMessage & CallDown, from: string): string | undefined {
+    if (m.act === 'ring') return ring(m, from)
+    const half = halves.get(m.callId)
+    if (!half) return undefined
+    if (from !== half.owner) return 'that process does not own the call'
+    if (m.callee !== half.callee) return `${m.callee} is not the callee`
+    if (m.act === 'answered') {
+      // Every socket here, also one that accepted while another process's acceptance was on its way.
+      if (half.answered !== 'elsewhere') stopOthers(half, null)
+      half.answered = 'elsewhere'
+    } else if (m.act === 'ended') {
+      if (!HANGUP_REASONS.includes(m.reason as HangupReason)) return `reason: not one of ${HANGUP_REASONS.join(', ')}`
+      for (const s of inHalf(half)) emit(s, half.id, { kind: 'hangup', reason: m.reason })
+      dropHalf(half)
+    } else if (half.answered !== null && half.answered !== 'elsewhere') {
+      emit(half.answered, half.id, { kind: 'signal', signal: readSignal(m.signal) })
+    }
+    return undefined
+  }
+
+  function onMessage(m: CallMessage, from: string): void {
+    let refused: string | undefined
+    try {
+      if (m.to !== self) refused = 'addressed to another process'
+      else refused = isUp(m) ? fromCallee(m, from) : fromOwner(m, from)
+    } catch (e) {
+      if (!(e instanceof ImError)) throw e
+      refused = e.message
+    }
+    if (refused !== undefined) log.error(`calls: refused a ${m.act} of call ${m.callId} from process ${from}: ${refused}`)
+  }
+
+  /** A process stopped answering: its sockets in calls are gone. */
+  function processGone(p: string): void {
+    for (const call of [...calls.values()]) {
+      if (call.answeredAt === p) end(call, { kind: 'hangup', reason: 'lost' }, 'lost', p)
+      else if (call.holders.has(p)) holderLeft(call, p)
+    }
+    for (const half of [...halves.values()]) {
+      if (half.owner !== p) continue
+      for (const s of inHalf(half)) emit(s, half.id, { kind: 'hangup', reason: 'lost' })
+      dropHalf(half)
+    }
+  }
+
+  link?.listen(onMessage, processGone)
+
+  // ---- The sockets' ops.
+
+  /** A party's socket closed or signed out: the call cannot go on without it. */
+  function sessionEnded(session: ImSession): void {
+    watched.delete(session)
+    for (const call of [...calls.values()]) if (call.callerSession === session) end(call, null, 'lost')
+    for (const half of [...halves.values()]) {
+      if (half.answered === session) {
+        dropHalf(half)
+        toOwner(half, { act: 'lost' })
+      } else if (half.answered === null && sessionsOf(half.callee).size === 0) {
+        dropHalf(half)
+        toOwner(half, { act: 'offline' })
+      }
+    }
+  }
+
   function signedIn(session: ImSession): string {
     if (session.userId === null) throw new ImError('unauthenticated', 'log in first')
     return session.userId
   }
 
   /** The call named by the frame, if this socket is one of its parties. */
-  function callOf(session: ImSession, frame: Fields): { call: Call; side: 'caller' | 'callee' } {
+  function partOf(session: ImSession, frame: Fields): { side: 'caller'; call: Call } | { side: 'callee'; half: Half } {
     const me = signedIn(session)
-    const call = calls.get(identifier(frame, 'callId'))
-    if (call?.callerSession === session) return { call, side: 'caller' }
-    if (call && call.callee === me && (call.calleeSession === null || call.calleeSession === session))
-      return { call, side: 'callee' }
+    const id = identifier(frame, 'callId')
+    const call = calls.get(id)
+    if (call?.callerSession === session) return { side: 'caller', call }
+    const half = halves.get(id)
+    if (half && half.callee === me && (half.answered === null || half.answered === session)) return { side: 'callee', half }
     throw new ImError('not_found', 'no such call')
   }
 
-  function ringing(session: ImSession, frame: Fields): Call {
-    const found = callOf(session, frame)
-    if (found.side !== 'callee' || found.call.calleeSession !== null)
+  function ringingHalf(session: ImSession, frame: Fields): Half {
+    const part = partOf(session, frame)
+    if (part.side !== 'callee' || part.half.answered !== null)
       throw new ImError('conflict', 'only the callee answers a ringing call')
-    return found.call
-  }
-
-  /** Other sockets of the callee stop ringing once one of them has answered. */
-  function stopOtherRinging(call: Call, answering: ImSession): void {
-    for (const s of sessionsOf(call.callee)) if (s !== answering) emit(s, call, { kind: 'hangup', reason: 'answered_elsewhere' })
+    return part.half
   }
 
   addOp('call.ring', (session, frame) => {
@@ -118,62 +288,63 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact }: CallRelay
     const to = identifier(frame, 'to')
     const type = integer(frame, 'type', 1, 2)
     if (to === me || to === SYSTEM_SENDER) throw new ImError('bad_request', 'to: cannot call this user')
-    if (callOfUser.has(me)) throw new ImError('conflict', 'already in a call')
+    if (inAnotherCall(me)) throw new ImError('conflict', 'already in a call')
     // Before anything about the callee is told: a stranger learns neither online nor busy.
     if (!mayContact(me, to)) throw new ImError('forbidden', 'no rescue group in common with this user')
-    const targets = sessionsOf(to)
-    if (targets.size === 0) return { status: 'offline' }
-    if (callOfUser.has(to)) return { status: 'busy' }
-    const call: Call = { id: randomUUID(), type, caller: me, callerSession: session, callee: to, calleeSession: null }
+    const holders = new Set(link?.holders(to))
+    if (sessionsOf(to).size > 0) holders.add(self)
+    if (holders.size === 0) return { status: 'offline' }
+    // A call of the callee's that only another process knows of answers `busy` from there, as a hang-up.
+    if (inAnotherCall(to)) return { status: 'busy' }
+    const call: Call = { id: randomUUID(), caller: me, callerSession: session, callee: to, holders, answeredAt: null }
     calls.set(call.id, call)
-    callOfUser.set(me, call)
-    callOfUser.set(to, call)
+    ownedOf.set(me, call)
+    ownedOf.set(to, call)
     watch(session)
     const caller = sharedNick.get(to, me)
-    for (const s of targets) {
-      watch(s)
-      emit(s, call, { kind: 'ring', from: me, type, nick: caller?.nick ?? '', avatar: caller?.avatar ?? '' })
-    }
+    tellHolders(call, { act: 'ring', caller: me, type, nick: caller?.nick ?? '', avatar: caller?.avatar ?? '' })
     const callee = sharedNick.get(me, to)
     return { status: 'ringing', callId: call.id, nick: callee?.nick ?? '', avatar: callee?.avatar ?? '' }
   })
 
   addOp('call.accept', (session, frame) => {
-    const call = ringing(session, frame)
-    call.calleeSession = session
-    stopOtherRinging(call, session)
-    emit(call.callerSession, call, { kind: 'accept' })
+    const half = ringingHalf(session, frame)
+    half.answered = session
+    stopOthers(half, session)
+    toOwner(half, { act: 'accept' })
     return {}
   })
 
   addOp('call.decline', (session, frame) => {
-    const call = ringing(session, frame)
-    stopOtherRinging(call, session)
-    emit(call.callerSession, call, { kind: 'decline' })
-    finish(call)
+    const half = ringingHalf(session, frame)
+    stopOthers(half, session)
+    dropHalf(half)
+    toOwner(half, { act: 'decline' })
     return {}
   })
 
   addOp('call.hangup', (session, frame) => {
-    const { call, side } = callOf(session, frame)
+    const part = partOf(session, frame)
     const reason = frame.reason === undefined ? 'hangup' : text(frame, 'reason', 32)
     if (!CLIENT_REASONS.includes(reason as HangupReason))
       throw new ImError('bad_request', `reason: expected one of ${CLIENT_REASONS.join(', ')}`)
-    if (side === 'caller') {
-      for (const s of calleeSessions(call)) emit(s, call, { kind: 'hangup', reason })
-    } else {
-      if (call.calleeSession === null) stopOtherRinging(call, session)
-      emit(call.callerSession, call, { kind: 'hangup', reason })
+    if (part.side === 'caller') end(part.call, null, reason as HangupReason)
+    else {
+      if (part.half.answered === null) stopOthers(part.half, session)
+      dropHalf(part.half)
+      toOwner(part.half, { act: 'hangup', reason })
     }
-    finish(call)
     return {}
   })
 
   addOp('call.signal', (session, frame) => {
-    const { call, side } = callOf(session, frame)
-    if (call.calleeSession === null) throw new ImError('conflict', 'the call has not been answered')
+    const part = partOf(session, frame)
+    if (part.side === 'caller' ? part.call.answeredAt === null : part.half.answered === null)
+      throw new ImError('conflict', 'the call has not been answered')
     const signal = readSignal(frame.signal)
-    emit(side === 'caller' ? call.calleeSession : call.callerSession, call, { kind: 'signal', signal })
+    if (part.side === 'callee') toOwner(part.half, { act: 'signal', signal })
+    else if (part.call.answeredAt !== null)
+      deliver(part.call.answeredAt, part.call.id, part.call.callee, { act: 'relay', signal })
     return {}
   })
 }

@@ -10,7 +10,7 @@ import { type SocketOp, createDispatcher } from './ops.ts'
 import { createPoster } from './post.ts'
 import { type MemberRole, createImStore } from './store.ts'
 import type { UserSigSettings } from './usersig.ts'
-import { type SocketLimits, watchSocketLimits } from './limits.ts'
+import { AddressLimit, type SocketLimits, watchSocketLimits } from './limits.ts'
 import type { BusRelay } from './bus-relay.ts'
 
 export type { ChatMessage, MessageType } from './message.ts'
@@ -95,6 +95,11 @@ export interface ImService {
   handleSocket(ws: WebSocket): void
   /** The limits every socket is held to. */
   readonly limits: SocketLimits
+  /**
+   * Counts a socket from the client address at the upgrade, across processes; null when the address
+   * has `socketsPerAddress` open already. The release is for the socket's close.
+   */
+  admitSocket(address: string): (() => void) | null
   /** Closes every socket. */
   close(): void
 }
@@ -140,7 +145,6 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export function createImService(db: Database, settings: UserSigSettings, log: ImLogger, options: ImOptions = {}): ImService {
   const store = createImStore(db)
   const hub = new Hub()
-  options.relay?.attach(hub)
   const poster = createPoster(store, hub)
   const holderGen = options.holderGen ?? (() => 0)
   const now = options.now ?? Date.now
@@ -159,6 +163,8 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     store.addUsage(subjects, day, bytes)
   }
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
+  const addresses = new AddressLimit(limits.socketsPerAddress)
+  options.relay?.attach(hub, addresses)
   const signInHandlers: ((userId: string) => Promise<string[]>)[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
     Promise.all(signInHandlers.map((h) => h(userId))).then(
@@ -183,7 +189,14 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     admitMessage,
   })
   const sockets = new Set<WebSocket>()
-  registerCallOps({ db, addOp: dispatcher.addOp, sessionsOf: (userId) => hub.sessionsOf(userId), mayContact })
+  registerCallOps({
+    db,
+    addOp: dispatcher.addOp,
+    sessionsOf: (userId) => hub.sessionsOf(userId),
+    mayContact,
+    log,
+    link: options.relay?.calls,
+  })
 
   function existingGroup(groupID: string): string {
     checkId('groupID', groupID)
@@ -281,6 +294,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     },
     addSocketOp: (name, op) => dispatcher.addOp(name, op),
     limits,
+    admitSocket: (address) => addresses.admit(address),
 
     handleSocket(ws) {
       const conn = new Connection(ws)
@@ -328,7 +342,6 @@ export function registerImRoutes(app: FastifyInstance, deps: ImDeps): void {
   const { im, clientAddress } = deps
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT })
   const alive = new WeakMap<WebSocket, boolean>()
-  const perAddress = new Map<string, number>()
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0]
@@ -336,18 +349,12 @@ export function registerImRoutes(app: FastifyInstance, deps: ImDeps): void {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
-    const address = clientAddress(req)
-    const open = perAddress.get(address) ?? 0
-    if (open >= im.limits.socketsPerAddress) {
+    const release = im.admitSocket(clientAddress(req))
+    if (!release) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n')
       return
     }
-    perAddress.set(address, open + 1)
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1
-      if (left > 0) perAddress.set(address, left)
-      else perAddress.delete(address)
-    })
+    socket.once('close', release)
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true)
       ws.on('pong', () => alive.set(ws, true))

@@ -43,3 +43,38 @@ export function watchSocketLimits(conn: Connection, limits: SocketLimits): () =>
     return 'drop'
   }
 }
+
+/** What the per-address limit hears of the other backend processes (bus-relay.ts). */
+export interface AddressPeer {
+  /** The sockets open here from the address are now `open`. */
+  changed(address: string, open: number): void
+  /** Sockets open from the address in the other processes. */
+  elsewhere(address: string): number
+}
+
+/** Open sockets per client address, the other processes' counted too once a peer tells them. */
+export class AddressLimit {
+  peer: AddressPeer | null = null
+  private readonly open = new Map<string, number>()
+
+  constructor(private readonly limit: number) {}
+
+  /** Counts a socket from the address, or null when it has its fill; the release is for its close. */
+  admit(address: string): (() => void) | null {
+    const here = this.open.get(address) ?? 0
+    if (here + (this.peer?.elsewhere(address) ?? 0) >= this.limit) return null
+    this.set(address, here + 1)
+    return () => this.set(address, (this.open.get(address) ?? 1) - 1)
+  }
+
+  /** The addresses with sockets open here, and how many. */
+  counts(): [string, number][] {
+    return [...this.open]
+  }
+
+  private set(address: string, open: number): void {
+    if (open > 0) this.open.set(address, open)
+    else this.open.delete(address)
+    this.peer?.changed(address, open)
+  }
+}
