@@ -84,16 +84,7 @@ export interface Volunteer {
 export type MemberRole = 'Owner' | 'Member'
 
 /** A launched rescue's place and pictures, as the person who launched it leaves it. */
-export interface LaunchedPlace {
-  id: number
-  province: string
-  city: string
-  area: string
-  address: string
-  lat: number | null
-  lng: number | null
-  scene_img: string
-}
+export type LaunchedPlace = Pick<RescueRow, 'id' | 'province' | 'city' | 'area' | 'address' | 'lat' | 'lng' | 'scene_img'>
 
 /** What stays of a launched rescue's place once the person is gone: district and street, rounded. */
 export const anonymised = (r: LaunchedPlace) => ({
