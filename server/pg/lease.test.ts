@@ -22,7 +22,10 @@ afterAll(async () => {
 describe('the lease among processes on one database', () => {
   it('has one holder; when it lets go or its connection breaks, another process takes it', async () => {
     const [a, b] = pools.map((p) => createLease(p, KEY, (m) => errors.push(m)))
-    expect(await Promise.all([a.held(), b.held()])).toEqual([true, false])
+    // Trying at once, exactly one gets it; it is a's from here on.
+    const first = await Promise.all([a.held(), b.held()])
+    expect(first.filter(Boolean)).toHaveLength(1)
+    if (first[1]) await b.close()
     expect(await a.held()).toBe(true)
     expect(await b.held()).toBe(false)
     await a.close()
