@@ -18,6 +18,8 @@ export interface Subject<S> {
    * PostgreSQL the accounts live apart and any new id does.
    */
   addUser(): Promise<number>
+  /** The PostgreSQL subject's own pool, for what only that store has (its query plans); null on SQLite. */
+  pool: Pool | null
   stop(): Promise<void>
 }
 
@@ -44,6 +46,7 @@ export function storeSubjects<S>(open: Openers<S>): [string, () => Promise<Subje
     return {
       store: open.sqlite(db),
       addUser: async () => Number(addUser.run(`1390000${String(++seq).padStart(4, '0')}`).lastInsertRowid),
+      pool: null,
       async stop() {
         db.close()
         fs.rmSync(dir, { recursive: true, force: true })
@@ -58,7 +61,7 @@ export function storeSubjects<S>(open: Openers<S>): [string, () => Promise<Subje
     await migratePg(pool, open.pgMigrations)
     const store = open.postgres(pool)
     let seq = 0
-    return { store, addUser: async () => ++seq, stop: () => store.close() }
+    return { store, addUser: async () => ++seq, pool, stop: () => store.close() }
   }
 
   return [
