@@ -32,7 +32,8 @@ export interface AsyncDynamicStore {
   close(): Promise<void>
 }
 
-const withoutAuthor = <T extends { nick_name: string; avatar_url: string }>({
+/** A row without the author's nickname and picture that SQLite joins in. */
+export const withoutAuthor = <T extends { nick_name: string; avatar_url: string }>({
   nick_name: _nick,
   avatar_url: _avatar,
   ...rest
