@@ -90,6 +90,10 @@ export const picturesSql = (p: string) => `
   UNION ALL
   SELECT id_card_img, license_img, other_img, group_img FROM groups WHERE leader_user_id = ${p}`
 
+/** The leader of the approved organization the person (`p`) is a member of. */
+export const leaderOfSql = (p: string) => `SELECT g.leader_user_id FROM group_users m JOIN groups g ON g.id = m.group_id
+  WHERE m.user_id = ${p} AND m.join_group_status = ${MEMBERSHIP.member} AND g.status = ${REVIEW.approved}`
+
 /** What goes with a cancelled account, in this order (an organization takes its members with it). */
 export const FORGET_BY = [
   ['group_users', 'user_id'],
@@ -105,12 +109,7 @@ export const picturesOf = (rows: Record<string, string>[]): string[] =>
 export function sqliteGroupStore(db: Database, store: GroupStore): AsyncGroupStore {
   const pictures = db.prepare(picturesSql('@userId'))
   const forget = FORGET_BY.map(([table, column]) => db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`))
-  const leaderOf = db
-    .prepare(
-      `SELECT g.leader_user_id FROM group_users m JOIN groups g ON g.id = m.group_id
-       WHERE m.user_id = ? AND m.join_group_status = ${MEMBERSHIP.member} AND g.status = ${REVIEW.approved}`,
-    )
-    .pluck()
+  const leaderOf = db.prepare(leaderOfSql('?')).pluck()
   const approveVolunteer = db.transaction((id: number, code: string, now: number): ApprovedVolunteer | null => {
     const v = store.volunteer(id)
     if (!v || !store.decideVolunteer(id, REVIEW.approved, '', code, now)) return null

@@ -2,6 +2,7 @@ import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
 import {
   FORGET_BY,
+  leaderOfSql,
   picturesOf,
   picturesSql,
   type AsyncGroupStore,
@@ -110,8 +111,7 @@ const SQL = {
     ON CONFLICT (user_id) DO UPDATE SET group_id = excluded.group_id, is_leader = 1, join_group_status = ${MEMBERSHIP.member}`,
   decideMember: `UPDATE group_users SET join_group_status = $2 WHERE id = $1 AND join_group_status = ${MEMBERSHIP.asked}`,
   removeMember: `DELETE FROM group_users WHERE id = $1 AND is_leader = 0 AND join_group_status = ${MEMBERSHIP.member}`,
-  leaderOf: `SELECT g.leader_user_id FROM group_users m JOIN groups g ON g.id = m.group_id
-    WHERE m.user_id = $1 AND m.join_group_status = ${MEMBERSHIP.member} AND g.status = ${REVIEW.approved}`,
+  leaderOf: leaderOfSql('$1'),
   pictures: picturesSql('$1'),
   forget: FORGET_BY.map(([table, column]) => `DELETE FROM ${table} WHERE ${column} = $1`),
 }

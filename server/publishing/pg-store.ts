@@ -1,7 +1,7 @@
 import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
 import type { StoredComment } from '../dynamic/async-store.ts'
-import { ACTIVITY_STATUS, activityStatus, type ActivityRow, type SignUpOutcome } from './activity-store.ts'
+import { ACTIVITY_STATUS, activityStatus, type ActivityRow, type ActivityStatus, type SignUpOutcome } from './activity-store.ts'
 import { ARTICLE_STATUS } from './article-store.ts'
 import type { AdRow, CategoryRow, KnowledgeRow } from './knowledge-store.ts'
 import {
@@ -37,7 +37,8 @@ const ACTIVITY_SQL = {
   countSignUps: 'SELECT COUNT(*) AS n FROM activity_users WHERE user_id = $1',
 }
 
-const REFUSAL: Partial<Record<number, SignUpOutcome>> = {
+/** How each status but open answers a sign-up, the rule activityStatus keeps. */
+const REFUSAL: Record<Exclude<ActivityStatus, typeof ACTIVITY_STATUS.open>, SignUpOutcome> = {
   [ACTIVITY_STATUS.joined]: 'already',
   [ACTIVITY_STATUS.over]: 'over',
   [ACTIVITY_STATUS.full]: 'full',
@@ -65,8 +66,8 @@ function activityStore(pool: Pool, { rows, first, inserted }: Queries): AsyncAct
         const q = on(client)
         if (!(await q.first(ACTIVITY_SQL.hold, [id]))) return 'missing'
         const row = (await q.first<ActivityRow>(ACTIVITY_SQL.one, [userId, id]))!
-        const refusal = REFUSAL[activityStatus(row, now)]
-        if (refusal) return refusal
+        const status = activityStatus(row, now)
+        if (status !== ACTIVITY_STATUS.open) return REFUSAL[status]
         await client.query(ACTIVITY_SQL.join, [id, userId, now])
         return 'joined'
       }),
