@@ -27,7 +27,7 @@ export default mergeConfig(
             include: ['server/rescue/**/*.test.ts', 'server/dynamic/**/*.test.ts', 'server/account/**/*.test.ts'],
             // These open their databases themselves.
             exclude: [
-              'server/rescue/store-contract.test.ts',
+              'server/**/store-contract.test.ts',
               'server/rescue/volunteer-mirror.test.ts',
               'server/**/migrations.test.ts',
             ],

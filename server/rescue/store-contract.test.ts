@@ -8,6 +8,7 @@ import { MIGRATIONS, RENAMED_MIGRATIONS } from '../migrations.ts'
 import { migratePg } from '../pg/migrate.ts'
 import { openPool } from '../pg/pool.ts'
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts'
+import { offset } from '../testing/geo.ts'
 import { CENTRE } from '../testing/rescue.ts'
 import { sqliteRescueStore, type AsyncRescueStore } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
@@ -104,19 +105,6 @@ const launched = (id: number, at: Point, equipmentNo: string, launchUserId: numb
   launchUserId,
   address: '',
 })
-
-/** A point `km` away from `from` on the given bearing (degrees from north), on geo.ts's sphere. */
-function offset(from: Point, km: number, bearing: number): Point {
-  const R = 6371.0088
-  const rad = Math.PI / 180
-  const d = km / R
-  const b = bearing * rad
-  const lat1 = from.lat * rad
-  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b))
-  const lng2 =
-    from.lng * rad + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2))
-  return { lat: lat2 / rad, lng: lng2 / rad }
-}
 
 describe.each([
   ['SQLite', sqliteSubject],
