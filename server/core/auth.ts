@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
+import { createSessions } from './sessions-store.ts'
 
 /** `data` of a login or renewal; `expireAt` in whole seconds. */
 export interface TokenGrant {
@@ -50,20 +51,7 @@ export interface Auth {
 }
 
 export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
-  const insert = db.prepare(`
-    INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-    VALUES (?, ?, ?, ?, ?, ?)`)
-  const purge = db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ?')
-  const byAccess = db.prepare('SELECT id, user_id, access_expires_at FROM sessions WHERE access_hash = ?')
-  const byRefresh = db.prepare('SELECT id, access_hash, refresh_expires_at FROM sessions WHERE refresh_hash = ?')
-  const renew = db.prepare(`
-    UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?
-    WHERE id = ?`)
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
-  // Rotated-out renewal credentials, each pointing at its session (the family).
-  const retire = db.prepare('INSERT OR IGNORE INTO retired_refresh (refresh_hash, session_id, expires_at) VALUES (?, ?, ?)')
-  const retiredFamily = db.prepare('SELECT session_id FROM retired_refresh WHERE refresh_hash = ?').pluck()
-  const purgeRetired = db.prepare('DELETE FROM retired_refresh WHERE expires_at < ?')
+  const sessions = createSessions(db)
 
   function fresh() {
     const t = now()
@@ -78,7 +66,7 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
     if (header === undefined) return null
     const match = BEARER.exec(header)
     if (!match) return 'invalid'
-    const row = byAccess.get(secretHash(match[1])) as { id: number; user_id: number; access_expires_at: number } | undefined
+    const row = sessions.byAccess(secretHash(match[1]))
     if (!row || row.access_expires_at < now()) return 'invalid'
     return { sessionId: row.id, userId: row.user_id }
   }
@@ -86,29 +74,30 @@ export function createAuth(db: Database, settings: Settings, now: Clock): Auth {
   return {
     issue(userId) {
       const { grant, accessExpiresAt, refreshExpiresAt } = fresh()
-      purge.run(now())
-      insert.run(userId, secretHash(grant.token), accessExpiresAt, secretHash(grant.refreshToken), refreshExpiresAt, now())
+      const refreshHash = secretHash(grant.refreshToken)
+      sessions.add({ userId, accessHash: secretHash(grant.token), accessExpiresAt, refreshHash, refreshExpiresAt }, now())
       return grant
     },
     rotate(token, refreshToken) {
       const presented = secretHash(refreshToken)
-      const row = byRefresh.get(presented) as { id: number; access_hash: string; refresh_expires_at: number } | undefined
+      const row = sessions.byRefresh(presented)
       if (!row) {
-        const family = retiredFamily.get(presented) as number | undefined
-        if (family !== undefined) remove.run(family)
+        const family = sessions.retiredFamily(presented)
+        if (family !== undefined) sessions.remove(family)
         return null
       }
       if (row.refresh_expires_at < now() || row.access_hash !== secretHash(token)) return null
       const { grant, accessExpiresAt, refreshExpiresAt } = fresh()
-      db.transaction(() => {
-        purgeRetired.run(now())
-        retire.run(presented, row.id, row.refresh_expires_at)
-        renew.run(secretHash(grant.token), accessExpiresAt, secretHash(grant.refreshToken), refreshExpiresAt, row.id)
-      })()
-      return grant
+      const next = {
+        accessHash: secretHash(grant.token),
+        accessExpiresAt,
+        refreshHash: secretHash(grant.refreshToken),
+        refreshExpiresAt,
+      }
+      return sessions.renew(row.id, presented, row.refresh_expires_at, next, now()) ? grant : null
     },
     revoke(sessionId) {
-      remove.run(sessionId)
+      sessions.remove(sessionId)
     },
     async requireSession(request, reply) {
       const session = sessionOf(request)

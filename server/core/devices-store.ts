@@ -25,6 +25,17 @@ export interface IssuedDevice {
 
 const SECRET = /^[0-9a-f]{64}$/
 
+/** A new unguessable number (96 random bits) for a phone. */
+export const newDeviceNumber = (): string => crypto.randomBytes(12).toString('hex')
+/** The secret issued beside a number (256 random bits); only its hash is stored. */
+export const newDeviceSecret = (): string => crypto.randomBytes(32).toString('hex')
+
+/** Whether `secret` is the one whose hash is `stored` (null: the number has no secret). */
+export function provesSecret(secret: string, stored: string | null | undefined): boolean {
+  if (!SECRET.test(secret) || !stored) return false
+  return crypto.timingSafeEqual(Buffer.from(secretHash(secret)), Buffer.from(stored))
+}
+
 export type Devices = ReturnType<typeof createDevices>
 
 export function createDevices(db: Database, now: Clock) {
@@ -37,19 +48,18 @@ export function createDevices(db: Database, now: Clock) {
   const secretOf = db.prepare('SELECT secret_hash FROM devices WHERE equipment_no = ?').pluck()
   const setOwner = db.prepare('UPDATE devices SET user_id = ?, holder_gen = holder_gen + 1 WHERE equipment_no = ?')
   const owned = db.prepare('SELECT equipment_no FROM devices WHERE user_id = ?').pluck()
-  const newNumber = () => crypto.randomBytes(12).toString('hex')
 
   return {
     /** A new unguessable number (96 random bits) for a phone, with its secret (256 random bits). */
     issue(bounded: boolean): IssuedDevice {
-      const equipmentNo = newNumber()
-      const deviceSecret = crypto.randomBytes(32).toString('hex')
+      const equipmentNo = newDeviceNumber()
+      const deviceSecret = newDeviceSecret()
       insert.run(equipmentNo, null, secretHash(deviceSecret), now(), bounded ? 1 : 0)
       return { equipmentNo, deviceSecret }
     },
     /** A number of the account's own; it has no secret, so only the account's session acts for it. */
     issueForAccount(userId: number): string {
-      const equipmentNo = newNumber()
+      const equipmentNo = newDeviceNumber()
       insert.run(equipmentNo, userId, null, now(), 0)
       return equipmentNo
     },
@@ -58,12 +68,8 @@ export function createDevices(db: Database, now: Clock) {
       return row && { ...row, bounded: row.bounded === 1 }
     },
     /** Whether `secret` is the one issued with the number. */
-    proves(equipmentNo: string, secret: string): boolean {
-      if (!SECRET.test(secret)) return false
-      const stored = secretOf.get(equipmentNo) as string | null | undefined
-      if (!stored) return false
-      return crypto.timingSafeEqual(Buffer.from(secretHash(secret)), Buffer.from(stored))
-    },
+    proves: (equipmentNo: string, secret: string): boolean =>
+      provesSecret(secret, secretOf.get(equipmentNo) as string | null | undefined),
     bind: (equipmentNo: string, userId: number) => void setOwner.run(userId, equipmentNo),
     release: (equipmentNo: string) => void setOwner.run(null, equipmentNo),
     ownedBy: (userId: number) => owned.all(userId) as string[],

@@ -1,15 +1,11 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../db.ts'
 import { boundingBox, haversineKm, type Point } from '../geo.ts'
-import { MIGRATIONS, RENAMED_MIGRATIONS } from '../migrations.ts'
 import { migratePg } from '../pg/migrate.ts'
 import { openPool } from '../pg/pool.ts'
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts'
 import { offset } from '../testing/geo.ts'
 import { CENTRE } from '../testing/rescue.ts'
+import { openTestDatabase } from '../testing/sqlite.ts'
 import { sqliteRescueStore, type AsyncRescueStore } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
 import { rescuePgMigrations } from './pg-migrations.ts'
@@ -36,9 +32,7 @@ interface Subject {
 }
 
 async function sqliteSubject(): Promise<Subject> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-contract-'))
-  const db = openDatabase(dir)
-  migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
+  const { db, stop } = openTestDatabase()
   const addUser = db.prepare(`INSERT INTO users (account, nick_name, user_type, equipment_no, lat, lng, created_at)
     VALUES (@account, 'v', 10, @equipmentNo, @lat, @lng, 0)`)
   const addSession =
@@ -53,10 +47,7 @@ async function sqliteSubject(): Promise<Subject> {
       addSession.run({ userId, access: `a${n}`, refresh: `r${n}`, until: signedIn ? NOW + DAY : NOW - 1 })
       return userId
     },
-    async stop() {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
+    stop: async () => stop(),
   }
 }
 

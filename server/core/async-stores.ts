@@ -1,0 +1,125 @@
+import { later, type Database } from '../db.ts'
+import type { Clock } from './auth.ts'
+import { createContent, type ContentRecord, type OptionItem } from './content-store.ts'
+import { createDevices, type Device, type IssuedDevice } from './devices-store.ts'
+import { createRates, type RateKind } from './rates.ts'
+import { createSessions, type NewSession, type Renewal, type SessionByAccess, type SessionByRefresh } from './sessions-store.ts'
+import { createSmsCodes, type SmsCheck } from './sms-store.ts'
+import { createUsers, type ProfileChange, type UserRow } from './users-store.ts'
+import type { WechatExchange } from './wechat-exchange.ts'
+import { createWechatCodes, type WechatIdentity } from './wechat-store.ts'
+
+/**
+ * The core domain's storage behind promises: SQLite in one process (the default) or a region's
+ * PostgreSQL (pg-store.ts). Where two callers may race, the store decides in one step which wins.
+ */
+
+export interface AsyncUsers {
+  get(id: number): Promise<UserRow | undefined>
+  findByAccount(account: string): Promise<UserRow | undefined>
+  findByOpenid(openid: string): Promise<UserRow | undefined>
+  /** The account's user, made now unless it is there: two first logins of one phone at once get one account. */
+  create(account: string, userType: number): Promise<UserRow>
+  /** Rejects when another account has the openid. */
+  bindOpenid(id: number, openid: string): Promise<void>
+  setEquipmentNo(id: number, equipmentNo: string | null): Promise<void>
+  /** The account no longer uses the number (another account signed in on that phone). */
+  clearEquipmentNo(id: number, equipmentNo: string): Promise<void>
+  update(id: number, c: ProfileChange): Promise<void>
+  remove(id: number): Promise<void>
+}
+
+/** What the sessions and their refresh families keep; auth.ts has the rules. */
+export interface AsyncSessions {
+  /** Sessions that can no longer be renewed go first. */
+  add(s: NewSession, now: number): Promise<void>
+  byAccess(accessHash: string): Promise<SessionByAccess | undefined>
+  byRefresh(refreshHash: string): Promise<SessionByRefresh | undefined>
+  /** The session a rotated-out renewal credential belonged to. */
+  retiredFamily(refreshHash: string): Promise<number | undefined>
+  /** Of renewals racing with one credential, exactly one gets true; the credential joins the family. */
+  renew(id: number, presented: string, retiredUntil: number, next: Renewal, now: number): Promise<boolean>
+  remove(id: number): Promise<void>
+}
+
+export interface AsyncDevices {
+  issue(bounded: boolean): Promise<IssuedDevice>
+  issueForAccount(userId: number): Promise<string>
+  get(equipmentNo: string): Promise<Device | undefined>
+  proves(equipmentNo: string, secret: string): Promise<boolean>
+  bind(equipmentNo: string, userId: number): Promise<void>
+  release(equipmentNo: string): Promise<void>
+  /** In the order they were issued. */
+  ownedBy(userId: number): Promise<string[]>
+}
+
+export interface AsyncSmsCodes {
+  /** Null while the last code is younger than the resend interval: of two at once, one gets a code. */
+  create(phone: string): Promise<string | null>
+  /** Racing wrong entries count one by one: no more than the allowed tries are ever judged. */
+  check(phone: string, code: string): Promise<SmsCheck>
+  consume(phone: string): Promise<void>
+}
+
+export interface AsyncWechatCodes {
+  authorize(openid: string | undefined): Promise<{ code: string; openid: string }>
+  openidOf(code: string): Promise<WechatIdentity>
+  consume(code: string): Promise<void>
+}
+
+export interface AsyncRates {
+  allows(kind: RateKind, subject: string, limit: number, windowMs: number): Promise<boolean>
+  history(kind: RateKind, subject: string, windowMs: number): Promise<{ count: number; sinceLastMs: number }>
+  record(kind: RateKind, subject: string): Promise<void>
+  withdraw(kind: RateKind, subject: string): Promise<void>
+  purge(): Promise<void>
+}
+
+export interface AsyncContent {
+  article(code: string): Promise<ContentRecord | undefined>
+  articles(code: string): Promise<ContentRecord[]>
+  articleById(id: number): Promise<ContentRecord | undefined>
+  options(typeCode: string): Promise<OptionItem[]>
+  hotline(): Promise<string>
+}
+
+export interface AsyncCoreStores {
+  users: AsyncUsers
+  sessions: AsyncSessions
+  devices: AsyncDevices
+  sms: AsyncSmsCodes
+  wechat: AsyncWechatCodes
+  rates: AsyncRates
+  content: AsyncContent
+  close(): Promise<void>
+}
+
+type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never }
+
+/** Every method of a synchronous store behind a promise. */
+function promised<T extends Record<string, (...args: never[]) => unknown>>(store: T): Promised<T> {
+  return Object.fromEntries(
+    Object.entries(store).map(([name, f]) => [name, later(f as (...args: unknown[]) => unknown)]),
+  ) as Promised<T>
+}
+
+/** The embedded default: the synchronous SQLite stores, each call done before its promise is handed back. */
+export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExchange): AsyncCoreStores {
+  const users = createUsers(db, now)
+  return {
+    users: {
+      ...promised(users),
+      create: later(
+        db.transaction((account: string, userType: number) => users.findByAccount(account) ?? users.create(account, userType)),
+      ),
+    },
+    sessions: promised(createSessions(db)),
+    devices: promised(createDevices(db, now)),
+    sms: promised(createSmsCodes(db, now)),
+    wechat: promised(createWechatCodes(db, now, exchange)),
+    rates: promised(createRates(db, now)),
+    content: promised(createContent(db)),
+    // The database belongs to the app, which closes it.
+    close: () => Promise.resolve(),
+  }
+}
