@@ -7,6 +7,9 @@ import type { GroupRow, MemberRow, NewMessage } from './store.ts'
 const MESSAGE_COLUMNS = 'seq, id, conversation, sender, receiver, kind, payload, nick, avatar, time, in_need AS "inNeed"'
 const MEMBER_COLUMNS = 'user_id AS "userID", nick, avatar, role, joined, in_need AS "inNeed"'
 
+/** Any fixed number: with the conversation's hash, the key of the lock its inserts take turns at. */
+const CONVERSATION_LOCK = 7_402_401
+
 const SQL = {
   // The owner joins in the same statement, only when the group is new.
   createGroup: `WITH g AS (
@@ -46,10 +49,17 @@ const SQL = {
     INSERT INTO im_usage (subject, day, bytes)
     SELECT s, $2, $3::bigint * count(*) FROM unnest($1::text[]) AS s GROUP BY s
     ON CONFLICT (subject, day) DO UPDATE SET bytes = im_usage.bytes + excluded.bytes`,
-  // Rows go in in the order given, so their seqs grow in it.
+  // Rows go in in the order given, so their seqs grow in it. A seq is drawn before its row commits, so
+  // the statement first waits for the conversations' earlier inserts (a lock each, in one order, held to
+  // the commit): a reader never sees a message before one with a smaller seq that is still coming, and
+  // a read mark never passes it.
   insertMessages: `INSERT INTO im_messages (id, conversation, sender, receiver, kind, payload, nick, avatar, time, delivered, in_need)
     SELECT id, conversation, sender, receiver, kind, payload, nick, avatar, $9::bigint, delivered, in_need
-    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+    FROM (
+      SELECT count(*) FROM (
+        SELECT pg_advisory_xact_lock(${CONVERSATION_LOCK}, hashtext(c)) FROM (SELECT DISTINCT c FROM unnest($2::text[]) AS c ORDER BY c) AS d
+      ) AS l
+    ) AS locked, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
       $10::boolean[], $11::boolean[]) WITH ORDINALITY
       AS t (id, conversation, sender, receiver, kind, payload, nick, avatar, delivered, in_need, n)
     ORDER BY n
@@ -132,7 +142,9 @@ export function pgImStore(pool: Pool): AsyncImStore {
     addUsage: (subjects, day, bytes) => run(SQL.addUsage, [subjects, day, bytes]),
     insertMessage: async (m) => (await insertMessages([m]))[0],
     insertMessages,
-    seqOf: async (conversation, messageID) => (await first<{ seq: number }>(SQL.seqOf, [messageID, conversation]))?.seq,
+    // PostgreSQL's text refuses NUL, which no stored id has: such a cursor is not found, as on SQLite.
+    seqOf: async (conversation, messageID) =>
+      messageID.includes('\0') ? undefined : (await first<{ seq: number }>(SQL.seqOf, [messageID, conversation]))?.seq,
     pageBefore: (conversation, beforeSeq, limit) => rows<StoredMessage>(SQL.pageBefore, [conversation, beforeSeq, limit]),
     lastMessage: (conversation) => first<StoredMessage>(SQL.lastMessage, [conversation]),
     takeUndelivered: (userID, since, limit) => rows<StoredMessage>(SQL.takeUndelivered, [userID, since, limit]),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
+import { columnsOf, pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
 import { sqliteImStore, type AsyncImStore } from './async-store.ts'
 import { groupKey, pairKey } from './message.ts'
 import { imPgMigrations } from './pg-migrations.ts'
@@ -170,7 +170,9 @@ describe.each([
     expect(await store.lastMessage(key)).toEqual(page[0])
     expect(await store.seqOf(key, batch[1].id)).toBe(batch[1].seq)
     expect(await store.seqOf(groupKey('elsewhere'), batch[1].id)).toBeUndefined()
+    // A cursor comes from outside: one no message can have is simply not found.
     expect(await store.seqOf(key, 'not-an-id')).toBeUndefined()
+    expect(await store.seqOf(key, 'nul\u0000id')).toBeUndefined()
     expect(await store.lastMessage(groupKey('empty'))).toBeUndefined()
     expect(await store.insertMessages([])).toEqual([])
   })
@@ -260,5 +262,44 @@ describe.each([
     expect(await store.lastMessage(pairKey('leaving', 'staying'))).toBeUndefined()
     expect(await store.member(g, 'leaving')).toMatchObject({ nick: '', avatar: '' })
     expect(await store.member(g, 'staying')).toMatchObject({ nick: '留下' })
+  })
+})
+
+describe('the messaging store on PostgreSQL, beyond the contract', () => {
+  let pool: Awaited<ReturnType<typeof pgForTest>>
+  beforeAll(async () => {
+    pool = await pgForTest(imPgMigrations)
+  })
+  afterAll(() => pool.end())
+
+  it('has the columns the SQLite tables have, and the members an insertion order for ties', async () => {
+    const { db, stop } = sqliteForTest()
+    for (const table of ['im_groups', 'im_members', 'im_messages', 'im_read', 'im_usage']) {
+      const { sqlite, pg } = await columnsOf(db, pool, table)
+      expect(pg, table).toEqual(table === 'im_members' ? [...sqlite, 'member_no'].sort() : sqlite)
+    }
+    stop()
+  })
+
+  it('shows a later message of a conversation only once the earlier ones are stored', async () => {
+    const store = pgImStore(pool)
+    const key = groupKey('slow')
+    // The first message's transaction stays open, as a slow commit would.
+    const slow = await pool.connect()
+    await slow.query('BEGIN')
+    const first = await pgImStore(slow as unknown as typeof pool).insertMessage(text(key, 'a', '先'))
+    let seen: string[] = []
+    const second = store.insertMessage(text(key, 'b', '后')).then(async (row) => {
+      seen = (await store.pageBefore(key, Number.MAX_SAFE_INTEGER, 10)).map((m) => m.id)
+      return row
+    })
+    // Another conversation's messages go in meanwhile.
+    await store.insertMessage(text(groupKey('free'), 'c', '不等'))
+    await new Promise((r) => setTimeout(r, 100))
+    await slow.query('COMMIT')
+    slow.release()
+    const row = await second
+    expect(row.seq).toBeGreaterThan(first.seq)
+    expect(seen).toEqual([row.id, first.id])
   })
 })

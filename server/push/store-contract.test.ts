@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDevices, type Devices } from '../core/devices-store.ts'
 import type { Database } from '../db.ts'
-import { pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
+import { columnsOf, pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
 import { sqliteNativeTokens, sqliteSubscriptions, type AsyncNativeTokens, type AsyncSubscriptions } from './async-store.ts'
 import { createNativeTokens } from './native-tokens.ts'
 import { pushPgMigrations } from './pg-migrations.ts'
@@ -191,4 +191,15 @@ describe.each([
     await subject.tokens.remove({ platform: 'ios', token: `fcm-${userId}` })
     expect(await subject.tokens.ofUser(userId, 'android')).toHaveLength(1)
   })
+})
+
+it('keeps the SQLite tables’ columns on PostgreSQL', async () => {
+  const { db, stop } = sqliteForTest()
+  const pool = await pgForTest(pushPgMigrations)
+  for (const table of ['push_subscriptions', 'push_native_tokens']) {
+    const { sqlite, pg } = await columnsOf(db, pool, table)
+    expect(pg, table).toEqual(sqlite)
+  }
+  await pool.end()
+  stop()
 })

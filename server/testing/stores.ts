@@ -38,3 +38,13 @@ export function stopPgForTest(): void {
   cluster?.stop()
   cluster = undefined
 }
+
+/** A table's column names on each store, sorted: the two schema lists keep to one shape. */
+export async function columnsOf(db: Database, pool: Pool, table: string): Promise<{ sqlite: string[]; pg: string[] }> {
+  const sqlite = (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).sort()
+  const { rows } = await pool.query<{ name: string }>(
+    'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
+    [table],
+  )
+  return { sqlite, pg: rows.map((r) => r.name).sort() }
+}
