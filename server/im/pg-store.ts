@@ -44,10 +44,11 @@ const SQL = {
   updateProfile: `UPDATE im_members SET nick = COALESCE($2, nick), avatar = COALESCE($3, avatar)
     WHERE user_id = $1 AND NOT in_need`,
   usage: 'SELECT bytes FROM im_usage WHERE subject = $1 AND day = $2',
-  // A subject named twice counts twice, as on SQLite; the old days go in the same statement.
+  // A subject named twice counts twice, as on SQLite; the old days go in the same statement. Rows are
+  // taken in one order, so two messages at once never wait for each other's rows crosswise.
   addUsage: `WITH purged AS (DELETE FROM im_usage WHERE day < $2::integer - 1)
     INSERT INTO im_usage (subject, day, bytes)
-    SELECT s, $2, $3::bigint * count(*) FROM unnest($1::text[]) AS s GROUP BY s
+    SELECT s, $2, $3::bigint * count(*) FROM unnest($1::text[]) AS s GROUP BY s ORDER BY s
     ON CONFLICT (subject, day) DO UPDATE SET bytes = im_usage.bytes + excluded.bytes`,
   // Rows go in in the order given, so their seqs grow in it. A seq is drawn before its row commits, so
   // the statement first waits for the conversations' earlier inserts (a lock each, in one order, held to
