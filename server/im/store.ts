@@ -114,6 +114,17 @@ export function createImStore(db: Database) {
       SELECT COUNT(*) AS n FROM im_messages
       WHERE conversation = ? AND sender != ?
         AND seq > COALESCE((SELECT read_seq FROM im_read WHERE user_id = ? AND conversation = ?), 0)`),
+    // A party's name as the other one knows it: their nick in a group both are in (a rescue's group).
+    sharedNick: db.prepare<[string, string], { nick: string; avatar: string }>(`
+      SELECT a.nick, a.avatar FROM im_members a
+      JOIN im_members b ON b.group_id = a.group_id AND b.user_id = ?
+      WHERE a.user_id = ? AND a.nick <> ''
+      ORDER BY a.joined DESC, a.rowid DESC LIMIT 1`),
+    // What the people wrote goes; the others' messages stay. Their groups no longer show their name and picture.
+    removeMessagesOf: db.prepare('DELETE FROM im_messages WHERE sender IN (SELECT value FROM json_each(?))'),
+    anonymiseMembers: db.prepare(
+      "UPDATE im_members SET nick = '', avatar = '' WHERE user_id IN (SELECT value FROM json_each(?))",
+    ),
   }
 
   return {
@@ -197,6 +208,15 @@ export function createImStore(db: Database) {
     },
     unreadCount: (userID: string, conversation: string): number =>
       q.unread.get(conversation, userID, userID, conversation)?.n ?? 0,
+    /** The nick and avatar `userID` has in the latest-joined group they share with `otherID`. */
+    sharedNick: (userID: string, otherID: string): { nick: string; avatar: string } | undefined =>
+      q.sharedNick.get(otherID, userID),
+    /** The people cancel their accounts (ids: their messaging identities). */
+    forgetPeople: db.transaction((ids: readonly string[]): void => {
+      const list = JSON.stringify(ids)
+      q.removeMessagesOf.run(list)
+      q.anonymiseMembers.run(list)
+    }),
   }
 }
 

@@ -23,6 +23,7 @@ export function createNativeTokens(db: Database, now: () => number) {
         updated_at = excluded.updated_at`),
     removeOfDevice: db.prepare('DELETE FROM push_native_tokens WHERE user_id = ? AND equipment_no = ?'),
     remove: db.prepare('DELETE FROM push_native_tokens WHERE platform = ? AND token = ?'),
+    removeOfUser: db.prepare('DELETE FROM push_native_tokens WHERE user_id = ?'),
     // Only while the device is still bound to the account (see subscriptions.ts).
     ofUser: db.prepare(`
       SELECT t.platform, t.token FROM push_native_tokens t
@@ -40,6 +41,8 @@ export function createNativeTokens(db: Database, now: () => number) {
     /** The push service said the token is dead. */
     remove: (t: NativeToken): void => void q.remove.run(t.platform, t.token),
     ofUser: (userId: number, platform: NativePlatform) => q.ofUser.all(userId, platform) as NativeToken[],
+    /** The account is cancelled (its row's removal cascades here as well). */
+    removeOfUser: (userId: number): void => void q.removeOfUser.run(userId),
   }
 }
 

@@ -21,6 +21,7 @@ export function createSubscriptions(db: Database, now: () => number) {
         p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`),
     removeOfDevice: db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND equipment_no = ?'),
     removeEndpoint: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    removeOfUser: db.prepare('DELETE FROM push_subscriptions WHERE user_id = ?'),
     any: db.prepare('SELECT 1 FROM push_subscriptions LIMIT 1').pluck(),
     // Only while the device is still bound to the account: a device signed in to another account
     // since, whose logout never reached us, gets nothing of the first account's.
@@ -44,6 +45,8 @@ export function createSubscriptions(db: Database, now: () => number) {
     /** A push service said the subscription is gone (404, 410). */
     removeEndpoint: (endpoint: string): void => void q.removeEndpoint.run(endpoint),
     ofUser: (userId: number) => q.ofUser.all(userId) as Subscription[],
+    /** The account is cancelled (its row's removal cascades here as well). */
+    removeOfUser: (userId: number): void => void q.removeOfUser.run(userId),
     any: (): boolean => q.any.get() !== undefined,
   }
 }
