@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { columnsOf, pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
+import { openTestDatabase } from '../testing/sqlite.ts'
+import { columnsOf, pgForTest, stopPgForTest } from '../testing/stores.ts'
 import { sqliteImStore, type AsyncImStore } from './async-store.ts'
 import { groupKey, pairKey } from './message.ts'
 import { imPgMigrations } from './pg-migrations.ts'
@@ -7,7 +8,7 @@ import { pgImStore } from './pg-store.ts'
 import { createImStore, type NewMessage } from './store.ts'
 
 async function sqliteSubject(): Promise<{ store: AsyncImStore; stop(): Promise<void> }> {
-  const { db, stop } = sqliteForTest()
+  const { db, stop } = openTestDatabase()
   return { store: sqliteImStore(db, createImStore(db)), stop: async () => stop() }
 }
 
@@ -273,7 +274,7 @@ describe('the messaging store on PostgreSQL, beyond the contract', () => {
   afterAll(() => pool.end())
 
   it('has the columns the SQLite tables have, and the members an insertion order for ties', async () => {
-    const { db, stop } = sqliteForTest()
+    const { db, stop } = openTestDatabase()
     for (const table of ['im_groups', 'im_members', 'im_messages', 'im_read', 'im_usage']) {
       const { sqlite, pg } = await columnsOf(db, pool, table)
       expect(pg, table).toEqual(table === 'im_members' ? [...sqlite, 'member_no'].sort() : sqlite)

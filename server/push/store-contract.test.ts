@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDevices, type Devices } from '../core/devices-store.ts'
 import type { Database } from '../db.ts'
-import { columnsOf, pgForTest, sqliteForTest, stopPgForTest } from '../testing/stores.ts'
+import { openTestDatabase } from '../testing/sqlite.ts'
+import { columnsOf, pgForTest, stopPgForTest } from '../testing/stores.ts'
 import { sqliteNativeTokens, sqliteSubscriptions, type AsyncNativeTokens, type AsyncSubscriptions } from './async-store.ts'
 import { createNativeTokens } from './native-tokens.ts'
 import { pushPgMigrations } from './pg-migrations.ts'
@@ -20,7 +21,7 @@ interface Subject {
 }
 
 async function sqliteSubject(): Promise<Subject> {
-  const { db, stop } = sqliteForTest()
+  const { db, stop } = openTestDatabase()
   return {
     subscriptions: sqliteSubscriptions(createSubscriptions(db, NOW)),
     tokens: sqliteNativeTokens(createNativeTokens(db, NOW)),
@@ -31,7 +32,7 @@ async function sqliteSubject(): Promise<Subject> {
 }
 
 async function pgSubject(): Promise<Subject> {
-  const accounts = sqliteForTest()
+  const accounts = openTestDatabase()
   const devices = createDevices(accounts.db, NOW)
   const pool = await pgForTest(pushPgMigrations)
   const bound = async (userId: number) => devices.ownedBy(userId)
@@ -194,7 +195,7 @@ describe.each([
 })
 
 it('keeps the SQLite tables’ columns on PostgreSQL', async () => {
-  const { db, stop } = sqliteForTest()
+  const { db, stop } = openTestDatabase()
   const pool = await pgForTest(pushPgMigrations)
   for (const table of ['push_subscriptions', 'push_native_tokens']) {
     const { sqlite, pg } = await columnsOf(db, pool, table)

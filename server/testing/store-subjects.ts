@@ -1,14 +1,10 @@
 // The two stores of a domain under one contract suite: SQLite in a temporary folder, migrated as the app
 // migrates it, and PostgreSQL in a cluster of the test file's own, with the domain's steps applied.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll } from 'vitest'
-import { migrate, openDatabase, type Database, type Migration } from '../db.ts'
-import { MIGRATIONS, RENAMED_MIGRATIONS } from '../migrations.ts'
-import { migratePg } from '../pg/migrate.ts'
-import { openPool, type Pool } from '../pg/pool.ts'
-import { startTestPostgres, type TestPostgres } from './postgres.ts'
+import type { Database, Migration } from '../db.ts'
+import type { Pool } from '../pg/pool.ts'
+import { openTestDatabase } from './sqlite.ts'
+import { pgForTest, stopPgForTest } from './stores.ts'
 
 /** One store under the contract. */
 export interface Subject<S> {
@@ -34,31 +30,23 @@ interface Openers<S> {
  * test file: the file's cluster starts at the first PostgreSQL subject and stops after its tests.
  */
 export function storeSubjects<S>(open: Openers<S>): [string, () => Promise<Subject<S>>][] {
-  let cluster: TestPostgres | undefined
-  afterAll(() => cluster?.stop())
+  afterAll(stopPgForTest)
 
   async function sqlite(): Promise<Subject<S>> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-contract-'))
-    const db = openDatabase(dir)
-    migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
+    const { db, stop } = openTestDatabase()
     const addUser = db.prepare(`INSERT INTO users (account, nick_name, created_at) VALUES (?, '', 0)`)
     let seq = 0
     return {
       store: open.sqlite(db),
       addUser: async () => Number(addUser.run(`1390000${String(++seq).padStart(4, '0')}`).lastInsertRowid),
       pool: null,
-      async stop() {
-        db.close()
-        fs.rmSync(dir, { recursive: true, force: true })
-      },
+      stop: async () => stop(),
     }
   }
 
   async function postgres(): Promise<Subject<S>> {
-    cluster ??= await startTestPostgres()
     // Enough connections for every caller of a race to hold its own.
-    const pool = openPool(await cluster.database(), (m) => console.error(m), 30)
-    await migratePg(pool, open.pgMigrations)
+    const pool = await pgForTest(open.pgMigrations, 30)
     const store = open.postgres(pool)
     let seq = 0
     return { store, addUser: async () => ++seq, pool, stop: () => store.close() }

@@ -1,27 +1,9 @@
-// The databases a store's contract suite runs on: a migrated SQLite file in a temporary folder, or a
-// fresh database of the test file's own PostgreSQL cluster (each test file loads this module anew).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { migrate, openDatabase, type Database, type Migration } from '../db.ts'
-import { MIGRATIONS, RENAMED_MIGRATIONS } from '../migrations.ts'
+// The PostgreSQL side of a store's contract suite: a fresh database of the test file's own cluster
+// (each test file loads this module anew). The SQLite side is `openTestDatabase` (sqlite.ts).
+import type { Database, Migration } from '../db.ts'
 import { migratePg } from '../pg/migrate.ts'
 import { openPool, type Pool } from '../pg/pool.ts'
 import { startTestPostgres, type TestPostgres } from './postgres.ts'
-
-/** The app's whole schema, as a running backend has it; `stop()` closes and removes it. */
-export function sqliteForTest(): { db: Database; stop(): void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-contract-'))
-  const db = openDatabase(dir)
-  migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
-  return {
-    db,
-    stop() {
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 let cluster: TestPostgres | undefined
 
