@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto'
 import type { Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
 import type { AsyncImStore, StoredMessage } from './async-store.ts'
-import type { GroupRow, MemberRow, NewMessage } from './store.ts'
+import { newMessageRow, type GroupRow, type MemberRow, type NewMessage } from './store.ts'
 
 const MESSAGE_COLUMNS = 'seq, id, conversation, sender, receiver, kind, payload, nick, avatar, time, in_need AS "inNeed"'
 const MEMBER_COLUMNS = 'user_id AS "userID", nick, avatar, role, joined, in_need AS "inNeed"'
@@ -96,18 +95,7 @@ export function pgImStore(pool: Pool): AsyncImStore {
   async function insertMessages(ms: readonly NewMessage[]): Promise<StoredMessage[]> {
     if (ms.length === 0) return []
     const time = Date.now()
-    const made = ms.map((m) => ({
-      id: randomUUID(),
-      conversation: m.conversation,
-      sender: m.sender,
-      receiver: m.receiver,
-      kind: m.kind,
-      payload: JSON.stringify(m.payload),
-      nick: m.nick,
-      avatar: m.avatar,
-      time,
-      inNeed: m.inNeed === true,
-    }))
+    const made = ms.map((m) => newMessageRow(m, time))
     const seqs = new Map(
       (
         await rows<{ id: string; seq: number }>(SQL.insertMessages, [

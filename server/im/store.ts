@@ -36,6 +36,20 @@ export interface NewMessage {
   inNeed?: boolean
 }
 
+/** A message as both stores write it: a fresh id, the payload as JSON. */
+export const newMessageRow = (m: NewMessage, time: number) => ({
+  id: randomUUID(),
+  conversation: m.conversation,
+  sender: m.sender,
+  receiver: m.receiver,
+  kind: m.kind,
+  payload: JSON.stringify(m.payload),
+  nick: m.nick,
+  avatar: m.avatar,
+  time,
+  inNeed: m.inNeed === true,
+})
+
 const MESSAGE_COLUMNS = 'seq, id, conversation, sender, receiver, kind, payload, nick, avatar, time, in_need AS inNeed'
 const MEMBER_COLUMNS = 'user_id AS userID, nick, avatar, role, joined, in_need AS inNeed'
 
@@ -176,18 +190,7 @@ export function createImStore(db: Database) {
     },
 
     insertMessage(m: NewMessage): MessageRow {
-      const row = {
-        id: randomUUID(),
-        conversation: m.conversation,
-        sender: m.sender,
-        receiver: m.receiver,
-        kind: m.kind,
-        payload: JSON.stringify(m.payload),
-        nick: m.nick,
-        avatar: m.avatar,
-        time: Date.now(),
-        inNeed: m.inNeed === true,
-      }
+      const row = newMessageRow(m, Date.now())
       const { lastInsertRowid } = q.insertMessage.run({ ...row, delivered: m.delivered ? 1 : 0, inNeed: row.inNeed ? 1 : 0 })
       return { ...row, seq: Number(lastInsertRowid) }
     },
