@@ -105,7 +105,7 @@ async function stopBackend(b: Backend): Promise<void> {
   clearTimeout(timer)
 }
 
-/** `count` backends started at once on one fresh data folder, joined by a nats-server of the bench's own when more than one. */
+/** `count` backends on one fresh data folder, joined by a nats-server of the bench's own when more than one. */
 async function startBackends(count: number): Promise<Backends> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-alerting-'))
   const codes = new Map<string, string>()
