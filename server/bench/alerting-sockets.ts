@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 
 export interface SocketsJob {
-  url: string
-  volunteers: { equipmentNo: string; userSig: string }[]
+  /** `url`: the messaging socket of the backend process the volunteer connects to. */
+  volunteers: { url: string; equipmentNo: string; userSig: string }[]
 }
 
 /** Messages from the main thread: report the counts so far, or hand over every arrival and stop. */
@@ -57,7 +57,7 @@ function alertsIn(text: string, seen: Set<number>): void {
 
 function connect(v: SocketsJob['volunteers'][number]): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(job.url)
+    const ws = new WebSocket(v.url)
     const seen = new Set<number>()
     let signedIn = false
     ws.on('message', (data) => {

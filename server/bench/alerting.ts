@@ -6,6 +6,9 @@
  * one every 2 s, then 20 a second for 30 s, while a probe lists the current rescues every 100 ms.
  * Prints one table row per size and never fails. `BENCH_VOLUNTEERS=5000` (or the sizes as
  * arguments) runs chosen sizes only; `BENCH_DRAIN_SECONDS` (120) bounds the wait for the last alerts; what has not arrived by then counts as not arrived.
+ * `BENCH_PROCESSES=2` (1 to 8) runs that many backends on one data folder and one nats-server, as
+ * docs/deploy.md runs several behind one address; volunteer i signs in, connects and launch i goes
+ * to process i mod P, each straight to its own port: the bench needs no single address, so no proxy.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -14,6 +17,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
+import { startNatsServer, type TestNats } from '../testing/nats.ts'
 import type { SocketsCommand, SocketsJob, SocketsReport } from './alerting-sockets.ts'
 import { postJson } from './post.ts'
 
@@ -30,6 +34,9 @@ const IM_APP_ID = 1400000001
 const CENTRE = { lat: 24.874452, lng: 118.675724 }
 const KM_LAT = 1 / 111.2
 const CLOCK_TICKS = 100
+const MAX_PROCESSES = 8
+/** For each process's own count of signed-in sockets. */
+const METRICS_TOKEN = 'alerting-bench-metrics-token'
 
 /** Every bound a load from one address meets, lifted; the alert bound too, so each volunteer gets every alert. */
 const RAISED: Record<string, string> = {
@@ -52,19 +59,24 @@ function percentile(sorted: ArrayLike<number>, p: number): number {
 interface Backend {
   child: ChildProcess
   url: URL
+}
+
+/** The backend processes of one run: one data folder and, when there are several, one nats-server between them. */
+interface Backends {
+  list: Backend[]
+  nats: TestNats | null
+  /** The nats-server's process id, for its CPU time. */
+  natsPid: number | null
   dataDir: string
+  /** The code of an SMS whichever process sent it. */
   codeFor(phone: string): Promise<string>
 }
 
-async function startBackend(): Promise<Backend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-alerting-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, ...RAISED, PORT: '0', DATA_DIR: dataDir }
-  delete env.NODE_ENV
+/** Starts one backend and reads its SMS codes and its address from its output. */
+function startBackend(env: NodeJS.ProcessEnv, onSms: (phone: string, code: string) => void): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const codes = new Map<string, string>()
-  const waiting = new Map<string, (code: string) => void>()
   let buffered = ''
-  const url = await new Promise<URL>((resolve, reject) => {
+  return new Promise<Backend>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`backend exited (${code})`)))
     child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk))
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -74,40 +86,100 @@ async function startBackend(): Promise<Backend> {
       for (const line of lines) {
         const sms = /development SMS to (\d+): verification code (\d+)/.exec(line)
         if (sms) {
-          codes.set(sms[1], sms[2])
-          waiting.get(sms[1])?.(sms[2])
+          onSms(sms[1], sms[2])
           continue
         }
         const listening = /backend: (http:\/\/[^/\s]+\/)/.exec(line)
-        if (listening) resolve(new URL(listening[1]))
+        if (listening) resolve({ child, url: new URL(listening[1]) })
       }
     })
-  }).catch((e: unknown) => {
-    // A backend that never started leaves no data folder behind.
+  })
+}
+
+async function stopBackend(b: Backend): Promise<void> {
+  if (b.child.exitCode !== null || b.child.signalCode !== null) return
+  const exited = new Promise((r) => b.child.once('exit', r))
+  b.child.kill('SIGTERM')
+  const timer = setTimeout(() => b.child.kill('SIGKILL'), 10_000)
+  await exited
+  clearTimeout(timer)
+}
+
+/** `count` backends on one fresh data folder, joined by a nats-server of the bench's own when more than one. */
+async function startBackends(count: number): Promise<Backends> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-alerting-'))
+  const codes = new Map<string, string>()
+  const waiting = new Map<string, (code: string) => void>()
+  const onSms = (phone: string, code: string) => {
+    codes.set(phone, code)
+    waiting.get(phone)?.(code)
+  }
+  let nats: TestNats | null = null
+  const list: Backend[] = []
+  try {
+    nats = count > 1 ? await startNatsServer() : null
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...RAISED,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      METRICS_TOKEN,
+      ...(nats ? { NATS_URL: nats.url } : {}),
+    }
+    delete env.NODE_ENV
+    // The first alone: processes opening a new database file at once may stop with "database is
+    // locked" as they switch it to WAL; once it is WAL, the others start together.
+    list.push(await startBackend(env, onSms))
+    const started = await Promise.allSettled(Array.from({ length: count - 1 }, () => startBackend(env, onSms)))
+    for (const s of started) if (s.status === 'fulfilled') list.push(s.value)
+    const refused = started.find((s) => s.status === 'rejected')
+    if (refused) throw refused.reason
+  } catch (e) {
+    // Nothing of a run that never started stays behind.
+    await Promise.all(list.map(stopBackend))
+    await nats?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
     throw e
-  })
+  }
   return {
-    child,
-    url,
+    list,
+    nats,
+    natsPid: nats ? childNamed('nats-server') : null,
     dataDir,
     codeFor: (phone) =>
       codes.has(phone) ? Promise.resolve(codes.get(phone) as string) : new Promise((r) => waiting.set(phone, r)),
   }
 }
 
-async function stopBackend(b: Backend): Promise<void> {
-  const exited = new Promise((r) => b.child.once('exit', r))
-  b.child.kill('SIGTERM')
-  const timer = setTimeout(() => b.child.kill('SIGKILL'), 10_000)
-  await exited
-  clearTimeout(timer)
+async function stopBackends(b: Backends): Promise<void> {
+  await Promise.all(b.list.map(stopBackend))
+  await b.nats?.stop()
   fs.rmSync(b.dataDir, { recursive: true, force: true })
+}
+
+/** The fields of /proc/<pid>/stat after the command name: [0] is the state, [1] the parent. */
+function statFields(pid: number | string): string[] {
+  return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+}
+
+/** A child process of this one by its command name (the nats-server the test helper started). */
+function childNamed(name: string): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === name && Number(statFields(entry)[1]) === process.pid) {
+        return Number(entry)
+      }
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return null
 }
 
 /** User plus system CPU time of a process, in milliseconds. */
 function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  const fields = statFields(pid)
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
 }
 
@@ -158,13 +230,17 @@ interface Volunteer {
   token: string
 }
 
-async function signInVolunteers(b: Backend, post: Post, n: number): Promise<Volunteer[]> {
-  const out: Volunteer[] = []
+/** Volunteer, launch and probe i go to process i mod the count. */
+const onProcess = <T>(list: readonly T[], i: number): T => list[i % list.length]
+
+async function signInVolunteers(b: Backends, posts: Post[], n: number): Promise<Volunteer[]> {
+  const out = new Array<Volunteer>(n)
   let next = 0
   await Promise.all(
     Array.from({ length: SIGN_INS_AT_ONCE }, async () => {
       while (next < n) {
         const i = next++
+        const post = onProcess(posts, i)
         const phone = `137${String(i).padStart(8, '0')}`
         await data(post('/user/sendSms', { phone }), 'sendSms')
         const verifyCode = await b.codeFor(phone)
@@ -178,7 +254,7 @@ async function signInVolunteers(b: Backend, post: Post, n: number): Promise<Volu
           post<string>('/userDetails/getUserSig', { appID: IM_APP_ID, equipmentNo: user.equipmentNo }, token),
           'getUserSig',
         )
-        out.push({ equipmentNo: user.equipmentNo, userSig, token })
+        out[i] = { equipmentNo: user.equipmentNo, userSig, token }
       }
     }),
   )
@@ -227,30 +303,44 @@ interface SizeResult {
   launchP99: number
   probeP99: number
   cpuPerLaunchMs: number
+  /** Signed-in sockets by process, as each process counts them; empty with one process. */
+  socketsByProcess: number[]
+  natsCpuPerLaunchMs: number | null
   lostLaunches: number
   missingAlerts: number
   duplicates: number
   firstRefusal: string
 }
 
-async function runSize(n: number): Promise<SizeResult> {
-  const backend = await startBackend()
+/** Users signed in on the process's messaging sockets, by its own metrics. */
+async function signedInOn(b: Backend): Promise<number> {
+  const res = await fetch(new URL('/metrics', b.url), { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  const line = /^orvane_messaging_signed_in_users (\d+)$/m.exec(await res.text())
+  if (!line) throw new Error(`no signed-in users in the metrics of ${b.url.host}`)
+  return Number(line[1])
+}
+
+async function runSize(n: number, processes: number): Promise<SizeResult> {
+  const backends = await startBackends(processes)
+  // One agent for sign-ins and one for launches, whatever the processes: an agent pools by address.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
   const launchAgent = new http.Agent({ keepAlive: true })
-  const post = poster(backend.url, agent)
-  const launchPost = poster(backend.url, launchAgent)
+  const posts = backends.list.map((b) => poster(b.url, agent))
+  const launchPosts = backends.list.map((b) => poster(b.url, launchAgent))
+  const post = posts[0]
   const threads: SocketThread[] = []
   try {
-    const volunteers = await signInVolunteers(backend, post, n)
-    const imUrl = `ws://${backend.url.host}/im`
+    const volunteers = await signInVolunteers(backends, posts, n)
+    const imUrls = backends.list.map((b) => `ws://${b.url.host}/im`)
     for (let t = 0; t < SOCKET_THREADS; t++) {
-      const mine = volunteers.filter((_, i) => i % SOCKET_THREADS === t)
-      threads.push(
-        new SocketThread({ url: imUrl, volunteers: mine.map(({ equipmentNo, userSig }) => ({ equipmentNo, userSig })) }),
+      const mine = volunteers.flatMap(({ equipmentNo, userSig }, i) =>
+        i % SOCKET_THREADS === t ? [{ url: onProcess(imUrls, i), equipmentNo, userSig }] : [],
       )
+      threads.push(new SocketThread({ volunteers: mine }))
     }
     const ready = (await Promise.all(threads.map((t) => t.ready))) as { ready: number }[]
     const connected = ready.reduce((s, r) => s + r.ready, 0)
+    const socketsByProcess = processes > 1 ? await Promise.all(backends.list.map(signedInOn)) : []
 
     const launches = SLOW_LAUNCHES + BURST_PER_SECOND * BURST_SECONDS
     const devices: Device[] = []
@@ -266,9 +356,11 @@ async function runSize(n: number): Promise<SizeResult> {
     const probes: number[] = []
     let probing = true
     const probeLoop = (async () => {
-      while (probing) {
+      for (let i = 0; probing; i++) {
         const started = clock()
-        await post('/rescue/getRescueIngList', { offset: 0, limit: 20 }, volunteers[0].token).catch(() => undefined)
+        await onProcess(posts, i)('/rescue/getRescueIngList', { offset: 0, limit: 20 }, volunteers[0].token).catch(
+          () => undefined,
+        )
         probes.push(clock() - started)
         await new Promise((r) => setTimeout(r, PROBE_EVERY_MS))
       }
@@ -281,7 +373,7 @@ async function runSize(n: number): Promise<SizeResult> {
       sent.push(launch)
       const at = { lat: CENTRE.lat + ((i % 11) - 5) * 0.1 * KM_LAT, lng: CENTRE.lng }
       const body = { equipmentNo: device.equipmentNo, address: '福建省泉州市丰泽区', ...at }
-      return launchPost<number>('/rescue/addRescueInfo', body, undefined, device)
+      return onProcess(launchPosts, i)<number>('/rescue/addRescueInfo', body, undefined, device)
         .then((r) => {
           launch.answeredMs = clock() - launch.sentAt
           if (r.code.startsWith('s')) launch.id = r.data
@@ -310,10 +402,13 @@ async function runSize(n: number): Promise<SizeResult> {
 
     await onSchedule(0, SLOW_LAUNCHES, SLOW_EVERY_MS)
     await drain(SLOW_LAUNCHES * connected)
-    const cpuBefore = cpuMs(backend.child.pid as number)
+    const backendsCpu = () => backends.list.reduce((sum, b) => sum + cpuMs(b.child.pid as number), 0)
+    const natsCpu = () => (backends.natsPid === null ? 0 : cpuMs(backends.natsPid))
+    const [cpuBefore, natsBefore] = [backendsCpu(), natsCpu()]
     await onSchedule(SLOW_LAUNCHES, BURST_PER_SECOND * BURST_SECONDS, 1000 / BURST_PER_SECOND)
     await drain(launches * connected)
-    const cpuPerLaunchMs = (cpuMs(backend.child.pid as number) - cpuBefore) / (BURST_PER_SECOND * BURST_SECONDS)
+    const cpuPerLaunchMs = (backendsCpu() - cpuBefore) / (BURST_PER_SECOND * BURST_SECONDS)
+    const natsCpuPerLaunchMs = backends.natsPid === null ? null : (natsCpu() - natsBefore) / (BURST_PER_SECOND * BURST_SECONDS)
     probing = false
     await probeLoop
 
@@ -344,6 +439,8 @@ async function runSize(n: number): Promise<SizeResult> {
       launchP99: percentile(answered, 99),
       probeP99: percentile(sorted(probes), 99),
       cpuPerLaunchMs,
+      socketsByProcess,
+      natsCpuPerLaunchMs,
       lostLaunches: sent.filter((l) => l.id === null).length,
       missingAlerts: byId.size * connected - slow.length - burst.length,
       duplicates: reports.reduce((s, r) => s + r.duplicates, 0),
@@ -353,7 +450,7 @@ async function runSize(n: number): Promise<SizeResult> {
     for (const t of threads) void t.worker.terminate()
     agent.destroy()
     launchAgent.destroy()
-    await stopBackend(backend)
+    await stopBackends(backends)
   }
 }
 
@@ -366,23 +463,44 @@ function sizesWanted(): number[] {
   return given.length > 0 ? given : SIZES
 }
 
+function processesWanted(): number {
+  const given = process.env.BENCH_PROCESSES?.trim() || '1'
+  const count = Number(given)
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PROCESSES) {
+    throw new Error(`BENCH_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, got "${given}"`)
+  }
+  return count
+}
+
 async function main(): Promise<void> {
+  const processes = processesWanted()
   console.log(
     `alerting: ${SLOW_LAUNCHES} launches one every ${SLOW_EVERY_MS / 1000} s, then ${BURST_PER_SECOND}/s for ${BURST_SECONDS} s; ` +
       `sockets on ${SOCKET_THREADS} threads; time from launch request to each volunteer's socket alert`,
   )
+  if (processes > 1) {
+    console.log(
+      `processes: ${processes} backends on one data folder and one nats-server, all started by the bench; ` +
+        `volunteer i signs in and holds its socket on process i mod ${processes}, launch i and probe i go there too, ` +
+        `each straight to the process's own port (no proxy); sockets per process as each one counts its signed-in users; ` +
+        'CPU per launch: the backends together, then nats-server',
+    )
+  }
   console.log(
     '| volunteers | every 2 s: p99 | 20/s: p50 | p99 | launch answer p50 / p99 | list probe p99 | CPU per launch | lost launches / alerts not arrived |',
   )
   console.log('|---|---|---|---|---|---|---|---|')
   for (const n of sizesWanted()) {
     try {
-      const r = await runSize(n)
+      const r = await runSize(n, processes)
       const connected = r.connected === n ? '' : ` (${r.connected} connected)`
+      const spread =
+        r.socketsByProcess.length > 0 ? ` (sockets ${r.socketsByProcess.map((c) => c.toLocaleString('en')).join(' + ')})` : ''
+      const nats = r.natsCpuPerLaunchMs === null ? '' : ` + ${r.natsCpuPerLaunchMs.toFixed(1)} ms`
       const dup = (r.duplicates > 0 ? `, ${r.duplicates} twice` : '') + (r.firstRefusal ? ` (${r.firstRefusal})` : '')
       console.log(
-        `| ${n.toLocaleString('en')}${connected} | ${ms(r.slowP99)} | ${ms(r.burstP50)} | ${ms(r.burstP99)} | ` +
-          `${ms(r.launchP50)} / ${ms(r.launchP99)} | ${ms(r.probeP99)} | ${r.cpuPerLaunchMs.toFixed(1)} ms | ` +
+        `| ${n.toLocaleString('en')}${connected}${spread} | ${ms(r.slowP99)} | ${ms(r.burstP50)} | ${ms(r.burstP99)} | ` +
+          `${ms(r.launchP50)} / ${ms(r.launchP99)} | ${ms(r.probeP99)} | ${r.cpuPerLaunchMs.toFixed(1)} ms${nats} | ` +
           `${r.lostLaunches} / ${r.missingAlerts}${dup} |`,
       )
     } catch (e) {
