@@ -10,12 +10,34 @@ export interface Migration {
   up: string
 }
 
+/** How long a starting process tries to switch a file another process is writing to WAL. */
+const WAL_SWITCH_WAIT_MS = 10_000
+
+/**
+ * The switch to WAL ignores the busy timeout while another connection holds the write lock of a
+ * file not yet in WAL mode (processes starting together on a new data folder): it is tried again
+ * until that connection is done.
+ */
+function toWal(db: Database): void {
+  const deadline = Date.now() + WAL_SWITCH_WAIT_MS
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (e) {
+      const busy = e instanceof BetterSqlite3.SqliteError && e.code === 'SQLITE_BUSY'
+      if (!busy || Date.now() > deadline) throw e
+      // A short synchronous pause: opening the database happens before the server takes requests.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
+  }
+}
+
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, 'orvane.sqlite'))
-  // First, so that a second process opening a new file waits for the first one's switch to WAL.
   db.pragma('busy_timeout = 5000')
-  db.pragma('journal_mode = WAL')
+  toWal(db)
   // Every commit reaches the disk before it returns: a rescue the app was told is stored survives a
   // power cut. Costs about 1.5 to 4.5 ms a launch on the machine we measure on.
   db.pragma('synchronous = FULL')

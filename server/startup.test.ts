@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from './db.ts'
 import { MIGRATIONS } from './migrations.ts'
 
 const STARTS = 4
@@ -71,5 +72,28 @@ describe('processes starting together on one data folder', () => {
     } finally {
       db.close()
     }
+  })
+
+  it('waits for another process writing a new file before switching it to WAL', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-startup-'))
+    folders.push(dataDir)
+    // Another process holds the write lock of the file, not yet in WAL mode, for a moment.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+        db.exec('CREATE TABLE t (x)'); db.exec('BEGIN IMMEDIATE'); db.exec('INSERT INTO t VALUES (1)');
+        console.log('holding'); setTimeout(() => { db.exec('COMMIT'); db.close() }, 400)`,
+        path.join(dataDir, 'orvane.sqlite'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    children.push(holder)
+    await new Promise((resolve) => holder.stdout!.once('data', resolve))
+    const db = openDatabase(dataDir)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual([1])
+    db.close()
   })
 })
