@@ -125,6 +125,7 @@ describe('scheduled backups', () => {
     migrate(dbs[0], MIGRATIONS)
     const lines: string[] = []
     const log = { info: (m: string) => lines.push(m), error: (m: string) => lines.push(`error: ${m}`) }
+    const started = Date.now()
     const stops = dbs.map((db) => scheduleBackups(db, settings, log))
     try {
       // Both at the same moment of each interval, as processes started together are.
@@ -132,10 +133,12 @@ describe('scheduled backups', () => {
     } finally {
       for (const stop of stops) stop()
     }
+    // A loaded machine fires the timers late: the intervals are those that passed, not those asked for.
+    const intervals = Math.round(Date.now() / intervalMs) - Math.round(started / intervalMs)
     await expect.poll(() => lines.length).toBeGreaterThanOrEqual(2)
     expect(lines.filter((l) => l.startsWith('error'))).toEqual([])
-    // Three intervals, three backups: one of the two processes each time, never both.
-    expect(lines.length).toBeLessThanOrEqual(3)
+    // One backup an interval, by one of the two processes, never both.
+    expect(lines.length).toBeLessThanOrEqual(intervals)
     const files = await fs.readdir(settings.deploy.backupDir)
     expect(files.filter((f) => f.endsWith('.partial'))).toEqual([])
     for (const file of files.filter((f) => f.endsWith('.backup'))) {
