@@ -22,6 +22,12 @@ const DEFAULT_HEARTBEAT_MS = 2000
 const MISSED_HEARTBEATS = 3
 /** Users or addresses per message of a long list (an alert's, a full list), well under NATS's 1 MB a message. */
 const USERS_PER_MESSAGE = 2000
+/**
+ * Another process's alert is written in slices that yield to the event loop, as this process's own
+ * alerts are (rescue/alerts.ts): a burst of them never holds up the requests here.
+ */
+const ALERT_SLICE = 500
+const ALERT_TURN_MS = 8
 
 interface Remote {
   seen: number
@@ -78,6 +84,32 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
 
   function writeHere(userId: string, frame: string): void {
     for (const conn of here(userId)) conn.sendText(frame)
+  }
+
+  const alertsToWrite: { userIds: string[]; frame: string; next: number }[] = []
+  let writingAlerts = false
+
+  function onAlert(m: BusMessages['alert']): void {
+    alertsToWrite.push({ ...m, next: 0 })
+    if (writingAlerts) return
+    writingAlerts = true
+    setImmediate(writeAlerts)
+  }
+
+  function writeAlerts(): void {
+    const until = performance.now() + ALERT_TURN_MS
+    while (alertsToWrite.length > 0 && performance.now() < until) {
+      const alert = alertsToWrite[0]
+      const end = Math.min(alert.next + ALERT_SLICE, alert.userIds.length)
+      for (let i = alert.next; i < end; i++) writeHere(alert.userIds[i], alert.frame)
+      alert.next = end
+      if (end === alert.userIds.length) alertsToWrite.shift()
+    }
+    if (alertsToWrite.length > 0 && hub) setImmediate(writeAlerts)
+    else {
+      alertsToWrite.length = 0
+      writingAlerts = false
+    }
   }
 
   /** This process's sockets among the user's oldest beyond the limit, counting every process. */
@@ -206,7 +238,7 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
       addressLimit = addresses
       addresses.peer = addressPeer
       leave.push(
-        bus.subscribe('alert', (m) => m.userIds.forEach((u) => writeHere(u, m.frame))),
+        bus.subscribe('alert', onAlert),
         bus.subscribe('revoke', (m) => [...here(m.userId)].forEach((conn) => target.kick(conn, 'revoked'))),
         bus.subscribe('sockets', onSockets),
       )
