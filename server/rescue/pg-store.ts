@@ -1,5 +1,5 @@
 import type { Point } from '../geo.ts'
-import { inTransaction, type Pool } from '../pg/pool.ts'
+import { inTransaction, type Pool, type PoolClient } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
 import type { Page } from '../requests.ts'
 import type { AsyncRescueStore, StoredRescue, UnshownAlert, WaitingRescue } from './async-store.ts'
@@ -25,6 +25,12 @@ const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.provinc
 const LISTED = `SELECT ${ROW_COLUMNS}, r.alerted_count, r.reached_count,
     EXISTS (SELECT 1 FROM rescue_members m WHERE m.rescue_id = r.id AND m.user_id = $1)::int AS is_add
   FROM rescues r`
+
+// $1, $2: the rescue's position; $3: the radius in metres; $4: now; $5, $6: the launching account and phone.
+// On the sphere (use_spheroid false), as geo.ts measures, so both stores draw the same circle; the GiST
+// index on the positions answers the ST_DWithin.
+const NEAR = `ST_DWithin(v.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false) AND v.signed_in_until > $4
+  AND v.user_id IS DISTINCT FROM $5 AND v.equipment_no IS DISTINCT FROM $6`
 
 const statusList = (statuses: readonly number[]): string => statuses.join(', ')
 const OPEN = statusList(TRANSITIONS.cancel.from)
@@ -53,13 +59,21 @@ const SQL = {
   // Only the first caller finds it undispatched, so alerts go out once.
   claimDispatch: `UPDATE rescues SET dispatched_at = $2, ring_at = $2
     WHERE id = $1 AND dispatched_at IS NULL AND lat IS NOT NULL AND alerts_held = 0 AND status = ${WAITING}`,
-  // On the sphere (use_spheroid false), as geo.ts measures, so both stores draw the same circle; the GiST
-  // index on the positions answers the ST_DWithin.
   near: `SELECT v.user_id AS id, v.equipment_no, v.push_client_id, ${LAT_LNG('v.position')}, v.signed_in_until
-    FROM volunteer_positions v
-    WHERE ST_DWithin(v.position, ${POINT('$2', '$1')}, $3, false) AND v.signed_in_until > $4
-      AND v.user_id IS DISTINCT FROM $5 AND v.equipment_no IS DISTINCT FROM $6
-    ORDER BY v.user_id`,
+    FROM volunteer_positions v WHERE ${NEAR} ORDER BY v.user_id`,
+  // A ring in one statement: the volunteers within it recorded and counted on the database's side,
+  // and only those recorded now handed back ($7 is the rescue).
+  recordNear: `WITH added AS (
+      INSERT INTO rescue_alerts (rescue_id, user_id, alerted_at)
+      SELECT $7::bigint, v.user_id, $4::bigint FROM volunteer_positions v WHERE ${NEAR}
+      ON CONFLICT (rescue_id, user_id) DO NOTHING
+      RETURNING user_id
+    ), counted AS (
+      UPDATE rescues SET alerted_count = alerted_count + (SELECT count(*) FROM added)
+      WHERE id = $7 AND EXISTS (SELECT 1 FROM added)
+    )
+    SELECT v.user_id AS id, v.equipment_no, v.push_client_id, ${LAT_LNG('v.position')}, v.signed_in_until
+    FROM volunteer_positions v JOIN added USING (user_id) ORDER BY v.user_id`,
   // One statement records the batch and adds what it recorded to the rescue's count; a volunteer
   // recorded before (or twice in the batch) is neither recorded nor counted again.
   recordAlerts: `WITH added AS (
@@ -172,12 +186,7 @@ export function pgRescueStore(pool: Pool) {
     inTransaction(pool, async (client): Promise<Volunteer[] | null> => {
       const q = on(client)
       if (!(await q.changed(...claim))) return null
-      const near = await q.rows<Volunteer>(SQL.near, nearValues(rescue, radiusKm, now))
-      if (near.length === 0) return []
-      const added = new Set(
-        (await q.rows<{ user_id: number }>(SQL.recordAlerts, [rescue.id, near.map((v) => v.id), now])).map((r) => r.user_id),
-      )
-      return near.filter((v) => added.has(v.id))
+      return q.rows<Volunteer>(SQL.recordNear, [...nearValues(rescue, radiusKm, now), rescue.id])
     })
 
   const store = {
@@ -283,27 +292,47 @@ export function pgRescueStore(pool: Pool) {
   return {
     ...store,
     /** Certified volunteers reported positions (or signed in or out): the one row of each is replaced. */
-    async placeVolunteers(places: readonly VolunteerPlace[], now: number): Promise<void> {
-      if (places.length === 0) return
-      await pool.query(SQL.placeVolunteers, [
-        places.map((v) => v.userId),
-        places.map((v) => v.equipmentNo),
-        places.map((v) => v.pushClientId),
-        places.map((v) => v.position.lat),
-        places.map((v) => v.position.lng),
-        places.map((v) => v.signedInUntil),
-        now,
-      ])
-    },
-    /** No longer volunteers with a position (or no longer accounts). */
-    async removeVolunteers(userIds: readonly number[]): Promise<void> {
-      if (userIds.length > 0) await pool.query(SQL.removeVolunteers, [userIds])
-    },
-    /** Everybody but these is no volunteer with a position any more. */
-    async keepOnlyVolunteers(userIds: readonly number[]): Promise<void> {
-      await pool.query(SQL.keepOnlyVolunteers, [userIds])
-    },
+    placeVolunteers: (places: readonly VolunteerPlace[], now: number) => placeVolunteers(pool, places, now),
+    /**
+     * A copy of the accounts' volunteers: `read` runs once this process holds the lock every copy takes,
+     * so copies land in the order they read the accounts and an older one never overwrites a newer.
+     */
+    copyVolunteers: (read: () => VolunteerCopy, now: number) =>
+      inTransaction(pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [COPY_LOCK])
+        const copy = read()
+        if ('all' in copy) {
+          await client.query(SQL.keepOnlyVolunteers, [copy.all.map((v) => v.userId)])
+          for (let i = 0; i < copy.all.length; i += COPY_BATCH) {
+            await placeVolunteers(client, copy.all.slice(i, i + COPY_BATCH), now)
+          }
+          return
+        }
+        await placeVolunteers(client, copy.places, now)
+        if (copy.gone.length > 0) await client.query(SQL.removeVolunteers, [copy.gone])
+      }),
   }
+}
+
+/** What a copy writes: the volunteers that changed and those who are none any more, or every volunteer there is. */
+export type VolunteerCopy = { places: readonly VolunteerPlace[]; gone: readonly number[] } | { all: readonly VolunteerPlace[] }
+
+/** Any fixed number: the processes copying the accounts' volunteers take turns under it. */
+const COPY_LOCK = 7_402_203
+/** Volunteers a statement writes at most. */
+const COPY_BATCH = 1000
+
+async function placeVolunteers(q: Pool | PoolClient, places: readonly VolunteerPlace[], now: number): Promise<void> {
+  if (places.length === 0) return
+  await q.query(SQL.placeVolunteers, [
+    places.map((v) => v.userId),
+    places.map((v) => v.equipmentNo),
+    places.map((v) => v.pushClientId),
+    places.map((v) => v.position.lat),
+    places.map((v) => v.position.lng),
+    places.map((v) => v.signedInUntil),
+    now,
+  ])
 }
 
 const nearValues = (rescue: LaunchedRescue, radiusKm: number, now: number): unknown[] => [

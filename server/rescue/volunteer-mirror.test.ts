@@ -120,11 +120,7 @@ describe('the copy of the volunteers in the region database', () => {
     const v = addUser('v3', 10, CENTRE, 'dev-5')
     const away = createVolunteerMirror(
       db,
-      {
-        placeVolunteers: () => Promise.reject(new Error('connection refused')),
-        removeVolunteers: () => Promise.reject(new Error('connection refused')),
-        keepOnlyVolunteers: () => Promise.reject(new Error('connection refused')),
-      },
+      { copyVolunteers: () => Promise.reject(new Error('connection refused')) },
       { error: (m) => errors.push(m) },
       () => NOW,
     )
@@ -137,5 +133,46 @@ describe('the copy of the volunteers in the region database', () => {
     await mirror.settled()
     expect((await copied()).map((r) => r[0])).toContain(v)
     expect(changesLeft()).toBe(0)
+  })
+
+  it('ends as the accounts are when two processes copy the same changes at once', async () => {
+    errors.length = 0
+    // The second process: its own connection to the same file, its own copy.
+    const other = openDatabase(dir)
+    const second = createVolunteerMirror(other, pgRescueStore(pool), { error: (m) => errors.push(m) }, () => NOW)
+    const ids = Array.from({ length: 30 }, (_, i) => {
+      const id = addUser(`race${i}`, 10, CENTRE, `dev-r${i}`)
+      addSession(id, NOW + 1000, `r${i}`)
+      return id
+    })
+    const changes = [
+      (id: number) => run('UPDATE users SET lat = lat + 0.001 WHERE id = ?', id),
+      (id: number) => run('UPDATE users SET user_type = 2 WHERE id = ?', id),
+      (id: number) => run('UPDATE users SET user_type = 10 WHERE id = ?', id),
+      (id: number) => run('UPDATE sessions SET refresh_expires_at = refresh_expires_at + 1 WHERE user_id = ?', id),
+    ]
+    const copies: Promise<void>[] = []
+    for (let round = 0; round < 40; round++) {
+      for (const id of ids) changes[(round + id) % changes.length](id)
+      // Each process copies after the requests it served, while the other is copying too.
+      mirror.soon()
+      second.soon()
+      copies.push(mirror.settled(), second.settled())
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await Promise.all(copies)
+    mirror.soon()
+    await Promise.all([mirror.settled(), second.settled()])
+    second.close()
+    other.close()
+    const accounts = db
+      .prepare('SELECT id, equipment_no, signed_in_until, lat FROM volunteer_places ORDER BY id')
+      .all()
+      .map((row) => {
+        const r = row as { id: number; equipment_no: string; signed_in_until: number | null; lat: number }
+        return [r.id, r.equipment_no, r.signed_in_until ?? 0, Math.round(r.lat * 1000) / 1000]
+      })
+    expect(await copied()).toEqual(accounts)
+    expect(errors).toEqual([])
   })
 })

@@ -1,12 +1,11 @@
 import type { Database } from '../db.ts'
 import { createInFlight } from '../in-flight.ts'
-import type { VolunteerPlace } from './pg-store.ts'
+import type { VolunteerCopy, VolunteerPlace } from './pg-store.ts'
 
 /** Where the volunteers' positions go: a region's database (pg-store.ts). */
 export interface PositionsTarget {
-  placeVolunteers(places: readonly VolunteerPlace[], now: number): Promise<void>
-  removeVolunteers(userIds: readonly number[]): Promise<void>
-  keepOnlyVolunteers(userIds: readonly number[]): Promise<void>
+  /** Writes what `read` gives, calling it once every other process's copy is done. */
+  copyVolunteers(read: () => VolunteerCopy, now: number): Promise<void>
 }
 
 export interface VolunteerMirror {
@@ -21,6 +20,12 @@ export interface VolunteerMirror {
 
 interface MirrorLog {
   error(msg: string): void
+}
+
+/** A volunteer whose entry may have changed, and the note's count when it was read. */
+interface Note {
+  user_id: number
+  n: number
 }
 
 interface PlaceRow {
@@ -50,7 +55,9 @@ const toPlace = (r: PlaceRow): VolunteerPlace => ({
  * Keeps the region's copy of the volunteers' positions, the part of the accounts the dispatch reads
  * there. Triggers note each volunteer whose entry may have changed (volunteer_place_changes); the
  * mirror copies their entries and takes the note away only while it is the one it read, so a change
- * made during the copy is copied again. Changes go after the request that made them, one copy at a time.
+ * made during the copy is copied again. Changes go after the request that made them, one copy at a
+ * time; the copies of several processes take turns at the region's database and read the accounts
+ * only once it is theirs, so they land in the order they read.
  */
 export function createVolunteerMirror(db: Database, target: PositionsTarget, log: MirrorLog, now: () => number): VolunteerMirror {
   const q = {
@@ -60,25 +67,33 @@ export function createVolunteerMirror(db: Database, target: PositionsTarget, log
     place: db.prepare('SELECT id, equipment_no, push_client_id, lat, lng, signed_in_until FROM volunteer_places WHERE id = ?'),
     done: db.prepare('DELETE FROM volunteer_place_changes WHERE user_id = ? AND n = ?'),
   }
-  const forget = db.transaction((changes: readonly { user_id: number; n: number }[]) => {
+  const forget = db.transaction((changes: readonly Note[]) => {
     for (const c of changes) q.done.run(c.user_id, c.n)
   })
 
+  /** The noted changes as they are now, and the notes read for them. */
+  function readChanges(): { copy: VolunteerCopy; noted: Note[] } {
+    const noted = q.changes.all() as Note[]
+    const places: VolunteerPlace[] = []
+    const gone: number[] = []
+    for (const c of noted) {
+      const row = q.place.get(c.user_id) as PlaceRow | undefined
+      if (row) places.push(toPlace(row))
+      else gone.push(c.user_id)
+    }
+    return { copy: { places, gone }, noted }
+  }
+
   async function copyChanges(): Promise<void> {
     for (;;) {
-      const changes = q.changes.all() as { user_id: number; n: number }[]
-      if (changes.length === 0) return
-      const places: VolunteerPlace[] = []
-      const gone: number[] = []
-      for (const c of changes) {
-        const row = q.place.get(c.user_id) as PlaceRow | undefined
-        if (row) places.push(toPlace(row))
-        else gone.push(c.user_id)
-      }
-      await target.placeVolunteers(places, now())
-      await target.removeVolunteers(gone)
-      forget(changes)
-      if (changes.length < BATCH) return
+      let noted: Note[] = []
+      await target.copyVolunteers(() => {
+        const read = readChanges()
+        noted = read.noted
+        return read.copy
+      }, now())
+      forget(noted)
+      if (noted.length < BATCH) return
     }
   }
 
@@ -110,10 +125,11 @@ export function createVolunteerMirror(db: Database, target: PositionsTarget, log
 
   return {
     async copyAll() {
-      const noted = q.allChanges.all() as { user_id: number; n: number }[]
-      const places = (q.all.all() as PlaceRow[]).map(toPlace)
-      await target.keepOnlyVolunteers(places.map((p) => p.userId))
-      for (let i = 0; i < places.length; i += BATCH) await target.placeVolunteers(places.slice(i, i + BATCH), now())
+      let noted: Note[] = []
+      await target.copyVolunteers(() => {
+        noted = q.allChanges.all() as Note[]
+        return { all: (q.all.all() as PlaceRow[]).map(toPlace) }
+      }, now())
       forget(noted)
     },
     soon() {
