@@ -119,9 +119,11 @@ const stored = ({
 export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescueStore {
   // Launches near each other read the volunteers around them once while none of them changes.
   const volunteersIn = volunteerPool(store)
+  // Steps that read before they write take the write lock first: a deferred one would fail at once
+  // (SQLITE_BUSY, no wait) when another process wrote between its read and its write.
   const insert = db.transaction((r: NewRescue, now: number): number | null =>
     store.openRescueOfDevice(r.equipmentNo) ? null : store.insert(r, now),
-  )
+  ).immediate
   const updateDetails = db.transaction((id: number, c: DetailsChange, place: PlaceChange | null): boolean => {
     if (!store.updateDetails(id, c)) return false
     return place ? store.setPlace(id, place) : true
@@ -141,7 +143,7 @@ export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescue
   })
   const waiting = db.transaction((equipmentNo: string, radiusKm: number, now: number) =>
     waitingNear(store, equipmentNo, radiusKm, now),
-  )
+  ).immediate
   return {
     insert: later(insert),
     row: later(store.row),

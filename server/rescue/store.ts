@@ -360,10 +360,11 @@ export function createRescueStore(db: Database) {
     hasOpenRescue: (userId: number, devices: readonly string[]) =>
       q.openOfPerson.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
     /** The rescues the person launched keep no more of them than the log shows; returns their scene pictures. */
+    // It reads before it writes: it takes the write lock first (see the launch's insert in async-store.ts).
     forgetLauncher: db.transaction((userId: number, devices: readonly string[]): string[] => {
       const launched = q.launchedBy.all({ userId, devices: JSON.stringify(devices) }) as LaunchedPlace[]
       for (const r of launched) q.anonymiseLaunched.run(anonymised(r))
       return launched.map((r) => r.scene_img).filter((scene) => scene !== '')
-    }),
+    }).immediate,
   }
 }
