@@ -9,6 +9,7 @@
  * `BENCH_PROCESSES=2` (1 to 8) runs that many backends on one data folder and one nats-server, as
  * docs/deploy.md runs several behind one address; volunteer i signs in, connects and launch i goes
  * to process i mod P, each straight to its own port: the bench needs no single address, so no proxy.
+ * `BENCH_DATABASE=postgres` keeps the rescues in a PostgreSQL cluster of the bench's own, as a region does.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -18,6 +19,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { startNatsServer, type TestNats } from '../testing/nats.ts'
+import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts'
 import type { SocketsCommand, SocketsJob, SocketsReport } from './alerting-sockets.ts'
 import { postJson } from './post.ts'
 
@@ -65,6 +67,8 @@ interface Backend {
 interface Backends {
   list: Backend[]
   nats: TestNats | null
+  /** The PostgreSQL cluster the rescues live in, with BENCH_DATABASE=postgres. */
+  region: TestPostgres | null
   /** The nats-server's process id, for its CPU time. */
   natsPid: number | null
   dataDir: string
@@ -106,7 +110,7 @@ async function stopBackend(b: Backend): Promise<void> {
 }
 
 /** `count` backends on one fresh data folder, joined by a nats-server of the bench's own when more than one. */
-async function startBackends(count: number): Promise<Backends> {
+async function startBackends(count: number, onRegionDatabase: boolean): Promise<Backends> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-alerting-'))
   const codes = new Map<string, string>()
   const waiting = new Map<string, (code: string) => void>()
@@ -115,9 +119,11 @@ async function startBackends(count: number): Promise<Backends> {
     waiting.get(phone)?.(code)
   }
   let nats: TestNats | null = null
+  let region: TestPostgres | null = null
   const list: Backend[] = []
   try {
     nats = count > 1 ? await startNatsServer() : null
+    region = onRegionDatabase ? await startTestPostgres() : null
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...RAISED,
@@ -127,10 +133,8 @@ async function startBackends(count: number): Promise<Backends> {
       ...(nats ? { NATS_URL: nats.url } : {}),
     }
     delete env.NODE_ENV
-    // The first alone: processes opening a new database file at once may stop with "database is
-    // locked" as they switch it to WAL; once it is WAL, the others start together.
-    list.push(await startBackend(env, onSms))
-    const started = await Promise.allSettled(Array.from({ length: count - 1 }, () => startBackend(env, onSms)))
+    if (region) env.DATABASE_URL = await region.database()
+    const started = await Promise.allSettled(Array.from({ length: count }, () => startBackend(env, onSms)))
     for (const s of started) if (s.status === 'fulfilled') list.push(s.value)
     const refused = started.find((s) => s.status === 'rejected')
     if (refused) throw refused.reason
@@ -138,12 +142,14 @@ async function startBackends(count: number): Promise<Backends> {
     // Nothing of a run that never started stays behind.
     await Promise.all(list.map(stopBackend))
     await nats?.stop()
+    region?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
     throw e
   }
   return {
     list,
     nats,
+    region,
     natsPid: nats ? childNamed('nats-server') : null,
     dataDir,
     codeFor: (phone) =>
@@ -154,6 +160,7 @@ async function startBackends(count: number): Promise<Backends> {
 async function stopBackends(b: Backends): Promise<void> {
   await Promise.all(b.list.map(stopBackend))
   await b.nats?.stop()
+  b.region?.stop()
   fs.rmSync(b.dataDir, { recursive: true, force: true })
 }
 
@@ -320,8 +327,8 @@ async function signedInOn(b: Backend): Promise<number> {
   return Number(line[1])
 }
 
-async function runSize(n: number, processes: number): Promise<SizeResult> {
-  const backends = await startBackends(processes)
+async function runSize(n: number, processes: number, onRegionDatabase: boolean): Promise<SizeResult> {
+  const backends = await startBackends(processes, onRegionDatabase)
   // One agent for sign-ins and one for launches, whatever the processes: an agent pools by address.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
   const launchAgent = new http.Agent({ keepAlive: true })
@@ -463,6 +470,13 @@ function sizesWanted(): number[] {
   return given.length > 0 ? given : SIZES
 }
 
+/** BENCH_DATABASE=postgres: the rescues in a PostgreSQL cluster of the bench's own (DATABASE_URL). */
+function regionDatabaseWanted(): boolean {
+  const given = process.env.BENCH_DATABASE?.trim() || 'sqlite'
+  if (given !== 'sqlite' && given !== 'postgres') throw new Error(`BENCH_DATABASE must be sqlite or postgres, got "${given}"`)
+  return given === 'postgres'
+}
+
 function processesWanted(): number {
   const given = process.env.BENCH_PROCESSES?.trim() || '1'
   const count = Number(given)
@@ -474,6 +488,7 @@ function processesWanted(): number {
 
 async function main(): Promise<void> {
   const processes = processesWanted()
+  const onRegionDatabase = regionDatabaseWanted()
   console.log(
     `alerting: ${SLOW_LAUNCHES} launches one every ${SLOW_EVERY_MS / 1000} s, then ${BURST_PER_SECOND}/s for ${BURST_SECONDS} s; ` +
       `sockets on ${SOCKET_THREADS} threads; time from launch request to each volunteer's socket alert`,
@@ -486,13 +501,16 @@ async function main(): Promise<void> {
         'CPU per launch: the backends together, then nats-server',
     )
   }
+  if (onRegionDatabase) {
+    console.log("rescues in a PostgreSQL cluster of the bench's own on loopback; its CPU is not in the CPU per launch")
+  }
   console.log(
     '| volunteers | every 2 s: p99 | 20/s: p50 | p99 | launch answer p50 / p99 | list probe p99 | CPU per launch | lost launches / alerts not arrived |',
   )
   console.log('|---|---|---|---|---|---|---|---|')
   for (const n of sizesWanted()) {
     try {
-      const r = await runSize(n, processes)
+      const r = await runSize(n, processes, onRegionDatabase)
       const connected = r.connected === n ? '' : ` (${r.connected} connected)`
       const spread =
         r.socketsByProcess.length > 0 ? ` (sockets ${r.socketsByProcess.map((c) => c.toLocaleString('en')).join(' + ')})` : ''
