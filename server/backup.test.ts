@@ -131,7 +131,8 @@ describe('scheduled backups', () => {
       // Both at the same moment of each interval, as processes started together are.
       await new Promise((resolve) => setTimeout(resolve, intervalMs * 3.5))
     } finally {
-      for (const stop of stops) stop()
+      // A backup under way is finished first.
+      await Promise.all(stops.map((stop) => stop()))
     }
     // A loaded machine fires the timers late: the intervals are those that passed, not those asked for.
     const intervals = Math.round(Date.now() / intervalMs) - Math.round(started / intervalMs)

@@ -172,19 +172,23 @@ async function claimInterval(dir: string, at: number, intervalMs: number): Promi
 }
 
 /**
- * Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop. Processes
- * sharing the data folder each run this and take turns: one backup an interval, by whoever claims it.
+ * Backups every interval into BACKUP_DIR, keeping the newest BACKUP_KEEP; returns the stop, which
+ * resolves once a backup under way is whole (the database may be closed then). Processes sharing the
+ * data folder each run this and take turns: one backup an interval, by whoever claims it.
  */
 export function scheduleBackups(
   db: Database,
   settings: Settings,
   log: { info(msg: string): void; error(msg: string): void },
-): () => void {
+): () => Promise<void> {
   const { backupDir, backupIntervalMs, backupKeep } = settings.deploy
-  let running = false
-  const run = async () => {
-    if (running) return
-    running = true
+  let running: Promise<void> | null = null
+  const run = () => {
+    running ??= backUp().finally(() => {
+      running = null
+    })
+  }
+  const backUp = async () => {
     try {
       await fsp.mkdir(backupDir, { recursive: true })
       if (!(await claimInterval(backupDir, Date.now(), backupIntervalMs))) return
@@ -195,11 +199,12 @@ export function scheduleBackups(
       log.info(`backup ${done.file}: ${done.bytes} bytes, ${done.uploads} uploaded files`)
     } catch (error) {
       log.error(`scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`)
-    } finally {
-      running = false
     }
   }
-  const timer = setInterval(() => void run(), backupIntervalMs)
+  const timer = setInterval(run, backupIntervalMs)
   timer.unref()
-  return () => clearInterval(timer)
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
 }

@@ -57,14 +57,14 @@ async function main() {
   console.log(`${NAME}: http://${host.includes(':') ? `[${host}]` : host}:${port}/`)
   const metricsServer = settings.deploy.metricsPort ? await listenMetrics(server.metrics, settings.deploy.metricsPort) : null
   if (metricsServer) console.log(`${NAME}: metrics on http://127.0.0.1:${settings.deploy.metricsPort}/metrics`)
-  const stopBackups = settings.deploy.backupDir ? scheduleBackups(server.db, settings, server.app.log) : () => {}
+  const stopBackups = settings.deploy.backupDir ? scheduleBackups(server.db, settings, server.app.log) : async () => {}
   // Development only: the token is a known development value unless ADMIN_TOKEN says otherwise.
   if (settings.mode === 'development' && settings.adminToken) {
     console.log(`Review console: http://127.0.0.1:${port}/admin (admin token: ${settings.adminToken})`)
   }
 
   const stop = async () => {
-    stopBackups()
+    await stopBackups()
     metricsServer?.close()
     await server.close()
     process.exit(0)
