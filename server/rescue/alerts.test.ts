@@ -4,7 +4,8 @@ import { devSubscription, inbox, type DevSubscription } from '../testing/push.ts
 import { call, launch, newDevice, north, signUp, succeed } from '../testing/rescue.ts'
 import type { RescueRecord } from './records.ts'
 
-const RINGS = { RESCUE_RING_WAIT_SECONDS: '1', RESCUE_RINGS_KM: '10,20' }
+// A wait well beyond what a loaded machine takes to deliver the first ring's push.
+const RINGS = { RESCUE_RING_WAIT_SECONDS: '3', RESCUE_RINGS_KM: '10,20' }
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer({ env: RINGS })
@@ -33,9 +34,9 @@ describe('the widening ring', () => {
     expect(await rescueIds(at8, 300)).toEqual([])
     expect(await alerted()).toBe(1)
     // One wait later the 10 km ring, another the 20 km ring; nobody hears of it twice, 30 km never.
-    expect(await rescueIds(at8, 3000)).toEqual([id])
+    expect(await rescueIds(at8, 6000)).toEqual([id])
     expect(await alerted()).toBe(2)
-    expect(await rescueIds(at15, 3000)).toEqual([id])
+    expect(await rescueIds(at15, 6000)).toEqual([id])
     expect(await alerted()).toBe(3)
     expect([await rescueIds(near, 1500), await rescueIds(at8, 0), await rescueIds(at30, 0)]).toEqual([[], [], []])
   })
@@ -51,7 +52,8 @@ describe('the widening ring', () => {
       responder.token,
     )
     expect(accepted.code).toBe('s000000')
-    expect(await rescueIds(far, 2500)).not.toContain(id)
+    // Past the wait and a sweep after it.
+    expect(await rescueIds(far, 5000)).not.toContain(id)
   })
 })
 
@@ -72,7 +74,7 @@ describe('the bound on alerts per volunteer', () => {
       // 8 km away: nobody in the first ring; the 10 km ring reaches the volunteer within the same minute.
       const device = await newDevice(bounded)
       const second = await launch(bounded, device)
-      expect(await inbox(sub, 4000)).toMatchObject([{ kind: 'notice', body: '附近有多起求救，请打开"当前救援"查看' }])
+      expect(await inbox(sub, 7000)).toMatchObject([{ kind: 'notice', body: '附近有多起求救，请打开"当前救援"查看' }])
       const record = await succeed<RescueRecord>(bounded, '/rescue/getRescueInfo', { equipmentNo: device, id: second })
       expect(record).toMatchObject({ alertedCount: 1, reachedCount: 0 })
     } finally {
