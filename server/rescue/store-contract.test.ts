@@ -6,6 +6,7 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts'
 import { offset } from '../testing/geo.ts'
 import { CENTRE } from '../testing/rescue.ts'
 import { openTestDatabase } from '../testing/sqlite.ts'
+import { explainingPool } from '../testing/stores.ts'
 import { sqliteRescueStore, type AsyncRescueStore } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
 import { rescuePgMigrations } from './pg-migrations.ts'
@@ -545,14 +546,7 @@ describe('the rescue store on PostgreSQL, beyond the contract', () => {
     await spreadOverTheWorld()
     // The store's own statement, planned but not run.
     const plans: string[] = []
-    const explaining = {
-      async query(text: string, values: unknown[]) {
-        const plan = await pool.query(`EXPLAIN ${text}`, values)
-        plans.push(plan.rows.map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN']).join('\n'))
-        return { rows: [], rowCount: 0 }
-      },
-    }
-    await ask(pgRescueStore(explaining as unknown as typeof pool))
+    await ask(pgRescueStore(explainingPool(pool, plans)))
     expect(plans).toHaveLength(1)
     expect(plans[0]).toContain(`using ${index}`)
   })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { boundingBox, haversineKm, type Point } from '../geo.ts'
 import { offset } from '../testing/geo.ts'
 import { storeSubjects, type Subject } from '../testing/store-subjects.ts'
+import { explainingPool } from '../testing/stores.ts'
 import { storeApplication } from '../testing/supplies.ts'
 import { sqliteSuppliesStore, type AsyncSuppliesStore } from './async-store.ts'
 import { suppliesPgMigrations } from './pg-migrations.ts'
@@ -207,14 +208,7 @@ describe.each(
       await pool.query('ANALYZE stores')
       // The store's own statement, planned but not run.
       const plans: string[] = []
-      const explaining = {
-        async query(text: string, values: unknown[]) {
-          const plan = await pool.query(`EXPLAIN ${text}`, values)
-          plans.push(plan.rows.map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN']).join('\n'))
-          return { rows: [], rowCount: 0 }
-        },
-      }
-      await pgSuppliesStore(explaining as unknown as typeof pool).nearest(CENTRE, RADIUS_KM, 10)
+      await pgSuppliesStore(explainingPool(pool, plans)).nearest(CENTRE, RADIUS_KM, 10)
       expect(plans).toHaveLength(1)
       expect(plans[0]).toContain('using stores_approved_position')
     })

@@ -30,3 +30,18 @@ export async function columnsOf(db: Database, pool: Pool, table: string): Promis
   )
   return { sqlite, pg: rows.map((r) => r.name).sort() }
 }
+
+/**
+ * A stand-in for the pool that plans each statement instead of running it, so a test sees which index a
+ * store's own statement takes; `plans` gets one query plan a statement.
+ */
+export function explainingPool(pool: Pool, plans: string[]): Pool {
+  const explaining = {
+    async query(text: string, values: unknown[]) {
+      const plan = await pool.query(`EXPLAIN ${text}`, values)
+      plans.push(plan.rows.map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN']).join('\n'))
+      return { rows: [], rowCount: 0 }
+    },
+  }
+  return explaining as unknown as Pool
+}
