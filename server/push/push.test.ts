@@ -110,6 +110,7 @@ describe('subscriptions', () => {
     ['a private address over https', { endpoint: 'https://10.0.0.1/push' }],
     ['a https push service on another port', { endpoint: 'https://push.example.org:8443/x' }],
     ['not an address', { endpoint: 'push service' }],
+    ['a control character in the address', { endpoint: 'https://push.example.org/x\u0000y' }],
     ['a key that is no P-256 point', { p256dh: 'AAAA' }],
     ['an auth secret of the wrong length', { auth: 'AAAA' }],
   ])('refuse %s', async (_, change) => {

@@ -117,6 +117,8 @@ function boundDevice({ devices }: PushRouteDeps, request: FastifyRequest, equipm
  * its default port, or in development the loopback stand-in's own path.
  */
 function acceptedEndpoint(endpoint: string, devPushService: boolean): boolean {
+  // The parser would encode them; the address is stored and posted to as given.
+  if ([...endpoint].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return false
   let url: URL
   try {
     url = new URL(endpoint)
