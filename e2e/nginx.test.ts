@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { lastSmsCode, storeSession, type TokenGrant } from './support/backend-api'
 import { launchBrowser } from './support/browser'
-import { closeNoticeIfShown, see } from './support/phones'
+import { launchFromPhone, see } from './support/phones'
 import { freePort, NGINX, nginxConfig, PROXY_ADDRESS } from './support/nginx'
 import { startBackendProcess, type BackendProcess } from './support/server-process'
 
@@ -176,10 +176,7 @@ describe('behind nginx with TLS', () => {
     await see(volunteer.page, '呼叫救援')
 
     const caller = await openPhone(place)
-    await caller.page.goto('/')
-    await see(caller.page, '呼叫救援')
-    await closeNoticeIfShown(caller.page)
-    await caller.page.getByText('呼叫救援', { exact: true }).click()
+    await launchFromPhone(caller.page)
     await see(caller.page, '正在全力为您呼唤志愿者')
 
     await see(volunteer.page, '收到一条救援请求，距离你', 30000)

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { freshPhone, lastSmsCode } from './support/backend-api'
 import { launchBrowser, openPhoneAt } from './support/browser'
 import { callScreen, remoteVideoPlays, videoCallUntilRinging } from './support/calling'
-import { closeNoticeIfShown, see, signInAsVolunteer } from './support/phones'
+import { launchFromPhone, see, signInAsVolunteer } from './support/phones'
 import type { BackendProcess } from './support/server-process'
 import { PIN_HEADER, startTwoBackends, type TwoBackends } from './support/two-backends'
 
@@ -65,10 +65,7 @@ describe('two backend processes behind one proxy', () => {
 
     const caller = await openPhoneAt(browser, two.proxyUrl, { position: PLACE })
     await pin(caller.context, 1)
-    await caller.page.goto('/')
-    await see(caller.page, '呼叫救援')
-    await closeNoticeIfShown(caller.page)
-    await caller.page.getByText('呼叫救援', { exact: true }).click()
+    await launchFromPhone(caller.page)
     await see(caller.page, '正在全力为您呼唤志愿者')
 
     await see(volunteer.page, '收到一条救援请求，距离你', 30000)
