@@ -177,6 +177,8 @@ describe('alerts at messaging sign-in', () => {
     const ownDevice = await launch(server, volunteer.equipmentNo, near(0.5), volunteer.token)
     const joined = await launch(server, await newDevice(server), near(1.5))
     await succeed(server, '/rescue/addRescueTeam', { id: joined }, volunteer.token)
+    // Their first alerts have gone out before the volunteer's socket is there.
+    await server.settled()
 
     // Signed in only now: none of those alerts was kept for it; the one waiting nearby comes at sign-in.
     const socket = await listen(server, volunteer.equipmentNo)
