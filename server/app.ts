@@ -252,7 +252,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // supplies points go with the user row (ON DELETE CASCADE).
   const rescueStorage = await openRescueStorage(db, settings.databaseUrl, app.log, now)
   const rescues = rescueStorage.store
-  app.addHook('onResponse', async () => rescueStorage.afterRequest())
+  const { afterRequest } = rescueStorage
+  // Nothing to copy on SQLite alone: no hook on every request there.
+  if (afterRequest) app.addHook('onResponse', async () => afterRequest())
   const accounts = createAccounts(db, uploads, rescues, [removePublishingDataOf])
   const development = settings.mode === 'development'
 

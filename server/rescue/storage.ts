@@ -14,8 +14,8 @@ export interface RescueStorage {
   store: AsyncRescueStore
   /** Set on a region's database: one process at a time sweeps. */
   sweepLease?: SweepLease
-  /** After each request: what it changed of the volunteers goes where the dispatch reads it. */
-  afterRequest(): void
+  /** On a region's database, after each request: what it changed of the volunteers goes where the dispatch reads it. */
+  afterRequest?: () => void
   /** Resolves once those changes are there. */
   settled(): Promise<void>
   /** Answers when the database is reachable, for the health check. */
@@ -45,7 +45,6 @@ export async function openRescueStorage(
   if (databaseUrl === null) {
     return {
       store: sqliteRescueStore(db, createRescueStore(db)),
-      afterRequest() {},
       settled: async () => {},
       ping: async () => {},
       close: async () => {},
