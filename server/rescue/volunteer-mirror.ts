@@ -63,6 +63,7 @@ export function createVolunteerMirror(db: Database, target: PositionsTarget, log
   const q = {
     all: db.prepare('SELECT id, equipment_no, push_client_id, lat, lng, signed_in_until FROM volunteer_places'),
     changes: db.prepare(`SELECT user_id, n FROM volunteer_place_changes ORDER BY user_id LIMIT ${BATCH}`),
+    anyChange: db.prepare('SELECT 1 FROM volunteer_place_changes LIMIT 1').pluck(),
     allChanges: db.prepare('SELECT user_id, n FROM volunteer_place_changes'),
     place: db.prepare('SELECT id, equipment_no, push_client_id, lat, lng, signed_in_until FROM volunteer_places WHERE id = ?'),
     done: db.prepare('DELETE FROM volunteer_place_changes WHERE user_id = ? AND n = ?'),
@@ -86,6 +87,8 @@ export function createVolunteerMirror(db: Database, target: PositionsTarget, log
 
   async function copyChanges(): Promise<void> {
     for (;;) {
+      // Most requests change no volunteer: those cost one local read, not a turn at the region's database.
+      if (q.anyChange.get() === undefined) return
       let noted: Note[] = []
       await target.copyVolunteers(() => {
         const read = readChanges()
@@ -139,7 +142,6 @@ export function createVolunteerMirror(db: Database, target: PositionsTarget, log
         new Promise<void>((resolve) =>
           setImmediate(() => {
             scheduled = false
-            // Nothing noted costs one indexed read.
             copy()
             resolve()
           }),
