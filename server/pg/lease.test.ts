@@ -32,14 +32,15 @@ describe('the lease among processes on one database', () => {
     expect(await b.held()).toBe(true)
     expect(await a.held()).toBe(false)
 
-    // The holder's session ends under it (a restart of the database, a network cut).
-    await pools[0].query('SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = $1 AND objid = $2 AND granted', [
+    // The holder's session ends under it (a restart of the database, a network cut), waited for.
+    await pools[0].query('SELECT pg_terminate_backend(pid, 5000) FROM pg_locks WHERE locktype = $1 AND objid = $2 AND granted', [
       'advisory',
       KEY,
     ])
-    expect(await b.held()).toBe(false)
-    expect(errors).toEqual([expect.stringMatching(/^lease 4242 lost: /)])
-    expect(await a.held()).toBe(true)
+    // The holder hears of it and lets the lease go; the lock went with the session, so whoever tries next takes it.
+    await expect.poll(() => errors).toEqual([expect.stringMatching(/^lease 4242 lost: /)])
+    const after = [await a.held(), await b.held()]
+    expect(after.filter(Boolean)).toHaveLength(1)
     await Promise.all([a.close(), b.close()])
   })
 })

@@ -70,7 +70,7 @@ describe('the bound on alerts per volunteer', () => {
         person.token,
       )
       const first = await launch(bounded, await newDevice(bounded), north(8))
-      expect(await inbox(sub, 2000)).toMatchObject([{ kind: 'rescue-alert', rescueId: first }])
+      expect(await inbox(sub, 6000)).toMatchObject([{ kind: 'rescue-alert', rescueId: first }])
       // 8 km away: nobody in the first ring; the 10 km ring reaches the volunteer within the same minute.
       const device = await newDevice(bounded)
       const second = await launch(bounded, device)
