@@ -90,9 +90,10 @@ export const serverLayers = [
       'server/seed.ts',
       'server/backup.ts',
       'server/health.ts',
+      'server/storage.ts',
     ],
     uses: [],
-    hint: 'The app, the command line and the lists of migrations and seed data sit on top: no domain imports them.',
+    hint: 'The app, the command line, the storage and the lists of migrations and seed data sit on top: no domain imports them.',
   },
   { name: 'im', paths: ['server/im/'], uses: ['server shared'] },
   // Counters the domains and core bump; it reads messaging's online count.

@@ -8,6 +8,7 @@ import { fail } from './codes.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
 import { seed } from './seed.ts'
+import { openStorage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
 import { createContent } from './core/content-store.ts'
@@ -51,7 +52,6 @@ import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
 import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
-import { openRescueStorage } from './rescue/storage.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
@@ -198,15 +198,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const devices = createDevices(db, now)
   const content = createContent(db)
   // Development has its own authorization stand-in; production without the open platform has no WeChat login.
-  const wechat = createWechatCodes(
-    db,
-    now,
-    settings.deploy.wechat.appId
-      ? createWechatExchange(settings.deploy.wechat, app.log)
-      : settings.mode === 'production'
-        ? async () => ({ refused: 'unavailable' })
-        : undefined,
-  )
+  const exchange = settings.deploy.wechat.appId
+    ? createWechatExchange(settings.deploy.wechat, app.log)
+    : settings.mode === 'production'
+      ? async () => ({ refused: 'unavailable' as const })
+      : undefined
+  const wechat = createWechatCodes(db, now, exchange)
+  const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange)
   const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
@@ -250,7 +248,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // ----
   // The publishing domain adds its part of cancellation here. Organizations, certifications and
   // supplies points go with the user row (ON DELETE CASCADE).
-  const rescueStorage = await openRescueStorage(db, settings.databaseUrl, app.log, now)
+  const rescueStorage = storage.rescue
   const rescues = rescueStorage.store
   const { afterRequest } = rescueStorage
   // Nothing to copy on SQLite alone: no hook on every request there.
@@ -324,7 +322,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       push.close()
       im.close()
       await bus.close()
-      await rescueStorage.close()
+      await storage.close()
       db.close()
     },
   }
