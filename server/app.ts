@@ -8,7 +8,7 @@ import { fail } from './codes.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
 import { seed } from './seed.ts'
-import { openStorage } from './storage.ts'
+import { openStorage, type Storage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
 import { createContent } from './core/content-store.ts'
@@ -84,6 +84,8 @@ export interface BuildOptions {
 export interface Server {
   app: FastifyInstance
   db: Database
+  /** Every domain's storage; tests set state up through it so they run on either database. */
+  storage: Storage
   im: ImService
   push: PushService
   metrics: Metrics
@@ -308,6 +310,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return {
     app,
     db,
+    storage,
     im,
     push,
     metrics,
