@@ -5,22 +5,18 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createAuth, type Clock } from './core/auth.ts'
 import { fail } from './codes.ts'
-import { migrate, openDatabase, type Database } from './db.ts'
+import { later, migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
 import { seed } from './seed.ts'
 import { openStorage, type Storage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
-import { createContent } from './core/content-store.ts'
 import { registerContentRoutes } from './core/content-routes.ts'
 import { createDevices } from './core/devices-store.ts'
-import { createRates } from './core/rates.ts'
 import { createSmsSender } from './core/sms-senders.ts'
-import { createSmsCodes, type SmsSender } from './core/sms-store.ts'
+import type { SmsSender } from './core/sms-store.ts'
 import { registerUserRoutes } from './core/user-routes.ts'
-import { createUsers } from './core/users-store.ts'
 import { createWechatExchange } from './core/wechat-exchange.ts'
-import { createWechatCodes } from './core/wechat-store.ts'
 import { registerAccountRoutes } from './account/routes.ts'
 import { createAccounts } from './account/store.ts'
 import { narrativeLookup, registerDynamicRoutes } from './dynamic/routes.ts'
@@ -195,20 +191,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const spaceFloor = createSpaceFloor(options.freeBytes ?? diskFreeBytes, uploads, settings.uploadMinFreeBytes)
   registerSpaceFloor(app, spaceFloor)
 
-  const auth = createAuth(db, settings, now)
-  const users = createUsers(db, now)
   const devices = createDevices(db, now)
-  const content = createContent(db)
   // Development has its own authorization stand-in; production without the open platform has no WeChat login.
   const exchange = settings.deploy.wechat.appId
     ? createWechatExchange(settings.deploy.wechat, app.log)
     : settings.mode === 'production'
       ? async () => ({ refused: 'unavailable' as const })
       : undefined
-  const wechat = createWechatCodes(db, now, exchange)
   const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange)
-  const sms = createSmsCodes(db, now)
-  const rates = createRates(db, now)
+  const core = storage.core
+  const auth = createAuth(core.sessions, settings, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
   // Processes behind one address share frames, revocations and socket limits; alone, nothing is sent.
   const bus = await openBus(settings.nats, app.log)
@@ -239,7 +231,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const devPushService = settings.alerts.devPushService
   registerPushRoutes(app, {
     auth,
-    devices,
+    devices: core.devices,
     subscriptions,
     nativeTokens,
     nativePlatforms: native.platforms,
@@ -260,25 +252,38 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The domains, each with its own calls.
   registerImRoutes(app, { im, clientAddress: clientAddressOf(settings.deploy) })
-  await registerUserRoutes(app, { db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts })
-  await registerContentRoutes(app, { content, auth })
-  await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
+  await registerUserRoutes(app, {
+    settings,
+    auth,
+    users: core.users,
+    devices: core.devices,
+    content: core.content,
+    wechat: core.wechat,
+    im,
+    smsSender,
+    sms: core.sms,
+    rates: core.rates,
+    // The account's own removal stays one SQLite transaction.
+    accounts: { ...accounts, remove: later(db.transaction(accounts.remove)) },
+  })
+  await registerContentRoutes(app, { content: core.content, auth })
+  await registerUploadRoutes(app, { db, settings, auth, devices: core.devices, freeBytes: options.freeBytes ?? diskFreeBytes })
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
     sweepLease: rescueStorage.sweepLease,
     settings,
     auth,
-    users,
-    devices,
-    content,
+    users: core.users,
+    devices: core.devices,
+    content: core.content,
     im,
     push,
-    rates,
+    rates: core.rates,
     now,
     narratives: narrativeLookup(db),
   })
-  await registerDynamicRoutes(app, { db, auth, users, rescues, now })
+  await registerDynamicRoutes(app, { db, auth, users: core.users, rescues, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
   const uploadUsage = createUploadUsage(db)
   await registerIdCardRoutes(app, {
@@ -287,8 +292,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     isOwnUpload: (name, userId) => uploadUsage.ownerOf(name) === accountOwner(userId),
     reader: options.cardReader,
   })
-  await registerGroupRoutes(app, { db, settings, auth, users, now })
-  await registerReviewRoutes(app, { db, settings, now })
+  await registerGroupRoutes(app, { db, settings, auth, users: core.users, now })
+  await registerReviewRoutes(app, { db, settings, now, rates: core.rates })
   await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
   await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
   await registerReleasesRoutes(app, { releases: createReleases(db, now), development })

@@ -3,7 +3,7 @@ import type { Clock } from './auth.ts'
 import { createContent, type ContentRecord, type OptionItem } from './content-store.ts'
 import { createDevices, type Device, type IssuedDevice } from './devices-store.ts'
 import { createRates, type RateKind } from './rates.ts'
-import { createSessions, type NewSession, type Renewal, type SessionByAccess, type SessionByRefresh } from './sessions-store.ts'
+import { createSessions, type AsyncSessions } from './sessions-store.ts'
 import { createSmsCodes, type SmsCheck } from './sms-store.ts'
 import { createUsers, type ProfileChange, type UserRow } from './users-store.ts'
 import type { WechatExchange } from './wechat-exchange.ts'
@@ -16,29 +16,20 @@ import { createWechatCodes, type WechatIdentity } from './wechat-store.ts'
 
 export interface AsyncUsers {
   get(id: number): Promise<UserRow | undefined>
+  /** The accounts of those ids that have one, by id. */
+  byIds(ids: readonly number[]): Promise<Map<number, UserRow>>
   findByAccount(account: string): Promise<UserRow | undefined>
   findByOpenid(openid: string): Promise<UserRow | undefined>
   /** The account's user, made now unless it is there: two first logins of one phone at once get one account. */
   create(account: string, userType: number): Promise<UserRow>
+  /** The account, given a device number of its own first if it has none: of two calls at once, one issues it. */
+  withDevice(id: number): Promise<UserRow | undefined>
   /** Rejects when another account has the openid. */
   bindOpenid(id: number, openid: string): Promise<void>
   setEquipmentNo(id: number, equipmentNo: string | null): Promise<void>
-  /** The account no longer uses the number (another account signed in on that phone). */
-  clearEquipmentNo(id: number, equipmentNo: string): Promise<void>
   update(id: number, c: ProfileChange): Promise<void>
-  remove(id: number): Promise<void>
-}
-
-/** What the sessions and their refresh families keep; auth.ts has the rules. */
-export interface AsyncSessions {
-  /** Sessions that can no longer be renewed go first. */
-  add(s: NewSession, now: number): Promise<void>
-  byAccess(accessHash: string): Promise<SessionByAccess | undefined>
-  byRefresh(refreshHash: string): Promise<SessionByRefresh | undefined>
-  /** The session a rotated-out renewal credential belonged to. */
-  retiredFamily(refreshHash: string): Promise<number | undefined>
-  /** Of renewals racing with one credential, exactly one gets true; the credential joins the family. */
-  renew(id: number, presented: string, retiredUntil: number, next: Renewal, now: number): Promise<boolean>
+  /** False when no account has the phone number. */
+  setType(account: string, userType: number): Promise<boolean>
   remove(id: number): Promise<void>
 }
 
@@ -48,7 +39,13 @@ export interface AsyncDevices {
   get(equipmentNo: string): Promise<Device | undefined>
   proves(equipmentNo: string, secret: string): Promise<boolean>
   bind(equipmentNo: string, userId: number): Promise<void>
-  release(equipmentNo: string): Promise<void>
+  /**
+   * The number becomes the account's and the one it uses, in one step: an account it was bound to
+   * before no longer uses it.
+   */
+  handOver(equipmentNo: string, userId: number): Promise<void>
+  /** The account lets go of the number it uses (the phone keeps it); the number, or null when it had none. */
+  releaseFromAccount(userId: number): Promise<string | null>
   /** In the order they were issued. */
   ownedBy(userId: number): Promise<string[]>
 }
@@ -58,7 +55,8 @@ export interface AsyncSmsCodes {
   create(phone: string): Promise<string | null>
   /** Racing wrong entries count one by one: no more than the allowed tries are ever judged. */
   check(phone: string, code: string): Promise<SmsCheck>
-  consume(phone: string): Promise<void>
+  /** False when there was no code: of two uses of one code at once, one gets true. */
+  consume(phone: string): Promise<boolean>
 }
 
 export interface AsyncWechatCodes {
@@ -67,6 +65,10 @@ export interface AsyncWechatCodes {
   consume(code: string): Promise<void>
 }
 
+/**
+ * A bound is checked (`allows`) and counted (`record`) in two steps: requests racing past one check
+ * may pass a bound together, by as many as raced.
+ */
 export interface AsyncRates {
   allows(kind: RateKind, subject: string, limit: number, windowMs: number): Promise<boolean>
   history(kind: RateKind, subject: string, windowMs: number): Promise<{ count: number; sinceLastMs: number }>
@@ -106,15 +108,45 @@ function promised<T extends Record<string, (...args: never[]) => unknown>>(store
 /** The embedded default: the synchronous SQLite stores, each call done before its promise is handed back. */
 export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExchange): AsyncCoreStores {
   const users = createUsers(db, now)
+  const devices = createDevices(db, now)
+  const { clearEquipmentNo, ...userCalls } = users
+  const { release, ...deviceCalls } = devices
   return {
     users: {
-      ...promised(users),
+      ...promised(userCalls),
       create: later(
         db.transaction((account: string, userType: number) => users.findByAccount(account) ?? users.create(account, userType)),
       ),
+      withDevice: later(
+        db.transaction((id: number) => {
+          const user = users.get(id)
+          if (!user || user.equipment_no) return user
+          users.setEquipmentNo(id, devices.issueForAccount(id))
+          return users.get(id)
+        }),
+      ),
     },
     sessions: promised(createSessions(db)),
-    devices: promised(createDevices(db, now)),
+    devices: {
+      ...promised(deviceCalls),
+      handOver: later(
+        db.transaction((equipmentNo: string, userId: number) => {
+          const holder = devices.get(equipmentNo)?.userId ?? null
+          if (holder !== null) clearEquipmentNo(holder, equipmentNo)
+          devices.bind(equipmentNo, userId)
+          users.setEquipmentNo(userId, equipmentNo)
+        }),
+      ),
+      releaseFromAccount: later(
+        db.transaction((userId: number) => {
+          const equipmentNo = users.get(userId)?.equipment_no ?? null
+          if (equipmentNo === null) return null
+          release(equipmentNo)
+          users.setEquipmentNo(userId, null)
+          return equipmentNo
+        }),
+      ),
+    },
     sms: promised(createSmsCodes(db, now)),
     wechat: promised(createWechatCodes(db, now, exchange)),
     rates: promised(createRates(db, now)),

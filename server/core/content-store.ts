@@ -14,8 +14,6 @@ export interface OptionItem {
   value: string
 }
 
-export type Content = ReturnType<typeof createContent>
-
 export function createContent(db: Database) {
   const firstByCode = db.prepare('SELECT id, code, title, content FROM contents WHERE code = ? ORDER BY sort, id LIMIT 1')
   const listByCode = db.prepare('SELECT id, code, title, content FROM contents WHERE code = ? ORDER BY sort, id')

@@ -1,12 +1,12 @@
 import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
-import type { AsyncCoreStores, AsyncSessions, AsyncSmsCodes, AsyncUsers } from './async-stores.ts'
+import type { AsyncCoreStores, AsyncSmsCodes, AsyncUsers } from './async-stores.ts'
 import type { Clock } from './auth.ts'
 import type { ContentRecord, OptionItem } from './content-store.ts'
 import { newDeviceNumber, newDeviceSecret, provesSecret, type Device } from './devices-store.ts'
 import { secretHash } from './auth.ts'
 import { DAY_MS, type RateKind } from './rates.ts'
-import type { SessionByAccess, SessionByRefresh } from './sessions-store.ts'
+import type { AsyncSessions, SessionByAccess, SessionByRefresh } from './sessions-store.ts'
 import {
   judgeSmsCode,
   newSmsCode,
@@ -29,6 +29,9 @@ const SQL = {
   user: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
   userByAccount: `SELECT ${USER_COLUMNS} FROM users WHERE account = $1`,
   userByOpenid: `SELECT ${USER_COLUMNS} FROM users WHERE wechat_openid = $1`,
+  usersByIds: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::bigint[])`,
+  // Callers giving one account its first number take turns; the second finds the first's.
+  lockUser: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1 FOR UPDATE`,
   // Creators of one default nickname take turns, so the second sees the first's and takes the longer form.
   lockNick: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   nickTaken: 'SELECT 1 FROM users WHERE nick_name = $1 LIMIT 1',
@@ -47,6 +50,7 @@ const SQL = {
       lng = CASE WHEN $7 THEN $9 ELSE lng END,
       located_at = CASE WHEN $7 THEN $10 ELSE located_at END
     WHERE id = $1`,
+  setType: 'UPDATE users SET user_type = $2 WHERE account = $1',
   removeUser: 'DELETE FROM users WHERE id = $1',
 
   purgeSessions: 'DELETE FROM sessions WHERE refresh_expires_at < $1',
@@ -67,6 +71,8 @@ const SQL = {
   device: `SELECT equipment_no AS "equipmentNo", user_id AS "userId", holder_gen AS "holderGen", bounded = 1 AS bounded
     FROM devices WHERE equipment_no = $1`,
   deviceSecret: 'SELECT secret_hash FROM devices WHERE equipment_no = $1',
+  // Whoever changes a number's holder locks its row first, then the accounts': one order, no deadlock.
+  lockDevice: 'SELECT user_id FROM devices WHERE equipment_no = $1 FOR UPDATE',
   setOwner: 'UPDATE devices SET user_id = $2, holder_gen = holder_gen + 1 WHERE equipment_no = $1',
   owned: 'SELECT equipment_no FROM devices WHERE user_id = $1 ORDER BY id',
 
@@ -105,11 +111,12 @@ const SQL = {
  * are kept as SQLite keeps them: hashes only.
  */
 export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange): AsyncCoreStores {
-  const { rows, first } = on(pool)
+  const { rows, first, changed } = on(pool)
   const run = async (text: string, values: unknown[]): Promise<void> => void (await pool.query(text, values))
 
   const users: AsyncUsers = {
     get: (id) => first<UserRow>(SQL.user, [id]),
+    byIds: async (ids) => new Map((await rows<UserRow>(SQL.usersByIds, [ids])).map((user) => [user.id, user])),
     findByAccount: (account) => first<UserRow>(SQL.userByAccount, [account]),
     findByOpenid: (openid) => first<UserRow>(SQL.userByOpenid, [openid]),
     // The default nickname as users-store.ts chooses it.
@@ -128,9 +135,17 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
       if (!user) throw new Error(`account ${made?.id ?? '?'} went while it was made`)
       return user
     },
+    withDevice: (id) =>
+      inTransaction(pool, async (client) => {
+        const user = await on(client).first<UserRow>(SQL.lockUser, [id])
+        if (!user || user.equipment_no) return user
+        const equipmentNo = newDeviceNumber()
+        await client.query(SQL.addDevice, [equipmentNo, id, null, now(), 0])
+        await client.query(SQL.setEquipment, [id, equipmentNo])
+        return { ...user, equipment_no: equipmentNo }
+      }),
     bindOpenid: (id, openid) => run(SQL.setOpenid, [id, openid]),
     setEquipmentNo: (id, equipmentNo) => run(SQL.setEquipment, [id, equipmentNo]),
-    clearEquipmentNo: (id, equipmentNo) => run(SQL.clearEquipment, [id, equipmentNo]),
     update: (id, c) =>
       run(SQL.changeUser, [
         id,
@@ -144,6 +159,7 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
         c.position?.lng ?? null,
         now(),
       ]),
+    setType: (account, userType) => changed(SQL.setType, [account, userType]),
     remove: (id) => run(SQL.removeUser, [id]),
   }
 
@@ -182,7 +198,7 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
         if (verdict === 'wrong') await client.query(SQL.smsFailedTry, [phone])
         return verdict
       }),
-    consume: (phone) => run(SQL.removeSmsCode, [phone]),
+    consume: (phone) => changed(SQL.removeSmsCode, [phone]),
   }
 
   const keeper = {
@@ -215,7 +231,24 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
       proves: async (equipmentNo, secret) =>
         provesSecret(secret, (await first<{ secret_hash: string | null }>(SQL.deviceSecret, [equipmentNo]))?.secret_hash),
       bind: (equipmentNo, userId) => run(SQL.setOwner, [equipmentNo, userId]),
-      release: (equipmentNo) => run(SQL.setOwner, [equipmentNo, null]),
+      handOver: (equipmentNo, userId) =>
+        inTransaction(pool, async (client) => {
+          const holder = (await on(client).first<{ user_id: number | null }>(SQL.lockDevice, [equipmentNo]))?.user_id ?? null
+          if (holder !== null) await client.query(SQL.clearEquipment, [holder, equipmentNo])
+          await client.query(SQL.setOwner, [equipmentNo, userId])
+          await client.query(SQL.setEquipment, [userId, equipmentNo])
+        }),
+      releaseFromAccount: (userId) =>
+        inTransaction(pool, async (client) => {
+          const q = on(client)
+          const equipmentNo = (await q.first<UserRow>(SQL.user, [userId]))?.equipment_no ?? null
+          if (equipmentNo === null) return null
+          await client.query(SQL.lockDevice, [equipmentNo])
+          // Another call changed the account's number first.
+          if (!(await q.changed(SQL.clearEquipment, [userId, equipmentNo]))) return null
+          await client.query(SQL.setOwner, [equipmentNo, null])
+          return equipmentNo
+        }),
       ownedBy: async (userId) => (await rows<{ equipment_no: string }>(SQL.owned, [userId])).map((r) => r.equipment_no),
     },
     sms,

@@ -20,8 +20,6 @@ export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 3600 * 1000
 export const DAY_MS = 24 * HOUR_MS
 
-export type Rates = ReturnType<typeof createRates>
-
 /** Sliding-window counters kept in the database, so a restart forgets nothing. */
 export function createRates(db: Database, now: Clock) {
   const insert = db.prepare('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)')

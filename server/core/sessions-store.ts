@@ -24,6 +24,19 @@ export interface SessionByRefresh {
 /** The next pair of a session, replacing the presented one. */
 export type Renewal = Omit<NewSession, 'userId'>
 
+/** What the sessions and their refresh families keep, behind promises (async-stores.ts); auth.ts has the rules. */
+export interface AsyncSessions {
+  /** Sessions that can no longer be renewed go first. */
+  add(s: NewSession, now: number): Promise<void>
+  byAccess(accessHash: string): Promise<SessionByAccess | undefined>
+  byRefresh(refreshHash: string): Promise<SessionByRefresh | undefined>
+  /** The session a rotated-out renewal credential belonged to. */
+  retiredFamily(refreshHash: string): Promise<number | undefined>
+  /** Of renewals racing with one credential, exactly one gets true; the credential joins the family. */
+  renew(id: number, presented: string, retiredUntil: number, next: Renewal, now: number): Promise<boolean>
+  remove(id: number): Promise<void>
+}
+
 /** The statements behind the sign-in sessions and their refresh families (auth.ts keeps the rules). */
 export function createSessions(db: Database) {
   const insert = db.prepare(`

@@ -22,8 +22,6 @@ export type SmsSender = (phone: string, code: string) => Promise<SmsResult>
 
 export type SmsCheck = 'ok' | 'wrong' | 'expired'
 
-export type SmsCodes = ReturnType<typeof createSmsCodes>
-
 /** A phone's code as stored: its hash only. */
 export interface StoredSmsCode {
   code_hash: string
@@ -69,6 +67,6 @@ export function createSmsCodes(db: Database, now: Clock) {
       return verdict
     },
     /** A code works once; a code that could not be sent is forgotten, so the person may ask again at once. */
-    consume: (phone: string) => void remove.run(phone),
+    consume: (phone: string): boolean => remove.run(phone).changes === 1,
   }
 }

@@ -10,7 +10,7 @@ import { startTestPostgres, type TestPostgres } from '../testing/postgres.ts'
 import { CENTRE } from '../testing/rescue.ts'
 import { openTestDatabase } from '../testing/sqlite.ts'
 import { sqliteCoreStores, type AsyncCoreStores } from './async-stores.ts'
-import { secretHash } from './auth.ts'
+import { createAuth, secretHash, type TokenGrant } from './auth.ts'
 import { corePgMigrations } from './pg-migrations.ts'
 import { pgCoreStores } from './pg-store.ts'
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './rates.ts'
@@ -133,26 +133,81 @@ describe.each([
       expect(located_at).toBe(NOW)
     })
 
-    it('binds an openid to one account only, and clears a device number only where it is the one', async () => {
+    it('binds an openid to one account only', async () => {
       const [a, b] = await Promise.all([core.users.create(phone(), 2), core.users.create(phone(), 2)])
       await core.users.bindOpenid(a.id, 'openid-a')
       expect((await core.users.findByOpenid('openid-a'))?.id).toBe(a.id)
       await expect(core.users.bindOpenid(b.id, 'openid-a')).rejects.toThrow(/unique/i)
       expect(await core.users.findByOpenid('openid-b')).toBeUndefined()
 
-      await core.users.setEquipmentNo(a.id, 'E-a')
-      await core.users.clearEquipmentNo(a.id, 'E-other')
-      expect((await core.users.get(a.id))?.equipment_no).toBe('E-a')
-      await core.users.clearEquipmentNo(a.id, 'E-a')
-      expect((await core.users.get(a.id))?.equipment_no).toBeNull()
-
       await core.users.remove(b.id)
       expect(await core.users.get(b.id)).toBeUndefined()
       expect(await core.users.findByAccount(b.account)).toBeUndefined()
     })
+
+    it('finds accounts by their ids at once, leaving out ids without one', async () => {
+      const [a, b] = await Promise.all([core.users.create(phone(), 2), core.users.create(phone(), 10)])
+      const found = await core.users.byIds([b.id, a.id, 999_999, a.id])
+      expect([...found.keys()].sort()).toEqual([a.id, b.id].sort())
+      expect(found.get(a.id)).toEqual(a)
+      expect(found.get(b.id)).toEqual(b)
+      expect((await core.users.byIds([])).size).toBe(0)
+    })
+
+    it("sets an account's type by its phone number, and tells when there is none", async () => {
+      const user = await core.users.create(phone(), USER_TYPE.ordinary)
+      expect(await core.users.setType(user.account, USER_TYPE.leader)).toBe(true)
+      expect(await core.users.get(user.id)).toEqual({ ...user, user_type: USER_TYPE.leader })
+      expect(await core.users.setType(phone('0404'), USER_TYPE.volunteer)).toBe(false)
+    })
+
+    it('gives an account without a number one of its own, once for calls at once, and keeps one it has', async () => {
+      const user = await core.users.create(phone(), 2)
+      const [first, second] = await Promise.all([core.users.withDevice(user.id), core.users.withDevice(user.id)])
+      expect(first?.equipment_no).toMatch(/^[0-9a-f]{24}$/)
+      expect(second).toEqual(first)
+      expect(await core.devices.ownedBy(user.id)).toEqual([first?.equipment_no])
+      expect(await core.devices.get(first!.equipment_no!)).toMatchObject({ userId: user.id, holderGen: 0 })
+      expect(await core.users.get(user.id)).toEqual(first)
+
+      const other = await core.users.create(phone(), 2)
+      await core.users.setEquipmentNo(other.id, 'E-kept')
+      expect((await core.users.withDevice(other.id))?.equipment_no).toBe('E-kept')
+      expect(await core.devices.ownedBy(other.id)).toEqual([])
+      expect(await core.users.withDevice(999_999)).toBeUndefined()
+    })
   })
 
   describe('sessions', () => {
+    const pair = async (user: number) => {
+      const auth = createAuth(core.sessions, { accessTtlSeconds: 7200, refreshTtlSeconds: 30 * 86400 }, now)
+      return { auth, grant: await auth.issue(user) }
+    }
+    const works = async (grant: TokenGrant) => (await core.sessions.byAccess(secretHash(grant.token))) !== undefined
+
+    it.each([
+      [
+        'presented again after its rotation',
+        async (renew: () => Promise<TokenGrant | null>) => {
+          const first = await renew()
+          return [first, await renew()]
+        },
+      ],
+      ['presented twice at once', (renew: () => Promise<TokenGrant | null>) => Promise.all([renew(), renew()])],
+    ])('ends the whole session when a renewal credential is %s', async (_case, twice) => {
+      const user = await core.users.create(phone(), 2)
+      const { auth, grant } = await pair(user.id)
+      const renewed = await twice(() => auth.rotate(grant.token, grant.refreshToken))
+      expect(renewed.filter((g) => g !== null)).toHaveLength(1)
+      const winner = renewed.find((g) => g !== null)!
+      // The pair handed out is no good either: one of the two holders is not the owner.
+      expect(await works(winner)).toBe(false)
+      expect(await auth.rotate(winner.token, winner.refreshToken)).toBeNull()
+      // The account's other sessions go on.
+      const other = await pair(user.id)
+      expect(await other.auth.rotate(other.grant.token, other.grant.refreshToken)).not.toBeNull()
+    })
+
     it('finds a session by either credential, and lets go of those that can no longer be renewed', async () => {
       const user = await core.users.create(phone(), 2)
       await core.sessions.add(session(user.id, 'old', NOW - 1), NOW)
@@ -227,10 +282,57 @@ describe.each([
       expect(await core.devices.get(equipmentNo)).toMatchObject({ userId: user.id, holderGen: 1 })
       const later = await core.devices.issueForAccount(user.id)
       expect(await core.devices.ownedBy(user.id)).toEqual([own, equipmentNo, later])
-      await core.devices.release(equipmentNo)
+      await core.users.setEquipmentNo(user.id, equipmentNo)
+      expect(await core.devices.releaseFromAccount(user.id)).toBe(equipmentNo)
       expect(await core.devices.get(equipmentNo)).toMatchObject({ userId: null, holderGen: 2 })
+      expect((await core.users.get(user.id))?.equipment_no).toBeNull()
+      expect(await core.devices.releaseFromAccount(user.id)).toBeNull()
       await core.users.remove(user.id)
       expect(await core.devices.get(own)).toMatchObject({ userId: null })
+    })
+
+    it('hands a number over: the account it was bound to lets go of it only where it is the one it uses', async () => {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => core.users.create(phone(), 2)))
+      const { equipmentNo } = await core.devices.issue(false)
+      await core.devices.handOver(equipmentNo, a.id)
+      expect(await core.devices.get(equipmentNo)).toMatchObject({ userId: a.id, holderGen: 1 })
+      expect((await core.users.get(a.id))?.equipment_no).toBe(equipmentNo)
+
+      await core.devices.handOver(equipmentNo, b.id)
+      expect(await core.devices.get(equipmentNo)).toMatchObject({ userId: b.id, holderGen: 2 })
+      const uses = async (id: number) => (await core.users.get(id))?.equipment_no
+      expect([await uses(a.id), await uses(b.id)]).toEqual([null, equipmentNo])
+
+      // b uses another number by now: the number goes to c, b keeps the one it uses.
+      await core.users.setEquipmentNo(b.id, 'E-b')
+      await core.devices.handOver(equipmentNo, c.id)
+      expect([await uses(b.id), await uses(c.id)]).toEqual(['E-b', equipmentNo])
+    })
+
+    it('leaves a number with exactly one account, whatever the hand-overs and releases racing for it', async () => {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => core.users.create(phone(), 2)))
+      const { equipmentNo } = await core.devices.issue(false)
+      await core.devices.handOver(equipmentNo, a.id)
+      const uses = async (id: number) => (await core.users.get(id))?.equipment_no
+
+      // Two phones of other accounts take it at once from a.
+      await Promise.all([core.devices.handOver(equipmentNo, b.id), core.devices.handOver(equipmentNo, c.id)])
+      const holder = (await core.devices.get(equipmentNo))!.userId!
+      expect([b.id, c.id]).toContain(holder)
+      const users = [a.id, b.id, c.id]
+      expect(await Promise.all(users.map(uses))).toEqual(users.map((id) => (id === holder ? equipmentNo : null)))
+
+      // The holder signs out while another account takes it: it ends with the other, which uses it.
+      const taker = holder === b.id ? c.id : b.id
+      await Promise.all([core.devices.releaseFromAccount(holder), core.devices.handOver(equipmentNo, taker)])
+      expect((await core.devices.get(equipmentNo))?.userId).toBe(taker)
+      expect([await uses(holder), await uses(taker)]).toEqual([null, equipmentNo])
+
+      // Two sign-outs at once let go of it once.
+      const gen = (await core.devices.get(equipmentNo))!.holderGen
+      const released = await Promise.all([core.devices.releaseFromAccount(taker), core.devices.releaseFromAccount(taker)])
+      expect(released.sort()).toEqual([equipmentNo, null].sort())
+      expect(await core.devices.get(equipmentNo)).toMatchObject({ userId: null, holderGen: gen + 1 })
     })
   })
 
@@ -268,6 +370,14 @@ describe.each([
       expect(await core.sms.check(p, code)).toBe('expired')
       // A voided code still holds the resend interval.
       expect(await core.sms.create(p)).toBeNull()
+    })
+
+    it('uses a code up once, of two uses at once too', async () => {
+      const p = phone()
+      expect(await core.sms.consume(p)).toBe(false)
+      await core.sms.create(p)
+      const used = await Promise.all([core.sms.consume(p), core.sms.consume(p)])
+      expect(used.sort()).toEqual([false, true])
     })
 
     it.each([

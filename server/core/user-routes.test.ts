@@ -46,6 +46,13 @@ describe('SMS codes', () => {
     expect((await smsLogin({ verifyCode: s.smsCodes.get(PHONE) })).body.code).toBe('f000102')
   })
 
+  it('lets one of two logins at once with one code through', async () => {
+    await sendSms()
+    const verifyCode = s.smsCodes.get(PHONE)
+    const replies = await Promise.all([smsLogin({ verifyCode }), smsLogin({ verifyCode })])
+    expect(replies.map((r) => r.body.code).sort()).toEqual(['f000102', 's000000'])
+  })
+
   it('survives a wrong try but is void after five', async () => {
     await sendSms()
     const code = s.smsCodes.get(PHONE) as string
@@ -102,8 +109,8 @@ describe('accounts', () => {
     const reply = await s.post<UserRecord>('/user/updateUserInfo', { nickName: '救援小王', lat: 24.87, lng: 118.67 }, token)
     expect(reply.body.data).toMatchObject({ nickName: '救援小王', avatarUrl: '' })
     await s.post('/user/updateUserInfo', { avatarUrl: '/uploads/abc.png', uniappClientid: 'client-1' }, token)
-    const row = () => s.db.prepare('SELECT nick_name, avatar_url, push_client_id, lat, lng FROM users').get()
-    expect(row()).toEqual({
+    const row = () => s.storage.core.users.findByAccount(PHONE)
+    expect(await row()).toMatchObject({
       nick_name: '救援小王',
       avatar_url: '/uploads/abc.png',
       push_client_id: 'client-1',
@@ -112,7 +119,7 @@ describe('accounts', () => {
     })
     // Logout reports "null" for the push client.
     await s.post('/user/updateUserInfo', { uniappClientid: 'null' }, token)
-    expect(row()).toMatchObject({ push_client_id: null, nick_name: '救援小王' })
+    expect(await row()).toMatchObject({ push_client_id: null, nick_name: '救援小王' })
   })
 
   it('carries a new nickname and avatar into the chat groups the person belongs to', async () => {

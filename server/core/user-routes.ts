@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AsyncContent, AsyncDevices, AsyncRates, AsyncSmsCodes, AsyncUsers, AsyncWechatCodes } from './async-stores.ts'
 import type { Auth } from './auth.ts'
-import type { Database } from '../db.ts'
 import { fail, failWith, ok, type Envelope } from '../codes.ts'
 import type { Settings } from '../settings.ts'
 import type { ImService } from '../im/index.ts'
 import { makeUserSig } from '../im/usersig.ts'
-import type { Content } from './content-store.ts'
 import { actingDevice, hasProof, isRefusal } from './device-proof.ts'
-import type { Devices } from './devices-store.ts'
-import { DAY_MS, HOUR_MS, MINUTE_MS, type RateKind, type Rates } from './rates.ts'
+import { DAY_MS, HOUR_MS, MINUTE_MS, type RateKind } from './rates.ts'
 import { toUserRecord, type UserRecord } from './records.ts'
 import { regions } from './regions.ts'
 import { posesAsRole } from './rules.ts'
@@ -23,9 +21,8 @@ import {
   type WechatLoginBody,
 } from './requests.ts'
 import type { BodyRequest, Reply } from '../requests.ts'
-import type { SmsCodes, SmsSender } from './sms-store.ts'
-import { USER_TYPE, type ProfileChange, type UserRow, type Users } from './users-store.ts'
-import type { WechatCodes } from './wechat-store.ts'
+import type { SmsSender } from './sms-store.ts'
+import { USER_TYPE, type ProfileChange, type UserRow } from './users-store.ts'
 
 /** Accounts, sessions, device numbers and profile: the "/userDetails" and "/user" calls. */
 
@@ -38,24 +35,23 @@ export interface Cancellation {
   hasOpenRescue(userId: number, devices: readonly string[]): Promise<boolean>
   /** Before the removal: the rescues it launched forget the person; returns the stored files they no longer show. */
   forgetLaunches(user: UserRow, devices: readonly string[]): Promise<string[]>
-  /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
-  remove(user: UserRow, devices: readonly string[]): string[]
+  /** Removes the account, all of it or nothing; returns the stored files it no longer needs. */
+  remove(user: UserRow, devices: readonly string[]): Promise<string[]>
   removeFiles(names: readonly string[]): Promise<void>
 }
 
 export interface UserDeps {
-  db: Database
   settings: Settings
   auth: Auth
-  users: Users
-  devices: Devices
-  sms: SmsCodes
+  users: AsyncUsers
+  devices: AsyncDevices
+  sms: AsyncSmsCodes
   /** Absent when no SMS provider is configured: sending codes then fails plainly. */
   smsSender: SmsSender | undefined
-  wechat: WechatCodes
-  content: Content
+  wechat: AsyncWechatCodes
+  content: AsyncContent
   im: ImService
-  rates: Rates
+  rates: AsyncRates
   accounts: Cancellation
 }
 
@@ -98,96 +94,89 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserDeps): 
   }
 }
 
-async function sendSms(
-  { db, settings, rates, sms, smsSender }: UserDeps,
-  request: BodyRequest<{ phone: string }>,
-): Promise<Reply> {
+async function sendSms({ settings, rates, sms, smsSender }: UserDeps, request: BodyRequest<{ phone: string }>): Promise<Reply> {
   if (!smsSender) return fail('f000112')
   const { phone } = request.body
   // Whoever guessed wrong too often gets no more codes; the phone's owner, elsewhere, still does.
-  if (!rates.allows('sms-wrong-address', request.ip, settings.abuse.smsWrongCodesPerAddressPerDay, DAY_MS)) {
+  if (!(await rates.allows('sms-wrong-address', request.ip, settings.abuse.smsWrongCodesPerAddressPerDay, DAY_MS))) {
     return fail('f000122')
   }
-  if (
-    !rates.allows('sms-phone', phone, settings.smsDailyPerPhone, DAY_MS) ||
-    !rates.allows('sms-address', request.ip, settings.smsDailyPerAddress, DAY_MS)
-  ) {
-    return fail('f000121')
-  }
-  const code = sms.create(phone)
+  const [perPhone, perAddress] = await Promise.all([
+    rates.allows('sms-phone', phone, settings.smsDailyPerPhone, DAY_MS),
+    rates.allows('sms-address', request.ip, settings.smsDailyPerAddress, DAY_MS),
+  ])
+  if (!perPhone || !perAddress) return fail('f000121')
+  // The store lets one code a phone through within the resend interval. The day's bounds are checked
+  // above and counted below, two steps: requests racing from one address may pass them together.
+  const code = await sms.create(phone)
   if (code === null) return fail('f000103')
-  rates.purge()
+  await rates.purge()
   // Counted before the send, so parallel requests cannot pass the limits while the provider answers.
-  rates.record('sms-phone', phone)
-  rates.record('sms-address', request.ip)
+  await Promise.all([rates.record('sms-phone', phone), rates.record('sms-address', request.ip)])
   const sent = await smsSender(phone, code)
   if (!sent.ok) {
-    // Not the person's doing: no count against the day, no waiting for the resend interval.
-    db.transaction(() => {
-      sms.consume(phone)
-      rates.withdraw('sms-phone', phone)
-      rates.withdraw('sms-address', request.ip)
-    })()
+    // Not the person's doing: no count against the day, no waiting for the resend interval. Each undo
+    // stands alone; one that a stop leaves out costs a count or a minute, never a code.
+    await Promise.all([sms.consume(phone), rates.withdraw('sms-phone', phone), rates.withdraw('sms-address', request.ip)])
     return fail('f000113')
   }
   return ok(null)
 }
 
+/**
+ * The steps after the SMS code is used up go in an order a retry with a new code repairs: the
+ * account (made once), its openid, its number, then the session.
+ */
 async function smsLogin(deps: UserDeps, request: BodyRequest<SmsLoginBody>): Promise<Reply> {
-  const { db, settings, auth, users, sms, wechat } = deps
+  const { settings, auth, users, sms, wechat } = deps
   const { account, code } = request.body
   // Everything that can refuse is checked before the SMS code is used up.
   const identity = code ? await wechat.openidOf(code) : null
   if (identity && 'refused' in identity) return fail(identity.refused)
   const openid = identity?.openid ?? null
   if (openid) {
-    const owner = users.findByOpenid(openid)
+    const owner = await users.findByOpenid(openid)
     if (owner && owner.account !== account) return fail('f000106')
   }
-  const refused = checkSmsCode(deps, account, request.body.verifyCode, request, request.body.equipmentNo)
+  const refused = await checkSmsCode(deps, account, request.body.verifyCode, request, request.body.equipmentNo)
   if (refused) return refused
+  // Of two logins with one code, the one that uses it up goes on.
+  if (!(await sms.consume(account))) return fail('f000102')
 
-  const grant = db.transaction(() => {
-    sms.consume(account)
-    const user =
-      users.findByAccount(account) ?? users.create(account, settings.devAllVolunteers ? USER_TYPE.volunteer : USER_TYPE.ordinary)
-    if (openid && code) {
-      users.bindOpenid(user.id, openid)
-      wechat.consume(code)
-    }
-    attachDevice(deps, user, request.body.equipmentNo, request)
-    return auth.issue(user.id)
-  })()
-  return ok(grant)
+  const user = await users.create(account, settings.devAllVolunteers ? USER_TYPE.volunteer : USER_TYPE.ordinary)
+  if (openid && code) {
+    await users.bindOpenid(user.id, openid)
+    await wechat.consume(code)
+  }
+  await attachDevice(deps, user, request.body.equipmentNo, request)
+  return ok(await auth.issue(user.id))
 }
 
 async function wechatLogin(deps: UserDeps, request: BodyRequest<WechatLoginBody>): Promise<Reply> {
-  const { db, auth, users, wechat } = deps
+  const { auth, users, wechat } = deps
   const identity = await wechat.openidOf(request.body.code)
   if ('refused' in identity) return fail(identity.refused)
-  const user = users.findByOpenid(identity.openid)
+  const user = await users.findByOpenid(identity.openid)
   if (!user) return fail('f000111')
-  const grant = db.transaction(() => {
-    wechat.consume(request.body.code)
-    attachDevice(deps, user, request.body.equipmentNo, request)
-    return auth.issue(user.id)
-  })()
-  return ok(grant)
+  // The code first: a stop before the session leaves a login to do again with a new one.
+  await wechat.consume(request.body.code)
+  await attachDevice(deps, user, request.body.equipmentNo, request)
+  return ok(await auth.issue(user.id))
 }
 
 async function refreshToken({ auth }: UserDeps, request: BodyRequest<RefreshTokenBody>): Promise<Reply> {
-  const grant = auth.rotate(request.body.token, request.body.refreshToken)
+  const grant = await auth.rotate(request.body.token, request.body.refreshToken)
   return grant ? ok(grant) : fail('f000105')
 }
 
 async function getUserInfoDetails(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
-  return ok(recordOf(deps, withDevice(deps, request.session!.userId)))
+  return ok(await recordOf(deps, await withDevice(deps, request.session!.userId)))
 }
 
 /** The account's session speaks for its own numbers; a phone without one proves its number. */
 async function getUserSig({ settings, devices }: UserDeps, request: BodyRequest<UserSigBody>): Promise<Reply> {
   if (request.body.appID !== settings.imAppId) return fail('f000120')
-  const device = actingDevice(devices, request, request.session?.userId ?? null, request.body.equipmentNo)
+  const device = await actingDevice(devices, request, request.session?.userId ?? null, request.body.equipmentNo)
   if (isRefusal(device)) return device
   return ok(makeUserSig(settings, device.equipmentNo, device.holderGen, settings.imSigTtlSeconds))
 }
@@ -199,48 +188,45 @@ async function getUserSig({ settings, devices }: UserDeps, request: BodyRequest<
  */
 async function getEquipmentNo({ devices, rates, settings }: UserDeps, request: FastifyRequest) {
   const bound = settings.abuse.deviceNumbersPerAddressPerHour
-  const bounded = !rates.allows('device-address', request.ip, bound, HOUR_MS)
-  rates.record('device-address', request.ip)
+  // Checked, then counted: numbers asked for at once from one address may all come unmarked.
+  const bounded = !(await rates.allows('device-address', request.ip, bound, HOUR_MS))
+  await rates.record('device-address', request.ip)
   if (bounded) request.log.info('device number issued beyond its address bound')
-  const { equipmentNo, deviceSecret } = devices.issue(bounded)
+  const { equipmentNo, deviceSecret } = await devices.issue(bounded)
   return { ...ok(equipmentNo), deviceSecret }
 }
 
+/** The session goes last: a logout that stops on the way is done again with it. */
 async function logout(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
-  const { db, auth, users, devices } = deps
+  const { auth, users, devices } = deps
   const session = request.session!
-  const user = users.get(session.userId)
-  db.transaction(() => {
-    // The phone goes on without an account under the same number, so the account lets go of it.
-    if (user?.equipment_no) {
-      devices.release(user.equipment_no)
-      users.setEquipmentNo(user.id, null)
-    }
-    // Nor do the account's alerts reach this phone by push any more.
-    if (user) users.update(user.id, { pushClientId: null })
-    auth.revoke(session.sessionId)
-  })()
-  if (user?.equipment_no) changedHands(deps, user.equipment_no)
+  // The phone goes on without an account under the same number, so the account lets go of it.
+  const released = await devices.releaseFromAccount(session.userId)
+  // Nor do the account's alerts reach this phone by push any more.
+  await users.update(session.userId, { pushClientId: null })
+  await auth.revoke(session.sessionId)
+  if (released) changedHands(deps, released)
   return ok(null)
 }
 
 async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Promise<Reply> {
-  const { db, devices, sms, accounts } = deps
-  const user = withDevice(deps, request.session!.userId)
+  const { devices, sms, accounts } = deps
+  const user = await withDevice(deps, request.session!.userId)
   if (request.body.account !== user.account) return fail('f000107')
   if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
-  const numbers = devices.ownedBy(user.id)
+  const numbers = await devices.ownedBy(user.id)
   if (await accounts.hasOpenRescue(user.id, numbers)) return fail('f000130')
   // Every refusal comes before the code is used up.
-  const refused = checkSmsCode(deps, user.account, request.body.verifyCode, request)
+  const refused = await checkSmsCode(deps, user.account, request.body.verifyCode, request)
   if (refused) return refused
   const scenes = await accounts.forgetLaunches(user, numbers)
-  // Sessions go with the account; its device numbers become free for the phone to keep using.
-  const files = db.transaction(() => {
-    sms.consume(user.account)
-    for (const n of numbers) devices.release(n)
-    return accounts.remove(user, numbers)
-  })()
+  // Of two cancellations with one code, the one that uses it up goes on.
+  if (!(await sms.consume(user.account))) return fail('f000102')
+  // Sessions go with the account; its device numbers become free for the phone to keep using. They
+  // change hands first (their signatures stop working) but stay the account's until the removal lets
+  // go of them: a cancellation that stops in between finds them all again when it is done once more.
+  for (const n of numbers) await devices.bind(n, user.id)
+  const files = await accounts.remove(user, numbers)
   for (const n of numbers) changedHands(deps, n)
   await accounts.removeFiles([...new Set([...files, ...scenes])])
   return ok(null)
@@ -264,13 +250,13 @@ async function updateUserInfo(deps: UserDeps, request: BodyRequest<UpdateBody>):
   }
   if (change.nickName !== undefined && posesAsRole(change.nickName)) return fail('f000132')
   const userId = request.session!.userId
-  users.update(userId, change)
-  const user = withDevice(deps, userId)
+  await users.update(userId, change)
+  const user = await withDevice(deps, userId)
   // Chat members show the new name and picture in later messages.
   if (change.nickName !== undefined || change.avatarUrl !== undefined) {
     im.updateUserProfile(user.equipment_no as string, { nick: user.nick_name, avatar: user.avatar_url })
   }
-  return ok(recordOf(deps, user))
+  return ok(await recordOf(deps, user))
 }
 
 async function getCityList(request: BodyRequest<{ id: number }>): Promise<Reply> {
@@ -281,10 +267,10 @@ async function getCityList(request: BodyRequest<{ id: number }>): Promise<Reply>
 
 /** Development stand-in for WeChat authorization: a one-time code for a stable development openid. */
 async function authorize({ wechat }: UserDeps, request: BodyRequest<AuthorizeBody>): Promise<Reply> {
-  return ok(wechat.authorize(request.body.openid))
+  return ok(await wechat.authorize(request.body.openid))
 }
 
-const recordOf = ({ content }: UserDeps, row: UserRow): UserRecord => toUserRecord(row, content.hotline())
+const recordOf = async ({ content }: UserDeps, row: UserRow): Promise<UserRecord> => toUserRecord(row, await content.hotline())
 
 /** The number changed hands: messaging signatures issued for it stop working, and its sockets close. */
 const changedHands = ({ im }: UserDeps, equipmentNo: string) => im.revoke(equipmentNo)
@@ -293,19 +279,17 @@ const changedHands = ({ im }: UserDeps, equipmentNo: string) => im.revoke(equipm
  * The account's device number: the given one when the request proves it holds it (the phone
  * the person signs in on), else the number the account has, else a new one of its own.
  */
-function attachDevice(deps: UserDeps, user: UserRow, given: string | undefined, request: FastifyRequest): void {
+async function attachDevice(deps: UserDeps, user: UserRow, given: string | undefined, request: FastifyRequest): Promise<void> {
   const { users, devices } = deps
-  const device = given ? devices.get(given) : undefined
+  const device = given ? await devices.get(given) : undefined
   if (device && device.userId === user.id) {
-    users.setEquipmentNo(user.id, device.equipmentNo)
-  } else if (device && hasProof(devices, request, device.equipmentNo)) {
+    await users.setEquipmentNo(user.id, device.equipmentNo)
+  } else if (device && (await hasProof(devices, request, device.equipmentNo))) {
     // The phone goes with its holder: an account it was bound to before lets go of it.
-    if (device.userId !== null) users.clearEquipmentNo(device.userId, device.equipmentNo)
-    devices.bind(device.equipmentNo, user.id)
-    users.setEquipmentNo(user.id, device.equipmentNo)
+    await devices.handOver(device.equipmentNo, user.id)
     changedHands(deps, device.equipmentNo)
   } else if (!user.equipment_no) {
-    users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
+    await users.withDevice(user.id)
   }
 }
 
@@ -318,37 +302,36 @@ const LONGEST_WAIT_MS = HOUR_MS
  * owner out, so beyond its bound a phone waits longer before each try (a minute, doubling up to an
  * hour), while the address and the device that guessed are refused for the day.
  */
-function checkSmsCode(
+async function checkSmsCode(
   { settings, rates, sms }: UserDeps,
   phone: string,
   code: string,
   request: FastifyRequest,
   equipmentNo?: string,
-): Envelope<null> | null {
+): Promise<Envelope<null> | null> {
   const guessers: [RateKind, string][] = [['sms-wrong-address', request.ip]]
   if (equipmentNo) guessers.push(['sms-wrong-device', equipmentNo])
   const perGuesser = settings.abuse.smsWrongCodesPerAddressPerDay
-  if (guessers.some(([kind, subject]) => !rates.allows(kind, subject, perGuesser, DAY_MS))) return fail('f000122')
-  const { count, sinceLastMs } = rates.history('sms-wrong', phone, DAY_MS)
+  const allowed = await Promise.all(guessers.map(([kind, subject]) => rates.allows(kind, subject, perGuesser, DAY_MS)))
+  if (allowed.includes(false)) return fail('f000122')
+  const { count, sinceLastMs } = await rates.history('sms-wrong', phone, DAY_MS)
   if (count >= settings.smsWrongCodesPerDay) {
     const wait = Math.min(LONGEST_WAIT_MS, MINUTE_MS * 2 ** (count - settings.smsWrongCodesPerDay))
     const left = wait - sinceLastMs
     if (left > 0) return failWith('f000133', `验证码错误次数较多，请${Math.ceil(left / MINUTE_MS)}分钟后再试`)
   }
-  const check = sms.check(phone, code)
+  // The store judges racing entries one by one; the counts above are checked, then recorded here.
+  const check = await sms.check(phone, code)
   if (check === 'wrong') {
-    rates.record('sms-wrong', phone)
-    for (const [kind, subject] of guessers) rates.record(kind, subject)
+    await Promise.all([['sms-wrong', phone] as const, ...guessers].map(([kind, subject]) => rates.record(kind, subject)))
     return fail('f000101')
   }
   return check === 'expired' ? fail('f000102') : null
 }
 
 /** The account, given a device number first if it has none. */
-function withDevice({ users, devices }: UserDeps, userId: number): UserRow {
-  const user = users.get(userId)
+async function withDevice({ users }: UserDeps, userId: number): Promise<UserRow> {
+  const user = await users.withDevice(userId)
   if (!user) throw new Error('session without user')
-  if (user.equipment_no) return user
-  users.setEquipmentNo(user.id, devices.issueForAccount(user.id))
-  return users.get(userId) as UserRow
+  return user
 }

@@ -28,14 +28,13 @@ export interface ProfileChange {
   position?: { lat: number; lng: number }
 }
 
-export type Users = ReturnType<typeof createUsers>
-
 export function createUsers(db: Database, now: Clock) {
   const columns = `id, account, nick_name, avatar_url, user_type, join_group_status, volunteer_photos,
     equipment_no, wechat_openid, push_client_id, lat, lng`
   const byId = db.prepare(`SELECT ${columns} FROM users WHERE id = ?`)
   const byAccount = db.prepare(`SELECT ${columns} FROM users WHERE account = ?`)
   const byOpenid = db.prepare(`SELECT ${columns} FROM users WHERE wechat_openid = ?`)
+  const byIds = db.prepare(`SELECT ${columns} FROM users WHERE id IN (SELECT value FROM json_each(?))`)
   const insert = db.prepare(`INSERT INTO users (account, nick_name, user_type, created_at) VALUES (?, ?, ?, ?)`)
   const nickTaken = db.prepare('SELECT 1 FROM users WHERE nick_name = ? LIMIT 1').pluck()
   const setNick = db.prepare('UPDATE users SET nick_name = ? WHERE id = ?')
@@ -52,12 +51,14 @@ export function createUsers(db: Database, now: Clock) {
       lng = CASE WHEN @setPosition THEN @lng ELSE lng END,
       located_at = CASE WHEN @setPosition THEN @now ELSE located_at END
     WHERE id = @id`)
+  const setType = db.prepare('UPDATE users SET user_type = ? WHERE account = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
 
   return {
     get: (id: number) => byId.get(id) as UserRow | undefined,
     findByAccount: (account: string) => byAccount.get(account) as UserRow | undefined,
     findByOpenid: (openid: string) => byOpenid.get(openid) as UserRow | undefined,
+    byIds: (ids: readonly number[]) => new Map((byIds.all(JSON.stringify(ids)) as UserRow[]).map((user) => [user.id, user])),
     /**
      * The default nickname fits the profile form's six characters. When another account has it
      * already (13800000001 and 13900000001), the account id follows: seven characters or more,
@@ -88,6 +89,8 @@ export function createUsers(db: Database, now: Clock) {
         now: now(),
       })
     },
+    /** False when no account has the phone number. */
+    setType: (account: string, userType: number): boolean => setType.run(userType, account).changes === 1,
     remove: (id: number) => void remove.run(id),
   }
 }

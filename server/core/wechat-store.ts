@@ -11,8 +11,6 @@ import type { WechatExchange } from './wechat-exchange.ts'
 
 export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
 
-export type WechatCodes = ReturnType<typeof createWechatCodes>
-
 export type WechatIdentity = { openid: string } | { refused: FailureCode }
 
 /** A one-time code for the openid given, or for a new development openid. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
-import type { Users } from '../core/users-store.ts'
+import type { AsyncUsers } from '../core/async-stores.ts'
 import type { NarrativeLookup } from '../rescue/records.ts'
 import { standingIn, viewerOf, type Requester } from '../rescue/access.ts'
 import type { AsyncRescueStore } from '../rescue/async-store.ts'
@@ -19,7 +19,7 @@ const APP_CONTENT_TYPE = 1
 export interface DynamicDeps {
   db: Database
   auth: Auth
-  users: Users
+  users: AsyncUsers
   rescues: AsyncRescueStore
   now?: Clock
 }
@@ -69,7 +69,7 @@ export async function registerDynamicRoutes(app: FastifyInstance, deps: DynamicD
 async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>): Promise<Reply> {
   const { store, rescues, now } = ctx
   const b = request.body
-  const r = requesterOf(ctx, request)
+  const r = await requesterOf(ctx, request)
   if (!r.user) return fail('f000403')
   const rescue = await rescues.row(Number(b.rescueID))
   if (!rescue) return fail('f000404')
@@ -91,14 +91,14 @@ async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>)
 
 async function getDynamicList(ctx: DynamicContext, request: Request<ListBody>): Promise<Reply> {
   const { rescueID, offset, limit } = request.body
-  const r = requesterOf(ctx, request)
+  const r = await requesterOf(ctx, request)
   const rescue = await visibleRescue(ctx, Number(rescueID), r)
   if ('code' in rescue) return rescue
   return ok(ctx.store.list(rescue.id, viewerOf(r), { offset, limit }).map(toDynamic))
 }
 
 async function getDynamicInfo(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
-  const row = await visibleDynamic(ctx, request.body.id, requesterOf(ctx, request))
+  const row = await visibleDynamic(ctx, request.body.id, await requesterOf(ctx, request))
   return 'code' in row ? row : ok(toDynamic(row))
 }
 
@@ -131,13 +131,13 @@ async function addDynamicComment(ctx: DynamicContext, request: Request<AddCommen
 
 async function getDynamicCommentList(ctx: DynamicContext, request: Request<CommentsBody>): Promise<Reply> {
   const { dynamicID, offset, limit } = request.body
-  const row = await visibleDynamic(ctx, dynamicID, requesterOf(ctx, request))
+  const row = await visibleDynamic(ctx, dynamicID, await requesterOf(ctx, request))
   if ('code' in row) return row
   return ok(ctx.store.comments(row.id, { offset, limit }).map(toComment))
 }
 
-const requesterOf = ({ users }: DynamicContext, request: FastifyRequest): Requester => ({
-  user: request.session ? (users.get(request.session.userId) ?? null) : null,
+const requesterOf = async ({ users }: DynamicContext, request: FastifyRequest): Promise<Requester> => ({
+  user: request.session ? ((await users.get(request.session.userId)) ?? null) : null,
   device: null,
 })
 
@@ -162,7 +162,7 @@ async function forUser(
   request: FastifyRequest,
   id: Numeric,
 ): Promise<{ row: DynamicRow; userId: number } | Envelope<null>> {
-  const r = requesterOf(ctx, request)
+  const r = await requesterOf(ctx, request)
   if (!r.user) return fail('f000403')
   const row = await visibleDynamic(ctx, id, r)
   return 'code' in row ? row : { row, userId: r.user.id }

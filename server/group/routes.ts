@@ -16,13 +16,14 @@ import {
   type UserListBody,
 } from './requests.ts'
 import { createGroupStore, MEMBERSHIP, REVIEW, type GroupRow, type GroupStore, type MemberRow } from './store.ts'
-import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
+import type { AsyncUsers } from '../core/async-stores.ts'
+import { USER_TYPE, type UserRow } from '../core/users-store.ts'
 
 export interface GroupDeps {
   db: Database
   settings: Settings
   auth: Auth
-  users: Users
+  users: AsyncUsers
   now: Clock
 }
 
@@ -63,7 +64,7 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: GroupDeps)
 
 async function addGroupUser(ctx: GroupContext, request: BodyRequest<AddGroupUserBody>): Promise<Reply> {
   const { store, sealer, now } = ctx
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const b = request.body
   const current = store.volunteerOfUser(user.id)
@@ -99,7 +100,7 @@ async function addGroupUser(ctx: GroupContext, request: BodyRequest<AddGroupUser
 }
 
 async function getMyGroupUserStatus(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const v = ctx.store.volunteerOfUser(user.id)
   return ok({ status: v?.status ?? REVIEW.none, remark: v?.remark ?? '' })
@@ -107,7 +108,7 @@ async function getMyGroupUserStatus(ctx: GroupContext, request: FastifyRequest):
 
 async function addGroupInfo(ctx: GroupContext, request: BodyRequest<AddGroupInfoBody>): Promise<Reply> {
   const { store, sealer, now } = ctx
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const b = request.body
   const current = store.groupOfLeader(user.id)
@@ -136,21 +137,21 @@ async function addGroupInfo(ctx: GroupContext, request: BodyRequest<AddGroupInfo
 }
 
 async function getMyGroupStatus(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const g = ctx.store.groupOfLeader(user.id)
   return ok({ status: g?.status ?? REVIEW.none, remark: g?.remark ?? '', groupName: g?.group_name ?? '' })
 }
 
 async function getMyGroupInfo(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const g = groupOf(ctx, user)
   return g ? ok(toGroupInfo(g, typeName(ctx, g))) : fail('f000404')
 }
 
 async function groupEdit(ctx: GroupContext, request: BodyRequest<GroupEditBody>): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   const b = request.body
   const g = user ? ledBy(ctx, user) : null
   if (!g || g.id !== Number(b.id)) return fail('f000403')
@@ -169,7 +170,7 @@ async function getGroupInfoByID(ctx: GroupContext, request: BodyRequest<{ groupI
 
 async function joinGroupUser(ctx: GroupContext, request: BodyRequest<{ groupID: Numeric }>): Promise<Reply> {
   const { store, now } = ctx
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   if (user.user_type === USER_TYPE.leader) return fail('f000314')
   if (user.user_type < USER_TYPE.volunteer) return fail('f000315')
@@ -183,7 +184,7 @@ async function joinGroupUser(ctx: GroupContext, request: BodyRequest<{ groupID: 
 }
 
 async function getGroupUserList(ctx: GroupContext, request: BodyRequest<UserListBody>): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const { groupID, offset, limit } = request.body
   const status = request.body.joinGroupStatus ?? MEMBERSHIP.member
@@ -195,7 +196,7 @@ async function getGroupUserList(ctx: GroupContext, request: BodyRequest<UserList
 }
 
 async function getGroupUserInfo(ctx: GroupContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   const m = user ? visibleMember(ctx, request.body.id, user) : null
   return user && m ? ok(memberFor(ctx, m, user)) : fail('f000404')
 }
@@ -205,7 +206,7 @@ async function updGroupUserStatus(
   request: BodyRequest<{ id: Numeric; joinGroupStatus: 2 | 3 }>,
 ): Promise<Reply> {
   const { store } = ctx
-  const m = ledMember(ctx, request, request.body.id)
+  const m = await ledMember(ctx, request, request.body.id)
   if ('code' in m) return m
   const status = request.body.joinGroupStatus
   return store.transaction(() => {
@@ -217,7 +218,7 @@ async function updGroupUserStatus(
 
 async function delGroupUser(ctx: GroupContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
   const { store } = ctx
-  const m = ledMember(ctx, request, request.body.id)
+  const m = await ledMember(ctx, request, request.body.id)
   if ('code' in m) return m
   if (m.is_leader) return fail('f000317')
   return store.transaction(() => {
@@ -228,7 +229,7 @@ async function delGroupUser(ctx: GroupContext, request: BodyRequest<{ id: Numeri
 }
 
 async function getUserCertificate(ctx: GroupContext, request: FastifyRequest): Promise<Reply> {
-  const user = userOf(ctx, request)
+  const user = await userOf(ctx, request)
   if (!user) return fail('f000403')
   const v = ctx.store.volunteerOfUser(user.id)
   if (!v || v.status !== REVIEW.approved) return fail('f000315')
@@ -252,7 +253,7 @@ const groupColumns = (b: GroupFields) => ({
   introduction: b.introduction,
 })
 
-const userOf = ({ users }: GroupContext, request: FastifyRequest): UserRow | undefined =>
+const userOf = async ({ users }: GroupContext, request: FastifyRequest): Promise<UserRow | undefined> =>
   request.session ? users.get(request.session.userId) : undefined
 
 const typeName = ({ store }: GroupContext, g: GroupRow) => store.optionText('GroupType', g.group_type)
@@ -297,8 +298,8 @@ function visibleMember(ctx: GroupContext, id: Numeric, user: UserRow): MemberRow
 }
 
 /** The member record of the leader's own organization; else the failure. */
-function ledMember(ctx: GroupContext, request: FastifyRequest, id: Numeric): MemberRow | Reply {
-  const user = userOf(ctx, request)
+async function ledMember(ctx: GroupContext, request: FastifyRequest, id: Numeric): Promise<MemberRow | Reply> {
+  const user = await userOf(ctx, request)
   const g = user ? ledBy(ctx, user) : null
   const m = ctx.store.member(Number(id))
   if (!g || !m || m.group_id !== g.id) return fail('f000403')

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok, type Envelope } from '../codes.ts'
 import type { Auth } from '../core/auth.ts'
 import { actingDevice, isRefusal } from '../core/device-proof.ts'
-import type { Devices } from '../core/devices-store.ts'
+import type { AsyncDevices } from '../core/async-stores.ts'
 import { equipmentNo, objectBody, text } from '../requests.ts'
 import { DEV_PUSH_PREFIX } from './dev-service.ts'
 import { isNativeToken, NATIVE_PLATFORMS, type NativePlatform, type NativeTokens } from './native-tokens.ts'
@@ -10,7 +10,7 @@ import type { Subscriptions } from './subscriptions.ts'
 
 export interface PushRouteDeps {
   auth: Auth
-  devices: Devices
+  devices: AsyncDevices
   subscriptions: Subscriptions
   nativeTokens: NativeTokens
   /** The phone platforms whose push service is configured. */
@@ -65,7 +65,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     { preHandler: auth.requireSession, schema: { body: schemas.subscribe } },
     async (request): Promise<Envelope<unknown>> => {
       const b = request.body
-      const bound = boundDevice(deps, request, b.equipmentNo)
+      const bound = await boundDevice(deps, request, b.equipmentNo)
       if (bound !== null) return bound
       if (!acceptedEndpoint(b.endpoint, deps.devPushService)) return fail('f000400', 'endpoint')
       if (!isP256Point(b.p256dh)) return fail('f000400', 'p256dh')
@@ -80,7 +80,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     { preHandler: auth.requireSession, schema: { body: schemas.registerToken } },
     async (request): Promise<Envelope<unknown>> => {
       const { equipmentNo, platform, token } = request.body
-      const bound = boundDevice(deps, request, equipmentNo)
+      const bound = await boundDevice(deps, request, equipmentNo)
       if (bound !== null) return bound
       // A token for a service we do not send through would look registered and never ring.
       if (!deps.nativePlatforms.includes(platform)) return fail('f000400', 'platform')
@@ -95,7 +95,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     '/api/push/unsubscribe',
     { preHandler: auth.requireSession, schema: { body: schemas.unsubscribe } },
     async (request): Promise<Envelope<unknown>> => {
-      const bound = boundDevice(deps, request, request.body.equipmentNo)
+      const bound = await boundDevice(deps, request, request.body.equipmentNo)
       if (bound !== null) return bound
       subscriptions.removeOfDevice(request.session!.userId, request.body.equipmentNo)
       nativeTokens.removeOfDevice(request.session!.userId, request.body.equipmentNo)
@@ -105,9 +105,13 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 }
 
 /** A subscription or token is the account's on a device bound to it: proof of the device alone is not enough. */
-function boundDevice({ devices }: PushRouteDeps, request: FastifyRequest, equipmentNo: string): Envelope<null> | null {
+async function boundDevice(
+  { devices }: PushRouteDeps,
+  request: FastifyRequest,
+  equipmentNo: string,
+): Promise<Envelope<null> | null> {
   const userId = request.session!.userId
-  const device = actingDevice(devices, request, userId, equipmentNo)
+  const device = await actingDevice(devices, request, userId, equipmentNo)
   if (isRefusal(device)) return device
   return device.userId === userId ? null : fail('f000403')
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Envelope } from '../codes.ts'
-import type { Devices } from '../core/devices-store.ts'
-import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
+import type { AsyncDevices, AsyncUsers } from '../core/async-stores.ts'
+import { USER_TYPE, type UserRow } from '../core/users-store.ts'
 import { actingDevice, isRefusal } from '../core/device-proof.ts'
 import type { Standing } from './rules.ts'
 import type { AsyncRescueStore } from './async-store.ts'
@@ -16,16 +16,16 @@ export interface Requester {
 /** The viewer id for SQL; 0 is nobody's id. */
 export const viewerOf = (r: Requester): number => r.user?.id ?? 0
 
-export function resolveRequester(
-  users: Users,
-  devices: Devices,
+export async function resolveRequester(
+  users: AsyncUsers,
+  devices: AsyncDevices,
   request: FastifyRequest,
   equipmentNo: string | undefined,
-): Requester | Envelope<null> {
+): Promise<Requester | Envelope<null>> {
   const session = request.session
-  const user = session ? (users.get(session.userId) ?? null) : null
+  const user = session ? ((await users.get(session.userId)) ?? null) : null
   if (equipmentNo === undefined) return { user, device: null }
-  const device = actingDevice(devices, request, user?.id ?? null, equipmentNo)
+  const device = await actingDevice(devices, request, user?.id ?? null, equipmentNo)
   if (isRefusal(device)) return device
   return { user, device: device.equipmentNo }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEVICE_PROOF_FAILED, fail, failWith, ok } from '../codes.ts'
 import type { Auth } from '../core/auth.ts'
-import type { Devices } from '../core/devices-store.ts'
+import type { AsyncDevices } from '../core/async-stores.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
 import { haversineKm } from '../geo.ts'
 import { objectBody, text } from '../requests.ts'
@@ -44,7 +44,7 @@ export interface AlertDeps {
   settings: { rescueRadiusKm: number; alerts: AlertSettings; abuse: Pick<AbuseLimits, 'alertsPerVolunteerPerMinute'> }
   /** Who sends a shared receipt back: the signed-in account, or the device that proves itself with the request. */
   auth: Pick<Auth, 'optionalSession'>
-  devices: Devices
+  devices: AsyncDevices
   now: () => number
   log: RescueLog
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
@@ -306,11 +306,11 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
 }
 
 /** Who sends a shared receipt: the signed-in account, else the account of the device whose proof the request carries. */
-function provenUser(devices: Devices, request: FastifyRequest): number | null {
+async function provenUser(devices: AsyncDevices, request: FastifyRequest): Promise<number | null> {
   if (request.session) return request.session.userId
   const equipmentNo = headerDevice(request)
-  if (equipmentNo === undefined || !hasProof(devices, request, equipmentNo)) return null
-  return devices.get(equipmentNo)?.userId ?? null
+  if (equipmentNo === undefined || !(await hasProof(devices, request, equipmentNo))) return null
+  return (await devices.get(equipmentNo))?.userId ?? null
 }
 
 /** The "/rescue/alertReceipt" call: a volunteer's app (page or service worker) showed the alert. */
@@ -326,7 +326,7 @@ export function registerAlertReceipts(app: FastifyInstance, deps: AlertDeps): vo
     async (request) => {
       const alert = receipts.read(request.body.receipt)
       if (!alert) return fail('f000400', 'receipt')
-      const userId = alert.userId ?? provenUser(deps.devices, request)
+      const userId = alert.userId ?? (await provenUser(deps.devices, request))
       if (userId === null) return failWith('f000403', DEVICE_PROOF_FAILED)
       if (!(await store.markDelivered(alert.rescueId, userId, now()))) return ok(null)
       // Many volunteers answer within moments of each other: the caller's screen reloads once for them.

@@ -7,10 +7,9 @@ import type { ImService } from '../im/index.ts'
 import type { PushService } from '../push/index.ts'
 import { toCoordinate, type BodyRequest, type Numeric, type Reply } from '../requests.ts'
 import type { Settings } from '../settings.ts'
-import type { Content } from '../core/content-store.ts'
-import type { Devices } from '../core/devices-store.ts'
-import { USER_TYPE, type UserRow, type Users } from '../core/users-store.ts'
-import { HOUR_MS, type Rates } from '../core/rates.ts'
+import type { AsyncContent, AsyncDevices, AsyncRates, AsyncUsers } from '../core/async-stores.ts'
+import { USER_TYPE, type UserRow } from '../core/users-store.ts'
+import { HOUR_MS } from '../core/rates.ts'
 import { isRequester, resolveRequester, standingIn, standingOf, viewerOf, type Requester } from './access.ts'
 import type { AsyncRescueStore, StoredRescue } from './async-store.ts'
 import { createRescueMessenger, rescueEvent, type RescueMessenger } from './events.ts'
@@ -47,12 +46,12 @@ export interface RescueDeps {
   sweepLease?: SweepLease
   settings: Settings
   auth: Auth
-  users: Users
-  devices: Devices
-  content: Content
+  users: AsyncUsers
+  devices: AsyncDevices
+  content: AsyncContent
   im: ImService
   push: PushService
-  rates: Rates
+  rates: AsyncRates
   now?: Clock
   narratives?: NarrativeLookup
 }
@@ -173,7 +172,7 @@ function postForUser<B extends { id: Numeric }>(
 ): void {
   app.post(path, { preHandler: ctx.auth.requireSession, schema: { body } }, async (request): Promise<Reply> => {
     const b = request.body as B // of the shape `body` has checked
-    const user = signedInUser(ctx, request)
+    const user = await signedInUser(ctx, request)
     if (!user) return fail('f000403')
     if (volunteersOnly && !isVolunteer(user)) return fail('f000110')
     const rescue = await ctx.store.row(Number(b.id))
@@ -192,7 +191,7 @@ function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
 ): void {
   app.post(path, { preHandler: ctx.auth.optionalSession, schema: { body } }, async (request): Promise<Reply> => {
     const b = request.body as B // of the shape `body` has checked
-    const r = requester(ctx, request, b.equipmentNo)
+    const r = await requester(ctx, request, b.equipmentNo)
     if (!isRequester(r)) return r
     const rescue = await ctx.store.row(Number(b.id))
     if (!rescue) return fail('f000404')
@@ -203,7 +202,7 @@ function postForRequester<B extends { id: Numeric; equipmentNo?: string }>(
 async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueBody>): Promise<Reply> {
   const { settings, store, rates, now } = ctx
   const b = request.body
-  const r = requester(ctx, request, b.equipmentNo)
+  const r = await requester(ctx, request, b.equipmentNo)
   if (!isRequester(r)) return r
   const position = positionOf(b.lat, b.lng)
   if (position === 'invalid') return fail('f000400', 'lat')
@@ -211,7 +210,7 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
   if (open) return resumeLaunch(ctx, open.id, position, b)
   // Never refused: over an abuse bound the call is stored and its caller sees the emergency numbers;
   // only its alerts are held, and volunteers still find it in their list of current rescues.
-  const held = heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
+  const held = await heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
 
   const address = b.address ?? ''
   const id = await store.insert(
@@ -233,7 +232,7 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
     const raced = await store.openRescueOfDevice(b.equipmentNo)
     return raced ? resumeLaunch(ctx, raced.id, position, b) : fail('f000500')
   }
-  if (r.user) rates.record('launch-account', String(r.user.id))
+  if (r.user) await rates.record('launch-account', String(r.user.id))
   // The call is stored first, so that nothing can lose it; a group that fails now is made at the retry.
   openGroup(ctx, id, address, b.equipmentNo)
   if (settings.devExitAfterLaunchCommit) process.exit(70)
@@ -278,7 +277,7 @@ function openGroup({ messenger, log }: RescueContext, id: number, address: strin
 }
 
 async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Promise<Reply> {
-  const user = signedInUser(ctx, request)
+  const user = await signedInUser(ctx, request)
   if (!user) return fail('f000403')
   const row = await ctx.store.openRescueOfUser(user.id, user.equipment_no ?? '')
   return ok(
@@ -295,14 +294,14 @@ async function getMyRescueInfo(ctx: RescueContext, request: FastifyRequest): Pro
 }
 
 async function getMyLaunchRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo: string }>): Promise<Reply> {
-  const r = requester(ctx, request, request.body.equipmentNo)
+  const r = await requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const open = await ctx.store.openRescueOfDevice(request.body.equipmentNo)
   return ok(open ? { id: open.id } : null)
 }
 
 async function getRescueInfo(ctx: RescueContext, request: BodyRequest<{ equipmentNo?: string; id: Numeric }>): Promise<Reply> {
-  const r = requester(ctx, request, request.body.equipmentNo)
+  const r = await requester(ctx, request, request.body.equipmentNo)
   if (!isRequester(r)) return r
   const row = await ctx.store.listed(Number(request.body.id), viewerOf(r))
   // A rescue the asker may not see answers as one that does not exist, so counting ids finds nothing.
@@ -324,7 +323,7 @@ async function updRescueInfo(ctx: RescueContext, r: Requester, rescue: RescueRow
   if (!isOpen(rescue.status)) return fail('f000403', FINISHED)
   if (given.length === 0) return ok(null)
 
-  const change = detailsChange(b, rescue.scene_img, optionNames(ctx))
+  const change = detailsChange(b, rescue.scene_img, await optionNames(ctx))
   if (typeof change === 'string') return fail('f000400', change)
   const place = positionOf(b.lat, b.lng)
   if (place === 'invalid' || (place === null && given.some((k) => (PLACE_FIELDS as readonly string[]).includes(k)))) {
@@ -342,11 +341,11 @@ async function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: Rescue
   const { store, users, messenger, now } = ctx
   if (!isLauncher(rescue, r)) return fail('f000403')
   if (!(await store.cancel(rescue.id, b.cancelExplain, b.remark, now()))) return fail('f000403', FINISHED)
-  ctx.rates.record('launch-cancel', rescue.equipment_no)
+  await ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
   messenger.closed(rescue.id)
-  const responder = rescue.receive_user_id === null ? undefined : users.get(rescue.receive_user_id)
+  const responder = rescue.receive_user_id === null ? undefined : await users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
   await tellAlerted(ctx, rescue.id, rescue.receive_user_id, 'RescueCancel')
   ctx.log.info(`rescue ${rescue.id} cancelled`)
@@ -437,19 +436,19 @@ async function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRo
 }
 
 async function getRescueIngList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
-  const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
+  const r: Requester = { user: (await signedInUser(ctx, request)) ?? null, device: null }
   if (!r.user || !isVolunteer(r.user)) return fail('f000110')
   return ok(await present(ctx, await ctx.store.openList(viewerOf(r), request.body), r))
 }
 
 async function getRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
-  const r = requester(ctx, request)
+  const r = await requester(ctx, request)
   if (!isRequester(r)) return r
   return ok(await present(ctx, await ctx.store.publicList(viewerOf(r), request.body), r))
 }
 
 async function getMyRescueList(ctx: RescueContext, request: BodyRequest<PageBody>): Promise<Reply> {
-  const r: Requester = { user: signedInUser(ctx, request) ?? null, device: null }
+  const r: Requester = { user: (await signedInUser(ctx, request)) ?? null, device: null }
   return ok(await present(ctx, await ctx.store.memberList(viewerOf(r), request.body), r, true))
 }
 
@@ -458,7 +457,7 @@ async function getMyLaunchRescueList(
   request: BodyRequest<PageBody & { equipmentNo: string }>,
 ): Promise<Reply> {
   const { equipmentNo, offset, limit } = request.body
-  const r = requester(ctx, request, equipmentNo)
+  const r = await requester(ctx, request, equipmentNo)
   if (!isRequester(r)) return r
   return ok(await present(ctx, await ctx.store.deviceList(viewerOf(r), equipmentNo, { offset, limit }), r))
 }
@@ -468,37 +467,48 @@ async function getMyLaunchRescueList(
  * hour, the account has launched too many, or the number was issued beyond its address's bound. A
  * device's first launch, and any from a device without recent cancellations, passes the first.
  */
-function heldBecause({ rates, settings, devices }: RescueContext, equipmentNo: string, userId: number | null): string | null {
+async function heldBecause(
+  { rates, settings, devices }: RescueContext,
+  equipmentNo: string,
+  userId: number | null,
+): Promise<string | null> {
   const { abuse } = settings
-  if (!rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS)) return 'device cancellations'
-  if (userId !== null && !rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS)) {
+  // Checked here, counted once the call is stored: presses racing may pass a bound together.
+  if (!(await rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS))) {
+    return 'device cancellations'
+  }
+  if (userId !== null && !(await rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS))) {
     return 'account launches'
   }
   // A signed-in person's own number is the account's; a bounded number counts only without one.
-  return devices.get(equipmentNo)?.bounded && userId === null ? 'number beyond its address bound' : null
+  return userId === null && (await devices.get(equipmentNo))?.bounded ? 'number beyond its address bound' : null
 }
 
 const requester = (ctx: RescueContext, request: FastifyRequest, equipmentNo?: string) =>
   resolveRequester(ctx.users, ctx.devices, request, equipmentNo)
-const signedInUser = (ctx: RescueContext, request: FastifyRequest): UserRow | undefined => ctx.users.get(request.session!.userId)
+const signedInUser = (ctx: RescueContext, request: FastifyRequest): Promise<UserRow | undefined> =>
+  ctx.users.get(request.session!.userId)
 
-const optionNames = ({ content }: RescueContext): OptionNames => ({
-  ageType: namesOf(content.options('AgeType')),
-  rescueType: namesOf(content.options('RescueType')),
-})
+async function optionNames({ content }: RescueContext): Promise<OptionNames> {
+  const [ageType, rescueType] = await Promise.all([content.options('AgeType'), content.options('RescueType')])
+  return { ageType: namesOf(ageType), rescueType: namesOf(rescueType) }
+}
 
 /** Records for the asker: each with the view the asker has of it; rescues they may not see are left out. */
 async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, withChat = false): Promise<RescueRecord[]> {
-  const names = optionNames(ctx)
-  const teams = await ctx.store.teams(rows.map((row) => row.id))
+  const [names, teams] = await Promise.all([optionNames(ctx), ctx.store.teams(rows.map((row) => row.id))])
+  // The team members and responders of the whole page in one look-up.
+  const people = await ctx.users.byIds([
+    ...new Set([...teams.values()].flat().concat(rows.flatMap((row) => row.receive_user_id ?? []))),
+  ])
   const records: RescueRecord[] = []
   for (const row of rows) {
     const view = viewFor(standingOf(row, r, row.is_add === 1), row.status)
     if (!view) continue
     const userId = r.user?.id
     records.push(
-      toRecord(withResponder(ctx, row), view, names, {
-        avatars: teams.get(row.id)?.map((id) => ctx.users.get(id)?.avatar_url ?? ''),
+      toRecord(withResponder(row, people), view, names, {
+        avatars: teams.get(row.id)?.map((id) => people.get(id)?.avatar_url ?? ''),
         isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
         chat: withChat ? chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
       }),
@@ -508,8 +518,8 @@ async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, w
 }
 
 /** The responder's name, picture and phone come from the accounts. */
-function withResponder({ users }: RescueContext, row: StoredRescue): ListedRescue {
-  const responder = row.receive_user_id === null ? undefined : users.get(row.receive_user_id)
+function withResponder(row: StoredRescue, people: ReadonlyMap<number, UserRow>): ListedRescue {
+  const responder = row.receive_user_id === null ? undefined : people.get(row.receive_user_id)
   return {
     ...row,
     receive_nick_name: responder?.nick_name ?? null,

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../core/auth.ts'
-import { createRates, HOUR_MS } from '../core/rates.ts'
+import type { AsyncRates } from '../core/async-stores.ts'
+import { HOUR_MS } from '../core/rates.ts'
 import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { REVIEW_KINDS } from './kinds.ts'
@@ -12,6 +13,8 @@ export interface ConsoleDeps {
   db: Database
   settings: Settings
   now: Clock
+  /** Wrong tokens are counted there. */
+  rates: AsyncRates
   factories?: readonly ReviewKindFactory[]
 }
 
@@ -42,7 +45,7 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
   const token = deps.settings.adminToken
   if (!token) return
   const expected = digest(token)
-  const rates = createRates(deps.db, deps.now)
+  const { rates } = deps
   const wrongBound = deps.settings.abuse.adminWrongTokensPerHour
   const registry = createReviewRegistry(deps.factories ?? REVIEW_KINDS, { db: deps.db, now: deps.now, settings: deps.settings })
 
@@ -50,13 +53,13 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
   // included, so the token cannot be found by guessing on.
   async function reviewerOnly(request: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-store')
-    if (!rates.allows('admin-wrong', request.ip, wrongBound, HOUR_MS)) {
+    if (!(await rates.allows('admin-wrong', request.ip, wrongBound, HOUR_MS))) {
       return reply.code(429).send({ error: '管理口令错误次数过多，请一小时后再试' })
     }
     const header = request.headers.authorization ?? ''
     const given = header.startsWith('Bearer ') ? header.slice(7) : ''
     if (!crypto.timingSafeEqual(digest(given), expected)) {
-      rates.record('admin-wrong', request.ip)
+      await rates.record('admin-wrong', request.ip)
       return reply.code(401).send({ error: '管理口令不正确' })
     }
   }

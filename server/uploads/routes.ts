@@ -8,7 +8,7 @@ import type { Auth } from '../core/auth.ts'
 import { DEVICE_PROOF_FAILED, fail, failWith, ok, type Envelope } from '../codes.ts'
 import type { Database } from '../db.ts'
 import { uploadsDir, type Settings } from '../settings.ts'
-import type { Devices } from '../core/devices-store.ts'
+import type { AsyncDevices } from '../core/async-stores.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
 import { accountOwner, createUploadUsage, type FreeBytes } from './space.ts'
@@ -24,7 +24,7 @@ interface UploadDeps {
   db: Database
   settings: Settings
   auth: Auth
-  devices: Devices
+  devices: AsyncDevices
   freeBytes: FreeBytes
 }
 
@@ -90,7 +90,7 @@ async function uploader({ auth, devices }: UploadContext, request: FastifyReques
     return
   }
   const device = headerDevice(request)
-  if (device && hasProof(devices, request, device)) {
+  if (device && (await hasProof(devices, request, device))) {
     request.uploadOwners = [`d:${device}`, `a:${request.ip}`]
     return
   }
