@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
+import { sqliteCoreStores } from './core/async-stores.ts'
 import { USER_TYPE } from './core/users-store.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
@@ -33,15 +34,15 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult
+type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult | Promise<AdminResult>
 
-function setUserType(db: Database, args: readonly string[]): AdminResult {
+async function setUserType(db: Database, args: readonly string[]): Promise<AdminResult> {
   const [phone, typeText] = args
   if (!phone || !typeText || args.length !== 2) return { exitCode: 2, output: USAGE }
   const userType = Number(typeText)
   if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
-  const changed = db.prepare('UPDATE users SET user_type = ? WHERE account = ?').run(userType, phone).changes
-  return changed === 1
+  const changed = await sqliteCoreStores(db, Date.now).users.setType(phone, userType)
+  return changed
     ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
     : { exitCode: 1, output: `no user with the phone number ${phone}` }
 }
@@ -56,7 +57,10 @@ const COMMANDS: Record<string, Command> = {
   ),
 }
 
-export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
+export async function runAdmin(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<AdminResult> {
   const [name, ...rest] = args
   const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) return { exitCode: 2, output: USAGE }
@@ -69,7 +73,7 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
   }
   const db = openDatabase(dataDir)
   try {
-    return command(db, rest, settings)
+    return await command(db, rest, settings)
   } finally {
     db.close()
   }
@@ -77,8 +81,8 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2)
-  // Backups copy files and wait on SQLite's online backup: the one asynchronous pair of commands.
-  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : runAdmin(args)
+  // A restore fills an empty folder, so backups and restores open the data folder their own way.
+  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : await runAdmin(args)
   ;(exitCode === 0 ? console.log : console.error)(output)
   process.exitCode = exitCode
 }
