@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ImTestClient } from '../testing/im-client.ts'
 import { useImTestBed } from '../testing/im.ts'
+import { type CallLink, registerCallOps } from './calls.ts'
+import type { ImSession } from './hub.ts'
 
 const bed = useImTestBed()
 const { connect, signedIn } = bed
@@ -227,5 +229,45 @@ describe('lost sockets', () => {
     expect(await caller.next('call')).toMatchObject({ kind: 'hangup', reason: 'offline', callId })
     await signedIn(b)
     await ring(caller, b)
+  })
+})
+
+describe('steps from another process', () => {
+  it('are taken in the order heard, also behind a ring still checking who may call whom', async () => {
+    const events: unknown[] = []
+    const sent: unknown[] = []
+    const callee: ImSession = { userId: 'callee', send: (f) => void events.push(f), onEnd: () => {} }
+    let hear: Parameters<CallLink['listen']>[0] = () => {}
+    let asked: () => void = () => {}
+    const checking = new Promise<void>((resolve) => (asked = resolve))
+    let joined: () => void = () => {}
+    registerCallOps({
+      sharedNick: async () => undefined,
+      addOp: () => {},
+      sessionsOf: (userId) => new Set(userId === 'callee' ? [callee] : []),
+      mayContact: () => {
+        asked()
+        return new Promise((resolve) => (joined = () => resolve(true)))
+      },
+      log: { error: (m) => void events.push(m) },
+      link: {
+        processId: 'here',
+        holders: () => [],
+        send: (m) => void sent.push(m),
+        listen: (onMessage) => void (hear = onMessage),
+      },
+    })
+    const call = { to: 'here', callId: 'c1', callee: 'callee' }
+    hear({ ...call, act: 'ring', caller: 'caller', type: 1, nick: '', avatar: '' }, 'owner')
+    // The caller hung up before the check came back: the ring must not outlive its end.
+    hear({ ...call, act: 'ended', reason: 'hangup' }, 'owner')
+    await checking
+    joined()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(events).toMatchObject([
+      { ev: 'call', callId: 'c1', kind: 'ring' },
+      { ev: 'call', callId: 'c1', kind: 'hangup', reason: 'hangup' },
+    ])
+    expect(sent).toEqual([])
   })
 })
