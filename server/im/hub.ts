@@ -84,19 +84,17 @@ export class Hub {
   peer: HubPeer | null = null
 
   checkingSignIn(userId: string): PendingSignIn {
-    const mark = { revoked: false }
-    let set = this.pending.get(userId)
-    if (!set) this.pending.set(userId, (set = new Set()))
-    set.add(mark)
-    return {
-      get revoked() {
-        return mark.revoked
-      },
+    const set = this.pending.get(userId) ?? new Set()
+    this.pending.set(userId, set)
+    const pending = {
+      revoked: false,
       done: () => {
-        set.delete(mark)
-        if (set.size === 0 && this.pending.get(userId) === set) this.pending.delete(userId)
+        set.delete(pending)
+        if (set.size === 0) this.pending.delete(userId)
       },
     }
+    set.add(pending)
+    return pending
   }
 
   signIn(conn: Connection, userId: string): void {
