@@ -9,7 +9,7 @@ const loopback = useLoopbackIm()
 async function device(name: string) {
   const userId = loopback.uid(name)
   const connection = loopback.connect()
-  expect(await connection.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
+  expect(await connection.signIn(userId, await loopback.sig(userId))).toEqual({ ok: true })
   const { peers, create } = fakePeers()
   const messages: string[] = []
   const controller = createCallController({
@@ -27,17 +27,17 @@ const phaseOf = (d: { controller: { view: { phase: CallPhase } } }) => d.control
 let groups = 0
 
 /** Calls go only between people of one rescue group: put the devices in one. */
-function shareRescueGroup(...userIds: string[]): void {
+async function shareRescueGroup(...userIds: string[]): Promise<void> {
   const groupID = `call-group-${++groups}`
-  loopback.server.im.createGroup(groupID, '救援群', userIds[0])
-  for (const userId of userIds.slice(1)) loopback.server.im.addMember(groupID, userId, { role: 'Member' })
+  await loopback.server.im.createGroup(groupID, '救援群', userIds[0])
+  for (const userId of userIds.slice(1)) await loopback.server.im.addMember(groupID, userId, { role: 'Member' })
 }
 
 describe('calls over the messaging socket', () => {
   it('rings, connects both peers through the relay and ends on both sides with one hang-up', async () => {
     const caller = await device('caller')
     const callee = await device('callee')
-    shareRescueGroup(caller.userId, callee.userId)
+    await shareRescueGroup(caller.userId, callee.userId)
     expect(await caller.controller.call(callee.userId, 2)).toEqual({ ok: true })
     await until(() => phaseOf(callee) === 'incoming', 'the ring')
     expect(callee.controller.view.peerId).toBe(caller.userId)
@@ -57,7 +57,7 @@ describe('calls over the messaging socket', () => {
 
   it('ends at once with "offline" for a device that is not signed in', async () => {
     const caller = await device('caller')
-    shareRescueGroup(caller.userId, 'nobody-here')
+    await shareRescueGroup(caller.userId, 'nobody-here')
     await caller.controller.call('nobody-here', 1)
     expect(phaseOf(caller)).toBe('idle')
     expect(caller.messages).toEqual([CALL_TEXTS.offline])
@@ -66,7 +66,7 @@ describe('calls over the messaging socket', () => {
   it('tells the caller when the callee declines, and when the ringing callee signs out', async () => {
     const caller = await device('caller')
     const callee = await device('callee')
-    shareRescueGroup(caller.userId, callee.userId)
+    await shareRescueGroup(caller.userId, callee.userId)
     await caller.controller.call(callee.userId, 1)
     await until(() => phaseOf(callee) === 'incoming', 'the ring')
     callee.controller.decline()

@@ -18,7 +18,7 @@ const connect = () => loopback.connect({ reconnectDelay: { firstMs: 20, maxMs: 2
 async function signedIn(userId: string): Promise<{ connection: ImConnection; im: ImService }> {
   const connection = connect()
   const im = createWebIm(connection)
-  expect(await im.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
+  expect(await im.signIn(userId, await loopback.sig(userId))).toEqual({ ok: true })
   return { connection, im }
 }
 
@@ -49,7 +49,7 @@ describe('signing in', () => {
     const im = createWebIm(connect())
     const changes: string[] = []
     im.onSignInChange((c) => changes.push(c))
-    const outcome = await im.signIn(userId, signature(userId))
+    const outcome = await im.signIn(userId, await signature(userId))
     expect(outcome).toMatchObject({ ok: false, reason: 'denied' })
     // The device session fetches a new signature on this.
     expect(changes).toEqual(['refused'])
@@ -65,12 +65,12 @@ describe('signing in', () => {
     const { im } = await signedIn(deviceId)
     const batches = collectBatches(im)
 
-    expect(await im.signIn(equipmentNo, loopback.sig(equipmentNo))).toEqual({ ok: true })
+    expect(await im.signIn(equipmentNo, await loopback.sig(equipmentNo))).toEqual({ ok: true })
     expect(loopback.server.im.isOnline(deviceId)).toBe(false)
     expect(loopback.server.im.isOnline(equipmentNo)).toBe(true)
 
-    loopback.server.im.sendCustomToUser(deviceId, '{"Type":"RescueInfo"}')
-    loopback.server.im.sendCustomToUser(equipmentNo, '{"Type":"RescueUpd"}')
+    await loopback.server.im.sendCustomToUser(deviceId, '{"Type":"RescueInfo"}')
+    await loopback.server.im.sendCustomToUser(equipmentNo, '{"Type":"RescueUpd"}')
     await until(() => batches.length > 0, 'a batch')
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(batches.flat().map((m) => m.payload)).toEqual([expect.objectContaining({ data: '{"Type":"RescueUpd"}' })])
@@ -88,7 +88,7 @@ describe('signing in', () => {
     await until(() => loopback.server.im.isOnline(userId) && im.isSignedIn(), 'the new sign-in')
     expect(changes).toEqual(['lost', 'signedIn'])
 
-    loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueInfo","Data":{"ID":1}}')
+    await loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueInfo","Data":{"ID":1}}')
     await until(() => batches.length === 1, 'the event after reconnecting')
     expect(batches[0][0]).toMatchObject({ type: 'TIMCustomElem', from: 'administrator', conversationID: 'C2Cadministrator' })
   })
@@ -109,21 +109,24 @@ describe('signing in', () => {
 describe('the message-received event', () => {
   it('calls each handler once per batch of the server', async () => {
     const userId = uid('device')
-    loopback.server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueInfo', Data: { ID: 5, Lat: 24.87, Lng: 118.67 } }))
-    loopback.server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueUpd', Data: { ID: 5 } }))
+    await loopback.server.im.sendCustomToUser(
+      userId,
+      JSON.stringify({ Type: 'RescueInfo', Data: { ID: 5, Lat: 24.87, Lng: 118.67 } }),
+    )
+    await loopback.server.im.sendCustomToUser(userId, JSON.stringify({ Type: 'RescueUpd', Data: { ID: 5 } }))
 
     const connection = connect()
     const im = createWebIm(connection)
     const first = collectBatches(im)
     const second = collectBatches(im)
-    expect(await im.signIn(userId, loopback.sig(userId))).toEqual({ ok: true })
+    expect(await im.signIn(userId, await loopback.sig(userId))).toEqual({ ok: true })
 
     // What arrived while signed out comes as one batch right after signing in.
     await until(() => first.length === 1, 'the missed messages')
     expect(first[0].map((m) => JSON.parse((m.payload as { data: string }).data).Type)).toEqual(['RescueInfo', 'RescueUpd'])
     expect(second).toEqual(first)
 
-    loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueCancel"}')
+    await loopback.server.im.sendCustomToUser(userId, '{"Type":"RescueCancel"}')
     await until(() => first.length === 2, 'the live message')
     expect(first[1]).toHaveLength(1)
     expect(first[1][0]).toMatchObject({ flow: 'in', isRead: false, type: 'TIMCustomElem' })
@@ -136,7 +139,7 @@ describe('the message-received event', () => {
     const stop = im.onMessages((batch) => seen.push(batch))
     const kept = collectBatches(im)
     stop()
-    loopback.server.im.sendCustomToUser(userId, '{}')
+    await loopback.server.im.sendCustomToUser(userId, '{}')
     await until(() => kept.length === 1, 'the message')
     await roundTrip(connection)
     expect(seen).toEqual([])
@@ -337,7 +340,7 @@ describe('push over the messaging socket', () => {
     if (!id.ok) throw new Error(id.message)
     await roundTrip(connection)
     const deviceId = uid('device')
-    expect(await connection.signIn(deviceId, loopback.sig(deviceId))).toEqual({ ok: true })
+    expect(await connection.signIn(deviceId, await loopback.sig(deviceId))).toEqual({ ok: true })
     await roundTrip(connection)
     expect(loopback.server.push.notify(id.clientId, { title: 't', content: 'c', payload: {} })).toBe(0)
   })

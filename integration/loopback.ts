@@ -12,7 +12,7 @@ export interface LoopbackIm {
   /** A user id no other test of the file uses, so tests do not see each other's messages. */
   uid(name: string): string
   /** A signature the backend accepts for `userId`. */
-  sig(userId: string): string
+  sig(userId: string): Promise<string>
   /** A connection that is not signed in yet. */
   connect(options?: Omit<ImConnectionOptions, 'url' | 'WebSocket'>): ImConnection
 }

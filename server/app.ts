@@ -12,7 +12,6 @@ import { openStorage, type Storage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
 import { registerContentRoutes } from './core/content-routes.ts'
-import { createDevices } from './core/devices-store.ts'
 import { createSmsSender } from './core/sms-senders.ts'
 import type { SmsSender } from './core/sms-store.ts'
 import { registerUserRoutes } from './core/user-routes.ts'
@@ -39,10 +38,8 @@ import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
 import { registerPushRoutes } from './push/routes.ts'
 import { createPushSender } from './push/sender.ts'
-import { createSubscriptions } from './push/subscriptions.ts'
 import { loadVapidKeys } from './push/vapid.ts'
 import { nativePushChannels } from './push/channels.ts'
-import { createNativeTokens } from './push/native-tokens.ts'
 import { webPushChannel } from './push/web-push.ts'
 import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
@@ -191,7 +188,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const spaceFloor = createSpaceFloor(options.freeBytes ?? diskFreeBytes, uploads, settings.uploadMinFreeBytes)
   registerSpaceFloor(app, spaceFloor)
 
-  const devices = createDevices(db, now)
   // Development has its own authorization stand-in; production without the open platform has no WeChat login.
   const exchange = settings.deploy.wechat.appId
     ? createWechatExchange(settings.deploy.wechat, app.log)
@@ -205,9 +201,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Processes behind one address share frames, revocations and socket limits; alone, nothing is sent.
   const bus = await openBus(settings.nats, app.log)
   const relay = createBusRelay(bus)
-  const im = createImService(db, settings, app.log, {
+  const im = createImService(storage.im, settings, app.log, {
     relay,
-    holderGen: (userId) => devices.get(userId)?.holderGen ?? 0,
+    holderGen: async (userId) => (await storage.core.devices.get(userId))?.holderGen ?? 0,
     limits: {
       maxFrameBytes: settings.imMaxFrameBytes,
       framesPerMinute: settings.imFramesPerMinute,
@@ -221,11 +217,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   // ---- Push: the sender behind the push interface (Web Push, FCM, APNs), its calls, and the development stand-in.
   const vapid = loadVapidKeys(settings)
-  const subscriptions = createSubscriptions(db, now)
-  const nativeTokens = createNativeTokens(db, now)
+  const { subscriptions, nativeTokens } = storage
   const native = nativePushChannels(settings.alerts, nativeTokens, app.log)
   const webPushPool = createWebPushPool({ keys: vapid, size: settings.alerts.pushWorkers, log: app.log })
-  const channels = [webPushChannel({ subscriptions, pool: webPushPool }), ...native.channels]
+  const channels = [webPushChannel({ subscriptions, pool: webPushPool, log: app.log }), ...native.channels]
   const sender = createPushSender({ channels, concurrency: settings.alerts.pushConcurrency, log: app.log })
   const push = createPushService(im, sender)
   const devPushService = settings.alerts.devPushService

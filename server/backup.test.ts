@@ -53,7 +53,7 @@ describe('backup and restore', () => {
       })
       expect(reply.body.code).toBe('s000000')
       rescues.push(reply.body.data)
-      messages.push(server.im.sendCustomToGroup(groupIdOf(reply.body.data), JSON.stringify({ note: rescues.length })))
+      messages.push(await server.im.sendCustomToGroup(groupIdOf(reply.body.data), JSON.stringify({ note: rescues.length })))
     }
     for (let i = 0; i < 20; i++) await launch()
 

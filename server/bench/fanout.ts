@@ -16,7 +16,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const server = await startTestServer()
   const groupID = 'bench'
-  server.im.createGroup(groupID, '压测群', 'sender')
+  await server.im.createGroup(groupID, '压测群', 'sender')
   const latencies: number[] = []
   let allDelivered: () => void = () => {}
   const delivered = new Promise<void>((resolve) => (allDelivered = resolve))
@@ -24,9 +24,9 @@ async function main(): Promise<void> {
   const receivers = await Promise.all(
     Array.from({ length: RECEIVERS }, async (_, i) => {
       const userId = `r${i}`
-      server.im.addMember(groupID, userId, { role: 'Member', nick: userId })
+      await server.im.addMember(groupID, userId, { role: 'Member', nick: userId })
       const c = await ImTestClient.connect(imUrl(server))
-      await c.login(userId, userSig(server, userId))
+      await c.login(userId, await userSig(server, userId))
       c.onEvent = (f) => {
         if (f.ev !== 'messages') return
         for (const m of f.batch as { payload: { text: string } }[]) latencies.push(performance.now() - Number(m.payload.text))
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     }),
   )
   const sender = await ImTestClient.connect(imUrl(server))
-  await sender.login('sender', userSig(server, 'sender'))
+  await sender.login('sender', await userSig(server, 'sender'))
 
   const started = performance.now()
   let next = 0

@@ -125,7 +125,7 @@ describe('accounts', () => {
   it('carries a new nickname and avatar into the chat groups the person belongs to', async () => {
     const { token } = await s.login(PHONE)
     const { equipmentNo } = await me(token)
-    s.im.createGroup('rescue-1', '救援群', equipmentNo)
+    await s.im.createGroup('rescue-1', '救援群', equipmentNo)
     await s.post('/user/updateUserInfo', { nickName: '老王', avatarUrl: '/uploads/a.png' }, token)
     const member = s.db.prepare('SELECT nick, avatar FROM im_members WHERE user_id = ?').get(equipmentNo)
     expect(member).toEqual({ nick: '老王', avatar: '/uploads/a.png' })

@@ -254,7 +254,7 @@ async function updateUserInfo(deps: UserDeps, request: BodyRequest<UpdateBody>):
   const user = await withDevice(deps, userId)
   // Chat members show the new name and picture in later messages.
   if (change.nickName !== undefined || change.avatarUrl !== undefined) {
-    im.updateUserProfile(user.equipment_no as string, { nick: user.nick_name, avatar: user.avatar_url })
+    await im.updateUserProfile(user.equipment_no as string, { nick: user.nick_name, avatar: user.avatar_url })
   }
   return ok(await recordOf(deps, user))
 }

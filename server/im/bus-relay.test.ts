@@ -53,7 +53,7 @@ describe('two backends on one bus', () => {
   async function signedIn(server: TestServer, userId: string): Promise<ImTestClient> {
     const c = await ImTestClient.connect(imUrl(server))
     clients.push(c)
-    expect(await c.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
+    expect(await c.login(userId, await userSig(server, userId))).toMatchObject({ ok: true })
     return c
   }
 
@@ -69,7 +69,7 @@ describe('two backends on one bus', () => {
     const onB = await signedIn(b, 'dev-far')
     await until(() => a.im.isOnline('dev-far'), 'A hears of the socket on B')
     const event = JSON.stringify({ Type: 'RescueInfo', Data: { ID: 7, Lat: 30.5, Lng: 114.3 } })
-    a.im.sendCustomToUser('dev-far', event, { replay: false })
+    await a.im.sendCustomToUser('dev-far', event, { replay: false })
     expect(customData(await onB.next('messages'))).toBe(event)
   })
 
@@ -77,8 +77,8 @@ describe('two backends on one bus', () => {
     const [onA, onB] = [await signedIn(a, 'dev-both'), await signedIn(b, 'dev-both')]
     await until(() => a.im.isOnline('dev-both') && b.im.isOnline('dev-both'), 'both hear of both sockets')
     await pause(50)
-    b.im.sendCustomToUser('dev-both', 'first', { replay: false })
-    b.im.sendCustomToUser('dev-both', 'second', { replay: false })
+    // Both at once: they still go out in the order of the calls.
+    await Promise.all(['first', 'second'].map((data) => b.im.sendCustomToUser('dev-both', data, { replay: false })))
     for (const c of [onA, onB]) {
       expect(customData(await c.next('messages'))).toBe('first')
       expect(customData(await c.next('messages'))).toBe('second')
@@ -150,12 +150,12 @@ describe('two backends on one bus', () => {
   describe('calls between sockets on the two backends', () => {
     let seq = 0
     /** Fresh ids in a rescue group of their own on both backends: each checks who may call whom in its own store. */
-    function users(...names: string[]): string[] {
+    async function users(...names: string[]): Promise<string[]> {
       const group = `call-group-${++seq}`
       const ids = names.map((n) => `${n}-${seq}`)
       for (const server of [a, b]) {
-        server.im.createGroup(group, '救援群')
-        for (const [i, id] of ids.entries()) server.im.addMember(group, id, { role: 'Member', nick: names[i] })
+        await server.im.createGroup(group, '救援群')
+        for (const [i, id] of ids.entries()) await server.im.addMember(group, id, { role: 'Member', nick: names[i] })
       }
       return ids
     }
@@ -170,7 +170,7 @@ describe('two backends on one bus', () => {
 
     /** A caller on A and a callee on B, ringing or answered. */
     async function across(answered: boolean) {
-      const [from, to] = users('caller', 'callee')
+      const [from, to] = await users('caller', 'callee')
       const caller = await signedIn(a, from)
       const callee = await signedIn(b, to)
       await heardOf(a, to)
@@ -191,7 +191,7 @@ describe('two backends on one bus', () => {
     }
 
     it('rings a callee on the other backend, relays the answer and the signals both ways, and hangs up', async () => {
-      const [from, to] = users('caller', 'callee')
+      const [from, to] = await users('caller', 'callee')
       const caller = await signedIn(a, from)
       const callee = await signedIn(b, to)
       await heardOf(a, to)
@@ -225,7 +225,7 @@ describe('two backends on one bus', () => {
       ["the caller's backend", () => a],
       ['the other backend', () => b],
     ])("stops the callee's other socket ringing when the one on %s answers", async (_, answering) => {
-      const [from, to] = users('caller', 'callee')
+      const [from, to] = await users('caller', 'callee')
       const caller = await signedIn(a, from)
       // A hears of the socket on B before it holds one of its own.
       const onB = await signedIn(b, to)
@@ -258,7 +258,7 @@ describe('two backends on one bus', () => {
     })
 
     it('answers "busy" from the other backend when the callee is in a call there', async () => {
-      const [from, to, third] = users('caller', 'callee', 'third')
+      const [from, to, third] = await users('caller', 'callee', 'third')
       const [callee, other] = [await signedIn(b, to), await signedIn(b, third)]
       await ring(other, to)
       await callee.next('call')
@@ -299,7 +299,7 @@ describe('two backends on one bus', () => {
       const heard: { from: string; users: string[] }[] = []
       spy.subscribe('sockets', (m, from) => heard.push({ from, users: Object.keys(m.users) }))
       await spy.flush()
-      const [onA, onB] = users('on-a', 'on-b')
+      const [onA, onB] = await users('on-a', 'on-b')
       await Promise.all([signedIn(a, onA), signedIn(b, onB)])
       const of = (userId: string) => heard.find((h) => h.users.includes(userId))?.from
       await until(() => !!of(onA) && !!of(onB), 'the spy hears both lists')
@@ -307,7 +307,7 @@ describe('two backends on one bus', () => {
     }
 
     it('ends the call "lost" when the process of the accepting socket stops answering', async () => {
-      const [from, to] = users('caller', 'callee')
+      const [from, to] = await users('caller', 'callee')
       const ghost = await connectNatsBus({ servers: [nats.url], log: quiet })
       try {
         // A process that holds the callee's socket, answers the ring, and then falls silent.
@@ -345,7 +345,7 @@ describe('the per-address socket limit across two backends', () => {
 
   /** A backend has heard of this one's sockets once it hears of a sign-in made after them (one publisher keeps its order). */
   async function heardBy(other: TestServer, on: ImTestClient, server: TestServer, userId: string): Promise<void> {
-    expect(await on.login(userId, userSig(server, userId))).toMatchObject({ ok: true })
+    expect(await on.login(userId, await userSig(server, userId))).toMatchObject({ ok: true })
     await until(() => other.im.isOnline(userId), `the other backend hears of ${userId}`)
   }
 

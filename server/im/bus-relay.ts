@@ -239,7 +239,7 @@ export function createBusRelay(bus: Bus, options: BusRelayOptions = {}): BusRela
       addresses.peer = addressPeer
       leave.push(
         bus.subscribe('alert', onAlert),
-        bus.subscribe('revoke', (m) => [...here(m.userId)].forEach((conn) => target.kick(conn, 'revoked'))),
+        bus.subscribe('revoke', (m) => target.revokeHere(m.userId)),
         bus.subscribe('sockets', onSockets),
       )
       // Lists sent during the gap are lost: everybody sends theirs again.

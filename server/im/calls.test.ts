@@ -1,23 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import type { ImTestClient } from '../testing/im-client.ts'
 import { useImTestBed } from '../testing/im.ts'
+import { type CallLink, registerCallOps } from './calls.ts'
+import type { ImSession } from './hub.ts'
 
 const bed = useImTestBed()
 const { connect, signedIn } = bed
 let seq = 0
 
 /** Puts the users in a rescue group of their own: calls go only between people who share one. */
-function together(...ids: string[]): void {
+async function together(...ids: string[]): Promise<void> {
   const group = `rescue-call-group-${++seq}`
-  bed.server.im.createGroup(group, '救援群')
-  for (const id of ids) bed.server.im.addMember(group, id, { role: 'Member' })
+  await bed.server.im.createGroup(group, '救援群')
+  for (const id of ids) await bed.server.im.addMember(group, id, { role: 'Member' })
 }
 
 /** Fresh ids per test, so calls of earlier tests never get in the way; they share a rescue group. */
-function users(...names: string[]): string[] {
+async function users(...names: string[]): Promise<string[]> {
   seq++
   const ids = names.map((n) => `${n}-${seq}`)
-  together(...ids)
+  await together(...ids)
   return ids
 }
 
@@ -29,7 +31,7 @@ async function ring(from: ImTestClient, to: string, type = 2): Promise<string> {
 
 /** A caller and a callee in an answered call. */
 async function answered() {
-  const [a, b] = users('caller', 'callee')
+  const [a, b] = await users('caller', 'callee')
   const caller = await signedIn(a)
   const callee = await signedIn(b)
   const callId = await ring(caller, b)
@@ -41,11 +43,11 @@ async function answered() {
 
 describe('ringing', () => {
   it('rings every socket of the callee with the caller id, each side named by its nick in a group they share', async () => {
-    const [a, b] = users('device', 'volunteer')
+    const [a, b] = await users('device', 'volunteer')
     const group = `rescue-call-${seq}`
-    bed.server.im.createGroup(group, '救援群')
-    bed.server.im.addMember(group, a, { role: 'Member', nick: '求救者' })
-    bed.server.im.addMember(group, b, { role: 'Owner', nick: '志愿者小王' })
+    await bed.server.im.createGroup(group, '救援群')
+    await bed.server.im.addMember(group, a, { role: 'Member', nick: '求救者' })
+    await bed.server.im.addMember(group, b, { role: 'Owner', nick: '志愿者小王' })
     const caller = await signedIn(a)
     const phone = await signedIn(b)
     const tablet = await signedIn(b)
@@ -58,7 +60,7 @@ describe('ringing', () => {
   })
 
   it('names nobody when the group they share gives no nick', async () => {
-    const [a, b] = users('device', 'volunteer')
+    const [a, b] = await users('device', 'volunteer')
     const caller = await signedIn(a)
     const callee = await signedIn(b)
     await ring(caller, b)
@@ -66,8 +68,8 @@ describe('ringing', () => {
   })
 
   it('refuses a call to someone who shares no rescue group, before telling whether they are online', async () => {
-    const [stranger] = users('stranger')
-    const [volunteer] = users('volunteer')
+    const [stranger] = await users('stranger')
+    const [volunteer] = await users('volunteer')
     const caller = await signedIn(stranger)
     await signedIn(volunteer)
     expect(await caller.request('call.ring', { to: volunteer, type: 1 })).toMatchObject({ ok: false, code: 'forbidden' })
@@ -76,8 +78,8 @@ describe('ringing', () => {
 
   it('answers "offline" at once for a user without a signed-in socket, and "busy" for one in a call', async () => {
     const { a } = await answered()
-    const [c, nobody] = users('third', 'nobody')
-    together(c, a)
+    const [c, nobody] = await users('third', 'nobody')
+    await together(c, a)
     const third = await signedIn(c)
     expect(await third.request('call.ring', { to: nobody, type: 2 })).toMatchObject({ ok: true, status: 'offline' })
     expect(await third.request('call.ring', { to: a, type: 2 })).toMatchObject({ ok: true, status: 'busy' })
@@ -89,7 +91,7 @@ describe('ringing', () => {
     ['a call type other than 1 or 2', () => ({ to: 'someone', type: 3 }), 'bad_request'],
     ['no user id', () => ({ type: 1 }), 'bad_request'],
   ])('refuses a call to %s', async (_, fields, code) => {
-    const [me] = users('me')
+    const [me] = await users('me')
     const c = await signedIn(me)
     expect(await c.request('call.ring', fields(me))).toMatchObject({ ok: false, code })
   })
@@ -101,7 +103,7 @@ describe('ringing', () => {
 
   it('refuses a second call while the caller is in one', async () => {
     const { caller } = await answered()
-    const [d] = users('other')
+    const [d] = await users('other')
     await signedIn(d)
     expect(await caller.request('call.ring', { to: d, type: 1 })).toMatchObject({ ok: false, code: 'conflict' })
   })
@@ -109,7 +111,7 @@ describe('ringing', () => {
 
 describe('answering', () => {
   it('tells the caller of an accept and stops the other sockets of the callee ringing', async () => {
-    const [a, b] = users('caller', 'callee')
+    const [a, b] = await users('caller', 'callee')
     const caller = await signedIn(a)
     const phone = await signedIn(b)
     const tablet = await signedIn(b)
@@ -123,7 +125,7 @@ describe('answering', () => {
   })
 
   it('tells the caller of a decline and forgets the call', async () => {
-    const [a, b] = users('caller', 'callee')
+    const [a, b] = await users('caller', 'callee')
     const caller = await signedIn(a)
     const callee = await signedIn(b)
     const callId = await ring(caller, b)
@@ -135,7 +137,7 @@ describe('answering', () => {
   })
 
   it('lets only the callee answer', async () => {
-    const [a, b, c] = users('caller', 'callee', 'intruder')
+    const [a, b, c] = await users('caller', 'callee', 'intruder')
     const caller = await signedIn(a)
     await signedIn(b)
     const intruder = await signedIn(c)
@@ -173,7 +175,7 @@ describe('the answered call', () => {
   })
 
   it('refuses signals before the callee answered', async () => {
-    const [a, b] = users('caller', 'callee')
+    const [a, b] = await users('caller', 'callee')
     const caller = await signedIn(a)
     await signedIn(b)
     const callId = await ring(caller, b)
@@ -205,7 +207,7 @@ describe('lost sockets', () => {
   })
 
   it('tells the callee when the ringing caller signs out', async () => {
-    const [a, b] = users('caller', 'callee')
+    const [a, b] = await users('caller', 'callee')
     const caller = await signedIn(a)
     const callee = await signedIn(b)
     await ring(caller, b)
@@ -215,7 +217,7 @@ describe('lost sockets', () => {
   })
 
   it('tells the caller "offline" when the last ringing socket of the callee goes away', async () => {
-    const [a, b] = users('caller', 'callee')
+    const [a, b] = await users('caller', 'callee')
     const caller = await signedIn(a)
     const phone = await signedIn(b)
     const tablet = await signedIn(b)
@@ -227,5 +229,45 @@ describe('lost sockets', () => {
     expect(await caller.next('call')).toMatchObject({ kind: 'hangup', reason: 'offline', callId })
     await signedIn(b)
     await ring(caller, b)
+  })
+})
+
+describe('steps from another process', () => {
+  it('are taken in the order heard, also behind a ring still checking who may call whom', async () => {
+    const events: unknown[] = []
+    const sent: unknown[] = []
+    const callee: ImSession = { userId: 'callee', send: (f) => void events.push(f), onEnd: () => {} }
+    let hear: Parameters<CallLink['listen']>[0] = () => {}
+    let asked: () => void = () => {}
+    const checking = new Promise<void>((resolve) => (asked = resolve))
+    let joined: () => void = () => {}
+    registerCallOps({
+      sharedNick: async () => undefined,
+      addOp: () => {},
+      sessionsOf: (userId) => new Set(userId === 'callee' ? [callee] : []),
+      mayContact: () => {
+        asked()
+        return new Promise((resolve) => (joined = () => resolve(true)))
+      },
+      log: { error: (m) => void events.push(m) },
+      link: {
+        processId: 'here',
+        holders: () => [],
+        send: (m) => void sent.push(m),
+        listen: (onMessage) => void (hear = onMessage),
+      },
+    })
+    const call = { to: 'here', callId: 'c1', callee: 'callee' }
+    hear({ ...call, act: 'ring', caller: 'caller', type: 1, nick: '', avatar: '' }, 'owner')
+    // The caller hung up before the check came back: the ring must not outlive its end.
+    hear({ ...call, act: 'ended', reason: 'hangup' }, 'owner')
+    await checking
+    joined()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(events).toMatchObject([
+      { ev: 'call', callId: 'c1', kind: 'ring' },
+      { ev: 'call', callId: 'c1', kind: 'hangup', reason: 'hangup' },
+    ])
+    expect(sent).toEqual([])
   })
 })

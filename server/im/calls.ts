@@ -14,7 +14,6 @@
 // and its steps are plain calls: a process alone puts nothing on the bus.
 import { randomUUID } from 'node:crypto'
 import type { BusMessages, CallAct, CallDown, CallUp } from '../bus/index.ts'
-import type { Database } from '../db.ts'
 import { type Fields, ImError, identifier, integer, isFields, text } from './fields.ts'
 import type { ImSession } from './hub.ts'
 import { SYSTEM_SENDER } from './message.ts'
@@ -65,18 +64,19 @@ interface Half {
 }
 
 export interface CallRelayDeps {
-  db: Database
+  /** The nick and avatar `userID` has in the latest-joined group they share with `otherID`. */
+  sharedNick(userID: string, otherID: string): Promise<{ nick: string; avatar: string } | undefined>
   addOp(name: string, op: SocketOp): void
   sessionsOf(userId: string): ReadonlySet<ImSession>
-  /** Calls go only between people a rescue group joins (see ImStore.mayContact). */
-  mayContact(a: string, b: string): boolean
+  /** Calls go only between people a rescue group joins (see AsyncImStore.mayContact). */
+  mayContact(a: string, b: string): Promise<boolean>
   log: { error(msg: string): void }
   link?: CallLink
 }
 
 type CallEvent = { kind: string } & Fields
 
-export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }: CallRelayDeps): void {
+export function registerCallOps({ sharedNick, addOp, sessionsOf, mayContact, log, link }: CallRelayDeps): void {
   const self = link?.processId ?? 'here'
   const calls = new Map<string, Call>()
   const halves = new Map<string, Half>()
@@ -84,12 +84,6 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
   const ownedOf = new Map<string, Call>()
   const halfOf = new Map<string, Half>()
   const watched = new WeakSet<ImSession>()
-  // A party's name as the other one knows it: their nick in a group both are in (a rescue's group).
-  const sharedNick = db.prepare<[string, string], { nick: string; avatar: string }>(`
-    SELECT a.nick, a.avatar FROM im_members a
-    JOIN im_members b ON b.group_id = a.group_id AND b.user_id = ?
-    WHERE a.user_id = ? AND a.nick <> ''
-    ORDER BY a.joined DESC LIMIT 1`)
 
   const inAnotherCall = (userId: string, callId?: string): boolean =>
     [ownedOf.get(userId)?.id, halfOf.get(userId)?.id].some((id) => id !== undefined && id !== callId)
@@ -177,9 +171,10 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     deliver(half.owner, half.id, half.callee, act)
   }
 
-  function ring(m: CallMessage & { act: 'ring' }, from: string): string | undefined {
+  /** `joined`: whether a rescue group joins caller and callee, looked up for a ring from another process. */
+  function ring(m: CallMessage & { act: 'ring' }, from: string, joined: boolean): string | undefined {
     if (halves.has(m.callId)) return 'this call rings here already'
-    if (from !== self && !mayContact(m.caller, m.callee)) return 'no rescue group joins the caller and the callee'
+    if (!joined) return 'no rescue group joins the caller and the callee'
     const targets = sessionsOf(m.callee)
     if (targets.size === 0 || inAnotherCall(m.callee, m.callId)) {
       deliver(from, m.callId, m.callee, { act: targets.size === 0 ? 'offline' : 'busy' })
@@ -196,8 +191,8 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
   }
 
   /** A step of the call's owner; returns why it is refused. */
-  function fromOwner(m: CallMessage & CallDown, from: string): string | undefined {
-    if (m.act === 'ring') return ring(m, from)
+  function fromOwner(m: CallMessage & CallDown, from: string, joined: boolean): string | undefined {
+    if (m.act === 'ring') return ring(m, from, joined)
     const half = halves.get(m.callId)
     if (!half) return undefined
     if (from !== half.owner) return 'that process does not own the call'
@@ -216,11 +211,11 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     return undefined
   }
 
-  function onMessage(m: CallMessage, from: string): void {
+  function onMessage(m: CallMessage, from: string, joined = true): void {
     let refused: string | undefined
     try {
       if (m.to !== self) refused = 'addressed to another process'
-      else refused = isUp(m) ? fromCallee(m, from) : fromOwner(m, from)
+      else refused = isUp(m) ? fromCallee(m, from) : fromOwner(m, from, joined)
     } catch (e) {
       if (!(e instanceof ImError)) throw e
       refused = e.message
@@ -241,7 +236,21 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     }
   }
 
-  link?.listen(onMessage, processGone)
+  // What the other processes say is taken in the order heard. A ring from one waits for the check
+  // that a rescue group joins the two (the bus is outside input), and what came after it waits too.
+  let heard = Promise.resolve()
+  function inOrder(step: () => void | Promise<void>): void {
+    heard = heard
+      .then(step)
+      .catch((e: unknown) =>
+        log.error(`calls: a step from another process failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
+  }
+  link?.listen(
+    (m, from) =>
+      inOrder(async () => onMessage(m, from, m.act === 'ring' && m.to === self ? await mayContact(m.caller, m.callee) : true)),
+    (p) => inOrder(() => processGone(p)),
+  )
 
   // ---- The sockets' ops.
 
@@ -283,14 +292,19 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     return part.half
   }
 
-  addOp('call.ring', (session, frame) => {
+  addOp('call.ring', async (session, frame) => {
     const me = signedIn(session)
     const to = identifier(frame, 'to')
     const type = integer(frame, 'type', 1, 2)
     if (to === me || to === SYSTEM_SENDER) throw new ImError('bad_request', 'to: cannot call this user')
     if (inAnotherCall(me)) throw new ImError('conflict', 'already in a call')
     // Before anything about the callee is told: a stranger learns neither online nor busy.
-    if (!mayContact(me, to)) throw new ImError('forbidden', 'no rescue group in common with this user')
+    if (!(await mayContact(me, to))) throw new ImError('forbidden', 'no rescue group in common with this user')
+    // Each party's name as the other one knows it.
+    const [caller, callee] = await Promise.all([sharedNick(me, to), sharedNick(to, me)])
+    // What changed while they were looked up: the socket signed out, or another socket of the caller's rang.
+    if (session.userId !== me) throw new ImError('unauthenticated', 'log in first')
+    if (inAnotherCall(me)) throw new ImError('conflict', 'already in a call')
     const holders = new Set(link?.holders(to))
     if (sessionsOf(to).size > 0) holders.add(self)
     if (holders.size === 0) return { status: 'offline' }
@@ -301,9 +315,7 @@ export function registerCallOps({ db, addOp, sessionsOf, mayContact, log, link }
     ownedOf.set(me, call)
     ownedOf.set(to, call)
     watch(session)
-    const caller = sharedNick.get(to, me)
     tellHolders(call, { act: 'ring', caller: me, type, nick: caller?.nick ?? '', avatar: caller?.avatar ?? '' })
-    const callee = sharedNick.get(me, to)
     return { status: 'ringing', callId: call.id, nick: callee?.nick ?? '', avatar: callee?.avatar ?? '' }
   })
 

@@ -7,17 +7,16 @@ const bed = useImTestBed()
 const { signedIn } = bed
 let seq = 0
 
-function group(members: number) {
+async function group(members: number) {
   const groupID = `chat-${++seq}`
-  bed.server.im.createGroup(groupID, `救援群${seq}`)
+  await bed.server.im.createGroup(groupID, `救援群${seq}`)
   const ids = Array.from({ length: members }, (_, i) => `${groupID}-u${i}`)
-  ids.forEach((id, i) =>
-    bed.server.im.addMember(groupID, id, {
+  for (const [i, id] of ids.entries())
+    await bed.server.im.addMember(groupID, id, {
       role: i === 0 ? 'Owner' : 'Member',
       nick: `志愿者${i}`,
       avatar: i % 2 ? `/uploads/${i}.png` : '',
-    }),
-  )
+    })
   return { groupID, conversationID: `GROUP${groupID}`, ids }
 }
 
@@ -25,7 +24,7 @@ type Page = { messageList: { payload: { text?: string }; isRead: boolean }[]; ne
 
 describe('chat history', () => {
   it('pages 40 messages back in 15s, oldest first, on a new socket too, with read state per user', async () => {
-    const { conversationID, ids } = group(3)
+    const { conversationID, ids } = await group(3)
     const sender = await signedIn(ids[0])
     for (let i = 1; i <= 40; i++) {
       expect(
@@ -61,7 +60,7 @@ describe('chat history', () => {
   })
 
   it('keeps the media addresses and the snapshot, and refuses a media message without its file', async () => {
-    const { conversationID, ids } = group(2)
+    const { conversationID, ids } = await group(2)
     const a = await signedIn(ids[0])
     const media = [
       {
@@ -92,7 +91,7 @@ describe('chat history', () => {
   })
 
   it('answers the profile with the group name and member count', async () => {
-    const { groupID, conversationID, ids } = group(4)
+    const { groupID, conversationID, ids } = await group(4)
     const c = await signedIn(ids[2])
     expect(await c.request('getConversationProfile', { conversationID })).toMatchObject({
       ok: true,
@@ -103,7 +102,7 @@ describe('chat history', () => {
 
 describe('member list', () => {
   it('comes in pages of 10 with nickname, avatar and role; a list of exactly 10 ends on page 2', async () => {
-    const { groupID, ids } = group(10)
+    const { groupID, ids } = await group(10)
     const c = await signedIn(ids[3])
     const first = (await c.request('getGroupMembers', { groupID, offset: 0, count: 10 })) as unknown as {
       memberList: Record<string, unknown>[]
@@ -121,9 +120,9 @@ describe('member list', () => {
   })
 
   it('no longer lists a member who left, who can no longer read the group', async () => {
-    const { groupID, conversationID, ids } = group(3)
+    const { groupID, conversationID, ids } = await group(3)
     const leaver = await signedIn(ids[2])
-    bed.server.im.removeMember(groupID, ids[2])
+    await bed.server.im.removeMember(groupID, ids[2])
     const c = await signedIn(ids[0])
     const list = (await c.request('getGroupMembers', { groupID })) as unknown as { memberList: { userID: string }[] }
     expect(list.memberList.map((m) => m.userID)).toEqual(ids.slice(0, 2))

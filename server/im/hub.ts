@@ -20,6 +20,8 @@ export class Connection implements ImSession {
   userId: string | null = null
   /** When it signed in (ms): a user's oldest socket goes first, across processes too. */
   signedInAt = 0
+  /** Its close has been handled: it signs in no more. */
+  closed = false
   private endHandlers: (() => void)[] = []
 
   constructor(readonly ws: WebSocket) {}
@@ -69,10 +71,31 @@ export interface HubPeer {
   elsewhere(userId: string): number
 }
 
+/** A sign-in whose holder is being looked up; `revoked` turns true when the identity is revoked here meanwhile. */
+export interface PendingSignIn {
+  readonly revoked: boolean
+  done(): void
+}
+
 /** Signed-in sockets by user id. */
 export class Hub {
   private readonly byUser = new Map<string, Set<Connection>>()
+  private readonly pending = new Map<string, Set<{ revoked: boolean }>>()
   peer: HubPeer | null = null
+
+  checkingSignIn(userId: string): PendingSignIn {
+    const set = this.pending.get(userId) ?? new Set()
+    this.pending.set(userId, set)
+    const pending = {
+      revoked: false,
+      done: () => {
+        set.delete(pending)
+        if (set.size === 0) this.pending.delete(userId)
+      },
+    }
+    set.add(pending)
+    return pending
+  }
 
   signIn(conn: Connection, userId: string): void {
     conn.userId = userId
@@ -115,8 +138,14 @@ export class Hub {
 
   /** The user's sockets, here and elsewhere, are told "revoked" and closed. */
   revoke(userId: string): void {
-    for (const conn of [...this.sessionsOf(userId)]) this.kick(conn, 'revoked')
+    this.revokeHere(userId)
     this.peer?.revoked(userId)
+  }
+
+  /** The user's sockets here are told "revoked" and closed; their sign-ins under way are refused. */
+  revokeHere(userId: string): void {
+    for (const mark of this.pending.get(userId) ?? []) mark.revoked = true
+    for (const conn of [...this.sessionsOf(userId)]) this.kick(conn, 'revoked')
   }
 
   /** Signed in only in other backend processes. */

@@ -8,11 +8,11 @@ const { connect, signedIn } = bed
 let groupSeq = 0
 let groupID = ''
 
-beforeEach(() => {
+beforeEach(async () => {
   groupID = `rescue-${++groupSeq}`
-  bed.server.im.createGroup(groupID, '救援群', 'alice')
-  bed.server.im.addMember(groupID, 'alice', { role: 'Owner', nick: '阿丽', avatar: '/uploads/a.png' })
-  bed.server.im.addMember(groupID, 'bob', { role: 'Member', nick: '小波' })
+  await bed.server.im.createGroup(groupID, '救援群', 'alice')
+  await bed.server.im.addMember(groupID, 'alice', { role: 'Owner', nick: '阿丽', avatar: '/uploads/a.png' })
+  await bed.server.im.addMember(groupID, 'bob', { role: 'Member', nick: '小波' })
 })
 
 const text = (t: string) => ({ type: 'TIMTextElem', payload: { text: t } })
@@ -25,7 +25,7 @@ describe('sign-in', () => {
     ['an expired signature', () => userSig(bed.server, 'alice', 60, Date.now() - 61_000), 'expired'],
   ])('refuses %s and keeps the socket usable', async (_, sig, reason) => {
     const c = await connect()
-    expect(await c.login('alice', sig())).toMatchObject({
+    expect(await c.login('alice', await sig())).toMatchObject({
       ok: false,
       code: 'unauthenticated',
       error: `userSig refused: ${reason}`,
@@ -34,7 +34,7 @@ describe('sign-in', () => {
       ok: false,
       code: 'unauthenticated',
     })
-    expect(await c.login('alice', userSig(bed.server, 'alice'))).toMatchObject({ ok: true })
+    expect(await c.login('alice', await userSig(bed.server, 'alice'))).toMatchObject({ ok: true })
   })
 
   it('accepts the signature the backend hands out for an issued device number', async () => {
@@ -50,9 +50,12 @@ describe('sign-in', () => {
 
   it('refuses a second login on the same socket and the reserved system id', async () => {
     const c = await signedIn('alice')
-    expect(await c.login('bob', userSig(bed.server, 'bob'))).toMatchObject({ ok: false, code: 'conflict' })
+    expect(await c.login('bob', await userSig(bed.server, 'bob'))).toMatchObject({ ok: false, code: 'conflict' })
     const d = await connect()
-    expect(await d.login('administrator', userSig(bed.server, 'administrator'))).toMatchObject({ ok: false, code: 'forbidden' })
+    expect(await d.login('administrator', await userSig(bed.server, 'administrator'))).toMatchObject({
+      ok: false,
+      code: 'forbidden',
+    })
   })
 
   it('keeps several sockets of one user and drops the oldest beyond five', async () => {
@@ -143,7 +146,7 @@ describe('group messages', () => {
   it('stop reaching a removed member', async () => {
     const alice = await signedIn('alice')
     const bob = await signedIn('bob')
-    expect(bed.server.im.removeMember(groupID, 'bob')).toBe(true)
+    expect(await bed.server.im.removeMember(groupID, 'bob')).toBe(true)
     await alice.request('sendMessage', { conversationID: `GROUP${groupID}`, ...text('x') })
     expect(await bob.request('getHistory', { conversationID: `GROUP${groupID}` })).toMatchObject({ code: 'forbidden' })
     expect(bob.received()).toEqual([])
@@ -181,11 +184,11 @@ describe('history', () => {
     await bob.request('markRead', { conversationID })
     const after = await bob.request('getHistory', { conversationID, count: 1 })
     expect(after.messageList).toMatchObject([{ isRead: true }])
-    expect(bed.server.im.conversationSummary('bob', groupID)).toMatchObject({
+    expect(await bed.server.im.conversationSummary('bob', groupID)).toMatchObject({
       unreadCount: 0,
       lastMessage: { payload: { text: 'm20' } },
     })
-    expect(bed.server.im.conversationSummary('alice', groupID).unreadCount).toBe(0)
+    expect((await bed.server.im.conversationSummary('alice', groupID)).unreadCount).toBe(0)
     const aliceView = await alice.request('getHistory', { conversationID, count: 2 })
     expect(aliceView.messageList).toMatchObject([{ flow: 'out' }, { flow: 'out' }])
   })
@@ -205,7 +208,7 @@ describe('history', () => {
 
 describe('group profile and members', () => {
   it('lists members with roles in pages and gives the profile with name and member count', async () => {
-    for (let i = 0; i < 10; i++) bed.server.im.addMember(groupID, `v${i}`, { role: 'Member' })
+    for (let i = 0; i < 10; i++) await bed.server.im.addMember(groupID, `v${i}`, { role: 'Member' })
     const bob = await signedIn('bob')
     const page1 = await bob.request('getGroupMembers', { groupID, offset: 0, count: 10 })
     expect(page1.total).toBe(12)
@@ -234,8 +237,8 @@ describe('group profile and members', () => {
 describe('backend messages', () => {
   it('deliver a custom message to an offline device once, at its next login, as one batch', async () => {
     const event = JSON.stringify({ Type: 'RescueInfo', Data: { ID: '7', Lat: 24.87, Lng: 118.67 } })
-    bed.server.im.sendCustomToUser('dev-9', event)
-    bed.server.im.sendCustomToUser('dev-9', JSON.stringify({ Type: 'RescueUpd', Data: { ID: '7' } }))
+    await bed.server.im.sendCustomToUser('dev-9', event)
+    await bed.server.im.sendCustomToUser('dev-9', JSON.stringify({ Type: 'RescueUpd', Data: { ID: '7' } }))
     const dev = await signedIn('dev-9')
     expect(batchOf(await dev.next('messages'))).toMatchObject([
       { type: 'TIMCustomElem', conversationID: 'C2Cadministrator', from: 'administrator', flow: 'in', payload: { data: event } },
@@ -245,13 +248,13 @@ describe('backend messages', () => {
     const again = await signedIn('dev-9')
     await again.request('ping')
     expect(again.received()).toEqual([])
-    bed.server.im.sendCustomToUser('dev-9', event)
+    await bed.server.im.sendCustomToUser('dev-9', event)
     expect(batchOf(await again.next('messages'))).toHaveLength(1)
   })
 
   it('leave missed messages older than an hour in history only', async () => {
-    const stale = bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '1' } }))
-    bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '2' } }))
+    const stale = await bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '1' } }))
+    await bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '2' } }))
     bed.server.db.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(OFFLINE_DELIVERY_MS + 1000, stale)
     const dev = await signedIn('dev-8')
     expect(batchOf(await dev.next('messages'))).toMatchObject([{ payload: { data: expect.stringContaining('"2"') } }])
@@ -260,13 +263,13 @@ describe('backend messages', () => {
 
   it('post completion notices and join tips into the group', async () => {
     const bob = await signedIn('bob')
-    bed.server.im.sendCustomToGroup(groupID, JSON.stringify({ ID: '7' }))
+    await bed.server.im.sendCustomToGroup(groupID, JSON.stringify({ ID: '7' }))
     expect(batchOf(await bob.next('messages'))[0]).toMatchObject({
       type: 'TIMCustomElem',
       conversationID: `GROUP${groupID}`,
       payload: { data: '{"ID":"7"}' },
     })
-    bed.server.im.sendGroupTip(groupID, '小波 加入了救援群', ['bob'])
+    await bed.server.im.sendGroupTip(groupID, '小波 加入了救援群', ['bob'])
     expect(batchOf(await bob.next('messages'))[0]).toMatchObject({
       type: 'TIMGroupTipElem',
       nick: '小波',
@@ -300,8 +303,8 @@ describe('backend messages', () => {
     ['an unknown group', () => bed.server.im.sendCustomToGroup('missing', '{}'), 'no such group'],
     ['an existing group', () => bed.server.im.createGroup(groupID, 'again'), 'group exists already'],
     ['a bad user id', () => bed.server.im.sendCustomToUser('', '{}'), 'userId'],
-  ])('refuse %s with an error', (_, call, message) => {
-    expect(call).toThrow(message)
+  ])('refuse %s with an error', async (_, call, message) => {
+    await expect(call()).rejects.toThrow(message)
   })
 })
 

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http'
-import type { Database } from '../db.ts'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import { registerCallOps } from './calls.ts'
@@ -8,7 +7,8 @@ import { Connection, Hub } from './hub.ts'
 import { type ChatMessage, SYSTEM_SENDER, groupKey, readPayload, sharedWire, toWire } from './message.ts'
 import { type SocketOp, createDispatcher } from './ops.ts'
 import { createPoster } from './post.ts'
-import { type MemberRole, createImStore } from './store.ts'
+import type { AsyncImStore } from './async-store.ts'
+import type { MemberRole } from './store.ts'
 import type { UserSigSettings } from './usersig.ts'
 import { AddressLimit, type SocketLimits, watchSocketLimits } from './limits.ts'
 import type { BusRelay } from './bus-relay.ts'
@@ -40,26 +40,29 @@ export interface CustomOptions {
 
 /**
  * What the backend's domains use. Group and user ids are 1-64 characters without control characters;
- * a call with a bad id or an unknown group throws an ImError and changes nothing.
+ * a call with a bad id or an unknown group rejects with an ImError and changes nothing.
  */
 export interface ImService {
-  /** Throws ImError 'conflict' when the group exists. With `ownerId`, that user joins as "Owner". */
-  createGroup(groupID: string, name: string, ownerId?: string): void
+  /** Rejects with ImError 'conflict' when the group exists. With `ownerId`, that user joins as "Owner". */
+  createGroup(groupID: string, name: string, ownerId?: string): Promise<void>
   /** Adds a member, or updates role and the given nick/avatar of an existing one. */
-  addMember(groupID: string, userId: string, opts: MemberOptions): void
-  /** Returns false when the user was not a member. */
-  removeMember(groupID: string, userId: string): boolean
+  addMember(groupID: string, userId: string, opts: MemberOptions): Promise<void>
+  /** Resolves false when the user was not a member. */
+  removeMember(groupID: string, userId: string): Promise<boolean>
   /**
    * The group's purpose has ended: its members keep it and its history, but one-to-one contact
    * through it ends, except for its owner within the grace period.
    */
-  closeGroup(groupID: string): void
-  /** A muted member gets no live messages of the group; returns false when the user is not a member. */
-  setMuted(groupID: string, userId: string, muted: boolean): boolean
+  closeGroup(groupID: string): Promise<void>
+  /** A muted member gets no live messages of the group; resolves false when the user is not a member. */
+  setMuted(groupID: string, userId: string, muted: boolean): Promise<boolean>
   /** A person's new nickname or avatar, in every group they belong to (later messages carry it). */
-  updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): void
-  /** A custom message from the backend to one device (e.g. a rescue event); returns the message id. */
-  sendCustomToUser(userId: string, data: string, opts?: CustomOptions): string
+  updateUserProfile(userId: string, profile: { nick?: string; avatar?: string }): Promise<void>
+  /**
+   * A custom message from the backend to one device (e.g. a rescue event); resolves to the message id.
+   * The messages to one device go out in the order of the calls.
+   */
+  sendCustomToUser(userId: string, data: string, opts?: CustomOptions): Promise<string>
   /**
    * A custom message from the backend for many users at once: built and serialised once, stored for
    * nobody (never replayed). Several go to their receivers as one `sharedBatch`.
@@ -73,15 +76,15 @@ export interface ImService {
   sendSharedElsewhere(userIds: string[], batch: SharedBatch): void
   /** True when the user's signed-in sockets are all in other backend processes. */
   onlineOnlyElsewhere(userId: string): boolean
-  sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): string
+  sendCustomToGroup(groupID: string, data: string, opts?: CustomOptions): Promise<string>
   /** A group tip (operationType 1 = joined); its nick is the nicknames of the listed members. */
-  sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): string
+  sendGroupTip(groupID: string, text: string, userIDList: string[], opts?: { operationType?: number }): Promise<string>
   /** For group lists: unread count and newest message of a group as `userId` sees it. */
-  conversationSummary(userId: string, groupID: string): { unreadCount: number; lastMessage: ChatMessage | null }
+  conversationSummary(userId: string, groupID: string): Promise<{ unreadCount: number; lastMessage: ChatMessage | null }>
   isOnline(userId: string): boolean
   onlineUsers(): number
   /** The identity's current holder generation (0 for ids that are not device numbers). */
-  holderGen(userId: string): number
+  holderGen(userId: string): Promise<number>
   /** The identity changed hands: its signed-in sockets are told (`kicked`, reason "revoked") and closed. */
   revoke(userId: string): void
   /**
@@ -91,7 +94,10 @@ export interface ImService {
   onSignIn(handler: (userId: string) => Promise<string[]>): void
   /** Registers an op that signed-in sockets may call (used by push). */
   addSocketOp(name: string, op: SocketOp): void
-  /** Takes over an accepted WebSocket (registerImRoutes calls it). */
+  /**
+   * Takes over an accepted WebSocket (registerImRoutes calls it). Its frames are handled one after
+   * another in the order they came, each once the one before has been answered.
+   */
   handleSocket(ws: WebSocket): void
   /** The limits every socket is held to. */
   readonly limits: SocketLimits
@@ -120,7 +126,7 @@ function checkId(name: string, v: string): void {
 
 export interface ImOptions {
   /** Who holds an identity now, as a number that changes when it changes hands. */
-  holderGen?: (userId: string) => number
+  holderGen?: (userId: string) => Promise<number>
   limits?: Partial<SocketLimits>
   now?: () => number
   /** How long a closed group's owner may still reach its other members one to one. */
@@ -142,39 +148,46 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   socketsPerAddress: 256,
 }
 
-export function createImService(db: Database, settings: UserSigSettings, log: ImLogger, options: ImOptions = {}): ImService {
-  const store = createImStore(db)
+export function createImService(
+  store: AsyncImStore,
+  settings: UserSigSettings,
+  log: ImLogger,
+  options: ImOptions = {},
+): ImService {
   const hub = new Hub()
   const poster = createPoster(store, hub)
-  const holderGen = options.holderGen ?? (() => 0)
+  const holderGen = options.holderGen ?? (async () => 0)
   const now = options.now ?? Date.now
   const mayContact = (a: string, b: string) => store.mayContact(a, b, now() - (options.contactGraceMs ?? 0))
-  function admitMessage(sender: string, groupID: string | null, bytes: number): void {
+  async function admitMessage(sender: string, groupID: string | null, bytes: number): Promise<void> {
     if (options.roomOnDisk && !options.roomOnDisk()) throw new ImError('no_space', 'the server is short of storage space')
     const day = Math.floor(now() / DAY_MS)
     const subjects = [`u:${sender}`, ...(groupID === null ? [] : [`g:${groupID}`])]
     const quota = options.dailyBytes
+    // Read, then added: messages at the same moment (a sender's other sockets, the group's other
+    // members, other processes) may each pass and go over by a message apiece, which a daily cap allows.
     if (quota) {
-      if (store.usage(subjects[0], day) + bytes > quota.perSender)
-        throw new ImError('quota_exceeded', "today's messages of this user are used up")
-      if (groupID !== null && store.usage(subjects[1], day) + bytes > quota.perGroup)
+      const [bySender, byGroup] = await Promise.all(subjects.map((s) => store.usage(s, day)))
+      if (bySender + bytes > quota.perSender) throw new ImError('quota_exceeded', "today's messages of this user are used up")
+      if (groupID !== null && byGroup + bytes > quota.perGroup)
         throw new ImError('quota_exceeded', "today's messages of this group are used up")
     }
-    store.addUsage(subjects, day, bytes)
+    await store.addUsage(subjects, day, bytes)
   }
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits }
   const addresses = new AddressLimit(limits.socketsPerAddress)
   options.relay?.attach(hub, addresses)
   const signInHandlers: ((userId: string) => Promise<string[]>)[] = []
   const afterSignIn = (conn: Connection, userId: string) => {
-    Promise.all(signInHandlers.map((h) => h(userId))).then(
-      (lists) => {
+    Promise.all(signInHandlers.map((h) => h(userId)))
+      .then(async (lists) => {
         const data = lists.flat()
         // The socket may have signed out or closed meanwhile: what it missed waits for its next sign-in.
-        if (data.length > 0 && conn.userId === userId) poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
-      },
-      (e: unknown) => log.error(`im: what waits for ${userId} could not be read: ${e instanceof Error ? e.message : String(e)}`),
-    )
+        if (data.length > 0 && conn.userId === userId) await poster.customBatchTo(conn, SYSTEM_SENDER, userId, data)
+      })
+      .catch((e: unknown) =>
+        log.error(`im: what waits for ${userId} could not be sent: ${e instanceof Error ? e.message : String(e)}`),
+      )
   }
   const dispatcher = createDispatcher({
     settings,
@@ -190,7 +203,7 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
   })
   const sockets = new Set<WebSocket>()
   registerCallOps({
-    db,
+    sharedNick: store.sharedNick,
     addOp: dispatcher.addOp,
     sessionsOf: (userId) => hub.sessionsOf(userId),
     mayContact,
@@ -198,52 +211,48 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
     link: options.relay?.calls,
   })
 
-  function existingGroup(groupID: string): string {
+  async function existingGroup(groupID: string): Promise<string> {
     checkId('groupID', groupID)
-    if (!store.group(groupID)) throw new ImError('not_found', 'no such group')
+    if (!(await store.group(groupID))) throw new ImError('not_found', 'no such group')
     return groupID
   }
 
   return {
-    createGroup(groupID, name, ownerId) {
+    async createGroup(groupID, name, ownerId) {
       checkId('groupID', groupID)
       if (ownerId !== undefined) checkId('ownerId', ownerId)
-      if (store.group(groupID)) throw new ImError('conflict', 'group exists already')
-      db.transaction(() => {
-        store.createGroup(groupID, name)
-        if (ownerId !== undefined) store.upsertMember(groupID, ownerId, 'Owner')
-      })()
+      if (!(await store.createGroup(groupID, name, ownerId))) throw new ImError('conflict', 'group exists already')
     },
 
-    addMember(groupID, userId, opts) {
-      existingGroup(groupID)
+    async addMember(groupID, userId, opts) {
+      await existingGroup(groupID)
       checkId('userId', userId)
-      store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar, opts.inNeed)
+      await store.upsertMember(groupID, userId, opts.role, opts.nick, opts.avatar, opts.inNeed)
     },
 
-    removeMember(groupID, userId) {
+    async removeMember(groupID, userId) {
       checkId('userId', userId)
-      return store.deleteMember(existingGroup(groupID), userId)
+      return store.deleteMember(await existingGroup(groupID), userId)
     },
 
-    closeGroup(groupID) {
-      store.closeGroup(existingGroup(groupID), now())
+    async closeGroup(groupID) {
+      await store.closeGroup(await existingGroup(groupID), now())
     },
 
-    setMuted(groupID, userId, muted) {
+    async setMuted(groupID, userId, muted) {
       checkId('userId', userId)
-      return store.setMuted(existingGroup(groupID), userId, muted)
+      return store.setMuted(await existingGroup(groupID), userId, muted)
     },
 
-    updateUserProfile(userId, profile) {
+    async updateUserProfile(userId, profile) {
       checkId('userId', userId)
-      store.updateProfile(userId, profile.nick, profile.avatar)
+      await store.updateProfile(userId, profile.nick, profile.avatar)
     },
 
-    sendCustomToUser(userId, data, { replay = true, ...opts } = {}) {
+    async sendCustomToUser(userId, data, { replay = true, ...opts } = {}) {
       checkId('userId', userId)
       const payload = readPayload('TIMCustomElem', { data, ...opts })
-      return poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', payload, undefined, replay).id
+      return (await poster.toUser(SYSTEM_SENDER, userId, 'TIMCustomElem', payload, undefined, replay)).id
     },
 
     sharedCustom(data) {
@@ -260,28 +269,31 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
 
     sendSharedElsewhere: (userIds, batch) => hub.sendToManyElsewhere(userIds, batch.frame.toString()),
 
-    sendCustomToGroup(groupID, data, opts = {}) {
-      existingGroup(groupID)
-      return poster.toGroup(SYSTEM_SENDER, groupID, 'TIMCustomElem', readPayload('TIMCustomElem', { data, ...opts })).id
+    async sendCustomToGroup(groupID, data, opts = {}) {
+      await existingGroup(groupID)
+      const payload = readPayload('TIMCustomElem', { data, ...opts })
+      return (await poster.toGroup(SYSTEM_SENDER, groupID, 'TIMCustomElem', payload)).id
     },
 
-    sendGroupTip(groupID, text, userIDList, opts = {}) {
-      existingGroup(groupID)
+    async sendGroupTip(groupID, text, userIDList, opts = {}) {
+      await existingGroup(groupID)
       const payload = readPayload('TIMGroupTipElem', { operationType: opts.operationType ?? 1, userIDList, text })
-      const nick = userIDList
-        .map((u) => store.member(groupID, u)?.nick ?? '')
+      const members = await Promise.all(userIDList.map((u) => store.member(groupID, u)))
+      const nick = members
+        .map((m) => m?.nick ?? '')
         .filter((n) => n !== '')
         .join(',')
-      return poster.toGroup(SYSTEM_SENDER, groupID, 'TIMGroupTipElem', payload, { nick }).id
+      return (await poster.toGroup(SYSTEM_SENDER, groupID, 'TIMGroupTipElem', payload, { nick })).id
     },
 
-    conversationSummary(userId, groupID) {
-      const key = groupKey(existingGroup(groupID))
-      const last = store.lastMessage(key)
-      return {
-        unreadCount: store.unreadCount(userId, key),
-        lastMessage: last ? toWire(last, userId, store.readSeq(userId, key)) : null,
-      }
+    async conversationSummary(userId, groupID) {
+      const key = groupKey(await existingGroup(groupID))
+      const [last, unreadCount, readSeq] = await Promise.all([
+        store.lastMessage(key),
+        store.unreadCount(userId, key),
+        store.readSeq(userId, key),
+      ])
+      return { unreadCount, lastMessage: last ? toWire(last, userId, readSeq) : null }
     },
 
     isOnline: (userId) => hub.isOnline(userId),
@@ -300,19 +312,25 @@ export function createImService(db: Database, settings: UserSigSettings, log: Im
       const conn = new Connection(ws)
       sockets.add(ws)
       const admit = watchSocketLimits(conn, limits)
+      // One frame at a time: a socket's messages are stored and sent in the order it sent them, and
+      // a login, with the replay of what was missed, is done before the frames after it.
+      let handled = Promise.resolve()
+      const inTurn = (step: () => void | Promise<void>) => {
+        handled = handled
+          .then(step)
+          .catch((e: unknown) => log.error(`im: a frame was not answered: ${e instanceof Error ? e.message : String(e)}`))
+      }
       ws.on('message', (data, isBinary) => {
         const verdict = admit()
-        if (verdict === 'run') dispatcher.handle(conn, data, isBinary)
-        else if (verdict === 'refuse')
-          dispatcher.refuse(
-            conn,
-            data,
-            isBinary,
-            new ImError('rate_limited', `more than ${limits.framesPerMinute} frames a minute`),
-          )
+        if (verdict === 'run') inTurn(() => dispatcher.handle(conn, data, isBinary))
+        else if (verdict === 'refuse') {
+          const refusal = new ImError('rate_limited', `more than ${limits.framesPerMinute} frames a minute`)
+          inTurn(() => dispatcher.refuse(conn, data, isBinary, refusal))
+        }
       })
       ws.on('error', (e) => log.info(`im: socket error: ${e.message}`))
       ws.on('close', () => {
+        conn.closed = true
         sockets.delete(ws)
         hub.signOut(conn)
       })

@@ -2,13 +2,13 @@ import { createPrivateKey } from 'node:crypto'
 import http2 from 'node:http2'
 import type { PushMessage } from '../../lib/push-message.ts'
 import type { ApnsSettings } from '../settings.ts'
-import type { NativeTokens } from './native-tokens.ts'
+import type { AsyncNativeTokens } from './async-store.ts'
 import { reusable, shownText, signJwt } from './native.ts'
 import { outcomeOf, type Delivery, type PushChannel, type SendOutcome } from './sender.ts'
 
 export interface ApnsOptions {
   settings: ApnsSettings
-  tokens: NativeTokens
+  tokens: AsyncNativeTokens
   timeoutMs?: number
 }
 
@@ -66,8 +66,8 @@ export function apnsChannel({ settings, tokens, timeoutMs = 10_000 }: ApnsOption
   }
 
   return {
-    targetsOf: (userId) =>
-      tokens.ofUser(userId, 'ios').map((t) => ({
+    targetsOf: async (userId) =>
+      (await tokens.ofUser(userId, 'ios')).map((t) => ({
         service: 'APNs',
         drop: () => tokens.remove(t),
         async send(message, delivery): Promise<SendOutcome> {

@@ -1,13 +1,14 @@
 import type { AlertSettings } from '../settings.ts'
 import { apnsChannel } from './apns.ts'
 import { fcmChannel } from './fcm.ts'
-import type { NativePlatform, NativeTokens } from './native-tokens.ts'
+import type { AsyncNativeTokens } from './async-store.ts'
+import type { NativePlatform } from './native-tokens.ts'
 import type { PushChannel, SenderLog } from './sender.ts'
 
 /** The phone apps' push services the settings configure, said in one line at start. */
 export function nativePushChannels(
   settings: Pick<AlertSettings, 'fcm' | 'apns'>,
-  tokens: NativeTokens,
+  tokens: AsyncNativeTokens,
   log: SenderLog,
 ): { channels: PushChannel[]; platforms: NativePlatform[] } {
   const channels: PushChannel[] = []

@@ -1,13 +1,13 @@
 import { createPrivateKey } from 'node:crypto'
 import { NATIVE_NOTICE_CHANNEL, type PushMessage } from '../../lib/push-message.ts'
 import type { FcmSettings } from '../settings.ts'
-import type { NativeTokens } from './native-tokens.ts'
+import type { AsyncNativeTokens } from './async-store.ts'
 import { reusable, shownText, signJwt } from './native.ts'
 import { outcomeOf, type Delivery, type PushChannel } from './sender.ts'
 
 export interface FcmOptions {
   settings: FcmSettings
-  tokens: NativeTokens
+  tokens: AsyncNativeTokens
   timeoutMs?: number
 }
 
@@ -43,8 +43,8 @@ export function fcmChannel({ settings, tokens, timeoutMs = 10_000 }: FcmOptions)
   })
 
   return {
-    targetsOf: (userId) =>
-      tokens.ofUser(userId, 'android').map((t) => ({
+    targetsOf: async (userId) =>
+      (await tokens.ofUser(userId, 'android')).map((t) => ({
         service: 'FCM',
         drop: () => tokens.remove(t),
         async send(message, delivery) {

@@ -10,7 +10,7 @@ afterAll(() => server.stop())
 
 async function signedIn(userId: string): Promise<ImTestClient> {
   const c = await ImTestClient.connect(imUrl(server))
-  await c.login(userId, userSig(server, userId))
+  await c.login(userId, await userSig(server, userId))
   return c
 }
 

@@ -21,6 +21,7 @@ import { call, launch, newDevice, north, signUp, type Person } from '../testing/
 import { apnsChannel } from './apns.ts'
 import { fcmChannel } from './fcm.ts'
 import { createNativeTokens, type NativePlatform } from './native-tokens.ts'
+import { sqliteNativeTokens } from './async-store.ts'
 import { createPushSender, type Delivery } from './sender.ts'
 
 let fcm: FcmStandIn
@@ -175,14 +176,14 @@ describe('native tokens', () => {
 describe('the native push senders', () => {
   const settings = () => loadSettings(nativePushEnv(fcm, apns)).alerts
 
-  function setup(platform: NativePlatform, answers: Planned[] = []) {
+  async function setup(platform: NativePlatform, answers: Planned[] = []) {
     const db = new BetterSqlite3(':memory:')
     migrate(db, MIGRATIONS)
     db.prepare("INSERT INTO users (id, account, nick_name, created_at) VALUES (1, 'a', 'a', 0)").run()
     db.prepare("INSERT INTO devices (equipment_no, user_id, created_at) VALUES ('dev-1', 1, 0)").run()
-    const tokens = createNativeTokens(db, Date.now)
+    const tokens = sqliteNativeTokens(createNativeTokens(db, Date.now))
     const token = tokenFor(platform)
-    tokens.save(1, 'dev-1', { platform, token })
+    await tokens.save(1, 'dev-1', { platform, token })
     const { fcm: fcmSettings, apns: apnsSettings } = settings()
     const channel =
       platform === 'android'
@@ -200,7 +201,7 @@ describe('the native push senders', () => {
       sender.toAccount(1, notice, { urgency: 'normal', ttlSeconds: 60 })
       await sender.idle()
     }
-    const kept = () => tokens.ofUser(1, platform).length === 1
+    const kept = async () => (await tokens.ofUser(1, platform)).length === 1
     const close = () => {
       sender.close()
       db.close()
@@ -271,16 +272,16 @@ describe('the native push senders', () => {
       [expect.stringContaining('given up after 3 tries')],
     ],
   ])('%s', async (_, platform, answers, delivered, kept, errors) => {
-    const t = setup(platform, answers)
+    const t = await setup(platform, answers)
     await t.send()
     expect(await messagesOf(platform, t.token, delivered ? 3000 : 0)).toHaveLength(delivered)
-    expect(t.kept()).toBe(kept)
+    expect(await t.kept()).toBe(kept)
     expect(t.errors).toEqual(errors)
     t.close()
   })
 
   it('FCM: the access token is fetched once and reused, and fetched again once refused', async () => {
-    const t = setup('android')
+    const t = await setup('android')
     const before = fcm.accessTokens.length
     await t.send()
     await t.send()
@@ -294,7 +295,7 @@ describe('the native push senders', () => {
   })
 
   it('APNs: the provider token is reused from send to send', async () => {
-    const t = setup('ios')
+    const t = await setup('ios')
     const before = apns.providerTokens.length
     await t.send()
     await t.send()

@@ -12,6 +12,7 @@ import type { RescueRecord } from '../rescue/records.ts'
 import { registerDevPushService } from './dev-service.ts'
 import { createPushSender, type PushChannel } from './sender.ts'
 import { createSubscriptions } from './subscriptions.ts'
+import { sqliteSubscriptions } from './async-store.ts'
 import { webPushChannel } from './web-push.ts'
 import { createWebPushPool, spawnWebPushWorker } from './web-push-pool.ts'
 import type { WebPushWorkerData } from './web-push-worker.ts'
@@ -155,8 +156,8 @@ describe('the web push sender', () => {
     const base = await service.listen({ host: '127.0.0.1', port: 0 })
     const sub = await devSubscription(base)
     planned.set(sub.endpoint.split('/').pop() as string, [...answers])
-    const subscriptions = createSubscriptions(db, Date.now)
-    subscriptions.save(1, 'dev-1', { endpoint: sub.endpoint, ...sub.keys })
+    const subscriptions = sqliteSubscriptions(createSubscriptions(db, Date.now))
+    await subscriptions.save(1, 'dev-1', { endpoint: sub.endpoint, ...sub.keys })
     const errors: string[] = []
     const keys = {
       publicKey: TEST_VAPID_ENV.VAPID_PUBLIC_KEY,
@@ -176,7 +177,7 @@ describe('the web push sender', () => {
       },
     })
     const sender = createPushSender({
-      channels: [webPushChannel({ subscriptions, pool })],
+      channels: [webPushChannel({ subscriptions, pool, log })],
       concurrency: 4,
       log,
       retryDelaysMs: [10, 20],
@@ -206,14 +207,14 @@ describe('the web push sender', () => {
     await t.send()
     expect(await inbox(t.sub, 0)).toHaveLength(delivered)
     expect(t.errors).toEqual(errors)
-    expect(t.subscriptions.ofUser(1)).toHaveLength(1)
+    expect(await t.subscriptions.ofUser(1)).toHaveLength(1)
     await t.close()
   })
 
   it.each([404, 410])('drops a subscription the push service answers %i for', async (status) => {
     const t = await setup([status])
     await t.send()
-    expect(t.subscriptions.ofUser(1)).toEqual([])
+    expect(await t.subscriptions.ofUser(1)).toEqual([])
     await t.close()
   })
 
@@ -258,12 +259,14 @@ describe('the push sender', () => {
   it("reads an account's devices after the caller's turn, and a channel that cannot stops no other", async () => {
     const sent: number[] = []
     const failing: PushChannel = {
-      targetsOf: () => {
+      targetsOf: async () => {
         throw new Error('disk I/O error')
       },
     }
     const working: PushChannel = {
-      targetsOf: (userId) => [{ service: 'test', drop: () => {}, send: async () => (sent.push(userId), { kind: 'sent' }) }],
+      targetsOf: async (userId) => [
+        { service: 'test', drop: async () => {}, send: async () => (sent.push(userId), { kind: 'sent' }) },
+      ],
     }
     const errors: string[] = []
     const sender = createPushSender({

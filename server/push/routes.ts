@@ -5,14 +5,14 @@ import { actingDevice, isRefusal } from '../core/device-proof.ts'
 import type { AsyncDevices } from '../core/async-stores.ts'
 import { equipmentNo, objectBody, text } from '../requests.ts'
 import { DEV_PUSH_PREFIX } from './dev-service.ts'
-import { isNativeToken, NATIVE_PLATFORMS, type NativePlatform, type NativeTokens } from './native-tokens.ts'
-import type { Subscriptions } from './subscriptions.ts'
+import type { AsyncNativeTokens, AsyncSubscriptions } from './async-store.ts'
+import { isNativeToken, NATIVE_PLATFORMS, type NativePlatform } from './native-tokens.ts'
 
 export interface PushRouteDeps {
   auth: Auth
   devices: AsyncDevices
-  subscriptions: Subscriptions
-  nativeTokens: NativeTokens
+  subscriptions: AsyncSubscriptions
+  nativeTokens: AsyncNativeTokens
   /** The phone platforms whose push service is configured. */
   nativePlatforms: NativePlatform[]
   vapidPublicKey: string
@@ -70,7 +70,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
       if (!acceptedEndpoint(b.endpoint, deps.devPushService)) return fail('f000400', 'endpoint')
       if (!isP256Point(b.p256dh)) return fail('f000400', 'p256dh')
       if (Buffer.from(b.auth, 'base64url').length !== 16) return fail('f000400', 'auth')
-      subscriptions.save(request.session!.userId, b.equipmentNo, { endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth })
+      await subscriptions.save(request.session!.userId, b.equipmentNo, { endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth })
       return ok(null)
     },
   )
@@ -85,7 +85,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
       // A token for a service we do not send through would look registered and never ring.
       if (!deps.nativePlatforms.includes(platform)) return fail('f000400', 'platform')
       if (!isNativeToken({ platform, token })) return fail('f000400', 'token')
-      nativeTokens.save(request.session!.userId, equipmentNo, { platform, token })
+      await nativeTokens.save(request.session!.userId, equipmentNo, { platform, token })
       return ok(null)
     },
   )
@@ -97,8 +97,8 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     async (request): Promise<Envelope<unknown>> => {
       const bound = await boundDevice(deps, request, request.body.equipmentNo)
       if (bound !== null) return bound
-      subscriptions.removeOfDevice(request.session!.userId, request.body.equipmentNo)
-      nativeTokens.removeOfDevice(request.session!.userId, request.body.equipmentNo)
+      await subscriptions.removeOfDevice(request.session!.userId, request.body.equipmentNo)
+      await nativeTokens.removeOfDevice(request.session!.userId, request.body.equipmentNo)
       return ok(null)
     },
   )

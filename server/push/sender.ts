@@ -20,12 +20,12 @@ export interface PushTarget {
   /** The push service's name for logs: never the device's address or token, which are credentials of sorts. */
   service: string
   send(message: PushMessage, delivery: Delivery): Promise<SendOutcome>
-  drop(): void
+  drop(): Promise<void>
 }
 
 /** A way to devices (Web Push, FCM, APNs): the account's devices it holds. */
 export interface PushChannel {
-  targetsOf(userId: number): PushTarget[]
+  targetsOf(userId: number): Promise<PushTarget[]>
   close?(): void
 }
 
@@ -82,6 +82,8 @@ export function createPushSender(options: SenderOptions): PushSender {
   let idleWaiters: (() => void)[] = []
   let closed = false
   let pumpScheduled = false
+  // One account's devices are read at a time, in the order the accounts came.
+  let expanding = false
 
   /** Encrypting and signing cost time: they start after the caller's turn, so socket alerts and replies go first. */
   function schedulePump(): void {
@@ -95,30 +97,36 @@ export function createPushSender(options: SenderOptions): PushSender {
   }
 
   function settleIdle(): void {
-    if (queue.length > 0 || accounts.length > 0 || inFlight > 0 || timers.size > 0 || pumpScheduled) return
+    if (queue.length > 0 || accounts.length > 0 || inFlight > 0 || timers.size > 0 || pumpScheduled || expanding) return
     const waiters = idleWaiters
     idleWaiters = []
     for (const w of waiters) w()
   }
 
-  /** The devices of the next account in line, queued; false when no account waits. */
-  function expand(): boolean {
+  /** Reads the devices of the next account in line and queues them; a channel that cannot read them is logged. */
+  function expand(): void {
     const next = accounts.shift()
-    if (!next) return false
+    if (!next) return
     const { userId, message, delivery } = next
-    for (const channel of channels) {
+    expanding = true
+    const read = async (channel: PushChannel): Promise<PushTarget[]> => {
       try {
-        for (const target of channel.targetsOf(userId)) queue.push({ target, message, delivery, attempt: 0 })
+        return await channel.targetsOf(userId)
       } catch (e) {
         log.error(`push to account ${userId}: its devices could not be read: ${e instanceof Error ? e.message : String(e)}`)
+        return []
       }
     }
-    return true
+    void Promise.all(channels.map(read)).then((lists) => {
+      expanding = false
+      if (!closed) for (const target of lists.flat()) queue.push({ target, message, delivery, attempt: 0 })
+      pump()
+      settleIdle()
+    })
   }
 
   function pump(): void {
-    while (!closed && inFlight < concurrency && (queue.length > 0 || expand())) {
-      if (queue.length === 0) continue
+    while (!closed && inFlight < concurrency && queue.length > 0) {
       const task = queue.shift() as Task
       inFlight++
       void run(task).finally(() => {
@@ -127,6 +135,8 @@ export function createPushSender(options: SenderOptions): PushSender {
         settleIdle()
       })
     }
+    // The next account's devices are read while these go out, so a free slot has its next send ready.
+    if (!closed && !expanding && queue.length < concurrency) expand()
   }
 
   function retry(task: Task, why: string, retryAfterMs?: number): void {
@@ -157,8 +167,14 @@ export function createPushSender(options: SenderOptions): PushSender {
     }
     if (outcome.kind === 'retry') return retry(task, outcome.why, outcome.retryAfterMs)
     if (outcome.kind === 'gone') {
-      task.target.drop()
-      log.info(`push device at ${task.target.service} is gone (${outcome.why}), dropped`)
+      try {
+        await task.target.drop()
+        log.info(`push device at ${task.target.service} is gone (${outcome.why}), dropped`)
+      } catch (e) {
+        log.error(
+          `push device at ${task.target.service} is gone (${outcome.why}), not dropped: ${e instanceof Error ? e.message : String(e)}`,
+        )
+      }
     } else if (outcome.kind === 'refused') log.error(`push to ${task.target.service} refused: ${outcome.why}`)
   }
 

@@ -79,14 +79,21 @@ export type RescueMessenger = ReturnType<typeof createRescueMessenger>
 
 /**
  * Messaging and push for the rescue domain. The state change has been stored before a message
- * goes out; a message that cannot go out is logged and does not undo it.
+ * goes out; a message that cannot go out is logged and does not undo it. Messages are stored and
+ * sent after the caller's turn, those to one device or group in the order asked for.
  */
 export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog, options: MessengerOptions) {
-  function attempt(what: string, rescueId: number, send: () => void): void {
+  const failed = (what: string, rescueId: number, e: unknown) =>
+    log.error(`rescue ${rescueId}: ${what} failed: ${e instanceof Error ? e.message : String(e)}`)
+
+  /** Runs `send` now; a promise it gives, of the messages stored later, fails into the log as well. */
+  function attempt(what: string, rescueId: number, send: () => unknown): void {
     try {
-      send()
+      const sent = send()
+      // The alerts' loops call this for every volunteer: nothing to wait for costs nothing.
+      if (sent instanceof Promise) sent.catch((e: unknown) => failed(what, rescueId, e))
     } catch (e) {
-      log.error(`rescue ${rescueId}: ${what} failed: ${e instanceof Error ? e.message : String(e)}`)
+      failed(what, rescueId, e)
     }
   }
 
@@ -192,24 +199,24 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
 
     /**
      * The person in need is in the group from the start, so the team's chat is about them, with
-     * them. Part of the launch's transaction: a failure throws and the launch stores nothing.
+     * them. Made once: a retry of the launch finds it there and only sees that the person in need
+     * is in it. Rejects when either step fails.
      */
-    /** Made once: a retry of the launch finds it there and only sees that the person in need is in it. */
-    openGroup(rescueId: number, name: string, launcherDevice: string): void {
+    async openGroup(rescueId: number, name: string, launcherDevice: string): Promise<void> {
       try {
-        im.createGroup(groupIdOf(rescueId), name)
+        await im.createGroup(groupIdOf(rescueId), name)
       } catch (e) {
         if (!(e instanceof ImError && e.code === 'conflict')) throw e
       }
-      im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
+      await im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
     },
 
     join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): void {
       const groupID = groupIdOf(rescueId)
-      attempt('join', rescueId, () => {
+      attempt('join', rescueId, async () => {
         const nick = shownName(member.nickName)
-        im.addMember(groupID, member.equipmentNo, { role, nick, avatar: member.avatarUrl })
-        im.sendGroupTip(groupID, `${nick} 加入了救援群`, [member.equipmentNo])
+        await im.addMember(groupID, member.equipmentNo, { role, nick, avatar: member.avatarUrl })
+        await im.sendGroupTip(groupID, `${nick} 加入了救援群`, [member.equipmentNo])
       })
     },
 

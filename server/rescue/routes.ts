@@ -234,7 +234,7 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
   }
   if (r.user) await rates.record('launch-account', String(r.user.id))
   // The call is stored first, so that nothing can lose it; a group that fails now is made at the retry.
-  openGroup(ctx, id, address, b.equipmentNo)
+  await openGroup(ctx, id, address, b.equipmentNo)
   if (settings.devExitAfterLaunchCommit) process.exit(70)
   rescueMetrics.launched()
   if (held) ctx.log.info(`rescue ${id} launched, alerts held (${held})`)
@@ -257,7 +257,7 @@ async function resumeLaunch(
 ): Promise<Reply> {
   const row = await ctx.store.row(id)
   if (!row) return ok(id)
-  openGroup(ctx, id, row.address, row.equipment_no)
+  await openGroup(ctx, id, row.address, row.equipment_no)
   if (row.lat === null && position) {
     await ctx.store.setPlace(row.id, placeOf(position, b))
     tellLauncher(ctx, row)
@@ -268,9 +268,9 @@ async function resumeLaunch(
 }
 
 /** The rescue's chat group with the person in need in it, made once. */
-function openGroup({ messenger, log }: RescueContext, id: number, address: string, equipmentNo: string): void {
+async function openGroup({ messenger, log }: RescueContext, id: number, address: string, equipmentNo: string): Promise<void> {
   try {
-    messenger.openGroup(id, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, equipmentNo)
+    await messenger.openGroup(id, address.slice(0, GROUP_NAME_LENGTH) || DEFAULT_GROUP_NAME, equipmentNo)
   } catch (e) {
     log.error(`rescue ${id}: its group could not be made: ${e instanceof Error ? e.message : String(e)}`)
   }
@@ -510,7 +510,7 @@ async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, w
       toRecord(withResponder(row, people), view, names, {
         avatars: teams.get(row.id)?.map((id) => people.get(id)?.avatar_url ?? ''),
         isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
-        chat: withChat ? chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
+        chat: withChat ? await chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
       }),
     )
   }
@@ -528,10 +528,14 @@ function withResponder(row: StoredRescue, people: ReadonlyMap<number, UserRow>):
   }
 }
 
-function chatLine({ im }: RescueContext, rescueId: number, imUserId: string | null): { tip: string; dot: boolean } {
+async function chatLine(
+  { im }: RescueContext,
+  rescueId: number,
+  imUserId: string | null,
+): Promise<{ tip: string; dot: boolean }> {
   if (!imUserId) return { tip: '', dot: false }
   try {
-    const { unreadCount, lastMessage } = im.conversationSummary(imUserId, groupIdOf(rescueId))
+    const { unreadCount, lastMessage } = await im.conversationSummary(imUserId, groupIdOf(rescueId))
     return { tip: tipOf(lastMessage), dot: unreadCount > 0 }
   } catch {
     return { tip: '', dot: false }

@@ -90,5 +90,5 @@ export class ImTestClient {
 export const imUrl = (server: TestServer): string => `${server.url.replace(/^http/, 'ws')}/im`
 
 /** A signature the test server accepts for `userId` (as its current holder). */
-export const userSig = (server: TestServer, userId: string, ttlSeconds?: number, now?: number): string =>
-  makeUserSig(server.settings, userId, server.im.holderGen(userId), ttlSeconds, now)
+export const userSig = async (server: TestServer, userId: string, ttlSeconds?: number, now?: number): Promise<string> =>
+  makeUserSig(server.settings, userId, await server.im.holderGen(userId), ttlSeconds, now)

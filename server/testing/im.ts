@@ -36,7 +36,7 @@ export function useImTestBed(): ImTestBed {
     },
     async signedIn(userId) {
       const c = await bed.connect()
-      expect(await c.login(userId, userSig(bed.server, userId))).toMatchObject({ ok: true, userId })
+      expect(await c.login(userId, await userSig(bed.server, userId))).toMatchObject({ ok: true, userId })
       return c
     },
   }

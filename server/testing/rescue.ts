@@ -69,7 +69,7 @@ export const accept = (server: TestServer, id: number, by: Person, at: Point = C
 /** A messaging socket signed in as the device number. */
 export async function listen(server: TestServer, equipmentNo: string): Promise<ImTestClient> {
   const client = await ImTestClient.connect(imUrl(server))
-  expect(await client.login(equipmentNo, userSig(server, equipmentNo))).toMatchObject({ ok: true })
+  expect(await client.login(equipmentNo, await userSig(server, equipmentNo))).toMatchObject({ ok: true })
   return client
 }
 
@@ -91,7 +91,7 @@ const MARKER = '{"marker":true}'
 export async function receivedSoFar(server: TestServer, client: ImTestClient, userId: string): Promise<Received[]> {
   // What the backend decided to send by now is on its way before the marker.
   await server.settled()
-  server.im.sendCustomToUser(userId, MARKER)
+  await server.im.sendCustomToUser(userId, MARKER)
   const received: Received[] = []
   for (;;) {
     const frame = await client.next('messages')

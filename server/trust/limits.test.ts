@@ -167,7 +167,7 @@ describe('messaging sockets', () => {
   it('answers frames beyond the rate with rate_limited without running them, and closes a socket that goes on', async () => {
     const srv = await server({ IM_FRAMES_PER_MINUTE: '5' })
     const c = await connect(srv)
-    expect(await c.login('alice', userSig(srv, 'alice'))).toMatchObject({ ok: true })
+    expect(await c.login('alice', await userSig(srv, 'alice'))).toMatchObject({ ok: true })
     for (let i = 0; i < 4; i++) expect(await c.request('ping')).toMatchObject({ ok: true })
     for (let i = 0; i < 5; i++) expect(await c.request('ping')).toMatchObject({ ok: false, code: 'rate_limited' })
     // Going on after that closes the socket.
@@ -179,7 +179,7 @@ describe('messaging sockets', () => {
   it('refuses a frame above the size limit and keeps the socket', async () => {
     const srv = await server({ IM_MAX_FRAME_BYTES: '2048' })
     const c = await connect(srv)
-    await c.login('alice', userSig(srv, 'alice'))
+    await c.login('alice', await userSig(srv, 'alice'))
     const big = { conversationID: 'GROUPnone', type: 'TIMTextElem', payload: { text: 'x'.repeat(3000) } }
     // Refused before its id is read, so the reply carries none.
     expect(await c.sendRaw(JSON.stringify({ op: 'sendMessage', ...big }))).toMatchObject({ ok: false, code: 'bad_request' })
@@ -191,7 +191,7 @@ describe('messaging sockets', () => {
     const srv = await server({ IM_LOGIN_DEADLINE_SECONDS: '1' })
     const idle = await connect(srv)
     const signed = await connect(srv)
-    await signed.login('alice', userSig(srv, 'alice'))
+    await signed.login('alice', await userSig(srv, 'alice'))
     const code = await new Promise<number>((resolve) => idle.ws.once('close', (c) => resolve(c)))
     expect(code).toBe(4002)
     expect(signed.ws.readyState).toBe(signed.ws.OPEN)
