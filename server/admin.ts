@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
+import { openStorage, type Storage } from './storage.ts'
 import { USER_TYPE } from './core/users-store.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
@@ -33,7 +34,7 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult
+type Command = (db: Database, args: readonly string[], settings: Settings, storage: Storage) => AdminResult | Promise<AdminResult>
 
 function setUserType(db: Database, args: readonly string[]): AdminResult {
   const [phone, typeText] = args
@@ -50,13 +51,19 @@ const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
   pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
   review: (db, args, settings) => runReview(db, settings, args),
-  'publish-release': (db, args) => publishRelease(db, args),
+  'publish-release': (_db, args, _settings, storage) => publishRelease(storage.releases, args),
   ...Object.fromEntries(
-    CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)]),
+    CONTENT_COMMANDS.map((name): [string, Command] => [
+      name,
+      (_db, args, _settings, storage) => runContentCommand(storage.publishing, name, args),
+    ]),
   ),
 }
 
-export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
+export async function runAdmin(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<AdminResult> {
   const [name, ...rest] = args
   const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) return { exitCode: 2, output: USAGE }
@@ -68,9 +75,12 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
     return { exitCode: 1, output: `no database in ${dataDir}; start the server once or set DATA_DIR` }
   }
   const db = openDatabase(dataDir)
+  // The data folder's own stores, as one machine's server has them.
+  const storage = await openStorage(db, null, console, Date.now)
   try {
-    return command(db, rest, settings)
+    return await command(db, rest, settings, storage)
   } finally {
+    await storage.close()
     db.close()
   }
 }
@@ -78,7 +88,7 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2)
   // Backups copy files and wait on SQLite's online backup: the one asynchronous pair of commands.
-  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : runAdmin(args)
+  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : await runAdmin(args)
   ;(exitCode === 0 ? console.log : console.error)(output)
   process.exitCode = exitCode
 }

@@ -50,7 +50,6 @@ import { createNativeTokens } from './push/native-tokens.ts'
 import { webPushChannel } from './push/web-push.ts'
 import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
-import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
@@ -291,7 +290,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerReviewRoutes(app, { db, settings, now })
   await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
   await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
-  await registerReleasesRoutes(app, { releases: createReleases(db, now), development })
+  await registerReleasesRoutes(app, { releases: storage.releases, development })
 
   // For the proxy, the process manager and the operator's monitoring.
   let stopping = false
