@@ -54,14 +54,7 @@ import { registerRescueRoutes } from './rescue/routes.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
-import {
-  accountOwner,
-  createSpaceFloor,
-  createUploadUsage,
-  diskFreeBytes,
-  registerSpaceFloor,
-  type FreeBytes,
-} from './uploads/space.ts'
+import { accountOwner, createSpaceFloor, diskFreeBytes, registerSpaceFloor, type FreeBytes } from './uploads/space.ts'
 import { registerHealth } from './health.ts'
 import { createMetrics, registerMetrics, type Metrics } from './metrics.ts'
 import { clientAddressOf, registerNetwork, trustProxyOption } from './network.ts'
@@ -261,7 +254,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerImRoutes(app, { im, clientAddress: clientAddressOf(settings.deploy) })
   await registerUserRoutes(app, { db, settings, auth, users, devices, content, wechat, im, smsSender, sms, rates, accounts })
   await registerContentRoutes(app, { content, auth })
-  await registerUploadRoutes(app, { db, settings, auth, devices, freeBytes: options.freeBytes ?? diskFreeBytes })
+  await registerUploadRoutes(app, {
+    uploads: storage.uploads,
+    settings,
+    auth,
+    devices,
+    freeBytes: options.freeBytes ?? diskFreeBytes,
+  })
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
@@ -279,11 +278,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await registerDynamicRoutes(app, { db, auth, users, rescues, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
-  const uploadUsage = createUploadUsage(db)
   await registerIdCardRoutes(app, {
     settings,
     auth,
-    isOwnUpload: (name, userId) => uploadUsage.ownerOf(name) === accountOwner(userId),
+    isOwnUpload: async (name, userId) => (await storage.uploads.ownerOf(name)) === accountOwner(userId),
     reader: options.cardReader,
   })
   await registerGroupRoutes(app, { db, settings, auth, users, now })
