@@ -23,7 +23,7 @@ import { createWechatExchange } from './core/wechat-exchange.ts'
 import { createWechatCodes } from './core/wechat-store.ts'
 import { registerAccountRoutes } from './account/routes.ts'
 import { createAccounts } from './account/store.ts'
-import { narrativeLookup, registerDynamicRoutes } from './dynamic/routes.ts'
+import { registerDynamicRoutes } from './dynamic/routes.ts'
 import { registerGroupRoutes } from './group/routes.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { registerIdCardRoutes } from './idcard/routes.ts'
@@ -31,13 +31,7 @@ import { createImService, registerImRoutes, type ImService } from './im/index.ts
 import { openBus } from './bus/index.ts'
 import { createBusRelay } from './im/bus-relay.ts'
 import { registerMapRoutes } from './map/routes.ts'
-import {
-  countActivitySignUps,
-  countArticles,
-  registerPublishingRoutes,
-  removePublishingDataOf,
-  type TeamLeaders,
-} from './publishing/routes.ts'
+import { registerPublishingRoutes, type TeamLeaders } from './publishing/routes.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
@@ -240,14 +234,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (devPushService) registerDevPushService(app, { vapidPublicKey: vapid.publicKey })
   // ----
-  // The publishing domain adds its part of cancellation here. Organizations, certifications and
-  // supplies points go with the user row (ON DELETE CASCADE).
   const rescueStorage = storage.rescue
   const rescues = rescueStorage.store
   const { afterRequest } = rescueStorage
   // Nothing to copy on SQLite alone: no hook on every request there.
   if (afterRequest) app.addHook('onResponse', async () => afterRequest())
-  const accounts = createAccounts(db, uploads, rescues, [removePublishingDataOf])
+  // Cancellation goes through each domain's store that keeps something of the person.
+  const accounts = createAccounts(
+    {
+      ...storage,
+      rescues,
+      users: storage.core.users,
+      devices: storage.core.devices,
+      rates: storage.core.rates,
+    },
+    uploads,
+  )
   const development = settings.mode === 'development'
 
   // The domains, each with its own calls.
@@ -274,9 +276,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     push,
     rates,
     now,
-    narratives: narrativeLookup(db),
+    narratives: storage.dynamic,
   })
-  await registerDynamicRoutes(app, { db, auth, users, rescues, now })
+  await registerDynamicRoutes(app, { store: storage.dynamic, auth, users: storage.core.users, rescues, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
   await registerIdCardRoutes(app, {
     settings,
@@ -286,8 +288,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await registerGroupRoutes(app, { db, settings, auth, users, now })
   await registerReviewRoutes(app, { db, settings, now })
-  await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
-  await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
+  await registerAccountRoutes(app, { auth, accounts })
+  await registerPublishingRoutes(app, {
+    store: storage.publishing,
+    users: storage.core.users,
+    settings,
+    auth,
+    teams: options.teams ?? teamLeaders(db),
+    now,
+  })
   await registerReleasesRoutes(app, { releases: storage.releases, development })
 
   // For the proxy, the process manager and the operator's monitoring.

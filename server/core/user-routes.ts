@@ -36,11 +36,8 @@ import type { WechatCodes } from './wechat-store.ts'
 export interface Cancellation {
   /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
   hasOpenRescue(userId: number, devices: readonly string[]): Promise<boolean>
-  /** Before the removal: the rescues it launched forget the person; returns the stored files they no longer show. */
-  forgetLaunches(user: UserRow, devices: readonly string[]): Promise<string[]>
-  /** Removes the account inside the caller's transaction; returns the stored files it no longer needs. */
-  remove(user: UserRow, devices: readonly string[]): string[]
-  removeFiles(names: readonly string[]): Promise<void>
+  /** Removes the account, its files and what it keeps elsewhere; after a failure part-way, again finishes it. */
+  cancel(user: UserRow, devices: readonly string[]): Promise<void>
 }
 
 export interface UserDeps {
@@ -225,7 +222,7 @@ async function logout(deps: UserDeps, request: FastifyRequest): Promise<Reply> {
 }
 
 async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Promise<Reply> {
-  const { db, devices, sms, accounts } = deps
+  const { devices, sms, accounts } = deps
   const user = withDevice(deps, request.session!.userId)
   if (request.body.account !== user.account) return fail('f000107')
   if (user.user_type >= USER_TYPE.volunteer) return fail('f000108')
@@ -234,15 +231,11 @@ async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Pro
   // Every refusal comes before the code is used up.
   const refused = checkSmsCode(deps, user.account, request.body.verifyCode, request)
   if (refused) return refused
-  const scenes = await accounts.forgetLaunches(user, numbers)
-  // Sessions go with the account; its device numbers become free for the phone to keep using.
-  const files = db.transaction(() => {
-    sms.consume(user.account)
-    for (const n of numbers) devices.release(n)
-    return accounts.remove(user, numbers)
-  })()
+  // Sessions go with the account; its device numbers become free for the phone to keep using. The
+  // code is used up once that is done, so a cancellation that failed part-way can be asked again with it.
+  await accounts.cancel(user, numbers)
+  sms.consume(user.account)
   for (const n of numbers) changedHands(deps, n)
-  await accounts.removeFiles([...new Set([...files, ...scenes])])
   return ok(null)
 }
 

@@ -491,15 +491,22 @@ const optionNames = ({ content }: RescueContext): OptionNames => ({
 async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, withChat = false): Promise<RescueRecord[]> {
   const names = optionNames(ctx)
   const teams = await ctx.store.teams(rows.map((row) => row.id))
+  const userId = r.user?.id
+  const written =
+    userId === undefined || !ctx.narratives
+      ? new Set<number>()
+      : await ctx.narratives.writtenAbout(
+          userId,
+          rows.map((row) => row.id),
+        )
   const records: RescueRecord[] = []
   for (const row of rows) {
     const view = viewFor(standingOf(row, r, row.is_add === 1), row.status)
     if (!view) continue
-    const userId = r.user?.id
     records.push(
       toRecord(withResponder(ctx, row), view, names, {
         avatars: teams.get(row.id)?.map((id) => ctx.users.get(id)?.avatar_url ?? ''),
-        isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
+        isComment: written.has(row.id),
         chat: withChat ? chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
       }),
     )
