@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openDatabase } from './db.ts'
-import { sqliteCoreStores } from './core/async-stores.ts'
+import { openStorage, type Storage } from './storage.ts'
 import { USER_TYPE } from './core/users-store.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
@@ -34,14 +34,14 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult | Promise<AdminResult>
+type Command = (db: Database, args: readonly string[], settings: Settings, storage: Storage) => AdminResult | Promise<AdminResult>
 
-async function setUserType(db: Database, args: readonly string[]): Promise<AdminResult> {
+async function setUserType(_db: Database, args: readonly string[], _settings: Settings, storage: Storage): Promise<AdminResult> {
   const [phone, typeText] = args
   if (!phone || !typeText || args.length !== 2) return { exitCode: 2, output: USAGE }
   const userType = Number(typeText)
   if (!USER_TYPES.includes(userType)) return { exitCode: 2, output: `unknown userType "${typeText}"\n${USAGE}` }
-  const changed = await sqliteCoreStores(db, Date.now).users.setType(phone, userType)
+  const changed = await storage.core.users.setType(phone, userType)
   return changed
     ? { exitCode: 0, output: `user ${phone}: userType ${userType}` }
     : { exitCode: 1, output: `no user with the phone number ${phone}` }
@@ -51,9 +51,12 @@ const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
   pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
   review: (db, args, settings) => runReview(db, settings, args),
-  'publish-release': (db, args) => publishRelease(db, args),
+  'publish-release': (_db, args, _settings, storage) => publishRelease(storage.releases, args),
   ...Object.fromEntries(
-    CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)]),
+    CONTENT_COMMANDS.map((name): [string, Command] => [
+      name,
+      (_db, args, _settings, storage) => runContentCommand(storage.publishing, name, args),
+    ]),
   ),
 }
 
@@ -72,9 +75,12 @@ export async function runAdmin(
     return { exitCode: 1, output: `no database in ${dataDir}; start the server once or set DATA_DIR` }
   }
   const db = openDatabase(dataDir)
+  // The data folder's own stores, as one machine's server has them.
+  const storage = await openStorage(db, null, console, Date.now)
   try {
-    return await command(db, rest, settings)
+    return await command(db, rest, settings, storage)
   } finally {
+    await storage.close()
     db.close()
   }
 }

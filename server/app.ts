@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createAuth, type Clock } from './core/auth.ts'
 import { fail } from './codes.ts'
-import { later, migrate, openDatabase, type Database } from './db.ts'
+import { migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
 import { seed } from './seed.ts'
 import { openStorage, type Storage } from './storage.ts'
@@ -18,7 +18,7 @@ import { registerUserRoutes } from './core/user-routes.ts'
 import { createWechatExchange } from './core/wechat-exchange.ts'
 import { registerAccountRoutes } from './account/routes.ts'
 import { createAccounts } from './account/store.ts'
-import { narrativeLookup, registerDynamicRoutes } from './dynamic/routes.ts'
+import { registerDynamicRoutes } from './dynamic/routes.ts'
 import { registerGroupRoutes } from './group/routes.ts'
 import type { CardReader } from './idcard/reader.ts'
 import { registerIdCardRoutes } from './idcard/routes.ts'
@@ -26,13 +26,7 @@ import { createImService, registerImRoutes, type ImService } from './im/index.ts
 import { openBus } from './bus/index.ts'
 import { createBusRelay } from './im/bus-relay.ts'
 import { registerMapRoutes } from './map/routes.ts'
-import {
-  countActivitySignUps,
-  countArticles,
-  registerPublishingRoutes,
-  removePublishingDataOf,
-  type TeamLeaders,
-} from './publishing/routes.ts'
+import { registerPublishingRoutes, type TeamLeaders } from './publishing/routes.ts'
 import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
@@ -43,19 +37,11 @@ import { nativePushChannels } from './push/channels.ts'
 import { webPushChannel } from './push/web-push.ts'
 import { createWebPushPool } from './push/web-push-pool.ts'
 import { registerReleasesRoutes } from './releases/routes.ts'
-import { createReleases } from './releases/store.ts'
 import { registerRescueRoutes } from './rescue/routes.ts'
 import { registerReviewRoutes } from './review/console.ts'
 import { registerSuppliesRoutes } from './supplies/routes.ts'
 import { registerUploadRoutes } from './uploads/routes.ts'
-import {
-  accountOwner,
-  createSpaceFloor,
-  createUploadUsage,
-  diskFreeBytes,
-  registerSpaceFloor,
-  type FreeBytes,
-} from './uploads/space.ts'
+import { accountOwner, createSpaceFloor, diskFreeBytes, registerSpaceFloor, type FreeBytes } from './uploads/space.ts'
 import { registerHealth } from './health.ts'
 import { createMetrics, registerMetrics, type Metrics } from './metrics.ts'
 import { clientAddressOf, registerNetwork, trustProxyOption } from './network.ts'
@@ -235,14 +221,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (devPushService) registerDevPushService(app, { vapidPublicKey: vapid.publicKey })
   // ----
-  // The publishing domain adds its part of cancellation here. Organizations, certifications and
-  // supplies points go with the user row (ON DELETE CASCADE).
   const rescueStorage = storage.rescue
   const rescues = rescueStorage.store
   const { afterRequest } = rescueStorage
   // Nothing to copy on SQLite alone: no hook on every request there.
   if (afterRequest) app.addHook('onResponse', async () => afterRequest())
-  const accounts = createAccounts(db, uploads, rescues, [removePublishingDataOf])
+  // Cancellation goes through each domain's store that keeps something of the person.
+  const accounts = createAccounts(
+    {
+      ...storage,
+      rescues,
+      users: storage.core.users,
+      rates: storage.core.rates,
+    },
+    uploads,
+  )
   const development = settings.mode === 'development'
 
   // The domains, each with its own calls.
@@ -258,11 +251,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     smsSender,
     sms: core.sms,
     rates: core.rates,
-    // The account's own removal stays one SQLite transaction.
-    accounts: { ...accounts, remove: later(db.transaction(accounts.remove)) },
+    accounts,
   })
   await registerContentRoutes(app, { content: core.content, auth })
-  await registerUploadRoutes(app, { db, settings, auth, devices: core.devices, freeBytes: options.freeBytes ?? diskFreeBytes })
+  await registerUploadRoutes(app, {
+    uploads: storage.uploads,
+    settings,
+    auth,
+    devices: core.devices,
+    freeBytes: options.freeBytes ?? diskFreeBytes,
+  })
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
@@ -276,22 +274,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     push,
     rates: core.rates,
     now,
-    narratives: narrativeLookup(db),
+    narratives: storage.dynamic,
   })
-  await registerDynamicRoutes(app, { db, auth, users: core.users, rescues, now })
+  await registerDynamicRoutes(app, { store: storage.dynamic, auth, users: core.users, rescues, now })
   await registerSuppliesRoutes(app, { db, settings, auth, now })
-  const uploadUsage = createUploadUsage(db)
   await registerIdCardRoutes(app, {
     settings,
     auth,
-    isOwnUpload: (name, userId) => uploadUsage.ownerOf(name) === accountOwner(userId),
+    isOwnUpload: async (name, userId) => (await storage.uploads.ownerOf(name)) === accountOwner(userId),
     reader: options.cardReader,
   })
   await registerGroupRoutes(app, { db, settings, auth, users: core.users, now })
   await registerReviewRoutes(app, { db, settings, now, rates: core.rates })
-  await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
-  await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
-  await registerReleasesRoutes(app, { releases: createReleases(db, now), development })
+  await registerAccountRoutes(app, { auth, accounts })
+  await registerPublishingRoutes(app, {
+    store: storage.publishing,
+    users: core.users,
+    settings,
+    auth,
+    teams: options.teams ?? teamLeaders(db),
+    now,
+  })
+  await registerReleasesRoutes(app, { releases: storage.releases, development })
 
   // For the proxy, the process manager and the operator's monitoring.
   let stopping = false

@@ -31,10 +31,16 @@ describe('content admin commands', () => {
 
   it('adds an illustrated entry to a new category with its HTML sanitized', async () => {
     const html = file('entry.html', '<p>要点</p><script>alert(1)</script>')
-    expect(
-      (await admin('add-knowledge', '溺水急救', '2', '溺水后怎么办', '先确保自身安全', '/uploads/seed-k-flood.svg', html))
-        .exitCode,
-    ).toBe(0)
+    const added = await admin(
+      'add-knowledge',
+      '溺水急救',
+      '2',
+      '溺水后怎么办',
+      '先确保自身安全',
+      '/uploads/seed-k-flood.svg',
+      html,
+    )
+    expect(added.exitCode).toBe(0)
     const categories = await s.post<{ id: number; name: string }[]>('/KnowledgeCategory/GetList')
     const category = categories.body.data.find((c) => c.name === '溺水急救')!
     const [entry] = (
@@ -46,20 +52,17 @@ describe('content admin commands', () => {
 
   it('adds an activity open for sign-up', async () => {
     const explain = file('explain.txt', '带上水和帽子。\n')
-    expect(
-      (
-        await admin(
-          'add-activity',
-          '海滩清洁',
-          '/uploads/seed-act-open.svg',
-          '2099-05-01 09:00',
-          '2099-04-28 18:00',
-          '20',
-          '南滨海滩',
-          explain,
-        )
-      ).exitCode,
-    ).toBe(0)
+    const added = await admin(
+      'add-activity',
+      '海滩清洁',
+      '/uploads/seed-act-open.svg',
+      '2099-05-01 09:00',
+      '2099-04-28 18:00',
+      '20',
+      '南滨海滩',
+      explain,
+    )
+    expect(added.exitCode).toBe(0)
     const list = await s.post<{ activityTitle: string; status: number; activityExplain: string }[]>('/activity/getActivityList', {
       offset: 0,
       limit: 50,

@@ -1,9 +1,7 @@
 import fs from 'node:fs'
 import dayjs from 'dayjs'
-import type { Database } from '../db.ts'
 import type { AdminResult } from './result.ts'
-import { createKnowledgeStore } from '../publishing/knowledge-store.ts'
-import { createActivityStore } from '../publishing/activity-store.ts'
+import type { AsyncPublishingStore } from '../publishing/async-store.ts'
 import { sanitizeRichText } from '../publishing/sanitize.ts'
 
 export const CONTENT_USAGE = `add-ad <position> <imageUrl> <linkType> [linkUrl]
@@ -29,7 +27,7 @@ function readText(file: string): string | null {
   }
 }
 
-function addAd(db: Database, args: readonly string[]): AdminResult {
+async function addAd({ knowledge }: AsyncPublishingStore, args: readonly string[]): Promise<AdminResult> {
   const [positionText, imageUrl, typeText, linkUrl = ''] = args
   if (args.length < 3 || args.length > 4) return usage('add-ad takes three or four arguments')
   const position = Number(positionText)
@@ -41,11 +39,11 @@ function addAd(db: Database, args: readonly string[]): AdminResult {
     return usage('a web-page advertisement needs an http(s) linkUrl')
   if (linkType === 2 && !/^[1-9][0-9]{0,15}$/.test(linkUrl))
     return usage('an article advertisement needs the article id as linkUrl')
-  const id = createKnowledgeStore(db).addAd({ position, imageUrl, linkType, linkUrl })
+  const id = await knowledge.addAd({ position, imageUrl, linkType, linkUrl })
   return done(`advertisement ${id} added at position ${position}`)
 }
 
-function addKnowledge(db: Database, args: readonly string[]): AdminResult {
+async function addKnowledge({ knowledge }: AsyncPublishingStore, args: readonly string[]): Promise<AdminResult> {
   if (args.length !== 6) return usage('add-knowledge takes six arguments')
   const [category, typeText, title, tabTitle, imageUrl, target] = args
   const linkType = Number(typeText)
@@ -62,9 +60,10 @@ function addKnowledge(db: Database, args: readonly string[]): AdminResult {
   } else if (!URL_PATTERN.test(target)) {
     return usage(`the address must be /uploads/<file> or an http(s) address, got "${target}"`)
   }
-  const store = createKnowledgeStore(db)
-  const id = store.addKnowledge({
-    categoryId: store.categoryNamed(category.trim(), store.categories().length).id,
+  // A new category goes last.
+  const { id: categoryId } = await knowledge.categoryNamed(category.trim(), (await knowledge.categories()).length)
+  const id = await knowledge.addKnowledge({
+    categoryId,
     title: title.trim(),
     tabTitle,
     imageUrl,
@@ -76,7 +75,7 @@ function addKnowledge(db: Database, args: readonly string[]): AdminResult {
   return done(`knowledge entry ${id} added to "${category.trim()}"`)
 }
 
-function addActivity(db: Database, args: readonly string[]): AdminResult {
+async function addActivity({ activities }: AsyncPublishingStore, args: readonly string[]): Promise<AdminResult> {
   if (args.length !== 7) return usage('add-activity takes seven arguments')
   const [title, imageUrl, timeText, endText, countText, address, explainFile] = args
   if (!title.trim() || title.length > 100) return usage('title needs 1 to 100 characters')
@@ -92,7 +91,7 @@ function addActivity(db: Database, args: readonly string[]): AdminResult {
   if (address.length > 200) return usage('address has at most 200 characters')
   const explain = readText(explainFile)
   if (explain === null) return usage(`cannot read the description file "${explainFile}"`)
-  const id = createActivityStore(db).insert(
+  const id = await activities.insert(
     {
       title: title.trim(),
       imageUrl,
@@ -108,8 +107,12 @@ function addActivity(db: Database, args: readonly string[]): AdminResult {
 }
 
 /** The operators' content commands: advertisements, knowledge entries and activities. */
-export function runContentCommand(db: Database, command: string, args: readonly string[]): AdminResult {
-  if (command === 'add-ad') return addAd(db, args)
-  if (command === 'add-knowledge') return addKnowledge(db, args)
-  return addActivity(db, args)
+export function runContentCommand(
+  publishing: AsyncPublishingStore,
+  command: string,
+  args: readonly string[],
+): Promise<AdminResult> {
+  if (command === 'add-ad') return addAd(publishing, args)
+  if (command === 'add-knowledge') return addKnowledge(publishing, args)
+  return addActivity(publishing, args)
 }

@@ -1,5 +1,5 @@
-import type { Database } from '../db.ts'
-import { createReleases, isReleasePlatform, RELEASE_PLATFORMS } from '../releases/store.ts'
+import type { AsyncReleaseStore } from '../releases/async-store.ts'
+import { isReleasePlatform, RELEASE_PLATFORMS } from '../releases/store.ts'
 import type { AdminResult } from './result.ts'
 
 export const PUBLISH_RELEASE_USAGE = `publish-release <platform> <versionCode> <versionName> <updateStatus> <downloadUrl>
@@ -9,7 +9,7 @@ export const PUBLISH_RELEASE_USAGE = `publish-release <platform> <versionCode> <
 const DOWNLOAD_URL = /^(https?:\/\/[^\s"<>]+|\/[A-Za-z0-9._~/-]+)$/
 
 /** Publishes (or corrects) a release; the newest version code of a platform answers the update check. */
-export function publishRelease(db: Database, args: readonly string[]): AdminResult {
+export async function publishRelease(releases: AsyncReleaseStore, args: readonly string[]): Promise<AdminResult> {
   const [platform, codeText, versionName, statusText, downloadUrl] = args
   const usage = (why: string): AdminResult => ({ exitCode: 2, output: `${why}\nusage: ${PUBLISH_RELEASE_USAGE}` })
   if (args.length !== 5) return usage('publish-release takes five arguments')
@@ -24,6 +24,6 @@ export function publishRelease(db: Database, args: readonly string[]): AdminResu
   if (!DOWNLOAD_URL.test(downloadUrl) || downloadUrl.length > 512)
     return usage(`downloadUrl must be an http(s) address or a path, got "${downloadUrl}"`)
 
-  createReleases(db, Date.now).publish(platform, { versionCode, versionName, updateStatus, downloadUrl })
+  await releases.publish(platform, { versionCode, versionName, updateStatus, downloadUrl })
   return { exitCode: 0, output: `${platform} release ${versionName} (${versionCode}) published, updateStatus ${updateStatus}` }
 }

@@ -75,6 +75,8 @@ export interface AsyncRates {
   record(kind: RateKind, subject: string): Promise<void>
   withdraw(kind: RateKind, subject: string): Promise<void>
   purge(): Promise<void>
+  /** An account is cancelled: the events of its subjects go, of every kind. */
+  forget(subjects: readonly string[]): Promise<void>
 }
 
 export interface AsyncContent {

@@ -98,6 +98,7 @@ const SQL = {
   withdrawRate: `DELETE FROM rate_events WHERE id = (
       SELECT id FROM rate_events WHERE kind = $1 AND subject = $2 ORDER BY at DESC, id DESC LIMIT 1)`,
   purgeRates: 'DELETE FROM rate_events WHERE at <= $1',
+  forgetRates: 'DELETE FROM rate_events WHERE subject = ANY($1)',
 
   article: 'SELECT id, code, title, content FROM contents WHERE code = $1 ORDER BY sort, id LIMIT 1',
   articles: 'SELECT id, code, title, content FROM contents WHERE code = $1 ORDER BY sort, id',
@@ -271,6 +272,7 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
       withdraw: (kind, subject) => run(SQL.withdrawRate, [kind, subject]),
       // Nothing counts beyond a day.
       purge: () => run(SQL.purgeRates, [now() - DAY_MS]),
+      forget: (subjects) => run(SQL.forgetRates, [subjects]),
     },
     content: {
       article: (code) => first<ContentRecord>(SQL.article, [code]),

@@ -25,6 +25,7 @@ export function createRates(db: Database, now: Clock) {
   const insert = db.prepare('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)')
   const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?').pluck()
   const purge = db.prepare('DELETE FROM rate_events WHERE at <= ?')
+  const forget = db.prepare('DELETE FROM rate_events WHERE subject IN (SELECT value FROM json_each(?))')
   const withdraw = db.prepare(
     'DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE kind = ? AND subject = ? ORDER BY at DESC LIMIT 1)',
   )
@@ -50,6 +51,10 @@ export function createRates(db: Database, now: Clock) {
     /** Nothing counts beyond a day. */
     purge(): void {
       purge.run(now() - DAY_MS)
+    },
+    /** An account is cancelled: the events of its subjects (phone, id, device numbers) go, of every kind. */
+    forget(subjects: readonly string[]): void {
+      forget.run(JSON.stringify(subjects))
     },
   }
 }

@@ -464,6 +464,23 @@ describe.each([
       expect(stored).toEqual([{ at: NOW - DAY_MS + 1 }])
       expect(await core.rates.history('launch-account', s, 2 * DAY_MS)).toMatchObject({ count: 1 })
     })
+
+    it("forgets a cancelled account's subjects, of every kind, and nobody else's", async () => {
+      const [mine, number, other] = [`sub-${phone()}`, `sub-${phone()}`, `sub-${phone()}`]
+      for (const [kind, subject] of [
+        ['sms-phone', mine],
+        ['launch-account', mine],
+        ['launch-cancel', number],
+        ['sms-phone', other],
+      ] as const) {
+        await core.rates.record(kind, subject)
+      }
+      await core.rates.forget([mine, number])
+      await core.rates.forget([mine])
+      expect(await subject.sql('SELECT subject FROM rate_events WHERE subject IN ($1, $2, $3)', [mine, number, other])).toEqual([
+        { subject: other },
+      ])
+    })
   })
 
   describe('published texts and options', () => {

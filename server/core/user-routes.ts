@@ -33,11 +33,8 @@ import { USER_TYPE, type ProfileChange, type UserRow } from './users-store.ts'
 export interface Cancellation {
   /** A rescue of the account's (launched, answered, joined, or from one of its devices) is waiting or under way. */
   hasOpenRescue(userId: number, devices: readonly string[]): Promise<boolean>
-  /** Before the removal: the rescues it launched forget the person; returns the stored files they no longer show. */
-  forgetLaunches(user: UserRow, devices: readonly string[]): Promise<string[]>
-  /** Removes the account, all of it or nothing; returns the stored files it no longer needs. */
-  remove(user: UserRow, devices: readonly string[]): Promise<string[]>
-  removeFiles(names: readonly string[]): Promise<void>
+  /** Removes the account, its files and what it keeps elsewhere; after a failure part-way, again finishes it. */
+  cancel(user: UserRow, devices: readonly string[]): Promise<void>
 }
 
 export interface UserDeps {
@@ -219,16 +216,13 @@ async function cancelUser(deps: UserDeps, request: BodyRequest<CancelBody>): Pro
   // Every refusal comes before the code is used up.
   const refused = await checkSmsCode(deps, user.account, request.body.verifyCode, request)
   if (refused) return refused
-  const scenes = await accounts.forgetLaunches(user, numbers)
-  // Of two cancellations with one code, the one that uses it up goes on.
-  if (!(await sms.consume(user.account))) return fail('f000102')
-  // Sessions go with the account; its device numbers become free for the phone to keep using. They
-  // change hands first (their signatures stop working) but stay the account's until the removal lets
-  // go of them: a cancellation that stops in between finds them all again when it is done once more.
+  // The device numbers change hands first (their signatures stop working) but stay the account's until
+  // its removal lets go of them, so a cancellation that stops in between finds them all again. The code
+  // is used up once that is done: a cancellation that failed part-way can be asked again with it.
   for (const n of numbers) await devices.bind(n, user.id)
-  const files = await accounts.remove(user, numbers)
+  await accounts.cancel(user, numbers)
+  await sms.consume(user.account)
   for (const n of numbers) changedHands(deps, n)
-  await accounts.removeFiles([...new Set([...files, ...scenes])])
   return ok(null)
 }
 

@@ -1,25 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
-import type { Database } from '../db.ts'
 import type { AsyncUsers } from '../core/async-stores.ts'
-import type { NarrativeLookup } from '../rescue/records.ts'
 import { standingIn, viewerOf, type Requester } from '../rescue/access.ts'
 import type { AsyncRescueStore } from '../rescue/async-store.ts'
 import { viewFor } from '../rescue/rules.ts'
 import type { RescueRow } from '../rescue/store.ts'
 import type { Numeric } from '../requests.ts'
-import { toComment, toDynamic } from './records.ts'
+import type { AsyncDynamicStore } from './async-store.ts'
+import { authorsOf, toComment, toDynamic } from './records.ts'
 import { schemas, type AddCommentBody, type AddDynamicBody, type CommentsBody, type ListBody } from './requests.ts'
-import { createDynamicStore, type DynamicRow } from './store.ts'
+import type { DynamicRow } from './store.ts'
 
 /** Narratives written by this app carry 1. */
 const APP_CONTENT_TYPE = 1
 
 export interface DynamicDeps {
-  db: Database
+  store: AsyncDynamicStore
   auth: Auth
-  users: AsyncUsers
+  users: Pick<AsyncUsers, 'get'>
   rescues: AsyncRescueStore
   now?: Clock
 }
@@ -27,15 +26,9 @@ export interface DynamicDeps {
 type Reply = Envelope<unknown>
 type Request<B> = FastifyRequest<{ Body: B }>
 
-/** Answers the rescue domain's `isComment`. */
-export function narrativeLookup(db: Database): NarrativeLookup {
-  return createDynamicStore(db)
-}
-
-/** What the narrative handlers share: the domain's deps, its statements and the rescues'. */
+/** What the narrative handlers share: the domain's deps, its store and the rescues'. */
 interface DynamicContext extends DynamicDeps {
   now: Clock
-  store: ReturnType<typeof createDynamicStore>
 }
 
 /**
@@ -43,12 +36,8 @@ interface DynamicContext extends DynamicDeps {
  * read by everybody who may see the rescue, liked and commented on by signed-in users.
  */
 export async function registerDynamicRoutes(app: FastifyInstance, deps: DynamicDeps): Promise<void> {
-  const { db, auth } = deps
-  const ctx: DynamicContext = {
-    ...deps,
-    now: deps.now ?? Date.now,
-    store: createDynamicStore(db),
-  }
+  const { auth } = deps
+  const ctx: DynamicContext = { ...deps, now: deps.now ?? Date.now }
   const signedIn = (body: object) => ({ preHandler: auth.requireSession, schema: { body } })
   const anyone = (body: object) => ({ preHandler: auth.optionalSession, schema: { body } })
 
@@ -76,7 +65,7 @@ async function addDynamic(ctx: DynamicContext, request: Request<AddDynamicBody>)
   // Only those who took part: the first responder and the team.
   const standing = await standingIn(rescues, rescue, r)
   if (!standing.responder && !standing.member) return fail('f000403')
-  const id = store.insert(
+  const id = await store.insert(
     {
       rescueId: rescue.id,
       userId: r.user.id,
@@ -94,46 +83,50 @@ async function getDynamicList(ctx: DynamicContext, request: Request<ListBody>): 
   const r = await requesterOf(ctx, request)
   const rescue = await visibleRescue(ctx, Number(rescueID), r)
   if ('code' in rescue) return rescue
-  return ok(ctx.store.list(rescue.id, viewerOf(r), { offset, limit }).map(toDynamic))
+  const rows = await ctx.store.list(rescue.id, viewerOf(r), { offset, limit })
+  const authors = await authorsOf(ctx.users, rows)
+  return ok(rows.map((row) => toDynamic(row, authors)))
 }
 
 async function getDynamicInfo(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
   const row = await visibleDynamic(ctx, request.body.id, await requesterOf(ctx, request))
-  return 'code' in row ? row : ok(toDynamic(row))
+  return 'code' in row ? row : ok(toDynamic(row, await authorsOf(ctx.users, [row])))
 }
 
 async function delDynamic(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
   const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
-  return ctx.store.remove(found.row.id, found.userId) ? ok(null) : fail('f000403')
+  return (await ctx.store.remove(found.row.id, found.userId)) ? ok(null) : fail('f000403')
 }
 
 // Repeated taps leave one like, or none: each call states the end result, not a step.
 async function addDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
   const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
-  ctx.store.like(found.row.id, found.userId, ctx.now())
+  await ctx.store.like(found.row.id, found.userId, ctx.now())
   return ok(null)
 }
 
 async function delDynamicLike(ctx: DynamicContext, request: Request<{ id: Numeric }>): Promise<Reply> {
   const found = await forUser(ctx, request, request.body.id)
   if ('code' in found) return found
-  ctx.store.unlike(found.row.id, found.userId)
+  await ctx.store.unlike(found.row.id, found.userId)
   return ok(null)
 }
 
 async function addDynamicComment(ctx: DynamicContext, request: Request<AddCommentBody>): Promise<Reply> {
   const found = await forUser(ctx, request, request.body.dynamicID)
   if ('code' in found) return found
-  return ok(ctx.store.addComment(found.row.id, found.userId, request.body.comment, ctx.now()))
+  return ok(await ctx.store.addComment(found.row.id, found.userId, request.body.comment, ctx.now()))
 }
 
 async function getDynamicCommentList(ctx: DynamicContext, request: Request<CommentsBody>): Promise<Reply> {
   const { dynamicID, offset, limit } = request.body
   const row = await visibleDynamic(ctx, dynamicID, await requesterOf(ctx, request))
   if ('code' in row) return row
-  return ok(ctx.store.comments(row.id, { offset, limit }).map(toComment))
+  const comments = await ctx.store.comments(row.id, { offset, limit })
+  const authors = await authorsOf(ctx.users, comments)
+  return ok(comments.map((c) => toComment(c, authors)))
 }
 
 const requesterOf = async ({ users }: DynamicContext, request: FastifyRequest): Promise<Requester> => ({
@@ -150,7 +143,7 @@ async function visibleRescue({ rescues }: DynamicContext, id: number, r: Request
 
 /** The narrative, when the asker may see its rescue. */
 async function visibleDynamic(ctx: DynamicContext, id: Numeric, r: Requester): Promise<DynamicRow | Envelope<null>> {
-  const row = ctx.store.one(Number(id), viewerOf(r))
+  const row = await ctx.store.one(Number(id), viewerOf(r))
   if (!row) return fail('f000404')
   const rescue = await visibleRescue(ctx, row.rescue_id, r)
   return 'code' in rescue ? rescue : row

@@ -51,8 +51,10 @@ describe.each(
     expect((await store.list(r, 0, { offset: 1, limit: 1 })).map((d) => d.id)).toEqual([first])
     expect(await store.list(rescue(), 0, ALL)).toEqual([])
     expect(await store.one(second + 1000, 0)).toBeUndefined()
-    expect(await store.hasWritten(r, author)).toBe(true)
-    expect(await store.hasWritten(r, author + 1000)).toBe(false)
+    // Of the rescues asked about, those the author wrote about, once each.
+    expect(await store.writtenAbout(author, [r, other, rescue()])).toEqual(new Set([r, other]))
+    expect(await store.writtenAbout(author + 1000, [r, other])).toEqual(new Set())
+    expect(await store.writtenAbout(author, [])).toEqual(new Set())
   })
 
   it('counts each person’s like once, also when their taps race, and shows the viewer’s own', async () => {
@@ -93,7 +95,7 @@ describe.each(
     expect(await store.remove(id, author)).toBe(false)
     expect(await store.one(id, 0)).toBeUndefined()
     expect(await store.comments(id, ALL)).toEqual([])
-    expect(await store.hasWritten(r, author)).toBe(false)
+    expect(await store.writtenAbout(author, [r])).toEqual(new Set())
     const next = await write(r, author)
     expect(next).toBeGreaterThan(id)
     expect(await store.addComment(next, reader, '再来', NOW)).toBeGreaterThan(comment)

@@ -1,6 +1,7 @@
 import type { Database } from '../db.ts'
 import type { Page } from '../requests.ts'
 
+/** A narrative as stored; the author's name and picture belong to the accounts, which the caller looks up. */
 export interface DynamicRow {
   id: number
   rescue_id: number
@@ -9,8 +10,6 @@ export interface DynamicRow {
   content: string
   content_type: number
   created_at: number
-  nick_name: string
-  avatar_url: string
   like_count: number
   comment_count: number
   is_like: number
@@ -21,8 +20,6 @@ export interface CommentRow {
   user_id: number
   comment: string
   created_at: number
-  nick_name: string
-  avatar_url: string
 }
 
 export interface NewDynamic {
@@ -35,11 +32,10 @@ export interface NewDynamic {
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const DYNAMIC = `SELECT d.id, d.rescue_id, d.user_id, d.title, d.content, d.content_type, d.created_at,
-    COALESCE(u.nick_name, '') AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url,
     (SELECT COUNT(*) FROM dynamic_likes l WHERE l.dynamic_id = d.id) AS like_count,
     (SELECT COUNT(*) FROM dynamic_comments c WHERE c.dynamic_id = d.id) AS comment_count,
     EXISTS (SELECT 1 FROM dynamic_likes l WHERE l.dynamic_id = d.id AND l.user_id = @viewer) AS is_like
-  FROM dynamics d LEFT JOIN users u ON u.id = d.user_id`
+  FROM dynamics d`
 
 // Ids grow with time, so the highest id is the newest.
 const PAGE = 'LIMIT @limit OFFSET @offset'
@@ -53,15 +49,15 @@ export function createDynamicStore(db: Database) {
     one: db.prepare(`${DYNAMIC} WHERE d.id = @id`),
     list: db.prepare(`${DYNAMIC} WHERE d.rescue_id = @rescueId ORDER BY d.id DESC ${PAGE}`),
     remove: db.prepare('DELETE FROM dynamics WHERE id = ? AND user_id = ?'),
-    hasWritten: db.prepare('SELECT EXISTS (SELECT 1 FROM dynamics WHERE rescue_id = ? AND user_id = ?)').pluck(),
+    writtenAbout: db
+      .prepare('SELECT DISTINCT rescue_id FROM dynamics WHERE user_id = ? AND rescue_id IN (SELECT value FROM json_each(?))')
+      .pluck(),
     like: db.prepare('INSERT INTO dynamic_likes (dynamic_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     unlike: db.prepare('DELETE FROM dynamic_likes WHERE dynamic_id = ? AND user_id = ?'),
     addComment: db.prepare('INSERT INTO dynamic_comments (dynamic_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)'),
     comments: db.prepare(`
-      SELECT c.id, c.user_id, c.comment, c.created_at,
-        COALESCE(u.nick_name, '') AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url
-      FROM dynamic_comments c LEFT JOIN users u ON u.id = c.user_id
-      WHERE c.dynamic_id = @dynamicId ORDER BY c.id DESC ${PAGE}`),
+      SELECT id, user_id, comment, created_at FROM dynamic_comments
+      WHERE dynamic_id = @dynamicId ORDER BY id DESC ${PAGE}`),
   }
 
   return {
@@ -70,7 +66,8 @@ export function createDynamicStore(db: Database) {
     list: (rescueId: number, viewer: number, page: Page) => q.list.all({ rescueId, viewer, ...page }) as DynamicRow[],
     /** Only the author's own narrative goes; false when there was none to remove. */
     remove: (id: number, userId: number): boolean => q.remove.run(id, userId).changes === 1,
-    hasWritten: (rescueId: number, userId: number): boolean => q.hasWritten.get(rescueId, userId) === 1,
+    writtenAbout: (userId: number, rescueIds: readonly number[]): Set<number> =>
+      new Set(q.writtenAbout.all(userId, JSON.stringify(rescueIds)) as number[]),
     /** Liking twice leaves one like. */
     like(id: number, userId: number, now: number): void {
       q.like.run(id, userId, now)

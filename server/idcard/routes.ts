@@ -11,7 +11,7 @@ import { imageDimensions } from './dimensions.ts'
 export interface IdCardDeps {
   settings: Settings
   /** Whether the account uploaded the stored file of this name (the uploads domain knows). */
-  isOwnUpload(name: string, userId: number): boolean
+  isOwnUpload(name: string, userId: number): Promise<boolean>
   auth: Auth
   /** Tests hand in a reader of their own; otherwise the Tesseract one. */
   reader?: CardReader
@@ -40,7 +40,7 @@ export async function registerIdCardRoutes(app: FastifyInstance, deps: IdCardDep
       const userId = request.session!.userId
       const name = path.basename(imageUrl)
       // Somebody else's picture answers as one that is not there.
-      if (!deps.isOwnUpload(name, userId)) return fail('f000303')
+      if (!(await deps.isOwnUpload(name, userId))) return fail('f000303')
       let image: Buffer
       try {
         image = await fs.readFile(path.join(dir, name))

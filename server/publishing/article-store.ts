@@ -5,6 +5,10 @@ import type { CommentRow } from '../dynamic/store.ts'
 /** 1 waiting for the team leader, 2 approved (published), 3 rejected with a remark. */
 export const ARTICLE_STATUS = { waiting: 1, approved: 2, rejected: 3 } as const
 
+/**
+ * An article as stored. The author's nickname and picture belong to the accounts, which the caller
+ * looks up; `author_name` is the byline of one no account wrote (the editors' own), shown instead.
+ */
 export interface ArticleRow {
   id: number
   user_id: number
@@ -15,8 +19,7 @@ export interface ArticleRow {
   status: number
   remark: string
   created_at: number
-  nick_name: string
-  avatar_url: string
+  author_name: string
   like_count: number
   comment_count: number
   is_like: number
@@ -31,11 +34,11 @@ export interface ArticleText {
 
 // @viewer is the asking user's id, or 0 (no user has it) when nobody is signed in.
 const ARTICLE = `SELECT a.id, a.user_id, a.leader_id, a.title, a.image_url, a.content, a.status, a.remark, a.created_at,
-    COALESCE(u.nick_name, a.author_name) AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url,
+    a.author_name,
     (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS like_count,
     (SELECT COUNT(*) FROM article_comments c WHERE c.article_id = a.id) AS comment_count,
     EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = @viewer) AS is_like
-  FROM articles a LEFT JOIN users u ON u.id = a.user_id`
+  FROM articles a`
 
 // Ids grow with time, so the highest id is the newest.
 const PAGE = 'ORDER BY a.id DESC LIMIT @limit OFFSET @offset'
@@ -58,10 +61,8 @@ export function createArticleStore(db: Database) {
     like: db.prepare('INSERT INTO article_likes (article_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     unlike: db.prepare('DELETE FROM article_likes WHERE article_id = ? AND user_id = ?'),
     addComment: db.prepare('INSERT INTO article_comments (article_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)'),
-    comments: db.prepare(`SELECT c.id, c.user_id, c.comment, c.created_at,
-        COALESCE(u.nick_name, '') AS nick_name, COALESCE(u.avatar_url, '') AS avatar_url
-      FROM article_comments c LEFT JOIN users u ON u.id = c.user_id
-      WHERE c.article_id = @articleId ORDER BY c.id DESC LIMIT @limit OFFSET @offset`),
+    comments: db.prepare(`SELECT id, user_id, comment, created_at FROM article_comments
+      WHERE article_id = @articleId ORDER BY id DESC LIMIT @limit OFFSET @offset`),
     countByAuthor: db.prepare('SELECT COUNT(*) FROM articles WHERE user_id = ?').pluck(),
   }
 

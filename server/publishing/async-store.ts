@@ -1,5 +1,5 @@
 import { later, type Database } from '../db.ts'
-import { withoutAuthor, type StoredComment } from '../dynamic/async-store.ts'
+import type { CommentRow } from '../dynamic/store.ts'
 import type { Page } from '../requests.ts'
 import type { ActivityRow, NewActivity, SignUpOutcome, createActivityStore } from './activity-store.ts'
 import type { ArticleRow, ArticleText, createArticleStore } from './article-store.ts'
@@ -17,19 +17,13 @@ export interface AsyncActivityStore {
   countSignUps(userId: number): Promise<number>
 }
 
-/**
- * An article as stored. The author's nickname and picture belong to the accounts, which the caller
- * joins in; `author_name` is the byline of one no account wrote (the editors' own), shown instead.
- */
-export type StoredArticle = Omit<ArticleRow, 'nick_name' | 'avatar_url'> & { author_name: string }
-
 export interface AsyncArticleStore {
-  one(id: number, viewer: number): Promise<StoredArticle | undefined>
+  one(id: number, viewer: number): Promise<ArticleRow | undefined>
   /** Published articles, newest first, as every list here. */
-  published(viewer: number, page: Page): Promise<StoredArticle[]>
-  byAuthor(viewer: number, status: number, page: Page): Promise<StoredArticle[]>
+  published(viewer: number, page: Page): Promise<ArticleRow[]>
+  byAuthor(viewer: number, status: number, page: Page): Promise<ArticleRow[]>
   /** The articles the viewer reviews as team leader. */
-  byLeader(viewer: number, status: number, page: Page): Promise<StoredArticle[]>
+  byLeader(viewer: number, status: number, page: Page): Promise<ArticleRow[]>
   insert(userId: number, leaderId: number, a: ArticleText, now: number): Promise<number>
   /** A published article of the editors' own, with its byline. */
   insertEditorial(authorName: string, a: ArticleText, now: number): Promise<number>
@@ -41,7 +35,7 @@ export interface AsyncArticleStore {
   like(id: number, userId: number, now: number): Promise<void>
   unlike(id: number, userId: number): Promise<void>
   addComment(id: number, userId: number, comment: string, now: number): Promise<number>
-  comments(articleId: number, page: Page): Promise<StoredComment[]>
+  comments(articleId: number, page: Page): Promise<CommentRow[]>
   countByAuthor(userId: number): Promise<number>
 }
 
@@ -84,12 +78,6 @@ interface SyncStores {
 
 /** The embedded default: the synchronous SQLite stores, each call done before its promise is handed back. */
 export function sqlitePublishingStore(db: Database, { activities, articles, knowledge }: SyncStores): AsyncPublishingStore {
-  const authorName = db.prepare('SELECT author_name FROM articles WHERE id = ?').pluck()
-  // The SQLite row carries the account's name and picture joined in; those go, the byline comes instead.
-  const stored = (row: ArticleRow): StoredArticle => ({
-    ...withoutAuthor(row),
-    author_name: authorName.get(row.id) as string,
-  })
   const forget = PERSONAL_TABLES.map((table) => db.prepare(`DELETE FROM ${table} WHERE user_id = ?`))
   return {
     activities: {
@@ -101,13 +89,10 @@ export function sqlitePublishingStore(db: Database, { activities, articles, know
       countSignUps: later(activities.countSignUps),
     },
     articles: {
-      one: later((id: number, viewer: number) => {
-        const row = articles.one(id, viewer)
-        return row && stored(row)
-      }),
-      published: later((viewer: number, page: Page) => articles.published(viewer, page).map(stored)),
-      byAuthor: later((viewer: number, status: number, page: Page) => articles.byAuthor(viewer, status, page).map(stored)),
-      byLeader: later((viewer: number, status: number, page: Page) => articles.byLeader(viewer, status, page).map(stored)),
+      one: later(articles.one),
+      published: later(articles.published),
+      byAuthor: later(articles.byAuthor),
+      byLeader: later(articles.byLeader),
       insert: later(articles.insert),
       insertEditorial: later(articles.insertEditorial),
       resubmit: later(articles.resubmit),
@@ -115,7 +100,7 @@ export function sqlitePublishingStore(db: Database, { activities, articles, know
       like: later(articles.like),
       unlike: later(articles.unlike),
       addComment: later(articles.addComment),
-      comments: later((articleId: number, page: Page) => articles.comments(articleId, page).map(withoutAuthor)),
+      comments: later(articles.comments),
       countByAuthor: later(articles.countByAuthor),
     },
     knowledge: {

@@ -1,8 +1,8 @@
 import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
-import type { StoredComment } from '../dynamic/async-store.ts'
+import type { CommentRow } from '../dynamic/store.ts'
 import { ACTIVITY_STATUS, activityStatus, type ActivityRow, type ActivityStatus, type SignUpOutcome } from './activity-store.ts'
-import { ARTICLE_STATUS } from './article-store.ts'
+import { ARTICLE_STATUS, type ArticleRow } from './article-store.ts'
 import type { AdRow, CategoryRow, KnowledgeRow } from './knowledge-store.ts'
 import {
   PERSONAL_TABLES,
@@ -10,7 +10,6 @@ import {
   type AsyncArticleStore,
   type AsyncKnowledgeStore,
   type AsyncPublishingStore,
-  type StoredArticle,
 } from './async-store.ts'
 
 type Queries = ReturnType<typeof on>
@@ -108,10 +107,10 @@ const ARTICLE_SQL = {
 
 function articleStore(pool: Pool, { rows, first, changed, inserted }: Queries): AsyncArticleStore {
   return {
-    one: (id, viewer) => first<StoredArticle>(ARTICLE_SQL.one, [viewer, id]),
-    published: (viewer, page) => rows<StoredArticle>(ARTICLE_SQL.published, [viewer, page.limit, page.offset]),
-    byAuthor: (viewer, status, page) => rows<StoredArticle>(ARTICLE_SQL.byAuthor, [viewer, status, page.limit, page.offset]),
-    byLeader: (viewer, status, page) => rows<StoredArticle>(ARTICLE_SQL.byLeader, [viewer, status, page.limit, page.offset]),
+    one: (id, viewer) => first<ArticleRow>(ARTICLE_SQL.one, [viewer, id]),
+    published: (viewer, page) => rows<ArticleRow>(ARTICLE_SQL.published, [viewer, page.limit, page.offset]),
+    byAuthor: (viewer, status, page) => rows<ArticleRow>(ARTICLE_SQL.byAuthor, [viewer, status, page.limit, page.offset]),
+    byLeader: (viewer, status, page) => rows<ArticleRow>(ARTICLE_SQL.byLeader, [viewer, status, page.limit, page.offset]),
     insert: (userId, leaderId, a, now) => inserted(ARTICLE_SQL.insert, [userId, leaderId, a.title, a.imageUrl, a.content, now]),
     insertEditorial: (authorName, a, now) =>
       inserted(ARTICLE_SQL.insertEditorial, [authorName, a.title, a.imageUrl, a.content, now]),
@@ -121,7 +120,7 @@ function articleStore(pool: Pool, { rows, first, changed, inserted }: Queries): 
     like: async (id, userId, now) => void (await pool.query(ARTICLE_SQL.like, [id, userId, now])),
     unlike: async (id, userId) => void (await pool.query(ARTICLE_SQL.unlike, [id, userId])),
     addComment: (id, userId, comment, now) => inserted(ARTICLE_SQL.addComment, [id, userId, comment, now]),
-    comments: (articleId, page) => rows<StoredComment>(ARTICLE_SQL.comments, [articleId, page.limit, page.offset]),
+    comments: (articleId, page) => rows<CommentRow>(ARTICLE_SQL.comments, [articleId, page.limit, page.offset]),
     countByAuthor: async (userId) => (await first<{ n: number }>(ARTICLE_SQL.countByAuthor, [userId]))!.n,
   }
 }

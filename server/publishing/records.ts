@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import type { AdRow, CategoryRow, KnowledgeRow } from './knowledge-store.ts'
 import { activityStatus, type ActivityRow } from './activity-store.ts'
 import type { ArticleRow } from './article-store.ts'
-import type { AuthorInfo } from '../dynamic/records.ts'
+import type { AuthorInfo, Authors } from '../dynamic/records.ts'
 
 // Comments read the same as a narrative's.
 export { toComment } from '../dynamic/records.ts'
@@ -39,13 +39,19 @@ export const toActivity = (r: ActivityRow, now: number) => ({
   status: activityStatus(r, now),
 })
 
-export const toArticle = (r: ArticleRow) => ({
+/** The author's name and picture are their account's; an article no account wrote shows its byline. */
+function articleAuthor(r: ArticleRow, authors: Authors): AuthorInfo {
+  const a = authors.get(r.user_id)
+  return { id: r.user_id, nickName: a ? a.nick_name : r.author_name, avatarUrl: a?.avatar_url ?? '' }
+}
+
+export const toArticle = (r: ArticleRow, authors: Authors) => ({
   id: r.id,
   articleTitle: r.title,
   articleImg: r.image_url,
   articleContent: r.content,
   createTime: time(r.created_at),
-  userInfo: { id: r.user_id, nickName: r.nick_name, avatarUrl: r.avatar_url } satisfies AuthorInfo,
+  userInfo: articleAuthor(r, authors),
   status: r.status,
   remark: r.remark,
   isLike: r.is_like === 1,

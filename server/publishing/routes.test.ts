@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { createActivityStore } from './activity-store.ts'
 import { sanitizeRichText } from './sanitize.ts'
 
 const DAY = 24 * 3600 * 1000
@@ -10,7 +9,7 @@ let nextPhone = 13900000100
 async function person(s: TestServer) {
   const phone = String(nextPhone++)
   const { token } = await s.login(phone)
-  const id = s.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(phone) as number
+  const { id } = (await s.storage.core.users.findByAccount(phone))!
   return { token, id }
 }
 
@@ -25,7 +24,7 @@ describe('content backend', () => {
   afterAll(() => s.stop())
 
   const activity = (fields: Partial<{ totalCount: number; activityTime: number; joinEndTime: number }> = {}) =>
-    createActivityStore(s.db).insert(
+    s.storage.publishing.activities.insert(
       {
         title: '测试活动',
         imageUrl: '/uploads/a.svg',
@@ -63,7 +62,7 @@ describe('content backend', () => {
   })
 
   it('gives exactly the places there are when 50 people sign up at once for 10 places', async () => {
-    const id = activity({ totalCount: 10 })
+    const id = await activity({ totalCount: 10 })
     const people = await Promise.all(Array.from({ length: 50 }, () => person(s)))
     const replies = await Promise.all(people.map((p) => s.post('/activity/addActivityUser', { id }, p.token)))
     const codes = replies.map((r) => r.body.code)
@@ -77,8 +76,8 @@ describe('content backend', () => {
 
   it('signs a person up once, refuses an ended sign-up, and lists what they joined', async () => {
     const p = await person(s)
-    const open = activity()
-    const over = activity({ activityTime: Date.now() - DAY, joinEndTime: Date.now() - 2 * DAY })
+    const open = await activity()
+    const over = await activity({ activityTime: Date.now() - DAY, joinEndTime: Date.now() - 2 * DAY })
     expect((await s.post('/activity/addActivityUser', { id: open }, p.token)).body.code).toBe('s000000')
     expect((await s.post('/activity/addActivityUser', { id: open }, p.token)).body.code).toBe('f000703')
     expect((await s.post('/activity/addActivityUser', { id: over }, p.token)).body.code).toBe('f000701')
@@ -196,8 +195,7 @@ describe('content backend', () => {
     it('stores the body sanitized', async () => {
       const t = await team()
       const id = await submit(t.member.token, { ...article, articleContent: '<p onclick="x()">好<script>alert(1)</script></p>' })
-      const row = s.db.prepare('SELECT content FROM articles WHERE id = ?').pluck().get(id)
-      expect(row).toBe('<p>好</p>')
+      expect((await s.storage.publishing.articles.one(id, 0))?.content).toBe('<p>好</p>')
     })
   })
 })

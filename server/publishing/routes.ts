@@ -3,12 +3,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
+import type { AsyncUsers } from '../core/async-stores.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
-import type { Database } from '../db.ts'
+import { authorsOf } from '../dynamic/records.ts'
 import { uploadsDir, type Settings } from '../settings.ts'
-import { createKnowledgeStore } from './knowledge-store.ts'
-import { createActivityStore, type SignUpOutcome } from './activity-store.ts'
-import { ARTICLE_STATUS, createArticleStore, type ArticleRow } from './article-store.ts'
+import type { SignUpOutcome } from './activity-store.ts'
+import { ARTICLE_STATUS, type ArticleRow } from './article-store.ts'
+import type { AsyncPublishingStore } from './async-store.ts'
 import { toActivity, toAd, toArticle, toCategory, toComment, toKnowledge } from './records.ts'
 import { hasVisibleContent, sanitizeArticle } from './sanitize.ts'
 import {
@@ -29,28 +30,13 @@ export interface TeamLeaders {
 }
 
 export interface PublishingDeps {
-  db: Database
+  store: AsyncPublishingStore
+  /** The authors' names and pictures. */
+  users: Pick<AsyncUsers, 'get'>
   settings: Settings
   auth: Auth
   teams: TeamLeaders
   now?: Clock
-}
-
-/** Activities the person signed up for, for the personal centre's counters. */
-export function countActivitySignUps(db: Database, userId: number): number {
-  return createActivityStore(db).countSignUps(userId)
-}
-
-/** Articles the person wrote, whatever their review status, for the personal centre's counters. */
-export function countArticles(db: Database, userId: number): number {
-  return createArticleStore(db).countByAuthor(userId)
-}
-
-/** A cancelled account's sign-ups, likes, comments and articles go with it. */
-export function removePublishingDataOf(db: Database, userId: number): void {
-  for (const table of ['activity_users', 'article_likes', 'article_comments', 'articles']) {
-    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
-  }
 }
 
 const SIGN_UP_FAILURE = {
@@ -78,14 +64,14 @@ function copySeedMedia(settings: Settings): void {
  * read by anybody; writing, likes and comments by signed-in users; review by the author's team leader).
  */
 export async function registerPublishingRoutes(app: FastifyInstance, deps: PublishingDeps): Promise<void> {
-  const { db, auth, settings } = deps
+  const { store, auth, settings } = deps
   copySeedMedia(settings)
   const ctx: PublishingContext = {
     ...deps,
     now: deps.now ?? Date.now,
-    knowledge: createKnowledgeStore(db),
-    activities: createActivityStore(db),
-    articles: createArticleStore(db),
+    knowledge: store.knowledge,
+    activities: store.activities,
+    articles: store.articles,
   }
   const schemas = publishingSchemas(settings.articleMaxChars)
   const signedIn = (body: object) => ({ preHandler: auth.requireSession, schema: { body } })
@@ -126,20 +112,17 @@ export async function registerPublishingRoutes(app: FastifyInstance, deps: Publi
   )
 }
 
-/** What the publishing calls share: the domain's deps and its statements. */
-interface PublishingContext extends PublishingDeps {
+/** What the publishing calls share: the domain's deps and its stores. */
+interface PublishingContext extends PublishingDeps, Pick<AsyncPublishingStore, 'knowledge' | 'activities' | 'articles'> {
   now: Clock
-  knowledge: ReturnType<typeof createKnowledgeStore>
-  activities: ReturnType<typeof createActivityStore>
-  articles: ReturnType<typeof createArticleStore>
 }
 
 async function getAdvertisementImageList(ctx: PublishingContext, request: BodyRequest<{ position: number }>): Promise<Reply> {
-  return ok(ctx.knowledge.ads(request.body.position).map(toAd))
+  return ok((await ctx.knowledge.ads(request.body.position)).map(toAd))
 }
 
 async function getKnowledgeCategoryList(ctx: PublishingContext): Promise<Reply> {
-  return ok(ctx.knowledge.categories().map(toCategory))
+  return ok((await ctx.knowledge.categories()).map(toCategory))
 }
 
 async function getKnowledgeList(
@@ -147,41 +130,41 @@ async function getKnowledgeList(
   request: BodyRequest<PageBody & { categoryId: Numeric }>,
 ): Promise<Reply> {
   const { categoryId, offset, limit } = request.body
-  return ok(ctx.knowledge.list(Number(categoryId), { offset, limit }).map(toKnowledge))
+  return ok((await ctx.knowledge.list(Number(categoryId), { offset, limit })).map(toKnowledge))
 }
 
 async function getKnowledge(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = ctx.knowledge.one(Number(request.body.id))
+  const row = await ctx.knowledge.one(Number(request.body.id))
   return row ? ok(toKnowledge(row)) : fail('f000404')
 }
 
 async function getActivityList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const t = ctx.now()
-  return ok(ctx.activities.list(viewer(request), request.body, t).map((r) => toActivity(r, t)))
+  return ok((await ctx.activities.list(viewer(request), request.body, t)).map((r) => toActivity(r, t)))
 }
 
 async function getActivityInfo(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = ctx.activities.one(Number(request.body.id), viewer(request))
+  const row = await ctx.activities.one(Number(request.body.id), viewer(request))
   return row ? ok(toActivity(row, ctx.now())) : fail('f000404')
 }
 
 async function addActivityUser(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const outcome = ctx.activities.signUp(Number(request.body.id), userOf(request), ctx.now())
+  const outcome = await ctx.activities.signUp(Number(request.body.id), userOf(request), ctx.now())
   return outcome === 'joined' ? ok(null) : fail(SIGN_UP_FAILURE[outcome])
 }
 
 async function getMyActivityList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
   const t = ctx.now()
-  return ok(ctx.activities.mine(userOf(request), request.body).map((r) => toActivity(r, t)))
+  return ok((await ctx.activities.mine(userOf(request), request.body)).map((r) => toActivity(r, t)))
 }
 
 async function getArticleList(ctx: PublishingContext, request: BodyRequest<PageBody>): Promise<Reply> {
-  return ok(ctx.articles.published(viewer(request), request.body).map(toArticle))
+  return articleList(ctx, await ctx.articles.published(viewer(request), request.body))
 }
 
 async function getArticleInfo(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = readable(ctx, request.body.id, viewer(request))
-  return 'code' in row ? row : ok(toArticle(row))
+  const row = await readable(ctx, request.body.id, viewer(request))
+  return 'code' in row ? row : ok(toArticle(row, await authorsOf(ctx.users, [row])))
 }
 
 async function addArticle(ctx: PublishingContext, request: BodyRequest<AddArticleBody>): Promise<Reply> {
@@ -194,59 +177,62 @@ async function addArticle(ctx: PublishingContext, request: BodyRequest<AddArticl
   if (leaderId === null) return fail('f000711')
   const text = { title: b.articleTitle.trim(), imageUrl: b.articleImg, content }
   if (!text.title) return fail('f000400', 'articleTitle')
-  if (b.id === undefined) return ok(articles.insert(userId, leaderId, text, now()))
-  return articles.resubmit(Number(b.id), userId, leaderId, text, now()) ? ok(Number(b.id)) : fail('f000403')
+  if (b.id === undefined) return ok(await articles.insert(userId, leaderId, text, now()))
+  return (await articles.resubmit(Number(b.id), userId, leaderId, text, now())) ? ok(Number(b.id)) : fail('f000403')
 }
 
 async function getMyArticleList(ctx: PublishingContext, request: BodyRequest<MyArticlesBody>): Promise<Reply> {
   const { articles } = ctx
   const { status, type, offset, limit } = request.body
   const userId = userOf(request)
-  const rows =
-    type === 1 ? articles.byAuthor(userId, status, { offset, limit }) : articles.byLeader(userId, status, { offset, limit })
-  return ok(rows.map(toArticle))
+  const rows = await (type === 1
+    ? articles.byAuthor(userId, status, { offset, limit })
+    : articles.byLeader(userId, status, { offset, limit }))
+  return articleList(ctx, rows)
 }
 
 async function updArticleStatus(ctx: PublishingContext, request: BodyRequest<ExamineBody>): Promise<Reply> {
   const { articles } = ctx
   const { id, status } = request.body
   const remark = (request.body.remark ?? '').trim()
-  const row = articles.one(Number(id), 0)
+  const row = await articles.one(Number(id), 0)
   if (!row) return fail('f000404')
   if (!reviews(ctx, row, userOf(request))) return fail('f000403')
   if (status === ARTICLE_STATUS.rejected && !remark) return fail('f000714')
-  const done = articles.review(row.id, status, status === ARTICLE_STATUS.rejected ? remark : '')
+  const done = await articles.review(row.id, status, status === ARTICLE_STATUS.rejected ? remark : '')
   return done ? ok(null) : fail('f000712')
 }
 
 // Repeated taps leave one like, or none: each call states the end result, not a step.
 async function addDynamicLike(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = published(ctx, request.body.id, 0)
+  const row = await published(ctx, request.body.id, 0)
   if ('code' in row) return row
-  ctx.articles.like(row.id, userOf(request), ctx.now())
+  await ctx.articles.like(row.id, userOf(request), ctx.now())
   return ok(null)
 }
 
 async function delDynamicLike(ctx: PublishingContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = published(ctx, request.body.id, 0)
+  const row = await published(ctx, request.body.id, 0)
   if ('code' in row) return row
-  ctx.articles.unlike(row.id, userOf(request))
+  await ctx.articles.unlike(row.id, userOf(request))
   return ok(null)
 }
 
 async function addArticleComment(ctx: PublishingContext, request: BodyRequest<AddCommentBody>): Promise<Reply> {
-  const row = published(ctx, request.body.dynamicID, 0)
+  const row = await published(ctx, request.body.dynamicID, 0)
   if ('code' in row) return row
   const comment = request.body.comment.trim()
   if (!comment) return fail('f000400', 'comment')
-  return ok(ctx.articles.addComment(row.id, userOf(request), comment, ctx.now()))
+  return ok(await ctx.articles.addComment(row.id, userOf(request), comment, ctx.now()))
 }
 
 async function getDynamicCommentList(ctx: PublishingContext, request: BodyRequest<CommentsBody>): Promise<Reply> {
   const { dynamicID, offset, limit } = request.body
-  const row = published(ctx, dynamicID, 0)
+  const row = await published(ctx, dynamicID, 0)
   if ('code' in row) return row
-  return ok(ctx.articles.comments(row.id, { offset, limit }).map(toComment))
+  const comments = await ctx.articles.comments(row.id, { offset, limit })
+  const authors = await authorsOf(ctx.users, comments)
+  return ok(comments.map((c) => toComment(c, authors)))
 }
 
 /** The asking user's id, or 0 (nobody has it) without a session. */
@@ -261,16 +247,22 @@ function userOf(request: FastifyRequest): number {
 const reviews = ({ teams }: PublishingContext, row: ArticleRow, userId: number): boolean =>
   row.user_id !== userId && row.leader_id === userId && teams.leaderOf(row.user_id) === userId
 
+/** Articles with their authors' names and pictures. */
+async function articleList(ctx: PublishingContext, rows: ArticleRow[]): Promise<Reply> {
+  const authors = await authorsOf(ctx.users, rows)
+  return ok(rows.map((r) => toArticle(r, authors)))
+}
+
 /** Published articles are for everybody; the others for their author and their reviewer only. */
-function readable(ctx: PublishingContext, id: Numeric, userId: number): ArticleRow | Envelope<null> {
-  const row = ctx.articles.one(Number(id), userId)
+async function readable(ctx: PublishingContext, id: Numeric, userId: number): Promise<ArticleRow | Envelope<null>> {
+  const row = await ctx.articles.one(Number(id), userId)
   if (!row) return fail('f000404')
   if (row.status === ARTICLE_STATUS.approved || row.user_id === userId || reviews(ctx, row, userId)) return row
   return fail('f000403')
 }
 
 /** Likes and comments go to published articles only. */
-function published({ articles }: PublishingContext, id: Numeric, userId: number): ArticleRow | Envelope<null> {
-  const row = articles.one(Number(id), userId)
+async function published({ articles }: PublishingContext, id: Numeric, userId: number): Promise<ArticleRow | Envelope<null>> {
+  const row = await articles.one(Number(id), userId)
   return row && row.status === ARTICLE_STATUS.approved ? row : fail('f000404')
 }

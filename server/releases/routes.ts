@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../codes.ts'
 import { objectBody, text } from '../requests.ts'
-import type { Releases } from './store.ts'
+import type { AsyncReleaseStore } from './async-store.ts'
 
 /** The example package of the development backend: a stand-in file, big enough to show progress. */
 export const EXAMPLE_PACKAGE_PATH = '/api/dev/orvane-example.apk'
 export const EXAMPLE_PACKAGE_BYTES = 1_000_000
 
 export interface ReleasesDeps {
-  releases: Releases
+  releases: AsyncReleaseStore
   development: boolean
 }
 
@@ -17,7 +17,7 @@ export async function registerReleasesRoutes(app: FastifyInstance, deps: Release
   app.post<{ Body: { platform: string } }>(
     '/api/appVersion/getLatestVersion',
     { schema: { body: objectBody({ platform: text(16, 1) }, ['platform']) } },
-    async (request) => ok(deps.releases.newest(request.body.platform)),
+    async (request) => ok(await deps.releases.newest(request.body.platform)),
   )
 
   if (!deps.development) return

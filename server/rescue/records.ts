@@ -131,7 +131,7 @@ export function tipOf(message: ChatMessage | null): string {
   return nick && message.type !== 'TIMCustomElem' ? `${nick}：${line}` : line
 }
 
-/** Whether a user has written the after-rescue narrative; the narratives domain answers it. */
+/** Which of the rescues a user has written the after-rescue narrative about; the narratives domain answers it. */
 export interface NarrativeLookup {
-  hasWritten(rescueId: number, userId: number): boolean
+  writtenAbout(userId: number, rescueIds: readonly number[]): Promise<Set<number>>
 }

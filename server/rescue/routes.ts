@@ -501,15 +501,22 @@ async function present(ctx: RescueContext, rows: StoredRescue[], r: Requester, w
   const people = await ctx.users.byIds([
     ...new Set([...teams.values()].flat().concat(rows.flatMap((row) => row.receive_user_id ?? []))),
   ])
+  const userId = r.user?.id
+  const written =
+    userId === undefined || !ctx.narratives
+      ? new Set<number>()
+      : await ctx.narratives.writtenAbout(
+          userId,
+          rows.map((row) => row.id),
+        )
   const records: RescueRecord[] = []
   for (const row of rows) {
     const view = viewFor(standingOf(row, r, row.is_add === 1), row.status)
     if (!view) continue
-    const userId = r.user?.id
     records.push(
       toRecord(withResponder(row, people), view, names, {
         avatars: teams.get(row.id)?.map((id) => people.get(id)?.avatar_url ?? ''),
-        isComment: userId !== undefined && (ctx.narratives?.hasWritten(row.id, userId) ?? false),
+        isComment: written.has(row.id),
         chat: withChat ? await chatLine(ctx, row.id, r.user?.equipment_no ?? null) : undefined,
       }),
     )

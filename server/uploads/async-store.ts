@@ -12,6 +12,8 @@ export interface AsyncUploadStore {
   stored(name: string, owners: readonly string[], bytes: number, at: number): Promise<void>
   /** Undefined for a file no upload stored. */
   ownerOf(name: string): Promise<string | undefined>
+  /** The names of the files these owners uploaded (each file names only its uploader). */
+  filesOf(owners: readonly string[]): Promise<string[]>
   /** An account is cancelled: the records of the owners go; the names of their files, to remove them. */
   forgetOwners(owners: readonly string[]): Promise<string[]>
   close(): Promise<void>
@@ -27,6 +29,7 @@ export function sqliteUploadStore(db: Database, usage: ReturnType<typeof createU
     used: later(usage.used),
     stored: later(usage.stored),
     ownerOf: later(usage.ownerOf),
+    filesOf: later((owners: readonly string[]) => filesOf.all(JSON.stringify(owners)) as string[]),
     forgetOwners: later(
       db.transaction((owners: readonly string[]) => {
         const list = JSON.stringify(owners)

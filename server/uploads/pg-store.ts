@@ -10,13 +10,14 @@ const SQL = {
     ON CONFLICT (owner) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes`,
   addFile: 'INSERT INTO upload_files (name, owner, bytes, created_at) VALUES ($1, $2, $3, $4)',
   ownerOf: 'SELECT owner FROM upload_files WHERE name = $1',
+  filesOf: 'SELECT name FROM upload_files WHERE owner = ANY($1)',
   forgetFiles: 'DELETE FROM upload_files WHERE owner = ANY($1) RETURNING name',
   forgetUsage: 'DELETE FROM upload_usage WHERE owner = ANY($1)',
 }
 
 /** The uploads' records on a region's PostgreSQL. */
 export function pgUploadStore(pool: Pool): AsyncUploadStore {
-  const { first } = on(pool)
+  const { first, rows } = on(pool)
   return {
     used: async (owner) => (await first<{ bytes: number }>(SQL.used, [owner]))?.bytes ?? 0,
     stored: (name, owners, bytes, at) =>
@@ -25,6 +26,7 @@ export function pgUploadStore(pool: Pool): AsyncUploadStore {
         await client.query(SQL.addFile, [name, owners[0], bytes, at])
       }),
     ownerOf: async (name) => (await first<{ owner: string }>(SQL.ownerOf, [name]))?.owner,
+    filesOf: async (owners) => (await rows<{ name: string }>(SQL.filesOf, [owners])).map((r) => r.name),
     forgetOwners: (owners) =>
       inTransaction(pool, async (client) => {
         const files = await client.query<{ name: string }>(SQL.forgetFiles, [owners])

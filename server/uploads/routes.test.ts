@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 
@@ -154,5 +154,50 @@ describe('uploads', () => {
       expect([403, 404], p).toContain(res.status)
       expect(await res.text(), p).not.toContain('SQLite')
     }
+  })
+})
+
+describe('the quota of uploads that overlap', () => {
+  // One such picture fits in the quota with what its request declares, two do not.
+  const PICTURE = Buffer.concat([PNG, Buffer.alloc(1000)])
+  let s: TestServer
+
+  beforeAll(async () => {
+    s = await startTestServer({ env: { UPLOAD_QUOTA_ACCOUNT_BYTES: '2000', UPLOAD_MIN_FREE_BYTES: '0' } })
+  })
+  afterAll(() => s.stop())
+
+  const upload = async (token: string) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PICTURE)], { type: 'image/png' }), 'scene.png')
+    const res = await fetch(`${s.url}/api/upload/image`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    })
+    return ((await res.json()) as { code: string }).code
+  }
+
+  it('counts an upload that finished while another read the bytes stored', async () => {
+    const { token } = await s.login('13800000002')
+    const { uploads } = s.storage
+    const read = uploads.used.bind(uploads)
+    let reading!: () => void
+    const begun = new Promise<void>((resolve) => (reading = resolve))
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    // The first read answers what was stored before the other upload, once that one is done.
+    vi.spyOn(uploads, 'used').mockImplementationOnce(async (owner) => {
+      const bytes = await read(owner)
+      reading()
+      await held
+      return bytes
+    })
+    const late = upload(token)
+    await begun
+    expect(await upload(token)).toBe('s000000')
+    answer()
+    expect(await late).toBe('f000124')
+    expect(await uploads.used(`u:${(await s.storage.core.users.findByAccount('13800000002'))!.id}`)).toBe(PICTURE.length)
   })
 })

@@ -6,12 +6,12 @@ import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Auth } from '../core/auth.ts'
 import { DEVICE_PROOF_FAILED, fail, failWith, ok, type Envelope } from '../codes.ts'
-import type { Database } from '../db.ts'
 import { uploadsDir, type Settings } from '../settings.ts'
 import type { AsyncDevices } from '../core/async-stores.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 import { hasProof, headerDevice } from '../core/device-proof.ts'
-import { accountOwner, createUploadUsage, type FreeBytes } from './space.ts'
+import type { AsyncUploadStore } from './async-store.ts'
+import { accountOwner, type FreeBytes } from './space.ts'
 
 /**
  * Uploads: one file in the multipart field "file", streamed to disk under a random name with the
@@ -21,7 +21,7 @@ import { accountOwner, createUploadUsage, type FreeBytes } from './space.ts'
  */
 
 interface UploadDeps {
-  db: Database
+  uploads: AsyncUploadStore
   settings: Settings
   auth: Auth
   devices: AsyncDevices
@@ -48,7 +48,6 @@ type Outcome = Envelope<unknown>
 /** What the upload handlers share: the deps, where files go, what is stored and what is promised. */
 interface UploadContext extends UploadDeps {
   dir: string
-  usage: ReturnType<typeof createUploadUsage>
   multipartErrors: FastifyInstance['multipartErrors']
   /**
    * Bytes promised to uploads still being written, per owner and in all: checked and taken in one
@@ -56,6 +55,11 @@ interface UploadContext extends UploadDeps {
    */
   reserved: Map<string, number>
   reservedTotal: number
+  /**
+   * Quota reads under way. An upload stored meanwhile keeps its reservation until they are over: a
+   * read that began before its record may not count it, and the reservation then does.
+   */
+  reads: Set<Promise<unknown>>
 }
 
 export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps) {
@@ -64,10 +68,10 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: UploadDep
   const ctx: UploadContext = {
     ...deps,
     dir,
-    usage: createUploadUsage(deps.db),
     multipartErrors: app.multipartErrors,
     reserved: new Map(),
     reservedTotal: 0,
+    reads: new Set(),
   }
   const byUploader = { onRequest: (request: FastifyRequest, reply: FastifyReply) => uploader(ctx, request, reply) }
 
@@ -117,11 +121,20 @@ function release(ctx: UploadContext, owners: readonly string[], bytes: number): 
 
 /** Reserves room for the upload, or refuses before reading a byte when it could not fit. */
 async function reserve(ctx: UploadContext, request: FastifyRequest, maxBytes: number): Promise<{ bytes: number } | Outcome> {
-  const { usage, settings } = ctx
+  const { uploads, settings } = ctx
   const declared = Number(request.headers['content-length'])
   const expected = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes + FRAMING_BYTES) : maxBytes
   const owners = request.uploadOwners
-  if (owners.some((o) => usage.used(o) + reservedOf(ctx, o) + expected > quotaOf(ctx, o))) return fail('f000124')
+  const read = Promise.all(owners.map((o) => uploads.used(o)))
+  ctx.reads.add(read)
+  let used: number[]
+  try {
+    used = await read
+  } finally {
+    ctx.reads.delete(read)
+  }
+  // From here to the reservation nothing waits, so parallel uploads each see the ones before.
+  if (owners.some((o, i) => used[i] + reservedOf(ctx, o) + expected > quotaOf(ctx, o))) return fail('f000124')
   for (const owner of owners) ctx.reserved.set(owner, reservedOf(ctx, owner) + expected)
   ctx.reservedTotal += expected
   let free: number
@@ -150,12 +163,15 @@ async function receive(
   try {
     return await store(ctx, request, maxBytes, detect)
   } finally {
-    release(ctx, request.uploadOwners, room.bytes)
+    const owners = request.uploadOwners
+    const reads = [...ctx.reads]
+    if (reads.length === 0) release(ctx, owners, room.bytes)
+    else void Promise.allSettled(reads).then(() => release(ctx, owners, room.bytes))
   }
 }
 
 async function store(
-  { dir, usage, multipartErrors }: UploadContext,
+  { dir, uploads, multipartErrors }: UploadContext,
   request: FastifyRequest,
   maxBytes: number,
   detect: (b: Buffer) => string | null,
@@ -193,7 +209,7 @@ async function store(
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
   await fs.promises.rename(partial, path.join(dir, name))
-  usage.stored(name, request.uploadOwners, size, Date.now())
+  await uploads.stored(name, request.uploadOwners, size, Date.now())
   return ok({ fileurl: `/uploads/${name}` })
 }
 

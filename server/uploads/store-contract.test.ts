@@ -50,6 +50,10 @@ describe.each(
     await store.stored('mine.jpg', ['u:20'], MB, NOW)
     await store.stored('phone.jpg', ['d:P20', 'a:10.0.0.20'], MB, NOW)
     await store.stored('other.jpg', ['u:21'], MB, NOW)
+    // Listing them first forgets nothing: a cancellation removes the files before their records.
+    expect((await store.filesOf(['u:20', 'd:P20'])).sort()).toEqual(['mine.jpg', 'phone.jpg'])
+    expect(await store.filesOf(['a:10.0.0.20', 'u:22'])).toEqual([])
+    expect(await store.ownerOf('mine.jpg')).toBe('u:20')
     expect((await store.forgetOwners(['u:20', 'd:P20'])).sort()).toEqual(['mine.jpg', 'phone.jpg'])
     expect(await store.used('u:20')).toBe(0)
     expect(await store.used('d:P20')).toBe(0)
@@ -57,5 +61,6 @@ describe.each(
     expect(await store.used('u:21')).toBe(MB)
     expect(await store.used('a:10.0.0.20')).toBe(MB)
     expect(await store.forgetOwners(['u:20'])).toEqual([])
+    expect(await store.filesOf(['u:20', 'd:P20'])).toEqual([])
   })
 })
