@@ -14,8 +14,16 @@ import { createWechatCodes, type WechatIdentity } from './wechat-store.ts'
  * PostgreSQL (pg-store.ts). Where two callers may race, the store decides in one step which wins.
  */
 
+/** What the organizations' records set on an account: the type only ever rises; the join status, when given, is set. */
+export interface RoleChange {
+  userTypeAtLeast?: number
+  joinGroupStatus?: number
+}
+
 export interface AsyncUsers {
   get(id: number): Promise<UserRow | undefined>
+  /** The accounts of those ids that are there, in no given order: one call for the rows of a list. */
+  getMany(ids: readonly number[]): Promise<UserRow[]>
   findByAccount(account: string): Promise<UserRow | undefined>
   findByOpenid(openid: string): Promise<UserRow | undefined>
   /** The account's user, made now unless it is there: two first logins of one phone at once get one account. */
@@ -26,6 +34,7 @@ export interface AsyncUsers {
   /** The account no longer uses the number (another account signed in on that phone). */
   clearEquipmentNo(id: number, equipmentNo: string): Promise<void>
   update(id: number, c: ProfileChange): Promise<void>
+  setRole(id: number, c: RoleChange): Promise<void>
   remove(id: number): Promise<void>
 }
 
@@ -106,12 +115,20 @@ function promised<T extends Record<string, (...args: never[]) => unknown>>(store
 /** The embedded default: the synchronous SQLite stores, each call done before its promise is handed back. */
 export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExchange): AsyncCoreStores {
   const users = createUsers(db, now)
+  // Only a type that rises is written, so the volunteers' copy hears of real changes only.
+  const raiseType = db.prepare('UPDATE users SET user_type = @type WHERE id = @id AND user_type < @type')
+  const setJoinStatus = db.prepare('UPDATE users SET join_group_status = ? WHERE id = ?')
   return {
     users: {
       ...promised(users),
       create: later(
         db.transaction((account: string, userType: number) => users.findByAccount(account) ?? users.create(account, userType)),
       ),
+      getMany: later((ids: readonly number[]) => [...new Set(ids)].flatMap((id) => users.get(id) ?? [])),
+      setRole: later((id: number, c: RoleChange) => {
+        if (c.userTypeAtLeast !== undefined) raiseType.run({ id, type: c.userTypeAtLeast })
+        if (c.joinGroupStatus !== undefined) setJoinStatus.run(c.joinGroupStatus, id)
+      }),
     },
     sessions: promised(createSessions(db)),
     devices: promised(createDevices(db, now)),

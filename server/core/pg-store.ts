@@ -27,6 +27,7 @@ const NICK_LOCK = 7_402_203
 
 const SQL = {
   user: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+  usersByIds: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::bigint[])`,
   userByAccount: `SELECT ${USER_COLUMNS} FROM users WHERE account = $1`,
   userByOpenid: `SELECT ${USER_COLUMNS} FROM users WHERE wechat_openid = $1`,
   // Creators of one default nickname take turns, so the second sees the first's and takes the longer form.
@@ -47,6 +48,9 @@ const SQL = {
       lng = CASE WHEN $7 THEN $9 ELSE lng END,
       located_at = CASE WHEN $7 THEN $10 ELSE located_at END
     WHERE id = $1`,
+  // Only a type that rises is written, so the volunteers' copy hears of real changes only.
+  raiseType: 'UPDATE users SET user_type = $2 WHERE id = $1 AND user_type < $2',
+  setJoinStatus: 'UPDATE users SET join_group_status = $2 WHERE id = $1',
   removeUser: 'DELETE FROM users WHERE id = $1',
 
   purgeSessions: 'DELETE FROM sessions WHERE refresh_expires_at < $1',
@@ -110,6 +114,7 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
 
   const users: AsyncUsers = {
     get: (id) => first<UserRow>(SQL.user, [id]),
+    getMany: (ids) => rows<UserRow>(SQL.usersByIds, [[...ids]]),
     findByAccount: (account) => first<UserRow>(SQL.userByAccount, [account]),
     findByOpenid: (openid) => first<UserRow>(SQL.userByOpenid, [openid]),
     // The default nickname as users-store.ts chooses it.
@@ -144,6 +149,10 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
         c.position?.lng ?? null,
         now(),
       ]),
+    async setRole(id, c) {
+      if (c.userTypeAtLeast !== undefined) await run(SQL.raiseType, [id, c.userTypeAtLeast])
+      if (c.joinGroupStatus !== undefined) await run(SQL.setJoinStatus, [id, c.joinGroupStatus])
+    },
     remove: (id) => run(SQL.removeUser, [id]),
   }
 
