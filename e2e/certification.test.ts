@@ -129,7 +129,7 @@ describe('certification and organizations', () => {
   it('a volunteer founds an organization, a volunteer asks to join by its number, and the leader approves', async () => {
     const founder = await signedInPhone({ latitude: 25.0, longitude: 118.0 })
     // Only a volunteer founds an organization (its leader takes part in rescues).
-    expect(runAdmin(['set-user-type', founder.phone, '10'], { DATA_DIR: server.dataDir }).exitCode).toBe(0)
+    expect((await runAdmin(['set-user-type', founder.phone, '10'], { DATA_DIR: server.dataDir })).exitCode).toBe(0)
     const page = founder.page
     await page.goto('/apply-team')
     await see(page, '组织宣传封面图')

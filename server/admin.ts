@@ -7,7 +7,7 @@ import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
 import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
-import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
+import { REVIEW_USAGE, reviewDepsOf, runPending, runReview } from './admin/review.ts'
 import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
 import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
@@ -33,7 +33,8 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult
+// The review commands go through the domains' asynchronous stores, as the server does.
+type Command = (db: Database, args: readonly string[], settings: Settings) => AdminResult | Promise<AdminResult>
 
 function setUserType(db: Database, args: readonly string[]): AdminResult {
   const [phone, typeText] = args
@@ -48,15 +49,18 @@ function setUserType(db: Database, args: readonly string[]): AdminResult {
 
 const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
-  pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
-  review: (db, args, settings) => runReview(db, settings, args),
+  pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(reviewDepsOf(db, settings))),
+  review: (db, args, settings) => runReview(reviewDepsOf(db, settings), args),
   'publish-release': (db, args) => publishRelease(db, args),
   ...Object.fromEntries(
     CONTENT_COMMANDS.map((name) => [name, (db: Database, args: readonly string[]) => runContentCommand(db, name, args)]),
   ),
 }
 
-export function runAdmin(args: readonly string[], env: Record<string, string | undefined> = process.env): AdminResult {
+export async function runAdmin(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<AdminResult> {
   const [name, ...rest] = args
   const command = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined
   if (!command) return { exitCode: 2, output: USAGE }
@@ -69,7 +73,7 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
   }
   const db = openDatabase(dataDir)
   try {
-    return command(db, rest, settings)
+    return await command(db, rest, settings)
   } finally {
     db.close()
   }
@@ -77,8 +81,8 @@ export function runAdmin(args: readonly string[], env: Record<string, string | u
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2)
-  // Backups copy files and wait on SQLite's online backup: the one asynchronous pair of commands.
-  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : runAdmin(args)
+  // Backups open the data folder themselves: a restore fills an empty one.
+  const { exitCode, output } = args[0] === 'backup' || args[0] === 'restore' ? await runBackupCommand(args) : await runAdmin(args)
   ;(exitCode === 0 ? console.log : console.error)(output)
   process.exitCode = exitCode
 }

@@ -38,7 +38,6 @@ import {
   removePublishingDataOf,
   type TeamLeaders,
 } from './publishing/routes.ts'
-import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
 import { registerPushRoutes } from './push/routes.ts'
@@ -279,7 +278,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     narratives: narrativeLookup(db),
   })
   await registerDynamicRoutes(app, { db, auth, users, rescues, now })
-  await registerSuppliesRoutes(app, { db, settings, auth, now })
+  await registerSuppliesRoutes(app, { supplies: storage.supplies, settings, auth, now })
   const uploadUsage = createUploadUsage(db)
   await registerIdCardRoutes(app, {
     settings,
@@ -287,10 +286,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     isOwnUpload: (name, userId) => uploadUsage.ownerOf(name) === accountOwner(userId),
     reader: options.cardReader,
   })
-  await registerGroupRoutes(app, { db, settings, auth, users, now })
-  await registerReviewRoutes(app, { db, settings, now })
+  await registerGroupRoutes(app, {
+    group: storage.group,
+    users: storage.core.users,
+    content: storage.core.content,
+    settings,
+    auth,
+    now,
+  })
+  await registerReviewRoutes(app, { db, storage, settings, now })
   await registerAccountRoutes(app, { db, auth, accounts, countActivitySignUps, countArticles })
-  await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? teamLeaders(db), now })
+  await registerPublishingRoutes(app, { db, settings, auth, teams: options.teams ?? storage.group, now })
   await registerReleasesRoutes(app, { releases: createReleases(db, now), development })
 
   // For the proxy, the process manager and the operator's monitoring.

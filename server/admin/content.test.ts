@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { teamLeaders } from '../publishing/teams.ts'
 
 describe('content admin commands', () => {
   let s: TestServer
@@ -21,7 +19,7 @@ describe('content admin commands', () => {
   afterAll(() => s.stop())
 
   it('adds an advertisement the home page shows', async () => {
-    expect(admin('add-ad', '1', 'https://x.test/a.png', '1', 'https://x.test/page').exitCode).toBe(0)
+    expect((await admin('add-ad', '1', 'https://x.test/a.png', '1', 'https://x.test/page')).exitCode).toBe(0)
     const ads = await s.post<{ imageUrl: string; linkType: number; linkUrl: string }[]>(
       '/advertisement/getAdvertisementImageList',
       { position: 1 },
@@ -32,7 +30,8 @@ describe('content admin commands', () => {
   it('adds an illustrated entry to a new category with its HTML sanitized', async () => {
     const html = file('entry.html', '<p>要点</p><script>alert(1)</script>')
     expect(
-      admin('add-knowledge', '溺水急救', '2', '溺水后怎么办', '先确保自身安全', '/uploads/seed-k-flood.svg', html).exitCode,
+      (await admin('add-knowledge', '溺水急救', '2', '溺水后怎么办', '先确保自身安全', '/uploads/seed-k-flood.svg', html))
+        .exitCode,
     ).toBe(0)
     const categories = await s.post<{ id: number; name: string }[]>('/KnowledgeCategory/GetList')
     const category = categories.body.data.find((c) => c.name === '溺水急救')!
@@ -46,15 +45,17 @@ describe('content admin commands', () => {
   it('adds an activity open for sign-up', async () => {
     const explain = file('explain.txt', '带上水和帽子。\n')
     expect(
-      admin(
-        'add-activity',
-        '海滩清洁',
-        '/uploads/seed-act-open.svg',
-        '2099-05-01 09:00',
-        '2099-04-28 18:00',
-        '20',
-        '南滨海滩',
-        explain,
+      (
+        await admin(
+          'add-activity',
+          '海滩清洁',
+          '/uploads/seed-act-open.svg',
+          '2099-05-01 09:00',
+          '2099-04-28 18:00',
+          '20',
+          '南滨海滩',
+          explain,
+        )
       ).exitCode,
     ).toBe(0)
     const list = await s.post<{ activityTitle: string; status: number; activityExplain: string }[]>('/activity/getActivityList', {
@@ -76,22 +77,9 @@ describe('content admin commands', () => {
     ['add-activity', '活动', '/uploads/a.png', '2099-05-01 09:00', '2099-05-02 09:00', '20', '地点', '/no/such/file'],
     ['add-activity', '活动', '/uploads/a.png', 'tomorrow', '2099-05-02 09:00', '20', '地点', '/no/such/file'],
     ['add-activity', '活动', '/uploads/a.png', '2099-05-01 09:00', '2099-04-30 09:00', '0', '地点', '/no/such/file'],
-  ])('refuses %s with bad arguments %#', (...args) => {
-    const result = admin(...args)
+  ])('refuses %s with bad arguments %#', async (...args) => {
+    const result = await admin(...args)
     expect(result.exitCode).toBe(2)
     expect(result.output).toContain('usage:')
-  })
-})
-
-describe('team leaders', () => {
-  it('reads the leader of the approved organization a person is a member of, and nobody without those records', () => {
-    const db = new Database(':memory:')
-    const teams = teamLeaders(db)
-    expect(teams.leaderOf(1)).toBeNull()
-    db.exec(`CREATE TABLE groups (id INTEGER PRIMARY KEY, leader_user_id INTEGER, status INTEGER);
-      CREATE TABLE group_users (group_id INTEGER, user_id INTEGER, join_group_status INTEGER);
-      INSERT INTO groups VALUES (1, 10, 2), (2, 20, 1);
-      INSERT INTO group_users VALUES (1, 10, 2), (1, 11, 2), (1, 12, 1), (2, 20, 2), (2, 21, 2);`)
-    expect([10, 11, 12, 20, 21, 99].map((id) => teams.leaderOf(id))).toEqual([10, 10, null, null, null, null])
   })
 })

@@ -17,11 +17,11 @@ describe('update query and publish-release', () => {
   it('answers the newest release of the asked platform, nothing offered before one is published and never for web', async () => {
     expect((await latest('android')).body).toMatchObject({ code: 's000000', data: NO_UPDATE })
 
-    expect(publish('android', '142', '1.4.2', '1', EXAMPLE_PACKAGE_PATH).exitCode).toBe(0)
-    expect(publish('android', '150', '1.5.0', '2', 'https://downloads.example.org/orvane-1.5.0.apk').exitCode).toBe(0)
-    expect(publish('ios', '143', '1.4.3', '1', 'https://apps.example.org/orvane').exitCode).toBe(0)
+    expect((await publish('android', '142', '1.4.2', '1', EXAMPLE_PACKAGE_PATH)).exitCode).toBe(0)
+    expect((await publish('android', '150', '1.5.0', '2', 'https://downloads.example.org/orvane-1.5.0.apk')).exitCode).toBe(0)
+    expect((await publish('ios', '143', '1.4.3', '1', 'https://apps.example.org/orvane')).exitCode).toBe(0)
     // Publishing an older version afterwards does not hide the newest.
-    expect(publish('android', '141', '1.4.1', '0', EXAMPLE_PACKAGE_PATH).exitCode).toBe(0)
+    expect((await publish('android', '141', '1.4.1', '0', EXAMPLE_PACKAGE_PATH)).exitCode).toBe(0)
 
     expect((await latest('android')).body.data).toEqual({
       versionCode: 150,
@@ -33,7 +33,7 @@ describe('update query and publish-release', () => {
     expect((await latest('web')).body.data).toEqual(NO_UPDATE)
 
     // The same version again corrects it.
-    expect(publish('android', '150', '1.5.0', '1', 'https://downloads.example.org/orvane-1.5.0b.apk').exitCode).toBe(0)
+    expect((await publish('android', '150', '1.5.0', '1', 'https://downloads.example.org/orvane-1.5.0b.apk')).exitCode).toBe(0)
     expect((await latest('android')).body.data).toMatchObject({
       updateStatus: 1,
       downloadUrl: 'https://downloads.example.org/orvane-1.5.0b.apk',
@@ -48,8 +48,8 @@ describe('update query and publish-release', () => {
     [['android', '150', '1.5.0', '-1', EXAMPLE_PACKAGE_PATH], 'updateStatus'],
     [['android', '150', '1.5.0', '1', 'javascript:alert(1)'], 'downloadUrl'],
     [['android', '150', '1.5.0', '1'], 'five arguments'],
-  ])('refuses %j with a usage naming %s', (args, why) => {
-    const result = publish(...args)
+  ])('refuses %j with a usage naming %s', async (args, why) => {
+    const result = await publish(...args)
     expect(result.exitCode).toBe(2)
     expect(result.output).toContain(why)
   })

@@ -20,12 +20,12 @@ describe('admin set-user-type', () => {
     const typeOf = async () =>
       (await succeed<{ userType: number }>(server, '/userDetails/getUserInfoDetails', {}, person.token)).userType
     expect(await typeOf()).toBe(2)
-    expect(runAdmin(['set-user-type', person.phone, '10'], env)).toEqual({
+    expect(await runAdmin(['set-user-type', person.phone, '10'], env)).toEqual({
       exitCode: 0,
       output: `user ${person.phone}: userType 10`,
     })
     expect(await typeOf()).toBe(10)
-    expect(runAdmin(['set-user-type', person.phone, '2'], env).exitCode).toBe(0)
+    expect((await runAdmin(['set-user-type', person.phone, '2'], env)).exitCode).toBe(0)
     expect(await typeOf()).toBe(2)
   })
 
@@ -36,13 +36,13 @@ describe('admin set-user-type', () => {
     [['set-user-type', '13900000001', '10', 'extra'], 2],
     [['delete-user', '13900000001', '10'], 2],
     [['set-user-type', '13800009999', '10'], 1],
-  ])('refuses %j with exit code %i', (args, exitCode) => {
-    expect(runAdmin(args, { DATA_DIR: server.settings.dataDir }).exitCode).toBe(exitCode)
+  ])('refuses %j with exit code %i', async (args, exitCode) => {
+    expect((await runAdmin(args, { DATA_DIR: server.settings.dataDir })).exitCode).toBe(exitCode)
   })
 
   it('does not create a database where there is none', async () => {
     const empty = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-admin-'))
-    expect(runAdmin(['set-user-type', '13900000001', '10'], { DATA_DIR: empty }).exitCode).toBe(1)
+    expect((await runAdmin(['set-user-type', '13900000001', '10'], { DATA_DIR: empty })).exitCode).toBe(1)
     expect(await fs.readdir(empty)).toEqual([])
     await fs.rm(empty, { recursive: true })
   })
