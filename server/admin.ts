@@ -8,7 +8,7 @@ import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
 import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
-import { REVIEW_USAGE, runPending, runReview } from './admin/review.ts'
+import { REVIEW_USAGE, reviewDepsOf, runPending, runReview } from './admin/review.ts'
 import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
 import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
@@ -49,8 +49,9 @@ async function setUserType(_db: Database, args: readonly string[], _settings: Se
 
 const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
-  pending: (db, args, settings) => (args.length ? { exitCode: 2, output: USAGE } : runPending(db, settings)),
-  review: (db, args, settings) => runReview(db, settings, args),
+  pending: (_db, args, settings, storage) =>
+    args.length ? { exitCode: 2, output: USAGE } : runPending(reviewDepsOf(storage, settings)),
+  review: (_db, args, settings, storage) => runReview(reviewDepsOf(storage, settings), args),
   'publish-release': (_db, args, _settings, storage) => publishRelease(storage.releases, args),
   ...Object.fromEntries(
     CONTENT_COMMANDS.map((name): [string, Command] => [

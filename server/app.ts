@@ -27,7 +27,6 @@ import { openBus } from './bus/index.ts'
 import { createBusRelay } from './im/bus-relay.ts'
 import { registerMapRoutes } from './map/routes.ts'
 import { registerPublishingRoutes, type TeamLeaders } from './publishing/routes.ts'
-import { teamLeaders } from './publishing/teams.ts'
 import { createPushService, type PushService } from './push/index.ts'
 import { registerDevPushService } from './push/dev-service.ts'
 import { registerPushRoutes } from './push/routes.ts'
@@ -277,22 +276,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     narratives: storage.dynamic,
   })
   await registerDynamicRoutes(app, { store: storage.dynamic, auth, users: core.users, rescues, now })
-  await registerSuppliesRoutes(app, { db, settings, auth, now })
+  await registerSuppliesRoutes(app, { supplies: storage.supplies, settings, auth, now })
   await registerIdCardRoutes(app, {
     settings,
     auth,
     isOwnUpload: async (name, userId) => (await storage.uploads.ownerOf(name)) === accountOwner(userId),
     reader: options.cardReader,
   })
-  await registerGroupRoutes(app, { db, settings, auth, users: core.users, now })
-  await registerReviewRoutes(app, { db, settings, now, rates: core.rates })
+  await registerGroupRoutes(app, {
+    group: storage.group,
+    users: core.users,
+    content: core.content,
+    settings,
+    auth,
+    now,
+  })
+  await registerReviewRoutes(app, { storage, settings, now, rates: core.rates })
   await registerAccountRoutes(app, { auth, accounts })
   await registerPublishingRoutes(app, {
     store: storage.publishing,
     users: core.users,
     settings,
     auth,
-    teams: options.teams ?? teamLeaders(db),
+    teams: options.teams ?? storage.group,
     now,
   })
   await registerReleasesRoutes(app, { releases: storage.releases, development })

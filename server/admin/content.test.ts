@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin.ts'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
-import { teamLeaders } from '../publishing/teams.ts'
 
 describe('content admin commands', () => {
   let s: TestServer
@@ -86,18 +84,5 @@ describe('content admin commands', () => {
     const result = await admin(...args)
     expect(result.exitCode).toBe(2)
     expect(result.output).toContain('usage:')
-  })
-})
-
-describe('team leaders', () => {
-  it('reads the leader of the approved organization a person is a member of, and nobody without those records', () => {
-    const db = new Database(':memory:')
-    const teams = teamLeaders(db)
-    expect(teams.leaderOf(1)).toBeNull()
-    db.exec(`CREATE TABLE groups (id INTEGER PRIMARY KEY, leader_user_id INTEGER, status INTEGER);
-      CREATE TABLE group_users (group_id INTEGER, user_id INTEGER, join_group_status INTEGER);
-      INSERT INTO groups VALUES (1, 10, 2), (2, 20, 1);
-      INSERT INTO group_users VALUES (1, 10, 2), (1, 11, 2), (1, 12, 1), (2, 20, 2), (2, 21, 2);`)
-    expect([10, 11, 12, 20, 21, 99].map((id) => teams.leaderOf(id))).toEqual([10, 10, null, null, null, null])
   })
 })

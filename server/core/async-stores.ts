@@ -14,6 +14,12 @@ import { createWechatCodes, type WechatIdentity } from './wechat-store.ts'
  * PostgreSQL (pg-store.ts). Where two callers may race, the store decides in one step which wins.
  */
 
+/** What the organizations' records set on an account: the type only ever rises; the join status, when given, is set. */
+export interface RoleChange {
+  userTypeAtLeast?: number
+  joinGroupStatus?: number
+}
+
 export interface AsyncUsers {
   get(id: number): Promise<UserRow | undefined>
   /** The accounts of those ids that have one, by id. */
@@ -30,6 +36,7 @@ export interface AsyncUsers {
   update(id: number, c: ProfileChange): Promise<void>
   /** False when no account has the phone number. */
   setType(account: string, userType: number): Promise<boolean>
+  setRole(id: number, c: RoleChange): Promise<void>
   remove(id: number): Promise<void>
 }
 
@@ -113,6 +120,9 @@ export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExch
   const devices = createDevices(db, now)
   const { clearEquipmentNo, ...userCalls } = users
   const { release, ...deviceCalls } = devices
+  // Only a type that rises is written.
+  const raiseType = db.prepare('UPDATE users SET user_type = @type WHERE id = @id AND user_type < @type')
+  const setJoinStatus = db.prepare('UPDATE users SET join_group_status = ? WHERE id = ?')
   return {
     users: {
       ...promised(userCalls),
@@ -127,6 +137,10 @@ export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExch
           return users.get(id)
         }),
       ),
+      setRole: later((id: number, c: RoleChange) => {
+        if (c.userTypeAtLeast !== undefined) raiseType.run({ id, type: c.userTypeAtLeast })
+        if (c.joinGroupStatus !== undefined) setJoinStatus.run(c.joinGroupStatus, id)
+      }),
     },
     sessions: promised(createSessions(db)),
     devices: {

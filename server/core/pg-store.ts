@@ -27,9 +27,9 @@ const NICK_LOCK = 7_402_203
 
 const SQL = {
   user: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+  usersByIds: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::bigint[])`,
   userByAccount: `SELECT ${USER_COLUMNS} FROM users WHERE account = $1`,
   userByOpenid: `SELECT ${USER_COLUMNS} FROM users WHERE wechat_openid = $1`,
-  usersByIds: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::bigint[])`,
   // Callers giving one account its first number take turns; the second finds the first's.
   lockUser: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1 FOR UPDATE`,
   // Creators of one default nickname take turns, so the second sees the first's and takes the longer form.
@@ -51,6 +51,9 @@ const SQL = {
       located_at = CASE WHEN $7 THEN $10 ELSE located_at END
     WHERE id = $1`,
   setType: 'UPDATE users SET user_type = $2 WHERE account = $1',
+  // Only a type that rises is written.
+  raiseType: 'UPDATE users SET user_type = $2 WHERE id = $1 AND user_type < $2',
+  setJoinStatus: 'UPDATE users SET join_group_status = $2 WHERE id = $1',
   removeUser: 'DELETE FROM users WHERE id = $1',
 
   purgeSessions: 'DELETE FROM sessions WHERE refresh_expires_at < $1',
@@ -117,7 +120,7 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
 
   const users: AsyncUsers = {
     get: (id) => first<UserRow>(SQL.user, [id]),
-    byIds: async (ids) => new Map((await rows<UserRow>(SQL.usersByIds, [ids])).map((user) => [user.id, user])),
+    byIds: async (ids) => new Map((await rows<UserRow>(SQL.usersByIds, [[...ids]])).map((user) => [user.id, user])),
     findByAccount: (account) => first<UserRow>(SQL.userByAccount, [account]),
     findByOpenid: (openid) => first<UserRow>(SQL.userByOpenid, [openid]),
     // The default nickname as users-store.ts chooses it.
@@ -161,6 +164,10 @@ export function pgCoreStores(pool: Pool, now: Clock, exchange?: WechatExchange):
         now(),
       ]),
     setType: (account, userType) => changed(SQL.setType, [account, userType]),
+    async setRole(id, c) {
+      if (c.userTypeAtLeast !== undefined) await run(SQL.raiseType, [id, c.userTypeAtLeast])
+      if (c.joinGroupStatus !== undefined) await run(SQL.setJoinStatus, [id, c.joinGroupStatus])
+    },
     remove: (id) => run(SQL.removeUser, [id]),
   }
 

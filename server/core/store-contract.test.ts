@@ -133,6 +133,16 @@ describe.each([
       expect(located_at).toBe(NOW)
     })
 
+    it('raises a type and never lowers it, and sets a join status only when given', async () => {
+      const [a, b] = [await core.users.create(phone(), USER_TYPE.ordinary), await core.users.create(phone(), USER_TYPE.leader)]
+      await core.users.setRole(a.id, { userTypeAtLeast: USER_TYPE.volunteer, joinGroupStatus: 1 })
+      await core.users.setRole(b.id, { userTypeAtLeast: USER_TYPE.volunteer })
+      await core.users.setRole(a.id, { joinGroupStatus: 2 })
+      await core.users.setRole(a.id, {})
+      expect(await core.users.get(a.id)).toMatchObject({ user_type: USER_TYPE.volunteer, join_group_status: 2 })
+      expect(await core.users.get(b.id)).toMatchObject({ user_type: USER_TYPE.leader, join_group_status: 0 })
+    })
+
     it('binds an openid to one account only', async () => {
       const [a, b] = await Promise.all([core.users.create(phone(), 2), core.users.create(phone(), 2)])
       await core.users.bindOpenid(a.id, 'openid-a')
@@ -571,6 +581,16 @@ describe.each([
       expect(await near(elsewhere)).toEqual([])
       await core.users.remove(user.id)
       expect(await near(elsewhere)).toEqual([])
+    })
+
+    it('finds a person once their certification raises them to a volunteer', async () => {
+      const user = await core.users.create(phone(), USER_TYPE.ordinary)
+      await core.users.update(user.id, { position: CENTRE })
+      await core.sessions.add(session(user.id, `c${user.id}`), NOW)
+      expect(await near()).toEqual([])
+      await core.users.setRole(user.id, { userTypeAtLeast: USER_TYPE.volunteer })
+      expect(await near()).toMatchObject([{ id: user.id, signed_in_until: NOW + DAY_MS }])
+      await core.users.remove(user.id)
     })
 
     it('keeps the latest sign-in of racing ones, and nobody who is no volunteer', async () => {

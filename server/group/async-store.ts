@@ -11,12 +11,6 @@ import {
   type VolunteerRow,
 } from './store.ts'
 
-/** The applicant's phone belongs to the accounts, which the caller joins in. */
-export type StoredVolunteer = Omit<VolunteerRow, 'account'>
-export type StoredGroup = Omit<GroupRow, 'account'>
-/** A member's nickname and picture belong to the accounts too. */
-export type StoredMember = Omit<MemberRow, 'nick_name' | 'avatar_url'>
-
 /** An approved certification: whose it is, and the organization they now asked to join (by team leader number). */
 export interface ApprovedVolunteer {
   userId: number
@@ -25,14 +19,15 @@ export interface ApprovedVolunteer {
 
 /**
  * Real-name certifications, organizations and their members, behind promises: SQLite in one process
- * (the default) or a region's PostgreSQL (pg-store.ts). A person's type and join status are kept on
- * their account, which the caller updates after each step here; an approval's own steps here are one.
+ * (the default) or a region's PostgreSQL (pg-store.ts). A person's phone, nickname and picture, type
+ * and join status are kept on their account, which the caller reads and updates beside each step here;
+ * an approval's own steps here are one.
  */
 export interface AsyncGroupStore {
-  volunteerOfUser(userId: number): Promise<StoredVolunteer | undefined>
-  volunteer(id: number): Promise<StoredVolunteer | undefined>
+  volunteerOfUser(userId: number): Promise<VolunteerRow | undefined>
+  volunteer(id: number): Promise<VolunteerRow | undefined>
   /** Oldest first. */
-  pendingVolunteers(): Promise<StoredVolunteer[]>
+  pendingVolunteers(): Promise<VolunteerRow[]>
   /** A first or a refused certification goes to review; false when one is already pending or approved. */
   submitVolunteer(input: VolunteerInput, now: number): Promise<boolean>
   /** Only a pending one is decided, once; the volunteer number stays the first one issued. */
@@ -43,10 +38,10 @@ export interface AsyncGroupStore {
    */
   approveVolunteer(id: number, code: string, now: number): Promise<ApprovedVolunteer | null>
 
-  groupOfLeader(userId: number): Promise<StoredGroup | undefined>
+  groupOfLeader(userId: number): Promise<GroupRow | undefined>
   /** By id, the team leader number people type. */
-  group(id: number): Promise<StoredGroup | undefined>
-  pendingGroups(): Promise<StoredGroup[]>
+  group(id: number): Promise<GroupRow | undefined>
+  pendingGroups(): Promise<GroupRow[]>
   /** One organization per founder; false when theirs is already pending or approved. */
   submitGroup(input: GroupInput, now: number): Promise<boolean>
   decideGroup(id: number, status: number, remark: string, now: number): Promise<boolean>
@@ -54,10 +49,10 @@ export interface AsyncGroupStore {
   approveGroup(id: number, now: number): Promise<boolean>
   editGroup(edit: GroupEdit): Promise<void>
 
-  memberOfUser(userId: number): Promise<StoredMember | undefined>
-  member(id: number): Promise<StoredMember | undefined>
+  memberOfUser(userId: number): Promise<MemberRow | undefined>
+  member(id: number): Promise<MemberRow | undefined>
   /** The leader first, then by when they asked. */
-  members(group: number, status: number, page: { offset: number; limit: number }): Promise<StoredMember[]>
+  members(group: number, status: number, page: { offset: number; limit: number }): Promise<MemberRow[]>
   /** A new request replaces a refused one; false when an open request or a membership stays as it is. */
   askToJoin(group: number, user: number, now: number): Promise<boolean>
   addLeader(group: number, user: number, now: number): Promise<void>
@@ -74,15 +69,6 @@ export interface AsyncGroupStore {
   forgetUser(userId: number): Promise<string[]>
   close(): Promise<void>
 }
-
-const withoutAccount = <T extends { account: string }>({ account: _account, ...row }: T): Omit<T, 'account'> => row
-const withoutProfile = ({ nick_name: _nick, avatar_url: _avatar, ...row }: MemberRow): StoredMember => row
-const maybe =
-  <A extends unknown[], T, R>(f: (...args: A) => T | undefined, map: (row: T) => R) =>
-  (...args: A): R | undefined => {
-    const row = f(...args)
-    return row && map(row)
-  }
 
 /** The pictures of a person's certification and of the organization they founded; `p` names the person's id. */
 export const picturesSql = (p: string) => `
@@ -124,24 +110,22 @@ export function sqliteGroupStore(db: Database, store: GroupStore): AsyncGroupSto
     return true
   })
   return {
-    volunteerOfUser: later(maybe(store.volunteerOfUser, withoutAccount)),
-    volunteer: later(maybe(store.volunteer, withoutAccount)),
-    pendingVolunteers: later(() => store.pendingVolunteers().map(withoutAccount)),
+    volunteerOfUser: later(store.volunteerOfUser),
+    volunteer: later(store.volunteer),
+    pendingVolunteers: later(store.pendingVolunteers),
     submitVolunteer: later(store.submitVolunteer),
     decideVolunteer: later(store.decideVolunteer),
     approveVolunteer: later(approveVolunteer),
-    groupOfLeader: later(maybe(store.groupOfLeader, withoutAccount)),
-    group: later(maybe(store.group, withoutAccount)),
-    pendingGroups: later(() => store.pendingGroups().map(withoutAccount)),
+    groupOfLeader: later(store.groupOfLeader),
+    group: later(store.group),
+    pendingGroups: later(store.pendingGroups),
     submitGroup: later(store.submitGroup),
     decideGroup: later(store.decideGroup),
     approveGroup: later(approveGroup),
     editGroup: later(store.editGroup),
-    memberOfUser: later(maybe(store.memberOfUser, withoutProfile)),
-    member: later(maybe(store.member, withoutProfile)),
-    members: later((group: number, status: number, page: { offset: number; limit: number }) =>
-      store.members(group, status, page).map(withoutProfile),
-    ),
+    memberOfUser: later(store.memberOfUser),
+    member: later(store.member),
+    members: later(store.members),
     askToJoin: later(store.askToJoin),
     addLeader: later(store.addLeader),
     decideMember: later(store.decideMember),

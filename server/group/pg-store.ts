@@ -1,26 +1,16 @@
 import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
+import { FORGET_BY, leaderOfSql, picturesOf, picturesSql, type AsyncGroupStore } from './async-store.ts'
 import {
-  FORGET_BY,
-  leaderOfSql,
-  picturesOf,
-  picturesSql,
-  type AsyncGroupStore,
-  type StoredGroup,
-  type StoredMember,
-  type StoredVolunteer,
-} from './async-store.ts'
-import { MEMBERSHIP, REVIEW, type GroupInput, type VolunteerInput } from './store.ts'
-
-// A member's region is their own certification's; the organization's region is not theirs.
-const MEMBER = `SELECT m.id, m.group_id, m.user_id, m.is_leader, m.join_group_status, m.created_at,
-    COALESCE(v.full_name, CASE WHEN m.is_leader = 1 THEN g.liable_name END) AS full_name,
-    COALESCE(v.id_card_masked, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_masked END) AS id_card_masked,
-    COALESCE(v.id_card_sealed, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_sealed END) AS id_card_sealed,
-    v.sex, v.occupation, v.province, v.city, v.area
-  FROM group_users m
-  JOIN groups g ON g.id = m.group_id
-  LEFT JOIN volunteer_applications v ON v.user_id = m.user_id AND v.status = ${REVIEW.approved}`
+  MEMBER_SELECT,
+  MEMBERSHIP,
+  REVIEW,
+  type GroupInput,
+  type GroupRow,
+  type MemberRow,
+  type VolunteerInput,
+  type VolunteerRow,
+} from './store.ts'
 
 const VOLUNTEER_FIELDS = [
   'user_id',
@@ -96,9 +86,9 @@ const SQL = {
       address = $8, introduction = $9 WHERE id = $1`,
   approvedGroup: `SELECT id FROM groups WHERE id = $1 AND status = ${REVIEW.approved}`,
 
-  memberOfUser: `${MEMBER} WHERE m.user_id = $1`,
-  member: `${MEMBER} WHERE m.id = $1`,
-  members: `${MEMBER} WHERE m.group_id = $1 AND m.join_group_status = $2
+  memberOfUser: `${MEMBER_SELECT} WHERE m.user_id = $1`,
+  member: `${MEMBER_SELECT} WHERE m.id = $1`,
+  members: `${MEMBER_SELECT} WHERE m.group_id = $1 AND m.join_group_status = $2
     ORDER BY m.is_leader DESC, m.created_at, m.id LIMIT $3 OFFSET $4`,
   // A new request replaces a refused one; an open request or a membership stays as it is.
   askToJoin: `INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at)
@@ -121,9 +111,9 @@ export function pgGroupStore(pool: Pool): AsyncGroupStore {
   const { rows, first, changed } = on(pool)
   const page = (p: { offset: number; limit: number }) => [p.limit, p.offset]
   return {
-    volunteerOfUser: (userId) => first<StoredVolunteer>(SQL.volunteerOfUser, [userId]),
-    volunteer: (id) => first<StoredVolunteer>(SQL.volunteer, [id]),
-    pendingVolunteers: () => rows<StoredVolunteer>(SQL.pendingVolunteers, []),
+    volunteerOfUser: (userId) => first<VolunteerRow>(SQL.volunteerOfUser, [userId]),
+    volunteer: (id) => first<VolunteerRow>(SQL.volunteer, [id]),
+    pendingVolunteers: () => rows<VolunteerRow>(SQL.pendingVolunteers, []),
     submitVolunteer: (input, now) => changed(SQL.submitVolunteer, [...VOLUNTEER_FIELDS.map((f) => input[f]), now]),
     decideVolunteer: (id, status, remark, code, now) => changed(SQL.decideVolunteer, [id, status, remark, code, now]),
     approveVolunteer: (id, code, now) =>
@@ -142,9 +132,9 @@ export function pgGroupStore(pool: Pool): AsyncGroupStore {
         return { userId: v.user_id, askedToJoin: asked ? team.id : null }
       }),
 
-    groupOfLeader: (userId) => first<StoredGroup>(SQL.groupOfLeader, [userId]),
-    group: (id) => first<StoredGroup>(SQL.group, [id]),
-    pendingGroups: () => rows<StoredGroup>(SQL.pendingGroups, []),
+    groupOfLeader: (userId) => first<GroupRow>(SQL.groupOfLeader, [userId]),
+    group: (id) => first<GroupRow>(SQL.group, [id]),
+    pendingGroups: () => rows<GroupRow>(SQL.pendingGroups, []),
     submitGroup: (input, now) => changed(SQL.submitGroup, [...GROUP_FIELDS.map((f) => input[f]), now]),
     decideGroup: (id, status, remark, now) => changed(SQL.decideGroup, [id, status, remark, now]),
     approveGroup: (id, now) =>
@@ -169,9 +159,9 @@ export function pgGroupStore(pool: Pool): AsyncGroupStore {
       ])
     },
 
-    memberOfUser: (userId) => first<StoredMember>(SQL.memberOfUser, [userId]),
-    member: (id) => first<StoredMember>(SQL.member, [id]),
-    members: (group, status, p) => rows<StoredMember>(SQL.members, [group, status, ...page(p)]),
+    memberOfUser: (userId) => first<MemberRow>(SQL.memberOfUser, [userId]),
+    member: (id) => first<MemberRow>(SQL.member, [id]),
+    members: (group, status, p) => rows<MemberRow>(SQL.members, [group, status, ...page(p)]),
     askToJoin: (group, user, now) => changed(SQL.askToJoin, [group, user, now]),
     addLeader: async (group, user, now) => void (await pool.query(SQL.addLeader, [group, user, now])),
     decideMember: (id, status) => changed(SQL.decideMember, [id, status]),

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import type { UserRow } from '../core/users-store.ts'
 import type { GroupRow, MemberRow } from './store.ts'
 
 /** The API shapes of organizations and their members. */
@@ -49,7 +50,10 @@ export interface GroupUserRecord {
   userInfo: { id: number; nickName: string; avatarUrl: string; sex: number }
 }
 
-export function toGroupUser(m: MemberRow, idCard: string, occupationName: string): GroupUserRecord {
+/** What a member's record shows of their account. */
+export type MemberProfile = Pick<UserRow, 'nick_name' | 'avatar_url'>
+
+export function toGroupUser(m: MemberRow, profile: MemberProfile, idCard: string, occupationName: string): GroupUserRecord {
   return {
     id: m.id,
     userID: m.user_id,
@@ -63,6 +67,6 @@ export function toGroupUser(m: MemberRow, idCard: string, occupationName: string
     province: m.province ?? '',
     city: m.city ?? '',
     area: m.area ?? '',
-    userInfo: { id: m.user_id, nickName: m.nick_name, avatarUrl: m.avatar_url, sex: m.sex ?? 0 },
+    userInfo: { id: m.user_id, nickName: profile.nick_name, avatarUrl: profile.avatar_url, sex: m.sex ?? 0 },
   }
 }

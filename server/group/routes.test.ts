@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { call, signUp, succeed, type Person } from '../testing/rescue.ts'
 import { groupForm, reviewersOf, volunteerForm } from '../testing/group.ts'
-import type { ReviewRegistry } from '../review/registry.ts'
+import { REVIEW_KINDS } from '../review/kinds.ts'
+import { createReviewRegistry, type ReviewRegistry } from '../review/registry.ts'
 
 let server: TestServer
 let reviewers: ReviewRegistry
@@ -15,13 +16,14 @@ afterAll(() => server.stop())
 
 const me = (p: Person) =>
   succeed<{ userType: number; joinGroupStatus: number }>(server, '/userDetails/getUserInfoDetails', {}, p.token)
-const pendingId = (kind: string, name: string) => reviewers.pending().find((a) => a.kind === kind && a.name === name)!.id
+const pendingId = async (kind: string, name: string) =>
+  (await reviewers.pending()).find((a) => a.kind === kind && a.name === name)!.id
 
 async function certifiedVolunteer(name = '林晓安', extra: Record<string, unknown> = {}): Promise<Person> {
   const p = await signUp(server)
   await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: name, ...extra }), p.token)
-  const id = reviewers.pending().filter((a) => a.kind === 'volunteer' && a.applicantPhone === p.phone)[0].id
-  expect(reviewers.find('volunteer')!.approve(id)).toEqual({ ok: true })
+  const id = (await reviewers.pending()).filter((a) => a.kind === 'volunteer' && a.applicantPhone === p.phone)[0].id
+  expect(await reviewers.find('volunteer')!.approve(id)).toEqual({ ok: true })
   return p
 }
 
@@ -31,8 +33,8 @@ async function approvedLeader(
 ): Promise<{ leader: Person; groupId: number }> {
   const leader = await certifiedVolunteer('周队长', region)
   await succeed(server, '/group/addGroupInfo', await groupForm(server, leader.token, { groupName }), leader.token)
-  const groupId = pendingId('organization', groupName)
-  expect(reviewers.find('organization')!.approve(groupId)).toEqual({ ok: true })
+  const groupId = await pendingId('organization', groupName)
+  expect(await reviewers.find('organization')!.approve(groupId)).toEqual({ ok: true })
   return { leader, groupId }
 }
 
@@ -48,18 +50,19 @@ describe('volunteer certification', () => {
     expect((await status()).status).toBe(1)
     expect((await call(server, '/group/addGroupUser', form, p.token)).code).toBe('f000310')
 
-    const id = pendingId('volunteer', '王小明')
+    const id = await pendingId('volunteer', '王小明')
     const kind = reviewers.find('volunteer')!
-    expect(kind.get(id)!.fields).toContainEqual({ label: '身份证号', value: '11010519491231002X' })
-    expect(kind.reject(id, '  ')).toMatchObject({ ok: false })
-    expect(kind.reject(id, '身份证照片不清晰')).toEqual({ ok: true })
+    expect((await kind.get(id))!.fields).toContainEqual({ label: '身份证号', value: '11010519491231002X' })
+    expect(await kind.reject(id, '  ')).toMatchObject({ ok: false })
+    expect(await kind.reject(id, '身份证照片不清晰')).toEqual({ ok: true })
     expect(await status()).toEqual({ status: 3, remark: '身份证照片不清晰' })
-    expect(kind.approve(id)).toMatchObject({ ok: false })
+    expect(await kind.approve(id)).toMatchObject({ ok: false })
+    expect((await me(p)).userType).toBe(2)
 
     await succeed(server, '/group/addGroupUser', form, p.token)
     expect(await status()).toEqual({ status: 1, remark: '' })
-    expect(kind.approve(id)).toEqual({ ok: true })
-    expect(kind.approve(id)).toMatchObject({ ok: false })
+    expect(await kind.approve(id)).toEqual({ ok: true })
+    expect(await kind.approve(id)).toMatchObject({ ok: false })
     expect((await status()).status).toBe(2)
     expect((await me(p)).userType).toBe(10)
     const cert = await succeed<{ fullName: string; sex: number; recommendCode: string }>(
@@ -88,9 +91,9 @@ describe('volunteer certification', () => {
 
   it('lets a volunteer made without certification certify, for a certificate of their own', async () => {
     const p = await signUp(server)
-    server.db.prepare('UPDATE users SET user_type = 10 WHERE id = ?').run(p.id)
+    await server.storage.core.users.setRole(p.id, { userTypeAtLeast: 10 })
     await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: '吴用' }), p.token)
-    expect(reviewers.find('volunteer')!.approve(pendingId('volunteer', '吴用'))).toEqual({ ok: true })
+    expect(await reviewers.find('volunteer')!.approve(await pendingId('volunteer', '吴用'))).toEqual({ ok: true })
     expect(await succeed(server, '/userDetails/getUserCertificate', {}, p.token)).toMatchObject({ fullName: '吴用' })
   })
 
@@ -98,10 +101,8 @@ describe('volunteer certification', () => {
     const p = await signUp(server)
     const form = await volunteerForm(server, p.token, { fullName: '赵安' })
     await succeed(server, '/group/addGroupUser', form, p.token)
-    const row = server.db.prepare('SELECT * FROM volunteer_applications WHERE full_name = ?').get('赵安') as Record<
-      string,
-      string
-    >
+    const row = (await server.storage.group.volunteerOfUser(p.id))!
+    expect(row.full_name).toBe('赵安')
     expect(JSON.stringify(row)).not.toContain(form.idCard)
     expect(row.id_card_masked).toBe(`${form.idCard.slice(0, 3)}*****${form.idCard.slice(-2)}`)
   })
@@ -234,8 +235,8 @@ describe('organizations and membership', () => {
     const form = await groupForm(server, founder.token, { groupName: '社区服务队' })
     await succeed(server, '/group/addGroupInfo', form, founder.token)
     expect((await call(server, '/group/addGroupInfo', form, founder.token)).code).toBe('f000313')
-    const id = pendingId('organization', '社区服务队')
-    expect(reviewers.find('organization')!.reject(id, '营业执照不清晰')).toEqual({ ok: true })
+    const id = await pendingId('organization', '社区服务队')
+    expect(await reviewers.find('organization')!.reject(id, '营业执照不清晰')).toEqual({ ok: true })
     expect(await succeed(server, '/group/getMyGroupStatus', {}, founder.token)).toEqual({
       status: 3,
       remark: '营业执照不清晰',
@@ -257,5 +258,69 @@ describe('organizations and membership', () => {
       leader.token,
     )
     expect(applicants).toHaveLength(1)
+  })
+
+  it('puts right the account of a request or a decision a crash cut off, once it is made again', async () => {
+    const { leader, groupId } = await approvedLeader('补记救援队')
+    const volunteer = await certifiedVolunteer('冯安')
+    // The organization's half of each step alone, as a crash before the account's half leaves it.
+    await server.storage.group.askToJoin(groupId, volunteer.id, Date.now())
+    expect((await me(volunteer)).joinGroupStatus).toBe(0)
+    expect((await call(server, '/group/joinGroupUser', { groupID: groupId }, volunteer.token)).code).toBe('f000316')
+    expect((await me(volunteer)).joinGroupStatus).toBe(1)
+
+    const { id } = (await server.storage.group.memberOfUser(volunteer.id))!
+    await server.storage.group.decideMember(id, 2)
+    expect((await call(server, '/group/updGroupUserStatus', { id, joinGroupStatus: 3 }, leader.token)).code).toBe('f000318')
+    expect((await me(volunteer)).joinGroupStatus).toBe(2)
+  })
+})
+
+describe('an approval cut off between the organizations and the accounts', () => {
+  /** The reviewers while the accounts' store fails: the approval's own step is done, the account's is not. */
+  const cutOff = () => {
+    const { core } = server.storage
+    const users = { ...core.users, setRole: () => Promise.reject(new Error('accounts down')) }
+    return createReviewRegistry(REVIEW_KINDS, {
+      storage: { ...server.storage, core: { ...core, users } },
+      now: Date.now,
+      settings: server.settings,
+    })
+  }
+
+  const applications = {
+    async volunteer() {
+      const { groupId } = await approvedLeader('回访救援队')
+      const applicant = await signUp(server)
+      const form = await volunteerForm(server, applicant.token, { fullName: '钱进', groupID: String(groupId) })
+      await succeed(server, '/group/addGroupUser', form, applicant.token)
+      return { applicant, id: await pendingId('volunteer', '钱进') }
+    },
+    async organization() {
+      const applicant = await certifiedVolunteer('郑队长')
+      await succeed(
+        server,
+        '/group/addGroupInfo',
+        await groupForm(server, applicant.token, { groupName: '中断救援队' }),
+        applicant.token,
+      )
+      return { applicant, id: await pendingId('organization', '中断救援队') }
+    },
+  }
+
+  it.each([
+    ['volunteer', '/group/getMyGroupUserStatus', { userType: 10, joinGroupStatus: 1 }],
+    ['organization', '/group/getMyGroupStatus', { userType: 11, joinGroupStatus: 2 }],
+  ] as const)('leaves the %s approved, and approving it again finishes the account', async (kind, statusPath, account) => {
+    const { applicant, id } = await applications[kind]()
+    const before = await me(applicant)
+    await expect(cutOff().find(kind)!.approve(id)).rejects.toThrow('accounts down')
+    expect((await succeed<{ status: number }>(server, statusPath, {}, applicant.token)).status).toBe(2)
+    expect(await me(applicant)).toMatchObject({ userType: before.userType, joinGroupStatus: before.joinGroupStatus })
+
+    expect(await reviewers.find(kind)!.approve(id)).toEqual({ ok: false, message: '该申请已审核' })
+    expect(await me(applicant)).toMatchObject(account)
+    expect(await reviewers.find(kind)!.approve(id)).toEqual({ ok: false, message: '该申请已审核' })
+    expect(await me(applicant)).toMatchObject(account)
   })
 })

@@ -200,6 +200,31 @@ describe.each(
     expect(await store.leaderOf(certified)).toBeNull()
   })
 
+  it('names as leader only that of an approved organization, to its members alone', async () => {
+    const approved = await organization()
+    const [member, asking] = [await user(), await user()]
+    await store.askToJoin(approved.id, member, NOW)
+    await store.decideMember((await store.memberOfUser(member))!.id, MEMBERSHIP.member)
+    await store.askToJoin(approved.id, asking, NOW)
+    // An organization still under review, with members of its own.
+    const [waitingLeader, waitingMember] = [await user(), await user()]
+    await store.submitGroup(groupInput(waitingLeader), NOW)
+    const waiting = (await store.groupOfLeader(waitingLeader))!.id
+    await store.addLeader(waiting, waitingLeader, NOW)
+    await store.askToJoin(waiting, waitingMember, NOW)
+    await store.decideMember((await store.memberOfUser(waitingMember))!.id, MEMBERSHIP.member)
+
+    const people = [approved.leader, member, asking, waitingLeader, waitingMember, 999_999]
+    expect(await Promise.all(people.map((p) => store.leaderOf(p)))).toEqual([
+      approved.leader,
+      approved.leader,
+      null,
+      null,
+      null,
+      null,
+    ])
+  })
+
   it('edits only what the leader may change', async () => {
     const { id, leader } = await organization()
     const edit = {

@@ -1,5 +1,4 @@
 import type { Database } from '../db.ts'
-import { USER_TYPE } from '../core/users-store.ts'
 
 export const REVIEW = { none: 0, pending: 1, approved: 2, refused: 3 } as const
 export const MEMBERSHIP = { none: 0, asked: 1, member: 2, refused: 3 } as const
@@ -25,10 +24,9 @@ export interface VolunteerRow {
   team_no: number | null
   recommend_code: string | null
   submitted_at: number
-  account: string
 }
 
-export type VolunteerInput = Omit<VolunteerRow, 'id' | 'status' | 'remark' | 'recommend_code' | 'submitted_at' | 'account'>
+export type VolunteerInput = Omit<VolunteerRow, 'id' | 'status' | 'remark' | 'recommend_code' | 'submitted_at'>
 
 export interface GroupRow {
   id: number
@@ -51,10 +49,9 @@ export interface GroupRow {
   id_card_img: string
   other_img: string
   submitted_at: number
-  account: string
 }
 
-export type GroupInput = Omit<GroupRow, 'id' | 'status' | 'remark' | 'submitted_at' | 'account'>
+export type GroupInput = Omit<GroupRow, 'id' | 'status' | 'remark' | 'submitted_at'>
 export type GroupEdit = Pick<
   GroupRow,
   'id' | 'group_img' | 'group_name' | 'group_type' | 'province' | 'city' | 'area' | 'address' | 'introduction'
@@ -67,8 +64,6 @@ export interface MemberRow {
   is_leader: number
   join_group_status: number
   created_at: number
-  nick_name: string
-  avatar_url: string
   /** From the person's certification; the founder's name on the application when they have none. */
   full_name: string | null
   id_card_masked: string | null
@@ -80,17 +75,16 @@ export interface MemberRow {
   area: string | null
 }
 
-// A member's region is their own certification's; the organization's region is not theirs.
-const MEMBER_COLUMNS = `
-  m.id, m.group_id, m.user_id, m.is_leader, m.join_group_status, m.created_at, u.nick_name, u.avatar_url,
-  COALESCE(v.full_name, CASE WHEN m.is_leader = 1 THEN g.liable_name END) AS full_name,
-  COALESCE(v.id_card_masked, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_masked END) AS id_card_masked,
-  COALESCE(v.id_card_sealed, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_sealed END) AS id_card_sealed,
-  v.sex, v.occupation,
-  v.province, v.city, v.area`
-const MEMBER_FROM = `
+/**
+ * A member's row, on either database. Their region is their own certification's; the organization's
+ * region is not theirs. Their nickname and picture belong to the accounts.
+ */
+export const MEMBER_SELECT = `SELECT m.id, m.group_id, m.user_id, m.is_leader, m.join_group_status, m.created_at,
+    COALESCE(v.full_name, CASE WHEN m.is_leader = 1 THEN g.liable_name END) AS full_name,
+    COALESCE(v.id_card_masked, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_masked END) AS id_card_masked,
+    COALESCE(v.id_card_sealed, CASE WHEN m.is_leader = 1 THEN g.liable_id_card_sealed END) AS id_card_sealed,
+    v.sex, v.occupation, v.province, v.city, v.area
   FROM group_users m
-  JOIN users u ON u.id = m.user_id
   JOIN groups g ON g.id = m.group_id
   LEFT JOIN volunteer_applications v ON v.user_id = m.user_id AND v.status = ${REVIEW.approved}`
 
@@ -98,14 +92,10 @@ export type GroupStore = ReturnType<typeof createGroupStore>
 
 /** The SQL of volunteers, organizations and their members. */
 export function createGroupStore(db: Database) {
-  const volunteerOfUser = db.prepare(
-    `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.user_id = ?`,
-  )
-  const volunteerById = db.prepare(
-    `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.id = ?`,
-  )
+  const volunteerOfUser = db.prepare('SELECT * FROM volunteer_applications WHERE user_id = ?')
+  const volunteerById = db.prepare('SELECT * FROM volunteer_applications WHERE id = ?')
   const volunteersPending = db.prepare(
-    `SELECT v.*, u.account FROM volunteer_applications v JOIN users u ON u.id = v.user_id WHERE v.status = ${REVIEW.pending} ORDER BY v.submitted_at, v.id`,
+    `SELECT * FROM volunteer_applications WHERE status = ${REVIEW.pending} ORDER BY submitted_at, id`,
   )
   const upsertVolunteer = db.prepare(`
     INSERT INTO volunteer_applications (user_id, status, remark, full_name, id_card_sealed, id_card_masked, sex, id_card_front,
@@ -123,13 +113,9 @@ export function createGroupStore(db: Database) {
   const decideVolunteer = db.prepare(`UPDATE volunteer_applications SET status = @status, remark = @remark, reviewed_at = @now,
       recommend_code = COALESCE(recommend_code, @code) WHERE id = @id AND status = ${REVIEW.pending}`)
 
-  const groupOfLeader = db.prepare(
-    `SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.leader_user_id = ?`,
-  )
-  const groupById = db.prepare(`SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.id = ?`)
-  const groupsPending = db.prepare(
-    `SELECT g.*, u.account FROM groups g JOIN users u ON u.id = g.leader_user_id WHERE g.status = ${REVIEW.pending} ORDER BY g.submitted_at, g.id`,
-  )
+  const groupOfLeader = db.prepare('SELECT * FROM groups WHERE leader_user_id = ?')
+  const groupById = db.prepare('SELECT * FROM groups WHERE id = ?')
+  const groupsPending = db.prepare(`SELECT * FROM groups WHERE status = ${REVIEW.pending} ORDER BY submitted_at, id`)
   const upsertGroup = db.prepare(`
     INSERT INTO groups (leader_user_id, status, remark, group_name, group_img, group_type, province, city, area, address, introduction,
       liable_name, liable_phone, liable_id_card_sealed, liable_id_card_masked, license_img, id_card_img, other_img, submitted_at)
@@ -148,10 +134,9 @@ export function createGroupStore(db: Database) {
   const editGroup = db.prepare(`UPDATE groups SET group_img = @group_img, group_name = @group_name, group_type = @group_type,
       province = @province, city = @city, area = @area, address = @address, introduction = @introduction WHERE id = @id`)
 
-  const memberOfUser = db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.user_id = ?`)
-  const memberById = db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.id = ?`)
-  const membersOf =
-    db.prepare(`SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.group_id = @group AND m.join_group_status = @status
+  const memberOfUser = db.prepare(`${MEMBER_SELECT} WHERE m.user_id = ?`)
+  const memberById = db.prepare(`${MEMBER_SELECT} WHERE m.id = ?`)
+  const membersOf = db.prepare(`${MEMBER_SELECT} WHERE m.group_id = @group AND m.join_group_status = @status
       ORDER BY m.is_leader DESC, m.created_at, m.id LIMIT @limit OFFSET @offset`)
   // A new request replaces a refused one; an open request or a membership stays as it is.
   const askToJoin = db.prepare(`INSERT INTO group_users (group_id, user_id, is_leader, join_group_status, created_at)
@@ -167,11 +152,6 @@ export function createGroupStore(db: Database) {
   const removeMember = db.prepare(
     `DELETE FROM group_users WHERE id = ? AND is_leader = 0 AND join_group_status = ${MEMBERSHIP.member}`,
   )
-
-  const setUserType = db.prepare('UPDATE users SET user_type = MAX(user_type, ?) WHERE id = ?')
-  const userType = db.prepare('SELECT user_type FROM users WHERE id = ?').pluck()
-  const setJoinStatus = db.prepare('UPDATE users SET join_group_status = ? WHERE id = ?')
-  const optionText = db.prepare('SELECT text FROM options WHERE type_code = ? AND value = ?').pluck()
 
   return {
     volunteerOfUser: (userId: number) => volunteerOfUser.get(userId) as VolunteerRow | undefined,
@@ -198,11 +178,5 @@ export function createGroupStore(db: Database) {
     addLeader: (group: number, user: number, now: number) => void addLeader.run({ group, user, now }),
     decideMember: (id: number, status: number) => decideMember.run({ id, status }).changes === 1,
     removeMember: (id: number) => removeMember.run(id).changes === 1,
-
-    raiseUserType: (userId: number, userType: number) => void setUserType.run(userType, userId),
-    isVolunteer: (userId: number) => ((userType.get(userId) as number | undefined) ?? 0) >= USER_TYPE.volunteer,
-    setJoinStatus: (userId: number, status: number) => void setJoinStatus.run(status, userId),
-    optionText: (typeCode: string, value: string) => (optionText.get(typeCode, value) as string | undefined) ?? '',
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }

@@ -19,7 +19,7 @@ describe('content backend', () => {
   const leaders = new Map<number, number>()
 
   beforeAll(async () => {
-    s = await startTestServer({ teams: { leaderOf: (userId) => leaders.get(userId) ?? null } })
+    s = await startTestServer({ teams: { leaderOf: async (userId) => leaders.get(userId) ?? null } })
   })
   afterAll(() => s.stop())
 

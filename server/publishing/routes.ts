@@ -26,7 +26,7 @@ import type { BodyRequest, Numeric, Reply } from '../requests.ts'
 /** Who reviews a person's articles: the team leader of the organization they belong to. */
 export interface TeamLeaders {
   /** The leader's user id; null when the person is in no organization. */
-  leaderOf(userId: number): number | null
+  leaderOf(userId: number): Promise<number | null>
 }
 
 export interface PublishingDeps {
@@ -173,7 +173,7 @@ async function addArticle(ctx: PublishingContext, request: BodyRequest<AddArticl
   const b = request.body
   const content = sanitizeArticle(b.articleContent)
   if (!hasVisibleContent(content)) return fail('f000713')
-  const leaderId = teams.leaderOf(userId)
+  const leaderId = await teams.leaderOf(userId)
   if (leaderId === null) return fail('f000711')
   const text = { title: b.articleTitle.trim(), imageUrl: b.articleImg, content }
   if (!text.title) return fail('f000400', 'articleTitle')
@@ -197,7 +197,7 @@ async function updArticleStatus(ctx: PublishingContext, request: BodyRequest<Exa
   const remark = (request.body.remark ?? '').trim()
   const row = await articles.one(Number(id), 0)
   if (!row) return fail('f000404')
-  if (!reviews(ctx, row, userOf(request))) return fail('f000403')
+  if (!(await reviews(ctx, row, userOf(request)))) return fail('f000403')
   if (status === ARTICLE_STATUS.rejected && !remark) return fail('f000714')
   const done = await articles.review(row.id, status, status === ARTICLE_STATUS.rejected ? remark : '')
   return done ? ok(null) : fail('f000712')
@@ -244,8 +244,8 @@ function userOf(request: FastifyRequest): number {
 }
 
 /** Whether `userId` may decide on the article now: its reviewer, still the author's leader, and not its author. */
-const reviews = ({ teams }: PublishingContext, row: ArticleRow, userId: number): boolean =>
-  row.user_id !== userId && row.leader_id === userId && teams.leaderOf(row.user_id) === userId
+const reviews = async ({ teams }: PublishingContext, row: ArticleRow, userId: number): Promise<boolean> =>
+  row.user_id !== userId && row.leader_id === userId && (await teams.leaderOf(row.user_id)) === userId
 
 /** Articles with their authors' names and pictures. */
 async function articleList(ctx: PublishingContext, rows: ArticleRow[]): Promise<Reply> {
@@ -257,7 +257,7 @@ async function articleList(ctx: PublishingContext, rows: ArticleRow[]): Promise<
 async function readable(ctx: PublishingContext, id: Numeric, userId: number): Promise<ArticleRow | Envelope<null>> {
   const row = await ctx.articles.one(Number(id), userId)
   if (!row) return fail('f000404')
-  if (row.status === ARTICLE_STATUS.approved || row.user_id === userId || reviews(ctx, row, userId)) return row
+  if (row.status === ARTICLE_STATUS.approved || row.user_id === userId || (await reviews(ctx, row, userId))) return row
   return fail('f000403')
 }
 

@@ -1,21 +1,15 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Clock } from '../core/auth.ts'
 import type { AsyncRates } from '../core/async-stores.ts'
 import { HOUR_MS } from '../core/rates.ts'
-import type { Database } from '../db.ts'
-import type { Settings } from '../settings.ts'
-import { REVIEW_KINDS } from './kinds.ts'
+import { REVIEW_KINDS, type ReviewDeps } from './kinds.ts'
 import { CONSOLE_HTML, CONSOLE_SCRIPT } from './console-page.ts'
 import { createReviewRegistry, REVIEW_KIND_NAMES, type ReviewKindFactory } from './registry.ts'
 
-export interface ConsoleDeps {
-  db: Database
-  settings: Settings
-  now: Clock
-  /** Wrong tokens are counted there. */
+/** The kinds' stores, clock and settings, and where wrong tokens are counted. */
+export interface ConsoleDeps extends ReviewDeps {
   rates: AsyncRates
-  factories?: readonly ReviewKindFactory[]
+  factories?: readonly ReviewKindFactory<ReviewDeps>[]
 }
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest()
@@ -47,7 +41,7 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
   const expected = digest(token)
   const { rates } = deps
   const wrongBound = deps.settings.abuse.adminWrongTokensPerHour
-  const registry = createReviewRegistry(deps.factories ?? REVIEW_KINDS, { db: deps.db, now: deps.now, settings: deps.settings })
+  const registry = createReviewRegistry(deps.factories ?? REVIEW_KINDS, deps)
 
   // An address that gave too many wrong tokens is answered for none within the hour, the right one
   // included, so the token cannot be found by guessing on.
@@ -71,7 +65,7 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
 
   app.get('/admin/api/pending', { onRequest: reviewerOnly }, async () => ({
     kinds: registry.kinds().map((k) => ({ kind: k.kind, label: k.label })),
-    pending: registry.pending(),
+    pending: await registry.pending(),
   }))
 
   app.get<{ Params: { kind: string; id: string } }>(
@@ -86,7 +80,7 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
       },
     },
     async (request, reply) => {
-      const detail = registry.find(request.params.kind)?.get(Number(request.params.id))
+      const detail = await registry.find(request.params.kind)?.get(Number(request.params.id))
       return detail ?? reply.code(404).send({ error: '申请不存在' })
     },
   )
@@ -113,7 +107,7 @@ export async function registerReviewRoutes(app: FastifyInstance, deps: ConsoleDe
       const { kind: name, id, decision, remark } = request.body
       const kind = registry.find(name)
       if (!kind) return reply.code(404).send({ error: '申请不存在' })
-      const result = decision === 'approve' ? kind.approve(id) : kind.reject(id, remark ?? '')
+      const result = await (decision === 'approve' ? kind.approve(id) : kind.reject(id, remark ?? ''))
       if (!result.ok) return reply.code(409).send({ error: result.message })
       request.log.info({ kind: name, id, decision }, 'review decided')
       return { ok: true }

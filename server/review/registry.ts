@@ -1,6 +1,4 @@
-import type { Clock } from '../core/auth.ts'
-import type { Database } from '../db.ts'
-import type { Settings } from '../settings.ts'
+import type { AsyncUsers } from '../core/async-stores.ts'
 
 /**
  * Applications that reviewers decide outside the app: volunteer certifications, organizations,
@@ -47,26 +45,20 @@ export interface ReviewKind {
   kind: ReviewKindName
   label: string
   /** Oldest first. */
-  listPending(): PendingApplication[]
-  get(id: number): ApplicationDetail | null
-  approve(id: number): Result
-  reject(id: number, remark: string): Result
+  listPending(): Promise<PendingApplication[]>
+  get(id: number): Promise<ApplicationDetail | null>
+  approve(id: number): Promise<Result>
+  reject(id: number, remark: string): Promise<Result>
 }
 
-/** What a kind is built from, so that the server and the command line build the same kinds. */
-export interface ReviewDeps {
-  db: Database
-  now: Clock
-  settings: Settings
-}
-
-export type ReviewKindFactory = (deps: ReviewDeps) => ReviewKind
+/** A kind built from what its domain needs (stores, clock, settings), so that the server and the command line build the same kinds. */
+export type ReviewKindFactory<D> = (deps: D) => ReviewKind
 
 export interface ReviewRegistry {
   kinds(): readonly ReviewKind[]
   find(kind: string): ReviewKind | undefined
   /** Every kind's pending applications, oldest first. */
-  pending(): PendingApplication[]
+  pending(): Promise<PendingApplication[]>
 }
 
 /** An application's review status, as the app shows it. */
@@ -77,7 +69,24 @@ export const NOT_PENDING: Result = { ok: false, message: '该申请已审核' }
 export const REMARK_REQUIRED: Result = { ok: false, message: '请填写拒绝原因' }
 export const DONE: Result = { ok: true }
 
-export function createReviewRegistry(factories: readonly ReviewKindFactory[], deps: ReviewDeps): ReviewRegistry {
+/**
+ * Each row as a pending application with its applicant's phone, from one lookup of the accounts; a row
+ * whose account is gone is left out, as it goes with the account.
+ */
+export async function withApplicantPhones<T>(
+  users: AsyncUsers,
+  rows: readonly T[],
+  applicantOf: (row: T) => number,
+  pendingOf: (row: T, phone: string) => PendingApplication,
+): Promise<PendingApplication[]> {
+  const accounts = await users.byIds(rows.map(applicantOf))
+  return rows.flatMap((row) => {
+    const phone = accounts.get(applicantOf(row))?.account
+    return phone === undefined ? [] : [pendingOf(row, phone)]
+  })
+}
+
+export function createReviewRegistry<D>(factories: readonly ReviewKindFactory<D>[], deps: D): ReviewRegistry {
   const list = factories.map((make) => make(deps))
   const seen = new Set<string>()
   for (const k of list) {
@@ -87,6 +96,7 @@ export function createReviewRegistry(factories: readonly ReviewKindFactory[], de
   return {
     kinds: () => list,
     find: (kind) => list.find((k) => k.kind === kind),
-    pending: () => list.flatMap((k) => k.listPending()).sort((a, b) => a.submittedAt - b.submittedAt || a.id - b.id),
+    pending: async () =>
+      (await Promise.all(list.map((k) => k.listPending()))).flat().sort((a, b) => a.submittedAt - b.submittedAt || a.id - b.id),
   }
 }

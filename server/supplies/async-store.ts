@@ -5,7 +5,7 @@ import type { GoodsFields, GoodsRow, NearStore, StoreApplication, StoreRevision,
 /**
  * Supplies points, their review and their goods, behind promises: SQLite in one process (the default)
  * or a region's PostgreSQL with PostGIS (pg-store.ts). The applicant's phone, which reviewers see,
- * belongs to the accounts, which the caller joins in.
+ * belongs to the accounts, which the caller looks up.
  */
 export interface AsyncSuppliesStore {
   get(id: number): Promise<StoreRow | undefined>
@@ -49,7 +49,7 @@ export function sqliteSuppliesStore(db: Database, store: SuppliesStore): AsyncSu
     get: later(store.get),
     ofUser: later(store.ofUser),
     approved: later(store.approved),
-    pending: later(() => store.pending().map(({ applicant_phone: _phone, ...row }) => row)),
+    pending: later(store.pending),
     apply: later(apply),
     reapply: later(store.reapply),
     revise: later(store.revise),

@@ -1,26 +1,30 @@
+import type { AsyncCoreStores } from '../core/async-stores.ts'
 import {
   DONE,
   NOT_FOUND,
   NOT_PENDING,
   REMARK_REQUIRED,
   REVIEW_STATUS,
+  withApplicantPhones,
   type ApplicationDetail,
   type PendingApplication,
-  type ReviewKindFactory,
+  type ReviewKind,
 } from '../review/registry.ts'
 import { createSealer, type Sealer } from '../sealed.ts'
-import { createSuppliesStore, type ReviewedStoreRow } from './store.ts'
+import type { Settings } from '../settings.ts'
+import type { AsyncSuppliesStore } from './async-store.ts'
+import type { StoreRow } from './store.ts'
 
 const KIND = 'supplies'
 
 /** A revision of an approved point waits beside it; everything else waiting is a first application. */
-const isRevision = (row: ReviewedStoreRow): boolean => row.rev_submitted_at !== null
+const isRevision = (row: StoreRow): boolean => row.rev_submitted_at !== null
 
-function pendingOf(row: ReviewedStoreRow): PendingApplication {
+function pendingOf(row: StoreRow, phone: string): PendingApplication {
   return {
     kind: KIND,
     id: row.id,
-    applicantPhone: row.applicant_phone,
+    applicantPhone: phone,
     name: isRevision(row) ? `${row.rev_store_name}（信息修改）` : row.store_name,
     submittedAt: row.rev_submitted_at ?? row.submitted_at,
   }
@@ -28,8 +32,8 @@ function pendingOf(row: ReviewedStoreRow): PendingApplication {
 
 const place = (address: string, lat: number | null, lng: number | null) => `${address}（${lat}, ${lng}）`
 
-function detailOf(row: ReviewedStoreRow, sealer: Sealer): ApplicationDetail {
-  const base = { ...pendingOf(row), status: row.status, remark: row.remark }
+function detailOf(row: StoreRow, phone: string, sealer: Sealer): ApplicationDetail {
+  const base = { ...pendingOf(row, phone), status: row.status, remark: row.remark }
   if (isRevision(row)) {
     // The point itself stays approved; what the reviewer decides is the waiting revision.
     return {
@@ -76,26 +80,34 @@ function detailOf(row: ReviewedStoreRow, sealer: Sealer): ApplicationDetail {
   }
 }
 
+/** What the supplies review kind works through: the app's stores, or the command line's on the same data. */
+export interface SuppliesReviewDeps {
+  storage: { supplies: AsyncSuppliesStore; core: Pick<AsyncCoreStores, 'users'> }
+  settings: Settings
+}
+
 /** Supplies points: first applications, and revisions of approved points. */
-export const suppliesReviewKind: ReviewKindFactory = ({ db, settings }) => {
-  const store = createSuppliesStore(db)
+export function suppliesReviewKind({ storage, settings }: SuppliesReviewDeps): ReviewKind {
+  const { supplies } = storage
+  const { users } = storage.core
   const sealer = createSealer(settings.idCardKey)
   return {
     kind: KIND,
     label: '救助物资点',
-    listPending: () => store.pending().map(pendingOf),
-    get(id) {
-      const row = store.reviewed(id)
-      return row ? detailOf(row, sealer) : null
+    listPending: async () => withApplicantPhones(users, await supplies.pending(), (row) => row.user_id, pendingOf),
+    async get(id) {
+      const row = await supplies.get(id)
+      const applicant = row && (await users.get(row.user_id))
+      return row && applicant ? detailOf(row, applicant.account, sealer) : null
     },
-    approve(id) {
-      if (!store.get(id)) return NOT_FOUND
-      return store.approve(id) ? DONE : NOT_PENDING
+    async approve(id) {
+      if (!(await supplies.get(id))) return NOT_FOUND
+      return (await supplies.approve(id)) ? DONE : NOT_PENDING
     },
-    reject(id, remark) {
-      if (!store.get(id)) return NOT_FOUND
+    async reject(id, remark) {
+      if (!(await supplies.get(id))) return NOT_FOUND
       if (remark.trim() === '') return REMARK_REQUIRED
-      return store.reject(id, remark.trim()) ? DONE : NOT_PENDING
+      return (await supplies.reject(id, remark.trim())) ? DONE : NOT_PENDING
     },
   }
 }

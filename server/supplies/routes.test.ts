@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
 import { call, CENTRE, KM_LAT, signUp, succeed, type Person } from '../testing/rescue.ts'
 import type { GoodsRecord, StoreRecord } from './records.ts'
-import { createSuppliesStore, type SuppliesStore } from './store.ts'
+import type { AsyncSuppliesStore } from './async-store.ts'
 import { storeApplication } from '../testing/supplies.ts'
 import type { Point } from '../geo.ts'
 
 let server: TestServer
-let supplies: SuppliesStore
+let supplies: AsyncSuppliesStore
 
 beforeAll(async () => {
   server = await startTestServer({ env: { STORE_NEAR_RADIUS_KM: '5', STORE_NEAR_MAX: '3' } })
-  supplies = createSuppliesStore(server.db)
+  supplies = server.storage.supplies
 })
 afterAll(() => server.stop())
 
@@ -31,7 +31,7 @@ async function keeper(at: Point = CENTRE, name = '丰泽区应急物资站'): Pr
   const person = await signUp(server)
   await succeed(server, '/store/addStore', application(at, { storeName: name }), person.token)
   const { data } = await myStore(person)
-  expect(supplies.approve(data.id)).toBe(true)
+  expect(await supplies.approve(data.id)).toBe(true)
   return { person, store: (await myStore(person)).data }
 }
 
@@ -58,7 +58,7 @@ describe('applying for a supplies point', () => {
     expect((await call(server, '/store/getStoreInfo', { id: pending.id })).code).toBe('f000404')
     // A second application while the first waits is refused, not stacked.
     expect((await call(server, '/store/addStore', application(), person.token)).code).toBe('f000801')
-    supplies.approve(pending.id)
+    await supplies.approve(pending.id)
     expect(await listed()).toContain(pending.id)
     expect((await succeed<StoreRecord>(server, '/store/getStoreInfo', { id: pending.id })).status).toBe(2)
   })
@@ -86,11 +86,11 @@ describe('applying for a supplies point', () => {
     const person = await signUp(server)
     await succeed(server, '/store/addStore', application(), person.token)
     const { id } = (await myStore(person)).data
-    supplies.reject(id, '资质证明不清晰')
+    await supplies.reject(id, '资质证明不清晰')
     expect((await myStore(person)).data).toMatchObject({ status: 3, remark: '资质证明不清晰' })
     await succeed(server, '/store/addStore', application(CENTRE, { storeName: '新站' }), person.token)
     expect((await myStore(person)).data).toMatchObject({ id, status: 1, remark: '', storeName: '新站' })
-    supplies.approve(id)
+    await supplies.approve(id)
 
     const revision = {
       id,
@@ -103,8 +103,8 @@ describe('applying for a supplies point', () => {
     }
     await succeed(server, '/store/addStore', revision, person.token)
     expect((await myStore(person)).data).toMatchObject({ status: 2, storeName: '新站' })
-    expect(supplies.pending().map((s) => s.id)).toContain(id)
-    supplies.approve(id)
+    expect((await supplies.pending()).map((s) => s.id)).toContain(id)
+    await supplies.approve(id)
     expect((await myStore(person)).data).toMatchObject({ status: 2, storeName: '改名后', liablePhone: '13900000000' })
 
     const other = await signUp(server)

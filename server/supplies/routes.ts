@@ -1,26 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok, type Envelope } from '../codes.ts'
-import type { Database } from '../db.ts'
 import type { Settings } from '../settings.ts'
 import { toCoordinate, type BodyRequest, type Numeric, type Reply } from '../requests.ts'
 import { createSealer, type Sealer } from '../sealed.ts'
 import { isChineseName, isIdCardNumber, normalizeIdCard } from '@lib/validate'
 import { toGoodsRecord, toStoreRecord } from './records.ts'
 import { APPLICATION_ONLY, schemas, type AddGoodsBody, type AddStoreBody, type GoodsListBody, type NearBody } from './requests.ts'
-import { createSuppliesStore, STORE_STATUS, type StoreApplication, type StoreRow, type SuppliesStore } from './store.ts'
+import type { AsyncSuppliesStore } from './async-store.ts'
+import { STORE_STATUS, type StoreApplication, type StoreRow } from './store.ts'
 
 export interface SuppliesDeps {
-  db: Database
+  supplies: AsyncSuppliesStore
   settings: Settings
   auth: Auth
   now?: Clock
 }
 
-/** What the supplies handlers share: the domain's deps, its statements and the identity-number sealer. */
+/** What the supplies handlers share: the domain's deps and the identity-number sealer. */
 interface SuppliesContext extends SuppliesDeps {
   now: Clock
-  store: SuppliesStore
   sealer: Sealer
 }
 
@@ -30,11 +29,10 @@ interface SuppliesContext extends SuppliesDeps {
  * changes its stock.
  */
 export async function registerSuppliesRoutes(app: FastifyInstance, deps: SuppliesDeps): Promise<void> {
-  const { db, settings, auth } = deps
+  const { settings, auth } = deps
   const ctx: SuppliesContext = {
     ...deps,
     now: deps.now ?? Date.now,
-    store: createSuppliesStore(db),
     sealer: createSealer(settings.idCardKey),
   }
   const signedIn = { preHandler: auth.requireSession }
@@ -70,10 +68,10 @@ export async function registerSuppliesRoutes(app: FastifyInstance, deps: Supplie
 // A first application, a new one after a rejection, or a revision of the approved point (which
 // waits for review while the approved values stay on the map). The signed-in user decides which.
 async function addStore(ctx: SuppliesContext, request: BodyRequest<AddStoreBody>): Promise<Reply> {
-  const { store, now } = ctx
+  const { supplies, now } = ctx
   const userId = userIdOf(request)!
   const b = request.body
-  const own = store.ofUser(userId)
+  const own = await supplies.ofUser(userId)
   if (b.id !== undefined && (!own || own.id !== Number(b.id))) return fail('f000403')
   if (own?.status === STORE_STATUS.review) return fail('f000801')
   if (own?.status === STORE_STATUS.approved) {
@@ -88,82 +86,82 @@ async function addStore(ctx: SuppliesContext, request: BodyRequest<AddStoreBody>
       lat,
       lng,
     }
-    return store.revise(own.id, revision, now()) ? ok(null) : fail('f000801')
+    return (await supplies.revise(own.id, revision, now())) ? ok(null) : fail('f000801')
   }
   const a = application(ctx, b)
   if ('code' in a) return a
-  if (own) return store.reapply(own.id, a, now()) ? ok(null) : fail('f000801')
-  store.apply(userId, a, now())
-  return ok(null)
+  if (own) return (await supplies.reapply(own.id, a, now())) ? ok(null) : fail('f000801')
+  // A submission that raced this one made the account's point: this one waits with it.
+  return (await supplies.apply(userId, a, now())) === null ? fail('f000801') : ok(null)
 }
 
 async function getMyStoreInfo(ctx: SuppliesContext, request: FastifyRequest): Promise<Reply> {
-  const own = ctx.store.ofUser(userIdOf(request)!)
+  const own = await ctx.supplies.ofUser(userIdOf(request)!)
   return own ? ok(toStoreRecord(own)) : fail('f000001')
 }
 
 async function getStoreInfo(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const row = visible(ctx, request.body.id, userIdOf(request))
+  const row = await visible(ctx, request.body.id, userIdOf(request))
   return 'code' in row ? row : ok(toStoreRecord(row))
 }
 
 async function getStoreList(ctx: SuppliesContext): Promise<Reply> {
-  return ok(ctx.store.approved().map(toStoreRecord))
+  return ok((await ctx.supplies.approved()).map(toStoreRecord))
 }
 
 // The approved points nearest a position (a rescue's), each with `distance` in metres.
 async function getNearStoreList(ctx: SuppliesContext, request: BodyRequest<NearBody>): Promise<Reply> {
-  const { store, settings } = ctx
+  const { supplies, settings } = ctx
   const lat = toCoordinate(request.body.lat, 90)
   const lng = toCoordinate(request.body.lng, 180)
   if (lat === null || lng === null) return fail('f000400', lat === null ? 'lat' : 'lng')
   const limit = Math.min(request.body.limit ?? settings.storeNearMax, settings.storeNearMax)
-  const near = store.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
+  const near = await supplies.nearest({ lat, lng }, settings.storeNearRadiusKm, limit)
   return ok(near.map(({ row, distanceKm }) => ({ ...toStoreRecord(row), distance: Math.round(distanceKm * 1000) })))
 }
 
 async function getStoreGoodsList(ctx: SuppliesContext, request: BodyRequest<GoodsListBody>): Promise<Reply> {
   const { storeID, offset, limit } = request.body
-  const row = visible(ctx, storeID, userIdOf(request))
-  return 'code' in row ? row : ok(ctx.store.goodsList(row.id, offset, limit).map(toGoodsRecord))
+  const row = await visible(ctx, storeID, userIdOf(request))
+  return 'code' in row ? row : ok((await ctx.supplies.goodsList(row.id, offset, limit)).map(toGoodsRecord))
 }
 
 async function getStoreGoodsInfo(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const goods = ctx.store.goods(Number(request.body.id))
+  const goods = await ctx.supplies.goods(Number(request.body.id))
   if (!goods) return fail('f000404')
-  const row = visible(ctx, goods.store_id, userIdOf(request))
+  const row = await visible(ctx, goods.store_id, userIdOf(request))
   return 'code' in row ? row : ok(toGoodsRecord(goods))
 }
 
 async function addStoreGoods(ctx: SuppliesContext, request: BodyRequest<AddGoodsBody>): Promise<Reply> {
-  const { store, now } = ctx
-  const own = ownApproved(ctx, userIdOf(request)!)
+  const { supplies, now } = ctx
+  const own = await ownApproved(ctx, userIdOf(request)!)
   if ('code' in own) return own
   const { id, goodsImg, goodsTitle, stock } = request.body
   const fields = { goodsImg, goodsTitle: goodsTitle.trim(), stock }
-  if (id === undefined) return ok(store.addGoods(own.id, fields, now()))
-  return store.changeGoods(Number(id), own.id, fields) ? ok(null) : fail('f000403')
+  if (id === undefined) return ok(await supplies.addGoods(own.id, fields, now()))
+  return (await supplies.changeGoods(Number(id), own.id, fields)) ? ok(null) : fail('f000403')
 }
 
 async function delStoreGoods(ctx: SuppliesContext, request: BodyRequest<{ id: Numeric }>): Promise<Reply> {
-  const own = ownApproved(ctx, userIdOf(request)!)
+  const own = await ownApproved(ctx, userIdOf(request)!)
   if ('code' in own) return own
-  return ctx.store.removeGoods(Number(request.body.id), own.id) ? ok(null) : fail('f000403')
+  return (await ctx.supplies.removeGoods(Number(request.body.id), own.id)) ? ok(null) : fail('f000403')
 }
 
 const userIdOf = (request: FastifyRequest): number | null => request.session?.userId ?? null
 
 /** A point the asker may see: an approved one, or their own in any state. */
-function visible({ store }: SuppliesContext, id: Numeric, userId: number | null): StoreRow | Envelope<null> {
-  const row = store.get(Number(id))
+async function visible({ supplies }: SuppliesContext, id: Numeric, userId: number | null): Promise<StoreRow | Envelope<null>> {
+  const row = await supplies.get(Number(id))
   if (!row) return fail('f000404')
   if (row.status !== STORE_STATUS.approved && row.user_id !== userId) return fail('f000404')
   return row
 }
 
 /** The asker's own approved point, the only one whose stock they may change. */
-function ownApproved({ store }: SuppliesContext, userId: number): StoreRow | Envelope<null> {
-  const row = store.ofUser(userId)
+async function ownApproved({ supplies }: SuppliesContext, userId: number): Promise<StoreRow | Envelope<null>> {
+  const row = await supplies.ofUser(userId)
   if (!row) return fail('f000001')
   return row.status === STORE_STATUS.approved ? row : fail('f000802')
 }

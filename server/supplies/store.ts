@@ -35,11 +35,6 @@ export interface StoreRow {
   stock_count: number
 }
 
-/** A point as its reviewers see it: with the applicant's phone. */
-export interface ReviewedStoreRow extends StoreRow {
-  applicant_phone: string
-}
-
 export interface StoreApplication {
   storeName: string
   storeImg: string
@@ -92,10 +87,8 @@ export function createSuppliesStore(db: Database) {
   // The partial index on (lat, lng) of approved points serves the box; the exact distance follows.
   const inBox = db.prepare(`SELECT id, lat, lng FROM stores
     WHERE status = 2 AND lat BETWEEN @minLat AND @maxLat AND lng BETWEEN @minLng AND @maxLng`)
-  const REVIEWED = `SELECT s.*, ${COUNTS}, u.account AS applicant_phone FROM stores s JOIN users u ON u.id = s.user_id`
-  const pending = db.prepare(`${REVIEWED}
+  const pending = db.prepare(`${SELECT_STORE}
     WHERE s.status = 1 OR s.rev_submitted_at IS NOT NULL ORDER BY COALESCE(s.rev_submitted_at, s.submitted_at), s.id`)
-  const reviewed = db.prepare(`${REVIEWED} WHERE s.id = ?`)
   const insert = db.prepare(`
     INSERT INTO stores (user_id, status, store_name, store_img, address, lat, lng, liable_name, liable_phone,
       liable_id_card, id_card_front, id_card_backend, valid_start_date, valid_end_date, license_img, u_address, submitted_at)
@@ -141,8 +134,7 @@ export function createSuppliesStore(db: Database) {
     ofUser: (userId: number) => byUser.get(userId) as StoreRow | undefined,
     approved: () => approved.all() as StoreRow[],
     /** First applications and revisions that wait for review, oldest first. */
-    pending: () => pending.all() as ReviewedStoreRow[],
-    reviewed: (id: number) => reviewed.get(id) as ReviewedStoreRow | undefined,
+    pending: () => pending.all() as StoreRow[],
 
     apply(userId: number, a: StoreApplication, now: number): number {
       return Number(insert.run({ userId, ...a, now }).lastInsertRowid)

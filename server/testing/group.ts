@@ -8,7 +8,7 @@ import { idCardCheckChar } from '@lib/validate'
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 
 export const reviewersOf = (server: TestServer): ReviewRegistry =>
-  createReviewRegistry(REVIEW_KINDS, { db: server.db, now: Date.now, settings: server.settings })
+  createReviewRegistry(REVIEW_KINDS, { storage: server.storage, now: Date.now, settings: server.settings })
 
 let seq = 0
 /** A valid identity number of its own for each call (born 1990, Quanzhou). */

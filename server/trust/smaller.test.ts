@@ -43,8 +43,8 @@ describe('organizations', () => {
     await succeed(srv, '/group/addGroupInfo', await groupForm(srv, founder.token), founder.token)
     srv.db.prepare('UPDATE users SET user_type = 2 WHERE id = ?').run(founder.id)
     const organizations = reviewersOf(srv).find('organization')!
-    const [application] = organizations.listPending()
-    expect(organizations.approve(application.id)).toMatchObject({ ok: false })
+    const [application] = await organizations.listPending()
+    expect(await organizations.approve(application.id)).toMatchObject({ ok: false })
     expect(srv.db.prepare('SELECT user_type FROM users WHERE id = ?').pluck().get(founder.id)).toBe(2)
   })
 })
@@ -55,7 +55,7 @@ describe('articles', () => {
 
   it('lets no team leader approve their own article', async () => {
     const leaders = new Map<number, number>()
-    const srv = await start({ teams: { leaderOf: (userId) => leaders.get(userId) ?? null } })
+    const srv = await start({ teams: { leaderOf: async (userId) => leaders.get(userId) ?? null } })
     const leader = await signUp(srv)
     leaders.set(leader.id, leader.id)
     const id = await succeed<number>(srv, '/groupArticle/addArticle', article('<p>正文</p>'), leader.token)
@@ -64,7 +64,7 @@ describe('articles', () => {
 
   it('keeps pictures of our own uploads only', async () => {
     const leaders = new Map<number, number>()
-    const srv = await start({ teams: { leaderOf: (userId) => leaders.get(userId) ?? null } })
+    const srv = await start({ teams: { leaderOf: async (userId) => leaders.get(userId) ?? null } })
     const [leader, author] = [await signUp(srv), await signUp(srv)]
     leaders.set(author.id, leader.id)
     const id = await succeed<number>(
