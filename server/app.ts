@@ -7,7 +7,6 @@ import { createAuth, type Clock } from './core/auth.ts'
 import { fail } from './codes.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
-import { seed } from './seed.ts'
 import { openStorage, type Storage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
@@ -89,7 +88,7 @@ export interface Server {
   im: ImService
   push: PushService
   metrics: Metrics
-  /** Resolves once the volunteers' changes are where the dispatch reads them and the alerts decided have gone out. */
+  /** Resolves once the alerts decided have gone out. */
   settled(): Promise<void>
   close(): Promise<void>
 }
@@ -109,9 +108,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? Date.now
   const db = openDatabase(settings.dataDir)
   migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
-  // Under the write lock from its first look: another process seeding the same database at its own
-  // start goes after this one and finds nothing missing.
-  db.transaction(() => seed(db)).immediate()
 
   const app = Fastify({
     // One line per request from the onResponse hook below: never headers, bodies or query strings.
@@ -206,7 +202,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? async () => ({ refused: 'unavailable' as const })
       : undefined
   const wechat = createWechatCodes(db, now, exchange)
-  const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange)
+  const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange, settings.databasePoolSize)
   const sms = createSmsCodes(db, now)
   const rates = createRates(db, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
@@ -250,11 +246,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // ----
   // The publishing domain adds its part of cancellation here. Organizations, certifications and
   // supplies points go with the user row (ON DELETE CASCADE).
-  const rescueStorage = storage.rescue
-  const rescues = rescueStorage.store
-  const { afterRequest } = rescueStorage
-  // Nothing to copy on SQLite alone: no hook on every request there.
-  if (afterRequest) app.addHook('onResponse', async () => afterRequest())
+  const rescues = storage.rescue
   const accounts = createAccounts(db, uploads, rescues, [removePublishingDataOf])
   const development = settings.mode === 'development'
 
@@ -266,7 +258,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
-    sweepLease: rescueStorage.sweepLease,
+    sweepLease: storage.sweepLease,
     settings,
     auth,
     users,
@@ -302,7 +294,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     minFreeBytes: settings.uploadMinFreeBytes,
     freeBytes: options.freeBytes ?? diskFreeBytes,
     accepting: () => !stopping && app.server.listening,
-    regionDatabase: rescueStorage.ping,
+    regionDatabase: storage.ping,
   })
   const metrics = createMetrics(im)
   registerMetrics(app, metrics, settings.deploy)
@@ -314,10 +306,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     im,
     push,
     metrics,
-    async settled() {
-      await rescueStorage.settled()
-      await rescueDomain.settled()
-    },
+    settled: () => rescueDomain.settled(),
     async close() {
       stopping = true
       relay.close()
