@@ -20,16 +20,17 @@ export default mergeConfig(
           },
         },
         {
-          // The rescue domain and what reads it, once more with the rescues in a region's PostgreSQL.
+          // The backend once more, with its data in a region's PostgreSQL.
           extends: true,
           test: {
             name: 'region database',
-            include: ['server/rescue/**/*.test.ts', 'server/dynamic/**/*.test.ts', 'server/account/**/*.test.ts'],
-            // These open their databases themselves.
+            include: ['server/**/*.test.ts'],
+            // These open their databases themselves, or back up the SQLite file.
             exclude: [
               'server/**/store-contract.test.ts',
-              'server/rescue/volunteer-mirror.test.ts',
               'server/**/migrations.test.ts',
+              'server/seed.test.ts',
+              'server/backup.test.ts',
             ],
             setupFiles: ['server/testing/region-database.ts'],
           },

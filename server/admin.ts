@@ -13,7 +13,7 @@ import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
 import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
 /**
- * Administration from the command line, against the database under DATA_DIR:
+ * Administration from the command line, against the server's database (DATA_DIR's, or DATABASE_URL's):
  *   node --import tsx server/admin.ts set-user-type <phone> <userType>
  *   node --import tsx server/admin.ts pending
  *   node --import tsx server/admin.ts review <kind> <id> <approve|reject> [remark]
@@ -76,8 +76,9 @@ export async function runAdmin(
     return { exitCode: 1, output: `no database in ${dataDir}; start the server once or set DATA_DIR` }
   }
   const db = openDatabase(dataDir)
-  // The data folder's own stores, as one machine's server has them.
-  const storage = await openStorage(db, null, console, Date.now)
+  // The server's own stores: the data folder's, or the region's database when it has one.
+  const log = { info: () => {}, error: (m: string) => console.error(m) }
+  const storage = await openStorage(db, settings.databaseUrl, log, Date.now, undefined, settings.databasePoolSize)
   try {
     return await command(db, rest, settings, storage)
   } finally {

@@ -7,7 +7,6 @@ import { createAuth, type Clock } from './core/auth.ts'
 import { fail } from './codes.ts'
 import { migrate, openDatabase, type Database } from './db.ts'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations.ts'
-import { seed } from './seed.ts'
 import { openStorage, type Storage } from './storage.ts'
 import { uploadsDir, type Settings } from './settings.ts'
 import { registerClientFiles, registerCompression, sendClientPage } from './client-files.ts'
@@ -67,7 +66,7 @@ export interface Server {
   im: ImService
   push: PushService
   metrics: Metrics
-  /** Resolves once the volunteers' changes are where the dispatch reads them and the alerts decided have gone out. */
+  /** Resolves once the alerts decided have gone out, and what waited for the sockets signed in so far. */
   settled(): Promise<void>
   close(): Promise<void>
 }
@@ -87,9 +86,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? Date.now
   const db = openDatabase(settings.dataDir)
   migrate(db, MIGRATIONS, RENAMED_MIGRATIONS)
-  // Under the write lock from its first look: another process seeding the same database at its own
-  // start goes after this one and finds nothing missing.
-  db.transaction(() => seed(db)).immediate()
 
   const app = Fastify({
     // One line per request from the onResponse hook below: never headers, bodies or query strings.
@@ -179,7 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     : settings.mode === 'production'
       ? async () => ({ refused: 'unavailable' as const })
       : undefined
-  const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange)
+  const storage = await openStorage(db, settings.databaseUrl, app.log, now, exchange, settings.databasePoolSize)
   const core = storage.core
   const auth = createAuth(core.sessions, settings, now)
   const smsSender = options.smsSender ?? createSmsSender(settings.deploy.sms, app.log)
@@ -220,11 +216,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   if (devPushService) registerDevPushService(app, { vapidPublicKey: vapid.publicKey })
   // ----
-  const rescueStorage = storage.rescue
-  const rescues = rescueStorage.store
-  const { afterRequest } = rescueStorage
-  // Nothing to copy on SQLite alone: no hook on every request there.
-  if (afterRequest) app.addHook('onResponse', async () => afterRequest())
+  const rescues = storage.rescue
   // Cancellation goes through each domain's store that keeps something of the person.
   const accounts = createAccounts(
     {
@@ -263,7 +255,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.deploy.mapStandIn) await registerMapRoutes(app, { settings })
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
-    sweepLease: rescueStorage.sweepLease,
+    sweepLease: storage.sweepLease,
     settings,
     auth,
     users: core.users,
@@ -312,7 +304,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     minFreeBytes: settings.uploadMinFreeBytes,
     freeBytes: options.freeBytes ?? diskFreeBytes,
     accepting: () => !stopping && app.server.listening,
-    regionDatabase: rescueStorage.ping,
+    regionDatabase: storage.ping,
   })
   const metrics = createMetrics(im)
   registerMetrics(app, metrics, settings.deploy)
@@ -325,8 +317,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     push,
     metrics,
     async settled() {
-      await rescueStorage.settled()
       await rescueDomain.settled()
+      await im.settled()
     },
     async close() {
       stopping = true

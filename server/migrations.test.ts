@@ -40,6 +40,7 @@ const ADDED_SINCE = [
   'rescue-007-mark-in-need',
   'rescue-008-alert-fan-out',
   'rescue-009-volunteer-place-changes',
+  'rescue-010-no-place-changes',
   'push-001-subscriptions',
   'push-002-native-tokens',
   'dynamic-002-rescues-elsewhere',

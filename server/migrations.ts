@@ -9,6 +9,16 @@ import { releaseMigrations } from './releases/migrations.ts'
 import { rescueMigrations } from './rescue/migrations.ts'
 import { suppliesMigrations } from './supplies/migrations.ts'
 import { uploadsMigrations } from './uploads/migrations.ts'
+import { corePgMigrations } from './core/pg-migrations.ts'
+import { dynamicPgMigrations } from './dynamic/pg-migrations.ts'
+import { groupPgMigrations } from './group/pg-migrations.ts'
+import { imPgMigrations } from './im/pg-migrations.ts'
+import { pushPgMigrations } from './push/pg-migrations.ts'
+import { publishingPgMigrations } from './publishing/pg-migrations.ts'
+import { releasePgMigrations } from './releases/pg-migrations.ts'
+import { rescuePgMigrations } from './rescue/pg-migrations.ts'
+import { suppliesPgMigrations } from './supplies/pg-migrations.ts'
+import { uploadsPgMigrations } from './uploads/pg-migrations.ts'
 
 /** Every domain's schema steps, in the order a new database takes them: each after the tables it changes. */
 export const MIGRATIONS: Migration[] = [
@@ -22,6 +32,20 @@ export const MIGRATIONS: Migration[] = [
   ...suppliesMigrations,
   ...publishingMigrations,
   ...releaseMigrations,
+]
+
+/** The same for a region's PostgreSQL. The rescue domain's list makes the volunteers' positions, which core's keeps. */
+export const PG_MIGRATIONS: Migration[] = [
+  ...rescuePgMigrations,
+  ...corePgMigrations,
+  ...imPgMigrations,
+  ...pushPgMigrations,
+  ...dynamicPgMigrations,
+  ...uploadsPgMigrations,
+  ...groupPgMigrations,
+  ...suppliesPgMigrations,
+  ...publishingPgMigrations,
+  ...releasePgMigrations,
 ]
 
 /**

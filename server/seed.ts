@@ -1,4 +1,6 @@
 import type { Database } from './db.ts'
+import { inTransaction, type Pool } from './pg/pool.ts'
+import type { AsyncPublishingStore } from './publishing/async-store.ts'
 import { seedPublishing } from './publishing/seed.ts'
 
 /** Starting content of a new database. Seeding fills only what is missing, so edits survive restarts. */
@@ -81,20 +83,72 @@ const SITE_CONFIG: Record<string, string> = {
   customerTelephone: '400-000-0000',
 }
 
-export function seed(db: Database): void {
+function seedCore(db: Database): void {
   const hasText = db.prepare('SELECT 1 FROM contents WHERE code = ? LIMIT 1').pluck()
   const addText = db.prepare('INSERT INTO contents (code, title, content, sort) VALUES (?, ?, ?, 0)')
   const hasOptions = db.prepare('SELECT 1 FROM options WHERE type_code = ? LIMIT 1').pluck()
   const addOption = db.prepare('INSERT INTO options (type_code, text, value, sort) VALUES (?, ?, ?, ?)')
   const addConfig = db.prepare('INSERT OR IGNORE INTO site_config (key, value) VALUES (?, ?)')
+  for (const t of TEXTS) if (!hasText.get(t.code)) addText.run(t.code, t.title, t.content)
+  for (const [typeCode, texts] of Object.entries(OPTIONS)) {
+    if (hasOptions.get(typeCode)) continue
+    texts.forEach((text, i) => addOption.run(typeCode, text, String(i + 1), i))
+  }
+  for (const [key, value] of Object.entries(SITE_CONFIG)) addConfig.run(key, value)
+}
 
-  db.transaction(() => {
-    for (const t of TEXTS) if (!hasText.get(t.code)) addText.run(t.code, t.title, t.content)
-    for (const [typeCode, texts] of Object.entries(OPTIONS)) {
-      if (hasOptions.get(typeCode)) continue
-      texts.forEach((text, i) => addOption.run(typeCode, text, String(i + 1), i))
-    }
-    for (const [key, value] of Object.entries(SITE_CONFIG)) addConfig.run(key, value)
-  })()
-  seedPublishing(db)
+/**
+ * Under the write lock from its first look: another process seeding the same data folder at its own
+ * start goes after this one and finds nothing missing. The SQLite stores answer at once, so the
+ * publishing part runs inside the same transaction.
+ */
+export async function seed(db: Database, publishing: AsyncPublishingStore): Promise<void> {
+  db.exec('BEGIN IMMEDIATE')
+  try {
+    seedCore(db)
+    await seedPublishing(publishing)
+    db.exec('COMMIT')
+  } catch (e) {
+    db.exec('ROLLBACK')
+    throw e
+  }
+}
+
+/** Any fixed number: processes starting on one region's database seed it one at a time. */
+const SEED_LOCK = 7_402_204
+
+/** The same starting content in a region's database. */
+export async function seedRegion(pool: Pool, publishing: AsyncPublishingStore): Promise<void> {
+  const turn = await pool.connect()
+  try {
+    await turn.query('SELECT pg_advisory_lock($1)', [SEED_LOCK])
+    await inTransaction(pool, async (client) => {
+      for (const t of TEXTS) {
+        await client.query(
+          `INSERT INTO contents (code, title, content, sort) SELECT $1, $2, $3, 0
+            WHERE NOT EXISTS (SELECT 1 FROM contents WHERE code = $1)`,
+          [t.code, t.title, t.content],
+        )
+      }
+      for (const [typeCode, texts] of Object.entries(OPTIONS)) {
+        const has = await client.query('SELECT 1 FROM options WHERE type_code = $1 LIMIT 1', [typeCode])
+        if (has.rowCount) continue
+        for (const [i, text] of texts.entries()) {
+          await client.query('INSERT INTO options (type_code, text, value, sort) VALUES ($1, $2, $3, $4)', [
+            typeCode,
+            text,
+            String(i + 1),
+            i,
+          ])
+        }
+      }
+      for (const [key, value] of Object.entries(SITE_CONFIG)) {
+        await client.query('INSERT INTO site_config (key, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [key, value])
+      }
+    })
+    await seedPublishing(publishing)
+  } finally {
+    await turn.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]).catch(() => undefined)
+    turn.release()
+  }
 }

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string
   /** A region's PostgreSQL with PostGIS (postgres:// URL, password inside, never logged); null: SQLite in DATA_DIR. */
   databaseUrl: string | null
+  /** Connections each process keeps to the region's database. */
+  databasePoolSize: number
   mode: Mode
   logLevel: string
   accessTtlSeconds: number
@@ -166,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrlOf(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     mode,
     logLevel: env.LOG_LEVEL || 'info',
     accessTtlSeconds: integer(env, 'ACCESS_TTL_SECONDS', 7200, 1, 365 * 86400),

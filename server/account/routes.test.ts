@@ -19,7 +19,7 @@ afterAll(() => server.stop())
 
 async function volunteer(): Promise<Person> {
   const person = await signUp(server, CENTRE)
-  expect((await runAdmin(['set-user-type', person.phone, '10'], { DATA_DIR: server.settings.dataDir })).exitCode).toBe(0)
+  expect((await runAdmin(['set-user-type', person.phone, '10'], server.adminEnv)).exitCode).toBe(0)
   return person
 }
 

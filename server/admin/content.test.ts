@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../testing/harness.ts'
 
 describe('content admin commands', () => {
   let s: TestServer
-  const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: s.settings.dataDir })
+  const admin = (...args: string[]) => runAdmin(args, s.adminEnv)
   const file = (name: string, text: string) => {
     const at = path.join(s.settings.dataDir, name)
     fs.writeFileSync(at, text)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { onRegionDatabase, startTestServer, type TestServer } from '../testing/harness.ts'
 import type { UserRecord } from './records.ts'
 
 let s: TestServer
@@ -87,7 +87,8 @@ describe('hostile bodies', () => {
     expect(await res.json()).toMatchObject({ code: 'f000413' })
   })
 
-  it('keeps quotes and SQL in a valid text field as plain text', async () => {
+  // It reads the SQLite file.
+  it.skipIf(onRegionDatabase())('keeps quotes and SQL in a valid text field as plain text', async () => {
     const nickName = `a'"--;`
     const reply = await s.post<UserRecord>('/user/updateUserInfo', { nickName }, token)
     expect(reply.body.data.nickName).toBe(nickName)

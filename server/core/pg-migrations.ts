@@ -164,4 +164,12 @@ export const corePgMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION place_volunteer_of_session();
     `,
   },
+  {
+    id: 'core-005-positions-of-accounts-here',
+    up: `
+      -- Before the accounts were here, each process copied its own accounts' positions in. An entry of
+      -- no account here would alert a device nobody here holds.
+      DELETE FROM volunteer_positions v WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id);
+    `,
+  },
 ]

@@ -58,7 +58,7 @@ let cluster: TestPostgres | undefined
 async function pgSubject(): Promise<Subject> {
   cluster ??= await startTestPostgres()
   const pool = openPool(await cluster.database(), (m) => console.error(m))
-  await migratePg(pool, [...corePgMigrations, ...rescuePgMigrations])
+  await migratePg(pool, [...rescuePgMigrations, ...corePgMigrations])
   // Connections open before the races start, so racing callers meet in the database, not at the pool.
   for (const client of await Promise.all(Array.from({ length: 12 }, () => pool.connect()))) client.release()
   return {
@@ -613,7 +613,7 @@ describe.each([
 })
 
 describe('the core migrations on PostgreSQL', () => {
-  it('apply before or after the rescue domain, once', async () => {
+  it('apply after the rescue domain, once', async () => {
     cluster ??= await startTestPostgres()
     const pool = openPool(await cluster.database(), (m) => console.error(m))
     try {

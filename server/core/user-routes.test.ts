@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TokenGrant } from './auth.ts'
-import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { onRegionDatabase, startTestServer, type TestServer } from '../testing/harness.ts'
 import { verifyUserSig } from '../im/usersig.ts'
 import type { Region } from './regions.ts'
 import type { UserRecord } from './records.ts'
@@ -122,7 +122,8 @@ describe('accounts', () => {
     expect(await row()).toMatchObject({ push_client_id: null, nick_name: '救援小王' })
   })
 
-  it('carries a new nickname and avatar into the chat groups the person belongs to', async () => {
+  // It reads the SQLite file.
+  it.skipIf(onRegionDatabase())('carries a new nickname and avatar into the chat groups the person belongs to', async () => {
     const { token } = await s.login(PHONE)
     const { equipmentNo } = await me(token)
     await s.im.createGroup('rescue-1', '救援群', equipmentNo)

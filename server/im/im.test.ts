@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { OFFLINE_DELIVERY_MS } from './post.ts'
 import { type EventFrame, userSig } from '../testing/im-client.ts'
 import { useImTestBed } from '../testing/im.ts'
+import { onRegionDatabase } from '../testing/harness.ts'
 
 const bed = useImTestBed()
 const { connect, signedIn } = bed
@@ -252,7 +253,8 @@ describe('backend messages', () => {
     expect(batchOf(await again.next('messages'))).toHaveLength(1)
   })
 
-  it('leave missed messages older than an hour in history only', async () => {
+  // It reads the SQLite file.
+  it.skipIf(onRegionDatabase())('leave missed messages older than an hour in history only', async () => {
     const stale = await bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '1' } }))
     await bed.server.im.sendCustomToUser('dev-8', JSON.stringify({ Type: 'RescueInfo', Data: { ID: '2' } }))
     bed.server.db.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(OFFLINE_DELIVERY_MS + 1000, stale)

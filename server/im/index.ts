@@ -12,6 +12,7 @@ import type { MemberRole } from './store.ts'
 import type { UserSigSettings } from './usersig.ts'
 import { AddressLimit, type SocketLimits, watchSocketLimits } from './limits.ts'
 import type { BusRelay } from './bus-relay.ts'
+import { createInFlight } from '../in-flight.ts'
 
 export type { ChatMessage, MessageType } from './message.ts'
 export type { ImSession } from './hub.ts'
@@ -92,6 +93,8 @@ export interface ImService {
    * that socket alone, as one batch after the login reply.
    */
   onSignIn(handler: (userId: string) => Promise<string[]>): void
+  /** Resolves once what waited for the sockets signed in so far has been sent to them. */
+  settled(): Promise<void>
   /** Registers an op that signed-in sockets may call (used by push). */
   addSocketOp(name: string, op: SocketOp): void
   /**
@@ -178,7 +181,14 @@ export function createImService(
   const addresses = new AddressLimit(limits.socketsPerAddress)
   options.relay?.attach(hub, addresses)
   const signInHandlers: ((userId: string) => Promise<string[]>)[] = []
-  const afterSignIn = (conn: Connection, userId: string) => {
+  const signInWork = createInFlight()
+  // Tracked from the login reply on, so that what a sign-in is sent can be waited for.
+  const afterLogin = (conn: Connection, userId: string) => {
+    const missed = poster.deliverMissed(conn, userId)
+    void signInWork.track(missed.then(() => afterSignInOf(conn, userId)))
+    return missed
+  }
+  const afterSignInOf = (conn: Connection, userId: string) =>
     Promise.all(signInHandlers.map((h) => h(userId)))
       .then(async (lists) => {
         const data = lists.flat()
@@ -188,7 +198,6 @@ export function createImService(
       .catch((e: unknown) =>
         log.error(`im: what waits for ${userId} could not be sent: ${e instanceof Error ? e.message : String(e)}`),
       )
-  }
   const dispatcher = createDispatcher({
     settings,
     store,
@@ -196,7 +205,7 @@ export function createImService(
     poster,
     log,
     holderGen,
-    afterSignIn,
+    afterLogin,
     maxFrameBytes: limits.maxFrameBytes,
     mayContact,
     admitMessage,
@@ -304,6 +313,7 @@ export function createImService(
     onSignIn(handler) {
       signInHandlers.push(handler)
     },
+    settled: () => signInWork.settled(),
     addSocketOp: (name, op) => dispatcher.addOp(name, op),
     limits,
     admitSocket: (address) => addresses.admit(address),

@@ -36,8 +36,8 @@ export interface OpContext {
   log: { error(msg: string): void }
   /** The identity's current holder generation, compared with the signature's. */
   holderGen(userId: string): Promise<number>
-  /** Runs after the login reply and the replay of missed messages. */
-  afterSignIn(conn: Connection, userId: string): void
+  /** Runs after the login reply: the replay of missed messages, which it resolves after, then the sign-in hooks. */
+  afterLogin(conn: Connection, userId: string): Promise<void>
   /** Frames above this size are answered with an error (the socket's hard limit closes it). */
   maxFrameBytes: number
   /** Whether two users may reach each other one to one. */
@@ -198,10 +198,7 @@ export function createDispatcher(ctx: OpContext) {
     // Closed meanwhile: a socket that is gone signs in nowhere.
     if (conn.closed) throw new ImError('unauthenticated', 'the socket is closed')
     hub.signIn(conn, userId)
-    return new ReplyThen({ userId }, async () => {
-      await poster.deliverMissed(conn, userId)
-      ctx.afterSignIn(conn, userId)
-    })
+    return new ReplyThen({ userId }, () => ctx.afterLogin(conn, userId))
   }
 
   function run(conn: Connection, op: unknown, frame: Fields): Fields | Promise<Fields | ReplyThen> {

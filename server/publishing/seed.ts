@@ -1,7 +1,6 @@
-import type { Database } from '../db.ts'
-import { createActivityStore } from './activity-store.ts'
-import { createArticleStore } from './article-store.ts'
-import { createKnowledgeStore } from './knowledge-store.ts'
+import type { NewActivity } from './activity-store.ts'
+import type { AsyncPublishingStore } from './async-store.ts'
+import type { NewAd } from './knowledge-store.ts'
 import { sanitizeRichText } from './sanitize.ts'
 
 /** Content of a fresh start: our own texts and pictures (server/publishing/media, served under /uploads/). */
@@ -127,94 +126,96 @@ const ARTICLES = [
   },
 ]
 
-const isEmpty = (db: Database, table: string) => db.prepare(`SELECT NOT EXISTS (SELECT 1 FROM ${table})`).pluck().get() === 1
+const ONE = { offset: 0, limit: 1 }
 
-export function seedPublishing(db: Database, now: number = Date.now()): void {
-  const knowledge = createKnowledgeStore(db)
-  const activities = createActivityStore(db)
-  const articles = createArticleStore(db)
-
-  db.transaction(() => {
-    if (isEmpty(db, 'articles')) {
-      ARTICLES.forEach((a, i) => {
-        const text = { title: a.title, imageUrl: media(a.image), content: sanitizeRichText(a.content) }
-        articles.insertEditorial(a.author, text, now - (ARTICLES.length - i) * DAY)
-      })
+/**
+ * Fills what is missing, part by part, through the store: the caller holds the database's turn, so a
+ * second process starting at once finds it done.
+ */
+export async function seedPublishing(store: AsyncPublishingStore, now: number = Date.now()): Promise<void> {
+  const { articles, knowledge, activities } = store
+  let firstArticle: number | undefined
+  if ((await articles.published(0, ONE)).length === 0) {
+    for (const [i, a] of ARTICLES.entries()) {
+      const text = { title: a.title, imageUrl: media(a.image), content: sanitizeRichText(a.content) }
+      const id = await articles.insertEditorial(a.author, text, now - (ARTICLES.length - i) * DAY)
+      firstArticle ??= id
     }
-    if (isEmpty(db, 'advertisements')) {
-      // The first slide of the home page and of the classroom opens the first published article.
-      const firstArticle = db.prepare('SELECT MIN(id) FROM articles WHERE status = 2').pluck().get() as number | null
-      const articleLink = firstArticle === null ? '' : String(firstArticle)
-      knowledge.addAd({ position: 1, imageUrl: media('seed-ad-home-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 })
-      knowledge.addAd({ position: 1, imageUrl: media('seed-ad-home-2.svg'), linkType: 0, linkUrl: '', sort: 2 })
-      knowledge.addAd({
-        position: 1,
-        imageUrl: media('seed-ad-home-3.svg'),
-        linkType: 1,
-        linkUrl: 'https://www.mem.gov.cn/',
-        sort: 3,
-      })
-      knowledge.addAd({ position: 7, imageUrl: media('seed-ad-class-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 })
-      knowledge.addAd({ position: 7, imageUrl: media('seed-ad-class-2.svg'), linkType: 0, linkUrl: '', sort: 2 })
+  }
+  if ((await knowledge.ads(1)).length === 0 && (await knowledge.ads(7)).length === 0) {
+    // The first slide of the home page and of the classroom opens the first published article.
+    firstArticle ??= (await articles.published(0, ONE))[0]?.id
+    const articleLink = firstArticle === undefined ? '' : String(firstArticle)
+    const ads: NewAd[] = [
+      { position: 1, imageUrl: media('seed-ad-home-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 },
+      { position: 1, imageUrl: media('seed-ad-home-2.svg'), linkType: 0, linkUrl: '', sort: 2 },
+      { position: 1, imageUrl: media('seed-ad-home-3.svg'), linkType: 1, linkUrl: 'https://www.mem.gov.cn/', sort: 3 },
+      { position: 7, imageUrl: media('seed-ad-class-1.svg'), linkType: 2, linkUrl: articleLink, sort: 1 },
+      { position: 7, imageUrl: media('seed-ad-class-2.svg'), linkType: 0, linkUrl: '', sort: 2 },
+    ]
+    for (const ad of ads) await knowledge.addAd(ad)
+  }
+  if ((await knowledge.categories()).length === 0) {
+    for (const [i, c] of CATEGORIES.entries()) {
+      const category = await knowledge.categoryNamed(c.name, i)
+      for (const [j, k] of c.items.entries()) {
+        await knowledge.addKnowledge({
+          categoryId: category.id,
+          title: k.title,
+          tabTitle: k.tabTitle,
+          imageUrl: media(k.image),
+          linkType: k.linkType,
+          linkUrl: k.linkUrl ?? '',
+          videoUrl: k.videoUrl ?? '',
+          content: sanitizeRichText(k.content ?? ''),
+          sort: j,
+        })
+      }
     }
-    if (isEmpty(db, 'knowledge_categories')) {
-      CATEGORIES.forEach((c, i) => {
-        const category = knowledge.categoryNamed(c.name, i)
-        c.items.forEach((k, j) =>
-          knowledge.addKnowledge({
-            categoryId: category.id,
-            title: k.title,
-            tabTitle: k.tabTitle,
-            imageUrl: media(k.image),
-            linkType: k.linkType,
-            linkUrl: k.linkUrl ?? '',
-            videoUrl: k.videoUrl ?? '',
-            content: sanitizeRichText(k.content ?? ''),
-            sort: j,
-          }),
-        )
-      })
-    }
-    if (isEmpty(db, 'activities')) {
-      activities.insert(
-        {
-          title: '社区急救培训：心肺复苏与AED',
-          imageUrl: media('seed-act-open.svg'),
-          activityTime: now + 30 * DAY,
-          explain:
-            '由城南救援队的持证教练授课，讲解心肺复苏和AED的使用，并在模拟人上分组练习。适合所有想学急救的市民，无需基础。请穿方便活动的衣服。',
-          address: '城南社区服务中心二楼多功能厅',
-          joinEndTime: now + 28 * DAY,
-          totalCount: 30,
-        },
-        now,
-      )
-      // Full with the sign-ups taken on site.
-      activities.insert(
-        {
-          title: '滨江环保徒步',
-          imageUrl: media('seed-act-full.svg'),
-          activityTime: now + 10 * DAY,
-          explain: '沿滨江步道徒步约8公里，沿途清理垃圾，并由队员讲解户外安全常识。手套和垃圾袋由活动方提供。',
-          address: '滨江公园南门集合',
-          joinEndTime: now + 8 * DAY,
-          totalCount: 20,
-          offlineCount: 20,
-        },
-        now,
-      )
-      activities.insert(
-        {
-          title: '防汛演练开放日',
-          imageUrl: media('seed-act-over.svg'),
-          activityTime: now - 20 * DAY,
-          explain: '走进水上救援队，观看冲锋舟救援演示，学习抛绳救援和救生衣的正确穿法。',
-          address: '江心洲水上救援训练基地',
-          joinEndTime: now - 22 * DAY,
-          totalCount: 50,
-        },
-        now - 40 * DAY,
-      )
-    }
-  })()
+  }
+  if ((await activities.list(0, ONE, now)).length === 0) {
+    for (const [a, at] of SEED_ACTIVITIES(now)) await activities.insert(a, at)
+  }
 }
+
+/** Open, full with the sign-ups taken on site, and past; each with when it was put up. */
+const SEED_ACTIVITIES = (now: number): [NewActivity, number][] => [
+  [
+    {
+      title: '社区急救培训：心肺复苏与AED',
+      imageUrl: media('seed-act-open.svg'),
+      activityTime: now + 30 * DAY,
+      explain:
+        '由城南救援队的持证教练授课，讲解心肺复苏和AED的使用，并在模拟人上分组练习。适合所有想学急救的市民，无需基础。请穿方便活动的衣服。',
+      address: '城南社区服务中心二楼多功能厅',
+      joinEndTime: now + 28 * DAY,
+      totalCount: 30,
+    },
+    now,
+  ],
+  [
+    {
+      title: '滨江环保徒步',
+      imageUrl: media('seed-act-full.svg'),
+      activityTime: now + 10 * DAY,
+      explain: '沿滨江步道徒步约8公里，沿途清理垃圾，并由队员讲解户外安全常识。手套和垃圾袋由活动方提供。',
+      address: '滨江公园南门集合',
+      joinEndTime: now + 8 * DAY,
+      totalCount: 20,
+      offlineCount: 20,
+    },
+    now,
+  ],
+  [
+    {
+      title: '防汛演练开放日',
+      imageUrl: media('seed-act-over.svg'),
+      activityTime: now - 20 * DAY,
+      explain: '走进水上救援队，观看冲锋舟救援演示，学习抛绳救援和救生衣的正确穿法。',
+      address: '江心洲水上救援训练基地',
+      joinEndTime: now - 22 * DAY,
+      totalCount: 50,
+    },
+    now - 40 * DAY,
+  ],
+]

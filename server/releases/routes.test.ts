@@ -6,7 +6,7 @@ import { NO_UPDATE, type Release } from './store.ts'
 
 describe('update query and publish-release', () => {
   let server: TestServer
-  const publish = (...args: string[]) => runAdmin(['publish-release', ...args], { DATA_DIR: server.settings.dataDir })
+  const publish = (...args: string[]) => runAdmin(['publish-release', ...args], server.adminEnv)
   const latest = (platform: string) => server.post<Release>('/appVersion/getLatestVersion', { platform })
 
   beforeAll(async () => {

@@ -16,7 +16,7 @@ afterAll(() => server.stop())
 describe('admin set-user-type', () => {
   it('makes an account a volunteer and back', async () => {
     const person = await signUp(server)
-    const env = { DATA_DIR: server.settings.dataDir }
+    const env = server.adminEnv
     const typeOf = async () =>
       (await succeed<{ userType: number }>(server, '/userDetails/getUserInfoDetails', {}, person.token)).userType
     expect(await typeOf()).toBe(2)
@@ -37,7 +37,7 @@ describe('admin set-user-type', () => {
     [['delete-user', '13900000001', '10'], 2],
     [['set-user-type', '13800009999', '10'], 1],
   ])('refuses %j with exit code %i', async (args, exitCode) => {
-    expect((await runAdmin(args, { DATA_DIR: server.settings.dataDir })).exitCode).toBe(exitCode)
+    expect((await runAdmin(args, server.adminEnv)).exitCode).toBe(exitCode)
   })
 
   it('does not create a database where there is none', async () => {

@@ -78,9 +78,7 @@ describe('dispatch', () => {
 
   it('leaves out ordinary users, signed-out volunteers and the person calling', async () => {
     const ordinary = await listening(north(1))
-    expect((await runAdmin(['set-user-type', ordinary.person.phone, '2'], { DATA_DIR: server.settings.dataDir })).exitCode).toBe(
-      0,
-    )
+    expect((await runAdmin(['set-user-type', ordinary.person.phone, '2'], server.adminEnv)).exitCode).toBe(0)
     const signedOut = await listening(north(1))
     await succeed(server, '/userDetails/logout', {}, signedOut.person.token)
     // Logout lets go of the number: the messaging socket signed in under it is closed.

@@ -1,6 +1,7 @@
 import { ImError } from '../im/fields.ts'
 import type { ImService, SharedBatch, SharedMessage } from '../im/index.ts'
 import { haversineKm } from '../geo.ts'
+import type { InFlight } from '../in-flight.ts'
 import { rescueMetrics } from '../metrics.ts'
 import type { PushService } from '../push/index.ts'
 import type { Receipts } from './receipts.ts'
@@ -73,6 +74,8 @@ export interface MessengerOptions {
   receipts: Receipts
   /** How long a push service keeps an alert for a device that is off. */
   alertTtlSeconds: number
+  /** The messages stored later are counted here until they are out, so they can be waited for. */
+  inFlight: InFlight
 }
 
 export type RescueMessenger = ReturnType<typeof createRescueMessenger>
@@ -91,7 +94,7 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
     try {
       const sent = send()
       // The alerts' loops call this for every volunteer: nothing to wait for costs nothing.
-      if (sent instanceof Promise) sent.catch((e: unknown) => failed(what, rescueId, e))
+      if (sent instanceof Promise) void options.inFlight.track(sent.catch((e: unknown) => failed(what, rescueId, e)))
     } catch (e) {
       failed(what, rescueId, e)
     }

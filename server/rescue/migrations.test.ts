@@ -29,8 +29,8 @@ describe('alerts kept for offline volunteers by earlier versions', () => {
 })
 
 describe('the fan-out step', () => {
-  // The step, and the one that notes its changes for a region's database.
-  const LATER = ['rescue-008-alert-fan-out', 'rescue-009-volunteer-place-changes']
+  // The step, and the ones after it that change the same tables.
+  const LATER = ['rescue-008-alert-fan-out', 'rescue-009-volunteer-place-changes', 'rescue-010-no-place-changes']
   const box = { minLat: 24, maxLat: 26, minLng: 118, maxLng: 119 }
   const NOW = 1000
 

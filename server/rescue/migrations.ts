@@ -232,4 +232,18 @@ export const rescueMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: 'rescue-010-no-place-changes',
+    up: `
+      -- A region's database now holds the accounts themselves and keeps the positions from them: nothing
+      -- reads these notes any more.
+      DROP TRIGGER volunteer_place_changes_user_insert;
+      DROP TRIGGER volunteer_place_changes_user_update;
+      DROP TRIGGER volunteer_place_changes_user_delete;
+      DROP TRIGGER volunteer_place_changes_session_insert;
+      DROP TRIGGER volunteer_place_changes_session_update;
+      DROP TRIGGER volunteer_place_changes_session_delete;
+      DROP TABLE volunteer_place_changes;
+    `,
+  },
 ]

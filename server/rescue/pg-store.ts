@@ -1,21 +1,10 @@
-import type { Point } from '../geo.ts'
-import { inTransaction, type Pool, type PoolClient } from '../pg/pool.ts'
+import { inTransaction, type Pool } from '../pg/pool.ts'
 import { on } from '../pg/queries.ts'
 import type { Page } from '../requests.ts'
 import type { AsyncRescueStore, StoredRescue, UnshownAlert, WaitingRescue } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
 import { PUBLIC_STATUSES, TRANSITIONS } from './rules.ts'
 import { anonymised, type LaunchedPlace, type MemberRole, type PlaceChange, type RescueRow, type Volunteer } from './store.ts'
-
-/** A certified volunteer's last report: where they are and until when they count as signed in. */
-export interface VolunteerPlace {
-  userId: number
-  equipmentNo: string | null
-  pushClientId: string | null
-  position: Point
-  /** Their renewal credential's expiry: past it they are not alerted. */
-  signedInUntil: number
-}
 
 const ROW_COLUMNS = `r.id, r.status, r.equipment_no, r.launch_user_id, r.province, r.city, r.area, r.address,
   r.lat, r.lng, r.sex, r.age_type, r.is_receive_phone, r.rescue_explain, r.scene_img, r.rescue_type,
@@ -36,8 +25,6 @@ const statusList = (statuses: readonly number[]): string => statuses.join(', ')
 const OPEN = statusList(TRANSITIONS.cancel.from)
 const WAITING = TRANSITIONS.receive.from[0]
 
-/** A point as PostGIS takes it: longitude first. */
-const POINT = (lng: string, lat: string) => `ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`
 const LAT_LNG = (column: string) => `ST_Y(${column}::geometry) AS lat, ST_X(${column}::geometry) AS lng`
 const PAGE = 'ORDER BY r.id DESC LIMIT $2 OFFSET $3'
 
@@ -164,21 +151,14 @@ const SQL = {
       address = $2, lat = $3, lng = $4
     WHERE id = $1`,
   // Many at once, as the accounts' changes come: one statement for the batch.
-  placeVolunteers: `INSERT INTO volunteer_positions (user_id, equipment_no, push_client_id, position, signed_in_until, located_at)
-    SELECT u, e, p, ${POINT('lng', 'lat')}, s, $7::bigint
-    FROM unnest($1::bigint[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::bigint[]) AS t (u, e, p, lat, lng, s)
-    ON CONFLICT (user_id) DO UPDATE SET equipment_no = excluded.equipment_no, push_client_id = excluded.push_client_id,
-      position = excluded.position, signed_in_until = excluded.signed_in_until, located_at = excluded.located_at`,
-  removeVolunteers: 'DELETE FROM volunteer_positions WHERE user_id = ANY($1::bigint[])',
-  keepOnlyVolunteers: 'DELETE FROM volunteer_positions WHERE user_id <> ALL($1::bigint[])',
 } as const
 
 /**
  * The rescue domain on a region's PostgreSQL with PostGIS (migrated with pg-migrations.ts). Every change
- * is one statement, so each holds without a transaction around it. Beside the shared interface it keeps
- * the volunteers' positions, which on SQLite live on the accounts.
+ * is one statement, so each holds without a transaction around it. The volunteers' positions it reads
+ * follow the accounts (core's triggers).
  */
-export function pgRescueStore(pool: Pool) {
+export function pgRescueStore(pool: Pool): AsyncRescueStore {
   const { changed, rows, first } = on(pool)
 
   /** Claims with `claim`, then records the alerts within the radius, in one transaction. */
@@ -189,7 +169,7 @@ export function pgRescueStore(pool: Pool) {
       return q.rows<Volunteer>(SQL.recordNear, [...nearValues(rescue, radiusKm, now), rescue.id])
     })
 
-  const store = {
+  return {
     async insert(r, now) {
       const added = await first<{ id: number }>(SQL.insert, [
         r.equipmentNo,
@@ -288,51 +268,6 @@ export function pgRescueStore(pool: Pool) {
       }),
     close: () => pool.end(),
   } satisfies AsyncRescueStore
-
-  return {
-    ...store,
-    /** Certified volunteers reported positions (or signed in or out): the one row of each is replaced. */
-    placeVolunteers: (places: readonly VolunteerPlace[], now: number) => placeVolunteers(pool, places, now),
-    /**
-     * A copy of the accounts' volunteers: `read` runs once this process holds the lock every copy takes,
-     * so copies land in the order they read the accounts and an older one never overwrites a newer.
-     */
-    copyVolunteers: (read: () => VolunteerCopy, now: number) =>
-      inTransaction(pool, async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [COPY_LOCK])
-        const copy = read()
-        if ('all' in copy) {
-          await client.query(SQL.keepOnlyVolunteers, [copy.all.map((v) => v.userId)])
-          for (let i = 0; i < copy.all.length; i += COPY_BATCH) {
-            await placeVolunteers(client, copy.all.slice(i, i + COPY_BATCH), now)
-          }
-          return
-        }
-        await placeVolunteers(client, copy.places, now)
-        if (copy.gone.length > 0) await client.query(SQL.removeVolunteers, [copy.gone])
-      }),
-  }
-}
-
-/** What a copy writes: the volunteers that changed and those who are none any more, or every volunteer there is. */
-export type VolunteerCopy = { places: readonly VolunteerPlace[]; gone: readonly number[] } | { all: readonly VolunteerPlace[] }
-
-/** Any fixed number: the processes copying the accounts' volunteers take turns under it. */
-const COPY_LOCK = 7_402_203
-/** Volunteers a statement writes at most. */
-const COPY_BATCH = 1000
-
-async function placeVolunteers(q: Pool | PoolClient, places: readonly VolunteerPlace[], now: number): Promise<void> {
-  if (places.length === 0) return
-  await q.query(SQL.placeVolunteers, [
-    places.map((v) => v.userId),
-    places.map((v) => v.equipmentNo),
-    places.map((v) => v.pushClientId),
-    places.map((v) => v.position.lat),
-    places.map((v) => v.position.lng),
-    places.map((v) => v.signedInUntil),
-    now,
-  ])
 }
 
 const nearValues = (rescue: LaunchedRescue, radiusKm: number, now: number): unknown[] => [

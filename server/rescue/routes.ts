@@ -88,6 +88,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
   const messenger = createRescueMessenger(deps.im, deps.push, app.log, {
     receipts,
     alertTtlSeconds: deps.settings.alerts.alertTtlSeconds,
+    inFlight,
   })
   const alertDeps: AlertDeps = {
     store,

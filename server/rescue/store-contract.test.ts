@@ -9,6 +9,7 @@ import { openTestDatabase } from '../testing/sqlite.ts'
 import { explainingPool } from '../testing/stores.ts'
 import { sqliteRescueStore, type AsyncRescueStore } from './async-store.ts'
 import type { LaunchedRescue } from './dispatch.ts'
+import { corePgMigrations } from '../core/pg-migrations.ts'
 import { rescuePgMigrations } from './pg-migrations.ts'
 import { pgRescueStore } from './pg-store.ts'
 import { RescueStatus } from './rules.ts'
@@ -58,16 +59,24 @@ async function pgSubject(): Promise<Subject> {
   cluster ??= await startTestPostgres()
   // Enough connections for every acceptance of the race to hold its own.
   const pool = openPool(await cluster.database(), (m) => console.error(m), 60)
-  await migratePg(pool, rescuePgMigrations)
+  await migratePg(pool, [...rescuePgMigrations, ...corePgMigrations])
   const store = pgRescueStore(pool)
   let seq = 0
   return {
     store,
+    // Through the accounts, as on SQLite: core's triggers keep the positions the dispatch reads.
     async addVolunteer({ at, equipmentNo = null, signedIn = true }) {
-      const userId = ++seq
-      await store.placeVolunteers(
-        [{ userId, equipmentNo, pushClientId: null, position: at, signedInUntil: signedIn ? NOW + DAY : NOW - 1 }],
-        NOW,
+      const n = ++seq
+      const { rows } = await pool.query<{ id: number }>(
+        `INSERT INTO users (account, nick_name, user_type, equipment_no, lat, lng, created_at)
+          VALUES ($1, 'v', 10, $2, $3, $4, 0) RETURNING id`,
+        [`v${n}`, equipmentNo, at.lat, at.lng],
+      )
+      const userId = rows[0].id
+      await pool.query(
+        `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+          VALUES ($1, $2, 0, $3, $4, 0)`,
+        [userId, `a${n}`, `r${n}`, signedIn ? NOW + DAY : NOW - 1],
       )
       return userId
     },

@@ -48,7 +48,7 @@ describe('review console', () => {
     )
     const approved = await signUp(server)
     // Only a volunteer founds an organization.
-    expect((await runAdmin(['set-user-type', approved.phone, '10'], { DATA_DIR: server.settings.dataDir })).exitCode).toBe(0)
+    expect((await runAdmin(['set-user-type', approved.phone, '10'], server.adminEnv)).exitCode).toBe(0)
     await succeed(
       server,
       '/group/addGroupInfo',
@@ -86,9 +86,7 @@ describe('review console', () => {
     await succeed(server, '/store/addStore', application, p.token)
     const mine = () => succeed<{ id: number; status: number; storeName: string }>(server, '/store/getMyStoreInfo', {}, p.token)
     const { id } = await mine()
-    expect((await runAdmin(['review', 'supplies', String(id), 'approve'], { DATA_DIR: server.settings.dataDir })).exitCode).toBe(
-      0,
-    )
+    expect((await runAdmin(['review', 'supplies', String(id), 'approve'], server.adminEnv)).exitCode).toBe(0)
     await succeed(server, '/store/addStore', { ...application, id, storeName: '刺桐应急站' }, p.token)
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
@@ -107,7 +105,7 @@ describe('review console', () => {
   it('does the same from the admin command line', async () => {
     const p = await signUp(server)
     await succeed(server, '/group/addGroupUser', await volunteerForm(server, p.token, { fullName: '孙悟' }), p.token)
-    const env = { DATA_DIR: server.settings.dataDir }
+    const env = server.adminEnv
     const line = (await runAdmin(['pending'], env)).output.split('\n').find((l) => l.includes('孙悟'))!
     const [kind, id, phone] = line.split('\t')
     expect([kind, phone]).toEqual(['volunteer', p.phone])

@@ -30,6 +30,8 @@ export interface TestServer extends Server {
   deviceSecret(equipmentNo: string): string | undefined
   /** The proof headers of a device number issued through `post`. */
   proofOf(equipmentNo: string): Record<string, string>
+  /** The settings the command line needs to work on this server's database. */
+  adminEnv: Record<string, string>
   /** sendSms + smsLogin for the phone; a fresh phone registers. */
   login(phone: string, equipmentNo?: string): Promise<TokenGrant>
   stop(): Promise<void>
@@ -53,6 +55,9 @@ let regionDatabase: (() => Promise<string>) | null = null
 export function useRegionDatabase(open: () => Promise<string>): void {
   regionDatabase = open
 }
+
+/** Whether the backends of this run keep their data in PostgreSQL: tests that read the SQLite file say so. */
+export const onRegionDatabase = (): boolean => regionDatabase !== null
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-test-'))
@@ -108,6 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     settings,
     smsCodes,
     advanceClock: (ms) => void (offset += ms),
+    adminEnv: { DATA_DIR: dataDir, ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}) },
     post,
     deviceSecret: (equipmentNo) => secrets.get(equipmentNo),
     proofOf,

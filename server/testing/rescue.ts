@@ -49,8 +49,6 @@ export async function signUp(server: TestServer, at?: Point): Promise<Person> {
     {},
     token,
   )
-  // Where the rescues live elsewhere, the position is copied there after the request.
-  await server.settled()
   return { phone, token, id: user.id, equipmentNo: user.equipmentNo, nickName: user.nickName }
 }
 

@@ -50,7 +50,7 @@ beforeAll(async () => {
   responder = await signUp(server, CENTRE)
   member = await signUp(server, CENTRE)
   ordinary = await signUp(server, CENTRE)
-  expect((await runAdmin(['set-user-type', ordinary.phone, '2'], { DATA_DIR: server.settings.dataDir })).exitCode).toBe(0)
+  expect((await runAdmin(['set-user-type', ordinary.phone, '2'], server.adminEnv)).exitCode).toBe(0)
   expect((await accept(server, rescueId, responder)).code).toBe('s000000')
   await succeed(server, '/rescue/addRescueTeam', { id: rescueId }, member.token)
 })

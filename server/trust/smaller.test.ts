@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODES } from '../codes.ts'
 import { startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.ts'
+import { USER_TYPE } from '../core/users-store.ts'
 import { groupForm, reviewersOf } from '../testing/group.ts'
 import { call, signUp, succeed } from '../testing/rescue.ts'
 
@@ -39,13 +40,13 @@ describe('organizations', () => {
       message: CODES.f000315,
     })
     // An application that came in before the rule: approving it makes nobody a leader.
-    srv.db.prepare('UPDATE users SET user_type = 10 WHERE id = ?').run(founder.id)
+    await srv.storage.core.users.setType(founder.phone, USER_TYPE.volunteer)
     await succeed(srv, '/group/addGroupInfo', await groupForm(srv, founder.token), founder.token)
-    srv.db.prepare('UPDATE users SET user_type = 2 WHERE id = ?').run(founder.id)
+    await srv.storage.core.users.setType(founder.phone, USER_TYPE.ordinary)
     const organizations = reviewersOf(srv).find('organization')!
     const [application] = await organizations.listPending()
     expect(await organizations.approve(application.id)).toMatchObject({ ok: false })
-    expect(srv.db.prepare('SELECT user_type FROM users WHERE id = ?').pluck().get(founder.id)).toBe(2)
+    expect((await srv.storage.core.users.get(founder.id))?.user_type).toBe(USER_TYPE.ordinary)
   })
 })
 
