@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'all', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/support/backend.ts'] } },
       {
-        // The rescue journeys once more, with the rescues in a region's PostgreSQL (two processes too).
+        // The journeys that store something, once more with the data in a region's PostgreSQL (two processes too).
         extends: true,
         test: {
           name: 'region database',
@@ -24,6 +24,12 @@ export default defineConfig({
             'e2e/no-position.test.ts',
             'e2e/rescue-reload.test.ts',
             'e2e/logs.test.ts',
+            'e2e/calls.test.ts',
+            'e2e/chat.test.ts',
+            'e2e/device-trust.test.ts',
+            'e2e/offline-resend.test.ts',
+            'e2e/pictures.test.ts',
+            'e2e/supplies.test.ts',
             'e2e/two-process.test.ts',
           ],
           globalSetup: ['e2e/support/backend-on-region-database.ts'],

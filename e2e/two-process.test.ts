@@ -1,8 +1,6 @@
 // Two backend processes behind one proxy: a volunteer whose messaging socket is on one process is
 // alerted by a launch the other one takes, the caller sees the acceptance the first one took, and
 // the two video-call each other across the processes. Both share one data folder and one nats-server.
-import { join } from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { freshPhone, lastSmsCode } from './support/backend-api'
@@ -72,10 +70,8 @@ describe('two backend processes behind one proxy', () => {
     await volunteer.page.getByRole('button', { name: '立即接受' }).click()
     await see(volunteer.page, '你已接受救援请求，请立即前往')
 
-    const db = new BetterSqlite3(join(one.dataDir, 'orvane.sqlite'), { readonly: true })
-    const nick = db.prepare('SELECT nick_name FROM users WHERE account = ?').pluck().get(phone) as string
-    db.close()
-    await see(caller.page, `${nick} 已接受您的志愿请求`, 30000)
+    // The responder's own default name (a second account of the same last digits gets its id after it).
+    await see(caller.page, new RegExp(`用户${phone.slice(-4)}(-\\d+)? 已接受您的志愿请求`), 30000)
 
     // The launch was process 1's and the acceptance process 2's: each reached the other process's phone.
     expect({

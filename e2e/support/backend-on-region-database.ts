@@ -5,7 +5,7 @@ import { startBackendProcess, type BackendProcess } from './server-process'
 let cluster: TestPostgres | undefined
 let backend: BackendProcess | undefined
 
-/** The run's backend with its rescues in a PostgreSQL of its own, and a second database for the two-process journey. */
+/** The run's backend with its data in a PostgreSQL of its own, and a second database for the two-process journey. */
 export async function setup(project: TestProject): Promise<void> {
   cluster = await startTestPostgres()
   backend = await startBackendProcess({ DATABASE_URL: await cluster.database() })

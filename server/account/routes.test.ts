@@ -67,6 +67,18 @@ const RATE_KINDS = Object.keys({
 } satisfies Record<RateKind, 0>) as RateKind[]
 
 /** Abuse counter events of the subject, of every kind, ever. */
+/** The responder's narrative of the rescue, and the caller's thanks under it. */
+async function narrateWithThanks(rescueId: number, responder: Person, caller: Person): Promise<number> {
+  const dynamicID = await succeed<number>(
+    server,
+    '/rescueDynamic/addDynamic',
+    { title: '到场处置', content: '', contentType: 1, rescueID: rescueId },
+    responder.token,
+  )
+  await succeed(server, '/rescueDynamic/addDynamicComment', { dynamicID, comment: '谢谢你们' }, caller.token)
+  return dynamicID
+}
+
 const counted = async (subject: string) =>
   (await Promise.all(RATE_KINDS.map((kind) => server.storage.core.rates.history(kind, subject, Number.MAX_SAFE_INTEGER)))).reduce(
     (n, h) => n + h.count,
@@ -133,13 +145,7 @@ describe('account cancellation', () => {
     )
     expect((await accept(server, id, responder)).code).toBe('s000000')
     await succeed(server, '/rescue/completeRescueInfo', { id }, responder.token)
-    const dynamicID = await succeed<number>(
-      server,
-      '/rescueDynamic/addDynamic',
-      { title: '到场处置', content: '', contentType: 1, rescueID: id },
-      responder.token,
-    )
-    await succeed(server, '/rescueDynamic/addDynamicComment', { dynamicID, comment: '谢谢你们' }, caller.token)
+    const dynamicID = await narrateWithThanks(id, responder, caller)
     await succeed(server, '/rescueDynamic/addDynamicComment', { dynamicID, comment: '不客气' }, responder.token)
     const avatarFile = path.join(uploadsDir(server.settings), path.basename(avatarUrl))
     expect(fs.existsSync(avatarFile)).toBe(true)
@@ -283,13 +289,7 @@ describe('a cancellation that fails part-way', () => {
     })
     await socket.close()
     await succeed(server, '/rescue/completeRescueInfo', { id }, responder.token)
-    const dynamicID = await succeed<number>(
-      server,
-      '/rescueDynamic/addDynamic',
-      { title: '到场处置', content: '', contentType: 1, rescueID: id },
-      responder.token,
-    )
-    await succeed(server, '/rescueDynamic/addDynamicComment', { dynamicID, comment: '谢谢你们' }, caller.token)
+    const dynamicID = await narrateWithThanks(id, responder, caller)
     server.advanceClock(61_000)
     await succeed(server, '/user/sendSms', { phone: caller.phone })
 

@@ -9,7 +9,7 @@
  * `BENCH_PROCESSES=2` (1 to 8) runs that many backends on one data folder and one nats-server, as
  * docs/deploy.md runs several behind one address; volunteer i signs in, connects and launch i goes
  * to process i mod P, each straight to its own port: the bench needs no single address, so no proxy.
- * `BENCH_DATABASE=postgres` keeps the rescues in a PostgreSQL cluster of the bench's own, as a region does.
+ * `BENCH_DATABASE=postgres` keeps the backend's data in a PostgreSQL cluster of the bench's own, as a region does.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -67,7 +67,7 @@ interface Backend {
 interface Backends {
   list: Backend[]
   nats: TestNats | null
-  /** The PostgreSQL cluster the rescues live in, with BENCH_DATABASE=postgres. */
+  /** The PostgreSQL cluster the data lives in, with BENCH_DATABASE=postgres. */
   region: TestPostgres | null
   /** The nats-server's process id, for its CPU time. */
   natsPid: number | null
@@ -470,7 +470,7 @@ function sizesWanted(): number[] {
   return given.length > 0 ? given : SIZES
 }
 
-/** BENCH_DATABASE=postgres: the rescues in a PostgreSQL cluster of the bench's own (DATABASE_URL). */
+/** BENCH_DATABASE=postgres: the data in a PostgreSQL cluster of the bench's own (DATABASE_URL). */
 function regionDatabaseWanted(): boolean {
   const given = process.env.BENCH_DATABASE?.trim() || 'sqlite'
   if (given !== 'sqlite' && given !== 'postgres') throw new Error(`BENCH_DATABASE must be sqlite or postgres, got "${given}"`)
@@ -502,7 +502,7 @@ async function main(): Promise<void> {
     )
   }
   if (onRegionDatabase) {
-    console.log("rescues in a PostgreSQL cluster of the bench's own on loopback; its CPU is not in the CPU per launch")
+    console.log("data in a PostgreSQL cluster of the bench's own on loopback; its CPU is not in the CPU per launch")
   }
   console.log(
     '| volunteers | every 2 s: p99 | 20/s: p50 | p99 | launch answer p50 / p99 | list probe p99 | CPU per launch | lost launches / alerts not arrived |',

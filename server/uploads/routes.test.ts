@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/harness.ts'
+import { postImage } from '../testing/uploads.ts'
 import { detectImage, detectMedia } from './file-type.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
@@ -167,16 +168,7 @@ describe('the quota of uploads that overlap', () => {
   })
   afterAll(() => s.stop())
 
-  const upload = async (token: string) => {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(PICTURE)], { type: 'image/png' }), 'scene.png')
-    const res = await fetch(`${s.url}/api/upload/image`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${token}` },
-    })
-    return ((await res.json()) as { code: string }).code
-  }
+  const upload = async (token: string) => (await postImage(s, PICTURE, token, 'scene.png')).code
 
   it('counts an upload that finished while another read the bytes stored', async () => {
     const { token } = await s.login('13800000002')
