@@ -207,11 +207,14 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
   if (!isRequester(r)) return r
   const position = positionOf(b.lat, b.lng)
   if (position === 'invalid') return fail('f000400', 'lat')
-  const open = await store.openRescueOfDevice(b.equipmentNo)
-  if (open) return resumeLaunch(ctx, open.id, position, b)
   // Never refused: over an abuse bound the call is stored and its caller sees the emergency numbers;
-  // only its alerts are held, and volunteers still find it in their list of current rescues.
-  const held = await heldBecause(ctx, b.equipmentNo, r.user?.id ?? null)
+  // only its alerts are held, and volunteers still find it in their list of current rescues. Both
+  // looks at once: on a region's database each is a round trip the person in need waits for.
+  const [open, held] = await Promise.all([
+    store.openRescueOfDevice(b.equipmentNo),
+    heldBecause(ctx, b.equipmentNo, r.user?.id ?? null),
+  ])
+  if (open) return resumeLaunch(ctx, open.id, position, b)
 
   const address = b.address ?? ''
   const id = await store.insert(
@@ -233,9 +236,8 @@ async function addRescueInfo(ctx: RescueContext, request: BodyRequest<AddRescueB
     const raced = await store.openRescueOfDevice(b.equipmentNo)
     return raced ? resumeLaunch(ctx, raced.id, position, b) : fail('f000500')
   }
-  if (r.user) await rates.record('launch-account', String(r.user.id))
   // The call is stored first, so that nothing can lose it; a group that fails now is made at the retry.
-  await openGroup(ctx, id, address, b.equipmentNo)
+  await Promise.all([r.user && rates.record('launch-account', String(r.user.id)), openGroup(ctx, id, address, b.equipmentNo)])
   if (settings.devExitAfterLaunchCommit) process.exit(70)
   rescueMetrics.launched()
   if (held) ctx.log.info(`rescue ${id} launched, alerts held (${held})`)
@@ -475,14 +477,15 @@ async function heldBecause(
 ): Promise<string | null> {
   const { abuse } = settings
   // Checked here, counted once the call is stored: presses racing may pass a bound together.
-  if (!(await rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS))) {
-    return 'device cancellations'
-  }
-  if (userId !== null && !(await rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS))) {
-    return 'account launches'
-  }
-  // A signed-in person's own number is the account's; a bounded number counts only without one.
-  return userId === null && (await devices.get(equipmentNo))?.bounded ? 'number beyond its address bound' : null
+  const [cancelsWithin, launchesWithin, device] = await Promise.all([
+    rates.allows('launch-cancel', equipmentNo, abuse.launchCancelsPerDevicePerHour, HOUR_MS),
+    userId === null || rates.allows('launch-account', String(userId), abuse.launchesPerAccountPerHour, HOUR_MS),
+    // A signed-in person's own number is the account's; a bounded number counts only without one.
+    userId === null ? devices.get(equipmentNo) : undefined,
+  ])
+  if (!cancelsWithin) return 'device cancellations'
+  if (!launchesWithin) return 'account launches'
+  return device?.bounded ? 'number beyond its address bound' : null
 }
 
 const requester = (ctx: RescueContext, request: FastifyRequest, equipmentNo?: string) =>
