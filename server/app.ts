@@ -256,6 +256,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const rescueDomain = await registerRescueRoutes(app, {
     rescues,
     sweepLease: storage.sweepLease,
+    bus,
     settings,
     auth,
     users: core.users,

@@ -47,6 +47,11 @@ export interface BusMessages {
   sockets: { users: SocketLists; addresses?: AddressCounts; full: boolean; hello: boolean }
   /** One step of a call, for the process `to`; `callee` is the call's callee, whichever way it goes. */
   call: { to: string; callId: string; callee: string } & CallAct
+  /**
+   * What a process's alert bound let through, so every process counts it against the volunteer:
+   * [account id, time] of each alert sent and of each notice that more wait.
+   */
+  gated: { alerts: [number, number][]; notices: [number, number][] }
 }
 
 export type BusKind = keyof BusMessages
@@ -143,12 +148,23 @@ function readCall(v: Record<string, unknown>): BusMessages['call'] | string {
   return typeof act === 'string' ? act : { to: v.to, callId: v.callId, callee: v.callee, ...act }
 }
 
+const isStamp = (v: unknown): v is [number, number] =>
+  Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && Number.isFinite(v[1])
+
+function readGated(v: Record<string, unknown>): BusMessages['gated'] | string {
+  const { alerts, notices } = v
+  if (!Array.isArray(alerts) || !alerts.every(isStamp)) return 'alerts: expected [account id, time] pairs'
+  if (!Array.isArray(notices) || !notices.every(isStamp)) return 'notices: expected [account id, time] pairs'
+  return { alerts, notices }
+}
+
 const readers: { [K in BusKind]: Reader<K> } = {
   frame: readFrame,
   alert: readAlert,
   revoke: readRevoke,
   sockets: readSockets,
   call: readCall,
+  gated: readGated,
 }
 
 /** What goes on the wire: the sending process and the message. */

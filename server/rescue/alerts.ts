@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Bus } from '../bus/bus.ts'
 import { DEVICE_PROOF_FAILED, fail, failWith, ok } from '../codes.ts'
 import type { Auth } from '../core/auth.ts'
 import type { AsyncDevices } from '../core/async-stores.ts'
@@ -8,7 +9,7 @@ import { objectBody, text } from '../requests.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { AbuseLimits, AlertSettings } from '../settings.ts'
 import type { AsyncRescueStore } from './async-store.ts'
-import { alertGate, planOf, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
+import { alertGate, planOf, sharedGate, type AlertPlan, type LaunchedRescue } from './dispatch.ts'
 import type { PreparedAlert, RescueLog, RescueMessenger } from './events.ts'
 import type { Receipts } from './receipts.ts'
 import type { RescueRow, Volunteer } from './store.ts'
@@ -50,6 +51,8 @@ export interface AlertDeps {
   /** Tells the launching device that its rescue changed (its screen reloads the count). */
   tellLauncher(rescue: { id: number; equipment_no: string }): void
   sweepLease?: SweepLease
+  /** The other processes behind the same address, which count the same bound. */
+  bus: Pick<Bus, 'publish' | 'subscribe'>
   /** The rescue domain's work under way, which closing and tests wait for. */
   inFlight: InFlight
 }
@@ -89,7 +92,10 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
   const { store, messenger, settings, now, log, inFlight } = deps
   const rings = settings.alerts.ringStepsKm
   // One bound for every alert a volunteer gets: first alerts, wider rings and the re-pushes at start.
-  const gate = alertGate(settings.abuse.alertsPerVolunteerPerMinute, await store.recentAlerts(now() - MINUTE_MS))
+  const gate = sharedGate(
+    alertGate(settings.abuse.alertsPerVolunteerPerMinute, await store.recentAlerts(now() - MINUTE_MS)),
+    deps.bus,
+  )
   const sweepLease = deps.sweepLease ?? (() => Promise.resolve(true))
   // Launches wait for the turn after their reply; then the decided plans, then the slices of the round being sent.
   const decisions: { rescue: RescueRef; position: { lat: number; lng: number }; why: DispatchReason }[] = []
@@ -297,6 +303,7 @@ export async function createAlertDispatcher(deps: AlertDeps): Promise<AlertDispa
     },
     async close() {
       closed = true
+      gate.close()
       clearInterval(timer)
       for (const t of unshownTimers) clearTimeout(t)
       unshownTimers.clear()

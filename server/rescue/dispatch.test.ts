@@ -6,7 +6,8 @@ import type { Point } from '../geo.ts'
 import type { RescueRecord } from './records.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import { devSubscription, inbox } from '../testing/push.ts'
-import { alertGate, type AlertVerdict } from './dispatch.ts'
+import { decodeMessage, encodeMessage, type BusKind, type BusMessages } from '../bus/messages.ts'
+import { alertGate, sharedGate, type AlertVerdict } from './dispatch.ts'
 import {
   CENTRE,
   KM_LAT,
@@ -234,6 +235,48 @@ describe('the bound on alerts per volunteer', () => {
     expect(gate.verdict(7, T + 20)).toBe('quiet')
     gate.prune(T + MINUTE_MS + 1)
     expect(gate.verdict(7, T + MINUTE_MS + 2)).toBe('alert')
+  })
+})
+
+describe('the bound on alerts per volunteer across processes', () => {
+  const T = 1_000_000
+  /** Processes joined by a bus that carries what they publish, as the wire would, to the others. */
+  function processes(n: number) {
+    const handlers: ((text: string) => void)[][] = Array.from({ length: n }, () => [])
+    const busOf = (i: number) => ({
+      publish<K extends BusKind>(_kind: K, message: BusMessages[K]) {
+        const text = encodeMessage(String(i), message)
+        handlers.forEach((hs, j) => j !== i && hs.forEach((h) => h(text)))
+      },
+      subscribe<K extends BusKind>(kind: K, handler: (m: BusMessages[K], from: string) => void) {
+        handlers[i].push((text) => {
+          const read = decodeMessage(kind, text)
+          if ('message' in read) handler(read.message, read.from)
+        })
+        return () => {}
+      },
+    })
+    return Array.from({ length: n }, (_, i) => sharedGate(alertGate(1, []), busOf(i)))
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it("counts another process's alerts and notices against the volunteer", async () => {
+    const [a, b] = processes(2)
+    expect(a.verdict(7, T)).toBe('alert')
+    await turn()
+    expect([b.verdict(7, T + 1), b.verdict(8, T + 1)]).toEqual(['fold', 'alert'])
+    await turn()
+    // B's notice went for the minute: A gives none more, and lets 7 through once the minute has passed.
+    expect([a.verdict(7, T + 2), a.verdict(8, T + 2), a.verdict(7, T + MINUTE_MS + 1)]).toEqual(['quiet', 'fold', 'alert'])
+  })
+
+  it.each([
+    ['no lists', {}],
+    ['a stamp without its time', { alerts: [[7]], notices: [] }],
+    ['an id that is not one', { alerts: [['7', T]], notices: [] }],
+    ['a time that is not one', { alerts: [], notices: [[7, 'soon']] }],
+  ])('drops a message with %s', (_, m) => {
+    expect(decodeMessage('gated', JSON.stringify({ from: 'p', m }))).toHaveProperty('refused')
   })
 })
 

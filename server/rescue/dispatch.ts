@@ -1,5 +1,7 @@
 import { boundingBox, haversineKm, type BoundingBox, type Point } from '../geo.ts'
 import { MINUTE_MS } from '../core/rates.ts'
+import type { Bus } from '../bus/bus.ts'
+import type { BusMessages } from '../bus/messages.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 
 export interface LaunchedRescue {
@@ -69,6 +71,8 @@ export type AlertVerdict = 'alert' | 'fold' | 'quiet'
 
 export interface AlertGate {
   verdict(volunteerId: number, now: number): AlertVerdict
+  /** Counts what another process's gate let through to the volunteer at `at`. */
+  note(volunteerId: number, verdict: Exclude<AlertVerdict, 'quiet'>, at: number): void
   /** Forgets volunteers whose minute has passed. */
   prune(now: number): void
 }
@@ -101,11 +105,64 @@ export function alertGate(perMinute: number, recent: Iterable<{ userId: number; 
       entry.foldedAt = now
       return 'fold'
     },
+    note(volunteerId, verdict, at) {
+      const entry = of(volunteerId)
+      if (verdict === 'fold') entry.foldedAt = Math.max(entry.foldedAt, at)
+      else {
+        entry.alerts.push(at)
+        if (entry.alerts.length > 1 && entry.alerts.at(-2)! > at) entry.alerts.sort((a, b) => a - b)
+      }
+    },
     prune(now) {
       const since = now - MINUTE_MS
       for (const [id, entry] of byVolunteer) {
         if (entry.foldedAt <= since && (entry.alerts.at(-1) ?? -Infinity) <= since) byVolunteer.delete(id)
       }
+    },
+  }
+}
+
+/** Stamps a message carries at most: well below the bus's largest message. */
+const GATED_PER_MESSAGE = 10_000
+
+/**
+ * The bound across the processes behind one address: what this process's gate lets through goes to
+ * the others once a turn, and theirs is counted here. Two processes deciding in the same moment may
+ * each let one more through.
+ */
+export function sharedGate(gate: AlertGate, bus: Pick<Bus, 'publish' | 'subscribe'>): AlertGate & { close(): void } {
+  let pending: BusMessages['gated'] | null = null
+  const unsubscribe = bus.subscribe('gated', ({ alerts, notices }) => {
+    for (const [id, at] of alerts) gate.note(id, 'alert', at)
+    for (const [id, at] of notices) gate.note(id, 'fold', at)
+  })
+  const flush = () => {
+    if (!pending) return
+    const { alerts, notices } = pending
+    pending = null
+    for (let i = 0; i < Math.max(alerts.length, notices.length); i += GATED_PER_MESSAGE) {
+      bus.publish('gated', {
+        alerts: alerts.slice(i, i + GATED_PER_MESSAGE),
+        notices: notices.slice(i, i + GATED_PER_MESSAGE),
+      })
+    }
+  }
+  return {
+    verdict(volunteerId, now) {
+      const verdict = gate.verdict(volunteerId, now)
+      if (verdict === 'quiet') return verdict
+      if (!pending) {
+        pending = { alerts: [], notices: [] }
+        setImmediate(flush)
+      }
+      ;(verdict === 'alert' ? pending.alerts : pending.notices).push([volunteerId, now])
+      return verdict
+    },
+    note: (volunteerId, verdict, at) => gate.note(volunteerId, verdict, at),
+    prune: (now) => gate.prune(now),
+    close() {
+      flush()
+      unsubscribe()
     },
   }
 }

@@ -1,5 +1,6 @@
 import { rescueMetrics } from '../metrics.ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Bus } from '../bus/bus.ts'
 import type { Auth, Clock } from '../core/auth.ts'
 import { fail, ok } from '../codes.ts'
 import { haversineKm, type Point } from '../geo.ts'
@@ -44,6 +45,8 @@ export interface RescueDeps {
   /** The rescue domain's storage: the app's SQLite file, or a region's PostgreSQL. */
   rescues: AsyncRescueStore
   sweepLease?: SweepLease
+  /** The other processes behind the same address; alone, a bus that sends nothing. */
+  bus: Pick<Bus, 'publish' | 'subscribe'>
   settings: Settings
   auth: Auth
   users: AsyncUsers
@@ -101,6 +104,7 @@ export async function registerRescueRoutes(app: FastifyInstance, deps: RescueDep
     devices: deps.devices,
     tellLauncher: (rescue) => messenger.toDevice(rescue.equipment_no, 'RescueUpd', rescue.id),
     sweepLease: deps.sweepLease,
+    bus: deps.bus,
     inFlight,
   }
   const alerts = await createAlertDispatcher(alertDeps)
