@@ -100,6 +100,14 @@ export function migrate(
 }
 
 /**
+ * A step of several statements that writes. It takes the write lock at its start: a deferred one that
+ * reads first fails at once (SQLITE_BUSY, no wait) when another process on the data folder wrote
+ * between its read and its write. Inside another transaction it is a savepoint of that one.
+ */
+export const writing = <A extends unknown[], R>(db: Database, step: (...args: A) => R): ((...args: A) => R) =>
+  db.transaction(step).immediate
+
+/**
  * A synchronous store call behind a promise, as an asynchronous store interface has it: a thrown
  * SQLite error becomes a rejected promise, as a failed query is on PostgreSQL.
  */

@@ -93,6 +93,8 @@ function startBackend(env: NodeJS.ProcessEnv, onSms: (phone: string, code: strin
           onSms(sms[1], sms[2])
           continue
         }
+        // A backend's errors are the run's to see.
+        if (line.includes('"level":50')) process.stderr.write(`${line}\n`)
         const listening = /backend: (http:\/\/[^/\s]+\/)/.exec(line)
         if (listening) resolve({ child, url: new URL(listening[1]) })
       }

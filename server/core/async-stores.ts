@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { Clock } from './auth.ts'
 import { createContent, type ContentRecord, type OptionItem } from './content-store.ts'
 import { createDevices, type Device, type IssuedDevice } from './devices-store.ts'
@@ -127,10 +127,10 @@ export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExch
     users: {
       ...promised(userCalls),
       create: later(
-        db.transaction((account: string, userType: number) => users.findByAccount(account) ?? users.create(account, userType)),
+        writing(db, (account: string, userType: number) => users.findByAccount(account) ?? users.create(account, userType)),
       ),
       withDevice: later(
-        db.transaction((id: number) => {
+        writing(db, (id: number) => {
           const user = users.get(id)
           if (!user || user.equipment_no) return user
           users.setEquipmentNo(id, devices.issueForAccount(id))
@@ -146,7 +146,7 @@ export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExch
     devices: {
       ...promised(deviceCalls),
       handOver: later(
-        db.transaction((equipmentNo: string, userId: number) => {
+        writing(db, (equipmentNo: string, userId: number) => {
           const holder = devices.get(equipmentNo)?.userId ?? null
           if (holder !== null) clearEquipmentNo(holder, equipmentNo)
           devices.bind(equipmentNo, userId)
@@ -154,7 +154,7 @@ export function sqliteCoreStores(db: Database, now: Clock, exchange?: WechatExch
         }),
       ),
       releaseFromAccount: later(
-        db.transaction((userId: number) => {
+        writing(db, (userId: number) => {
           const equipmentNo = users.get(userId)?.equipment_no ?? null
           if (equipmentNo === null) return null
           release(equipmentNo)

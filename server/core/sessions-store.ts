@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 
 /** A session as stored: only the hashes of its credentials; times in milliseconds. */
 export interface NewSession {
@@ -70,7 +70,7 @@ export function createSessions(db: Database) {
      * Replaces the presented pair, keeping the presented renewal credential as the family's until
      * `retiredUntil`; false when another renewal replaced it first.
      */
-    renew: db.transaction((id: number, presented: string, retiredUntil: number, next: Renewal, now: number): boolean => {
+    renew: writing(db, (id: number, presented: string, retiredUntil: number, next: Renewal, now: number): boolean => {
       if (renew.run({ ...next, id, presented }).changes !== 1) return false
       purgeRetired.run(now)
       retire.run(presented, id, retiredUntil)

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 import type { Clock } from './auth.ts'
 
 /** User types: ordinary user, certified volunteer, organization leader. */
@@ -64,7 +64,7 @@ export function createUsers(db: Database, now: Clock) {
      * already (13800000001 and 13900000001), the account id follows: seven characters or more,
      * which no one can type, so two people in one chat never look the same.
      */
-    create: db.transaction((account: string, userType: number): UserRow => {
+    create: writing(db, (account: string, userType: number): UserRow => {
       const nick = `用户${account.slice(-4)}`
       const taken = nickTaken.get(nick) !== undefined
       const id = Number(insert.run(account, nick, userType, now()).lastInsertRowid)

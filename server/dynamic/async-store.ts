@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { Page } from '../requests.ts'
 import type { CommentRow, DynamicRow, NewDynamic, createDynamicStore } from './store.ts'
 
@@ -45,7 +45,7 @@ export function sqliteDynamicStore(db: Database, store: ReturnType<typeof create
     addComment: later(store.addComment),
     comments: later(store.comments),
     forgetAuthor: later(
-      db.transaction((userId: number) => {
+      writing(db, (userId: number) => {
         for (const statement of forget) statement.run(userId)
       }),
     ),

@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import {
   MEMBERSHIP,
   REVIEW,
@@ -96,14 +96,14 @@ export function sqliteGroupStore(db: Database, store: GroupStore): AsyncGroupSto
   const pictures = db.prepare(picturesSql('@userId'))
   const forget = FORGET_BY.map(([table, column]) => db.prepare(`DELETE FROM ${table} WHERE ${column} = ?`))
   const leaderOf = db.prepare(leaderOfSql('?')).pluck()
-  const approveVolunteer = db.transaction((id: number, code: string, now: number): ApprovedVolunteer | null => {
+  const approveVolunteer = writing(db, (id: number, code: string, now: number): ApprovedVolunteer | null => {
     const v = store.volunteer(id)
     if (!v || !store.decideVolunteer(id, REVIEW.approved, '', code, now)) return null
     const team = v.team_no === null ? undefined : store.group(v.team_no)
     const asked = team?.status === REVIEW.approved && store.askToJoin(team.id, v.user_id, now)
     return { userId: v.user_id, askedToJoin: asked ? team.id : null }
   })
-  const approveGroup = db.transaction((id: number, now: number): boolean => {
+  const approveGroup = writing(db, (id: number, now: number): boolean => {
     const g = store.group(id)
     if (!g || !store.decideGroup(id, REVIEW.approved, '', now)) return false
     store.addLeader(g.id, g.leader_user_id, now)
@@ -132,7 +132,7 @@ export function sqliteGroupStore(db: Database, store: GroupStore): AsyncGroupSto
     removeMember: later(store.removeMember),
     leaderOf: later((userId: number) => (leaderOf.get(userId) as number | undefined) ?? null),
     forgetUser: later(
-      db.transaction((userId: number) => {
+      writing(db, (userId: number) => {
         const shown = picturesOf(pictures.all({ userId }) as Record<string, string>[])
         for (const statement of forget) statement.run(userId)
         return shown

@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { MessageRow } from './message.ts'
 import type { GroupRow, ImStore, MemberRole, MemberRow, NewMessage } from './store.ts'
 
@@ -61,15 +61,15 @@ const flagged = (row: MessageRow): StoredMessage => ({ ...row, inNeed: Boolean(r
 
 /** The embedded default: the synchronous SQLite store, each call done before its promise is handed back. */
 export function sqliteImStore(db: Database, store: ImStore): AsyncImStore {
-  const createGroup = db.transaction((groupID: string, name: string, ownerID?: string): boolean => {
+  const createGroup = writing(db, (groupID: string, name: string, ownerID?: string): boolean => {
     if (store.group(groupID)) return false
     store.createGroup(groupID, name)
     if (ownerID !== undefined) store.upsertMember(groupID, ownerID, 'Owner')
     return true
   })
-  const addUsage = db.transaction(store.addUsage)
-  const insertMessages = db.transaction((ms: readonly NewMessage[]) => ms.map((m) => flagged(store.insertMessage(m))))
-  const takeUndelivered = db.transaction((userID: string, since: number, limit: number) => {
+  const addUsage = writing(db, store.addUsage)
+  const insertMessages = writing(db, (ms: readonly NewMessage[]) => ms.map((m) => flagged(store.insertMessage(m))))
+  const takeUndelivered = writing(db, (userID: string, since: number, limit: number) => {
     const rows = store.undelivered(userID, since, limit)
     store.markDelivered(userID)
     return rows.map(flagged)

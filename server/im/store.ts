@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 import type { Fields } from './fields.ts'
 import type { MessageRow, MessageType } from './message.ts'
 
@@ -215,7 +215,7 @@ export function createImStore(db: Database) {
     sharedNick: (userID: string, otherID: string): { nick: string; avatar: string } | undefined =>
       q.sharedNick.get(otherID, userID),
     /** The people cancel their accounts (ids: their messaging identities). */
-    forgetPeople: db.transaction((ids: readonly string[]): void => {
+    forgetPeople: writing(db, (ids: readonly string[]): void => {
       const list = JSON.stringify(ids)
       q.removeMessagesOf.run(list)
       q.anonymiseMembers.run(list)

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 import type { Page } from '../requests.ts'
 
 export interface ActivityRow {
@@ -65,7 +65,7 @@ export function createActivityStore(db: Database) {
     countSignUps: db.prepare('SELECT COUNT(*) FROM activity_users WHERE user_id = ?').pluck(),
   }
 
-  const signUp = db.transaction((id: number, userId: number, now: number): SignUpOutcome => {
+  const signUp = writing(db, (id: number, userId: number, now: number): SignUpOutcome => {
     const row = q.one.get({ id, viewer: userId }) as ActivityRow | undefined
     if (!row) return 'missing'
     if (row.joined === 1) return 'already'
@@ -81,7 +81,7 @@ export function createActivityStore(db: Database) {
     one: (id: number, viewer: number) => q.one.get({ id, viewer }) as ActivityRow | undefined,
     insert: (a: NewActivity, now: number): number => Number(q.insert.run({ offlineCount: 0, ...a, now }).lastInsertRowid),
     /** Checks and signs up in one transaction, so places are never given twice. */
-    signUp: (id: number, userId: number, now: number): SignUpOutcome => signUp.immediate(id, userId, now),
+    signUp: (id: number, userId: number, now: number): SignUpOutcome => signUp(id, userId, now),
     countSignUps: (userId: number): number => Number(q.countSignUps.get(userId)),
   }
 }

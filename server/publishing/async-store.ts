@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { CommentRow } from '../dynamic/store.ts'
 import type { Page } from '../requests.ts'
 import type { ActivityRow, NewActivity, SignUpOutcome, createActivityStore } from './activity-store.ts'
@@ -113,7 +113,7 @@ export function sqlitePublishingStore(db: Database, { activities, articles, know
       addKnowledge: later(knowledge.addKnowledge),
     },
     forgetUser: later(
-      db.transaction((userId: number) => {
+      writing(db, (userId: number) => {
         for (const statement of forget) statement.run(userId)
       }),
     ),

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 
 export type NativePlatform = 'android' | 'ios'
 export const NATIVE_PLATFORMS: readonly NativePlatform[] = ['android', 'ios']
@@ -32,7 +32,7 @@ export function createNativeTokens(db: Database, now: () => number) {
   }
   return {
     save(userId: number, equipmentNo: string, t: NativeToken): void {
-      db.transaction(() => {
+      writing(db, () => {
         q.dropOtherOfDevice.run(equipmentNo, t.platform, t.token)
         q.upsert.run({ ...t, userId, equipmentNo, now: now() })
       })()

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 
 /** A browser's push subscription as the Push API gives it. */
 export interface Subscription {
@@ -33,7 +33,7 @@ export function createSubscriptions(db: Database, now: () => number) {
   const saved: (() => void)[] = []
   return {
     save(userId: number, equipmentNo: string, s: Subscription): void {
-      db.transaction(() => {
+      writing(db, () => {
         q.dropOtherOfDevice.run(equipmentNo, s.endpoint)
         q.upsert.run({ ...s, userId, equipmentNo, now: now() })
       })()

@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { Point } from '../geo.ts'
 import type { Page } from '../requests.ts'
 import { volunteerPool, volunteersToAlert, waitingNear, type LaunchedRescue, type VolunteersIn } from './dispatch.ts'
@@ -119,31 +119,29 @@ const stored = ({
 export function sqliteRescueStore(db: Database, store: RescueStore): AsyncRescueStore {
   // Launches near each other read the volunteers around them once while none of them changes.
   const volunteersIn = volunteerPool(store)
-  // Steps that read before they write take the write lock first: a deferred one would fail at once
-  // (SQLITE_BUSY, no wait) when another process wrote between its read and its write.
-  const insert = db.transaction((r: NewRescue, now: number): number | null =>
+  const insert = writing(db, (r: NewRescue, now: number): number | null =>
     store.openRescueOfDevice(r.equipmentNo) ? null : store.insert(r, now),
-  ).immediate
-  const updateDetails = db.transaction((id: number, c: DetailsChange, place: PlaceChange | null): boolean => {
+  )
+  const updateDetails = writing(db, (id: number, c: DetailsChange, place: PlaceChange | null): boolean => {
     if (!store.updateDetails(id, c)) return false
     return place ? store.setPlace(id, place) : true
   })
   const ring = (claim: (id: number, now: number) => boolean) =>
-    db.transaction((rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] | null => {
+    writing(db, (rescue: LaunchedRescue, radiusKm: number, now: number): Volunteer[] | null => {
       if (!claim(rescue.id, now)) return null
       return recordNear(store, volunteersIn, rescue, radiusKm, now)
     })
   const firstRing = ring(store.claimDispatch)
   const nextRing = (rescue: LaunchedRescue, n: number, radiusKm: number, now: number) =>
     ring((id, t) => store.claimRing(id, n, t))(rescue, radiusKm, now)
-  const accept = db.transaction((id: number, userId: number, at: Point, now: number): boolean => {
+  const accept = writing(db, (id: number, userId: number, at: Point, now: number): boolean => {
     if (!store.receive(id, userId, at.lat, at.lng, now)) return false
     store.addMember(id, userId, 'Owner', now)
     return true
   })
-  const waiting = db.transaction((equipmentNo: string, radiusKm: number, now: number) =>
+  const waiting = writing(db, (equipmentNo: string, radiusKm: number, now: number) =>
     waitingNear(store, equipmentNo, radiusKm, now),
-  ).immediate
+  )
   return {
     insert: later(insert),
     row: later(store.row),

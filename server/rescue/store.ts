@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 import type { BoundingBox } from '../geo.ts'
 import type { Page } from '../requests.ts'
 import { PUBLIC_STATUSES, TRANSITIONS, roundPosition, streetOf } from './rules.ts'
@@ -279,14 +279,14 @@ export function createRescueStore(db: Database) {
      * Records the rescue's alert to each of the volunteers that has none yet, and counts them on the
      * rescue; returns those, in no particular order.
      */
-    recordAlerts: db.transaction((id: number, userIds: readonly number[], now: number): number[] => {
+    recordAlerts: writing(db, (id: number, userIds: readonly number[], now: number): number[] => {
       if (userIds.length === 0) return []
       const added = q.recordAlerts.all({ id, userIds: JSON.stringify(userIds), now }) as number[]
       if (added.length > 0) q.countAlerts.run({ id, n: added.length })
       return added
     }),
     /** True when this is the first receipt of the volunteer's alert; the rescue counts it then. */
-    markDelivered: db.transaction((id: number, userId: number, now: number): boolean => {
+    markDelivered: writing(db, (id: number, userId: number, now: number): boolean => {
       if (q.markDelivered.run({ id, userId, now }).changes !== 1) return false
       q.countReached.run(id)
       return true
@@ -360,11 +360,10 @@ export function createRescueStore(db: Database) {
     hasOpenRescue: (userId: number, devices: readonly string[]) =>
       q.openOfPerson.get({ userId, devices: JSON.stringify(devices) }) !== undefined,
     /** The rescues the person launched keep no more of them than the log shows; returns their scene pictures. */
-    // It reads before it writes: it takes the write lock first (see the launch's insert in async-store.ts).
-    forgetLauncher: db.transaction((userId: number, devices: readonly string[]): string[] => {
+    forgetLauncher: writing(db, (userId: number, devices: readonly string[]): string[] => {
       const launched = q.launchedBy.all({ userId, devices: JSON.stringify(devices) }) as LaunchedPlace[]
       for (const r of launched) q.anonymiseLaunched.run(anonymised(r))
       return launched.map((r) => r.scene_img).filter((scene) => scene !== '')
-    }).immediate,
+    }),
   }
 }

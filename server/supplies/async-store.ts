@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { Point } from '../geo.ts'
 import type { GoodsFields, GoodsRow, NearStore, StoreApplication, StoreRevision, StoreRow, SuppliesStore } from './store.ts'
 
@@ -40,7 +40,7 @@ export interface AsyncSuppliesStore {
 
 /** The embedded default: the synchronous SQLite store, each call done before its promise is handed back. */
 export function sqliteSuppliesStore(db: Database, store: SuppliesStore): AsyncSuppliesStore {
-  const apply = db.transaction((userId: number, a: StoreApplication, now: number): number | null =>
+  const apply = writing(db, (userId: number, a: StoreApplication, now: number): number | null =>
     store.ofUser(userId) ? null : store.apply(userId, a, now),
   )
   // On SQLite the point also goes with the account's row, by foreign key.

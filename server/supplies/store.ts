@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 import { boundingBox, haversineKm, type Point } from '../geo.ts'
 
 /** Review status of a supplies point. */
@@ -143,11 +143,13 @@ export function createSuppliesStore(db: Database) {
     revise: (id: number, r: StoreRevision, now: number): boolean => revise.run({ id, ...r, now }).changes === 1,
 
     /** Approves what waits: a first application, or else a revision. False when nothing waits. */
-    approve: db.transaction(
+    approve: writing(
+      db,
       (id: number): boolean => approveApplication.run(id).changes === 1 || applyRevision.run(id).changes === 1,
     ),
     /** Rejects what waits; a rejected revision leaves the approved point as it was. */
-    reject: db.transaction(
+    reject: writing(
+      db,
       (id: number, remark: string): boolean =>
         rejectApplication.run(remark, id).changes === 1 || dropRevision.run(remark, id).changes === 1,
     ),

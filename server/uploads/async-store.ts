@@ -1,4 +1,4 @@
-import { later, type Database } from '../db.ts'
+import { later, type Database, writing } from '../db.ts'
 import type { createUploadUsage } from './space.ts'
 
 /**
@@ -31,7 +31,7 @@ export function sqliteUploadStore(db: Database, usage: ReturnType<typeof createU
     ownerOf: later(usage.ownerOf),
     filesOf: later((owners: readonly string[]) => filesOf.all(JSON.stringify(owners)) as string[]),
     forgetOwners: later(
-      db.transaction((owners: readonly string[]) => {
+      writing(db, (owners: readonly string[]) => {
         const list = JSON.stringify(owners)
         const names = filesOf.all(list) as string[]
         for (const statement of forget) statement.run(list)

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../codes.ts'
-import type { Database } from '../db.ts'
+import { writing, type Database } from '../db.ts'
 
 /** Bytes a new file may use on the disk of `dir`. */
 export type FreeBytes = (dir: string) => Promise<number>
@@ -23,7 +23,7 @@ export function createUploadUsage(db: Database) {
     used: (owner: string): number => (used.get(owner) as number | undefined) ?? 0,
     /** A stored file of `bytes`, counted against each of its owners; the first is the uploader named on the file. */
     stored(name: string, owners: readonly string[], bytes: number, at: number): void {
-      db.transaction(() => {
+      writing(db, () => {
         for (const owner of owners) add.run(owner, bytes)
         addFile.run(name, owners[0], bytes, at)
       })()
