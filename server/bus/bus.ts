@@ -15,6 +15,8 @@ export type BusHandler<K extends BusKind> = (message: BusMessages[K], from: stri
 export interface Bus {
   /** This process on the bus, different at every start. */
   readonly processId: string
+  /** No other process can hear it: nothing is worth publishing. */
+  readonly alone: boolean
   /** To the other processes; never throws (a message that cannot go is logged). */
   publish<K extends BusKind>(kind: K, message: BusMessages[K]): void
   /**
@@ -39,6 +41,7 @@ export const newProcessId = (): string => crypto.randomBytes(6).toString('hex')
 export function createLocalBus(): Bus {
   return {
     processId: newProcessId(),
+    alone: true,
     publish() {},
     subscribe: () => () => {},
     flush: async () => {},

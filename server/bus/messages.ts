@@ -48,10 +48,10 @@ export interface BusMessages {
   /** One step of a call, for the process `to`; `callee` is the call's callee, whichever way it goes. */
   call: { to: string; callId: string; callee: string } & CallAct
   /**
-   * What a process's alert bound let through, so every process counts it against the volunteer:
-   * [account id, time] of each alert sent and of each notice that more wait.
+   * What a process's alert bound let through at `at`, so every process counts it against the
+   * volunteer: the account ids alerted, and those told that more wait.
    */
-  gated: { alerts: [number, number][]; notices: [number, number][] }
+  gated: { at: number; alerts: number[]; notices: number[] }
 }
 
 export type BusKind = keyof BusMessages
@@ -148,14 +148,13 @@ function readCall(v: Record<string, unknown>): BusMessages['call'] | string {
   return typeof act === 'string' ? act : { to: v.to, callId: v.callId, callee: v.callee, ...act }
 }
 
-const isStamp = (v: unknown): v is [number, number] =>
-  Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && Number.isFinite(v[1])
+const isIdList = (v: unknown): v is number[] => Array.isArray(v) && v.every((id) => Number.isSafeInteger(id))
 
 function readGated(v: Record<string, unknown>): BusMessages['gated'] | string {
-  const { alerts, notices } = v
-  if (!Array.isArray(alerts) || !alerts.every(isStamp)) return 'alerts: expected [account id, time] pairs'
-  if (!Array.isArray(notices) || !notices.every(isStamp)) return 'notices: expected [account id, time] pairs'
-  return { alerts, notices }
+  const { at, alerts, notices } = v
+  if (typeof at !== 'number' || !Number.isFinite(at)) return 'at: expected a time'
+  if (!isIdList(alerts) || !isIdList(notices)) return 'alerts, notices: expected lists of account ids'
+  return { at, alerts, notices }
 }
 
 const readers: { [K in BusKind]: Reader<K> } = {

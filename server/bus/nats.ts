@@ -74,6 +74,7 @@ export async function connectNatsBus(options: NatsBusOptions): Promise<Bus> {
 
   return {
     processId,
+    alone: false,
 
     publish(kind, message) {
       guarded(`sending a ${kind} message`, () =>

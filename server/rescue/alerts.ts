@@ -52,7 +52,7 @@ export interface AlertDeps {
   tellLauncher(rescue: { id: number; equipment_no: string }): void
   sweepLease?: SweepLease
   /** The other processes behind the same address, which count the same bound. */
-  bus: Pick<Bus, 'publish' | 'subscribe'>
+  bus: Pick<Bus, 'alone' | 'publish' | 'subscribe'>
   /** The rescue domain's work under way, which closing and tests wait for. */
   inFlight: InFlight
 }

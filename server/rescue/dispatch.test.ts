@@ -244,6 +244,7 @@ describe('the bound on alerts per volunteer across processes', () => {
   function processes(n: number) {
     const handlers: ((text: string) => void)[][] = Array.from({ length: n }, () => [])
     const busOf = (i: number) => ({
+      alone: false,
       publish<K extends BusKind>(_kind: K, message: BusMessages[K]) {
         const text = encodeMessage(String(i), message)
         handlers.forEach((hs, j) => j !== i && hs.forEach((h) => h(text)))
@@ -271,10 +272,10 @@ describe('the bound on alerts per volunteer across processes', () => {
   })
 
   it.each([
-    ['no lists', {}],
-    ['a stamp without its time', { alerts: [[7]], notices: [] }],
-    ['an id that is not one', { alerts: [['7', T]], notices: [] }],
-    ['a time that is not one', { alerts: [], notices: [[7, 'soon']] }],
+    ['no lists', { at: T }],
+    ['no time', { alerts: [7], notices: [] }],
+    ['an id that is not one', { at: T, alerts: ['7'], notices: [] }],
+    ['a time that is not one', { at: 'soon', alerts: [], notices: [7] }],
   ])('drops a message with %s', (_, m) => {
     expect(decodeMessage('gated', JSON.stringify({ from: 'p', m }))).toHaveProperty('refused')
   })

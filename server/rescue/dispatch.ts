@@ -1,7 +1,6 @@
 import { boundingBox, haversineKm, type BoundingBox, type Point } from '../geo.ts'
 import { MINUTE_MS } from '../core/rates.ts'
 import type { Bus } from '../bus/bus.ts'
-import type { BusMessages } from '../bus/messages.ts'
 import type { RescueStore, Volunteer } from './store.ts'
 
 export interface LaunchedRescue {
@@ -109,8 +108,10 @@ export function alertGate(perMinute: number, recent: Iterable<{ userId: number; 
       const entry = of(volunteerId)
       if (verdict === 'fold') entry.foldedAt = Math.max(entry.foldedAt, at)
       else {
-        entry.alerts.push(at)
-        if (entry.alerts.length > 1 && entry.alerts.at(-2)! > at) entry.alerts.sort((a, b) => a - b)
+        // In time order; another process's come a few milliseconds late, so only the last few move.
+        let i = entry.alerts.length
+        while (i > 0 && entry.alerts[i - 1] > at) i--
+        entry.alerts.splice(i, 0, at)
       }
     },
     prune(now) {
@@ -122,40 +123,39 @@ export function alertGate(perMinute: number, recent: Iterable<{ userId: number; 
   }
 }
 
-/** Stamps a message carries at most: well below the bus's largest message. */
-const GATED_PER_MESSAGE = 10_000
+/** Ids a message carries at most: well below the bus's largest message. */
+const GATED_PER_MESSAGE = 20_000
 
 /**
  * The bound across the processes behind one address: what this process's gate lets through goes to
  * the others once a turn, and theirs is counted here. Two processes deciding in the same moment may
- * each let one more through.
+ * each let one more through. A process alone publishes nothing.
  */
-export function sharedGate(gate: AlertGate, bus: Pick<Bus, 'publish' | 'subscribe'>): AlertGate & { close(): void } {
-  let pending: BusMessages['gated'] | null = null
-  const unsubscribe = bus.subscribe('gated', ({ alerts, notices }) => {
-    for (const [id, at] of alerts) gate.note(id, 'alert', at)
-    for (const [id, at] of notices) gate.note(id, 'fold', at)
+export function sharedGate(gate: AlertGate, bus: Pick<Bus, 'alone' | 'publish' | 'subscribe'>): AlertGate & { close(): void } {
+  if (bus.alone) return { ...gate, close() {} }
+  // By the time they were decided at: a ring's are decided at once.
+  const pending = new Map<number, { alerts: number[]; notices: number[] }>()
+  const unsubscribe = bus.subscribe('gated', ({ at, alerts, notices }) => {
+    for (const id of alerts) gate.note(id, 'alert', at)
+    for (const id of notices) gate.note(id, 'fold', at)
   })
   const flush = () => {
-    if (!pending) return
-    const { alerts, notices } = pending
-    pending = null
-    for (let i = 0; i < Math.max(alerts.length, notices.length); i += GATED_PER_MESSAGE) {
-      bus.publish('gated', {
-        alerts: alerts.slice(i, i + GATED_PER_MESSAGE),
-        notices: notices.slice(i, i + GATED_PER_MESSAGE),
-      })
+    for (const [at, { alerts, notices }] of pending) {
+      for (let i = 0; i < Math.max(alerts.length, notices.length); i += GATED_PER_MESSAGE) {
+        const part = { alerts: alerts.slice(i, i + GATED_PER_MESSAGE), notices: notices.slice(i, i + GATED_PER_MESSAGE) }
+        bus.publish('gated', { at, ...part })
+      }
     }
+    pending.clear()
   }
   return {
     verdict(volunteerId, now) {
       const verdict = gate.verdict(volunteerId, now)
       if (verdict === 'quiet') return verdict
-      if (!pending) {
-        pending = { alerts: [], notices: [] }
-        setImmediate(flush)
-      }
-      ;(verdict === 'alert' ? pending.alerts : pending.notices).push([volunteerId, now])
+      if (pending.size === 0) setImmediate(flush)
+      let decided = pending.get(now)
+      if (!decided) pending.set(now, (decided = { alerts: [], notices: [] }))
+      ;(verdict === 'alert' ? decided.alerts : decided.notices).push(volunteerId)
       return verdict
     },
     note: (volunteerId, verdict, at) => gate.note(volunteerId, verdict, at),

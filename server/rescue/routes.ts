@@ -46,7 +46,7 @@ export interface RescueDeps {
   rescues: AsyncRescueStore
   sweepLease?: SweepLease
   /** The other processes behind the same address; alone, a bus that sends nothing. */
-  bus: Pick<Bus, 'publish' | 'subscribe'>
+  bus: Pick<Bus, 'alone' | 'publish' | 'subscribe'>
   settings: Settings
   auth: Auth
   users: AsyncUsers
