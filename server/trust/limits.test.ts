@@ -146,14 +146,17 @@ describe('launching', () => {
     const calls = await Promise.all(phones.map((p) => launch(srv, p)))
     const beyond = await launch(srv, bounded)
     expect(await record(srv, bounded, beyond)).toMatchObject({ status: 1, alertsHeld: true })
-    // The volunteer's fourth alert of the minute, then one notice for the rest.
+    // The volunteer's fourth alert of the minute, of whichever call went out first, then one notice for the rest.
     const seen = await alertsTo(srv, socket, volunteer)
-    expect(seen.filter((e) => e.Type === 'RescueInfo').map((e) => e.Data.ID)).toEqual([calls[0]])
+    const fourth = seen.filter((e) => e.Type === 'RescueInfo').map((e) => e.Data.ID)
+    expect(fourth).toHaveLength(1)
+    expect(calls).toContain(fourth[0])
     expect(seen.filter((e) => e.Type === 'RescueFolded')).toEqual([{ Type: 'RescueFolded', Data: {}, first: true }])
     // A minute later the volunteer is alerted again.
     srv.advanceClock(61_000)
-    await cancel(srv, phones[1], calls[1])
-    const again = await launch(srv, phones[1])
+    const folded = calls.findIndex((id) => id !== fourth[0])
+    await cancel(srv, phones[folded], calls[folded])
+    const again = await launch(srv, phones[folded])
     // (The cancelled call's alert was folded, so its cancellation notice is no alert.)
     const alerts = (await alertsTo(srv, socket, volunteer)).filter((e) => e.Type === 'RescueInfo')
     expect(alerts.map((e) => e.Data.ID)).toEqual([again])
