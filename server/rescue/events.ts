@@ -85,19 +85,28 @@ export type RescueMessenger = ReturnType<typeof createRescueMessenger>
  * goes out; a message that cannot go out is logged and does not undo it. Messages are stored and
  * sent after the caller's turn, those to one device or group in the order asked for.
  */
+const DONE = Promise.resolve()
+const noop = () => {}
+
 export function createRescueMessenger(im: ImService, push: PushService, log: RescueLog, options: MessengerOptions) {
   const failed = (what: string, rescueId: number, e: unknown) =>
     log.error(`rescue ${rescueId}: ${what} failed: ${e instanceof Error ? e.message : String(e)}`)
 
-  /** Runs `send` now; a promise it gives, of the messages stored later, fails into the log as well. */
-  function attempt(what: string, rescueId: number, send: () => unknown): void {
+  /**
+   * Runs `send` now; a promise it gives, of the messages stored later, fails into the log as well.
+   * Resolves once that is done, never rejecting, for the changes the caller's answer must follow.
+   */
+  function attempt(what: string, rescueId: number, send: () => unknown): Promise<void> {
     try {
       const sent = send()
       // The alerts' loops call this for every volunteer: nothing to wait for costs nothing.
-      if (sent instanceof Promise) void options.inFlight.track(sent.catch((e: unknown) => failed(what, rescueId, e)))
+      if (sent instanceof Promise) {
+        return options.inFlight.track(sent.then(noop, (e: unknown) => failed(what, rescueId, e)))
+      }
     } catch (e) {
       failed(what, rescueId, e)
     }
+    return DONE
   }
 
   const event = rescueEvent
@@ -214,30 +223,30 @@ export function createRescueMessenger(im: ImService, push: PushService, log: Res
       await im.addMember(groupIdOf(rescueId), launcherDevice, { role: 'Member', nick: LAUNCHER_NICK, inNeed: true })
     },
 
-    join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): void {
+    join(rescueId: number, member: TeamMember, role: 'Owner' | 'Member'): Promise<void> {
       const groupID = groupIdOf(rescueId)
-      attempt('join', rescueId, async () => {
+      return attempt('join', rescueId, async () => {
         const nick = shownName(member.nickName)
         await im.addMember(groupID, member.equipmentNo, { role, nick, avatar: member.avatarUrl })
         await im.sendGroupTip(groupID, `${nick} 加入了救援群`, [member.equipmentNo])
       })
     },
 
-    leave(rescueId: number, equipmentNo: string): void {
-      attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), equipmentNo))
+    leave(rescueId: number, equipmentNo: string): Promise<void> {
+      return attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), equipmentNo))
     },
 
     /** The rescue has ended: one-to-one contact through its group ends (its responder keeps a grace period). */
-    closed(rescueId: number): void {
-      attempt('closing the group', rescueId, () => im.closeGroup(groupIdOf(rescueId)))
+    closed(rescueId: number): Promise<void> {
+      return attempt('closing the group', rescueId, () => im.closeGroup(groupIdOf(rescueId)))
     },
 
     /** The person in need leaves the group, or mutes or unmutes it. */
-    leaveAsLauncher(rescueId: number, launcherDevice: string): void {
-      attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), launcherDevice))
+    leaveAsLauncher(rescueId: number, launcherDevice: string): Promise<void> {
+      return attempt('leave', rescueId, () => im.removeMember(groupIdOf(rescueId), launcherDevice))
     },
-    muteAsLauncher(rescueId: number, launcherDevice: string, mute: boolean): void {
-      attempt('mute', rescueId, () => im.setMuted(groupIdOf(rescueId), launcherDevice, mute))
+    muteAsLauncher(rescueId: number, launcherDevice: string, mute: boolean): Promise<void> {
+      return attempt('mute', rescueId, () => im.setMuted(groupIdOf(rescueId), launcherDevice, mute))
     },
 
     /** The chat shows any custom message of the group as the completion notice, with `ID` at the top. */

@@ -351,7 +351,7 @@ async function cancelRescueInfo(ctx: RescueContext, r: Requester, rescue: Rescue
   await ctx.rates.record('launch-cancel', rescue.equipment_no)
 
   tellLauncher(ctx, rescue)
-  messenger.closed(rescue.id)
+  await messenger.closed(rescue.id)
   const responder = rescue.receive_user_id === null ? undefined : await users.get(rescue.receive_user_id)
   if (responder?.equipment_no) messenger.toDevice(responder.equipment_no, 'RescueCancel', rescue.id)
   await tellAlerted(ctx, rescue.id, rescue.receive_user_id, 'RescueCancel')
@@ -375,7 +375,7 @@ async function receiveRescueInfo(ctx: RescueContext, user: UserRow, rescue: Resc
   }
   // The launcher's event first: its screen reads only the first message of a batch.
   tellLauncher(ctx, rescue)
-  messenger.join(rescue.id, memberOf(user), 'Owner')
+  await messenger.join(rescue.id, memberOf(user), 'Owner')
   rescueMetrics.accepted((now() - rescue.created_at) / 1000)
   await tellAlerted(ctx, rescue.id, user.id, 'RescueUpd')
   ctx.log.info(`rescue ${rescue.id} accepted`)
@@ -395,20 +395,20 @@ async function addRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRo
 
   await store.addMember(rescue.id, user.id, 'Member', now())
   tellLauncher(ctx, rescue)
-  messenger.join(rescue.id, memberOf(user), 'Member')
+  await messenger.join(rescue.id, memberOf(user), 'Member')
   return ok(joined)
 }
 
 /** Only the person in need, for their own rescue's group; the others leave through delRescueTeam. */
 async function leaveRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow): Promise<Reply> {
   if (!isLauncher(rescue, r)) return fail('f000403')
-  ctx.messenger.leaveAsLauncher(rescue.id, rescue.equipment_no)
+  await ctx.messenger.leaveAsLauncher(rescue.id, rescue.equipment_no)
   return ok(null)
 }
 
 async function muteRescueGroup(ctx: RescueContext, r: Requester, rescue: RescueRow, b: GroupChoiceBody): Promise<Reply> {
   if (!isLauncher(rescue, r)) return fail('f000403')
-  ctx.messenger.muteAsLauncher(rescue.id, rescue.equipment_no, b.mute === true)
+  await ctx.messenger.muteAsLauncher(rescue.id, rescue.equipment_no, b.mute === true)
   return ok(null)
 }
 
@@ -430,14 +430,14 @@ async function completeRescueInfo(ctx: RescueContext, user: UserRow, rescue: Res
   }
   tellLauncher(ctx, rescue, 'RescueComplete')
   ctx.messenger.completed(rescue.id)
-  ctx.messenger.closed(rescue.id)
+  await ctx.messenger.closed(rescue.id)
   ctx.log.info(`rescue ${rescue.id} completed`)
   return ok(null)
 }
 
 async function delRescueTeam(ctx: RescueContext, user: UserRow, rescue: RescueRow): Promise<Reply> {
   if (!(await ctx.store.removeMember(rescue.id, user.id))) return fail('f000403')
-  if (user.equipment_no) ctx.messenger.leave(rescue.id, user.equipment_no)
+  if (user.equipment_no) await ctx.messenger.leave(rescue.id, user.equipment_no)
   tellLauncher(ctx, rescue)
   return ok(null)
 }
