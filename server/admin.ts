@@ -6,7 +6,6 @@ import { openStorage, type Storage } from './storage.ts'
 import { USER_TYPE } from './core/users-store.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from './admin/content.ts'
-import type { Database } from './db.ts'
 import type { AdminResult } from './admin/result.ts'
 import { REVIEW_USAGE, reviewDepsOf, runPending, runReview } from './admin/review.ts'
 import { PUBLISH_RELEASE_USAGE, publishRelease } from './admin/release.ts'
@@ -34,9 +33,9 @@ const USER_TYPES: readonly number[] = Object.values(USER_TYPE)
 
 export type { AdminResult }
 
-type Command = (db: Database, args: readonly string[], settings: Settings, storage: Storage) => AdminResult | Promise<AdminResult>
+type Command = (args: readonly string[], storage: Storage, settings: Settings) => AdminResult | Promise<AdminResult>
 
-async function setUserType(_db: Database, args: readonly string[], _settings: Settings, storage: Storage): Promise<AdminResult> {
+async function setUserType(args: readonly string[], storage: Storage): Promise<AdminResult> {
   const [phone, typeText] = args
   if (!phone || !typeText || args.length !== 2) return { exitCode: 2, output: USAGE }
   const userType = Number(typeText)
@@ -49,14 +48,14 @@ async function setUserType(_db: Database, args: readonly string[], _settings: Se
 
 const COMMANDS: Record<string, Command> = {
   'set-user-type': setUserType,
-  pending: (_db, args, settings, storage) =>
+  pending: (args, storage, settings) =>
     args.length ? { exitCode: 2, output: USAGE } : runPending(reviewDepsOf(storage, settings)),
-  review: (_db, args, settings, storage) => runReview(reviewDepsOf(storage, settings), args),
-  'publish-release': (_db, args, _settings, storage) => publishRelease(storage.releases, args),
+  review: (args, storage, settings) => runReview(reviewDepsOf(storage, settings), args),
+  'publish-release': (args, storage) => publishRelease(storage.releases, args),
   ...Object.fromEntries(
     CONTENT_COMMANDS.map((name): [string, Command] => [
       name,
-      (_db, args, _settings, storage) => runContentCommand(storage.publishing, name, args),
+      (args, storage) => runContentCommand(storage.publishing, name, args),
     ]),
   ),
 }
@@ -80,7 +79,7 @@ export async function runAdmin(
   const log = { info: () => {}, error: (m: string) => console.error(m) }
   const storage = await openStorage(db, settings.databaseUrl, log, Date.now, undefined, settings.databasePoolSize)
   try {
-    return await command(db, rest, settings, storage)
+    return await command(rest, storage, settings)
   } finally {
     await storage.close()
     db.close()
